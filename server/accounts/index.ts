@@ -1,0 +1,5 @@
+/** What the rest of the backend needs from the accounts module. */
+export interface SessionVerifier {
+  /** The uid a session token belongs to, or null when the token is unknown, expired or revoked. */
+  verifySession(token: string): string | null;
+}

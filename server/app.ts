@@ -1,0 +1,90 @@
+/**
+ * The embedded Vemo backend: one process that serves the built app, the log
+ * endpoint, accounts and the document database over HTTP and one WebSocket.
+ * Each module mounts itself on the shared router and database.
+ */
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { AddressInfo } from 'node:net';
+import type { ServerConfig } from './config';
+import { Router, sendJson } from './http/router';
+import { openSqlite, type SqliteDatabase } from './storage/sqlite';
+
+export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
+
+/** What modules get when they mount: the router, the upgrade hook and a place to register cleanup. */
+export interface ServerContext {
+  config: ServerConfig;
+  /** The one SQLite database; each module creates its own tables. */
+  db: SqliteDatabase;
+  router: Router;
+  /** Sets the handler for WebSocket upgrades (one per process). */
+  onUpgrade(handler: UpgradeHandler): void;
+  /** Runs at close, in reverse order of registration. */
+  onClose(cleanup: () => void | Promise<void>): void;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  context: ServerContext;
+  close(): Promise<void>;
+}
+
+export type ServerModule = (context: ServerContext) => void | Promise<void>;
+
+export async function startServer(config: ServerConfig, modules: ServerModule[]): Promise<RunningServer> {
+  const router = new Router();
+  const cleanups: Array<() => void | Promise<void>> = [];
+  let upgrade: UpgradeHandler | null = null;
+  const db = openSqlite(config.databasePath);
+  cleanups.push(() => db.close());
+  const context: ServerContext = {
+    config,
+    db,
+    router,
+    onUpgrade: (handler) => {
+      upgrade = handler;
+    },
+    onClose: (cleanup) => cleanups.push(cleanup),
+  };
+  for (const mount of modules) await mount(context);
+
+  const server: Server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const handler = router.find(req.method ?? 'GET', url.pathname);
+    if (!handler) {
+      sendJson(res, 404, { error: { code: 'not-found', message: `No route for ${req.method} ${url.pathname}` } });
+      return;
+    }
+    Promise.resolve()
+      .then(() => handler(req, res, url))
+      .catch((e: unknown) => {
+        console.error('Request failed', req.method, url.pathname, e);
+        if (!res.headersSent) sendJson(res, 500, { error: { code: 'internal', message: 'Internal error' } });
+        else res.destroy();
+      });
+  });
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (upgrade) upgrade(req, socket, head);
+    else socket.destroy();
+  });
+  server.on('clientError', (_err, socket) => socket.destroy());
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(config.port, config.host, () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  return {
+    url: `http://${host}:${port}`,
+    port,
+    context,
+    close: async () => {
+      for (const cleanup of cleanups.reverse()) await cleanup();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

@@ -1,0 +1,23 @@
+/**
+ * Access rules of the document database, checked with the authenticated uid on
+ * every read, query and write. The same rules as firestore.rules.
+ */
+import type { DocumentData } from '../../src/platform/database';
+
+/** Reads a document as the rule sees it (for writes: the state after the batch's earlier writes). */
+export type DocumentLookup = (path: string) => DocumentData | null;
+
+export interface QueryFilter {
+  field: string;
+  op: '==' | '>=' | '<=' | 'array-contains';
+  value: unknown;
+}
+
+export interface AccessRules {
+  /** A single-document read; `doc` is the stored document or null when missing. */
+  canGet(uid: string | null, path: string, doc: DocumentData | null, lookup: DocumentLookup): boolean;
+  /** A query over one collection: allowed only when every document it could return is readable. */
+  canList(uid: string | null, collectionPath: string, filters: QueryFilter[], lookup: DocumentLookup): boolean;
+  /** A write; `after` is null for a delete, `before` null when the document is new. */
+  canWrite(uid: string | null, path: string, before: DocumentData | null, after: DocumentData | null, lookup: DocumentLookup): boolean;
+}

@@ -1,0 +1,43 @@
+/**
+ * The default backend app: the accounts client, the document database client
+ * and the cloud storage client, created once at start-up from the build
+ * settings. Every service built with the default app and every one that asks
+ * the registry share these same objects.
+ */
+import type { Accounts } from '../../platform/accounts';
+import type { DocumentDatabase } from '../../platform/database';
+import type { BuildSettings } from './build_settings';
+
+/** The cloud file store client; the app keeps attachments in the database, so nothing uses it yet. */
+export interface CloudStorageClient {
+  readonly backend: BuildSettings['backend'];
+}
+
+export interface BackendApp {
+  accounts: Accounts;
+  database: DocumentDatabase;
+  storage: CloudStorageClient;
+}
+
+let defaultApp: BackendApp | null = null;
+
+/** Initialises the default backend app (once per process). */
+export async function initializeBackendApp(settings: BuildSettings): Promise<BackendApp> {
+  if (defaultApp) return defaultApp;
+  defaultApp = await createBackendApp(settings);
+  return defaultApp;
+}
+
+async function createBackendApp(settings: BuildSettings): Promise<BackendApp> {
+  throw new Error(`Backend "${settings.backend}" is not available in this build`);
+}
+
+export function defaultBackendApp(): BackendApp {
+  if (!defaultApp) throw new Error('The backend app is not initialised');
+  return defaultApp;
+}
+
+/** Installs an already built app (tests run against their own backends). */
+export function setDefaultBackendApp(app: BackendApp | null): void {
+  defaultApp = app;
+}

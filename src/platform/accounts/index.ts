@@ -1,0 +1,60 @@
+/**
+ * Accounts, shaped like Firebase Authentication as the app uses it.
+ * Adapters: `embedded.ts` (the Vemo backend) and `firebase.ts` (Firebase Auth).
+ */
+export type Unsubscribe = () => void;
+
+export interface AccountUser {
+  readonly uid: string;
+  readonly email: string | null;
+  readonly emailVerified: boolean;
+  readonly photoURL: string | null;
+}
+
+export type AccountErrorCode =
+  | 'auth/email-already-in-use'
+  | 'auth/weak-password'
+  | 'auth/invalid-email'
+  | 'auth/user-not-found'
+  | 'auth/wrong-password'
+  | 'auth/invalid-credential'
+  | 'auth/user-disabled'
+  | 'auth/too-many-requests'
+  | 'auth/network-request-failed'
+  | 'auth/no-current-user'
+  | 'auth/internal-error';
+
+/** A failure of the account service, carrying a Firebase-style code. */
+export class AccountError extends Error {
+  constructor(
+    readonly code: AccountErrorCode | (string & {}),
+    message?: string,
+  ) {
+    super(message ?? code);
+    this.name = 'AccountError';
+  }
+}
+
+export interface Accounts {
+  /** The signed-in user, or null. */
+  readonly currentUser: AccountUser | null;
+  /**
+   * Calls back with the current user (or null) at once, then at every sign-in and
+   * sign-out, and after `reloadUser` when the user's fields changed.
+   */
+  onAuthStateChanged(callback: (user: AccountUser | null) => void): Unsubscribe;
+  /** Creates the account and signs it in. */
+  createUserWithEmailAndPassword(email: string, password: string): Promise<AccountUser>;
+  signInWithEmailAndPassword(email: string, password: string): Promise<AccountUser>;
+  /** Signs in with a Google ID token (the credential is built from the ID token alone). */
+  signInWithGoogleIdToken(idToken: string): Promise<AccountUser>;
+  /** Sends the verification e-mail to the current user's address. */
+  sendEmailVerification(): Promise<void>;
+  /** Refreshes the current user from the server and returns it. */
+  reloadUser(): Promise<AccountUser | null>;
+  signOut(): Promise<void>;
+}
+
+import { Token } from '../../core/di/service_locator';
+/** Registry entry: the authentication client of the default backend app. */
+export const AccountsToken = new Token<Accounts>('Accounts');

@@ -1,0 +1,107 @@
+/**
+ * The document database: collections, documents, queries, live snapshots and
+ * batched writes, shaped like Cloud Firestore as the app uses it. Adapters:
+ * `embedded.ts` (the Vemo backend over one WebSocket) and `firebase.ts`
+ * (Cloud Firestore through the firebase SDK).
+ */
+import type { FieldValue, Timestamp } from './values';
+
+export { Timestamp, FieldValue, DatabaseError } from './values';
+export type { DatabaseErrorCode } from './values';
+
+/** A stored value: what a document field may hold once written. */
+export type StoredValue = null | boolean | number | string | Timestamp | StoredValue[] | { [field: string]: StoredValue };
+export type DocumentData = { [field: string]: StoredValue };
+/** What a write may carry: stored values plus transforms, at any depth of a map. */
+export type WriteValue = StoredValue | FieldValue | WriteValue[] | { [field: string]: WriteValue };
+export type WriteData = { [field: string]: WriteValue };
+
+export type Unsubscribe = () => void;
+export type WhereOp = '==' | '>=' | '<=' | 'array-contains';
+export type OrderDirection = 'asc' | 'desc';
+
+export interface DocumentSnapshot {
+  readonly id: string;
+  readonly ref: DocumentReference;
+  readonly exists: boolean;
+  /** The document's fields, or undefined when it does not exist. */
+  data(): DocumentData | undefined;
+  /** One field by name (dots reach into maps), or undefined. */
+  get(field: string): StoredValue | undefined;
+}
+
+export interface QueryDocumentSnapshot extends DocumentSnapshot {
+  readonly exists: true;
+  data(): DocumentData;
+}
+
+export type DocumentChangeType = 'added' | 'modified' | 'removed';
+
+export interface DocumentChange {
+  readonly type: DocumentChangeType;
+  readonly doc: QueryDocumentSnapshot;
+  /** Index before the change; -1 for added. */
+  readonly oldIndex: number;
+  /** Index after the change; -1 for removed. */
+  readonly newIndex: number;
+}
+
+export interface QuerySnapshot {
+  readonly docs: QueryDocumentSnapshot[];
+  readonly size: number;
+  readonly empty: boolean;
+  /** Changes since the previous snapshot of the same listener; the first reports every document as added. */
+  docChanges(): DocumentChange[];
+}
+
+export interface Query {
+  where(field: string, op: WhereOp, value: StoredValue): Query;
+  orderBy(field: string, direction?: OrderDirection): Query;
+  limit(count: number): Query;
+  get(): Promise<QuerySnapshot>;
+  onSnapshot(onNext: (snapshot: QuerySnapshot) => void, onError?: (error: Error) => void): Unsubscribe;
+}
+
+export interface CollectionReference extends Query {
+  readonly id: string;
+  readonly path: string;
+  /** A reference to a document; without an id, a new 20-character id is chosen. */
+  doc(id?: string): DocumentReference;
+  add(data: WriteData): Promise<DocumentReference>;
+}
+
+export interface SetOptions {
+  merge?: boolean;
+}
+
+export interface DocumentReference {
+  readonly id: string;
+  readonly path: string;
+  collection(name: string): CollectionReference;
+  get(): Promise<DocumentSnapshot>;
+  set(data: WriteData, options?: SetOptions): Promise<void>;
+  /** Partial write; fails with "not-found" when the document is missing. Dotted keys reach into maps. */
+  update(data: WriteData): Promise<void>;
+  delete(): Promise<void>;
+  onSnapshot(onNext: (snapshot: DocumentSnapshot) => void, onError?: (error: Error) => void): Unsubscribe;
+}
+
+export interface WriteBatch {
+  set(ref: DocumentReference, data: WriteData, options?: SetOptions): WriteBatch;
+  update(ref: DocumentReference, data: WriteData): WriteBatch;
+  delete(ref: DocumentReference): WriteBatch;
+  /** Applies every write at once, or none. */
+  commit(): Promise<void>;
+}
+
+export interface DocumentDatabase {
+  /** A collection by slash-separated path ("users", "chats/abc/messages"). */
+  collection(path: string): CollectionReference;
+  /** A document by slash-separated path ("users/uid"). */
+  doc(path: string): DocumentReference;
+  batch(): WriteBatch;
+}
+
+import { Token } from '../../core/di/service_locator';
+/** Registry entry: the Cloud Firestore client of the default backend app. */
+export const DocumentDatabaseToken = new Token<DocumentDatabase>('DocumentDatabase');

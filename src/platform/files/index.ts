@@ -1,0 +1,26 @@
+/**
+ * Files: the app's documents and temporary directories and the operations on
+ * files inside them. Paths are "/"-separated absolute paths within the adapter's
+ * file system. Adapters: browser.ts (Origin Private File System), node.ts (a base folder).
+ */
+export interface Files {
+  documentsDirectory(): Promise<string>;
+  temporaryDirectory(): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  /** Length in bytes; fails when the file is missing. */
+  length(path: string): Promise<number>;
+  readBytes(path: string): Promise<Uint8Array>;
+  readText(path: string): Promise<string>;
+  /** Creates or replaces the file (creating parent directories) and flushes it. */
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  writeText(path: string, text: string): Promise<void>;
+  /** Appends UTF-8 text, creating the file when missing. */
+  appendText(path: string, text: string): Promise<void>;
+  delete(path: string): Promise<void>;
+  /** Full paths of the files directly inside a directory; empty when it is missing. */
+  list(directory: string): Promise<string[]>;
+  createDirectory(path: string): Promise<void>;
+}
+
+import { Token } from '../../core/di/service_locator';
+export const FilesPort = new Token<Files>('Files');
