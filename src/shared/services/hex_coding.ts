@@ -1,0 +1,131 @@
+/**
+ * Hex and base64 coding of byte arrays, using the platform's native coder
+ * where there is one (Uint8Array.prototype.toHex / Uint8Array.fromHex /
+ * Uint8Array.fromBase64 in current Chromium and the Android WebView, Buffer in
+ * Node) and plain TypeScript otherwise. Features are detected, not platforms.
+ */
+
+// TypeScript 5.9's lib does not describe the ES2026 Uint8Array coding methods yet.
+interface NativeHexPrototype {
+  toHex?: (this: Uint8Array) => string;
+}
+interface NativeCodingConstructor {
+  fromHex?: (text: string) => Uint8Array;
+  fromBase64?: (text: string, options?: { alphabet?: 'base64' | 'base64url'; lastChunkHandling?: 'loose' | 'strict' | 'stop-before-partial' }) => Uint8Array;
+}
+interface NodeBuffer extends Uint8Array {
+  toString(encoding: 'hex' | 'base64'): string;
+  write(text: string, encoding: 'hex'): number;
+}
+interface NodeBufferConstructor {
+  from(buffer: ArrayBufferLike, byteOffset?: number, length?: number): NodeBuffer;
+  from(text: string, encoding: 'base64'): NodeBuffer;
+}
+
+const nativeToHex = (Uint8Array.prototype as unknown as NativeHexPrototype).toHex;
+const nativeFromHex = (Uint8Array as unknown as NativeCodingConstructor).fromHex;
+const nativeFromBase64 = (Uint8Array as unknown as NativeCodingConstructor).fromBase64;
+const NodeBufferCtor = (globalThis as { Buffer?: NodeBufferConstructor }).Buffer;
+
+/** Which coder this platform ended up with; shown by the benchmark. */
+export const hexCoderKind: 'native' | 'buffer' | 'script' = typeof nativeToHex === 'function' ? 'native' : NodeBufferCtor ? 'buffer' : 'script';
+
+const HEX_PAIRS: string[] = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
+// Digit values by character code; 255 marks a non-digit.
+const DIGIT_VALUE = new Uint8Array(128).fill(255);
+for (let i = 0; i < 10; i++) DIGIT_VALUE[48 + i] = i;
+for (let i = 0; i < 6; i++) {
+  DIGIT_VALUE[65 + i] = 10 + i;
+  DIGIT_VALUE[97 + i] = 10 + i;
+}
+
+/** Two lower-case digits per byte, no separators. */
+export function encodeHex(bytes: Uint8Array): string {
+  if (nativeToHex) return nativeToHex.call(bytes);
+  if (NodeBufferCtor) return NodeBufferCtor.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('hex');
+  return scriptEncodeHex(bytes);
+}
+
+function scriptEncodeHex(bytes: Uint8Array): string {
+  // Joined in slices: one concatenation per byte would build a deep rope of tiny strings.
+  const parts: string[] = [];
+  const slice = 16384;
+  for (let start = 0; start < bytes.length; start += slice) {
+    const end = Math.min(start + slice, bytes.length);
+    let text = '';
+    for (let i = start; i < end; i++) text += HEX_PAIRS[bytes[i]!];
+    parts.push(text);
+  }
+  return parts.join('');
+}
+
+/**
+ * Strict decoding: an even number of hex digits (either case) and nothing
+ * else, or null. Used by the fast paths and by readers that trust stored text.
+ */
+export function decodeHexStrict(text: string): Uint8Array | null {
+  if (text.length % 2 !== 0) return null;
+  if (nativeFromHex) {
+    try {
+      return nativeFromHex(text);
+    } catch {
+      return null;
+    }
+  }
+  if (NodeBufferCtor) {
+    const out = new Uint8Array(text.length / 2);
+    // Buffer stops at the first pair that is not hex; a short count means the text was not clean.
+    const written = NodeBufferCtor.from(out.buffer, 0, out.length).write(text, 'hex');
+    return written === out.length ? out : null;
+  }
+  return scriptDecodeHex(text);
+}
+
+function scriptDecodeHex(text: string): Uint8Array | null {
+  const out = new Uint8Array(text.length >> 1);
+  for (let i = 0, j = 0; j < out.length; i += 2, j++) {
+    const hi = text.charCodeAt(i);
+    const lo = text.charCodeAt(i + 1);
+    const h = hi < 128 ? DIGIT_VALUE[hi]! : 255;
+    const l = lo < 128 ? DIGIT_VALUE[lo]! : 255;
+    if (h === 255 || l === 255) return null;
+    out[j] = (h << 4) | l;
+  }
+  return out;
+}
+
+/**
+ * Lenient decoding: every character that is not a hex digit is dropped, the
+ * digits are read in pairs from the start and a last odd digit is ignored.
+ */
+export function decodeHexLenient(text: string): Uint8Array {
+  const clean = decodeHexStrict(text);
+  if (clean) return clean;
+  let digits = text.replace(/[^0-9A-Fa-f]+/g, '');
+  if (digits.length % 2 !== 0) digits = digits.slice(0, -1);
+  // Only digits are left, so strict decoding cannot refuse them.
+  return decodeHexStrict(digits) ?? new Uint8Array(0);
+}
+
+const BASE64_TEXT = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}(?:==)?|[A-Za-z0-9+/]{3}=?)?$/;
+
+/** Standard base64 (padding optional, ASCII blanks ignored); throws on anything else. */
+export function decodeBase64(text: string): Uint8Array {
+  if (nativeFromBase64) return nativeFromBase64(text, { alphabet: 'base64', lastChunkHandling: 'loose' });
+  const payload = text.replace(/[\t\n\f\r ]+/g, '');
+  if (!BASE64_TEXT.test(payload)) throw new SyntaxError('Text is not base64');
+  if (NodeBufferCtor) {
+    const buffer = NodeBufferCtor.from(payload, 'base64');
+    return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength).slice();
+  }
+  const binary = atob(payload);
+  const out = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+  return out;
+}
+
+/** The plain-TypeScript coders, exposed so tests can check them on platforms that have native ones. */
+export const scriptCoders = {
+  encodeHex: scriptEncodeHex,
+  decodeHexStrict: (text: string): Uint8Array | null => (text.length % 2 === 0 ? scriptDecodeHex(text) : null),
+};
