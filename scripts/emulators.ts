@@ -1,0 +1,215 @@
+/**
+ * Local Firebase emulators for tests and benchmarks: the Cloud Firestore
+ * emulator jar of the Google Cloud CLI (runs on Java 17) and the Auth emulator
+ * of firebase-tools (its own Firestore emulator needs Java 21, so only Auth is
+ * taken from it). Each start returns null, with a line saying why, when the
+ * emulator is not installed. Child processes are stopped on stop(), on process
+ * exit and on SIGINT/SIGTERM.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface RunningEmulator {
+  host: string;
+  port: number;
+  stop(): Promise<void>;
+}
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const emulatorProjectId = 'demo-vemo';
+const startTimeoutMs = 90_000;
+
+const children = new Set<ChildProcess>();
+let exitHooksInstalled = false;
+
+function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+  try {
+    // Detached children lead their own process group; the minus reaches their helpers too.
+    process.kill(-child.pid, signal);
+  } catch {
+    try {
+      child.kill(signal);
+    } catch {
+      // already gone
+    }
+  }
+}
+
+function installExitHooks(): void {
+  if (exitHooksInstalled) return;
+  exitHooksInstalled = true;
+  process.on('exit', () => {
+    for (const child of children) killGroup(child, 'SIGKILL');
+  });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      for (const child of children) killGroup(child, 'SIGKILL');
+      process.exit(130);
+    });
+  }
+}
+
+/** A free TCP port on 127.0.0.1 (the emulators take a port number, not 0). */
+export async function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolvePort(port));
+    });
+  });
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  return new Promise((done) => {
+    if (child.exitCode !== null || child.signalCode !== null) {
+      children.delete(child);
+      done();
+      return;
+    }
+    const timer = setTimeout(() => killGroup(child, 'SIGKILL'), 5_000);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      children.delete(child);
+      done();
+    });
+    killGroup(child, 'SIGTERM');
+  });
+}
+
+/** Spawns a child and resolves once its output contains `readyText`; rejects if it exits or times out first. */
+function spawnUntilReady(command: string, args: string[], cwd: string, readyText: string, name: string): Promise<ChildProcess> {
+  installExitHooks();
+  const child = spawn(command, args, { cwd, detached: true, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, CI: '1' } });
+  children.add(child);
+  return new Promise((resolveChild, reject) => {
+    let output = '';
+    let settled = false;
+    const fail = (message: string) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      void stopChild(child).then(() => reject(new Error(`${name}: ${message}\n${output.slice(-2000)}`)));
+    };
+    const timer = setTimeout(() => fail(`not ready after ${startTimeoutMs} ms`), startTimeoutMs);
+    const onData = (chunk: Buffer) => {
+      if (settled) return;
+      output += chunk.toString('utf8');
+      if (output.includes(readyText)) {
+        settled = true;
+        clearTimeout(timer);
+        // Keep draining the pipes so the child never blocks on a full buffer.
+        child.stdout?.removeListener('data', onData);
+        child.stderr?.removeListener('data', onData);
+        child.stdout?.resume();
+        child.stderr?.resume();
+        resolveChild(child);
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.once('error', (e) => fail(e.message));
+    child.once('exit', (code, signal) => fail(`exited early (code ${code}, signal ${signal})`));
+  });
+}
+
+function findFirestoreJar(): string | null {
+  const candidates = ['/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud-firestore-emulator.jar'];
+  const gcloud = spawnSync('gcloud', ['info', '--format=value(installation.sdk_root)'], { encoding: 'utf8', timeout: 20_000 });
+  if (gcloud.status === 0 && gcloud.stdout.trim()) {
+    candidates.push(join(gcloud.stdout.trim(), 'platform/cloud-firestore-emulator/cloud-firestore-emulator.jar'));
+  }
+  return candidates.find((path) => existsSync(path)) ?? null;
+}
+
+function javaAvailable(): boolean {
+  return spawnSync('java', ['-version'], { encoding: 'utf8', timeout: 20_000 }).status === 0;
+}
+
+export interface FirestoreEmulatorOptions {
+  /** Rules file to load; defaults to the repository's firestore.rules. Pass null to run without rules (everything allowed). */
+  rulesPath?: string | null;
+}
+
+/** Starts the Cloud Firestore emulator on a free 127.0.0.1 port, with firestore.rules loaded. */
+export async function startFirestoreEmulator(options: FirestoreEmulatorOptions = {}): Promise<RunningEmulator | null> {
+  const jar = findFirestoreJar();
+  if (!jar) {
+    console.log('firestore emulator: skipped, cloud-firestore-emulator.jar not found (install google-cloud-cli-firestore-emulator)');
+    return null;
+  }
+  if (!javaAvailable()) {
+    console.log('firestore emulator: skipped, java not found (Java 17 or newer is needed)');
+    return null;
+  }
+  const rulesPath = options.rulesPath === undefined ? join(repoRoot, 'firestore.rules') : options.rulesPath;
+  if (rulesPath && !existsSync(rulesPath)) throw new Error(`firestore emulator: rules file ${rulesPath} not found`);
+  const host = '127.0.0.1';
+  const port = await freePort();
+  const args = [
+    '-Duser.language=en',
+    '-cp',
+    jar,
+    'com.google.cloud.datastore.emulator.firestore.CloudFirestore',
+    'start',
+    `--host=${host}`,
+    `--port=${port}`,
+    ...(rulesPath ? [`--rules=${rulesPath}`] : []),
+  ];
+  const child = await spawnUntilReady('java', args, repoRoot, 'Dev App Server is now running', 'firestore emulator');
+  return { host, port, stop: () => stopChild(child) };
+}
+
+/** Starts only the Auth emulator of firebase-tools on a free 127.0.0.1 port. */
+export async function startAuthEmulator(): Promise<RunningEmulator | null> {
+  const cli = join(repoRoot, 'node_modules/firebase-tools/lib/bin/firebase.js');
+  if (!existsSync(cli)) {
+    console.log('auth emulator: skipped, firebase-tools is not installed (npm install)');
+    return null;
+  }
+  const host = '127.0.0.1';
+  const [port, hubPort, loggingPort] = [await freePort(), await freePort(), await freePort()];
+  // A private config and working folder: firebase-tools writes its debug log into the cwd.
+  const workDir = mkdtempSync(join(tmpdir(), 'vemo-auth-emulator-'));
+  const config = {
+    emulators: {
+      auth: { host, port },
+      hub: { host, port: hubPort },
+      logging: { host, port: loggingPort },
+      ui: { enabled: false },
+    },
+  };
+  writeFileSync(join(workDir, 'firebase.json'), JSON.stringify(config));
+  const args = [cli, 'emulators:start', '--only', 'auth', '--project', emulatorProjectId, '--config', join(workDir, 'firebase.json')];
+  let child: ChildProcess;
+  try {
+    child = await spawnUntilReady(process.execPath, args, workDir, 'All emulators ready', 'auth emulator');
+  } catch (e) {
+    rmSync(workDir, { recursive: true, force: true });
+    throw e;
+  }
+  return {
+    host,
+    port,
+    stop: async () => {
+      await stopChild(child);
+      rmSync(workDir, { recursive: true, force: true });
+    },
+  };
+}
+
+// `tsx scripts/emulators.ts` runs both until Ctrl-C, for trying the app against them.
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const firestore = await startFirestoreEmulator();
+  const auth = await startAuthEmulator();
+  if (firestore) console.log(`VITE_FIRESTORE_EMULATOR_HOST=${firestore.host}:${firestore.port}`);
+  if (auth) console.log(`VITE_AUTH_EMULATOR_URL=http://${auth.host}:${auth.port}`);
+  console.log(`project id: ${emulatorProjectId}; press Ctrl-C to stop`);
+}

@@ -1,0 +1,99 @@
+/**
+ * Accounts over Firebase Authentication (firebase JS SDK). SDK failures come
+ * out as `AccountError` with the SDK's own "auth/…" code.
+ */
+import {
+  createUserWithEmailAndPassword,
+  GoogleAuthProvider,
+  onAuthStateChanged,
+  reload,
+  sendEmailVerification,
+  signInWithCredential,
+  signInWithEmailAndPassword,
+  signOut,
+  type Auth,
+  type User,
+} from 'firebase/auth';
+import { AccountError, type AccountUser, type Accounts, type Unsubscribe } from './index';
+
+/** Any failure from the SDK as an `AccountError`; codes outside "auth/" become "auth/internal-error". */
+export function toAccountError(error: unknown): AccountError {
+  if (error instanceof AccountError) return error;
+  const code = typeof error === 'object' && error !== null && 'code' in error ? String((error as { code: unknown }).code) : '';
+  const message = error instanceof Error ? error.message : String(error);
+  return new AccountError(code.startsWith('auth/') ? code : 'auth/internal-error', message);
+}
+
+function toAccountUser(user: User | null): AccountUser | null {
+  if (!user) return null;
+  return { uid: user.uid, email: user.email, emailVerified: user.emailVerified, photoURL: user.photoURL };
+}
+
+function sameUser(a: AccountUser | null, b: AccountUser | null): boolean {
+  if (a === null || b === null) return a === b;
+  return a.uid === b.uid && a.email === b.email && a.emailVerified === b.emailVerified && a.photoURL === b.photoURL;
+}
+
+async function guarded<T>(operation: () => Promise<T>): Promise<T> {
+  try {
+    return await operation();
+  } catch (e) {
+    throw toAccountError(e);
+  }
+}
+
+export class FirebaseAccounts implements Accounts {
+  // Listeners told about a reload that changed the user; the SDK itself reports only sign-in and sign-out.
+  private readonly reloadListeners = new Set<(user: AccountUser | null) => void>();
+
+  constructor(readonly auth: Auth) {}
+
+  get currentUser(): AccountUser | null {
+    return toAccountUser(this.auth.currentUser);
+  }
+
+  onAuthStateChanged(callback: (user: AccountUser | null) => void): Unsubscribe {
+    this.reloadListeners.add(callback);
+    const unsubscribe = onAuthStateChanged(this.auth, (user) => callback(toAccountUser(user)));
+    return () => {
+      this.reloadListeners.delete(callback);
+      unsubscribe();
+    };
+  }
+
+  createUserWithEmailAndPassword(email: string, password: string): Promise<AccountUser> {
+    return guarded(async () => toAccountUser((await createUserWithEmailAndPassword(this.auth, email, password)).user)!);
+  }
+
+  signInWithEmailAndPassword(email: string, password: string): Promise<AccountUser> {
+    return guarded(async () => toAccountUser((await signInWithEmailAndPassword(this.auth, email, password)).user)!);
+  }
+
+  signInWithGoogleIdToken(idToken: string): Promise<AccountUser> {
+    return guarded(async () => toAccountUser((await signInWithCredential(this.auth, GoogleAuthProvider.credential(idToken))).user)!);
+  }
+
+  sendEmailVerification(): Promise<void> {
+    return guarded(async () => {
+      const user = this.auth.currentUser;
+      if (!user) throw new AccountError('auth/no-current-user', 'No user is signed in');
+      await sendEmailVerification(user);
+    });
+  }
+
+  reloadUser(): Promise<AccountUser | null> {
+    return guarded(async () => {
+      const user = this.auth.currentUser;
+      if (!user) return null;
+      const before = toAccountUser(user);
+      await reload(user);
+      const after = toAccountUser(this.auth.currentUser);
+      if (!sameUser(before, after)) for (const listener of [...this.reloadListeners]) listener(after);
+      return after;
+    });
+  }
+
+  signOut(): Promise<void> {
+    return guarded(() => signOut(this.auth));
+  }
+}

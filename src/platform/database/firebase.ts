@@ -1,0 +1,404 @@
+/**
+ * The document database over Cloud Firestore (firebase JS SDK). Our value
+ * types go in and come out converted: `Timestamp` (microseconds kept),
+ * `FieldValue` transforms, and SDK failures as `DatabaseError` with the same
+ * codes.
+ */
+import {
+  addDoc,
+  arrayRemove,
+  arrayUnion,
+  collection as sdkCollection,
+  deleteDoc,
+  doc as sdkDoc,
+  getDoc,
+  getDocs,
+  limit as sdkLimit,
+  onSnapshot as sdkOnSnapshot,
+  orderBy as sdkOrderBy,
+  query as sdkQuery,
+  serverTimestamp,
+  setDoc,
+  Timestamp as SdkTimestamp,
+  updateDoc,
+  where as sdkWhere,
+  writeBatch,
+  type CollectionReference as SdkCollectionReference,
+  type DocumentData as SdkDocumentData,
+  type DocumentReference as SdkDocumentReference,
+  type DocumentSnapshot as SdkDocumentSnapshot,
+  type Firestore,
+  type Query as SdkQuery,
+  type QueryConstraint,
+  type QueryDocumentSnapshot as SdkQueryDocumentSnapshot,
+  type QuerySnapshot as SdkQuerySnapshot,
+} from 'firebase/firestore';
+import type {
+  CollectionReference,
+  DocumentChange,
+  DocumentData,
+  DocumentDatabase,
+  DocumentReference,
+  DocumentSnapshot,
+  OrderDirection,
+  Query,
+  QueryDocumentSnapshot,
+  QuerySnapshot,
+  SetOptions,
+  StoredValue,
+  Unsubscribe,
+  WhereOp,
+  WriteBatch,
+  WriteData,
+} from './index';
+import { ArrayRemoveValue, ArrayUnionValue, DatabaseError, FieldValue, ServerTimestampValue, Timestamp, type DatabaseErrorCode } from './values';
+
+const passedCodes = new Set<string>([
+  'not-found',
+  'permission-denied',
+  'invalid-argument',
+  'unavailable',
+  'failed-precondition',
+  'already-exists',
+  'resource-exhausted',
+  'unauthenticated',
+  'cancelled',
+  'internal',
+]);
+// The SDK's remaining codes, folded into the nearest of ours.
+const foldedCodes: Record<string, DatabaseErrorCode> = {
+  'deadline-exceeded': 'unavailable',
+  aborted: 'unavailable',
+  'out-of-range': 'invalid-argument',
+  unimplemented: 'internal',
+  'data-loss': 'internal',
+  unknown: 'internal',
+};
+
+/** Any failure from the SDK as a `DatabaseError`. */
+export function toDatabaseError(error: unknown): DatabaseError {
+  if (error instanceof DatabaseError) return error;
+  const code = typeof error === 'object' && error !== null && 'code' in error ? String((error as { code: unknown }).code) : '';
+  const message = error instanceof Error ? error.message : String(error);
+  if (passedCodes.has(code)) return new DatabaseError(code as DatabaseErrorCode, message);
+  return new DatabaseError(foldedCodes[code] ?? 'internal', message);
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null) return false;
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/** Our write value as the SDK's. */
+export function toSdkValue(value: unknown): unknown {
+  if (value instanceof Timestamp) return new SdkTimestamp(value.seconds, value.nanoseconds);
+  if (value instanceof FieldValue) {
+    if (value instanceof ServerTimestampValue) return serverTimestamp();
+    if (value instanceof ArrayUnionValue) return arrayUnion(...value.elements.map(toSdkValue));
+    if (value instanceof ArrayRemoveValue) return arrayRemove(...value.elements.map(toSdkValue));
+    throw new DatabaseError('invalid-argument', 'Unknown field transform');
+  }
+  if (Array.isArray(value)) return value.map(toSdkValue);
+  if (isPlainObject(value)) {
+    const out: Record<string, unknown> = {};
+    for (const [key, field] of Object.entries(value)) out[key] = toSdkValue(field);
+    return out;
+  }
+  return value;
+}
+
+function toSdkData(data: WriteData): SdkDocumentData {
+  return toSdkValue(data) as SdkDocumentData;
+}
+
+/** The SDK's stored value as ours. */
+export function fromSdkValue(value: unknown): StoredValue {
+  if (value instanceof SdkTimestamp) return new Timestamp(value.seconds, value.nanoseconds);
+  if (Array.isArray(value)) return value.map(fromSdkValue);
+  if (isPlainObject(value)) {
+    const out: { [field: string]: StoredValue } = {};
+    for (const [key, field] of Object.entries(value)) out[key] = fromSdkValue(field);
+    return out;
+  }
+  if (value === undefined) return null;
+  // Types the app never writes (bytes, geo points, references) are left as the SDK gives them.
+  return value as StoredValue;
+}
+
+function fromSdkData(data: SdkDocumentData): DocumentData {
+  return fromSdkValue(data) as DocumentData;
+}
+
+async function guarded<T>(operation: () => Promise<T>): Promise<T> {
+  try {
+    return await operation();
+  } catch (e) {
+    throw toDatabaseError(e);
+  }
+}
+
+function wrapError(onError?: (error: Error) => void): (error: unknown) => void {
+  return (error) => onError?.(toDatabaseError(error));
+}
+
+class FirestoreDocumentSnapshot implements DocumentSnapshot {
+  constructor(
+    private readonly db: FirestoreDatabase,
+    private readonly snapshot: SdkDocumentSnapshot,
+  ) {}
+
+  get id(): string {
+    return this.snapshot.id;
+  }
+
+  get ref(): DocumentReference {
+    return new FirestoreDocumentReference(this.db, this.snapshot.ref);
+  }
+
+  get exists(): boolean {
+    return this.snapshot.exists();
+  }
+
+  data(): DocumentData | undefined {
+    const data = this.snapshot.data();
+    return data === undefined ? undefined : fromSdkData(data);
+  }
+
+  get(field: string): StoredValue | undefined {
+    const value: unknown = this.snapshot.get(field);
+    return value === undefined ? undefined : fromSdkValue(value);
+  }
+}
+
+class FirestoreQueryDocumentSnapshot extends FirestoreDocumentSnapshot implements QueryDocumentSnapshot {
+  override get exists(): true {
+    return true;
+  }
+
+  constructor(db: FirestoreDatabase, snapshot: SdkQueryDocumentSnapshot) {
+    super(db, snapshot);
+  }
+
+  override data(): DocumentData {
+    return super.data() ?? {};
+  }
+}
+
+class FirestoreQuerySnapshot implements QuerySnapshot {
+  readonly docs: QueryDocumentSnapshot[];
+
+  constructor(
+    private readonly db: FirestoreDatabase,
+    private readonly snapshot: SdkQuerySnapshot,
+  ) {
+    this.docs = snapshot.docs.map((d) => new FirestoreQueryDocumentSnapshot(db, d));
+  }
+
+  get size(): number {
+    return this.snapshot.size;
+  }
+
+  get empty(): boolean {
+    return this.snapshot.empty;
+  }
+
+  docChanges(): DocumentChange[] {
+    return this.snapshot.docChanges().map((change) => ({
+      type: change.type,
+      doc: new FirestoreQueryDocumentSnapshot(this.db, change.doc),
+      oldIndex: change.oldIndex,
+      newIndex: change.newIndex,
+    }));
+  }
+}
+
+class FirestoreQuery implements Query {
+  constructor(
+    protected readonly db: FirestoreDatabase,
+    protected readonly base: SdkQuery,
+    private readonly constraints: QueryConstraint[] = [],
+  ) {}
+
+  private sdkQuery(): SdkQuery {
+    return this.constraints.length ? sdkQuery(this.base, ...this.constraints) : this.base;
+  }
+
+  where(field: string, op: WhereOp, value: StoredValue): Query {
+    return new FirestoreQuery(this.db, this.base, [...this.constraints, sdkWhere(field, op, toSdkValue(value))]);
+  }
+
+  orderBy(field: string, direction: OrderDirection = 'asc'): Query {
+    return new FirestoreQuery(this.db, this.base, [...this.constraints, sdkOrderBy(field, direction)]);
+  }
+
+  limit(count: number): Query {
+    return new FirestoreQuery(this.db, this.base, [...this.constraints, sdkLimit(count)]);
+  }
+
+  get(): Promise<QuerySnapshot> {
+    return guarded(async () => new FirestoreQuerySnapshot(this.db, await getDocs(this.sdkQuery())));
+  }
+
+  onSnapshot(onNext: (snapshot: QuerySnapshot) => void, onError?: (error: Error) => void): Unsubscribe {
+    try {
+      return sdkOnSnapshot(this.sdkQuery(), {
+        next: (snapshot) => onNext(new FirestoreQuerySnapshot(this.db, snapshot)),
+        error: wrapError(onError),
+      });
+    } catch (e) {
+      throw toDatabaseError(e);
+    }
+  }
+}
+
+class FirestoreCollectionReference extends FirestoreQuery implements CollectionReference {
+  constructor(
+    db: FirestoreDatabase,
+    private readonly ref: SdkCollectionReference,
+  ) {
+    super(db, ref);
+  }
+
+  get id(): string {
+    return this.ref.id;
+  }
+
+  get path(): string {
+    return this.ref.path;
+  }
+
+  doc(id?: string): DocumentReference {
+    try {
+      return new FirestoreDocumentReference(this.db, id === undefined ? sdkDoc(this.ref) : sdkDoc(this.ref, id));
+    } catch (e) {
+      throw toDatabaseError(e);
+    }
+  }
+
+  add(data: WriteData): Promise<DocumentReference> {
+    return guarded(async () => new FirestoreDocumentReference(this.db, await addDoc(this.ref, toSdkData(data))));
+  }
+}
+
+class FirestoreDocumentReference implements DocumentReference {
+  constructor(
+    private readonly db: FirestoreDatabase,
+    readonly sdkRef: SdkDocumentReference,
+  ) {}
+
+  get id(): string {
+    return this.sdkRef.id;
+  }
+
+  get path(): string {
+    return this.sdkRef.path;
+  }
+
+  collection(name: string): CollectionReference {
+    try {
+      return new FirestoreCollectionReference(this.db, sdkCollection(this.sdkRef, name));
+    } catch (e) {
+      throw toDatabaseError(e);
+    }
+  }
+
+  get(): Promise<DocumentSnapshot> {
+    return guarded(async () => new FirestoreDocumentSnapshot(this.db, await getDoc(this.sdkRef)));
+  }
+
+  set(data: WriteData, options?: SetOptions): Promise<void> {
+    return guarded(() => (options?.merge ? setDoc(this.sdkRef, toSdkData(data), { merge: true }) : setDoc(this.sdkRef, toSdkData(data))));
+  }
+
+  update(data: WriteData): Promise<void> {
+    return guarded(() => updateDoc(this.sdkRef, toSdkData(data)));
+  }
+
+  delete(): Promise<void> {
+    return guarded(() => deleteDoc(this.sdkRef));
+  }
+
+  onSnapshot(onNext: (snapshot: DocumentSnapshot) => void, onError?: (error: Error) => void): Unsubscribe {
+    try {
+      return sdkOnSnapshot(this.sdkRef, {
+        next: (snapshot) => onNext(new FirestoreDocumentSnapshot(this.db, snapshot)),
+        error: wrapError(onError),
+      });
+    } catch (e) {
+      throw toDatabaseError(e);
+    }
+  }
+}
+
+function sdkRefOf(ref: DocumentReference): SdkDocumentReference {
+  if (!(ref instanceof FirestoreDocumentReference)) {
+    throw new DatabaseError('invalid-argument', 'The document reference belongs to another database');
+  }
+  return ref.sdkRef;
+}
+
+class FirestoreWriteBatch implements WriteBatch {
+  private readonly batch: ReturnType<typeof writeBatch>;
+  // SDK validation errors are kept and reported by commit, like the other adapters do.
+  private failure: DatabaseError | null = null;
+
+  constructor(firestore: Firestore) {
+    this.batch = writeBatch(firestore);
+  }
+
+  private record(write: () => void): WriteBatch {
+    if (this.failure) return this;
+    try {
+      write();
+    } catch (e) {
+      this.failure = toDatabaseError(e);
+    }
+    return this;
+  }
+
+  set(ref: DocumentReference, data: WriteData, options?: SetOptions): WriteBatch {
+    return this.record(() => {
+      if (options?.merge) this.batch.set(sdkRefOf(ref), toSdkData(data), { merge: true });
+      else this.batch.set(sdkRefOf(ref), toSdkData(data));
+    });
+  }
+
+  update(ref: DocumentReference, data: WriteData): WriteBatch {
+    return this.record(() => this.batch.update(sdkRefOf(ref), toSdkData(data)));
+  }
+
+  delete(ref: DocumentReference): WriteBatch {
+    return this.record(() => this.batch.delete(sdkRefOf(ref)));
+  }
+
+  commit(): Promise<void> {
+    if (this.failure) return Promise.reject(this.failure);
+    return guarded(() => this.batch.commit());
+  }
+}
+
+/** `DocumentDatabase` over one Firestore instance of the firebase SDK. */
+export class FirestoreDatabase implements DocumentDatabase {
+  constructor(readonly firestore: Firestore) {}
+
+  collection(path: string): CollectionReference {
+    try {
+      return new FirestoreCollectionReference(this, sdkCollection(this.firestore, path));
+    } catch (e) {
+      throw toDatabaseError(e);
+    }
+  }
+
+  doc(path: string): DocumentReference {
+    try {
+      return new FirestoreDocumentReference(this, sdkDoc(this.firestore, path));
+    } catch (e) {
+      throw toDatabaseError(e);
+    }
+  }
+
+  batch(): WriteBatch {
+    return new FirestoreWriteBatch(this.firestore);
+  }
+}
