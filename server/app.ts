@@ -38,7 +38,9 @@ export async function startServer(config: ServerConfig, modules: ServerModule[])
   const cleanups: Array<() => void | Promise<void>> = [];
   let upgrade: UpgradeHandler | null = null;
   const db = openSqlite(config.databasePath);
-  cleanups.push(() => db.close());
+  cleanups.push(() => {
+    db.close();
+  });
   const context: ServerContext = {
     config,
     db,

@@ -8,6 +8,8 @@ export interface ServerConfig {
   staticDir: string | null;
   /** Public address the backend is reached at (for links in e-mails). */
   publicUrl?: string;
+  /** Lets the operator list log records from outside the machine (loopback needs none). */
+  operatorToken?: string;
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -17,5 +19,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     databasePath: env.VEMO_DB ?? 'data/vemo.sqlite',
     staticDir: env.VEMO_STATIC_DIR ?? 'dist',
     publicUrl: env.VEMO_PUBLIC_URL,
+    operatorToken: env.VEMO_OPERATOR_TOKEN || undefined,
   };
 }

@@ -16,3 +16,6 @@ export interface Preferences {
 
 import { Token } from '../../core/di/service_locator';
 export const PreferencesPort = new Token<Preferences>('Preferences');
+
+/** Registry entry 1: the key-value preferences store (the same object the port holds). */
+export const PreferencesToken = new Token<Preferences>('PreferencesStore');

@@ -1,0 +1,18 @@
+/** The Vemo backend: every module mounted on one server. */
+import { startServer, type RunningServer, type ServerModule } from './app';
+import type { ServerConfig } from './config';
+import { logsModule } from './logs';
+import { staticModule } from './http/static';
+
+export function vemoModules(): ServerModule[] {
+  return [
+    logsModule,
+    // Other modules are mounted here, before the static files.
+    // Last: the app's files answer every GET no module above has claimed.
+    staticModule,
+  ];
+}
+
+export function startVemo(config: ServerConfig): Promise<RunningServer> {
+  return startServer(config, vemoModules());
+}

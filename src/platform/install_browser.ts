@@ -1,0 +1,24 @@
+/** Installs the browser adapters (also what runs inside the Android WebView) on `ports`. Called once by start-up. */
+import { ports } from './ports';
+import { PreferencesPort } from './preferences';
+import { createBrowserPreferences } from './preferences/browser';
+import { FilesPort } from './files';
+import { OpfsFiles } from './files/browser';
+import { HttpPort } from './http';
+import { BrowserHttp } from './http/browser';
+import { PackageInfoPort } from './package_info';
+import { BuildPackageInfo } from './package_info/browser';
+import { DeviceInfoPort } from './device_info';
+import { BrowserDeviceInfo } from './device_info/browser';
+import { DebugConsolePort } from './console';
+import { BrowserConsole } from './console/browser';
+
+export async function installBrowserPorts(): Promise<void> {
+  ports.registerSingleton(DebugConsolePort, new BrowserConsole());
+  ports.registerSingleton(PreferencesPort, await createBrowserPreferences());
+  ports.registerSingleton(FilesPort, new OpfsFiles());
+  ports.registerSingleton(HttpPort, new BrowserHttp());
+  ports.registerSingleton(PackageInfoPort, new BuildPackageInfo());
+  ports.registerSingleton(DeviceInfoPort, new BrowserDeviceInfo());
+  // Other ports' adapters are installed below.
+}

@@ -1,0 +1,56 @@
+/**
+ * Installs the Node adapters on `ports` for tests: a fresh set each call
+ * (the previous ports are dropped), files under a base folder, preferences in
+ * memory unless a file is named, and a recording debug console.
+ */
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ports } from './ports';
+import { type Preferences, PreferencesPort } from './preferences';
+import { FilePreferences, MemoryPreferences } from './preferences/node';
+import { FilesPort } from './files';
+import { NodeFiles } from './files/node';
+import { type Http, HttpPort } from './http';
+import { NodeHttp } from './http/node';
+import { PackageInfoPort } from './package_info';
+import { FixedPackageInfo } from './package_info/node';
+import { type DeviceInfoSource, DeviceInfoPort } from './device_info';
+import { FixedDeviceInfo } from './device_info/node';
+import { type DebugConsole, DebugConsolePort } from './console';
+import { RecordingConsole } from './console/node';
+
+export interface NodePortOptions {
+  /** Folder that holds the adapter's files; a new temporary folder by default. */
+  baseDir?: string;
+  /** A JSON file for the preferences; in memory by default. */
+  preferencesFile?: string;
+  preferences?: Preferences;
+  console?: DebugConsole;
+  http?: Http;
+  deviceInfo?: DeviceInfoSource;
+}
+
+export interface InstalledNodePorts {
+  baseDir: string;
+  files: NodeFiles;
+  preferences: Preferences;
+  /** The recording console, unless another one was given. */
+  console: DebugConsole;
+}
+
+export async function installNodePorts(options: NodePortOptions = {}): Promise<InstalledNodePorts> {
+  ports.reset();
+  const baseDir = options.baseDir ?? mkdtempSync(join(tmpdir(), 'vemo-test-'));
+  const console = options.console ?? new RecordingConsole();
+  const preferences = options.preferences ?? (options.preferencesFile ? await FilePreferences.open(options.preferencesFile) : new MemoryPreferences());
+  const files = new NodeFiles(baseDir);
+  ports.registerSingleton(DebugConsolePort, console);
+  ports.registerSingleton(PreferencesPort, preferences);
+  ports.registerSingleton(FilesPort, files);
+  ports.registerSingleton(HttpPort, options.http ?? new NodeHttp());
+  ports.registerSingleton(PackageInfoPort, new FixedPackageInfo());
+  ports.registerSingleton(DeviceInfoPort, options.deviceInfo ?? new FixedDeviceInfo());
+  // Other ports' adapters are installed below.
+  return { baseDir, files, preferences, console };
+}

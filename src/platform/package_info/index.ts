@@ -1,0 +1,12 @@
+/** The installed package's version name and build number. Adapters: browser.ts, node.ts. */
+export interface PackageInfo {
+  versionName: string;
+  buildNumber: string;
+}
+
+export interface PackageInfoSource {
+  get(): Promise<PackageInfo>;
+}
+
+import { Token } from '../../core/di/service_locator';
+export const PackageInfoPort = new Token<PackageInfoSource>('PackageInfo');
