@@ -1,0 +1,160 @@
+import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import MenuItem from '@mui/material/MenuItem';
+import MenuList from '@mui/material/MenuList';
+import Modal from '@mui/material/Modal';
+import Paper from '@mui/material/Paper';
+import { UiContext } from './ui_context';
+
+export interface MenuEntry {
+  label: string;
+  icon?: ReactNode;
+  onSelect: () => void;
+  destructive?: boolean;
+}
+
+export interface LongPressMenuProps {
+  entries: MenuEntry[];
+  children: ReactNode;
+  disabled?: boolean;
+  /** Accessible name of the menu. */
+  label?: string;
+  longPressMs?: number;
+}
+
+const MOVE_TOLERANCE = 10;
+const ENTRY_HEIGHT = 48;
+const GAP = 8;
+
+type Opened = { rect: DOMRect };
+
+/**
+ * Opens a menu of `entries` on a long press (touch, pen or mouse) or a right
+ * click. The pressed element is lifted above a blurred backdrop with the entries
+ * beside it; it is hidden in place meanwhile.
+ */
+export function LongPressMenu({ entries, children, disabled, label, longPressMs = 500 }: LongPressMenuProps) {
+  const anchor = useRef<HTMLDivElement>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const start = useRef<{ x: number; y: number } | null>(null);
+  const [opened, setOpened] = useState<Opened | null>(null);
+  const ui = useContext(UiContext);
+
+  const cancel = (): void => {
+    clearTimeout(timer.current);
+    start.current = null;
+  };
+  const open = (): void => {
+    cancel();
+    if (disabled || !anchor.current || entries.length === 0) return;
+    setOpened({ rect: anchor.current.getBoundingClientRect() });
+  };
+  const close = (): void => setOpened(null);
+
+  useEffect(() => () => clearTimeout(timer.current), []);
+  useEffect(() => {
+    if (!opened || !ui) return undefined;
+    return ui.pushBackHandler(() => {
+      setOpened(null);
+      return true;
+    });
+  }, [opened, ui]);
+
+  return (
+    <>
+      <Box
+        ref={anchor}
+        aria-haspopup="menu"
+        onPointerDown={(e) => {
+          if (e.button !== 0) return;
+          start.current = { x: e.clientX, y: e.clientY };
+          clearTimeout(timer.current);
+          timer.current = setTimeout(open, longPressMs);
+        }}
+        onPointerMove={(e) => {
+          const s = start.current;
+          if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > MOVE_TOLERANCE) cancel();
+        }}
+        onPointerUp={cancel}
+        onPointerCancel={cancel}
+        onPointerLeave={cancel}
+        onContextMenu={(e) => {
+          e.preventDefault();
+          if (!opened) open();
+        }}
+        sx={{ visibility: opened ? 'hidden' : undefined, WebkitTouchCallout: 'none', userSelect: opened ? 'none' : undefined }}
+      >
+        {children}
+      </Box>
+      {opened && (
+        <Modal open onClose={close} slotProps={{ backdrop: { sx: { backdropFilter: 'blur(6px)', bgcolor: 'rgba(0,0,0,0.35)' } } }}>
+          <Box sx={{ outline: 'none' }}>
+            <Lifted rect={opened.rect} entryCount={entries.length}>
+              {(menuTop, liftTop) => (
+                <>
+                  <Box
+                    aria-hidden
+                    sx={{
+                      position: 'fixed',
+                      left: opened.rect.left,
+                      top: liftTop,
+                      width: opened.rect.width,
+                      height: opened.rect.height,
+                      transform: 'scale(1.03)',
+                      transition: 'top 150ms ease-out',
+                      filter: 'drop-shadow(0 6px 16px rgba(0,0,0,0.35))',
+                      pointerEvents: 'none',
+                    }}
+                  >
+                    {children}
+                  </Box>
+                  <Paper
+                    elevation={8}
+                    sx={{
+                      position: 'fixed',
+                      top: menuTop,
+                      left: Math.min(Math.max(GAP, opened.rect.left), window.innerWidth - 240 - GAP),
+                      width: 240,
+                      borderRadius: 3,
+                      overflow: 'hidden',
+                    }}
+                  >
+                    <MenuList autoFocusItem aria-label={label}>
+                      {entries.map((entry) => (
+                        <MenuItem
+                          key={entry.label}
+                          onClick={() => {
+                            close();
+                            entry.onSelect();
+                          }}
+                          sx={entry.destructive ? { color: 'error.main' } : undefined}
+                        >
+                          {entry.icon && <ListItemIcon sx={entry.destructive ? { color: 'error.main' } : undefined}>{entry.icon}</ListItemIcon>}
+                          <ListItemText>{entry.label}</ListItemText>
+                        </MenuItem>
+                      ))}
+                    </MenuList>
+                  </Paper>
+                </>
+              )}
+            </Lifted>
+          </Box>
+        </Modal>
+      )}
+    </>
+  );
+}
+
+/** Places the lifted element and the menu so that both fit on the screen. */
+function Lifted({ rect, entryCount, children }: { rect: DOMRect; entryCount: number; children: (menuTop: number, liftTop: number) => ReactNode }) {
+  const menuHeight = entryCount * ENTRY_HEIGHT + 16;
+  const viewport = window.innerHeight;
+  const fitsBelow = rect.bottom + GAP + menuHeight <= viewport - GAP;
+  if (fitsBelow) return <>{children(rect.bottom + GAP, rect.top)}</>;
+  if (rect.top - GAP - menuHeight >= GAP) return <>{children(rect.top - GAP - menuHeight, rect.top)}</>;
+  // Neither side has room: slide the element up until the menu fits below it.
+  const liftTop = Math.max(GAP, viewport - GAP - menuHeight - GAP - rect.height);
+  return <>{children(Math.min(liftTop + rect.height + GAP, viewport - GAP - menuHeight), liftTop)}</>;
+}

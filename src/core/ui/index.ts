@@ -1,0 +1,24 @@
+export { ScreenState } from './screen_state';
+export { useScreenState } from './hooks';
+export { NavigatorImpl, type Navigator, type Page, type StackEntry } from './navigator';
+export {
+  UiServicesImpl,
+  UiServicesToken,
+  MESSAGE_BAR_MS,
+  TOAST_LONG_MS,
+  TOAST_SHORT_MS,
+  type UiServices,
+  type ToastOptions,
+  type MessageBarKind,
+  type MessageBarOptions,
+  type DialogSpec,
+  type SheetSpec,
+  type ChoiceAction,
+} from './ui_services';
+export { useUi } from './ui_context';
+export { UiRoot } from './ui_root';
+export { AppDialog, BottomSheet, type AppDialogProps, type BottomSheetProps } from './dialogs';
+export { LongPressMenu, type MenuEntry, type LongPressMenuProps } from './context_menu';
+export { SwipeRow, type SwipeAction, type SwipeRowProps } from './swipe_row';
+export { BlurPanel } from './blur_panel';
+export { CentredProgress } from './centred_progress';

@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest';
+import { NavigatorImpl, type HistoryLike, type Page } from './navigator';
+
+const page = (name: string): Page => ({ name, render: () => name });
+const names = (n: NavigatorImpl) => n.entries.map((e) => e.page.name);
+
+/** A history with the browser's behaviour: `go` fires one popstate later. */
+class FakeHistory extends EventTarget implements HistoryLike {
+  length = 1;
+  index = 0;
+  pushState(): void {
+    this.index++;
+    this.length = this.index + 1;
+  }
+  go(delta: number): void {
+    const target = Math.max(0, Math.min(this.length - 1, this.index + delta));
+    if (target === this.index) return;
+    this.index = target;
+    queueMicrotask(() => this.dispatchEvent(new Event('popstate')));
+  }
+  /** The user pressing the browser's back. */
+  back(): Promise<void> {
+    this.go(-1);
+    return new Promise((r) => queueMicrotask(r));
+  }
+}
+
+const settle = () => new Promise<void>((r) => setTimeout(r, 0));
+
+describe('NavigatorImpl', () => {
+  it('push resolves with the value the page is popped with', async () => {
+    const nav = new NavigatorImpl(page('home'));
+    const result = nav.push<string>(page('chat'));
+    expect(names(nav)).toEqual(['home', 'chat']);
+    expect(nav.pop('sent')).toBe(true);
+    expect(await result).toBe('sent');
+    expect(nav.pop()).toBe(false);
+    expect(names(nav)).toEqual(['home']);
+  });
+
+  it('replaceAll leaves one page and resolves the dropped ones with undefined', async () => {
+    const nav = new NavigatorImpl(page('auth'));
+    const a = nav.push(page('a'));
+    nav.replaceAll(page('home'));
+    expect(await a).toBeUndefined();
+    expect(names(nav)).toEqual(['home']);
+  });
+
+  it('follows the browser back and keeps history in step with its own pops', async () => {
+    const history = new FakeHistory();
+    const nav = new NavigatorImpl(page('home'));
+    const detach = nav.attachHistory(history, history as unknown as Window);
+    void nav.push(page('chat'));
+    void nav.push(page('profile'));
+    expect(history.index).toBe(2);
+
+    await history.back();
+    expect(names(nav)).toEqual(['home', 'chat']);
+
+    nav.pop();
+    await settle();
+    // The popstate our own pop caused must not pop a second page.
+    expect(names(nav)).toEqual(['home']);
+    expect(history.index).toBe(0);
+
+    void nav.push(page('a'));
+    void nav.push(page('b'));
+    nav.popToRoot();
+    await settle();
+    expect([names(nav), history.index]).toEqual([['home'], 0]);
+
+    void nav.push(page('c'));
+    nav.replaceAll(page('auth'));
+    await settle();
+    expect([names(nav), history.index]).toEqual([['auth'], 0]);
+    detach();
+  });
+
+  it('a back on the bottom page changes nothing', async () => {
+    const history = new FakeHistory();
+    const nav = new NavigatorImpl(page('home'));
+    nav.attachHistory(history, history as unknown as Window);
+    history.dispatchEvent(new Event('popstate'));
+    expect(names(nav)).toEqual(['home']);
+    expect(nav.handleBack()).toBe(false);
+  });
+});

@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { UiServicesImpl } from './ui_services';
+
+describe('UiServicesImpl', () => {
+  it('queues toasts in order with their kind', () => {
+    const ui = new UiServicesImpl();
+    ui.showToast('a');
+    ui.showToast('b', { long: true, error: true });
+    expect(ui.getSnapshot().toasts.map((t) => [t.text, t.long, t.error])).toEqual([
+      ['a', false, false],
+      ['b', true, true],
+    ]);
+    ui.toastDone(ui.getSnapshot().toasts[0].id);
+    expect(ui.getSnapshot().toasts.map((t) => t.text)).toEqual(['b']);
+  });
+
+  it('a newer message bar replaces the shown one; the old one ending does not hide the new', () => {
+    const ui = new UiServicesImpl();
+    ui.showMessageBar('first', { kind: 'success' });
+    const first = ui.getSnapshot().messageBar!;
+    ui.showMessageBar('second', { kind: 'error' });
+    ui.messageBarDone(first.id);
+    expect(ui.getSnapshot().messageBar).toMatchObject({ text: 'second', kind: 'error' });
+  });
+
+  it('back closes the top dialog first, then component overlays, then pops a page', async () => {
+    const ui = new UiServicesImpl({ render: () => 'home' });
+    void ui.navigator.push({ render: () => 'chat' });
+    const choice = ui.showDialog({ title: 'Удалить?', actions: [{ label: 'Да', value: true }] });
+    let menuOpen = true;
+    const remove = ui.pushBackHandler(() => {
+      if (!menuOpen) return false;
+      menuOpen = false;
+      return true;
+    });
+    expect(ui.handleBack()).toBe(true);
+    expect(await choice).toBeUndefined();
+    expect(ui.handleBack()).toBe(true);
+    expect(menuOpen).toBe(false);
+    remove();
+    expect([ui.handleBack(), ui.navigator.depth]).toEqual([true, 1]);
+    expect(ui.handleBack()).toBe(false);
+  });
+
+  it('a dialog resolves with the chosen value once', async () => {
+    const ui = new UiServicesImpl();
+    const choice = ui.showBottomSheet({ actions: [{ label: 'Фото', value: 'photo' }] });
+    const [sheet] = ui.getSnapshot().overlays;
+    sheet.close('photo');
+    sheet.close(undefined);
+    expect(await choice).toBe('photo');
+    expect(ui.getSnapshot().overlays).toEqual([]);
+  });
+});

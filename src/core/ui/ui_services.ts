@@ -1,0 +1,173 @@
+import { Token } from '../di/service_locator';
+import { NavigatorImpl, type Navigator, type Page } from './navigator';
+
+export interface ToastOptions {
+  /** Long toasts stay about 3.5 s, short ones about 2 s. */
+  long?: boolean;
+  /** Red background. */
+  error?: boolean;
+}
+
+export type MessageBarKind = 'error' | 'success' | 'info';
+
+export interface MessageBarOptions {
+  kind?: MessageBarKind;
+}
+
+/** A button of a dialog or bottom sheet opened through `UiServices`. */
+export interface ChoiceAction<R> {
+  label: string;
+  value: R;
+  /** Shown in the error colour (delete, sign out, …). */
+  destructive?: boolean;
+}
+
+export interface DialogSpec<R> {
+  title?: string;
+  message?: string;
+  actions: ChoiceAction<R>[];
+}
+
+export interface SheetSpec<R> {
+  title?: string;
+  /** One row per action; tapping a row closes the sheet with its value. */
+  actions: ChoiceAction<R>[];
+}
+
+/**
+ * The interface toolkit as seen from state classes: toasts, the message bar,
+ * simple dialogs and sheets, and the navigation stack, with no React involved.
+ */
+export interface UiServices {
+  showToast(text: string, options?: ToastOptions): void;
+  /** The in-app bar at the bottom, shown for 4 seconds. */
+  showMessageBar(text: string, options?: MessageBarOptions): void;
+  /** Completes with the chosen action's value, or undefined when dismissed. */
+  showDialog<R>(spec: DialogSpec<R>): Promise<R | undefined>;
+  showBottomSheet<R>(spec: SheetSpec<R>): Promise<R | undefined>;
+  readonly navigator: Navigator;
+  /** Back from the system: closes the top overlay, else pops a page. */
+  handleBack(): boolean;
+}
+
+export const UiServicesToken = new Token<UiServices>('UiServices');
+
+export const TOAST_SHORT_MS = 2000;
+export const TOAST_LONG_MS = 3500;
+export const MESSAGE_BAR_MS = 4000;
+
+export interface ToastItem {
+  readonly id: number;
+  readonly text: string;
+  readonly long: boolean;
+  readonly error: boolean;
+}
+
+export interface MessageBarItem {
+  readonly id: number;
+  readonly text: string;
+  readonly kind: MessageBarKind;
+}
+
+export type OverlayItem =
+  | { readonly id: number; readonly type: 'dialog'; readonly spec: DialogSpec<unknown>; readonly close: (value: unknown) => void }
+  | { readonly id: number; readonly type: 'sheet'; readonly spec: SheetSpec<unknown>; readonly close: (value: unknown) => void };
+
+export interface UiSnapshot {
+  /** Toasts not yet shown; the host shows the first and drops it when it ends. */
+  readonly toasts: readonly ToastItem[];
+  /** The bar shown now; a newer message replaces it at once. */
+  readonly messageBar: MessageBarItem | null;
+  readonly overlays: readonly OverlayItem[];
+}
+
+/**
+ * The toolkit's store. Plain TypeScript: the React hosts in this folder render
+ * it, tests read its snapshot directly.
+ */
+export class UiServicesImpl implements UiServices {
+  readonly navigator: NavigatorImpl;
+  private state: UiSnapshot = { toasts: [], messageBar: null, overlays: [] };
+  private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+  private readonly backHandlers: Array<() => boolean> = [];
+
+  constructor(root?: Page) {
+    this.navigator = new NavigatorImpl(root);
+  }
+
+  showToast(text: string, options: ToastOptions = {}): void {
+    const toast: ToastItem = { id: this.nextId++, text, long: options.long ?? false, error: options.error ?? false };
+    this.set({ toasts: [...this.state.toasts, toast] });
+  }
+
+  /** Called by the host when the first toast has been shown for its time. */
+  toastDone(id: number): void {
+    this.set({ toasts: this.state.toasts.filter((t) => t.id !== id) });
+  }
+
+  showMessageBar(text: string, options: MessageBarOptions = {}): void {
+    this.set({ messageBar: { id: this.nextId++, text, kind: options.kind ?? 'info' } });
+  }
+
+  messageBarDone(id: number): void {
+    if (this.state.messageBar?.id === id) this.set({ messageBar: null });
+  }
+
+  showDialog<R>(spec: DialogSpec<R>): Promise<R | undefined> {
+    return this.openOverlay<R>('dialog', spec);
+  }
+
+  showBottomSheet<R>(spec: SheetSpec<R>): Promise<R | undefined> {
+    return this.openOverlay<R>('sheet', spec);
+  }
+
+  /**
+   * Lets an open component overlay (a context menu, a custom dialog) take the
+   * back button first. Returns its removal.
+   */
+  pushBackHandler(handler: () => boolean): () => void {
+    this.backHandlers.push(handler);
+    return () => {
+      const i = this.backHandlers.lastIndexOf(handler);
+      if (i >= 0) this.backHandlers.splice(i, 1);
+    };
+  }
+
+  handleBack(): boolean {
+    const overlay = this.state.overlays.at(-1);
+    if (overlay) {
+      overlay.close(undefined);
+      return true;
+    }
+    for (let i = this.backHandlers.length - 1; i >= 0; i--) {
+      if (this.backHandlers[i]()) return true;
+    }
+    return this.navigator.handleBack();
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): UiSnapshot => this.state;
+
+  private openOverlay<R>(type: 'dialog' | 'sheet', spec: DialogSpec<R> | SheetSpec<R>): Promise<R | undefined> {
+    return new Promise<R | undefined>((resolve) => {
+      const id = this.nextId++;
+      const close = (value: unknown): void => {
+        if (!this.state.overlays.some((o) => o.id === id)) return;
+        this.set({ overlays: this.state.overlays.filter((o) => o.id !== id) });
+        resolve(value as R | undefined);
+      };
+      const item = { id, type, spec: spec as DialogSpec<unknown>, close } as OverlayItem;
+      this.set({ overlays: [...this.state.overlays, item] });
+    });
+  }
+
+  private set(patch: Partial<UiSnapshot>): void {
+    this.state = { ...this.state, ...patch };
+    for (const listener of [...this.listeners]) listener();
+  }
+}
