@@ -1,0 +1,162 @@
+/**
+ * Backends for tests: each leg hands out `{ accounts, database }` clients that
+ * talk to a real backend on 127.0.0.1.
+ *
+ *   const leg = await startFirebaseLeg();          // null when the emulators are absent
+ *   const { clients, user } = await leg.createUser();
+ *   await clients.database.doc(`users/${user.uid}`).set({ nickname: 'a' });
+ *   await leg.stop();                              // closes every client it handed out
+ *
+ * - embedded: the Vemo backend in this process (`startTestBackend()`, in-memory
+ *   SQLite), clients over the Node `ws` WebSocket with in-memory preferences.
+ * - firebase: the Cloud Firestore emulator (with firestore.rules) and the Auth
+ *   emulator; each client is its own Firebase app, so several users act at once.
+ */
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectAuthEmulator, inMemoryPersistence, initializeAuth } from 'firebase/auth';
+import { connectFirestoreEmulator, initializeFirestore, setLogLevel, terminate } from 'firebase/firestore';
+import { FirebaseAccounts } from '../src/platform/accounts/firebase';
+import type { AccountUser, Accounts } from '../src/platform/accounts';
+import { FirestoreDatabase } from '../src/platform/database/firebase';
+import type { DocumentDatabase } from '../src/platform/database';
+import { emulatorProjectId, freePort, startAuthEmulator, startFirestoreEmulator, type RunningEmulator } from '../scripts/emulators';
+
+export interface BackendClients {
+  accounts: Accounts;
+  database: DocumentDatabase;
+  close(): Promise<void>;
+}
+
+export interface BackendLeg {
+  name: 'embedded' | 'firebase';
+  /** A fresh, signed-out client pair with its own connection. */
+  newClients(): Promise<BackendClients>;
+  /** New clients with a new account, signed up and signed in, e-mail marked verified. */
+  createUser(email?: string, password?: string): Promise<{ clients: BackendClients; user: AccountUser }>;
+  /** Marks an account's e-mail address verified (the user sees it after `reloadUser`). */
+  markEmailVerified(uid: string): Promise<void>;
+  /** Disables an account; its next sign-in fails with "auth/user-disabled". */
+  disableUser(uid: string): Promise<void>;
+  /** A Google ID token for the given account that this backend accepts. */
+  googleIdToken(claims: { sub: string; email: string; picture?: string }): Promise<string>;
+  /** Clients whose backend address answers nothing (for "unavailable" and network failures). */
+  unreachableClients(): Promise<BackendClients>;
+  stop(): Promise<void>;
+}
+
+export const defaultPassword = 'correct-horse-42';
+let userCounter = 0;
+
+/** A unique, valid e-mail address for a test account. */
+export function uniqueEmail(prefix = 'user'): string {
+  userCounter += 1;
+  return `${prefix}${userCounter}.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}@example.com`;
+}
+
+/** Runs `close` for every client handed out, once. */
+class ClientPool {
+  private readonly open = new Set<BackendClients>();
+
+  track(clients: BackendClients): BackendClients {
+    const tracked: BackendClients = {
+      accounts: clients.accounts,
+      database: clients.database,
+      close: async () => {
+        if (!this.open.delete(tracked)) return;
+        await clients.close();
+      },
+    };
+    this.open.add(tracked);
+    return tracked;
+  }
+
+  async closeAll(): Promise<void> {
+    await Promise.allSettled([...this.open].map((c) => c.close()));
+  }
+}
+
+async function createUserOn(leg: BackendLeg, email?: string, password?: string) {
+  const clients = await leg.newClients();
+  const created = await clients.accounts.createUserWithEmailAndPassword(email ?? uniqueEmail(), password ?? defaultPassword);
+  await leg.markEmailVerified(created.uid);
+  const user = (await clients.accounts.reloadUser()) ?? created;
+  return { clients, user };
+}
+
+// ---------- Firebase on local emulators ----------
+
+const firebaseApiKey = 'fake-api-key';
+let appCounter = 0;
+
+/** Starts the Firestore and Auth emulators; null (with a printed reason) when either is absent. */
+export async function startFirebaseLeg(): Promise<BackendLeg | null> {
+  const [firestore, auth] = await Promise.allSettled([startFirestoreEmulator(), startAuthEmulator()]);
+  const running = [firestore, auth].flatMap((r) => (r.status === 'fulfilled' && r.value ? [r.value] : []));
+  const failure = [firestore, auth].find((r) => r.status === 'rejected');
+  if (failure || running.length < 2) {
+    await Promise.allSettled(running.map((e) => e.stop()));
+    if (failure) throw (failure as PromiseRejectedResult).reason;
+    return null;
+  }
+  const firestoreEmulator = (firestore as PromiseFulfilledResult<RunningEmulator>).value;
+  const authEmulator = (auth as PromiseFulfilledResult<RunningEmulator>).value;
+  const authUrl = `http://${authEmulator.host}:${authEmulator.port}`;
+  // The SDK warns about every refused request; tests look at the errors themselves.
+  setLogLevel('silent');
+  const pool = new ClientPool();
+
+  const makeClients = (firestoreHost: string, firestorePort: number, authBase: string): BackendClients => {
+    appCounter += 1;
+    const app: FirebaseApp = initializeApp({ apiKey: firebaseApiKey, projectId: emulatorProjectId, appId: 'vemo-test' }, `vemo-test-${appCounter}`);
+    const sdkAuth = initializeAuth(app, { persistence: inMemoryPersistence });
+    connectAuthEmulator(sdkAuth, authBase, { disableWarnings: true });
+    const sdkFirestore = initializeFirestore(app, {});
+    connectFirestoreEmulator(sdkFirestore, firestoreHost, firestorePort);
+    return pool.track({
+      accounts: new FirebaseAccounts(sdkAuth),
+      database: new FirestoreDatabase(sdkFirestore),
+      close: async () => {
+        await terminate(sdkFirestore);
+        await deleteApp(app);
+      },
+    });
+  };
+
+  const adminUpdate = async (body: Record<string, unknown>) => {
+    const response = await fetch(`${authUrl}/identitytoolkit.googleapis.com/v1/projects/${emulatorProjectId}/accounts:update`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
+      body: JSON.stringify(body),
+    });
+    if (!response.ok) throw new Error(`auth emulator refused ${JSON.stringify(body)}: ${response.status} ${await response.text()}`);
+  };
+
+  const leg: BackendLeg = {
+    name: 'firebase',
+    newClients: async () => makeClients(firestoreEmulator.host, firestoreEmulator.port, authUrl),
+    createUser: (email, password) => createUserOn(leg, email, password),
+    markEmailVerified: (uid) => adminUpdate({ localId: uid, emailVerified: true }),
+    disableUser: (uid) => adminUpdate({ localId: uid, disableUser: true }),
+    // The Auth emulator takes the claims of an unsigned token as plain JSON.
+    googleIdToken: async ({ sub, email, picture }) => JSON.stringify({ sub, email, email_verified: true, ...(picture ? { picture } : {}) }),
+    unreachableClients: async () => {
+      const port = await freePort();
+      return makeClients('127.0.0.1', port, `http://127.0.0.1:${port}`);
+    },
+    stop: async () => {
+      await pool.closeAll();
+      await Promise.allSettled([firestoreEmulator.stop(), authEmulator.stop()]);
+    },
+  };
+
+  // One write before the first listener: the emulator's first listen otherwise may miss early changes.
+  try {
+    const { clients, user } = await leg.createUser();
+    await clients.database.doc(`users/${user.uid}`).set({ uid: user.uid, warmUp: true });
+    await clients.close();
+  } catch (e) {
+    await leg.stop();
+    throw e;
+  }
+  return leg;
+}
