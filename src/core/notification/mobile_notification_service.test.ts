@@ -1,0 +1,93 @@
+import { describe, expect, it } from 'vitest';
+import { RecordingConsole } from '../../platform/console/node';
+import { MemoryNotifications } from '../../platform/notifications/node';
+import { MemoryPushMessaging } from '../../platform/push/node';
+import type { AuthorizationStatus } from '../../platform/push';
+import { chatNotificationId } from './notification_content';
+import { MobileNotificationService } from './mobile_notification_service';
+
+function setup(status: AuthorizationStatus = 'authorized', token: string | null = null) {
+  const notifications = new MemoryNotifications();
+  const push = new MemoryPushMessaging(status, token);
+  const console = new RecordingConsole();
+  const service = new MobileNotificationService(notifications, push, console);
+  return { notifications, push, console, service };
+}
+
+describe('MobileNotificationService', () => {
+  it('creates the channel once and initialises with the small icon', async () => {
+    const { notifications, service } = setup();
+    await service.initialize();
+    expect(notifications.channels.get('vemo_channel')).toMatchObject({ name: 'Vemo Notifications', description: 'Notifications for new messages', importance: 4 });
+    expect(notifications.smallIcon).toBe('@mipmap/ic_launcher_blue_white');
+  });
+
+  it('shows a chat notification with title, body, actions and the chat payload', async () => {
+    const { notifications, service } = setup();
+    await service.showMessageNotification('a_b', 'привет', 'text', 'alice');
+    const shown = notifications.shown.get(chatNotificationId('a_b'));
+    expect(shown).toMatchObject({ title: 'alice', body: 'привет', channelId: 'vemo_channel', renotify: true });
+    expect(shown?.actions).toEqual([
+      { id: 'read_action', title: 'Прочитать' },
+      { id: 'reply_action', title: 'Ответить', inputPlaceholder: 'Ответ...' },
+    ]);
+    expect(JSON.parse(shown?.payload ?? '')).toEqual({ chatId: 'a_b' });
+  });
+
+  it('keeps one notification per chat, the newer replacing the older', async () => {
+    const { notifications, service } = setup();
+    await service.showMessageNotification('a_b', 'first', 'text', 'alice');
+    await service.showMessageNotification('a_c', 'other chat', 'text', 'carol');
+    await service.showMessageNotification('a_b', 'second', 'voice', 'alice');
+    expect([...notifications.shown.values()].map((n) => n.body)).toEqual(['other chat', '🎤 Голосовое сообщение']);
+  });
+
+  it.each([
+    ['authorized', null, 1],
+    ['denied', 'FCM permissions not granted', 0],
+    ['notDetermined', 'FCM permissions not granted', 0],
+    ['provisional', 'FCM permissions not granted', 0],
+  ] as const)('permission %s: console line %j, push listeners %d', async (status, line, listeners) => {
+    const { push, console, service } = setup(status);
+    await service.initialize();
+    expect(push.permissionRequests).toBe(1);
+    expect(console.lines).toEqual(line ? [line] : []);
+    expect(push.listenerCount).toBe(listeners);
+  });
+
+  it('shows foreground pushes with a notification part only', async () => {
+    const { notifications, push, service } = setup();
+    await service.initialize();
+    push.deliver({ notification: null, data: { only: 'data' } });
+    push.deliver({ notification: { title: 'Vemo', body: 'news' }, data: {} });
+    await Promise.resolve();
+    expect(notifications.history).toHaveLength(1);
+    const [n] = notifications.history;
+    expect(n).toMatchObject({ title: 'Vemo', body: 'news', actions: [] });
+    expect(n.payload).toBeUndefined();
+    expect(n.id).toBeGreaterThanOrEqual(0);
+    expect(n.id).toBeLessThan(100000);
+  });
+
+  it('gives the token, or null with the console line when there is none', async () => {
+    const ok = setup('authorized', 'tok-1');
+    expect(await ok.service.getToken()).toBe('tok-1');
+    const none = setup('authorized', null);
+    expect(await none.service.getToken()).toBeNull();
+    expect(none.console.lines).toEqual(['Failed to get FCM token: No push token on this device']);
+  });
+
+  it('turns taps with a chat payload into open-chat requests, keeping one that came before any listener', async () => {
+    const { notifications, service } = setup();
+    await service.initialize();
+    notifications.tap({ actionId: null, payload: JSON.stringify({ chatId: 'early' }), input: null });
+    const opened: string[] = [];
+    const cancel = service.onOpenChat((id) => opened.push(id));
+    notifications.tap({ actionId: 'reply_action', payload: JSON.stringify({ chatId: 'a_b' }), input: 'ok' });
+    notifications.tap({ actionId: null, payload: 'not json', input: null });
+    notifications.tap({ actionId: null, payload: null, input: null });
+    cancel();
+    notifications.tap({ actionId: null, payload: JSON.stringify({ chatId: 'late' }), input: null });
+    expect(opened).toEqual(['early', 'a_b']);
+  });
+});

@@ -1,0 +1,110 @@
+import { ports } from '../../platform/ports';
+import { DebugConsolePort, type DebugConsole } from '../../platform/console';
+import { LocalNotificationsPort, type LocalNotifications, type NotificationChannel, type NotificationResponse } from '../../platform/notifications';
+import { PushMessagingPort, type PushMessaging } from '../../platform/push';
+import { chatNotificationId, notificationBody } from './notification_content';
+import type { NotificationService } from './notification_service';
+
+export const CHANNEL: NotificationChannel = {
+  id: 'vemo_channel',
+  name: 'Vemo Notifications',
+  description: 'Notifications for new messages',
+  importance: 4,
+  showBadge: true,
+  playSound: true,
+  enableVibration: true,
+  enableLights: false,
+  bypassDnd: false,
+  audioUsage: 5,
+};
+
+const SMALL_ICON = '@mipmap/ic_launcher_blue_white';
+
+export class MobileNotificationService implements NotificationService {
+  private readonly openChatListeners = new Set<(chatId: string) => void>();
+  /** A tap that came before anyone could open a chat (the app was started by it). */
+  private pendingChatId: string | null = null;
+  private releaseResponses: (() => void) | null = null;
+
+  constructor(
+    private readonly notifications: LocalNotifications = ports.get(LocalNotificationsPort),
+    private readonly messaging: PushMessaging = ports.get(PushMessagingPort),
+    private readonly debugConsole: DebugConsole = ports.get(DebugConsolePort),
+  ) {}
+
+  async initialize(): Promise<void> {
+    await this.notifications.createChannel(CHANNEL);
+    await this.notifications.initialize({ smallIcon: SMALL_ICON });
+    this.releaseResponses ??= this.notifications.onResponse((response) => this.onResponse(response));
+    const status = await this.messaging.requestPermission();
+    if (status !== 'authorized') {
+      this.debugConsole.print('FCM permissions not granted');
+      return;
+    }
+    this.messaging.onMessage((message) => {
+      if (!message.notification) return;
+      void this.notifications.show({
+        id: Date.now() % 100000,
+        title: message.notification.title ?? '',
+        body: message.notification.body ?? '',
+        channelId: CHANNEL.id,
+        renotify: true,
+        actions: [],
+      });
+    });
+  }
+
+  async getToken(): Promise<string | null> {
+    try {
+      return await this.messaging.getToken();
+    } catch (e) {
+      this.debugConsole.print(`Failed to get FCM token: ${e instanceof Error ? e.message : String(e)}`);
+      return null;
+    }
+  }
+
+  async showMessageNotification(chatId: string, message: string, messageType: string, senderName: string): Promise<void> {
+    await this.notifications.show({
+      id: chatNotificationId(chatId),
+      title: senderName,
+      body: notificationBody(messageType, message),
+      channelId: CHANNEL.id,
+      renotify: true,
+      actions: [
+        { id: 'read_action', title: 'Прочитать' },
+        { id: 'reply_action', title: 'Ответить', inputPlaceholder: 'Ответ...' },
+      ],
+      payload: JSON.stringify({ chatId }),
+    });
+  }
+
+  onOpenChat(callback: (chatId: string) => void): () => void {
+    this.openChatListeners.add(callback);
+    if (this.pendingChatId !== null) {
+      const chatId = this.pendingChatId;
+      this.pendingChatId = null;
+      callback(chatId);
+    }
+    return () => this.openChatListeners.delete(callback);
+  }
+
+  private onResponse(response: NotificationResponse): void {
+    const chatId = chatIdOf(response.payload);
+    if (chatId === null) return;
+    if (this.openChatListeners.size === 0) {
+      this.pendingChatId = chatId;
+      return;
+    }
+    for (const listener of [...this.openChatListeners]) listener(chatId);
+  }
+}
+
+function chatIdOf(payload: string | null): string | null {
+  if (!payload) return null;
+  try {
+    const value = JSON.parse(payload) as { chatId?: unknown };
+    return typeof value.chatId === 'string' && value.chatId !== '' ? value.chatId : null;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,46 @@
+/**
+ * Notifications kept in memory, as a notification shade would keep them: a
+ * notification with the id of a shown one replaces it. For Node and tests.
+ */
+import type { LocalNotification, LocalNotifications, NotificationChannel, NotificationPermission, NotificationResponse } from './index';
+
+export class MemoryNotifications implements LocalNotifications {
+  readonly channels = new Map<string, NotificationChannel>();
+  /** Shown notifications by id, in the order they were first shown. */
+  readonly shown = new Map<number, LocalNotification>();
+  /** Every notification handed over, replacements included. */
+  readonly history: LocalNotification[] = [];
+  smallIcon: string | null = null;
+  private readonly listeners = new Set<(response: NotificationResponse) => void>();
+
+  constructor(public permission: NotificationPermission = 'granted') {}
+
+  async createChannel(channel: NotificationChannel): Promise<void> {
+    if (!this.channels.has(channel.id)) this.channels.set(channel.id, channel);
+  }
+
+  async initialize(options: { smallIcon: string }): Promise<void> {
+    this.smallIcon = options.smallIcon;
+  }
+
+  async requestPermission(): Promise<NotificationPermission> {
+    return this.permission;
+  }
+
+  async show(notification: LocalNotification): Promise<void> {
+    // Re-inserting moves a replaced notification to the end, like a fresh one.
+    this.shown.delete(notification.id);
+    this.shown.set(notification.id, notification);
+    this.history.push(notification);
+  }
+
+  onResponse(callback: (response: NotificationResponse) => void): () => void {
+    this.listeners.add(callback);
+    return () => this.listeners.delete(callback);
+  }
+
+  /** Simulates the user tapping a notification or one of its actions. */
+  tap(response: NotificationResponse): void {
+    for (const listener of [...this.listeners]) listener(response);
+  }
+}

@@ -1,0 +1,26 @@
+/**
+ * Push messaging (Firebase Cloud Messaging): the permission to notify, the
+ * device's registration token and messages that arrive while the app is in
+ * the foreground. Adapters: `firebase.ts` (firebase/messaging), `embedded.ts`
+ * (the embedded backend has no push service: no token), `node.ts` (tests).
+ */
+import { Token } from '../../core/di/service_locator';
+
+export type AuthorizationStatus = 'authorized' | 'denied' | 'notDetermined' | 'provisional';
+
+export interface PushMessage {
+  /** The notification part, when the message carries one. */
+  notification: { title: string | null; body: string | null } | null;
+  data: Record<string, string>;
+}
+
+export interface PushMessaging {
+  /** Asks for permission to alert, badge and sound; completes with the answer. */
+  requestPermission(): Promise<AuthorizationStatus>;
+  /** The registration token; fails when none can be obtained. */
+  getToken(): Promise<string>;
+  /** Messages received while the app is in the foreground; returns the cancel. */
+  onMessage(callback: (message: PushMessage) => void): () => void;
+}
+
+export const PushMessagingPort = new Token<PushMessaging>('PushMessaging');

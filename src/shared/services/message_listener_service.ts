@@ -1,0 +1,102 @@
+/**
+ * Watches the signed-in user's chats for the whole process and, while the app
+ * is in the background, turns each new last message from someone else into a
+ * notification.
+ */
+import { Token } from '../../core/di/service_locator';
+import type { NotificationService } from '../../core/notification/notification_service';
+import type { Accounts } from '../../platform/accounts';
+import { Timestamp, type DocumentChange, type DocumentDatabase, type QuerySnapshot } from '../../platform/database';
+
+/** Microseconds since the epoch, as precise as the platform's clock allows. */
+export type MicroClock = () => number;
+
+const systemMicros: MicroClock = () => Math.floor((performance.timeOrigin + performance.now()) * 1000);
+
+export class MessageListenerService {
+  /** Shared by the class so the app root can set it before any instance exists. */
+  private static background = false;
+
+  /** A last message counts as new only when strictly later than this (microseconds). */
+  private referenceMicros: number;
+  private started = false;
+
+  constructor(
+    private readonly database: DocumentDatabase,
+    private readonly accounts: Accounts,
+    private readonly notifications: NotificationService,
+    private readonly clock: MicroClock = systemMicros,
+  ) {
+    this.referenceMicros = clock();
+  }
+
+  static get isAppInBackground(): boolean {
+    return MessageListenerService.background;
+  }
+
+  /** True when the app went to the background; false on return, which also restarts the reference time. */
+  static setAppInBackground(value: boolean): void {
+    MessageListenerService.background = value;
+  }
+
+  setAppInBackground(value: boolean): void {
+    MessageListenerService.background = value;
+    if (!value) this.referenceMicros = this.clock();
+  }
+
+  /** Subscribes for the user signed in now; without one, does nothing for the rest of the run. */
+  startListening(): void {
+    const user = this.accounts.currentUser;
+    if (!user || this.started) return;
+    this.started = true;
+    const uid = user.uid;
+    // Never cancelled: the listener lives as long as the process.
+    this.database
+      .collection('chats')
+      .where('participants', 'array-contains', uid)
+      .onSnapshot(
+        (snapshot) => void this.handleSnapshot(snapshot, uid),
+        // Stream failures are not ours to handle: they go to the global hook.
+        (error) => void Promise.reject(error),
+      );
+  }
+
+  private async handleSnapshot(snapshot: QuerySnapshot, uid: string): Promise<void> {
+    if (!MessageListenerService.background) return;
+    if (this.accounts.currentUser?.uid !== uid) return;
+    for (const change of snapshot.docChanges()) {
+      await this.handleChange(change, uid);
+    }
+  }
+
+  private async handleChange(change: DocumentChange, uid: string): Promise<void> {
+    const chat = change.doc;
+    if (chat.get('lastMessageSenderId') === uid) return;
+    const mutedBy = chat.get('mutedBy');
+    if (Array.isArray(mutedBy) && mutedBy.includes(uid)) return;
+    if (change.type !== 'modified') return;
+
+    const time = chat.get('lastMessageTime');
+    const text = chat.get('lastMessage');
+    const type = chat.get('lastMessageType');
+    const participants = chat.get('participants');
+    const peer = (Array.isArray(participants) ? participants : []).find((p) => p !== uid);
+    const peerId = typeof peer === 'string' ? peer : uid;
+
+    if (!(time instanceof Timestamp)) return;
+    if (time.toMicros() <= this.referenceMicros) return;
+
+    const peerDoc = await this.database.collection('users').doc(peerId).get();
+    const nickname = peerDoc.exists ? peerDoc.get('nickname') : undefined;
+    const name = typeof nickname === 'string' ? nickname : 'Пользователь';
+
+    await this.notifications.showMessageNotification(
+      chat.id,
+      typeof text === 'string' ? text : '',
+      typeof type === 'string' ? type : 'text',
+      name,
+    );
+  }
+}
+
+export const MessageListenerServiceToken = new Token<MessageListenerService>('MessageListenerService');
