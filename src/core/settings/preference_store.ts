@@ -46,8 +46,12 @@ export abstract class PreferenceStore<TSnapshot> {
   /** Reads the stored values; `keep(field)` says whether a setter already changed that field. */
   protected abstract load(preferences: Preferences, keep: (field: string) => boolean): boolean;
 
-  /** Marks a field changed in memory, so a load still running leaves it alone. */
-  protected changed(field: string): void {
+  /**
+   * Call right before a setter changes a field in memory: keeps the announced
+   * snapshot as it was, and makes a load still running leave the field alone.
+   */
+  protected changing(field: string): void {
+    this.snapshot ??= this.takeSnapshot();
     if (this.loading) this.changedBeforeLoad.add(field);
   }
 

@@ -106,7 +106,7 @@ export class SettingsProvider extends PreferenceStore<SettingsSnapshot> {
   }
 
   private assign<K extends Field>(field: K, value: SettingsSnapshot[K]): void {
+    this.changing(field);
     this.values = { ...this.values, [field]: value };
-    this.changed(field);
   }
 }

@@ -36,8 +36,8 @@ export class ThemeProvider extends PreferenceStore<ThemeSnapshot> {
   async setTheme(mode: ThemeMode): Promise<void> {
     if (!isThemeMode(mode)) throw new RangeError(`Unknown theme mode: ${String(mode)}`);
     if (mode === this.mode) return;
+    this.changing('themeMode');
     this.mode = mode;
-    this.changed('themeMode');
     await this.write((preferences) => preferences.set(THEME_MODE_KEY, mode));
   }
 
