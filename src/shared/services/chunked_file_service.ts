@@ -79,7 +79,7 @@ export class ChunkedFileService {
   async downloadLargeFile(fileId: string): Promise<Uint8Array> {
     const chunks = this.database.collection(`file_chunks/${fileId}/chunks`);
     const page = (from: number) => chunks.where('index', '>=', from).orderBy('index').limit(this.downloadPageSize).get();
-    let out = new Uint8Array(0);
+    let out: Uint8Array = new Uint8Array(0);
     let length = 0;
     let pending = page(0);
     for (;;) {

@@ -13,19 +13,11 @@ interface NativeCodingConstructor {
   fromHex?: (text: string) => Uint8Array;
   fromBase64?: (text: string, options?: { alphabet?: 'base64' | 'base64url'; lastChunkHandling?: 'loose' | 'strict' | 'stop-before-partial' }) => Uint8Array;
 }
-interface NodeBuffer extends Uint8Array {
-  toString(encoding: 'hex' | 'base64'): string;
-  write(text: string, encoding: 'hex'): number;
-}
-interface NodeBufferConstructor {
-  from(buffer: ArrayBufferLike, byteOffset?: number, length?: number): NodeBuffer;
-  from(text: string, encoding: 'base64'): NodeBuffer;
-}
-
 const nativeToHex = (Uint8Array.prototype as unknown as NativeHexPrototype).toHex;
 const nativeFromHex = (Uint8Array as unknown as NativeCodingConstructor).fromHex;
 const nativeFromBase64 = (Uint8Array as unknown as NativeCodingConstructor).fromBase64;
-const NodeBufferCtor = (globalThis as { Buffer?: NodeBufferConstructor }).Buffer;
+// Present in Node only; the browser build has no Buffer.
+const NodeBufferCtor = (globalThis as { Buffer?: typeof Buffer }).Buffer;
 
 /** Which coder this platform ended up with; shown by the benchmark. */
 export const hexCoderKind: 'native' | 'buffer' | 'script' = typeof nativeToHex === 'function' ? 'native' : NodeBufferCtor ? 'buffer' : 'script';
