@@ -1,0 +1,67 @@
+/**
+ * Ships one warning or error to the log endpoint. Best effort: nothing is
+ * queued or retried, and its own problems go only to the debug console (a log
+ * record would recurse).
+ */
+import { ports } from '../../platform/ports';
+import { type Http, HttpPort } from '../../platform/http';
+import { type DebugConsole, DebugConsolePort } from '../../platform/console';
+import { Token } from '../di/service_locator';
+import { readBuildSettings } from '../di/build_settings';
+import { DeviceInfo, type DeviceObject } from '../utils/device_info';
+import { describeError } from './stack';
+import { localIsoTimestamp } from './timestamp';
+
+export const REMOTE_LOG_TIMEOUT_MS = 5000;
+
+export interface RemoteLoggerOptions {
+  /** Base address of the log endpoint; records go to its root path "/". */
+  endpoint?: string;
+  http?: Http;
+  console?: DebugConsole;
+  gatherDevice?: () => Promise<DeviceObject>;
+  clock?: () => Date;
+  timeoutMs?: number;
+}
+
+export class RemoteLogger {
+  private readonly url: string;
+  private readonly options: RemoteLoggerOptions;
+
+  constructor(options: RemoteLoggerOptions = {}) {
+    this.options = options;
+    const endpoint = options.endpoint ?? readBuildSettings().logEndpoint;
+    this.url = `${endpoint.replace(/\/+$/, '')}/`;
+  }
+
+  /** Never fails towards the caller. */
+  async sendLog(details: string | null | undefined, deviceId: string, level: string, message: string, userName?: string | null): Promise<void> {
+    const debug = this.options.console ?? ports.get(DebugConsolePort);
+    try {
+      const device = await (this.options.gatherDevice ?? (() => DeviceInfo.gather()))();
+      const body = {
+        level,
+        summary: message,
+        details: details ?? null,
+        metadata: { device },
+        timestamp: localIsoTimestamp((this.options.clock ?? (() => new Date()))()),
+        appVersion: '0.1.104+106',
+        platform: 'android',
+        device_id: deviceId,
+        username: userName ?? 'unknown',
+        device_model: device.device_model == null ? 'unknown' : String(device.device_model),
+        os_version: device.os_version == null ? 'unknown' : String(device.os_version),
+      };
+      const http = this.options.http ?? ports.get(HttpPort);
+      const response = await http.post(this.url, JSON.stringify(body), {
+        headers: { 'Content-Type': 'application/json' },
+        timeoutMs: this.options.timeoutMs ?? REMOTE_LOG_TIMEOUT_MS,
+      });
+      if (response.status !== 201) debug.print(`RemoteLogger: Server returned ${response.status}`);
+    } catch (e) {
+      debug.print(`RemoteLogger error: ${describeError(e)}`);
+    }
+  }
+}
+
+export const RemoteLoggerToken = new Token<RemoteLogger>('RemoteLogger');
