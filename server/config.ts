@@ -10,6 +10,14 @@ export interface ServerConfig {
   publicUrl?: string;
   /** Lets the operator list log records from outside the machine (loopback needs none). */
   operatorToken?: string;
+  /** OAuth client id that Google ID tokens must be issued for; without it Google sign-in is refused. */
+  googleClientId?: string;
+  /** Where Google's signing keys come from: a JWKS URL or the key set as JSON text. */
+  googleJwks?: string;
+  /** SMTP server as a nodemailer URL; without it mail stays in the local outbox. */
+  smtpUrl?: string;
+  /** Sender address of outgoing mail. */
+  mailFrom?: string;
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -20,5 +28,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     staticDir: env.VEMO_STATIC_DIR ?? 'dist',
     publicUrl: env.VEMO_PUBLIC_URL,
     operatorToken: env.VEMO_OPERATOR_TOKEN || undefined,
+    googleClientId: env.VEMO_GOOGLE_CLIENT_ID || undefined,
+    googleJwks: env.VEMO_GOOGLE_JWKS || undefined,
+    smtpUrl: env.VEMO_SMTP_URL || undefined,
+    mailFrom: env.VEMO_MAIL_FROM || undefined,
   };
 }

@@ -3,10 +3,14 @@ import { startServer, type RunningServer, type ServerModule } from './app';
 import type { ServerConfig } from './config';
 import { logsModule } from './logs';
 import { staticModule } from './http/static';
+import { createAccountsModule } from './accounts';
 
 export function vemoModules(): ServerModule[] {
+  // The documents module authenticates its WebSocket with `accounts.verifier`.
+  const accounts = createAccountsModule();
   return [
     logsModule,
+    accounts.mount,
     // Other modules are mounted here, before the static files.
     // Last: the app's files answer every GET no module above has claimed.
     staticModule,

@@ -3,3 +3,5 @@ export interface SessionVerifier {
   /** The uid a session token belongs to, or null when the token is unknown, expired or revoked. */
   verifySession(token: string): string | null;
 }
+
+export { createAccountsModule, type AccountsModule, type AccountsModuleOptions } from './module';

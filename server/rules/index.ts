@@ -21,3 +21,5 @@ export interface AccessRules {
   /** A write; `after` is null for a delete, `before` null when the document is new. */
   canWrite(uid: string | null, path: string, before: DocumentData | null, after: DocumentData | null, lookup: DocumentLookup): boolean;
 }
+
+export { VemoAccessRules } from './vemo_rules';

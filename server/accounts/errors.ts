@@ -1,0 +1,41 @@
+/** A refused account request: a Firebase-style code and the HTTP status it is sent with. */
+export type AuthErrorCode =
+  | 'auth/email-already-in-use'
+  | 'auth/weak-password'
+  | 'auth/invalid-email'
+  | 'auth/user-not-found'
+  | 'auth/wrong-password'
+  | 'auth/invalid-credential'
+  | 'auth/user-disabled'
+  | 'auth/too-many-requests'
+  | 'auth/user-token-expired'
+  | 'auth/invalid-action-code'
+  | 'auth/invalid-argument'
+  | 'auth/internal-error';
+
+const STATUS: Record<AuthErrorCode, number> = {
+  'auth/email-already-in-use': 409,
+  'auth/weak-password': 400,
+  'auth/invalid-email': 400,
+  'auth/user-not-found': 400,
+  'auth/wrong-password': 400,
+  'auth/invalid-credential': 400,
+  'auth/user-disabled': 403,
+  'auth/too-many-requests': 429,
+  'auth/user-token-expired': 401,
+  'auth/invalid-action-code': 400,
+  'auth/invalid-argument': 400,
+  'auth/internal-error': 500,
+};
+
+export class AuthError extends Error {
+  readonly status: number;
+  constructor(
+    readonly code: AuthErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'AuthError';
+    this.status = STATUS[code];
+  }
+}

@@ -1,0 +1,118 @@
+/** The "/auth/" endpoints: JSON bodies in and out, sessions as `Authorization: Bearer` tokens. */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { sendJson, type Handler } from '../http/router';
+import { escapeHtml, sendPage } from '../mail/html';
+import { AuthError } from './errors';
+import type { AccountService } from './service';
+
+const MAX_BODY_BYTES = 16 * 1024;
+
+type Route = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void> | void;
+
+function bearer(req: IncomingMessage): string | null {
+  const header = req.headers.authorization ?? '';
+  const match = /^Bearer\s+(\S+)$/i.exec(header);
+  return match ? match[1] : null;
+}
+
+function clientOf(req: IncomingMessage): string {
+  return req.socket.remoteAddress ?? 'unknown';
+}
+
+async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const declared = Number(req.headers['content-length'] ?? 0);
+  if (declared > MAX_BODY_BYTES) throw new AuthError('auth/invalid-argument', 'The request body is too large');
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > MAX_BODY_BYTES) throw new AuthError('auth/invalid-argument', 'The request body is too large');
+    chunks.push(chunk);
+  }
+  if (size === 0) return {};
+  let body: unknown;
+  try {
+    body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+  } catch {
+    throw new AuthError('auth/invalid-argument', 'The request body is not JSON');
+  }
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new AuthError('auth/invalid-argument', 'The request body must be a JSON object');
+  return body as Record<string, unknown>;
+}
+
+/** Where this request reached the backend, for links in mail when no public address is configured. */
+function localBase(req: IncomingMessage): string {
+  const address = req.socket.localAddress ?? '127.0.0.1';
+  const host = address.startsWith('::ffff:') ? address.slice(7) : address;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${req.socket.localPort}`;
+}
+
+function withCors(res: ServerResponse): void {
+  // Sessions travel in a header, never in cookies, so any origin (the dev server, the Android WebView) may call.
+  res.setHeader('access-control-allow-origin', '*');
+  res.setHeader('access-control-allow-headers', 'authorization, content-type');
+  res.setHeader('access-control-allow-methods', 'GET, POST, OPTIONS');
+  res.setHeader('access-control-max-age', '600');
+  res.setHeader('cache-control', 'no-store');
+}
+
+export function authHandler(accounts: AccountService, publicUrl: string | undefined): Handler {
+  const routes: Record<string, Route> = {
+    'POST /auth/sign-up': async (req, res) => {
+      const body = await readJson(req);
+      sendJson(res, 200, await accounts.signUp(body.email, body.password, clientOf(req)));
+    },
+    'POST /auth/sign-in': async (req, res) => {
+      const body = await readJson(req);
+      sendJson(res, 200, await accounts.signIn(body.email, body.password, clientOf(req)));
+    },
+    'POST /auth/google': async (req, res) => {
+      const body = await readJson(req);
+      sendJson(res, 200, await accounts.signInWithGoogle(body.idToken, clientOf(req)));
+    },
+    'GET /auth/user': (req, res) => {
+      sendJson(res, 200, { user: accounts.currentUser(bearer(req)) });
+    },
+    'POST /auth/send-verification': async (req, res) => {
+      await readJson(req);
+      await accounts.sendVerification(bearer(req), publicUrl ?? localBase(req));
+      sendJson(res, 200, {});
+    },
+    'POST /auth/sign-out': async (req, res) => {
+      await readJson(req);
+      accounts.signOut(bearer(req));
+      sendJson(res, 200, {});
+    },
+    'GET /auth/verify': (_req, res, url) => {
+      if (accounts.verifyEmailLink(url.searchParams.get('token'))) {
+        sendPage(res, 200, 'Vemo', `<h1>${escapeHtml('Адрес подтверждён. Вернитесь в приложение.')}</h1>`);
+      } else {
+        sendPage(res, 400, 'Vemo', `<h1>${escapeHtml('Ссылка недействительна или устарела.')}</h1><p>${escapeHtml('Запросите новое письмо в приложении.')}</p>`);
+      }
+    },
+  };
+
+  return async (req, res, url) => {
+    withCors(res);
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204).end();
+      return;
+    }
+    const route = routes[`${req.method} ${url.pathname}`];
+    if (!route) {
+      sendJson(res, 404, { error: { code: 'not-found', message: `No route for ${req.method} ${url.pathname}` } });
+      return;
+    }
+    try {
+      await route(req, res, url);
+    } catch (e) {
+      if (e instanceof AuthError) {
+        sendJson(res, e.status, { error: { code: e.code, message: e.message } });
+        return;
+      }
+      // Never the body: it may hold a password.
+      console.error('Account request failed', req.method, url.pathname, e instanceof Error ? e.message : String(e));
+      sendJson(res, 500, { error: { code: 'auth/internal-error', message: 'Internal error' } });
+    }
+  };
+}

@@ -1,0 +1,44 @@
+/**
+ * The accounts module of the backend. Created before the server starts so the
+ * documents module can be handed its session verifier; the tables and routes
+ * appear when it is mounted.
+ */
+import type { ServerContext, ServerModule } from '../app';
+import { mountMail, type Mailer } from '../mail';
+import { GoogleIdTokenVerifier, type GoogleTokenVerifier } from './google';
+import { authHandler } from './http';
+import type { SessionVerifier } from './index';
+import { AccountService, type AccountServiceOptions } from './service';
+
+export interface AccountsModuleOptions extends AccountServiceOptions {
+  /** Replaces the mailer chosen from the settings. */
+  mailer?: Mailer;
+  /** Replaces the Google verifier built from the settings. */
+  google?: GoogleTokenVerifier;
+}
+
+export interface AccountsModule {
+  mount: ServerModule;
+  /** Valid once mounted; before that every token is refused. */
+  verifier: SessionVerifier;
+  /** The mounted service (for tests and operator tools). */
+  service(): AccountService;
+}
+
+export function createAccountsModule(options: AccountsModuleOptions = {}): AccountsModule {
+  let service: AccountService | null = null;
+  return {
+    mount: (context: ServerContext) => {
+      const { config } = context;
+      const mailer = options.mailer ?? mountMail(context, { smtpUrl: config.smtpUrl, from: config.mailFrom });
+      const google = options.google ?? new GoogleIdTokenVerifier(config.googleClientId, config.googleJwks, options.now);
+      service = new AccountService(context.db, mailer, google, options);
+      context.router.add('*', '/auth', authHandler(service, config.publicUrl));
+    },
+    verifier: { verifySession: (token) => service?.verifySession(token) ?? null },
+    service: () => {
+      if (!service) throw new Error('The accounts module is not mounted');
+      return service;
+    },
+  };
+}

@@ -1,0 +1,132 @@
+/** The accounts tables: accounts, sessions (token digests) and e-mail verification links (digests). */
+import type { SqliteDatabase } from '../storage/sqlite';
+
+export interface AccountRow {
+  uid: string;
+  email: string;
+  password_hash: string | null;
+  email_verified: number;
+  photo_url: string | null;
+  google_sub: string | null;
+  disabled: number;
+  created_at: number;
+}
+
+export class AccountStore {
+  constructor(private readonly db: SqliteDatabase) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS auth_accounts (
+        uid TEXT PRIMARY KEY,
+        email TEXT NOT NULL UNIQUE,
+        password_hash TEXT,
+        email_verified INTEGER NOT NULL DEFAULT 0,
+        photo_url TEXT,
+        google_sub TEXT UNIQUE,
+        disabled INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS auth_sessions (
+        token_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES auth_accounts(uid) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        used_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS auth_sessions_uid ON auth_sessions(uid);
+      CREATE TABLE IF NOT EXISTS auth_email_links (
+        token_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES auth_accounts(uid) ON DELETE CASCADE,
+        email TEXT NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS auth_email_links_expiry ON auth_email_links(expires_at);
+    `);
+  }
+
+  byUid(uid: string): AccountRow | undefined {
+    return this.db.prepare('SELECT * FROM auth_accounts WHERE uid = ?').get(uid) as AccountRow | undefined;
+  }
+
+  byEmail(email: string): AccountRow | undefined {
+    return this.db.prepare('SELECT * FROM auth_accounts WHERE email = ?').get(email) as AccountRow | undefined;
+  }
+
+  byGoogleSub(sub: string): AccountRow | undefined {
+    return this.db.prepare('SELECT * FROM auth_accounts WHERE google_sub = ?').get(sub) as AccountRow | undefined;
+  }
+
+  /** Inserts the account; false when the address is taken. */
+  insert(row: AccountRow): boolean {
+    const result = this.db
+      .prepare(
+        `INSERT INTO auth_accounts (uid, email, password_hash, email_verified, photo_url, google_sub, disabled, created_at)
+         VALUES (@uid, @email, @password_hash, @email_verified, @photo_url, @google_sub, @disabled, @created_at)
+         ON CONFLICT(email) DO NOTHING`,
+      )
+      .run(row);
+    return result.changes === 1;
+  }
+
+  /** Links a Google account: the address is proven, so it counts as verified. */
+  linkGoogle(uid: string, sub: string, photoUrl: string | null, dropPassword: boolean): void {
+    this.db
+      .prepare(
+        `UPDATE auth_accounts SET google_sub = ?, email_verified = 1, photo_url = COALESCE(photo_url, ?),
+           password_hash = CASE WHEN ? THEN NULL ELSE password_hash END
+         WHERE uid = ?`,
+      )
+      .run(sub, photoUrl, dropPassword ? 1 : 0, uid);
+  }
+
+  setVerified(uid: string): void {
+    this.db.prepare('UPDATE auth_accounts SET email_verified = 1 WHERE uid = ?').run(uid);
+  }
+
+  setDisabled(uid: string, disabled: boolean): void {
+    this.db.prepare('UPDATE auth_accounts SET disabled = ? WHERE uid = ?').run(disabled ? 1 : 0, uid);
+  }
+
+  insertSession(tokenHash: string, uid: string, now: number): void {
+    this.db.prepare('INSERT INTO auth_sessions (token_hash, uid, created_at, used_at) VALUES (?, ?, ?, ?)').run(tokenHash, uid, now, now);
+  }
+
+  /** The session's account, if the session exists and was used after `notBefore`. */
+  sessionAccount(tokenHash: string, notBefore: number): (AccountRow & { used_at: number }) | undefined {
+    return this.db
+      .prepare(
+        `SELECT a.*, s.used_at FROM auth_sessions s JOIN auth_accounts a ON a.uid = s.uid
+         WHERE s.token_hash = ? AND s.used_at > ?`,
+      )
+      .get(tokenHash, notBefore) as (AccountRow & { used_at: number }) | undefined;
+  }
+
+  touchSession(tokenHash: string, now: number): void {
+    this.db.prepare('UPDATE auth_sessions SET used_at = ? WHERE token_hash = ?').run(now, tokenHash);
+  }
+
+  deleteSession(tokenHash: string): void {
+    this.db.prepare('DELETE FROM auth_sessions WHERE token_hash = ?').run(tokenHash);
+  }
+
+  deleteSessionsOf(uid: string): void {
+    this.db.prepare('DELETE FROM auth_sessions WHERE uid = ?').run(uid);
+  }
+
+  deleteIdleSessions(notBefore: number): void {
+    this.db.prepare('DELETE FROM auth_sessions WHERE used_at <= ?').run(notBefore);
+  }
+
+  insertEmailLink(tokenHash: string, uid: string, email: string, expiresAt: number): void {
+    this.db.prepare('INSERT INTO auth_email_links (token_hash, uid, email, expires_at) VALUES (?, ?, ?, ?)').run(tokenHash, uid, email, expiresAt);
+  }
+
+  /** Removes the link and returns it: a link works once. */
+  takeEmailLink(tokenHash: string): { uid: string; email: string; expires_at: number } | undefined {
+    return this.db.prepare('DELETE FROM auth_email_links WHERE token_hash = ? RETURNING uid, email, expires_at').get(tokenHash) as
+      | { uid: string; email: string; expires_at: number }
+      | undefined;
+  }
+
+  deleteExpiredEmailLinks(now: number): void {
+    this.db.prepare('DELETE FROM auth_email_links WHERE expires_at <= ?').run(now);
+  }
+}

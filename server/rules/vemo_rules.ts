@@ -1,0 +1,157 @@
+/**
+ * Vemo's access rules for the embedded document database: the same table as
+ * firestore.rules, written out in README.md beside this file.
+ */
+import type { DocumentData, StoredValue } from '../../src/platform/database';
+import type { AccessRules, DocumentLookup, QueryFilter } from './index';
+import { affectedKeys } from './values';
+
+const NOTES_SUFFIX = 'self';
+const AUTHOR_FIELDS = ['text', 'isEdited', 'editedAt', 'isDeleted'];
+const MESSAGE_MUTABLE_FIELDS = new Set(['isRead', ...AUTHOR_FIELDS]);
+
+type Location =
+  | { kind: 'user'; uid: string }
+  | { kind: 'chat'; chatId: string }
+  | { kind: 'message'; chatId: string }
+  | { kind: 'chunk' }
+  | { kind: 'largeFile' }
+  | { kind: 'other' };
+
+function segmentsOf(path: string): string[] | null {
+  const segments = path.split('/');
+  return segments.every((s) => s.length > 0) ? segments : null;
+}
+
+function documentAt(path: string): Location {
+  const s = segmentsOf(path);
+  if (!s) return { kind: 'other' };
+  if (s.length === 2 && s[0] === 'users') return { kind: 'user', uid: s[1] };
+  if (s.length === 2 && s[0] === 'chats') return { kind: 'chat', chatId: s[1] };
+  if (s.length === 4 && s[0] === 'chats' && s[2] === 'messages') return { kind: 'message', chatId: s[1] };
+  if (s.length === 4 && s[0] === 'file_chunks' && s[2] === 'chunks') return { kind: 'chunk' };
+  if (s.length === 2 && s[0] === 'large_files') return { kind: 'largeFile' };
+  return { kind: 'other' };
+}
+
+/** The collection's kind, named by the kind of document it holds. */
+function collectionAt(path: string): Location {
+  const s = segmentsOf(path);
+  if (!s) return { kind: 'other' };
+  return documentAt([...s, 'x'].join('/'));
+}
+
+/** The two ids a chat id joins; uids never hold "_". Notes chats are "<uid>_self". */
+function chatIdParts(chatId: string): [string, string] | null {
+  const parts = chatId.split('_');
+  return parts.length === 2 ? [parts[0], parts[1]] : null;
+}
+
+/** Whether the chat id names the caller: one of a conversation's two ids, or the owner of a notes chat. */
+function namedByChatId(uid: string, chatId: string): boolean {
+  const parts = chatIdParts(chatId);
+  if (!parts) return false;
+  return parts[1] === NOTES_SUFFIX ? parts[0] === uid : parts[0] === uid || parts[1] === uid;
+}
+
+function isNotesChatOf(uid: string, chatId: string): boolean {
+  const parts = chatIdParts(chatId);
+  return parts !== null && parts[1] === NOTES_SUFFIX && parts[0] === uid;
+}
+
+/** A new chat's "participants" hold exactly the ids its chat id names: [uid] for notes, both ids (any order) otherwise. */
+function participantsMatchChatId(chatId: string, participants: StoredValue | undefined): boolean {
+  const parts = chatIdParts(chatId);
+  if (!parts || !Array.isArray(participants)) return false;
+  if (parts[1] === NOTES_SUFFIX) return participants.length === 1 && participants[0] === parts[0];
+  return participants.length === 2 && participants.includes(parts[0]) && participants.includes(parts[1]);
+}
+
+function hasParticipant(doc: DocumentData | null, uid: string): boolean {
+  const participants = doc?.participants;
+  return Array.isArray(participants) && participants.includes(uid);
+}
+
+export class VemoAccessRules implements AccessRules {
+  canGet(uid: string | null, path: string, doc: DocumentData | null, lookup: DocumentLookup): boolean {
+    if (!uid) return false;
+    const at = documentAt(path);
+    switch (at.kind) {
+      case 'user':
+      case 'chunk':
+      case 'largeFile':
+        return true;
+      case 'chat':
+        return doc === null ? namedByChatId(uid, at.chatId) : hasParticipant(doc, uid);
+      case 'message':
+        return hasParticipant(lookup(`chats/${at.chatId}`), uid);
+      case 'other':
+        return false;
+    }
+  }
+
+  canList(uid: string | null, collectionPath: string, filters: QueryFilter[], lookup: DocumentLookup): boolean {
+    if (!uid) return false;
+    const at = collectionAt(collectionPath);
+    switch (at.kind) {
+      case 'user':
+      case 'chunk':
+      case 'largeFile':
+        return true;
+      case 'chat':
+        // Only a query that can return nothing but the caller's own chats.
+        return filters.some((f) => f.field === 'participants' && f.op === 'array-contains' && f.value === uid);
+      case 'message':
+        return hasParticipant(lookup(`chats/${at.chatId}`), uid);
+      case 'other':
+        return false;
+    }
+  }
+
+  canWrite(uid: string | null, path: string, before: DocumentData | null, after: DocumentData | null, lookup: DocumentLookup): boolean {
+    if (!uid) return false;
+    const at = documentAt(path);
+    switch (at.kind) {
+      case 'user':
+        return at.uid === uid;
+      case 'chunk':
+      case 'largeFile':
+        // Written once, never changed or deleted.
+        return before === null && after !== null;
+      case 'chat':
+        return this.canWriteChat(uid, at.chatId, before, after);
+      case 'message':
+        return this.canWriteMessage(uid, at.chatId, before, after, lookup);
+      case 'other':
+        return false;
+    }
+  }
+
+  private canWriteChat(uid: string, chatId: string, before: DocumentData | null, after: DocumentData | null): boolean {
+    if (before === null) {
+      return after !== null && namedByChatId(uid, chatId) && participantsMatchChatId(chatId, after.participants);
+    }
+    if (!hasParticipant(before, uid)) return false;
+    return after === null || !affectedKeys(before, after).has('participants');
+  }
+
+  private canWriteMessage(
+    uid: string,
+    chatId: string,
+    before: DocumentData | null,
+    after: DocumentData | null,
+    lookup: DocumentLookup,
+  ): boolean {
+    if (!hasParticipant(lookup(`chats/${chatId}`), uid)) return false;
+    // Any participant may delete a message ("delete for me", chat deletion).
+    if (after === null) return true;
+    if (before === null) return after.senderId === uid;
+    const changed = affectedKeys(before, after);
+    for (const key of changed) if (!MESSAGE_MUTABLE_FIELDS.has(key)) return false;
+    const isAuthor = before.senderId === uid;
+    // The read mark is the recipient's; in the notes chat the owner is both.
+    if (changed.has('isRead') && isAuthor && !isNotesChatOf(uid, chatId)) return false;
+    if (AUTHOR_FIELDS.some((f) => changed.has(f)) && !isAuthor) return false;
+    return true;
+  }
+}
