@@ -63,9 +63,10 @@ export abstract class ScreenState<TView = void> {
    * whatever the outcome. While the flag is already set the call does nothing and
    * yields undefined, so a second press cannot start a second run.
    */
-  protected async busy<T>(flag: BooleanKeys<this>, operation: () => Promise<T>): Promise<T | undefined> {
+  protected async busy<T>(flag: keyof this & string, operation: () => Promise<T>): Promise<T | undefined> {
     const self = this as unknown as Record<string, boolean>;
-    const key = flag as string;
+    const key = flag;
+    if (typeof self[key] !== 'boolean') throw new TypeError(`${key} is not a boolean member`);
     if (self[key]) return undefined;
     if (!this.update(() => (self[key] = true))) return undefined;
     try {
@@ -99,5 +100,3 @@ export abstract class ScreenState<TView = void> {
 
   readonly getSnapshot = (): number => this.version;
 }
-
-type BooleanKeys<T> = { [K in keyof T]: T[K] extends boolean ? K : never }[keyof T];
