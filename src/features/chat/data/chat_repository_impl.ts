@@ -1,0 +1,43 @@
+import type { AppLogger } from '../../../core/logger';
+import { stackOf } from '../../../core/logger/stack';
+import type { Stream } from '../../../core/utils/stream';
+import { type DocumentDatabase, FieldValue, type QuerySnapshot } from '../../../platform/database';
+import type { ChatRepository } from '../domain/chat_repository';
+import type { Message } from '../domain/message';
+
+/** `ChatRepository` over the document database. Nothing is retried or queued: a failed send is the caller's to repeat. */
+export class ChatRepositoryImpl implements ChatRepository {
+  constructor(
+    private readonly database: DocumentDatabase,
+    private readonly logger: Pick<AppLogger, 'error'>,
+  ) {}
+
+  async sendMessage(chatId: string, message: Message): Promise<void> {
+    const chat = this.database.collection('chats').doc(chatId);
+    try {
+      await chat.collection('messages').add(message.toMap());
+      await chat.update({
+        lastMessage: message.text === '' ? 'Медиа' : message.text,
+        lastMessageType: message.type,
+        lastMessageTime: FieldValue.serverTimestamp(),
+        lastMessageSenderId: message.senderId,
+      });
+    } catch (e) {
+      await this.logger.error('Failed to send message', e, { stack: stackOf(e) });
+      throw e;
+    }
+  }
+
+  getMessages(chatId: string): Stream<QuerySnapshot> {
+    const query = this.database.collection('chats').doc(chatId).collection('messages').orderBy('timestamp', 'desc');
+    return { listen: (onData, onError) => query.onSnapshot(onData, onError) };
+  }
+
+  updateLastMessage(chatId: string, text: string, type: string): Promise<void> {
+    return this.database.collection('chats').doc(chatId).update({
+      lastMessage: text,
+      lastMessageType: type,
+      lastMessageTime: FieldValue.serverTimestamp(),
+    });
+  }
+}
