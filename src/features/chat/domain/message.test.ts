@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+import { FieldValue, Timestamp } from '../../../platform/database';
+import { Message, type MessageInit } from './message';
+
+const sent = Timestamp.fromMillis(1_717_000_000_123);
+const base: MessageInit = { senderId: 'u1', text: 'привет', timestamp: sent, type: 'text' };
+
+describe('Message.toMap', () => {
+  it('stores absent reply members as null and the read mark as false', () => {
+    expect(new Message(base).toMap()).toEqual({
+      senderId: 'u1',
+      text: 'привет',
+      timestamp: sent,
+      replyToMessageId: null,
+      repliedMessageText: null,
+      type: 'text',
+      isRead: false,
+    });
+  });
+
+  it.each<[string, Partial<MessageInit>, Record<string, unknown>]>([
+    ['a reply', { replyToMessageId: 'm9', repliedMessageText: 'вопрос' }, { replyToMessageId: 'm9', repliedMessageText: 'вопрос' }],
+    [
+      'an inline file',
+      { text: '', type: 'file_hex', extraFields: { hexData: '00ff', fileName: 'a.bin', fileSize: 2, fileExtension: 'bin' } },
+      { text: '', type: 'file_hex', hexData: '00ff', fileName: 'a.bin', fileSize: 2, fileExtension: 'bin' },
+    ],
+    ['an extra field named like a base field replaces it', { extraFields: { text: 'заменён', isRead: true } }, { text: 'заменён', isRead: true }],
+    ['an empty extra map adds nothing', { extraFields: {} }, { text: 'привет' }],
+  ])('%s', (_name, init, expected) => {
+    const map = new Message({ ...base, ...init }).toMap();
+    expect(map).toMatchObject(expected);
+    expect(Object.keys(map)).toEqual(expect.arrayContaining(['senderId', 'text', 'timestamp', 'replyToMessageId', 'repliedMessageText', 'type', 'isRead']));
+  });
+
+  it('keeps a transform given as an extra field', () => {
+    const map = new Message({ ...base, extraFields: { sentAt: FieldValue.serverTimestamp() } }).toMap();
+    expect(map.sentAt).toBeInstanceOf(FieldValue);
+  });
+
+  it('is not changed by later changes to the map it was built from', () => {
+    const extra: Record<string, string> = { fileName: 'a.jpg' };
+    const message = new Message({ ...base, type: 'image_hex', extraFields: extra });
+    extra.fileName = 'b.jpg';
+    expect(message.toMap().fileName).toBe('a.jpg');
+    expect(Object.isFrozen(message)).toBe(true);
+  });
+});
