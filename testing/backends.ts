@@ -88,8 +88,16 @@ async function createUserOn(leg: BackendLeg, email?: string, password?: string) 
 const firebaseApiKey = 'fake-api-key';
 let appCounter = 0;
 
-/** Starts the Firestore and Auth emulators; null (with a printed reason) when either is absent. */
-export async function startFirebaseLeg(): Promise<BackendLeg | null> {
+/** Where the running emulators listen. */
+export interface FirebaseEndpoints {
+  firestoreHost: string;
+  firestorePort: number;
+  /** "http://127.0.0.1:9099" */
+  authUrl: string;
+}
+
+/** Starts the Firestore and Auth emulators and warms them up; null (with a printed reason) when either is absent. */
+export async function startFirebaseEmulators(): Promise<{ endpoints: FirebaseEndpoints; stop(): Promise<void> } | null> {
   const [firestore, auth] = await Promise.allSettled([startFirestoreEmulator(), startAuthEmulator()]);
   const running = [firestore, auth].flatMap((r) => (r.status === 'fulfilled' && r.value ? [r.value] : []));
   const failure = [firestore, auth].find((r) => r.status === 'rejected');
@@ -100,18 +108,56 @@ export async function startFirebaseLeg(): Promise<BackendLeg | null> {
   }
   const firestoreEmulator = (firestore as PromiseFulfilledResult<RunningEmulator>).value;
   const authEmulator = (auth as PromiseFulfilledResult<RunningEmulator>).value;
-  const authUrl = `http://${authEmulator.host}:${authEmulator.port}`;
+  const endpoints: FirebaseEndpoints = {
+    firestoreHost: firestoreEmulator.host,
+    firestorePort: firestoreEmulator.port,
+    authUrl: `http://${authEmulator.host}:${authEmulator.port}`,
+  };
+  const stop = async () => {
+    await Promise.allSettled([firestoreEmulator.stop(), authEmulator.stop()]);
+  };
+  // One write before the first listener: the emulator's first listen otherwise may miss early changes.
+  const leg = connectFirebaseLeg(endpoints);
+  try {
+    const { clients, user } = await leg.createUser();
+    await clients.database.doc(`users/${user.uid}`).set({ uid: user.uid, warmUp: true });
+  } catch (e) {
+    await leg.stop();
+    await stop();
+    throw e;
+  }
+  await leg.stop();
+  return { endpoints, stop };
+}
+
+/** Starts the emulators and a leg over them; `stop()` stops both. Null when the emulators are absent. */
+export async function startFirebaseLeg(): Promise<BackendLeg | null> {
+  const emulators = await startFirebaseEmulators();
+  if (!emulators) return null;
+  const leg = connectFirebaseLeg(emulators.endpoints);
+  return {
+    ...leg,
+    stop: async () => {
+      await leg.stop();
+      await emulators.stop();
+    },
+  };
+}
+
+/** A leg over emulators that are already running (started once for a whole test run); `stop()` closes only its clients. */
+export function connectFirebaseLeg(endpoints: FirebaseEndpoints): BackendLeg {
+  const { firestoreHost, firestorePort, authUrl } = endpoints;
   // The SDK warns about every refused request; tests look at the errors themselves.
   setLogLevel('silent');
   const pool = new ClientPool();
 
-  const makeClients = (firestoreHost: string, firestorePort: number, authBase: string): BackendClients => {
+  const makeClients = (host: string, port: number, authBase: string): BackendClients => {
     appCounter += 1;
     const app: FirebaseApp = initializeApp({ apiKey: firebaseApiKey, projectId: emulatorProjectId, appId: 'vemo-test' }, `vemo-test-${appCounter}`);
     const sdkAuth = initializeAuth(app, { persistence: inMemoryPersistence });
     connectAuthEmulator(sdkAuth, authBase, { disableWarnings: true });
     const sdkFirestore = initializeFirestore(app, {});
-    connectFirestoreEmulator(sdkFirestore, firestoreHost, firestorePort);
+    connectFirestoreEmulator(sdkFirestore, host, port);
     return pool.track({
       accounts: new FirebaseAccounts(sdkAuth),
       database: new FirestoreDatabase(sdkFirestore),
@@ -133,7 +179,7 @@ export async function startFirebaseLeg(): Promise<BackendLeg | null> {
 
   const leg: BackendLeg = {
     name: 'firebase',
-    newClients: async () => makeClients(firestoreEmulator.host, firestoreEmulator.port, authUrl),
+    newClients: async () => makeClients(firestoreHost, firestorePort, authUrl),
     createUser: (email, password) => createUserOn(leg, email, password),
     markEmailVerified: (uid) => adminUpdate({ localId: uid, emailVerified: true }),
     disableUser: (uid) => adminUpdate({ localId: uid, disableUser: true }),
@@ -143,20 +189,14 @@ export async function startFirebaseLeg(): Promise<BackendLeg | null> {
       const port = await freePort();
       return makeClients('127.0.0.1', port, `http://127.0.0.1:${port}`);
     },
-    stop: async () => {
-      await pool.closeAll();
-      await Promise.allSettled([firestoreEmulator.stop(), authEmulator.stop()]);
-    },
+    stop: () => pool.closeAll(),
   };
-
-  // One write before the first listener: the emulator's first listen otherwise may miss early changes.
-  try {
-    const { clients, user } = await leg.createUser();
-    await clients.database.doc(`users/${user.uid}`).set({ uid: user.uid, warmUp: true });
-    await clients.close();
-  } catch (e) {
-    await leg.stop();
-    throw e;
-  }
   return leg;
+}
+
+// ---------- the embedded Vemo backend ----------
+
+/** The embedded backend in this process with clients over the Node WebSocket. */
+export async function startEmbeddedLeg(): Promise<BackendLeg> {
+  throw new Error('the embedded adapters are not built yet');
 }

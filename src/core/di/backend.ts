@@ -7,11 +7,15 @@
 import type { Accounts } from '../../platform/accounts';
 import type { DocumentDatabase } from '../../platform/database';
 import type { BuildSettings } from './build_settings';
+import { Token } from './service_locator';
 
 /** The cloud file store client; the app keeps attachments in the database, so nothing uses it yet. */
 export interface CloudStorageClient {
   readonly backend: BuildSettings['backend'];
 }
+
+/** Registry entry 5: the cloud storage client of the default backend app. */
+export const CloudStorageClientToken = new Token<CloudStorageClient>('CloudStorageClient');
 
 export interface BackendApp {
   accounts: Accounts;
@@ -29,6 +33,11 @@ export async function initializeBackendApp(settings: BuildSettings): Promise<Bac
 }
 
 async function createBackendApp(settings: BuildSettings): Promise<BackendApp> {
+  // Each branch is its own chunk: the embedded build never loads the firebase SDK.
+  if (settings.backend === 'firebase') {
+    const { createFirebaseBackendApp } = await import('./firebase_backend');
+    return createFirebaseBackendApp(settings);
+  }
   throw new Error(`Backend "${settings.backend}" is not available in this build`);
 }
 
