@@ -12,6 +12,8 @@ import { DeviceInfoPort } from './device_info';
 import { BrowserDeviceInfo } from './device_info/browser';
 import { DebugConsolePort } from './console';
 import { BrowserConsole } from './console/browser';
+import { DeepLinksPort } from './deep_links';
+import { BrowserDeepLinks } from './deep_links/browser';
 
 export async function installBrowserPorts(): Promise<void> {
   ports.registerSingleton(DebugConsolePort, new BrowserConsole());
@@ -20,5 +22,6 @@ export async function installBrowserPorts(): Promise<void> {
   ports.registerSingleton(HttpPort, new BrowserHttp());
   ports.registerSingleton(PackageInfoPort, new BuildPackageInfo());
   ports.registerSingleton(DeviceInfoPort, new BrowserDeviceInfo());
+  ports.registerSingleton(DeepLinksPort, new BrowserDeepLinks());
   // Other ports' adapters are installed below.
 }

@@ -19,6 +19,8 @@ import { type DeviceInfoSource, DeviceInfoPort } from './device_info';
 import { FixedDeviceInfo } from './device_info/node';
 import { type DebugConsole, DebugConsolePort } from './console';
 import { RecordingConsole } from './console/node';
+import { DeepLinksPort } from './deep_links';
+import { ManualDeepLinks } from './deep_links/node';
 
 export interface NodePortOptions {
   /** Folder that holds the adapter's files; a new temporary folder by default. */
@@ -51,6 +53,7 @@ export async function installNodePorts(options: NodePortOptions = {}): Promise<I
   ports.registerSingleton(HttpPort, options.http ?? new NodeHttp());
   ports.registerSingleton(PackageInfoPort, new FixedPackageInfo());
   ports.registerSingleton(DeviceInfoPort, options.deviceInfo ?? new FixedDeviceInfo());
+  ports.registerSingleton(DeepLinksPort, new ManualDeepLinks());
   // Other ports' adapters are installed below.
   return { baseDir, files, preferences, console };
 }

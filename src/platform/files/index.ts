@@ -20,6 +20,11 @@ export interface Files {
   /** Full paths of the files directly inside a directory; empty when it is missing. */
   list(directory: string): Promise<string[]>;
   createDirectory(path: string): Promise<void>;
+  /**
+   * The public downloads folder when the platform has one and it exists
+   * (on Android "/storage/emulated/0/Download"); absent or null elsewhere.
+   */
+  downloadsDirectory?(): Promise<string | null>;
 }
 
 import { Token } from '../../core/di/service_locator';

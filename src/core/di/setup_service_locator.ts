@@ -1,0 +1,77 @@
+/**
+ * Fills the registry once at start-up, strictly in table order: a factory may
+ * only ask for entries registered before it, and the ready instances of
+ * entries 7 to 9 need the ones before them.
+ */
+import { type ServiceLocator, sl } from './service_locator';
+import { CloudStorageClientToken, defaultBackendApp } from './backend';
+import { _getOrCreateDeviceId } from './device_id';
+import { ports } from '../../platform/ports';
+import { PreferencesPort, PreferencesToken } from '../../platform/preferences';
+import { AccountsToken } from '../../platform/accounts';
+import { DocumentDatabaseToken } from '../../platform/database';
+import { PlatformInfoToken } from '../platform/platform_info';
+import { getPlatformInfo } from '../platform/get_platform_info';
+import { RemoteLogger, RemoteLoggerToken } from '../logger/remote_logger';
+import { AppLogger, AppLoggerToken } from '../logger/app_logger';
+import { StorageServiceImpl, StorageServiceToken } from '../../shared/services/storage_service';
+import { FirestoreServiceToken } from '../../shared/services/firestore_service';
+import { FirestoreServiceImpl } from '../../shared/services/firestore_service_impl';
+import { PresenceService, PresenceServiceToken } from '../../shared/services/presence_service';
+import { ChatRepositoryToken } from '../../features/chat/domain/chat_repository';
+import { ChatRepositoryImpl } from '../../features/chat/data/chat_repository_impl';
+import { SendMessageUseCase, SendMessageUseCaseToken } from '../../features/chat/domain/use_cases/send_message_use_case';
+import { GetChatsUseCase, GetChatsUseCaseToken } from '../../features/chat/domain/use_cases/get_chats_use_case';
+
+export async function setupServiceLocator(locator: ServiceLocator = sl): Promise<void> {
+  const app = defaultBackendApp();
+
+  // 1. Key-value preferences store.
+  locator.registerSingleton(PreferencesToken, await Promise.resolve(ports.get(PreferencesPort)));
+  // 2. Authentication client.
+  locator.registerSingleton(AccountsToken, app.accounts);
+  // 3. AudioPlayerService (lazy) — registered here.
+
+  // 4. Database client, 5. cloud storage client.
+  locator.registerSingleton(DocumentDatabaseToken, app.database);
+  locator.registerSingleton(CloudStorageClientToken, app.storage);
+  // 6. PlatformInfo.
+  locator.registerSingleton(PlatformInfoToken, getPlatformInfo());
+  // 7. RemoteLogger.
+  locator.registerSingleton(RemoteLoggerToken, new RemoteLogger());
+  // 8. AppLogger, not yet opened (start-up runs its init).
+  locator.registerSingleton(AppLoggerToken, new AppLogger(locator.get(RemoteLoggerToken), await _getOrCreateDeviceId(locator)));
+  // 9. NotificationService (ready, awaited) — registered here.
+
+  // 10. AuthService (lazy) — registered here.
+
+  // 11. FirestoreService (lazy).
+  locator.registerLazySingleton(FirestoreServiceToken, () => new FirestoreServiceImpl(locator.get(DocumentDatabaseToken)));
+
+  // 12. StorageService (lazy).
+  locator.registerLazySingleton(
+    StorageServiceToken,
+    () => new StorageServiceImpl(locator.get(CloudStorageClientToken), locator.get(PlatformInfoToken), locator.get(AppLoggerToken)),
+  );
+  // 13. PresenceService (lazy).
+  locator.registerLazySingleton(PresenceServiceToken, () => new PresenceService(app.database, app.accounts));
+
+  // 14. UpdateService (lazy) — registered here.
+
+  // 15. MessageFileCache (lazy) — registered here.
+
+  // 16. UserCacheService (lazy) — registered here.
+
+  // 17. ChangelogService (lazy) — registered here.
+
+  // 18. ChunkedFileService (lazy) — registered here.
+
+  // 19. ChatRepository (lazy).
+  locator.registerLazySingleton(ChatRepositoryToken, () => new ChatRepositoryImpl(locator.get(DocumentDatabaseToken), locator.get(AppLoggerToken)));
+  // 20. SendMessageUseCase (lazy).
+  locator.registerLazySingleton(SendMessageUseCaseToken, () => new SendMessageUseCase(locator.get(ChatRepositoryToken)));
+  // 21. GetChatsUseCase (lazy).
+  locator.registerLazySingleton(GetChatsUseCaseToken, () => new GetChatsUseCase(locator.get(ChatRepositoryToken)));
+
+  // 22. MessageListenerService (lazy) — registered here.
+}

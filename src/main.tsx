@@ -1,0 +1,78 @@
+/** The entry point: the start-up sequence, each step waiting for the one before. */
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { installBrowserPorts } from './platform/install_browser';
+import { ports } from './platform/ports';
+import { DebugConsolePort } from './platform/console';
+import { DeepLinksPort } from './platform/deep_links';
+import { initializeBackendApp } from './core/di/backend';
+import { readBuildSettings } from './core/di/build_settings';
+import { setupServiceLocator } from './core/di/setup_service_locator';
+import { sl } from './core/di/service_locator';
+import { AppLoggerToken } from './core/logger/app_logger';
+import { installAsyncErrorHook, installToolkitErrorHook, reportToolkitError } from './core/logger/error_hooks';
+import { ToolkitErrorBoundary } from './core/logger/toolkit_error_boundary';
+import { isProfileLink } from './core/utils/links';
+import { VemoApp } from './app';
+
+async function main(): Promise<void> {
+  // 1. The page and the platform adapters are ready.
+  await installBrowserPorts();
+  const container = document.getElementById('root');
+  if (!container) throw new Error('The page has no #root element');
+
+  // 2. The backend app.
+  await initializeBackendApp(readBuildSettings());
+
+  // 3. The registry.
+  await setupServiceLocator();
+
+  // 4. The log.
+  const logger = sl.get(AppLoggerToken);
+  await logger.init();
+
+  // 5. The log's user name — added here.
+
+  // 6. Audio playback — added here.
+
+  // 7. Incoming links: profile links are recognised; nothing is done with them yet.
+  ports.get(DeepLinksPort).listen((link) => {
+    void isProfileLink(link);
+  });
+
+  // 8. Errors the interface toolkit reports.
+  installToolkitErrorHook(window, logger);
+
+  // 9. Uncaught asynchronous errors.
+  installAsyncErrorHook(window, logger, ports.get(DebugConsolePort));
+
+  // 10. Notifications — added here.
+
+  // 11. The message listener — added here.
+
+  // 12. The root of the interface.
+  createRoot(container, {
+    onUncaughtError: (error, info) => reportToolkitError(logger, error, info.componentStack),
+    onCaughtError: (error, info) => reportToolkitError(logger, error, info.componentStack),
+    onRecoverableError: (error, info) => reportToolkitError(logger, error, info.componentStack),
+  }).render(
+    <StrictMode>
+      <ToolkitErrorBoundary>
+        <VemoApp />
+      </ToolkitErrorBoundary>
+    </StrictMode>,
+  );
+}
+
+// Failures before the hooks exist are not logged; the page shows them instead of staying blank.
+main().catch((e: unknown) => showStartFailure(e));
+
+function showStartFailure(error: unknown): void {
+  const container = document.getElementById('root') ?? document.body;
+  const notice = document.createElement('div');
+  notice.setAttribute('role', 'alert');
+  notice.style.cssText = 'padding:24px;font-family:sans-serif;white-space:pre-wrap';
+  notice.textContent = `Не удалось запустить Vemo.\n${error instanceof Error ? error.message : String(error)}`;
+  container.replaceChildren(notice);
+  if (ports.isRegistered(DebugConsolePort)) ports.get(DebugConsolePort).print(`Start-up failed: ${String(error)}`);
+}
