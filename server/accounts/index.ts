@@ -4,4 +4,4 @@ export interface SessionVerifier {
   verifySession(token: string): string | null;
 }
 
-export { createAccountsModule, type AccountsModule, type AccountsModuleOptions } from './module';
+export { accountServiceOf, createAccountsModule, type AccountsModule, type AccountsModuleOptions } from './module';

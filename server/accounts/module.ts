@@ -25,6 +25,15 @@ export interface AccountsModule {
   service(): AccountService;
 }
 
+const mounted = new WeakMap<ServerContext, AccountService>();
+
+/** The account service mounted on a running server, for tests and operator tools (marking verified, disabling). */
+export function accountServiceOf(context: ServerContext): AccountService {
+  const service = mounted.get(context);
+  if (!service) throw new Error('No accounts module is mounted on this server');
+  return service;
+}
+
 export function createAccountsModule(options: AccountsModuleOptions = {}): AccountsModule {
   let service: AccountService | null = null;
   return {
@@ -33,6 +42,7 @@ export function createAccountsModule(options: AccountsModuleOptions = {}): Accou
       const mailer = options.mailer ?? mountMail(context, { smtpUrl: config.smtpUrl, from: config.mailFrom });
       const google = options.google ?? new GoogleIdTokenVerifier(config.googleClientId, config.googleJwks, options.now);
       service = new AccountService(context.db, mailer, google, options);
+      mounted.set(context, service);
       context.router.add('*', '/auth', authHandler(service, config.publicUrl));
     },
     verifier: { verifySession: (token) => service?.verifySession(token) ?? null },
