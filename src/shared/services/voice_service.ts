@@ -1,0 +1,84 @@
+/**
+ * Recording of voice messages into the temporary directory as
+ * "voice_" + milliseconds since the epoch + ".m4a" (or the extension of the
+ * format the platform's recorder can write). One recorder per process.
+ */
+import { ports } from '../../platform/ports';
+import { FilesPort, type Files } from '../../platform/files';
+import { AudioRecorderPort, type AudioRecorder, type RecordConfig } from '../../platform/audio_recorder';
+import { UiServicesToken } from '../../core/ui/ui_services';
+
+export const RECORD_CONFIG: RecordConfig = {
+  encoder: 'aacLc',
+  bitRate: 128000,
+  sampleRate: 44100,
+  numChannels: 2,
+  autoGain: false,
+  echoCancel: false,
+  noiseSuppress: false,
+};
+
+/** Voice recording: idle, or recording into a remembered file. */
+export interface VoiceService {
+  /**
+   * Starts a recording into a new file. Without microphone permission it shows
+   * "Нет разрешения на запись" and records nothing. Resolves true when recording.
+   * Recorder failures reach the caller and leave the service idle.
+   */
+  startRecording(): Promise<boolean>;
+  /** The recorded file's path, or null when nothing was being recorded or the recorder gave no file. */
+  stopRecording(): Promise<string | null>;
+  readonly isRecording: boolean;
+}
+
+export interface VoiceServiceDeps {
+  recorder?: AudioRecorder;
+  files?: Files;
+  /** Shows a short transient message; the toolkit's toast by default. */
+  showMessage?: (text: string) => void;
+  now?: () => number;
+}
+
+export class VoiceServiceImpl implements VoiceService {
+  private _path: string | null = null;
+
+  constructor(private readonly deps: VoiceServiceDeps = {}) {}
+
+  get isRecording(): boolean {
+    return this._path !== null;
+  }
+
+  // Resolved at first use, so the process-wide service exists before the ports are installed.
+  private get recorder(): AudioRecorder {
+    return this.deps.recorder ?? ports.get(AudioRecorderPort);
+  }
+
+  async startRecording(): Promise<boolean> {
+    const recorder = this.recorder;
+    if (!(await recorder.hasPermission())) {
+      this.showMessage('Нет разрешения на запись');
+      return false;
+    }
+    const files = this.deps.files ?? ports.get(FilesPort);
+    const millis = Math.floor((this.deps.now ?? Date.now)());
+    const path = `${await files.temporaryDirectory()}/voice_${millis}.${recorder.fileExtension(RECORD_CONFIG)}`;
+    this._path = null;
+    await recorder.start(RECORD_CONFIG, path);
+    this._path = path;
+    return true;
+  }
+
+  async stopRecording(): Promise<string | null> {
+    if (this._path === null) return null;
+    this._path = null;
+    return (await this.recorder.stop()) ?? null;
+  }
+
+  private showMessage(text: string): void {
+    if (this.deps.showMessage) this.deps.showMessage(text);
+    else if (ports.isRegistered(UiServicesToken)) ports.get(UiServicesToken).showToast(text);
+  }
+}
+
+/** The process-wide voice service. */
+export const VoiceService: VoiceService = new VoiceServiceImpl();
