@@ -12,6 +12,7 @@ export class MemoryNotifications implements LocalNotifications {
   readonly history: LocalNotification[] = [];
   smallIcon: string | null = null;
   private readonly listeners = new Set<(response: NotificationResponse) => void>();
+  private waiters: Array<{ count: number; resolve: () => void }> = [];
 
   constructor(public permission: NotificationPermission = 'granted') {}
 
@@ -32,6 +33,15 @@ export class MemoryNotifications implements LocalNotifications {
     this.shown.delete(notification.id);
     this.shown.set(notification.id, notification);
     this.history.push(notification);
+    const ready = this.waiters.filter((w) => this.history.length >= w.count);
+    this.waiters = this.waiters.filter((w) => this.history.length < w.count);
+    for (const w of ready) w.resolve();
+  }
+
+  /** Resolves once `count` notifications in all have been handed over. */
+  waitForHistory(count: number): Promise<void> {
+    if (this.history.length >= count) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push({ count, resolve }));
   }
 
   onResponse(callback: (response: NotificationResponse) => void): () => void {

@@ -20,6 +20,7 @@ export class MessageListenerService {
   /** A last message counts as new only when strictly later than this (microseconds). */
   private referenceMicros: number;
   private started = false;
+  private cancel: (() => void) | null = null;
 
   constructor(
     private readonly database: DocumentDatabase,
@@ -50,8 +51,8 @@ export class MessageListenerService {
     if (!user || this.started) return;
     this.started = true;
     const uid = user.uid;
-    // Never cancelled: the listener lives as long as the process.
-    this.database
+    // The app never cancels it: the listener lives as long as the process.
+    this.cancel = this.database
       .collection('chats')
       .where('participants', 'array-contains', uid)
       .onSnapshot(
@@ -59,6 +60,12 @@ export class MessageListenerService {
         // Stream failures are not ours to handle: they go to the global hook.
         (error) => void Promise.reject(error),
       );
+  }
+
+  /** Ends the subscription; only for shutting a process (or a test) down. */
+  stopListening(): void {
+    this.cancel?.();
+    this.cancel = null;
   }
 
   private async handleSnapshot(snapshot: QuerySnapshot, uid: string): Promise<void> {
