@@ -4,6 +4,8 @@ import type { ServerConfig } from './config';
 import { logsModule } from './logs';
 import { staticModule } from './http/static';
 import { createAccountsModule } from './accounts';
+import { documentsModule } from './documents/module';
+import { VemoAccessRules } from './rules';
 
 export function vemoModules(): ServerModule[] {
   // The documents module authenticates its WebSocket with `accounts.verifier`.
@@ -11,6 +13,7 @@ export function vemoModules(): ServerModule[] {
   return [
     logsModule,
     accounts.mount,
+    documentsModule({ rules: new VemoAccessRules(), verifier: accounts.verifier }),
     // Other modules are mounted here, before the static files.
     // Last: the app's files answer every GET no module above has claimed.
     staticModule,

@@ -1,0 +1,315 @@
+/**
+ * The document database itself: reads, queries, atomic commits and live
+ * listeners over the SQLite tables, with the access rules applied. Knows no
+ * transport: listeners get frames through their `Subscriber`.
+ */
+import type { DocumentData } from '../../src/platform/database';
+import { DatabaseError, Timestamp } from '../../src/platform/database/values';
+import { decodeData, encodeData } from '../../src/platform/database/core/codec';
+import { CompiledQuery, effectiveOrder, type QuerySpec } from '../../src/platform/database/core/query';
+import { checkDocumentPath, parentCollection } from '../../src/platform/database/core/paths';
+import { applyWrite, type DocumentWrite } from '../../src/platform/database/core/writes';
+import { checkDocumentLimits, checkRequestLimit } from '../../src/platform/database/core/size';
+import { parseFieldPath } from '../../src/platform/database/core/field_path';
+import { ResultSet, type ResultEntry } from '../../src/platform/database/core/result_set';
+import type { AccessRules, DocumentLookup } from '../rules';
+import type { DocumentTables } from '../storage/documents';
+
+/** Where a listener's frames go: one client connection. */
+export interface Subscriber {
+  readonly uid: string | null;
+  send(frame: string): void;
+}
+
+interface Entry extends ResultEntry {
+  json: string;
+}
+
+interface DocListener {
+  kind: 'doc';
+  id: number;
+  subscriber: Subscriber;
+  path: string;
+}
+
+interface QueryListener {
+  kind: 'query';
+  id: number;
+  subscriber: Subscriber;
+  query: CompiledQuery;
+  /** Kept only for a query with a limit, whose window must be re-read when it changes. */
+  window: ResultSet<Entry> | null;
+}
+
+export type Listener = DocListener | QueryListener;
+
+/** One document's state before and after a commit. */
+export interface CommittedChange {
+  path: string;
+  collection: string;
+  before: DocumentData | null;
+  after: DocumentData | null;
+  beforeJson: string | null;
+  afterJson: string | null;
+}
+
+export interface CommitResult {
+  /** False when this commit id had already been applied (a retry): nothing was written again. */
+  applied: boolean;
+  changes: CommittedChange[];
+}
+
+/** How long applied commit ids are remembered for retries. */
+const COMMIT_ID_RETENTION_MS = 24 * 60 * 60 * 1000;
+
+function encodeEntries(entries: Array<{ path: string; json: string }>): string {
+  let out = '[';
+  for (let i = 0; i < entries.length; i++) {
+    if (i > 0) out += ',';
+    out += `[${JSON.stringify(entries[i].path)},${entries[i].json}]`;
+  }
+  return `${out}]`;
+}
+
+export class DocumentEngine {
+  private readonly docListeners = new Map<string, Set<DocListener>>();
+  private readonly queryListeners = new Map<string, Set<QueryListener>>();
+  private lastServerMicros = 0;
+  private commitsSincePrune = 0;
+
+  constructor(
+    private readonly tables: DocumentTables,
+    private readonly rules: AccessRules,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Wall-clock milliseconds with the sub-millisecond part from the monotonic clock, for microsecond server times. */
+  private nowMicros(): number {
+    return this.now() * 1000 + (Math.floor(performance.now() * 1000) % 1000);
+  }
+
+  private load(path: string): { data: DocumentData; json: string } | null {
+    const json = this.tables.get(path);
+    return json === null ? null : { data: decodeData(JSON.parse(json)), json };
+  }
+
+  private readonly lookup: DocumentLookup = (path) => {
+    try {
+      return this.load(path)?.data ?? null;
+    } catch {
+      return null;
+    }
+  };
+
+  /** One time per commit, never going backwards, in microseconds. */
+  private serverTime(): Timestamp {
+    const micros = Math.max(Math.floor(this.nowMicros()), this.lastServerMicros + 1);
+    this.lastServerMicros = micros;
+    return Timestamp.fromMicros(micros);
+  }
+
+  get(uid: string | null, path: string): string | null {
+    checkDocumentPath(path);
+    const doc = this.load(path);
+    if (!this.rules.canGet(uid, path, doc?.data ?? null, this.lookup)) {
+      throw new DatabaseError('permission-denied', `Missing or insufficient permissions to read ${path}`);
+    }
+    return doc?.json ?? null;
+  }
+
+  private checkList(uid: string | null, spec: QuerySpec): void {
+    const filters = spec.filters.map((f) => ({ field: f.field, op: f.op, value: f.value as unknown }));
+    if (!this.rules.canList(uid, spec.collection, filters, this.lookup)) {
+      throw new DatabaseError('permission-denied', `Missing or insufficient permissions to query ${spec.collection}`);
+    }
+  }
+
+  private run(query: CompiledQuery): Entry[] {
+    const order = effectiveOrder(query.spec);
+    const rows = this.tables.candidates(query.spec, order.length > 0 ? order[0].field : null);
+    const candidates: Entry[] = rows.map((r) => ({ path: r.path, json: r.data, data: decodeData(JSON.parse(r.data)) }));
+    return query.run(candidates);
+  }
+
+  /** A one-time query: the result as a JSON array of [path, data]. */
+  query(uid: string | null, spec: QuerySpec): string {
+    const query = new CompiledQuery(spec);
+    this.checkList(uid, spec);
+    return encodeEntries(this.run(query));
+  }
+
+  /**
+   * Applies a batch atomically: every write or none. A commit id already
+   * applied for this user is acknowledged again without writing.
+   */
+  commit(uid: string | null, commitId: string, writes: DocumentWrite[]): CommitResult {
+    for (const w of writes) {
+      checkDocumentPath(w.path);
+      if (w.kind === 'update') for (const key of Object.keys(w.data)) parseFieldPath(key);
+    }
+    checkRequestLimit(writes.map((w) => ({ path: w.path, data: w.kind === 'delete' ? undefined : w.data })));
+    const key = `${uid ?? ''}:${commitId}`;
+    const result = this.tables.transaction((): CommitResult => {
+      if (this.tables.commitApplied(key)) return { applied: false, changes: [] };
+      const serverTime = this.serverTime();
+      const pending = new Map<string, CommittedChange>();
+      const current = (path: string): DocumentData | null => {
+        const p = pending.get(path);
+        if (p) return p.after;
+        return this.load(path)?.data ?? null;
+      };
+      const lookup: DocumentLookup = (path) => {
+        try {
+          return current(path);
+        } catch {
+          return null;
+        }
+      };
+      for (const w of writes) {
+        let change = pending.get(w.path);
+        if (!change) {
+          const stored = this.load(w.path);
+          change = {
+            path: w.path,
+            collection: parentCollection(w.path),
+            before: stored?.data ?? null,
+            after: stored?.data ?? null,
+            beforeJson: stored?.json ?? null,
+            afterJson: stored?.json ?? null,
+          };
+          pending.set(w.path, change);
+        }
+        const before = change.after;
+        const after = applyWrite(before, w, serverTime);
+        if (after) checkDocumentLimits(w.path, after);
+        if (!this.rules.canWrite(uid, w.path, before, after, lookup)) {
+          throw new DatabaseError('permission-denied', `Missing or insufficient permissions to write ${w.path}`);
+        }
+        change.after = after;
+      }
+      for (const change of pending.values()) {
+        if (change.after) {
+          change.afterJson = JSON.stringify(encodeData(change.after));
+          this.tables.put(change.path, change.collection, change.after, change.afterJson);
+        } else {
+          change.afterJson = null;
+          if (change.before) this.tables.delete(change.path);
+        }
+      }
+      const at = this.now();
+      this.tables.recordCommit(key, at);
+      if (++this.commitsSincePrune >= 1000) {
+        this.commitsSincePrune = 0;
+        this.tables.pruneCommits(at - COMMIT_ID_RETENTION_MS);
+      }
+      return { applied: true, changes: [...pending.values()] };
+    });
+    return result;
+  }
+
+  /** Starts a document listener; `first` is the document's JSON or "null". */
+  listenDocument(subscriber: Subscriber, id: number, path: string): { listener: Listener; first: string } {
+    const json = this.get(subscriber.uid, path);
+    const listener: DocListener = { kind: 'doc', id, subscriber, path };
+    let set = this.docListeners.get(path);
+    if (!set) this.docListeners.set(path, (set = new Set()));
+    set.add(listener);
+    return { listener, first: json ?? 'null' };
+  }
+
+  /** Starts a query listener; returns the first result as a JSON array of [path, data]. */
+  listenQuery(subscriber: Subscriber, id: number, spec: QuerySpec): { listener: Listener; first: string } {
+    const query = new CompiledQuery(spec);
+    this.checkList(subscriber.uid, spec);
+    const entries = this.run(query);
+    let window: ResultSet<Entry> | null = null;
+    if (spec.limit !== null) {
+      window = new ResultSet<Entry>(query.compare);
+      for (const e of entries) window.apply(e.path, e);
+    }
+    const listener: QueryListener = { kind: 'query', id, subscriber, query, window };
+    let set = this.queryListeners.get(spec.collection);
+    if (!set) this.queryListeners.set(spec.collection, (set = new Set()));
+    set.add(listener);
+    return { listener, first: encodeEntries(entries) };
+  }
+
+  stopListening(listener: Listener): void {
+    if (listener.kind === 'doc') {
+      const set = this.docListeners.get(listener.path);
+      set?.delete(listener);
+      if (set && set.size === 0) this.docListeners.delete(listener.path);
+    } else {
+      const set = this.queryListeners.get(listener.query.spec.collection);
+      set?.delete(listener);
+      if (set && set.size === 0) this.queryListeners.delete(listener.query.spec.collection);
+    }
+  }
+
+  /** Whether a listener is still allowed for its subscriber's (possibly new) uid. */
+  stillAllowed(listener: Listener): boolean {
+    try {
+      if (listener.kind === 'doc') {
+        return this.rules.canGet(listener.subscriber.uid, listener.path, this.lookup(listener.path), this.lookup);
+      }
+      this.checkList(listener.subscriber.uid, listener.query.spec);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Sends each affected listener only what changed for it. Queries without a
+   * limit need no stored result: a document's membership follows from its
+   * data before and after. A limited window is re-read when touched.
+   */
+  fanOut(changes: CommittedChange[], denied: (listener: Listener) => void): void {
+    const perListener = new Map<QueryListener, string[]>();
+    const touchedWindows = new Set<QueryListener>();
+    for (const change of changes) {
+      const docSet = this.docListeners.get(change.path);
+      if (docSet && change.beforeJson !== change.afterJson) {
+        for (const l of [...docSet]) {
+          if (!this.rules.canGet(l.subscriber.uid, l.path, change.after, this.lookup)) {
+            this.stopListening(l);
+            denied(l);
+            continue;
+          }
+          l.subscriber.send(`{"t":"snap","id":${l.id},"doc":${change.afterJson ?? 'null'}}`);
+        }
+      }
+      const querySet = this.queryListeners.get(change.collection);
+      if (!querySet || change.beforeJson === change.afterJson) continue;
+      for (const l of querySet) {
+        const wasIn = change.before !== null && l.query.matches(change.before);
+        const isIn = change.after !== null && l.query.matches(change.after);
+        if (!wasIn && !isIn) continue;
+        if (l.window) {
+          touchedWindows.add(l);
+          continue;
+        }
+        let list = perListener.get(l);
+        if (!list) perListener.set(l, (list = []));
+        list.push(`[${JSON.stringify(change.path)},${isIn ? change.afterJson : 'null'}]`);
+      }
+    }
+    for (const [l, list] of perListener) l.subscriber.send(`{"t":"changes","id":${l.id},"c":[${list.join(',')}]}`);
+    for (const l of touchedWindows) {
+      const window = l.window as ResultSet<Entry>;
+      const next = this.run(l.query);
+      const diff = window.replaceAll(next, (a, b) => a.json === b.json);
+      if (diff.length === 0) continue;
+      const list = diff.map((c) => `[${JSON.stringify(c.entry.path)},${c.type === 'removed' ? 'null' : c.entry.json}]`);
+      l.subscriber.send(`{"t":"changes","id":${l.id},"c":[${list.join(',')}]}`);
+    }
+  }
+
+  listenerCount(): number {
+    let n = 0;
+    for (const s of this.docListeners.values()) n += s.size;
+    for (const s of this.queryListeners.values()) n += s.size;
+    return n;
+  }
+}
+

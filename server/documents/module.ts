@@ -1,0 +1,50 @@
+/** Mounts the document database: its tables, the engine and the WebSocket endpoint "/db". */
+import { WebSocketServer } from 'ws';
+import type { ServerModule } from '../app';
+import type { SessionVerifier } from '../accounts';
+import type { AccessRules } from '../rules';
+import { DocumentTables } from '../storage/documents';
+import { DocumentEngine } from './engine';
+import { DocumentSession } from '../protocol/session';
+import { MAX_REQUEST_BYTES } from '../../src/platform/database/core/size';
+
+export const DOCUMENTS_PATH = '/db';
+/** The request limit plus room for the frame's own JSON; larger frames are refused from their header. */
+export const MAX_FRAME_BYTES = MAX_REQUEST_BYTES + 1024 * 1024;
+
+export interface DocumentsModuleOptions {
+  rules: AccessRules;
+  /** Turns session tokens into uids; without one every connection is unauthenticated. */
+  verifier?: SessionVerifier | null;
+  /** Called with the engine once mounted (tests and benchmarks use it). */
+  onReady?: (engine: DocumentEngine) => void;
+}
+
+export function documentsModule(options: DocumentsModuleOptions): ServerModule {
+  return (context) => {
+    const tables = new DocumentTables(context.db);
+    const engine = new DocumentEngine(tables, options.rules);
+    const sessions = new Set<DocumentSession>();
+    const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+    const fanOut: ConstructorParameters<typeof DocumentSession>[3] = (changes) => {
+      engine.fanOut(changes, (listener) => (listener.subscriber as DocumentSession).deny(listener));
+    };
+    context.onUpgrade((req, socket, head) => {
+      const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+      if (path !== DOCUMENTS_PATH) {
+        socket.destroy();
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        const session = new DocumentSession(ws, engine, options.verifier ?? null, fanOut);
+        sessions.add(session);
+        ws.on('close', () => sessions.delete(session));
+      });
+    });
+    context.onClose(() => {
+      for (const client of wss.clients) client.terminate();
+      wss.close();
+    });
+    options.onReady?.(engine);
+  };
+}

@@ -1,0 +1,27 @@
+/** A backend with only the document database, on 127.0.0.1 and a free port, for the database's own tests. */
+import { startServer, type RunningServer } from '../app';
+import type { SessionVerifier } from '../accounts';
+import type { AccessRules } from '../rules';
+import { documentsModule } from './module';
+import type { DocumentEngine } from './engine';
+
+/** Lets everything through: only for tests of the database itself, never mounted by the backend. */
+export const allowAllRules: AccessRules = {
+  canGet: () => true,
+  canList: () => true,
+  canWrite: () => true,
+};
+
+export interface DocumentsTestServer extends RunningServer {
+  engine: DocumentEngine;
+}
+
+export async function startDocumentsServer(
+  options: { rules?: AccessRules; verifier?: SessionVerifier; databasePath?: string } = {},
+): Promise<DocumentsTestServer> {
+  let engine: DocumentEngine | null = null;
+  const server = await startServer({ host: '127.0.0.1', port: 0, databasePath: options.databasePath ?? ':memory:', staticDir: null }, [
+    documentsModule({ rules: options.rules ?? allowAllRules, verifier: options.verifier, onReady: (e) => (engine = e) }),
+  ]);
+  return { ...server, engine: engine as unknown as DocumentEngine };
+}

@@ -1,0 +1,157 @@
+/** Queries over one collection: filters, ordering and limit, with Firestore's matching and order. */
+import type { DocumentData, OrderDirection, StoredValue, WhereOp } from '../index';
+import { DatabaseError } from '../values';
+import { decodeValue, encodeValue, type Json } from './codec';
+import { getAtPath, parseFieldPath } from './field_path';
+import { compareStrings, compareValues, typeRank, valuesEqual } from './ordering';
+import { checkCollectionPath, lastSegment } from './paths';
+
+export interface QueryFilter {
+  field: string;
+  op: WhereOp;
+  value: StoredValue;
+}
+
+export interface QueryOrder {
+  field: string;
+  direction: OrderDirection;
+}
+
+export interface QuerySpec {
+  collection: string;
+  filters: QueryFilter[];
+  orderBy: QueryOrder[];
+  limit: number | null;
+}
+
+const OPS: readonly WhereOp[] = ['==', '>=', '<=', 'array-contains'];
+
+function invalid(message: string): never {
+  throw new DatabaseError('invalid-argument', message);
+}
+
+/** Checks a query the way Firestore refuses bad ones. */
+export function checkQuery(spec: QuerySpec): void {
+  checkCollectionPath(spec.collection);
+  let arrayContains = 0;
+  let rangeField: string | null = null;
+  for (const f of spec.filters) {
+    parseFieldPath(f.field);
+    if (!OPS.includes(f.op)) invalid(`Unknown filter operator "${String(f.op)}"`);
+    if (f.op === 'array-contains' && ++arrayContains > 1) invalid('A query may have at most one array-contains filter');
+    if (f.op === '>=' || f.op === '<=') {
+      if (rangeField !== null && rangeField !== f.field) invalid('Range filters must all be on the same field');
+      rangeField = f.field;
+    }
+  }
+  for (const o of spec.orderBy) {
+    parseFieldPath(o.field);
+    if (o.direction !== 'asc' && o.direction !== 'desc') invalid(`Unknown order direction "${String(o.direction)}"`);
+  }
+  if (rangeField !== null && spec.orderBy.length > 0 && spec.orderBy[0].field !== rangeField) {
+    invalid(`The first orderBy must be on "${rangeField}", the field of the range filter`);
+  }
+  if (spec.limit !== null && (!Number.isSafeInteger(spec.limit) || spec.limit <= 0)) invalid('A limit must be a positive integer');
+}
+
+/** The orders a query sorts by: the explicit ones, or the range filter's field when there are none. */
+export function effectiveOrder(spec: QuerySpec): QueryOrder[] {
+  if (spec.orderBy.length > 0) return spec.orderBy;
+  const range = spec.filters.find((f) => f.op === '>=' || f.op === '<=');
+  return range ? [{ field: range.field, direction: 'asc' }] : [];
+}
+
+export function matchesFilter(filter: QueryFilter, data: DocumentData, parsed = parseFieldPath(filter.field)): boolean {
+  const value = getAtPath(data, parsed);
+  if (value === undefined) return false;
+  switch (filter.op) {
+    case '==':
+      return valuesEqual(value, filter.value);
+    case 'array-contains':
+      return Array.isArray(value) && value.some((e) => valuesEqual(e, filter.value));
+    case '>=':
+    case '<=': {
+      // Range filters match only values of the operand's type, and never NaN.
+      if (typeRank(value) !== typeRank(filter.value)) return false;
+      if (typeof value === 'number' && Number.isNaN(value)) return false;
+      const c = compareValues(value, filter.value);
+      return filter.op === '>=' ? c >= 0 : c <= 0;
+    }
+  }
+}
+
+/** A compiled query: matching and ordering without re-parsing field paths. */
+export class CompiledQuery {
+  private readonly filterPaths: string[][];
+  private readonly orders: Array<{ path: string[]; sign: number }>;
+  private readonly nameSign: number;
+
+  constructor(readonly spec: QuerySpec) {
+    checkQuery(spec);
+    this.filterPaths = spec.filters.map((f) => parseFieldPath(f.field));
+    const orders = effectiveOrder(spec);
+    this.orders = orders.map((o) => ({ path: parseFieldPath(o.field), sign: o.direction === 'desc' ? -1 : 1 }));
+    this.nameSign = orders.length > 0 && orders[orders.length - 1].direction === 'desc' ? -1 : 1;
+  }
+
+  /** Whether a document belongs to the result, before any limit; one lacking an ordered field does not. */
+  matches(data: DocumentData): boolean {
+    for (let i = 0; i < this.filterPaths.length; i++) if (!matchesFilter(this.spec.filters[i], data, this.filterPaths[i])) return false;
+    for (const o of this.orders) if (getAtPath(data, o.path) === undefined) return false;
+    return true;
+  }
+
+  /** Result order: the ordered fields, then the document id in the last order's direction. */
+  readonly compare = (a: { path: string; data: DocumentData }, b: { path: string; data: DocumentData }): number => {
+    for (const o of this.orders) {
+      const c = compareValues(getAtPath(a.data, o.path) as StoredValue, getAtPath(b.data, o.path) as StoredValue);
+      if (c !== 0) return c * o.sign;
+    }
+    return Math.sign(compareStrings(lastSegment(a.path), lastSegment(b.path))) * this.nameSign;
+  };
+
+  /** Filters, sorts and limits candidate documents. */
+  run<T extends { path: string; data: DocumentData }>(candidates: Iterable<T>): T[] {
+    const out: T[] = [];
+    for (const c of candidates) if (this.matches(c.data)) out.push(c);
+    out.sort(this.compare);
+    if (this.spec.limit !== null && out.length > this.spec.limit) out.length = this.spec.limit;
+    return out;
+  }
+}
+
+/** Wire form: {c, w: [[field, op, value]], o: [[field, dir]], l}. */
+export function encodeQuery(spec: QuerySpec): Json {
+  return {
+    c: spec.collection,
+    w: spec.filters.map((f) => [f.field, f.op, encodeValue(f.value)]),
+    o: spec.orderBy.map((o) => [o.field, o.direction]),
+    l: spec.limit,
+  };
+}
+
+export function decodeQuery(json: unknown): QuerySpec {
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) invalid('A query must be an object');
+  const q = json as { c?: unknown; w?: unknown; o?: unknown; l?: unknown };
+  if (typeof q.c !== 'string') invalid('A query needs its collection path "c"');
+  const w = q.w ?? [];
+  const o = q.o ?? [];
+  if (!Array.isArray(w) || !Array.isArray(o)) invalid('A query\'s "w" and "o" must be arrays');
+  const filters = w.map((f: unknown): QueryFilter => {
+    if (!Array.isArray(f) || f.length !== 3 || typeof f[0] !== 'string' || typeof f[1] !== 'string') {
+      invalid('A filter must be [field, op, value]');
+    }
+    return { field: f[0], op: f[1] as WhereOp, value: decodeValue(f[2]) };
+  });
+  const orderBy = o.map((x: unknown): QueryOrder => {
+    if (!Array.isArray(x) || x.length !== 2 || typeof x[0] !== 'string' || typeof x[1] !== 'string') {
+      invalid('An order must be [field, direction]');
+    }
+    return { field: x[0], direction: x[1] as OrderDirection };
+  });
+  const limit = q.l ?? null;
+  if (limit !== null && typeof limit !== 'number') invalid('A query\'s limit "l" must be a number or null');
+  const spec: QuerySpec = { collection: q.c, filters, orderBy, limit };
+  checkQuery(spec);
+  return spec;
+}

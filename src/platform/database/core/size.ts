@@ -1,0 +1,82 @@
+/** Document sizes as Firestore counts them, and its limits. */
+import type { DocumentData, StoredValue, WriteValue } from '../index';
+import { ArrayRemoveValue, ArrayUnionValue, DatabaseError, FieldValue, Timestamp } from '../values';
+
+export const MAX_DOCUMENT_BYTES = 1_048_576;
+export const MAX_FIELD_VALUE_BYTES = 1_048_487;
+export const MAX_REQUEST_BYTES = 10 * 1024 * 1024;
+
+export function utf8Length(s: string): number {
+  let n = 0;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length && (s.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      n += 4;
+      i++;
+    } else n += 3;
+  }
+  return n;
+}
+
+/** Each segment's UTF-8 length plus one, plus 16. */
+export function documentNameSize(path: string): number {
+  let n = 16;
+  for (const segment of path.split('/')) n += utf8Length(segment) + 1;
+  return n;
+}
+
+export function valueSize(value: StoredValue | WriteValue): number {
+  if (value === null || typeof value === 'boolean') return 1;
+  if (typeof value === 'number') return 8;
+  if (typeof value === 'string') return utf8Length(value) + 1;
+  if (value instanceof Timestamp) return 8;
+  if (value instanceof FieldValue) {
+    if (value instanceof ArrayUnionValue || value instanceof ArrayRemoveValue) {
+      return (value.elements as StoredValue[]).reduce((n: number, e) => n + valueSize(e), 0);
+    }
+    return 8;
+  }
+  if (Array.isArray(value)) return value.reduce((n: number, e) => n + valueSize(e), 0);
+  let n = 0;
+  for (const key of Object.keys(value)) n += utf8Length(key) + 1 + valueSize((value as { [k: string]: StoredValue })[key]);
+  return n;
+}
+
+export function documentSize(path: string, data: DocumentData): number {
+  return documentNameSize(path) + valueSize(data) + 32;
+}
+
+/** Throws "invalid-argument" when a document or one of its field values is over Firestore's limits. */
+export function checkDocumentLimits(path: string, data: DocumentData): void {
+  let fields = 0;
+  for (const key of Object.keys(data)) {
+    const size = valueSize(data[key]);
+    if (size > MAX_FIELD_VALUE_BYTES) {
+      throw new DatabaseError(
+        'invalid-argument',
+        `The value of field "${key}" of ${path} is ${size} bytes, more than the maximum of ${MAX_FIELD_VALUE_BYTES} bytes`,
+      );
+    }
+    fields += utf8Length(key) + 1 + size;
+  }
+  const total = documentNameSize(path) + fields + 32;
+  if (total > MAX_DOCUMENT_BYTES) {
+    throw new DatabaseError('invalid-argument', `Document ${path} is ${total} bytes, more than the maximum of ${MAX_DOCUMENT_BYTES} bytes`);
+  }
+}
+
+/** A batch's size: every written document's name and data. */
+export function requestSize(writes: ReadonlyArray<{ path: string; data?: WriteValue }>): number {
+  let n = 0;
+  for (const w of writes) n += documentNameSize(w.path) + (w.data === undefined ? 0 : valueSize(w.data));
+  return n;
+}
+
+export function checkRequestLimit(writes: ReadonlyArray<{ path: string; data?: WriteValue }>): void {
+  const size = requestSize(writes);
+  if (size > MAX_REQUEST_BYTES) {
+    throw new DatabaseError('invalid-argument', `The request is ${size} bytes, more than the maximum of ${MAX_REQUEST_BYTES} bytes`);
+  }
+}

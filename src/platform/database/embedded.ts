@@ -1,0 +1,403 @@
+/**
+ * The document database over the embedded Vemo backend: one WebSocket
+ * (`EmbeddedConnection`), the shared value and query code in `core/`.
+ * Writes resolve when the server has committed them; snapshots are built
+ * from the server's results and changes.
+ */
+import type {
+  CollectionReference,
+  DocumentChange,
+  DocumentData,
+  DocumentDatabase,
+  DocumentReference,
+  DocumentSnapshot,
+  OrderDirection,
+  Query,
+  QueryDocumentSnapshot,
+  QuerySnapshot,
+  SetOptions,
+  StoredValue,
+  Unsubscribe,
+  WhereOp,
+  WriteBatch,
+  WriteData,
+} from './index';
+import { DatabaseError } from './values';
+import { decodeData, encodeValue, encodeWriteData, type Json } from './core/codec';
+import { getAtPath, parseFieldPath } from './core/field_path';
+import { newDocumentId } from './core/ids';
+import { checkCollectionPath, checkDocumentPath, lastSegment } from './core/paths';
+import { CompiledQuery, checkQuery, decodeQuery, encodeQuery, type QuerySpec } from './core/query';
+import { ResultSet, type ResultEntry } from './core/result_set';
+import { checkRequestLimit, utf8Length } from './core/size';
+import { cloneValue, type WriteKind } from './core/writes';
+import { EmbeddedConnection, type ConnectionOptions, type ServerFrame, type SocketConstructor } from '../embedded/connection';
+import type { EmbeddedEndpoint, SessionSource } from '../embedded/session';
+
+/** The server refuses larger frames outright; checked here so the caller gets "invalid-argument". */
+const MAX_FRAME_BYTES = 10 * 1024 * 1024 + 1024 * 1024;
+
+export interface EmbeddedDatabaseOptions extends ConnectionOptions {
+  endpoint: EmbeddedEndpoint;
+  session: SessionSource;
+  /** The browser's global `WebSocket`, or the `ws` package's in Node. */
+  WebSocket: SocketConstructor;
+}
+
+class DocumentSnapshotImpl implements DocumentSnapshot {
+  readonly exists: boolean;
+  constructor(
+    readonly ref: DocumentReference,
+    private readonly fields: DocumentData | null,
+  ) {
+    this.exists = fields !== null;
+  }
+  get id(): string {
+    return this.ref.id;
+  }
+  data(): DocumentData | undefined {
+    return this.fields === null ? undefined : cloneValue(this.fields);
+  }
+  get(field: string): StoredValue | undefined {
+    if (this.fields === null) return undefined;
+    const value = getAtPath(this.fields, parseFieldPath(field));
+    return value === undefined ? undefined : cloneValue(value);
+  }
+}
+
+class QueryDocumentSnapshotImpl extends DocumentSnapshotImpl implements QueryDocumentSnapshot {
+  declare readonly exists: true;
+  override data(): DocumentData {
+    return super.data() as DocumentData;
+  }
+}
+
+interface ClientEntry extends ResultEntry {
+  raw: Json;
+  snapshot: QueryDocumentSnapshotImpl;
+}
+
+class QuerySnapshotImpl implements QuerySnapshot {
+  private docsCache: QueryDocumentSnapshot[] | null = null;
+  constructor(
+    private readonly entries: readonly ClientEntry[],
+    private readonly changes: DocumentChange[],
+  ) {}
+  get docs(): QueryDocumentSnapshot[] {
+    this.docsCache ??= this.entries.map((e) => e.snapshot);
+    return this.docsCache;
+  }
+  get size(): number {
+    return this.entries.length;
+  }
+  get empty(): boolean {
+    return this.entries.length === 0;
+  }
+  docChanges(): DocumentChange[] {
+    return this.changes;
+  }
+}
+
+function asError(e: unknown): Error {
+  return e instanceof Error ? e : new DatabaseError('internal', String(e));
+}
+
+interface WireWrite {
+  k: WriteKind;
+  p: string;
+  d?: Json;
+  /** Kept for the request-size check. */
+  data?: WriteData;
+}
+
+export class EmbeddedDatabase implements DocumentDatabase {
+  readonly connection: EmbeddedConnection;
+
+  constructor(options: EmbeddedDatabaseOptions) {
+    this.connection = new EmbeddedConnection(options.endpoint, options.session, options.WebSocket, options);
+  }
+
+  collection(path: string): CollectionReference {
+    checkCollectionPath(path);
+    return new CollectionReferenceImpl(this, path);
+  }
+
+  doc(path: string): DocumentReference {
+    checkDocumentPath(path);
+    return new DocumentReferenceImpl(this, path);
+  }
+
+  batch(): WriteBatch {
+    return new WriteBatchImpl(this);
+  }
+
+  /** Closes the connection; later calls fail with "cancelled". */
+  close(): void {
+    this.connection.close();
+  }
+
+  /** Sends writes as one commit; resolves once the server has committed them. */
+  async commit(writes: WireWrite[]): Promise<void> {
+    checkRequestLimit(writes.map((w) => ({ path: w.p, data: w.data })));
+    const frame = { t: 'commit', cid: newDocumentId(), w: writes.map(({ k, p, d }) => (d === undefined ? { k, p } : { k, p, d })) };
+    const text = EmbeddedConnection.frameText(frame);
+    if (text.length > MAX_FRAME_BYTES / 3 && utf8Length(text) > MAX_FRAME_BYTES) {
+      throw new DatabaseError('invalid-argument', `The request is more than ${MAX_FRAME_BYTES} bytes when encoded`);
+    }
+    await this.connection.request(frame, 'write');
+  }
+
+  wireWrite(kind: WriteKind, ref: DocumentReference, data?: WriteData): WireWrite {
+    if (!(ref instanceof DocumentReferenceImpl) || ref.db !== this) {
+      throw new DatabaseError('invalid-argument', 'The document reference belongs to another database');
+    }
+    if (kind === 'delete') return { k: kind, p: ref.path };
+    if (kind === 'update') for (const key of Object.keys(data ?? {})) parseFieldPath(key);
+    return { k: kind, p: ref.path, d: encodeWriteData(data as WriteData), data };
+  }
+
+  async getDocument(ref: DocumentReferenceImpl): Promise<DocumentSnapshot> {
+    const frame = await this.connection.request({ t: 'get', path: ref.path }, 'read');
+    return new DocumentSnapshotImpl(ref, frame.doc === null ? null : decodeData(frame.doc));
+  }
+
+  listenDocument(ref: DocumentReferenceImpl, onNext: (s: DocumentSnapshot) => void, onError?: (e: Error) => void): Unsubscribe {
+    let last: string | undefined;
+    let active = true;
+    const stop = this.connection.listen(
+      { doc: ref.path },
+      {
+        onFrame: (frame) => {
+          if (!active || frame.t !== 'snap') return;
+          const text = JSON.stringify(frame.doc);
+          if (text === last) return;
+          last = text;
+          let snapshot: DocumentSnapshot;
+          try {
+            snapshot = new DocumentSnapshotImpl(ref, frame.doc === null ? null : decodeData(frame.doc));
+          } catch (e) {
+            active = false;
+            stop();
+            onError?.(asError(e));
+            return;
+          }
+          onNext(snapshot);
+        },
+        onError: (e) => {
+          if (!active) return;
+          active = false;
+          onError?.(e);
+        },
+      },
+    );
+    return () => {
+      active = false;
+      stop();
+    };
+  }
+
+  private entry(path: string, raw: Json): ClientEntry {
+    const data = decodeData(raw);
+    const ref = new DocumentReferenceImpl(this, path);
+    return { path, data, raw, snapshot: new QueryDocumentSnapshotImpl(ref, data) };
+  }
+
+  private entries(docs: unknown): ClientEntry[] {
+    if (!Array.isArray(docs)) throw new DatabaseError('internal', 'Malformed query result');
+    return docs.map((d: unknown) => {
+      if (!Array.isArray(d) || typeof d[0] !== 'string') throw new DatabaseError('internal', 'Malformed query result');
+      return this.entry(d[0], d[1] as Json);
+    });
+  }
+
+  async runQuery(spec: QuerySpec): Promise<QuerySnapshot> {
+    const frame = await this.connection.request({ t: 'query', q: encodeQuery(spec) }, 'read');
+    const entries = this.entries(frame.docs);
+    return new QuerySnapshotImpl(
+      entries,
+      entries.map((e, i) => ({ type: 'added', doc: e.snapshot, oldIndex: -1, newIndex: i })),
+    );
+  }
+
+  listenQuery(spec: QuerySpec, onNext: (s: QuerySnapshot) => void, onError?: (e: Error) => void): Unsubscribe {
+    const results = new ResultSet<ClientEntry>(new CompiledQuery(spec).compare);
+    let first = true;
+    let active = true;
+    const fail = (e: Error) => {
+      if (!active) return;
+      active = false;
+      stop();
+      onError?.(e);
+    };
+    const handle = (frame: ServerFrame) => {
+      const changes: DocumentChange[] = [];
+      const record = (c: ReturnType<typeof results.apply>) => {
+        if (c) changes.push({ type: c.type, doc: c.entry.snapshot, oldIndex: c.oldIndex, newIndex: c.newIndex });
+      };
+      if (frame.t === 'snap') {
+        const next = this.entries(frame.docs);
+        if (first) for (const e of next) record(results.apply(e.path, e));
+        else for (const c of results.replaceAll(next, (a, b) => JSON.stringify(a.raw) === JSON.stringify(b.raw))) record(c);
+      } else if (frame.t === 'changes') {
+        if (!Array.isArray(frame.c)) throw new DatabaseError('internal', 'Malformed change frame');
+        for (const item of frame.c as unknown[]) {
+          if (!Array.isArray(item) || typeof item[0] !== 'string') throw new DatabaseError('internal', 'Malformed change frame');
+          const path = item[0];
+          record(results.apply(path, item[1] === null ? null : this.entry(path, item[1] as Json)));
+        }
+      } else return;
+      if (!first && changes.length === 0) return;
+      first = false;
+      onNext(new QuerySnapshotImpl(results.entries.slice(), changes));
+    };
+    const stop = this.connection.listen(
+      { q: encodeQuery(spec) },
+      {
+        onFrame: (frame) => {
+          if (!active) return;
+          try {
+            handle(frame);
+          } catch (e) {
+            fail(asError(e));
+          }
+        },
+        onError: (e) => {
+          if (!active) return;
+          active = false;
+          onError?.(e);
+        },
+      },
+    );
+    return () => {
+      active = false;
+      stop();
+    };
+  }
+}
+
+class QueryImpl implements Query {
+  constructor(
+    readonly db: EmbeddedDatabase,
+    readonly spec: QuerySpec,
+  ) {}
+
+  private with(change: Partial<QuerySpec>): Query {
+    const spec = { ...this.spec, ...change };
+    checkQuery(spec);
+    return new QueryImpl(this.db, spec);
+  }
+
+  where(field: string, op: WhereOp, value: StoredValue): Query {
+    // Round-trips the value so anything the wire cannot carry fails here, as Firestore's where() does.
+    const checked = decodeQuery({ c: this.spec.collection, w: [[field, op, encodeValue(value)]], o: [], l: null }).filters[0];
+    return this.with({ filters: [...this.spec.filters, checked] });
+  }
+
+  orderBy(field: string, direction: OrderDirection = 'asc'): Query {
+    return this.with({ orderBy: [...this.spec.orderBy, { field, direction }] });
+  }
+
+  limit(count: number): Query {
+    return this.with({ limit: count });
+  }
+
+  get(): Promise<QuerySnapshot> {
+    return this.db.runQuery(this.spec);
+  }
+
+  onSnapshot(onNext: (snapshot: QuerySnapshot) => void, onError?: (error: Error) => void): Unsubscribe {
+    return this.db.listenQuery(this.spec, onNext, onError);
+  }
+}
+
+class CollectionReferenceImpl extends QueryImpl implements CollectionReference {
+  constructor(db: EmbeddedDatabase, readonly path: string) {
+    super(db, { collection: path, filters: [], orderBy: [], limit: null });
+  }
+
+  get id(): string {
+    return lastSegment(this.path);
+  }
+
+  doc(id?: string): DocumentReference {
+    const docId = id ?? newDocumentId();
+    const path = `${this.path}/${docId}`;
+    checkDocumentPath(path);
+    return new DocumentReferenceImpl(this.db, path);
+  }
+
+  async add(data: WriteData): Promise<DocumentReference> {
+    const ref = this.doc();
+    await ref.set(data);
+    return ref;
+  }
+}
+
+class DocumentReferenceImpl implements DocumentReference {
+  constructor(
+    readonly db: EmbeddedDatabase,
+    readonly path: string,
+  ) {}
+
+  get id(): string {
+    return lastSegment(this.path);
+  }
+
+  collection(name: string): CollectionReference {
+    const path = `${this.path}/${name}`;
+    checkCollectionPath(path);
+    return new CollectionReferenceImpl(this.db, path);
+  }
+
+  get(): Promise<DocumentSnapshot> {
+    return this.db.getDocument(this);
+  }
+
+  async set(data: WriteData, options?: SetOptions): Promise<void> {
+    await this.db.commit([this.db.wireWrite(options?.merge ? 'merge' : 'set', this, data)]);
+  }
+
+  async update(data: WriteData): Promise<void> {
+    await this.db.commit([this.db.wireWrite('update', this, data)]);
+  }
+
+  async delete(): Promise<void> {
+    await this.db.commit([this.db.wireWrite('delete', this)]);
+  }
+
+  onSnapshot(onNext: (snapshot: DocumentSnapshot) => void, onError?: (error: Error) => void): Unsubscribe {
+    return this.db.listenDocument(this, onNext, onError);
+  }
+}
+
+class WriteBatchImpl implements WriteBatch {
+  private readonly writes: WireWrite[] = [];
+  private committed = false;
+
+  constructor(private readonly db: EmbeddedDatabase) {}
+
+  private add(write: WireWrite): WriteBatch {
+    if (this.committed) throw new DatabaseError('failed-precondition', 'A write batch can no longer be used after commit() has been called');
+    this.writes.push(write);
+    return this;
+  }
+
+  set(ref: DocumentReference, data: WriteData, options?: SetOptions): WriteBatch {
+    return this.add(this.db.wireWrite(options?.merge ? 'merge' : 'set', ref, data));
+  }
+
+  update(ref: DocumentReference, data: WriteData): WriteBatch {
+    return this.add(this.db.wireWrite('update', ref, data));
+  }
+
+  delete(ref: DocumentReference): WriteBatch {
+    return this.add(this.db.wireWrite('delete', ref));
+  }
+
+  commit(): Promise<void> {
+    if (this.committed) return Promise.reject(new DatabaseError('failed-precondition', 'This write batch has already been committed'));
+    this.committed = true;
+    if (this.writes.length === 0) return Promise.resolve();
+    return this.db.commit(this.writes);
+  }
+}

@@ -1,0 +1,283 @@
+/**
+ * The embedded backend's document connection: one WebSocket, opened when
+ * first needed, authenticated with the session token, reconnected with a
+ * backoff table. Requests made while it is down wait for it; commits wait as
+ * long as it takes (a resent commit keeps its id, so the server applies it
+ * once), reads give up with "unavailable" after a while. Listeners are
+ * re-established after every reconnect.
+ */
+import { DatabaseError, type DatabaseErrorCode } from '../database/values';
+import type { EmbeddedEndpoint, SessionSource } from './session';
+
+/** What is used of a WebSocket: the browser's global one and the `ws` package both fit. */
+export interface SocketLike {
+  readonly readyState: number;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: { code: number; reason: string }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+export type SocketConstructor = new (url: string) => SocketLike;
+
+export interface ConnectionOptions {
+  /** Waits before each reconnect attempt; the last one repeats. */
+  backoffMs?: readonly number[];
+  /** How long a read waits for a connection before failing with "unavailable". */
+  readTimeoutMs?: number;
+}
+
+/** A frame from the server, already parsed. */
+export interface ServerFrame {
+  t: string;
+  id: number | null;
+  [key: string]: unknown;
+}
+
+export interface ListenerHandler {
+  /** The full state (first and after every reconnect) or a change. */
+  onFrame(frame: ServerFrame): void;
+  onError(error: DatabaseError): void;
+}
+
+interface PendingRequest {
+  id: number;
+  frame: Record<string, unknown>;
+  text: string;
+  resolve(frame: ServerFrame): void;
+  reject(error: DatabaseError): void;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+interface ActiveListener {
+  id: number;
+  text: string;
+  handler: ListenerHandler;
+}
+
+export const DEFAULT_BACKOFF_MS: readonly number[] = [250, 500, 1000, 2000, 5000, 10000];
+
+export function documentSocketUrl(endpoint: EmbeddedEndpoint): string {
+  const url = new URL(endpoint.baseUrl);
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  url.pathname = `${url.pathname.replace(/\/+$/, '')}/db`;
+  url.search = '';
+  url.hash = '';
+  return url.toString();
+}
+
+export class EmbeddedConnection {
+  private socket: SocketLike | null = null;
+  private open = false;
+  private nextId = 1;
+  private attempt = 0;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private closed = false;
+  private readonly pending = new Map<number, PendingRequest>();
+  private readonly listeners = new Map<number, ActiveListener>();
+  private readonly stopTokenWatch: () => void;
+  private readonly backoff: readonly number[];
+  private readonly readTimeoutMs: number;
+
+  constructor(
+    private readonly endpoint: EmbeddedEndpoint,
+    private readonly session: SessionSource,
+    private readonly Socket: SocketConstructor,
+    options: ConnectionOptions = {},
+  ) {
+    this.backoff = options.backoffMs && options.backoffMs.length > 0 ? options.backoffMs : DEFAULT_BACKOFF_MS;
+    this.readTimeoutMs = options.readTimeoutMs ?? 10_000;
+    this.stopTokenWatch = session.onTokenChanged((token) => {
+      if (this.open) this.sendAuth(token);
+    });
+  }
+
+  /** Whether the socket is open now. */
+  get connected(): boolean {
+    return this.open;
+  }
+
+  /** Sends a request and resolves with its answer; `kind` "write" waits for a connection however long it takes. */
+  request(frame: Record<string, unknown>, kind: 'read' | 'write'): Promise<ServerFrame> {
+    if (this.closed) return Promise.reject(new DatabaseError('cancelled', 'The database connection was closed'));
+    const id = this.nextId++;
+    const text = JSON.stringify({ ...frame, id });
+    return new Promise<ServerFrame>((resolve, reject) => {
+      const request: PendingRequest = { id, frame, text, resolve, reject, timer: null };
+      this.pending.set(id, request);
+      if (this.open) this.socket?.send(text);
+      else {
+        if (kind === 'read') {
+          request.timer = setTimeout(() => {
+            if (!this.pending.has(id) || this.open) return;
+            this.pending.delete(id);
+            reject(new DatabaseError('unavailable', 'The backend cannot be reached'));
+          }, this.readTimeoutMs);
+        }
+        this.ensureSocket();
+      }
+    });
+  }
+
+  /** The frame's text as it would be sent, to check its size before sending. */
+  static frameText(frame: Record<string, unknown>): string {
+    return JSON.stringify({ ...frame, id: 0 });
+  }
+
+  /** Starts a listener; returns the function that stops it. */
+  listen(target: Record<string, unknown>, handler: ListenerHandler): () => void {
+    if (this.closed) {
+      handler.onError(new DatabaseError('cancelled', 'The database connection was closed'));
+      return () => {};
+    }
+    const id = this.nextId++;
+    const listener: ActiveListener = { id, text: JSON.stringify({ t: 'listen', ...target, id }), handler };
+    this.listeners.set(id, listener);
+    if (this.open) this.socket?.send(listener.text);
+    else this.ensureSocket();
+    return () => {
+      if (!this.listeners.delete(id)) return;
+      if (this.open) this.socket?.send(JSON.stringify({ t: 'unlisten', id }));
+    };
+  }
+
+  /** Closes for good: pending requests fail with "cancelled", listeners stop. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.stopTokenWatch();
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    const socket = this.socket;
+    this.socket = null;
+    this.open = false;
+    if (socket) {
+      socket.onclose = null;
+      socket.onmessage = null;
+      socket.onerror = null;
+      socket.onopen = null;
+      socket.close(1000, 'closed');
+    }
+    for (const r of this.pending.values()) {
+      if (r.timer) clearTimeout(r.timer);
+      r.reject(new DatabaseError('cancelled', 'The database connection was closed'));
+    }
+    this.pending.clear();
+    this.listeners.clear();
+  }
+
+  /** Drops the socket as if the network had failed (tests use it); the connection recovers by itself. */
+  dropForTesting(): void {
+    this.socket?.close(4000, 'dropped');
+  }
+
+  private sendAuth(token: string | null): void {
+    // Auth answers are not awaited: frames are handled in order, so later frames already see the new user.
+    this.socket?.send(JSON.stringify({ t: 'auth', id: 0, token }));
+  }
+
+  private ensureSocket(): void {
+    if (this.socket || this.reconnectTimer || this.closed) return;
+    let socket: SocketLike;
+    try {
+      socket = new this.Socket(documentSocketUrl(this.endpoint));
+    } catch {
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => {
+      if (this.socket !== socket) return;
+      this.open = true;
+      this.attempt = 0;
+      const token = this.session.token();
+      if (token !== null) this.sendAuth(token);
+      for (const l of this.listeners.values()) socket.send(l.text);
+      for (const r of [...this.pending.values()].sort((a, b) => a.id - b.id)) {
+        if (r.timer) {
+          clearTimeout(r.timer);
+          r.timer = null;
+        }
+        socket.send(r.text);
+      }
+    };
+    socket.onmessage = (event) => {
+      if (this.socket !== socket) return;
+      this.receive(event.data);
+    };
+    socket.onerror = () => {
+      // A close event follows; the reconnect is handled there.
+    };
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      this.open = false;
+      if (this.closed) return;
+      for (const r of this.pending.values()) {
+        if (r.timer === null && r.frame.t !== 'commit') {
+          const id = r.id;
+          r.timer = setTimeout(() => {
+            if (!this.pending.has(id) || this.open) return;
+            this.pending.delete(id);
+            r.reject(new DatabaseError('unavailable', 'The backend cannot be reached'));
+          }, this.readTimeoutMs);
+        }
+      }
+      if (this.pending.size > 0 || this.listeners.size > 0) this.scheduleReconnect();
+    };
+  }
+
+  private scheduleReconnect(): void {
+    if (this.reconnectTimer || this.closed) return;
+    const wait = this.backoff[Math.min(this.attempt, this.backoff.length - 1)];
+    this.attempt++;
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      this.ensureSocket();
+    }, wait);
+  }
+
+  private receive(data: unknown): void {
+    if (typeof data !== 'string') return;
+    let frame: ServerFrame;
+    try {
+      frame = JSON.parse(data) as ServerFrame;
+    } catch {
+      return;
+    }
+    if (typeof frame !== 'object' || frame === null || typeof frame.id !== 'number') return;
+    const listener = this.listeners.get(frame.id);
+    if (listener) {
+      if (frame.t === 'error') {
+        this.listeners.delete(frame.id);
+        listener.handler.onError(toError(frame));
+      } else listener.handler.onFrame(frame);
+      return;
+    }
+    const request = this.pending.get(frame.id);
+    if (!request) return;
+    this.pending.delete(frame.id);
+    if (request.timer) clearTimeout(request.timer);
+    if (frame.t === 'error') request.reject(toError(frame));
+    else request.resolve(frame);
+  }
+}
+
+const CODES = new Set<DatabaseErrorCode>([
+  'not-found',
+  'permission-denied',
+  'invalid-argument',
+  'unavailable',
+  'failed-precondition',
+  'already-exists',
+  'resource-exhausted',
+  'unauthenticated',
+  'cancelled',
+  'internal',
+]);
+
+function toError(frame: ServerFrame): DatabaseError {
+  const code = CODES.has(frame.code as DatabaseErrorCode) ? (frame.code as DatabaseErrorCode) : 'internal';
+  return new DatabaseError(code, typeof frame.message === 'string' ? frame.message : code);
+}
