@@ -14,6 +14,7 @@ import { installAsyncErrorHook, installToolkitErrorHook, reportToolkitError } fr
 import { ToolkitErrorBoundary } from './core/logger/toolkit_error_boundary';
 import { isProfileLink } from './core/utils/links';
 import { VemoApp } from './app';
+import { initAudioPlayback } from './shared/services/audio_player_startup';
 
 async function main(): Promise<void> {
   // 1. The page and the platform adapters are ready.
@@ -33,7 +34,8 @@ async function main(): Promise<void> {
 
   // 5. The log's user name — added here.
 
-  // 6. Audio playback — added here.
+  // 6. Audio playback; failures are logged and start-up goes on.
+  await initAudioPlayback();
 
   // 7. Incoming links: profile links are recognised; nothing is done with them yet.
   ports.get(DeepLinksPort).listen((link) => {

@@ -14,6 +14,10 @@ import { DebugConsolePort } from './console';
 import { BrowserConsole } from './console/browser';
 import { DeepLinksPort } from './deep_links';
 import { BrowserDeepLinks } from './deep_links/browser';
+import { AudioPlayerPort } from './audio_player';
+import { BrowserAudioPlayer } from './audio_player/browser';
+import { AudioRecorderPort } from './audio_recorder';
+import { MediaRecorderAudioRecorder } from './audio_recorder/browser';
 
 export async function installBrowserPorts(): Promise<void> {
   ports.registerSingleton(DebugConsolePort, new BrowserConsole());
@@ -23,5 +27,7 @@ export async function installBrowserPorts(): Promise<void> {
   ports.registerSingleton(PackageInfoPort, new BuildPackageInfo());
   ports.registerSingleton(DeviceInfoPort, new BrowserDeviceInfo());
   ports.registerSingleton(DeepLinksPort, new BrowserDeepLinks());
+  ports.registerSingleton(AudioPlayerPort, new BrowserAudioPlayer(ports.get(FilesPort)));
+  ports.registerSingleton(AudioRecorderPort, new MediaRecorderAudioRecorder(ports.get(FilesPort)));
   // Other ports' adapters are installed below.
 }

@@ -21,6 +21,10 @@ import { type DebugConsole, DebugConsolePort } from './console';
 import { RecordingConsole } from './console/node';
 import { DeepLinksPort } from './deep_links';
 import { ManualDeepLinks } from './deep_links/node';
+import { AudioPlayerPort } from './audio_player';
+import { SimulatedAudioPlayer } from './audio_player/node';
+import { AudioRecorderPort } from './audio_recorder';
+import { SimulatedAudioRecorder } from './audio_recorder/node';
 
 export interface NodePortOptions {
   /** Folder that holds the adapter's files; a new temporary folder by default. */
@@ -54,6 +58,8 @@ export async function installNodePorts(options: NodePortOptions = {}): Promise<I
   ports.registerSingleton(PackageInfoPort, new FixedPackageInfo());
   ports.registerSingleton(DeviceInfoPort, options.deviceInfo ?? new FixedDeviceInfo());
   ports.registerSingleton(DeepLinksPort, new ManualDeepLinks());
+  ports.registerSingleton(AudioPlayerPort, new SimulatedAudioPlayer(files));
+  ports.registerSingleton(AudioRecorderPort, new SimulatedAudioRecorder(files));
   // Other ports' adapters are installed below.
   return { baseDir, files, preferences, console };
 }

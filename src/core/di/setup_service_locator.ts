@@ -22,6 +22,10 @@ import { ChatRepositoryToken } from '../../features/chat/domain/chat_repository'
 import { ChatRepositoryImpl } from '../../features/chat/data/chat_repository_impl';
 import { SendMessageUseCase, SendMessageUseCaseToken } from '../../features/chat/domain/use_cases/send_message_use_case';
 import { GetChatsUseCase, GetChatsUseCaseToken } from '../../features/chat/domain/use_cases/get_chats_use_case';
+import { AudioPlayerService, AudioPlayerServiceToken } from '../../shared/services/audio_player_service';
+import { MessageFileCache, MessageFileCacheToken } from '../../shared/services/message_file_cache';
+import { UserCacheService, UserCacheServiceToken } from '../../shared/services/user_cache_service';
+import { ChunkedFileService, ChunkedFileServiceToken } from '../../shared/services/chunked_file_service';
 
 export async function setupServiceLocator(locator: ServiceLocator = sl): Promise<void> {
   const app = defaultBackendApp();
@@ -30,7 +34,8 @@ export async function setupServiceLocator(locator: ServiceLocator = sl): Promise
   locator.registerSingleton(PreferencesToken, await Promise.resolve(ports.get(PreferencesPort)));
   // 2. Authentication client.
   locator.registerSingleton(AccountsToken, app.accounts);
-  // 3. AudioPlayerService (lazy) — registered here.
+  // 3. AudioPlayerService (lazy).
+  locator.registerLazySingleton(AudioPlayerServiceToken, () => new AudioPlayerService(locator.get(AppLoggerToken)));
 
   // 4. Database client, 5. cloud storage client.
   locator.registerSingleton(DocumentDatabaseToken, app.database);
@@ -58,13 +63,16 @@ export async function setupServiceLocator(locator: ServiceLocator = sl): Promise
 
   // 14. UpdateService (lazy) — registered here.
 
-  // 15. MessageFileCache (lazy) — registered here.
+  // 15. MessageFileCache (lazy): the class's own single instance.
+  locator.registerLazySingleton(MessageFileCacheToken, () => MessageFileCache.instance);
 
-  // 16. UserCacheService (lazy) — registered here.
+  // 16. UserCacheService (lazy).
+  locator.registerLazySingleton(UserCacheServiceToken, () => new UserCacheService(locator.get(PreferencesToken)));
 
   // 17. ChangelogService (lazy) — registered here.
 
-  // 18. ChunkedFileService (lazy) — registered here.
+  // 18. ChunkedFileService (lazy).
+  locator.registerLazySingleton(ChunkedFileServiceToken, () => new ChunkedFileService(app.database));
 
   // 19. ChatRepository (lazy).
   locator.registerLazySingleton(ChatRepositoryToken, () => new ChatRepositoryImpl(locator.get(DocumentDatabaseToken), locator.get(AppLoggerToken)));

@@ -1,0 +1,37 @@
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { installNodePorts } from '../../platform/install_node';
+import type { Accounts } from '../../platform/accounts';
+import type { DocumentDatabase } from '../../platform/database';
+import { setDefaultBackendApp, type BackendApp } from '../../core/di/backend';
+import { ServiceLocator } from '../../core/di/service_locator';
+import { setupServiceLocator } from '../../core/di/setup_service_locator';
+import { AudioPlayerService, AudioPlayerServiceToken } from './audio_player_service';
+import { ChunkedFileService, ChunkedFileServiceToken } from './chunked_file_service';
+import { MessageFileCache, MessageFileCacheToken } from './message_file_cache';
+import { UserCacheService, UserCacheServiceToken } from './user_cache_service';
+
+// The registry only hands these clients on; nothing here calls them.
+const app: BackendApp = {
+  accounts: { currentUser: null } as unknown as Accounts,
+  database: {} as unknown as DocumentDatabase,
+  storage: { backend: 'embedded' },
+};
+
+beforeEach(() => setDefaultBackendApp(app));
+afterEach(() => setDefaultBackendApp(null));
+
+it('hands out one object per service, and the cache is the class’s own instance', async () => {
+  await installNodePorts();
+  const locator = new ServiceLocator();
+  await setupServiceLocator(locator);
+  expect(locator.get(MessageFileCacheToken)).toBe(MessageFileCache.instance);
+  for (const [token, type] of [
+    [AudioPlayerServiceToken, AudioPlayerService],
+    [UserCacheServiceToken, UserCacheService],
+    [ChunkedFileServiceToken, ChunkedFileService],
+  ] as const) {
+    const first = locator.get(token);
+    expect(first).toBeInstanceOf(type);
+    expect(locator.get(token)).toBe(first);
+  }
+});
