@@ -4,6 +4,7 @@ export { NavigatorImpl, type Navigator, type Page, type StackEntry } from './nav
 export {
   UiServicesImpl,
   UiServicesToken,
+  installUiServices,
   MESSAGE_BAR_MS,
   TOAST_LONG_MS,
   TOAST_SHORT_MS,
@@ -22,3 +23,6 @@ export { LongPressMenu, type MenuEntry, type LongPressMenuProps } from './contex
 export { SwipeRow, type SwipeAction, type SwipeRowProps } from './swipe_row';
 export { BlurPanel } from './blur_panel';
 export { CentredProgress } from './centred_progress';
+export { _applyTheme, type AppliedTheme, type TextSizes, type ThemeSettings } from './app_theme';
+export { ThemeSwitch, THEME_FADE_MS } from './theme_switch';
+export { AppStoresContext, useThemeStore, useSettingsStore, type AppStores } from './app_stores';

@@ -1,4 +1,5 @@
 import { Token } from '../di/service_locator';
+import { ports } from '../../platform/ports';
 import { NavigatorImpl, type Navigator, type Page } from './navigator';
 
 export interface ToastOptions {
@@ -170,4 +171,19 @@ export class UiServicesImpl implements UiServices {
     this.state = { ...this.state, ...patch };
     for (const listener of [...this.listeners]) listener();
   }
+}
+
+/**
+ * The app's one toolkit store, registered on `ports` under `UiServicesToken` at
+ * the first call so state classes can reach it; later calls return the same one.
+ */
+export function installUiServices(): UiServicesImpl {
+  if (ports.isRegistered(UiServicesToken)) {
+    const existing = ports.get(UiServicesToken);
+    if (existing instanceof UiServicesImpl) return existing;
+    throw new Error('UiServices is registered with another implementation');
+  }
+  const ui = new UiServicesImpl();
+  ports.registerSingleton(UiServicesToken, ui);
+  return ui;
 }

@@ -1,0 +1,66 @@
+import { sl, type ServiceLocator } from './core/di/service_locator';
+import { NotificationServiceToken } from './core/notification/notification_service';
+import type { Navigator } from './core/ui/navigator';
+import { ScreenState } from './core/ui/screen_state';
+import { UiServicesToken } from './core/ui/ui_services';
+import type { AccountUser } from './platform/accounts';
+import { ports } from './platform/ports';
+import { AuthServiceToken, type AuthService } from './shared/services/auth_service';
+
+export type GateScreen = 'waiting' | 'signIn' | 'verifyEmail' | 'home';
+
+export interface AuthWrapperDeps {
+  auth?: AuthService;
+  registry?: ServiceLocator;
+  /** Pages above the gate are closed when the signed-in user changes. */
+  navigator?: Navigator | null;
+}
+
+/** The sign-in gate: follows the authentication state and picks the screen. */
+export class _AuthWrapperState extends ScreenState {
+  /** Undefined until the first authentication state arrives. */
+  user: AccountUser | null | undefined = undefined;
+
+  private readonly auth: AuthService;
+  private readonly registry: ServiceLocator;
+  private readonly navigator: Navigator | null;
+
+  constructor(deps: AuthWrapperDeps = {}) {
+    super();
+    this.registry = deps.registry ?? sl;
+    this.auth = deps.auth ?? this.registry.get(AuthServiceToken);
+    this.navigator = deps.navigator !== undefined ? deps.navigator : ports.isRegistered(UiServicesToken) ? ports.get(UiServicesToken).navigator : null;
+  }
+
+  get screen(): GateScreen {
+    if (this.user === undefined) return 'waiting';
+    if (this.user === null) return 'signIn';
+    return this.user.emailVerified ? 'home' : 'verifyEmail';
+  }
+
+  protected override init(): void {
+    this.register(
+      this.auth.authStateChanges().listen(
+        (user) => this._onAuthState(user),
+        // The stream's own failures are not the gate's to handle: the global hook logs them.
+        (error) => void Promise.reject(error),
+      ),
+    );
+  }
+
+  private _onAuthState(user: AccountUser | null): void {
+    const previous = this.user;
+    if (!this.update(() => (this.user = user))) return;
+    if (previous !== undefined && previous?.uid !== user?.uid) this.navigator?.popToRoot();
+    if (user) this._storePushToken(user);
+  }
+
+  /** Not awaited: the screen shows at once; a failed write reaches the global hook. */
+  private _storePushToken(user: AccountUser): void {
+    if (!this.registry.isRegistered(NotificationServiceToken)) return;
+    const notifications = this.registry.get(NotificationServiceToken);
+    void notifications.getToken().then((token) => {
+      if (token && user.uid) void this.auth.updateUserProfile(user.uid, { fcmToken: token });
+    });
+  }
+}

@@ -1,0 +1,136 @@
+import { sl } from '../../../core/di/service_locator';
+import { AppLoggerToken, stackOf, type AppLogger } from '../../../core/logger';
+import { ScreenState } from '../../../core/ui/screen_state';
+import { UiServicesToken, type UiServices } from '../../../core/ui/ui_services';
+import { AccountError } from '../../../platform/accounts';
+import { ports } from '../../../platform/ports';
+import { AuthServiceToken, type AuthService } from '../../../shared/services/auth_service';
+import { isValidEmail } from './email_validator';
+
+export interface AuthScreenDeps {
+  auth?: AuthService;
+  logger?: AppLogger;
+  ui?: UiServices;
+}
+
+/** Authentication error codes (without the "auth/" prefix) and what the user reads. */
+const AUTH_ERROR_MESSAGES: Record<string, string> = {
+  'email-already-in-use': 'Этот email уже используется',
+  'weak-password': 'Слишком слабый пароль (минимум 6 символов)',
+  'user-not-found': 'Пользователь не найден',
+  'wrong-password': 'Неверный пароль',
+  // Firebase answers this for a wrong password and an unknown address alike
+  // when e-mail enumeration protection is on (the default for new projects).
+  'invalid-credential': 'Неверный email или пароль',
+  'invalid-email': 'Неверный формат email',
+  'user-disabled': 'Аккаунт отключен',
+  'too-many-requests': 'Слишком много попыток. Попробуйте позже',
+};
+
+export function authErrorMessage(code: string): string {
+  return AUTH_ERROR_MESSAGES[code.replace(/^auth\//, '')] ?? 'Ошибка авторизации';
+}
+
+export function validateEmail(text: string): string | null {
+  // Judged without surrounding spaces, as it is sent: keyboards often add a trailing one.
+  const value = text.trim();
+  if (value === '') return 'Введите email';
+  if (!isValidEmail(value)) return 'Неверный формат email';
+  return null;
+}
+
+export function validatePassword(text: string): string | null {
+  if (text === '') return 'Введите пароль';
+  if (text.length < 6) return 'Пароль должен содержать минимум 6 символов';
+  return null;
+}
+
+function firstLine(error: unknown): string {
+  const text = error instanceof Error ? error.toString() : String(error);
+  return text.split('\n')[0];
+}
+
+/** The sign-in screen: sign in or create an account by e-mail, or sign in with Google. */
+export class _AuthScreenState extends ScreenState {
+  isSignIn = true;
+  loading = false;
+  email = '';
+  password = '';
+  emailError: string | null = null;
+  passwordError: string | null = null;
+
+  private readonly auth: AuthService;
+  private readonly logger: AppLogger;
+  private readonly ui: UiServices;
+
+  constructor(deps: AuthScreenDeps = {}) {
+    super();
+    this.auth = deps.auth ?? sl.get(AuthServiceToken);
+    this.logger = deps.logger ?? sl.get(AppLoggerToken);
+    this.ui = deps.ui ?? ports.get(UiServicesToken);
+  }
+
+  setEmail = (text: string): void => void this.update(() => (this.email = text));
+  setPassword = (text: string): void => void this.update(() => (this.password = text));
+
+  /** Flips between signing in and signing up; validation messages go, the texts stay. */
+  toggleMode = (): void =>
+    void this.update(() => {
+      this.isSignIn = !this.isSignIn;
+      this.emailError = null;
+      this.passwordError = null;
+    });
+
+  _submit = async (): Promise<void> => {
+    if (this.loading) return;
+    const emailError = validateEmail(this.email);
+    const passwordError = validatePassword(this.password);
+    this.update(() => {
+      this.emailError = emailError;
+      this.passwordError = passwordError;
+    });
+    if (emailError || passwordError) return;
+    const email = this.email.trim();
+    const password = this.password.trim();
+    const signingIn = this.isSignIn;
+    await this.busy('loading', async () => {
+      try {
+        if (signingIn) {
+          await this.auth.signInWithEmail(email, password);
+          if (this.mounted) this.ui.showToast('Вход выполнен успешно!');
+        } else {
+          await this.auth.signUpWithEmail(email, password);
+          if (!this.mounted) return;
+          this.ui.showToast('Аккаунт создан! Подтвердите email', { long: true });
+          await this.auth.signOut();
+          this.update(() => {
+            this.isSignIn = true;
+            this.email = '';
+            this.password = '';
+          });
+        }
+      } catch (e) {
+        if (e instanceof AccountError) {
+          if (this.mounted) this.ui.showToast(authErrorMessage(e.code), { long: true, error: true });
+          return;
+        }
+        await this.logger.error('Auth error', e, { stack: stackOf(e) });
+        if (this.mounted) this.ui.showToast(`Произошла ошибка: ${firstLine(e)}`, { error: true });
+      }
+    });
+  };
+
+  _signInWithGoogle = async (): Promise<void> => {
+    await this.busy('loading', async () => {
+      try {
+        const user = await this.auth.signInWithGoogle();
+        if (!this.mounted) return;
+        if (user) this.ui.showToast('Вход через Google выполнен успешно!');
+        else this.ui.showToast('Не удалось войти через Google', { error: true });
+      } catch (e) {
+        await this.logger.error('Google sign in error', e, { stack: stackOf(e) });
+        if (this.mounted) this.ui.showToast('Ошибка входа через Google', { error: true });
+      }
+    });
+  };
+}
