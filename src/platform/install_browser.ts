@@ -18,6 +18,8 @@ import { AudioPlayerPort } from './audio_player';
 import { BrowserAudioPlayer } from './audio_player/browser';
 import { AudioRecorderPort } from './audio_recorder';
 import { MediaRecorderAudioRecorder } from './audio_recorder/browser';
+import { AppLifecyclePort } from './lifecycle';
+import { BrowserAppLifecycle } from './lifecycle/browser';
 
 export async function installBrowserPorts(): Promise<void> {
   ports.registerSingleton(DebugConsolePort, new BrowserConsole());
@@ -29,5 +31,6 @@ export async function installBrowserPorts(): Promise<void> {
   ports.registerSingleton(DeepLinksPort, new BrowserDeepLinks());
   ports.registerSingleton(AudioPlayerPort, new BrowserAudioPlayer(ports.get(FilesPort)));
   ports.registerSingleton(AudioRecorderPort, new MediaRecorderAudioRecorder(ports.get(FilesPort)));
+  ports.registerSingleton(AppLifecyclePort, new BrowserAppLifecycle());
   // Other ports' adapters are installed below.
 }
