@@ -9,6 +9,9 @@ import { browserLocalPersistence, connectAuthEmulator, indexedDBLocalPersistence
 import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
 import { FirebaseAccounts } from '../../platform/accounts/firebase';
 import { FirestoreDatabase } from '../../platform/database/firebase';
+import { GoogleSignInPort } from '../../platform/google_sign_in';
+import { FirebaseGoogleSignIn } from '../../platform/google_sign_in/firebase';
+import { ports } from '../../platform/ports';
 import type { BackendApp } from './backend';
 import type { BuildSettings } from './build_settings';
 
@@ -30,6 +33,8 @@ export function createFirebaseBackendApp(settings: BuildSettings): BackendApp {
     const { host, port } = parseHostPort(settings.firestoreEmulatorHost);
     connectFirestoreEmulator(firestore, host, port);
   }
+  // Without a Google client id of its own the build picks accounts through Firebase's popup.
+  if (!ports.isRegistered(GoogleSignInPort)) ports.registerSingleton(GoogleSignInPort, new FirebaseGoogleSignIn(app, settings.authEmulatorUrl));
   return {
     accounts: new FirebaseAccounts(auth),
     database: new FirestoreDatabase(firestore),
