@@ -1,0 +1,420 @@
+import { createServer } from 'node:net';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../app';
+import type { ServerConfig } from '../config';
+import { createTestGoogleKey, type TestGoogleKey } from '../../testing/google_sign_in';
+import { createAccountsModule, type AccountsModuleOptions } from './module';
+import type { AccountService } from './service';
+
+interface Backend {
+  url: string;
+  server: RunningServer;
+  service: AccountService;
+  /** Moves the backend's clock forward. */
+  advance(ms: number): void;
+  call(method: string, path: string, body?: unknown, token?: string): Promise<{ status: number; body: any }>; // eslint-disable-line @typescript-eslint/no-explicit-any -- JSON of many shapes
+}
+
+const running: Backend[] = [];
+let google: TestGoogleKey;
+
+beforeAll(async () => {
+  google = await createTestGoogleKey();
+});
+
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((b) => b.server.close()));
+});
+
+async function start(options: AccountsModuleOptions = {}, config: Partial<ServerConfig> = {}): Promise<Backend> {
+  let offset = 0;
+  const accounts = createAccountsModule({ now: () => Date.now() + offset, ...options });
+  const server = await startServer(
+    { host: '127.0.0.1', port: 0, databasePath: ':memory:', staticDir: null, ...google.backendConfig, ...config },
+    [accounts.mount],
+  );
+  const backend: Backend = {
+    url: server.url,
+    server,
+    service: accounts.service(),
+    advance: (ms) => {
+      offset += ms;
+    },
+    call: async (method, path, body, token) => {
+      const res = await fetch(server.url + path, {
+        method,
+        headers: { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+      });
+      const text = await res.text();
+      let parsed: unknown = text;
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        /* an HTML page */
+      }
+      return { status: res.status, body: parsed };
+    },
+  };
+  running.push(backend);
+  return backend;
+}
+
+const DAY = 24 * 3600 * 1000;
+
+async function signUp(b: Backend, email = 'ann@example.com', password = 'secret-1') {
+  const res = await b.call('POST', '/auth/sign-up', { email, password });
+  expect(res.status).toBe(200);
+  return res.body as { token: string; user: { uid: string; email: string; emailVerified: boolean; photoURL: string | null } };
+}
+
+async function outbox(b: Backend): Promise<Array<{ to: string; subject: string; text: string; link: string }>> {
+  return (await b.call('GET', '/dev/outbox.json')).body;
+}
+
+describe('e-mail accounts', () => {
+  it('signs up with a 28-character uid, hashes the password and keeps only digests of session tokens', async () => {
+    const b = await start();
+    const { token, user } = await signUp(b, ' Ann.Lee@Example.COM ', 'pass-word-1');
+    expect(user).toEqual({ uid: expect.stringMatching(/^[A-Za-z0-9]{28}$/), email: 'ann.lee@example.com', emailVerified: false, photoURL: null });
+    const db = b.server.context.db;
+    const row = db.prepare('SELECT password_hash FROM auth_accounts WHERE uid = ?').get(user.uid) as { password_hash: string };
+    expect(row.password_hash).toMatch(/^scrypt\$/);
+    expect(row.password_hash).not.toContain('pass-word-1');
+    const dump = JSON.stringify(db.prepare('SELECT * FROM auth_sessions').all());
+    expect(dump).not.toContain(token);
+    expect(token.length).toBeGreaterThanOrEqual(43); // 256 bits in base64url
+    expect(b.service.verifySession(token)).toBe(user.uid);
+  });
+
+  it('gives every account its own salt', async () => {
+    const b = await start();
+    await signUp(b, 'a@example.com', 'same-password');
+    await signUp(b, 'b@example.com', 'same-password');
+    const hashes = b.server.context.db.prepare('SELECT password_hash FROM auth_accounts').all() as Array<{ password_hash: string }>;
+    expect(new Set(hashes.map((h) => h.password_hash)).size).toBe(2);
+  });
+
+  it('signs in with any case of the address, and the session opens the current user', async () => {
+    const b = await start();
+    const { user } = await signUp(b);
+    const signedIn = await b.call('POST', '/auth/sign-in', { email: 'ANN@example.com', password: 'secret-1' });
+    expect(signedIn.status).toBe(200);
+    expect(signedIn.body.user.uid).toBe(user.uid);
+    const me = await b.call('GET', '/auth/user', undefined, signedIn.body.token);
+    expect(me.body.user).toEqual(user);
+  });
+
+  it.each([
+    ['an address already in use (any case)', '/auth/sign-up', { email: 'ANN@example.com', password: 'another-1' }, 409, 'auth/email-already-in-use'],
+    ['a 5-character password', '/auth/sign-up', { email: 'new@example.com', password: '12345' }, 400, 'auth/weak-password'],
+    ['no password', '/auth/sign-up', { email: 'new@example.com' }, 400, 'auth/weak-password'],
+    ['an address without a domain', '/auth/sign-up', { email: 'ann@localhost', password: 'secret-1' }, 400, 'auth/invalid-email'],
+    ['an address with a space', '/auth/sign-up', { email: 'a nn@example.com', password: 'secret-1' }, 400, 'auth/invalid-email'],
+    ['an address with two at signs', '/auth/sign-up', { email: 'a@b@example.com', password: 'secret-1' }, 400, 'auth/invalid-email'],
+    ['no address', '/auth/sign-up', { password: 'secret-1' }, 400, 'auth/invalid-email'],
+    ['an address that is not text', '/auth/sign-in', { email: 42, password: 'secret-1' }, 400, 'auth/invalid-email'],
+    ['an unknown address', '/auth/sign-in', { email: 'nobody@example.com', password: 'secret-1' }, 400, 'auth/user-not-found'],
+    ['a wrong password', '/auth/sign-in', { email: 'ann@example.com', password: 'secret-2' }, 400, 'auth/wrong-password'],
+    ['a password that is not text', '/auth/sign-in', { email: 'ann@example.com', password: ['secret-1'] }, 400, 'auth/wrong-password'],
+    ['a missing Google token', '/auth/google', {}, 400, 'auth/invalid-credential'],
+    ['a body that is not JSON', '/auth/sign-in', '{"email":', 400, 'auth/invalid-argument'],
+    ['a body that is an array', '/auth/sign-in', '[]', 400, 'auth/invalid-argument'],
+    ['a body over 16 KiB', '/auth/sign-in', { email: 'ann@example.com', password: 'x'.repeat(20_000) }, 400, 'auth/invalid-argument'],
+  ])('refuses %s', async (_name, path, body, status, code) => {
+    const b = await start();
+    await signUp(b);
+    const res = await b.call('POST', path, body);
+    expect({ status: res.status, code: res.body.error?.code }).toEqual({ status, code });
+  });
+
+  it('accepts a password of exactly 6 characters', async () => {
+    const b = await start();
+    expect((await b.call('POST', '/auth/sign-up', { email: 'six@example.com', password: '123456' })).status).toBe(200);
+  });
+
+  it('refuses a disabled account after a correct password, and ends its sessions', async () => {
+    const b = await start();
+    const { token, user } = await signUp(b);
+    b.service.setDisabled(user.uid, true);
+    expect(b.service.verifySession(token)).toBeNull();
+    const res = await b.call('POST', '/auth/sign-in', { email: 'ann@example.com', password: 'secret-1' });
+    expect([res.status, res.body.error.code]).toEqual([403, 'auth/user-disabled']);
+    const wrong = await b.call('POST', '/auth/sign-in', { email: 'ann@example.com', password: 'bad-pass' });
+    expect(wrong.body.error.code).toBe('auth/wrong-password');
+  });
+
+  it('gives a second sign-up for one address racing the first exactly one account', async () => {
+    const b = await start();
+    const results = await Promise.all([1, 2, 3].map(() => b.call('POST', '/auth/sign-up', { email: 'race@example.com', password: 'secret-1' })));
+    expect(results.map((r) => r.status).sort()).toEqual([200, 409, 409]);
+  });
+});
+
+describe('sessions', () => {
+  it('signing out ends only that session', async () => {
+    const b = await start();
+    const first = await signUp(b);
+    const second = (await b.call('POST', '/auth/sign-in', { email: 'ann@example.com', password: 'secret-1' })).body;
+    expect((await b.call('POST', '/auth/sign-out', {}, first.token)).status).toBe(200);
+    expect(b.service.verifySession(first.token)).toBeNull();
+    expect(b.service.verifySession(second.token)).toBe(first.user.uid);
+    const me = await b.call('GET', '/auth/user', undefined, first.token);
+    expect([me.status, me.body.error.code]).toEqual([401, 'auth/user-token-expired']);
+  });
+
+  it.each([
+    ['no header', undefined],
+    ['an unknown token', 'x'.repeat(43)],
+    ['an oversized token', 'x'.repeat(5000)],
+  ])('refuses the current user with %s', async (_name, token) => {
+    const b = await start();
+    const me = await b.call('GET', '/auth/user', undefined, token);
+    expect([me.status, me.body.error.code]).toEqual([401, 'auth/user-token-expired']);
+  });
+
+  it('ends a session left unused for 90 days, but not one in use', async () => {
+    const b = await start();
+    const idle = await signUp(b, 'idle@example.com');
+    const busy = await signUp(b, 'busy@example.com');
+    for (let day = 0; day < 100; day += 10) {
+      b.advance(10 * DAY);
+      expect(b.service.verifySession(busy.token)).toBe(busy.user.uid);
+    }
+    expect(b.service.verifySession(idle.token)).toBeNull();
+  });
+
+  it('answers the browser preflight for cross-origin clients', async () => {
+    const b = await start();
+    const res = await fetch(`${b.url}/auth/sign-in`, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization, content-type' },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-allow-headers')).toContain('authorization');
+  });
+});
+
+describe('verification mail', () => {
+  async function requestLink(b: Backend, token: string): Promise<string> {
+    expect((await b.call('POST', '/auth/send-verification', {}, token)).status).toBe(200);
+    return (await outbox(b))[0].link;
+  }
+
+  it('keeps the mail in the outbox with a link that verifies once', async () => {
+    const b = await start();
+    const { token, user } = await signUp(b);
+    const link = await requestLink(b, token);
+    const [mail] = await outbox(b);
+    expect(mail).toMatchObject({ to: 'ann@example.com', subject: 'Подтвердите адрес в Vemo' });
+    expect(mail.text).toContain(link);
+    expect(link.startsWith(`${b.url}/auth/verify?token=`)).toBe(true);
+
+    const first = await fetch(link);
+    expect(first.status).toBe(200);
+    expect(await first.text()).toContain('Адрес подтверждён. Вернитесь в приложение.');
+    expect((await b.call('GET', '/auth/user', undefined, token)).body.user).toEqual({ ...user, emailVerified: true });
+
+    const again = await fetch(link);
+    expect(again.status).toBe(400);
+    expect(await again.text()).toContain('Ссылка недействительна или устарела.');
+  });
+
+  it('stores only a digest of the link token', async () => {
+    const b = await start();
+    const { token } = await signUp(b);
+    const link = await requestLink(b, token);
+    const linkToken = new URL(link).searchParams.get('token')!;
+    expect(JSON.stringify(b.server.context.db.prepare('SELECT * FROM auth_email_links').all())).not.toContain(linkToken);
+  });
+
+  it('refuses an expired link and leaves the address unverified', async () => {
+    const b = await start();
+    const { token } = await signUp(b);
+    const link = await requestLink(b, token);
+    b.advance(DAY + 1000);
+    expect((await fetch(link)).status).toBe(400);
+    expect((await b.call('GET', '/auth/user', undefined, token)).body.user.emailVerified).toBe(false);
+  });
+
+  it.each([
+    ['no token', '/auth/verify'],
+    ['an unknown token', '/auth/verify?token=abc'],
+    ['markup in the token', '/auth/verify?token=%3Cscript%3E'],
+  ])('refuses a link with %s', async (_name, path) => {
+    const b = await start();
+    const res = await b.call('GET', path);
+    expect(res.status).toBe(400);
+    expect(res.body).not.toContain('<script>');
+  });
+
+  it('lists the outbox newest first, as JSON and as a page', async () => {
+    const b = await start();
+    const ann = await signUp(b, 'ann@example.com');
+    const bob = await signUp(b, 'bob@example.com');
+    await b.call('POST', '/auth/send-verification', {}, ann.token);
+    await b.call('POST', '/auth/send-verification', {}, bob.token);
+    expect((await outbox(b)).map((m) => m.to)).toEqual(['bob@example.com', 'ann@example.com']);
+    const page = await fetch(`${b.url}/dev/outbox`);
+    expect(page.headers.get('content-type')).toContain('text/html');
+    const html = await page.text();
+    expect(html.indexOf('bob@example.com')).toBeLessThan(html.indexOf('ann@example.com'));
+  });
+
+  it('needs a session to send', async () => {
+    const b = await start();
+    const res = await b.call('POST', '/auth/send-verification', {});
+    expect(res.body.error.code).toBe('auth/user-token-expired');
+    expect(await outbox(b)).toEqual([]);
+  });
+
+  it('with an SMTP server configured serves no outbox, and a mail server that cannot be reached is a failure', async () => {
+    const closedPort = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as { port: number };
+        probe.close(() => resolve(port));
+      });
+    });
+    const b = await start({}, { smtpUrl: `smtp://127.0.0.1:${closedPort}` });
+    expect((await b.call('GET', '/dev/outbox.json')).status).toBe(404);
+    const { token } = await signUp(b);
+    const res = await b.call('POST', '/auth/send-verification', {}, token);
+    expect([res.status, res.body.error.code]).toEqual([500, 'auth/internal-error']);
+    expect(b.server.context.db.prepare('SELECT COUNT(*) AS n FROM auth_email_links').get()).toEqual({ n: 0 });
+  });
+});
+
+describe('rate limits', () => {
+  it('refuses an address after its failures, even with the right password, until the window passes', async () => {
+    const b = await start({ addressLimit: { maxFailures: 3, windowMs: 60_000 } });
+    await signUp(b);
+    for (let i = 0; i < 3; i++) {
+      expect((await b.call('POST', '/auth/sign-in', { email: 'ann@example.com', password: 'guess-' + i })).body.error.code).toBe('auth/wrong-password');
+    }
+    const right = { email: 'ann@example.com', password: 'secret-1' };
+    const blocked = await b.call('POST', '/auth/sign-in', right);
+    expect([blocked.status, blocked.body.error.code]).toEqual([429, 'auth/too-many-requests']);
+    b.advance(60_001);
+    expect((await b.call('POST', '/auth/sign-in', right)).status).toBe(200);
+  });
+
+  it('a success forgives the address its earlier failures', async () => {
+    const b = await start({ addressLimit: { maxFailures: 2, windowMs: 60_000 } });
+    await signUp(b);
+    await b.call('POST', '/auth/sign-in', { email: 'ann@example.com', password: 'guess-1' });
+    expect((await b.call('POST', '/auth/sign-in', { email: 'ann@example.com', password: 'secret-1' })).status).toBe(200);
+    await b.call('POST', '/auth/sign-in', { email: 'ann@example.com', password: 'guess-2' });
+    expect((await b.call('POST', '/auth/sign-in', { email: 'ann@example.com', password: 'secret-1' })).status).toBe(200);
+  });
+
+  it('refuses a client that fails across many addresses, sign-ups and Google tokens included', async () => {
+    const b = await start({ clientLimit: { maxFailures: 4, windowMs: 60_000 } });
+    await b.call('POST', '/auth/sign-in', { email: 'a@example.com', password: 'secret-1' });
+    await b.call('POST', '/auth/sign-in', { email: 'b@example.com', password: 'secret-1' });
+    await b.call('POST', '/auth/sign-up', { email: 'c@example.com', password: '1' });
+    await b.call('POST', '/auth/google', { idToken: 'not-a-token' });
+    for (const [path, body] of [
+      ['/auth/sign-up', { email: 'fresh@example.com', password: 'secret-1' }],
+      ['/auth/google', { idToken: await google.sign({ sub: '1', email: 'g@example.com' }) }],
+    ] as const) {
+      expect((await b.call('POST', path, body)).body.error?.code).toBe('auth/too-many-requests');
+    }
+  });
+});
+
+describe('Google sign-in', () => {
+  it('creates a verified account with the Google photo, and finds it again by the Google id', async () => {
+    const b = await start();
+    const idToken = await google.sign({ sub: 'g-1', email: 'Gina@Gmail.com', picture: 'https://example.com/g.jpg' });
+    const first = await b.call('POST', '/auth/google', { idToken });
+    expect(first.status).toBe(200);
+    expect(first.body.user).toEqual({ uid: expect.stringMatching(/^[A-Za-z0-9]{28}$/), email: 'gina@gmail.com', emailVerified: true, photoURL: 'https://example.com/g.jpg' });
+    const again = await b.call('POST', '/auth/google', { idToken: await google.sign({ sub: 'g-1', email: 'gina@gmail.com' }) });
+    expect(again.body.user.uid).toBe(first.body.user.uid);
+  });
+
+  it('links to the verified e-mail account with the same address; the password keeps working', async () => {
+    const b = await start();
+    const { token, user } = await signUp(b);
+    b.service.store.setVerified(user.uid);
+    const res = await b.call('POST', '/auth/google', { idToken: await google.sign({ sub: 'g-2', email: 'ann@example.com' }) });
+    expect(res.body.user.uid).toBe(user.uid);
+    expect(b.service.verifySession(token)).toBe(user.uid);
+    expect((await b.call('POST', '/auth/sign-in', { email: 'ann@example.com', password: 'secret-1' })).status).toBe(200);
+  });
+
+  it('takes over an unverified e-mail account: its address now counts as verified, and the unproven password and its sessions end', async () => {
+    const b = await start();
+    const squatter = await signUp(b, 'victim@example.com', 'squatter-pw');
+    const res = await b.call('POST', '/auth/google', { idToken: await google.sign({ sub: 'g-3', email: 'victim@example.com' }) });
+    expect(res.body.user).toMatchObject({ uid: squatter.user.uid, emailVerified: true });
+    expect(b.service.verifySession(squatter.token)).toBeNull();
+    expect((await b.call('POST', '/auth/sign-in', { email: 'victim@example.com', password: 'squatter-pw' })).body.error.code).toBe('auth/wrong-password');
+  });
+
+  it('refuses a disabled Google account', async () => {
+    const b = await start();
+    const first = await b.call('POST', '/auth/google', { idToken: await google.sign({ sub: 'g-4', email: 'd@example.com' }) });
+    b.service.setDisabled(first.body.user.uid, true);
+    const again = await b.call('POST', '/auth/google', { idToken: await google.sign({ sub: 'g-4', email: 'd@example.com' }) });
+    expect(again.body.error.code).toBe('auth/user-disabled');
+  });
+
+  describe('refuses with "auth/invalid-credential"', () => {
+    let other: TestGoogleKey;
+    beforeAll(async () => {
+      other = await createTestGoogleKey('vemo-test-key');
+    });
+    const now = () => Math.floor(Date.now() / 1000);
+    const cases: Array<[string, () => Promise<string>]> = [
+      ['a bad signature (another key under the same key id)', () => other.sign({ sub: 'x', email: 'x@example.com' })],
+      ['a tampered payload', async () => {
+        const [h, , s] = (await google.sign({ sub: 'x', email: 'x@example.com' })).split('.');
+        const forged = Buffer.from(JSON.stringify({ sub: 'y', email: 'admin@example.com', email_verified: true, iss: 'accounts.google.com', aud: google.clientId, exp: now() + 600 })).toString('base64url');
+        return `${h}.${forged}.${s}`;
+      }],
+      ['a wrong audience', () => google.sign({ sub: 'x', email: 'x@example.com', aud: 'someone-else.apps.googleusercontent.com' })],
+      ['a wrong issuer', () => google.sign({ sub: 'x', email: 'x@example.com', iss: 'https://evil.example.com' })],
+      ['an expired token', () => google.sign({ sub: 'x', email: 'x@example.com', iat: now() - 7200, exp: now() - 3600 })],
+      ['no e-mail address', () => google.sign({ sub: 'x' })],
+      ['an unverified e-mail address', () => google.sign({ sub: 'x', email: 'x@example.com', email_verified: false })],
+      ['an unsigned token', async () => {
+        const part = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
+        return `${part({ alg: 'none', typ: 'JWT' })}.${part({ sub: 'x', email: 'x@example.com', email_verified: true, iss: 'accounts.google.com', aud: google.clientId, exp: now() + 600 })}.`;
+      }],
+      ['garbage', async () => 'a.b.c'],
+    ];
+    it.each(cases)('%s', async (_name, make) => {
+      const b = await start();
+      const res = await b.call('POST', '/auth/google', { idToken: await make() });
+      expect([res.status, res.body.error.code]).toEqual([400, 'auth/invalid-credential']);
+      expect(b.server.context.db.prepare('SELECT COUNT(*) AS n FROM auth_accounts').get()).toEqual({ n: 0 });
+    });
+
+    it.each([
+      ['accounts.google.com'],
+      ['https://accounts.google.com'],
+    ])('…but accepts the issuer %s', async (iss) => {
+      const b = await start();
+      expect((await b.call('POST', '/auth/google', { idToken: await google.sign({ sub: 'ok', email: 'ok@example.com', iss }) })).status).toBe(200);
+    });
+
+    it('when no client id is configured', async () => {
+      const b = await start({}, { googleClientId: undefined });
+      const res = await b.call('POST', '/auth/google', { idToken: await google.sign({ sub: 'x', email: 'x@example.com' }) });
+      expect(res.body.error.code).toBe('auth/invalid-credential');
+    });
+  });
+});
+
+describe('unknown routes', () => {
+  it.each([
+    ['GET', '/auth/sign-in'],
+    ['POST', '/auth/user'],
+    ['POST', '/auth/nothing'],
+  ])('%s %s is not found', async (method, path) => {
+    const b = await start();
+    expect((await b.call(method, path, method === 'POST' ? {} : undefined)).status).toBe(404);
+  });
+});
