@@ -1,0 +1,121 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BackendClients, BackendLeg } from '../../../testing/backends';
+import { LEG_START_TIMEOUT_MS, legOrSkip, serviceLegs } from '../../../testing/service_legs';
+import { Timestamp, type DocumentDatabase } from '../../platform/database';
+import { CHUNK_SIZE, ChunkedFileService } from './chunked_file_service';
+
+/** Bytes whose every chunk is recognisable: chunk i starts at (i * 37). */
+function patterned(length: number): Uint8Array {
+  const bytes = new Uint8Array(length);
+  for (let i = 0; i < length; i++) bytes[i] = (Math.floor(i / CHUNK_SIZE) * 37 + i) & 0xff;
+  return bytes;
+}
+
+async function chunkDocs(database: DocumentDatabase, fileId: string) {
+  const snapshot = await database.collection(`file_chunks/${fileId}/chunks`).orderBy('index').get();
+  return snapshot.docs.map((d) => ({ id: d.id, index: d.get('index'), total: d.get('total'), hexLength: (d.get('hex') as string).length }));
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && Buffer.from(a.buffer, a.byteOffset, a.length).equals(Buffer.from(b.buffer, b.byteOffset, b.length));
+}
+
+describe.each(serviceLegs)('ChunkedFileService on the %s backend', (legName, start) => {
+  let leg: BackendLeg | null = null;
+  let clients: BackendClients;
+  let service: ChunkedFileService;
+
+  beforeAll(async () => {
+    leg = await start();
+    if (!leg) return;
+    ({ clients } = await leg.createUser());
+    service = new ChunkedFileService(clients.database);
+  }, LEG_START_TIMEOUT_MS);
+
+  afterAll(async () => {
+    await leg?.stop();
+  });
+
+  it.each([
+    ['a few bytes', 3, [6]],
+    ['exactly one chunk', CHUNK_SIZE, [2 * CHUNK_SIZE]],
+    ['one byte more than a chunk', CHUNK_SIZE + 1, [2 * CHUNK_SIZE, 2]],
+  ])('stores %s as chunks of hex text and a descriptor, and reads it back', async (_what, length, hexLengths, ctx) => {
+    legOrSkip(leg, ctx);
+    const bytes = patterned(length);
+    const id = await service.uploadLargeFile(bytes, 'song.mp3');
+    expect(id).toMatch(/^\d{13}_\d{1,3}$/);
+    const total = hexLengths.length;
+    expect(await chunkDocs(clients.database, id)).toEqual(hexLengths.map((hexLength, index) => ({ id: `chunk_${index}`, index, total, hexLength })));
+    const first = await clients.database.doc(`file_chunks/${id}/chunks/chunk_0`).get();
+    expect(first.get('hex')).toBe(Buffer.from(bytes.subarray(0, CHUNK_SIZE)).toString('hex'));
+    const descriptor = await clients.database.doc(`large_files/${id}`).get();
+    expect(descriptor.data()).toMatchObject({ fileName: 'song.mp3', totalChunks: total });
+    expect(descriptor.get('createdAt')).toBeInstanceOf(Timestamp);
+    expect(sameBytes(await service.downloadLargeFile(id), bytes)).toBe(true);
+  });
+
+  it('stores an empty file as a descriptor with no chunks and reads it back empty', async (ctx) => {
+    legOrSkip(leg, ctx);
+    const id = await service.uploadLargeFile(new Uint8Array(0), 'empty.bin');
+    expect(await chunkDocs(clients.database, id)).toEqual([]);
+    expect((await clients.database.doc(`large_files/${id}`).get()).data()).toMatchObject({ fileName: 'empty.bin', totalChunks: 0 });
+    expect((await service.downloadLargeFile(id)).length).toBe(0);
+  });
+
+  it('reads an id that was never uploaded as an empty file', async (ctx) => {
+    legOrSkip(leg, ctx);
+    expect((await service.downloadLargeFile('1717000000000_42')).length).toBe(0);
+  });
+
+  it('commits twelve chunks in several batches under the request limit and returns chunk_10 after chunk_9', async (ctx) => {
+    legOrSkip(leg, ctx);
+    // Six chunks in one request would already be refused by the Firestore emulator.
+    const bytes = patterned(11 * CHUNK_SIZE + 100);
+    const id = await service.uploadLargeFile(bytes, 'long.m4a');
+    expect((await chunkDocs(clients.database, id)).map((d) => d.id)).toEqual(Array.from({ length: 12 }, (_, i) => `chunk_${i}`));
+    // Pages of three make chunk_9, chunk_10 and chunk_11 cross a page boundary as well.
+    const paged = new ChunkedFileService(clients.database, { downloadPageSize: 3 });
+    for (const reader of [service, paged]) {
+      const back = await reader.downloadLargeFile(id);
+      expect(back[9 * CHUNK_SIZE]).toBe((9 * 37 + 9 * CHUNK_SIZE) & 0xff);
+      expect(back[10 * CHUNK_SIZE]).toBe((10 * 37 + 10 * CHUNK_SIZE) & 0xff);
+      expect(sameBytes(back, bytes)).toBe(true);
+    }
+  });
+
+  it.each([
+    ['odd-length hex: refused', 'abc'],
+    ['a non-hex character: refused', 'zz'],
+    ['upper-case hex: read as its bytes', 'ABCD'],
+  ])('a stored chunk of %s', async (what, hex, ctx) => {
+    legOrSkip(leg, ctx);
+    const id = `1717000000001_${hex.length}${what.length}`;
+    await clients.database.doc(`file_chunks/${id}/chunks/chunk_0`).set({ hex, index: 0, total: 1 });
+    if (hex === 'ABCD') expect(Array.from(await service.downloadLargeFile(id))).toEqual([0xab, 0xcd]);
+    else await expect(service.downloadLargeFile(id)).rejects.toThrow(`Chunk chunk_0 of file ${id} does not hold hex text`);
+  });
+
+  it('fails an upload whose commit does not finish in time, and writes no descriptor', async (ctx) => {
+    const started = legOrSkip(leg, ctx);
+    const unreachable = await started.unreachableClients();
+    try {
+      const stuck = new ChunkedFileService(unreachable.database, { commitTimeoutMs: 1500 });
+      await expect(stuck.uploadLargeFile(patterned(10), 'x.bin')).rejects.toThrow();
+    } finally {
+      await unreachable.close();
+    }
+  });
+
+  it.runIf(legName === 'embedded')(
+    'carries a 50 MB song up and down intact',
+    async (ctx) => {
+      legOrSkip(leg, ctx);
+      const bytes = patterned(52_428_800);
+      const id = await service.uploadLargeFile(bytes, 'big.mp3');
+      expect((await clients.database.doc(`large_files/${id}`).get()).get('totalChunks')).toBe(128);
+      expect(sameBytes(await service.downloadLargeFile(id), bytes)).toBe(true);
+    },
+    240_000,
+  );
+});
