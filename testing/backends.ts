@@ -19,6 +19,15 @@ import { FirebaseAccounts } from '../src/platform/accounts/firebase';
 import type { AccountUser, Accounts } from '../src/platform/accounts';
 import { FirestoreDatabase } from '../src/platform/database/firebase';
 import type { DocumentDatabase } from '../src/platform/database';
+import WebSocketModule from 'ws';
+import { EmbeddedAccounts } from '../src/platform/accounts/embedded';
+import { EmbeddedDatabase } from '../src/platform/database/embedded';
+import type { ConnectionOptions, SocketConstructor } from '../src/platform/embedded/connection';
+import { MemoryPreferences } from '../src/platform/preferences/node';
+import { accountServiceOf } from '../server/accounts';
+import type { ServerConfig } from '../server/config';
+import { startTestBackend } from '../server/testing';
+import { createTestGoogleKey } from './google_sign_in';
 import { emulatorProjectId, freePort, startAuthEmulator, startFirestoreEmulator, type RunningEmulator } from '../scripts/emulators';
 
 export interface BackendClients {
@@ -82,6 +91,8 @@ async function createUserOn(leg: BackendLeg, email?: string, password?: string) 
   const user = (await clients.accounts.reloadUser()) ?? created;
   return { clients, user };
 }
+
+const NodeWebSocket = WebSocketModule;
 
 // ---------- Firebase on local emulators ----------
 
@@ -196,7 +207,42 @@ export function connectFirebaseLeg(endpoints: FirebaseEndpoints): BackendLeg {
 
 // ---------- the embedded Vemo backend ----------
 
-/** The embedded backend in this process with clients over the Node WebSocket. */
-export async function startEmbeddedLeg(): Promise<BackendLeg> {
-  throw new Error('the embedded adapters are not built yet');
+export interface EmbeddedLegOptions {
+  /** Settings for the backend on top of the test defaults. */
+  config?: Partial<ServerConfig>;
+}
+
+/** The embedded backend in this process (in-memory SQLite, 127.0.0.1, a free port) with clients over the Node WebSocket. */
+export async function startEmbeddedLeg(options: EmbeddedLegOptions = {}): Promise<BackendLeg> {
+  const google = await createTestGoogleKey();
+  const server = await startTestBackend({ ...google.backendConfig, ...options.config });
+  const pool = new ClientPool();
+  const accountsOf = () => accountServiceOf(server.context);
+
+  const makeClients = (baseUrl: string, connection: ConnectionOptions = {}): BackendClients => {
+    const accounts = new EmbeddedAccounts({ baseUrl }, new MemoryPreferences());
+    const database = new EmbeddedDatabase({
+      endpoint: { baseUrl },
+      session: accounts,
+      // The ws package's WebSocket has the browser's onopen/onmessage/onclose shape.
+      WebSocket: NodeWebSocket as unknown as SocketConstructor,
+      ...connection,
+    });
+    return pool.track({ accounts, database, close: async () => database.close() });
+  };
+
+  const leg: BackendLeg = {
+    name: 'embedded',
+    newClients: async () => makeClients(server.url),
+    createUser: (email, password) => createUserOn(leg, email, password),
+    markEmailVerified: async (uid) => accountsOf().store.setVerified(uid),
+    disableUser: async (uid) => accountsOf().setDisabled(uid, true),
+    googleIdToken: (claims) => google.sign(claims),
+    unreachableClients: async () => makeClients(`http://127.0.0.1:${await freePort()}`, { readTimeoutMs: 2_000, backoffMs: [200] }),
+    stop: async () => {
+      await pool.closeAll();
+      await server.close();
+    },
+  };
+  return leg;
 }
