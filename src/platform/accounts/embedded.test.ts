@@ -1,0 +1,211 @@
+import { createServer, type Server } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../../../server/app';
+import { accountServiceOf } from '../../../server/accounts';
+import { startTestBackend } from '../../../server/testing';
+import { createTestGoogleKey, TestGoogleSignIn, type TestGoogleKey } from '../../../testing/google_sign_in';
+import { MemoryPreferences } from '../preferences/node';
+import { AccountError, type AccountUser } from './index';
+import { EmbeddedAccounts } from './embedded';
+
+let server: RunningServer;
+let google: TestGoogleKey;
+let counter = 0;
+
+beforeAll(async () => {
+  google = await createTestGoogleKey();
+  server = await startTestBackend(google.backendConfig);
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+function email(): string {
+  counter += 1;
+  return `user${counter}.${Date.now().toString(36)}@example.com`;
+}
+
+function client(preferences = new MemoryPreferences(), baseUrl = server.url) {
+  const accounts = new EmbeddedAccounts({ baseUrl }, preferences);
+  const seen: Array<AccountUser | null> = [];
+  const tokens: Array<string | null> = [];
+  accounts.onAuthStateChanged((u) => seen.push(u));
+  accounts.onTokenChanged((t) => tokens.push(t));
+  return { accounts, preferences, seen, tokens };
+}
+
+async function codeOf(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+  } catch (e) {
+    expect(e).toBeInstanceOf(AccountError);
+    return (e as AccountError).code;
+  }
+  throw new Error('expected a failure');
+}
+
+async function latestLink(): Promise<string> {
+  const mails = (await (await fetch(`${server.url}/dev/outbox.json`)).json()) as Array<{ link: string }>;
+  return mails[0].link;
+}
+
+describe('EmbeddedAccounts against the backend', () => {
+  it('signs up, out and in again, telling listeners at once and at each change', async () => {
+    const { accounts, seen, tokens } = client();
+    expect(seen).toEqual([null]);
+    const address = email();
+    const created = await accounts.createUserWithEmailAndPassword(address, 'secret-1');
+    expect(created).toEqual({ uid: expect.stringMatching(/^[A-Za-z0-9]{28}$/), email: address, emailVerified: false, photoURL: null });
+    expect(accounts.currentUser).toEqual(created);
+    expect(accounts.token()).toEqual(expect.any(String));
+    expect(server.context && accountServiceOf(server.context).verifySession(accounts.token()!)).toBe(created.uid);
+
+    const firstToken = accounts.token()!;
+    await accounts.signOut();
+    expect(accounts.currentUser).toBeNull();
+    expect(accountServiceOf(server.context).verifySession(firstToken)).toBeNull();
+
+    const again = await accounts.signInWithEmailAndPassword(address, 'secret-1');
+    expect(again.uid).toBe(created.uid);
+    expect(seen.map((u) => u?.uid ?? null)).toEqual([null, created.uid, null, created.uid]);
+    expect(tokens).toEqual([firstToken, null, accounts.token()]);
+  });
+
+  it('stays signed in across a restart through the preferences, and checks the session with the backend', async () => {
+    const first = client();
+    const user = await first.accounts.createUserWithEmailAndPassword(email(), 'secret-1');
+    const restarted = client(first.preferences);
+    expect(restarted.seen).toEqual([user]);
+    expect(restarted.accounts.token()).toBe(first.accounts.token());
+    await restarted.accounts.ready;
+    expect(restarted.accounts.currentUser).toEqual(user);
+  });
+
+  it('a restart with a session that ended on the backend signs out', async () => {
+    const first = client();
+    const user = await first.accounts.createUserWithEmailAndPassword(email(), 'secret-1');
+    accountServiceOf(server.context).signOut(first.accounts.token());
+    const restarted = client(first.preferences);
+    expect(restarted.seen).toEqual([user]);
+    await restarted.accounts.ready;
+    expect(restarted.seen).toEqual([user, null]);
+    expect(restarted.preferences.getString('embedded_session_token')).toBeUndefined();
+  });
+
+  it('a restart while the backend is unreachable keeps the stored user', async () => {
+    const first = client();
+    const user = await first.accounts.createUserWithEmailAndPassword(email(), 'secret-1');
+    const offline = client(first.preferences, await unreachableUrl());
+    await offline.accounts.ready;
+    expect(offline.seen).toEqual([user]);
+    expect(offline.accounts.currentUser).toEqual(user);
+  });
+
+  it('verification through the mailed link shows after reloadUser, which tells listeners once', async () => {
+    const { accounts, seen } = client();
+    await accounts.createUserWithEmailAndPassword(email(), 'secret-1');
+    await accounts.sendEmailVerification();
+    expect((await fetch(await latestLink())).status).toBe(200);
+    const reloaded = await accounts.reloadUser();
+    expect(reloaded?.emailVerified).toBe(true);
+    expect(accounts.currentUser?.emailVerified).toBe(true);
+    await accounts.reloadUser();
+    expect(seen.map((u) => u?.emailVerified ?? null)).toEqual([null, false, true]);
+  });
+
+  it('signs in with a Google ID token from the test picker', async () => {
+    const { accounts } = client();
+    const address = email();
+    const picker = new TestGoogleSignIn(google, { sub: `sub-${address}`, email: address, picture: 'https://example.com/p.png' });
+    const chosen = await picker.signIn(['email', 'profile']);
+    const user = await accounts.signInWithGoogleIdToken(chosen.idToken);
+    expect(user).toMatchObject({ email: address, emailVerified: true, photoURL: 'https://example.com/p.png' });
+  });
+
+  it('a disabled account is signed out at the next reload', async () => {
+    const { accounts, seen } = client();
+    const user = await accounts.createUserWithEmailAndPassword(email(), 'secret-1');
+    accountServiceOf(server.context).setDisabled(user.uid, true);
+    expect(await codeOf(accounts.reloadUser())).toBe('auth/user-token-expired');
+    expect(accounts.currentUser).toBeNull();
+    expect(seen.at(-1)).toBeNull();
+  });
+
+  describe('failures carry the backend codes', () => {
+    let taken: string;
+    beforeAll(async () => {
+      taken = email();
+      await client().accounts.createUserWithEmailAndPassword(taken, 'secret-1');
+    });
+    it.each<[string, (a: EmbeddedAccounts) => Promise<unknown>, string]>([
+      ['address in use', (a) => a.createUserWithEmailAndPassword(taken, 'secret-2'), 'auth/email-already-in-use'],
+      ['weak password', (a) => a.createUserWithEmailAndPassword(email(), '12345'), 'auth/weak-password'],
+      ['bad address', (a) => a.createUserWithEmailAndPassword('not-an-address', 'secret-1'), 'auth/invalid-email'],
+      ['unknown user', (a) => a.signInWithEmailAndPassword(email(), 'secret-1'), 'auth/user-not-found'],
+      ['wrong password', (a) => a.signInWithEmailAndPassword(taken, 'secret-2'), 'auth/wrong-password'],
+      ['bad Google token', (a) => a.signInWithGoogleIdToken('a.b.c'), 'auth/invalid-credential'],
+      ['verification without a user', (a) => a.sendEmailVerification(), 'auth/no-current-user'],
+    ])('%s', async (_name, run, code) => {
+      const { accounts, seen } = client();
+      expect(await codeOf(run(accounts))).toBe(code);
+      expect(seen).toEqual([null]);
+    });
+  });
+
+  it('too many wrong passwords give "auth/too-many-requests"', async () => {
+    const address = email();
+    const { accounts } = client();
+    await accounts.createUserWithEmailAndPassword(address, 'secret-1');
+    const codes: string[] = [];
+    for (let i = 0; i < 11; i++) codes.push(await codeOf(accounts.signInWithEmailAndPassword(address, `wrong-${i}`)));
+    expect(codes.slice(0, 10).every((c) => c === 'auth/wrong-password')).toBe(true);
+    expect(codes[10]).toBe('auth/too-many-requests');
+  });
+});
+
+async function unreachableUrl(): Promise<string> {
+  const probe: Server = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as { port: number };
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return `http://127.0.0.1:${port}`;
+}
+
+describe('EmbeddedAccounts without a backend', () => {
+  it.each<[string, (a: EmbeddedAccounts) => Promise<unknown>]>([
+    ['sign-up', (a) => a.createUserWithEmailAndPassword('a@example.com', 'secret-1')],
+    ['sign-in', (a) => a.signInWithEmailAndPassword('a@example.com', 'secret-1')],
+    ['Google sign-in', (a) => a.signInWithGoogleIdToken('token')],
+  ])('%s fails with "auth/network-request-failed"', async (_name, run) => {
+    const { accounts } = client(new MemoryPreferences(), await unreachableUrl());
+    expect(await codeOf(run(accounts))).toBe('auth/network-request-failed');
+  });
+
+  it('a backend that never answers fails with "auth/network-request-failed" after the time limit', async () => {
+    const silent = createServer(() => {
+      /* never answers */
+    });
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const { port } = silent.address() as { port: number };
+    try {
+      const accounts = new EmbeddedAccounts({ baseUrl: `http://127.0.0.1:${port}` }, new MemoryPreferences(), { timeoutMs: 200 });
+      expect(await codeOf(accounts.signInWithEmailAndPassword('a@example.com', 'secret-1'))).toBe('auth/network-request-failed');
+    } finally {
+      silent.closeAllConnections();
+      await new Promise<void>((resolve) => silent.close(() => resolve()));
+    }
+  });
+
+  it('signing out offline still signs out on this device', async () => {
+    const prefs = new MemoryPreferences({
+      embedded_session_token: 'stale',
+      embedded_session_user: JSON.stringify({ uid: 'U1', email: 'a@example.com', emailVerified: true, photoURL: null }),
+    });
+    const { accounts, seen } = client(prefs, await unreachableUrl());
+    await accounts.ready;
+    await accounts.signOut();
+    expect(seen.map((u) => u?.uid ?? null)).toEqual(['U1', null]);
+    expect(prefs.getString('embedded_session_token')).toBeUndefined();
+  });
+});
