@@ -24,6 +24,8 @@ export function logsModule(context: ServerContext): void {
       bytes = await readBody(req, LOG_BODY_LIMIT);
     } catch (e) {
       if (e instanceof BodyTooLargeError) return sendError(res, 413, 'too-large', `The body must not exceed ${LOG_BODY_LIMIT} bytes`, true);
+      // The client went away mid-body: nobody is left to answer.
+      if (req.destroyed || req.socket.destroyed) return;
       throw e;
     }
     let value: unknown;
@@ -46,7 +48,7 @@ export function logsModule(context: ServerContext): void {
   });
 }
 
-function isOperator(req: IncomingMessage, token: string | null): boolean {
+export function isOperator(req: IncomingMessage, token: string | null): boolean {
   const address = req.socket.remoteAddress ?? '';
   if (address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1') return true;
   const given = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
