@@ -3,12 +3,8 @@ import { stackOf } from '../../core/logger/stack';
 import type { Stream } from '../../core/utils/stream';
 import { AccountError, type AccountUser, type Accounts } from '../../platform/accounts';
 import { type DocumentDatabase, FieldValue, type WriteData } from '../../platform/database';
+import type { GoogleSignIn } from '../../platform/google_sign_in';
 import type { AuthService } from './auth_service';
-
-/** The Google account picker as this service uses it; rejects when the user closes it. */
-export interface GoogleAccountPicker {
-  signIn(scopes: string[]): Promise<{ idToken: string; email: string | null; photoUrl: string | null }>;
-}
 
 /** The part of the address before the first at sign, lower-cased. */
 export function nicknameFromEmail(email: string): string {
@@ -21,7 +17,7 @@ export class AuthServiceImpl implements AuthService {
     private readonly accounts: Accounts,
     private readonly database: DocumentDatabase,
     private readonly logger: Pick<AppLogger, 'error' | 'warning'>,
-    private readonly googleSignIn: GoogleAccountPicker,
+    private readonly googleSignIn: GoogleSignIn,
   ) {}
 
   authStateChanges(): Stream<AccountUser | null> {

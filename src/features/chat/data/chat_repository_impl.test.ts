@@ -1,0 +1,156 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type BackendClients, type BackendLeg } from '../../../../testing/backends';
+import { startTestLogger, type TestLogger } from '../../../../testing/app_logger';
+import { LEG_START_TIMEOUT_MS, legOrSkip, serviceLegs } from '../../../../testing/service_legs';
+import { DatabaseError, FieldValue, type QuerySnapshot, Timestamp } from '../../../platform/database';
+import { Message, type MessageInit } from '../domain/message';
+import { ChatRepositoryImpl } from './chat_repository_impl';
+
+describe.each(serviceLegs)('ChatRepositoryImpl on the %s backend', (_name, start) => {
+  let leg: BackendLeg | null = null;
+  let clients: BackendClients;
+  let uid: string;
+  let peerUid: string;
+  let log: TestLogger;
+
+  beforeAll(async () => {
+    leg = await start();
+    if (!leg) return;
+    const [me, peer] = await Promise.all([leg.createUser(), leg.createUser()]);
+    clients = me.clients;
+    uid = me.user.uid;
+    peerUid = peer.user.uid;
+  }, LEG_START_TIMEOUT_MS);
+
+  afterAll(async () => {
+    await leg?.stop();
+  });
+
+  /** A fresh conversation between the user and the peer, and a repository with a fresh log. */
+  async function freshChat(): Promise<{ chatId: string; repository: ChatRepositoryImpl }> {
+    // Each test gets its own peer so the chat id (the sorted pair of uids) is new.
+    const { user: other } = await leg!.createUser();
+    const chatId = [uid, other.uid].sort().join('_');
+    await clients.database.doc(`chats/${chatId}`).set({
+      participants: [uid, other.uid],
+      lastMessage: '',
+      lastMessageTime: FieldValue.serverTimestamp(),
+      createdAt: FieldValue.serverTimestamp(),
+    });
+    log = await startTestLogger();
+    return { chatId, repository: new ChatRepositoryImpl(clients.database, log.logger) };
+  }
+
+  const message = (init: Partial<MessageInit> = {}) =>
+    new Message({ senderId: uid, text: 'привет', timestamp: Timestamp.fromMillis(Date.now()), type: 'text', ...init });
+
+  it.for<[string, Partial<MessageInit>, string]>([
+    ['a text message', {}, 'привет'],
+    ['an attachment with empty text', { text: '', type: 'image_hex', extraFields: { hexData: 'ffd8', fileName: 'p.jpg', fileSize: 2, fileExtension: 'jpg' } }, 'Медиа'],
+  ])('sends %s: the stored message, then the chat\'s last-message fields', async ([, init, lastMessage], ctx) => {
+    legOrSkip(leg, ctx);
+    const { chatId, repository } = await freshChat();
+    const sent = message(init);
+    await repository.sendMessage(chatId, sent);
+
+    const stored = await clients.database.collection(`chats/${chatId}/messages`).get();
+    expect(stored.size).toBe(1);
+    const data = stored.docs[0]!.data();
+    expect(data).toMatchObject({ senderId: uid, text: sent.text, type: sent.type, isRead: false, replyToMessageId: null, repliedMessageText: null, ...sent.extraFields });
+    expect((data.timestamp as Timestamp).toMillis()).toBe(sent.timestamp.toMillis());
+    expect(Object.keys(data)).toEqual(expect.arrayContaining(['replyToMessageId', 'repliedMessageText']));
+
+    const chat = (await clients.database.doc(`chats/${chatId}`).get()).data()!;
+    expect(chat).toMatchObject({ lastMessage, lastMessageType: sent.type, lastMessageSenderId: uid });
+    expect(chat.lastMessageTime).toBeInstanceOf(Timestamp);
+    expect(await log.records()).toEqual([]);
+  });
+
+  it('stores the reply fields of a reply', async (ctx) => {
+    legOrSkip(leg, ctx);
+    const { chatId, repository } = await freshChat();
+    await repository.sendMessage(chatId, message({ replyToMessageId: 'm1', repliedMessageText: 'вопрос' }));
+    const stored = (await clients.database.collection(`chats/${chatId}/messages`).get()).docs[0]!.data();
+    expect(stored).toMatchObject({ replyToMessageId: 'm1', repliedMessageText: 'вопрос' });
+  });
+
+  it('sending into a missing chat logs "Failed to send message" and passes the failure on', async (ctx) => {
+    legOrSkip(leg, ctx);
+    log = await startTestLogger();
+    const repository = new ChatRepositoryImpl(clients.database, log.logger);
+    const chatId = `${uid}_self`;
+    const failure = await repository.sendMessage(chatId, message()).then(() => null, (e: unknown) => e);
+
+    expect(failure).toBeInstanceOf(DatabaseError);
+    const records = await log.records();
+    expect(records).toHaveLength(1);
+    expect(records[0]).toMatchObject({ level: 'ERROR', message: 'Failed to send message' });
+    expect(records[0]!.details).toContain(String(failure));
+    expect(records[0]!.details).toMatch(/StackTrace: \S/);
+    expect(records[0]!.details).not.toContain('StackTrace: null');
+    // The access rules admit messages only into a chat the sender is in, so nothing is left behind either.
+    expect((failure as DatabaseError).code).toBe('permission-denied');
+    expect((await clients.database.doc(`chats/${chatId}`).get()).exists).toBe(false);
+  });
+
+  it('refuses a message whose sender is someone else, and logs it', async (ctx) => {
+    legOrSkip(leg, ctx);
+    const { chatId, repository } = await freshChat();
+    await expect(repository.sendMessage(chatId, message({ senderId: peerUid }))).rejects.toMatchObject({ code: 'permission-denied' });
+    expect((await clients.database.collection(`chats/${chatId}/messages`).get()).size).toBe(0);
+    expect((await log.records()).map((r) => r.message)).toEqual(['Failed to send message']);
+  });
+
+  it('two equal messages make two documents', async (ctx) => {
+    legOrSkip(leg, ctx);
+    const { chatId, repository } = await freshChat();
+    const same = message();
+    await repository.sendMessage(chatId, same);
+    await repository.sendMessage(chatId, same);
+    expect((await clients.database.collection(`chats/${chatId}/messages`).get()).size).toBe(2);
+  });
+
+  it('updateLastMessage replaces the label and type and keeps the sender', async (ctx) => {
+    legOrSkip(leg, ctx);
+    const { chatId, repository } = await freshChat();
+    await repository.sendMessage(chatId, message({ text: '', type: 'voice', extraFields: { hexData: '00', fileName: 'v.m4a', fileSize: 1, fileExtension: 'm4a' } }));
+    await repository.updateLastMessage(chatId, '🎤 Голосовое сообщение', 'voice');
+    const chat = (await clients.database.doc(`chats/${chatId}`).get()).data()!;
+    expect(chat).toMatchObject({ lastMessage: '🎤 Голосовое сообщение', lastMessageType: 'voice', lastMessageSenderId: uid });
+  });
+
+  it('updateLastMessage of a missing chat fails', async (ctx) => {
+    legOrSkip(leg, ctx);
+    log = await startTestLogger();
+    const repository = new ChatRepositoryImpl(clients.database, log.logger);
+    await expect(repository.updateLastMessage(`${uid}_self`, 'x', 'text')).rejects.toBeInstanceOf(DatabaseError);
+  });
+
+  it('getMessages streams the chat\'s messages newest first, including later ones', async (ctx) => {
+    legOrSkip(leg, ctx);
+    const { chatId, repository } = await freshChat();
+    const at = (ms: number, text: string) => message({ text, timestamp: Timestamp.fromMillis(ms) });
+    await repository.sendMessage(chatId, at(2_000_000, 'второе'));
+    await repository.sendMessage(chatId, at(1_000_000, 'первое'));
+
+    const seen: QuerySnapshot[] = [];
+    let wake: () => void = () => {};
+    const cancel = repository.getMessages(chatId).listen((s) => {
+      seen.push(s);
+      wake();
+    });
+    const until = async (test: (s: QuerySnapshot) => boolean) => {
+      while (!seen.some(test)) await new Promise<void>((resolve) => (wake = resolve));
+      return seen.find(test)!;
+    };
+    try {
+      const first = await until((s) => s.size === 2);
+      expect(first.docs.map((d) => d.get('text'))).toEqual(['второе', 'первое']);
+      await repository.sendMessage(chatId, at(3_000_000, 'третье'));
+      const later = await until((s) => s.size === 3);
+      expect(later.docs.map((d) => d.get('text'))).toEqual(['третье', 'второе', 'первое']);
+    } finally {
+      cancel();
+    }
+  });
+});

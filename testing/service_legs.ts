@@ -1,0 +1,23 @@
+/**
+ * The backends the data-layer service tests run on, for `describe.each`.
+ * A leg whose backend is not installed (the Firebase emulators) starts as null
+ * and its tests are skipped.
+ */
+import type { TestContext } from 'vitest';
+import { type BackendLeg, startEmbeddedLeg, startFirebaseLeg } from './backends';
+
+type Start = () => Promise<BackendLeg | null>;
+
+export const serviceLegs: Array<[string, Start]> = [
+  ['embedded', startEmbeddedLeg],
+  ['firebase', startFirebaseLeg],
+];
+
+/** Time allowed for a leg to start (the emulators need a JVM). */
+export const LEG_START_TIMEOUT_MS = 120_000;
+
+/** The started leg, or skips the running test when its backend is absent. */
+export function legOrSkip(leg: BackendLeg | null, context: TestContext): BackendLeg {
+  if (!leg) context.skip();
+  return leg!;
+}
