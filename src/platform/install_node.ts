@@ -25,6 +25,10 @@ import { AudioPlayerPort } from './audio_player';
 import { SimulatedAudioPlayer } from './audio_player/node';
 import { AudioRecorderPort } from './audio_recorder';
 import { SimulatedAudioRecorder } from './audio_recorder/node';
+import { LocalNotificationsPort } from './notifications';
+import { MemoryNotifications } from './notifications/node';
+import { PushMessagingPort } from './push';
+import { MemoryPushMessaging } from './push/node';
 
 export interface NodePortOptions {
   /** Folder that holds the adapter's files; a new temporary folder by default. */
@@ -60,6 +64,8 @@ export async function installNodePorts(options: NodePortOptions = {}): Promise<I
   ports.registerSingleton(DeepLinksPort, new ManualDeepLinks());
   ports.registerSingleton(AudioPlayerPort, new SimulatedAudioPlayer(files));
   ports.registerSingleton(AudioRecorderPort, new SimulatedAudioRecorder(files));
+  ports.registerSingleton(LocalNotificationsPort, new MemoryNotifications());
+  ports.registerSingleton(PushMessagingPort, new MemoryPushMessaging());
   // Other ports' adapters are installed below.
   return { baseDir, files, preferences, console };
 }

@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest';
+import type { DocumentSnapshot, StoredValue } from '../../../platform/database';
+import { userCard } from './user_search';
+
+function user(id: string, fields: { [k: string]: StoredValue }): DocumentSnapshot {
+  return { id, exists: true, data: () => fields, get: (f: string) => fields[f] } as unknown as DocumentSnapshot;
+}
+
+describe('userCard', () => {
+  it.each([
+    ['nickname contains the text', user('u1234567890', { nickname: 'anna', username: 'ann_k' }), 'ann', { name: 'anna', handle: '@ann_k' }],
+    ['username matches ignoring case', user('u1234567890', { nickname: 'x', username: 'AnnaK' }), 'annak', { name: 'x', handle: '@AnnaK' }],
+    ['no username: first 8 characters of the id', user('abcdefghijk', { nickname: 'anna' }), 'an', { name: 'anna', handle: '@abcdefgh' }],
+    ['empty username counts as none', user('abcdefghijk', { nickname: 'anna', username: '' }), 'an', { name: 'anna', handle: '@abcdefgh' }],
+    ['no nickname, username matches', user('abcdefghijk', { username: 'anna' }), 'an', { name: 'Без имени', handle: '@anna' }],
+  ])('%s', (_name, doc, query, expected) => {
+    expect(userCard(doc, query, 'me')).toMatchObject(expected);
+  });
+
+  it.each([
+    ['own document', user('me', { nickname: 'anna' }), 'an'],
+    ['neither field contains the text', user('u1', { nickname: 'bob', username: 'bobby' }), 'an'],
+    ['no fields at all', user('u1', {}), 'an'],
+  ])('hides %s', (_name, doc, query) => {
+    expect(userCard(doc, query, 'me')).toBeNull();
+  });
+
+  it('keeps a photo address, and none for an empty one', () => {
+    expect(userCard(user('u1', { nickname: 'a', photoUrl: 'http://x/p.jpg' }), 'a', 'me')?.photoUrl).toBe('http://x/p.jpg');
+    expect(userCard(user('u1', { nickname: 'a', photoUrl: '' }), 'a', 'me')?.photoUrl).toBeNull();
+  });
+});

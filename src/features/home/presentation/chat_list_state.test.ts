@@ -1,0 +1,196 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FieldValue, Timestamp } from '../../../platform/database';
+import { conversationChatId } from '../domain/chats';
+import { _ChatListState } from './chat_list_state';
+import { HomeFixture, until } from './home_test_fixture';
+
+let fx: HomeFixture;
+beforeAll(async () => {
+  fx = await HomeFixture.start();
+}, 120_000);
+afterAll(() => fx?.stop());
+
+type User = Awaited<ReturnType<HomeFixture['user']>>;
+
+function list(user: User) {
+  const state = fx.track(new _ChatListState({ userId: user.uid, searchText: '' }, user));
+  state.mount();
+  return state;
+}
+
+/** A conversation of `a` with `b`, created by `a`, with a last message at `seconds`. */
+async function conversation(a: User, b: User, fields: Record<string, unknown> = {}) {
+  const id = conversationChatId(a.uid, b.uid);
+  await a.database.doc(`chats/${id}`).set({ participants: [a.uid, b.uid], lastMessage: '', lastMessageTime: FieldValue.serverTimestamp(), createdAt: FieldValue.serverTimestamp(), ...fields } as never);
+  return id;
+}
+
+const titles = (s: _ChatListState) => s.rows.map((r) => r.title);
+const barText = (u: User) => u.ui.getSnapshot().messageBar?.text;
+
+describe('_ChatListState', () => {
+  it('creates the notes chat for a new user and lists it as "Заметки" with its time of day', async () => {
+    const me = await fx.user({ nickname: 'newbie' });
+    const state = list(me);
+    expect(state.loading).toBe(true);
+    await until(state, (s) => s.rows.length === 1);
+    const [row] = state.rows;
+    expect(row).toMatchObject({ chatId: `${me.uid}_self`, title: 'Заметки', subtitle: '', isSelfChat: true, peerId: me.uid, avatarHex: null });
+    expect(row.time).toMatch(/^\d\d:\d\d$/);
+    const doc = await me.database.doc(`chats/${me.uid}_self`).get();
+    expect(doc.data()).toMatchObject({ participants: [me.uid], lastMessage: '', isSelfChat: true });
+    expect(doc.get('lastMessageTime')).toBeInstanceOf(Timestamp);
+  });
+
+  it('leaves an existing notes chat as it is', async () => {
+    const me = await fx.user({ nickname: 'keeper' });
+    await me.database.doc(`chats/${me.uid}_self`).set({ participants: [me.uid], lastMessage: 'kept', lastMessageTime: FieldValue.serverTimestamp(), isSelfChat: true });
+    const state = list(me);
+    await until(state, (s) => s.rows.length === 1);
+    await state._ensureSelfNotesChatExists();
+    expect(state.rows[0].subtitle).toBe('kept');
+  });
+
+  it('names peers from their profiles, caching them, and falls back to the id without a nickname', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const named = await fx.user({ nickname: 'Boris', username: 'boris_b', avatarHex: 'ffd8ff' });
+    const nameless = await fx.user({});
+    await conversation(me, named, { lastMessage: 'hi' });
+    await conversation(me, nameless);
+    const state = list(me);
+    await until(state, (s) => s.rows.length === 3 && titles(s).includes('Boris'));
+    const byPeer = new Map(state.rows.map((r) => [r.peerId, r]));
+    expect(byPeer.get(named.uid)).toMatchObject({ title: 'Boris', subtitle: 'hi', avatarHex: 'ffd8ff' });
+    expect(byPeer.get(nameless.uid)?.title).toBe(nameless.uid);
+    expect(me.userCache.getNickname(named.uid)).toBe('Boris');
+    expect(me.userCache.getUsername(named.uid)).toBe('boris_b');
+    expect(me.userCache.getAvatarHex(named.uid)).toBe('ffd8ff');
+  });
+
+  it('takes names the profile cache already holds', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const peer = await fx.user({ nickname: 'stored name' });
+    await me.userCache.cacheUser(peer.uid, 'cached name', '');
+    await conversation(me, peer);
+    const state = list(me);
+    await until(state, (s) => s.rows.length === 2);
+    expect(titles(state)).toContain('cached name');
+  });
+
+  it('shows "Нет сообщений" when the chat has no last message field', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const peer = await fx.user({ nickname: 'p' });
+    const id = conversationChatId(me.uid, peer.uid);
+    await me.database.doc(`chats/${id}`).set({ participants: [me.uid, peer.uid], lastMessageTime: FieldValue.serverTimestamp() });
+    const state = list(me);
+    await until(state, (s) => s.rows.some((r) => r.chatId === id));
+    expect(state.rows.find((r) => r.chatId === id)?.subtitle).toBe('Нет сообщений');
+  });
+
+  it('pins a chat to the top and unpins it leaving the pin time', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const older = await fx.user({ nickname: 'older' });
+    const newer = await fx.user({ nickname: 'newer' });
+    const olderId = await conversation(me, older, { lastMessageTime: Timestamp.fromMillis(Date.now() - 60_000) });
+    await conversation(me, newer, { lastMessageTime: Timestamp.fromMillis(Date.now() + 60_000) });
+    const state = list(me);
+    await until(state, (s) => s.rows.length === 3 && titles(s).includes('older') && titles(s).includes('newer'));
+    expect(titles(state)).toEqual(['newer', 'Заметки', 'older']);
+
+    await state._togglePin(state.chats!.find((c) => c.id === olderId)!);
+    await until(state, (s) => s.rows[0].chatId === olderId);
+    expect(state.rows[0]).toMatchObject({ title: 'older', pinned: true });
+    const pinnedAt = (await me.database.doc(`chats/${olderId}`).get()).get('pinnedAt');
+    expect(pinnedAt).toBeInstanceOf(Timestamp);
+
+    await state._togglePin(state.chats!.find((c) => c.id === olderId)!);
+    await until(state, (s) => s.rows[2].chatId === olderId);
+    const after = await me.database.doc(`chats/${olderId}`).get();
+    expect(after.get('pinned')).toBe(false);
+    expect((after.get('pinnedAt') as Timestamp).isEqual(pinnedAt as Timestamp)).toBe(true);
+  });
+
+  it('mutes and unmutes a chat for both participants', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const peer = await fx.user({ nickname: 'peer' });
+    const id = await conversation(me, peer);
+    const state = list(me);
+    await until(state, (s) => s.rows.some((r) => r.chatId === id));
+    await state._toggleMute(state.chats!.find((c) => c.id === id)!);
+    await until(state, (s) => s.rows.find((r) => r.chatId === id)?.muted === true);
+    expect((await peer.database.doc(`chats/${id}`).get()).get('isMuted')).toBe(true);
+    await state._toggleMute(state.chats!.find((c) => c.id === id)!);
+    await until(state, (s) => s.rows.find((r) => r.chatId === id)?.muted === false);
+  });
+
+  it('archives a chat, keeps listing it and says so', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const peer = await fx.user({ nickname: 'peer' });
+    const id = await conversation(me, peer);
+    const state = list(me);
+    await until(state, (s) => s.rows.some((r) => r.chatId === id));
+    await state._archiveChat(state.chats!.find((c) => c.id === id)!);
+    expect(barText(me)).toBe('Чат архивирован');
+    expect((await me.database.doc(`chats/${id}`).get()).get('isArchived')).toBe(true);
+    expect(state.rows.some((r) => r.chatId === id)).toBe(true);
+  });
+
+  it.each([
+    ['"Отмена" keeps the chat', false],
+    ['"Удалить навсегда" removes the chat and its messages for both', true],
+  ])('delete: %s', async (_name, confirm) => {
+    const me = await fx.user({ nickname: 'me' });
+    const peer = await fx.user({ nickname: 'peer' });
+    const id = await conversation(me, peer, { lastMessage: 'two' });
+    const messages = me.database.collection(`chats/${id}/messages`);
+    await messages.add({ senderId: me.uid, text: 'one', timestamp: Timestamp.now(), type: 'text', isRead: false });
+    await peer.database.collection(`chats/${id}/messages`).add({ senderId: peer.uid, text: 'two', timestamp: Timestamp.now(), type: 'text', isRead: false });
+    const state = list(me);
+    const peerState = list(peer);
+    await until(state, (s) => s.rows.some((r) => r.chatId === id));
+    await until(peerState, (s) => s.rows.some((r) => r.chatId === id));
+
+    const deleting = state._deleteChat(state.chats!.find((c) => c.id === id)!);
+    await until(state, (s) => s.confirmingDelete?.id === id);
+    state._answerDelete(confirm);
+    await deleting;
+    expect(state.confirmingDelete).toBeNull();
+
+    if (!confirm) {
+      expect((await me.database.doc(`chats/${id}`).get()).exists).toBe(true);
+      expect((await messages.get()).size).toBe(2);
+      expect(barText(me)).toBeUndefined();
+      return;
+    }
+    expect(barText(me)).toBe('Чат и все сообщения удалены');
+    await until(peerState, (s) => !s.rows.some((r) => r.chatId === id));
+    await until(state, (s) => !s.rows.some((r) => r.chatId === id));
+    expect((await peer.database.doc(`chats/${id}`).get()).exists).toBe(false);
+    // Messages of a missing chat are out of reach: make the chat again and look.
+    await conversation(me, peer);
+    expect((await me.database.collection(`chats/${id}/messages`).get()).size).toBe(0);
+  });
+
+  it('opens a chat with its peer, the notes chat with the user, and a profile', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const peer = await fx.user({ nickname: 'peer' });
+    const id = await conversation(me, peer);
+    const state = list(me);
+    await until(state, (s) => s.rows.length === 2);
+    for (const row of state.rows) state._openChat(row);
+    state._openProfile(state.rows.find((r) => r.chatId === id)!);
+    expect(me.pushed().sort()).toEqual([`chat ${id} ${peer.uid}`, `chat ${me.uid}_self ${me.uid}`, `profile ${peer.uid}`].sort());
+  });
+
+  it('closing the list while the delete dialog is open deletes nothing', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const peer = await fx.user({ nickname: 'peer' });
+    const id = await conversation(me, peer);
+    const state = list(me);
+    await until(state, (s) => s.rows.some((r) => r.chatId === id));
+    const deleting = state._deleteChat(state.chats!.find((c) => c.id === id)!);
+    state.dispose();
+    await deleting;
+    expect((await me.database.doc(`chats/${id}`).get()).exists).toBe(true);
+  });
+});

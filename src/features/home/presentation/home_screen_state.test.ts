@@ -1,0 +1,176 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MemoryNotifications } from '../../../platform/notifications/node';
+import { MemoryPushMessaging } from '../../../platform/push/node';
+import { RecordingConsole } from '../../../platform/console/node';
+import { MobileNotificationService } from '../../../core/notification/mobile_notification_service';
+import { Timestamp } from '../../../platform/database';
+import { conversationChatId } from '../domain/chats';
+import { _HomeScreenState } from './home_screen_state';
+import { HomeFixture, until } from './home_test_fixture';
+
+let fx: HomeFixture;
+beforeAll(async () => {
+  fx = await HomeFixture.start();
+}, 120_000);
+afterAll(() => fx?.stop());
+
+type User = Awaited<ReturnType<HomeFixture['user']>>;
+let prefixCounter = 0;
+/** A nickname prefix no other test uses, since every test shares one users collection. */
+const prefix = () => `p${Date.now().toString(36)}${++prefixCounter}`;
+
+function home(user: User, extra: Partial<ConstructorParameters<typeof _HomeScreenState>[0]> = {}) {
+  const state = fx.track(
+    new _HomeScreenState({
+      database: user.database,
+      currentUser: user.user,
+      ui: user.ui,
+      pages: user.pages,
+      notifications: null,
+      packageInfo: { get: async () => ({ versionName: '9.9.9', buildNumber: '1' }) },
+      ...extra,
+    }),
+  );
+  state.mount();
+  return state;
+}
+
+async function search(state: _HomeScreenState, text: string) {
+  state._onSearchChanged(text);
+  await until(state, (s) => s.searchResults !== null);
+}
+
+describe('_HomeScreenState', () => {
+  it('starts a chat under the sorted id from either side, creating it once', async () => {
+    const a = await fx.user({ nickname: 'a' });
+    const b = await fx.user({ nickname: 'b' });
+    const id = conversationChatId(a.uid, b.uid);
+    await home(a)._startChat(b.uid);
+    const created = await a.database.doc(`chats/${id}`).get();
+    expect(created.data()).toMatchObject({ participants: [a.uid, b.uid], lastMessage: '' });
+    expect(created.get('lastMessageTime')).toBeInstanceOf(Timestamp);
+    expect(created.get('createdAt')).toBeInstanceOf(Timestamp);
+    await a.database.doc(`chats/${id}`).update({ lastMessage: 'written since' });
+
+    await home(b)._startChat(a.uid);
+    const again = await b.database.doc(`chats/${id}`).get();
+    expect(again.data()).toMatchObject({ participants: [a.uid, b.uid], lastMessage: 'written since' });
+    expect(a.pushed()).toEqual([`chat ${id} ${b.uid}`]);
+    expect(b.pushed()).toEqual([`chat ${id} ${a.uid}`]);
+  });
+
+  it('opens no conversation when the screen closed during the start', async () => {
+    const a = await fx.user({ nickname: 'a' });
+    const b = await fx.user({ nickname: 'b' });
+    const state = home(a);
+    const starting = state._startChat(b.uid);
+    state.dispose();
+    await starting;
+    expect(a.pushed()).toEqual([]);
+  });
+
+  it('finds users by the start of the nickname, case-sensitive in the database, trimmed', async () => {
+    const p = prefix();
+    const me = await fx.user({ nickname: `${p}me` });
+    const anna = await fx.user({ nickname: `${p}anna`, username: 'anna_k' });
+    await fx.user({ nickname: `${p}Boris` });
+    const nameless = await fx.user({ nickname: `${p}x`, username: '' });
+    const state = home(me);
+
+    await search(state, `  ${p}an `);
+    expect(state.searchText).toBe(`${p}an`);
+    expect(state.searchCards).toEqual([{ uid: anna.uid, name: `${p}anna`, handle: '@anna_k', photoUrl: null }]);
+
+    await search(state, `${p}x`);
+    expect(state.searchCards.map((c) => c.handle)).toEqual([`@${nameless.uid.slice(0, 8)}`]);
+
+    await search(state, p.toUpperCase());
+    expect(state.searchNotFound).toBe(true);
+  });
+
+  it('shows an empty list, not "not found", when only the user matches', async () => {
+    const p = prefix();
+    const me = await fx.user({ nickname: `${p}self` });
+    const state = home(me);
+    await search(state, `${p}se`);
+    expect(state.searchNotFound).toBe(false);
+    expect(state.searchCards).toEqual([]);
+  });
+
+  it('clears the search when another page becomes current, and only then', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const state = home(me);
+    state._onSearchChanged('abc');
+    state._onNavTap(1);
+    expect(state.currentPage).toBe(0);
+    expect(state.pageRequest?.index).toBe(1);
+    expect(state.searchText).toBe('abc');
+    state._onPageChanged(1);
+    expect(state).toMatchObject({ currentPage: 1, searchText: '', searchFieldText: '', searchResults: null });
+    state._onPageChanged(0);
+    expect(state.searchText).toBe('');
+  });
+
+  it.each([
+    [600, false],
+    [601, true],
+    [320, false],
+    [1280, true],
+  ])('a width of %d uses the wide layout: %s', async (width, wide) => {
+    const me = await fx.user({ nickname: 'me' });
+    const state = home(me);
+    state._setWidth(width);
+    expect(state.wideLayout).toBe(wide);
+  });
+
+  it('hides the bar on the user scrolling down and shows it on scrolling up, phone layout only', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const state = home(me);
+    const steps: Array<[Parameters<_HomeScreenState['_onScrollNotification']>, boolean]> = [
+      [['forward', false], true],
+      [['forward', true], false],
+      [['forward', true], false],
+      [['idle', true], false],
+      [['reverse', true], true],
+    ];
+    for (const [args, shown] of steps) {
+      state._onScrollNotification(...args);
+      expect(state.navBarShown).toBe(shown);
+    }
+    state._setWidth(900);
+    state._onScrollNotification('forward', true);
+    expect(state.navBarShown).toBe(true);
+  });
+
+  it('shows the installed version, or keeps the built-in one when it cannot be read', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const read = home(me);
+    await until(read, (s) => s.appVersion === '9.9.9');
+    const failing = home(me, { packageInfo: { get: () => Promise.reject(new Error('no package')) } });
+    await failing._getAppVersion();
+    expect(failing.appVersion).toBe('0.1.104');
+  });
+
+  it('opens the chat of a tapped notification, and nothing for a chat the user is not in', async () => {
+    const a = await fx.user({ nickname: 'a' });
+    const b = await fx.user({ nickname: 'b' });
+    const shade = new MemoryNotifications();
+    const notifications = new MobileNotificationService(shade, new MemoryPushMessaging(), new RecordingConsole());
+    await notifications.initialize();
+    const state = home(a, { notifications });
+    await home(b)._startChat(a.uid);
+    const id = conversationChatId(a.uid, b.uid);
+    await notifications.showMessageNotification(id, 'hi', 'text', 'b');
+    shade.tap({ actionId: null, payload: shade.history[0].payload ?? null, input: null });
+    await new Promise<void>((resolve) => {
+      const cancel = a.ui.navigator.subscribe(() => {
+        cancel();
+        resolve();
+      });
+    });
+    expect(a.pushed()).toEqual([`chat ${id} ${b.uid}`]);
+    // A chat the user is not in may be refused by the rules or read as missing: either way nothing opens.
+    await state._openChatById(`${b.uid}_self`).catch(() => undefined);
+    expect(a.pushed()).toHaveLength(1);
+  });
+});
