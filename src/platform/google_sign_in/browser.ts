@@ -91,3 +91,15 @@ export class BrowserGoogleSignIn implements GoogleSignIn {
     });
   }
 }
+
+/** Without a client id there is no Google sign-in to offer: the picker fails with a clear reason. */
+export class UnconfiguredGoogleSignIn implements GoogleSignIn {
+  async signIn(_scopes: string[]): Promise<GoogleAccount> {
+    throw new Error('Google sign-in is not configured (no Google client id in the build settings)');
+  }
+}
+
+/** The browser's picker for the build setting `googleClientId`. */
+export function createBrowserGoogleSignIn(clientId: string | null): GoogleSignIn {
+  return clientId ? new BrowserGoogleSignIn(clientId) : new UnconfiguredGoogleSignIn();
+}
