@@ -16,6 +16,8 @@ import { isProfileLink } from './core/utils/links';
 import { VemoApp } from './app';
 import { initAudioPlayback } from './shared/services/audio_player_startup';
 
+import { NotificationServiceToken } from './core/notification/notification_service';
+import { MessageListenerServiceToken } from './shared/services/message_listener_service';
 async function main(): Promise<void> {
   // 1. The page and the platform adapters are ready.
   await installBrowserPorts();
@@ -48,9 +50,11 @@ async function main(): Promise<void> {
   // 9. Uncaught asynchronous errors.
   installAsyncErrorHook(window, logger, ports.get(DebugConsolePort));
 
-  // 10. Notifications — added here.
+  // 10. Notifications.
+  await sl.get(NotificationServiceToken).initialize();
 
-  // 11. The message listener — added here.
+  // 11. The message listener (not awaited: it only subscribes).
+  sl.get(MessageListenerServiceToken).startListening();
 
   // 12. The root of the interface.
   createRoot(container, {

@@ -29,6 +29,9 @@ import { ChunkedFileService, ChunkedFileServiceToken } from '../../shared/servic
 
 export async function setupServiceLocator(locator: ServiceLocator = sl): Promise<void> {
   const app = defaultBackendApp();
+import { NotificationServiceToken } from '../notification/notification_service';
+import { createNotificationService } from '../notification/create_notification_service';
+import { MessageListenerService, MessageListenerServiceToken } from '../../shared/services/message_listener_service';
 
   // 1. Key-value preferences store.
   locator.registerSingleton(PreferencesToken, await Promise.resolve(ports.get(PreferencesPort)));
@@ -46,7 +49,8 @@ export async function setupServiceLocator(locator: ServiceLocator = sl): Promise
   locator.registerSingleton(RemoteLoggerToken, new RemoteLogger());
   // 8. AppLogger, not yet opened (start-up runs its init).
   locator.registerSingleton(AppLoggerToken, new AppLogger(locator.get(RemoteLoggerToken), await _getOrCreateDeviceId(locator)));
-  // 9. NotificationService (ready, awaited) — registered here.
+  // 9. NotificationService (ready, awaited).
+  locator.registerSingleton(NotificationServiceToken, await createNotificationService());
 
   // 10. AuthService (lazy) — registered here.
 
@@ -81,5 +85,9 @@ export async function setupServiceLocator(locator: ServiceLocator = sl): Promise
   // 21. GetChatsUseCase (lazy).
   locator.registerLazySingleton(GetChatsUseCaseToken, () => new GetChatsUseCase(locator.get(ChatRepositoryToken)));
 
-  // 22. MessageListenerService (lazy) — registered here.
+  // 22. MessageListenerService (lazy).
+  locator.registerLazySingleton(
+    MessageListenerServiceToken,
+    () => new MessageListenerService(locator.get(DocumentDatabaseToken), locator.get(AccountsToken), locator.get(NotificationServiceToken)),
+  );
 }
