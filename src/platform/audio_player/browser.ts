@@ -41,7 +41,7 @@ export class BrowserAudioPlayer implements AudioPlayer {
     for (const event of ['play', 'playing', 'pause', 'ended', 'emptied']) audio.addEventListener(event, updatePlaying);
     const updatePosition = () => this.position.add(Math.round(audio.currentTime * 1000));
     for (const event of ['timeupdate', 'seeked', 'emptied']) audio.addEventListener(event, updatePosition);
-    audio.addEventListener('durationchange', () => this.duration.add(durationMs(audio)));
+    audio.addEventListener('durationchange', () => this.setDuration(durationMs(audio)));
   }
 
   async configureBackgroundPlayback(settings: BackgroundPlaybackSettings): Promise<void> {
@@ -76,7 +76,7 @@ export class BrowserAudioPlayer implements AudioPlayer {
     const previous = this.objectUrl;
     this.objectUrl = url;
     this.audio.pause();
-    this.duration.add(null);
+    this.setDuration(null);
     const loaded = new Promise<void>((resolve, reject) => {
       const done = () => {
         this.audio.removeEventListener('loadedmetadata', onLoaded);
@@ -97,9 +97,13 @@ export class BrowserAudioPlayer implements AudioPlayer {
     this.audio.load();
     if (previous) URL.revokeObjectURL(previous);
     await loaded;
-    this.duration.add(durationMs(this.audio));
+    this.setDuration(durationMs(this.audio));
     const session = mediaSession();
     if (session && typeof MediaMetadata !== 'undefined') session.metadata = new MediaMetadata({ title: item.title, artist: item.artist });
+  }
+
+  private setDuration(value: number | null): void {
+    if (value !== this.duration.value) this.duration.add(value);
   }
 
   async play(): Promise<void> {
