@@ -20,6 +20,12 @@ import { AudioRecorderPort } from './audio_recorder';
 import { MediaRecorderAudioRecorder } from './audio_recorder/browser';
 import { AppLifecyclePort } from './lifecycle';
 import { BrowserAppLifecycle } from './lifecycle/browser';
+import { LocalNotificationsPort } from './notifications';
+import { BrowserNotifications } from './notifications/browser';
+import { PushMessagingPort } from './push';
+import { EmbeddedPushMessaging } from './push/embedded';
+import { FirebasePushMessaging } from './push/firebase';
+import { readBuildSettings } from '../core/di/build_settings';
 
 export async function installBrowserPorts(): Promise<void> {
   ports.registerSingleton(DebugConsolePort, new BrowserConsole());
@@ -32,5 +38,14 @@ export async function installBrowserPorts(): Promise<void> {
   ports.registerSingleton(AudioPlayerPort, new BrowserAudioPlayer(ports.get(FilesPort)));
   ports.registerSingleton(AudioRecorderPort, new MediaRecorderAudioRecorder(ports.get(FilesPort)));
   ports.registerSingleton(AppLifecyclePort, new BrowserAppLifecycle());
+  const notifications = new BrowserNotifications();
+  ports.registerSingleton(LocalNotificationsPort, notifications);
+  const askPermission = () => notifications.requestPermission();
+  ports.registerSingleton(
+    PushMessagingPort,
+    readBuildSettings().backend === 'firebase'
+      ? new FirebasePushMessaging({ vapidKey: import.meta.env.VITE_FIREBASE_VAPID_KEY || undefined, serviceWorker: () => notifications.worker(), askPermission })
+      : new EmbeddedPushMessaging(askPermission),
+  );
   // Other ports' adapters are installed below.
 }
