@@ -2,8 +2,9 @@ import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures/backend';
 import { bundleForPage } from './fixtures/bundle';
+import type * as AdaptersModule from './fixtures/adapters_entry';
 
-type Adapters = typeof import('./fixtures/adapters_entry');
+type Adapters = typeof AdaptersModule;
 declare global {
   interface Window {
     VemoAdapters: Adapters;
