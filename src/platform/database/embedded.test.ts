@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { startDocumentsServer, type DocumentsTestServer } from '../../../server/documents/test_support';
 import { DatabaseError, FieldValue, Timestamp } from './values';
 import type { EmbeddedDatabase } from './embedded';
+import type { Query } from './index';
 import { changeRows, listenDocument, listenQuery, testClient } from './embedded_test_support';
 
 let server: DocumentsTestServer;
@@ -44,7 +45,7 @@ describe('queries of the schema', () => {
     await batch.commit();
   });
 
-  it.each<[string, () => import('./index').Query, string[]]>([
+  it.each<[string, () => Query, string[]]>([
     ['chats of a user by last message time', () => db.collection('chats').where('participants', 'array-contains', 'ua').orderBy('lastMessageTime', 'desc'), ['ua_uc', 'ua_ub']],
     ['chats of a user for notifications', () => db.collection('chats').where('participants', 'array-contains', 'ua'), ['ua_self', 'ua_ub', 'ua_uc']],
     ['messages by timestamp descending', () => db.collection('chats/ua_ub/messages').orderBy('timestamp', 'desc'), ['m4', 'm2', 'm3', 'm1']],

@@ -6,19 +6,12 @@ export const MAX_DOCUMENT_BYTES = 1_048_576;
 export const MAX_FIELD_VALUE_BYTES = 1_048_487;
 export const MAX_REQUEST_BYTES = 10 * 1024 * 1024;
 
-export function utf8Length(s: string): number {
-  let n = 0;
-  for (let i = 0; i < s.length; i++) {
-    const c = s.charCodeAt(i);
-    if (c < 0x80) n += 1;
-    else if (c < 0x800) n += 2;
-    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length && (s.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
-      n += 4;
-      i++;
-    } else n += 3;
-  }
-  return n;
-}
+type ByteLength = (s: string) => number;
+const nodeBuffer = (globalThis as { Buffer?: { byteLength: ByteLength } }).Buffer;
+const encoder = new TextEncoder();
+
+/** UTF-8 length; native where possible (a 1 MB hex text is counted in well under a millisecond). */
+export const utf8Length: ByteLength = nodeBuffer ? (s) => nodeBuffer.byteLength(s) : (s) => encoder.encode(s).length;
 
 /** Each segment's UTF-8 length plus one, plus 16. */
 export function documentNameSize(path: string): number {

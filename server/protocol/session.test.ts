@@ -1,0 +1,150 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { startDocumentsServer, type DocumentsTestServer } from '../documents/test_support';
+import { MAX_FRAME_BYTES } from '../documents/module';
+import { VemoAccessRules } from '../rules';
+
+/** A raw protocol client: sends frames and waits for the answer with a given id. */
+class RawClient {
+  readonly ws: WebSocket;
+  private readonly frames: Array<Record<string, unknown>> = [];
+  private readonly waiters: Array<{ match: (f: Record<string, unknown>) => boolean; resolve: (f: Record<string, unknown>) => void }> = [];
+  readonly opened: Promise<void>;
+  readonly closed: Promise<{ code: number; reason: string }>;
+
+  constructor(url: string) {
+    this.ws = new WebSocket(`${url.replace('http', 'ws')}/db`);
+    this.opened = new Promise((resolve, reject) => {
+      this.ws.once('open', () => resolve());
+      this.ws.once('error', reject);
+    });
+    this.closed = new Promise((resolve) => this.ws.once('close', (code, reason) => resolve({ code, reason: reason.toString() })));
+    this.ws.on('message', (data) => {
+      const frame = JSON.parse(data.toString()) as Record<string, unknown>;
+      const i = this.waiters.findIndex((w) => w.match(frame));
+      if (i >= 0) this.waiters.splice(i, 1)[0].resolve(frame);
+      else this.frames.push(frame);
+    });
+  }
+
+  next(match: (f: Record<string, unknown>) => boolean): Promise<Record<string, unknown>> {
+    const i = this.frames.findIndex(match);
+    if (i >= 0) return Promise.resolve(this.frames.splice(i, 1)[0]);
+    return new Promise((resolve) => this.waiters.push({ match, resolve }));
+  }
+
+  async call(frame: Record<string, unknown>): Promise<Record<string, unknown>> {
+    await this.opened;
+    this.ws.send(JSON.stringify(frame));
+    return this.next((f) => f.id === frame.id && f.t !== 'snap' && f.t !== 'changes');
+  }
+
+  sendText(text: string): void {
+    this.ws.send(text);
+  }
+}
+
+let server: DocumentsTestServer;
+beforeAll(async () => {
+  server = await startDocumentsServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+
+describe('bad input', () => {
+  it.each<[string, unknown, RegExp]>([
+    ['an unknown frame type', { t: 'explode', id: 1 }, /Unknown frame type "explode"/],
+    ['a frame without an id', { t: 'get', path: 'users/a' }, /"id"/],
+    ['a get without a path', { t: 'get', id: 2 }, /"path"/],
+    ['a get of a collection path', { t: 'get', id: 3, path: 'users' }, /not a document path/],
+    ['an empty path segment', { t: 'get', id: 4, path: 'users//a' }, /empty segment/],
+    ['a write of an unknown kind', { t: 'commit', id: 5, cid: 'c5', w: [{ k: 'upsert', p: 'users/a', d: {} }] }, /unknown kind "upsert"/],
+    ['a write without data', { t: 'commit', id: 6, cid: 'c6', w: [{ k: 'set', p: 'users/a' }] }, /must be a map/],
+    ['a write with an unknown value tag', { t: 'commit', id: 7, cid: 'c7', w: [{ k: 'set', p: 'users/a', d: { x: { $bad: 1 } } }] }, /Unknown value tag/],
+    ['a commit without an id for retries', { t: 'commit', id: 8, w: [] }, /"cid"/],
+    ['a query with a bad operator', { t: 'query', id: 9, q: { c: 'users', w: [['a', 'like', 'x']], o: [], l: null } }, /operator "like"/],
+    ['a listen without a target', { t: 'listen', id: 10 }, /"doc".*or "q"/],
+    ['a frame that is not an object', [1, 2, 3], /JSON object/],
+  ])('answers %s with an error naming it and applies nothing', async (_name, frame, message) => {
+    const client = new RawClient(server.url);
+    await client.opened;
+    client.sendText(JSON.stringify(frame));
+    const error = await client.next((f) => f.t === 'error');
+    expect(error.code).toBe('invalid-argument');
+    expect(String(error.message)).toMatch(message);
+    // Still usable, and nothing was written.
+    const answer = await client.call({ t: 'get', id: 100, path: 'users/a' });
+    expect(answer).toEqual({ t: 'doc', id: 100, doc: null });
+    client.ws.close();
+  });
+
+  it.each<[string, (c: RawClient) => void, number]>([
+    ['text that is not JSON', (c) => c.sendText('{"t": "get", '), 1007],
+    ['a binary frame', (c) => c.ws.send(Buffer.from([1, 2, 3])), 1003],
+    ['a frame over the size limit, refused from its header', (c) => c.sendText(`"${'x'.repeat(MAX_FRAME_BYTES)}"`), 1009],
+  ])('closes the connection cleanly on %s', async (_name, send, code) => {
+    const client = new RawClient(server.url);
+    await client.opened;
+    send(client);
+    expect((await client.closed).code).toBe(code);
+    // The server keeps serving others.
+    const fresh = new RawClient(server.url);
+    expect(await fresh.call({ t: 'get', id: 1, path: 'users/none' })).toMatchObject({ t: 'doc', doc: null });
+    fresh.ws.close();
+  });
+});
+
+describe('commit ids', () => {
+  it('applies a commit retried with the same id once, even after later writes', async () => {
+    const client = new RawClient(server.url);
+    const commit = { t: 'commit', id: 1, cid: 'retry-1', w: [{ k: 'set', p: 'users/r', d: { n: 1 } }] };
+    expect(await client.call(commit)).toEqual({ t: 'ok', id: 1 });
+    expect(await client.call({ t: 'commit', id: 2, cid: 'retry-2', w: [{ k: 'set', p: 'users/r', d: { n: 2 } }] })).toEqual({ t: 'ok', id: 2 });
+    // The first commit's acknowledgement was "lost": the client sends it again, on a new connection.
+    const again = new RawClient(server.url);
+    expect(await again.call({ ...commit, id: 7 })).toEqual({ t: 'ok', id: 7 });
+    expect(await again.call({ t: 'get', id: 8, path: 'users/r' })).toMatchObject({ doc: { n: 2 } });
+    client.ws.close();
+    again.ws.close();
+  });
+
+  it('applies a failed commit when retried (only applied ids are remembered)', async () => {
+    const client = new RawClient(server.url);
+    const commit = { t: 'commit', id: 1, cid: 'late', w: [{ k: 'update', p: 'users/late', d: { n: 1 } }] };
+    expect(await client.call(commit)).toMatchObject({ t: 'error', code: 'not-found' });
+    await client.call({ t: 'commit', id: 2, cid: 'create', w: [{ k: 'set', p: 'users/late', d: { n: 0 } }] });
+    expect(await client.call({ ...commit, id: 3 })).toEqual({ t: 'ok', id: 3 });
+    expect(await client.call({ t: 'get', id: 4, path: 'users/late' })).toMatchObject({ doc: { n: 1 } });
+    client.ws.close();
+  });
+});
+
+describe('authentication and rules', () => {
+  let guarded: DocumentsTestServer;
+  const tokens: Record<string, string> = { 'token-a': 'uidA', 'token-b': 'uidB' };
+  beforeAll(async () => {
+    guarded = await startDocumentsServer({ rules: new VemoAccessRules(), verifier: { verifySession: (t) => tokens[t] ?? null } });
+  });
+  afterAll(async () => {
+    await guarded.close();
+  });
+
+  it('checks reads and writes with the authenticated uid, and re-checks listeners on re-authentication', async () => {
+    const client = new RawClient(guarded.url);
+    expect(await client.call({ t: 'get', id: 1, path: 'users/uidA' })).toMatchObject({ t: 'error', code: 'permission-denied' });
+    expect(await client.call({ t: 'auth', id: 2, token: 'token-a' })).toEqual({ t: 'ok', id: 2, uid: 'uidA' });
+    expect(await client.call({ t: 'commit', id: 3, cid: 'a1', w: [{ k: 'set', p: 'users/uidA', d: { nickname: 'a' } }] })).toEqual({ t: 'ok', id: 3 });
+    expect(await client.call({ t: 'commit', id: 4, cid: 'a2', w: [{ k: 'set', p: 'users/uidB', d: { nickname: 'x' } }] })).toMatchObject({
+      code: 'permission-denied',
+    });
+    client.sendText(JSON.stringify({ t: 'listen', id: 5, doc: 'users/uidA' }));
+    expect(await client.next((f) => f.id === 5)).toMatchObject({ t: 'snap', doc: { nickname: 'a' } });
+    // Signing out ends the listener with permission-denied.
+    expect(await client.call({ t: 'auth', id: 6, token: null })).toEqual({ t: 'ok', id: 6, uid: null });
+    expect(await client.next((f) => f.id === 5)).toMatchObject({ t: 'error', code: 'permission-denied' });
+    // An unknown token is no user at all.
+    expect(await client.call({ t: 'auth', id: 7, token: 'forged' })).toEqual({ t: 'ok', id: 7, uid: null });
+    client.ws.close();
+  });
+});

@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import { openSqlite } from './sqlite';
+import { DocumentTables, planCandidates } from './documents';
+import { Timestamp } from '../../src/platform/database/values';
+import type { QuerySpec } from '../../src/platform/database/core/query';
+import { encodeData } from '../../src/platform/database/core/codec';
+import type { DocumentData } from '../../src/platform/database';
+
+const spec = (s: Partial<QuerySpec>): QuerySpec => ({ collection: 'c', filters: [], orderBy: [], limit: null, ...s });
+
+describe('query plans', () => {
+  const db = openSqlite(':memory:');
+  new DocumentTables(db);
+
+  it.each<[string, QuerySpec, string | null]>([
+    ['array membership', spec({ filters: [{ field: 'participants', op: 'array-contains', value: 'u' }] }), null],
+    ['array membership with ordering', spec({ filters: [{ field: 'participants', op: 'array-contains', value: 'u' }] }), 'lastMessageTime'],
+    ['equality on text and booleans', spec({ filters: [{ field: 'senderId', op: '==', value: 'u' }, { field: 'isRead', op: '==', value: false }] }), null],
+    ['range on text', spec({ filters: [{ field: 'nickname', op: '>=', value: 'a' }, { field: 'nickname', op: '<=', value: 'a\uF8FF' }] }), 'nickname'],
+    ['ordering on a timestamp', spec({ orderBy: [{ field: 'timestamp', direction: 'desc' }] }), 'timestamp'],
+    ['a whole collection', spec({}), null],
+  ])('%s goes through an index', (_name, s, order) => {
+    const plan = planCandidates(s, order);
+    const rows = db.prepare(`EXPLAIN QUERY PLAN ${plan.sql}`).all(...plan.params) as Array<{ detail: string }>;
+    const details = rows.map((r) => r.detail).join('\n');
+    expect(details).toMatch(/USING (COVERING )?INDEX|USING PRIMARY KEY/);
+    // No step walks a table from start to end.
+    expect(details).not.toMatch(/^SCAN (documents|document_fields|document_array_elements|d|f|e)$/m);
+  });
+});
+
+describe('document tables', () => {
+  const put = (tables: DocumentTables, path: string, data: DocumentData) =>
+    tables.put(path, path.slice(0, path.lastIndexOf('/')), data, JSON.stringify(encodeData(data)));
+
+  it('keeps index rows in step with the document, so a rewritten document is found by its new values only', () => {
+    const tables = new DocumentTables(openSqlite(':memory:'));
+    put(tables, 'chats/x', { participants: ['a', 'b', 'a'], lastMessageTime: new Timestamp(5, 0) });
+    put(tables, 'chats/x', { participants: ['c'], lastMessageTime: new Timestamp(6, 0) });
+    const byElement = (v: string) =>
+      tables.candidates(spec({ collection: 'chats', filters: [{ field: 'participants', op: 'array-contains', value: v }] }), null).map((r) => r.path);
+    expect(byElement('a')).toEqual([]);
+    expect(byElement('c')).toEqual(['chats/x']);
+    tables.delete('chats/x');
+    expect(byElement('c')).toEqual([]);
+  });
+
+  it('finds long strings through their indexed prefix', () => {
+    const tables = new DocumentTables(openSqlite(':memory:'));
+    const long = `${'a'.repeat(300)}z`;
+    put(tables, 'users/1', { nickname: long });
+    put(tables, 'users/2', { nickname: `${'a'.repeat(300)}b` });
+    const rows = tables.candidates(spec({ collection: 'users', filters: [{ field: 'nickname', op: '==', value: long }] }), null);
+    // Both share the prefix; the query code then keeps only the exact match.
+    expect(rows.map((r) => r.path).sort()).toEqual(['users/1', 'users/2']);
+  });
+
+  it('remembers applied commit ids until pruned', () => {
+    const tables = new DocumentTables(openSqlite(':memory:'));
+    tables.recordCommit('u:1', 1000);
+    expect(tables.commitApplied('u:1')).toBe(true);
+    tables.pruneCommits(2000);
+    expect(tables.commitApplied('u:1')).toBe(false);
+  });
+});
