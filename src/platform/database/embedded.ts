@@ -240,11 +240,13 @@ export class EmbeddedDatabase implements DocumentDatabase {
         else for (const c of results.replaceAll(next, (a, b) => JSON.stringify(a.raw) === JSON.stringify(b.raw))) record(c);
       } else if (frame.t === 'changes') {
         if (!Array.isArray(frame.c)) throw new DatabaseError('internal', 'Malformed change frame');
-        for (const item of frame.c as unknown[]) {
+        const items = (frame.c as unknown[]).map((item): [string, ClientEntry | null] => {
           if (!Array.isArray(item) || typeof item[0] !== 'string') throw new DatabaseError('internal', 'Malformed change frame');
           const path = item[0];
-          record(results.apply(path, item[1] === null ? null : this.entry(path, item[1] as Json)));
-        }
+          return [path, item[1] === null ? null : this.entry(path, item[1] as Json)];
+        });
+        // One commit is one snapshot, its changes in Firestore's order.
+        for (const c of results.applyAll(items)) record(c);
       } else return;
       if (!first && changes.length === 0) return;
       first = false;

@@ -79,23 +79,42 @@ export class ResultSet<E extends ResultEntry> {
   }
 
   /**
-   * Moves to a new full result: removals first, then additions and
-   * modifications in the new order. `same` tells an unchanged document.
+   * Applies several documents' new states (null: gone) as one snapshot, in
+   * Firestore's order: removals, then additions, then modifications, each in
+   * query order. The last state given for a path wins.
    */
-  replaceAll(next: readonly E[], same: (a: E, b: E) => boolean): Array<ResultChange<E>> {
-    const changes: Array<ResultChange<E>> = [];
-    const keep = new Set(next.map((e) => e.path));
-    for (const e of [...this.entries]) {
-      if (keep.has(e.path)) continue;
-      const c = this.apply(e.path, null);
-      if (c) changes.push(c);
+  applyAll(items: Iterable<readonly [string, E | null]>): Array<ResultChange<E>> {
+    const latest = new Map<string, E | null>();
+    for (const [path, next] of items) latest.set(path, next);
+    const removed: E[] = [];
+    const added: E[] = [];
+    const modified: E[] = [];
+    for (const [path, next] of latest) {
+      const current = this.byPath.get(path);
+      if (next === null) {
+        if (current) removed.push(current);
+      } else if (current) modified.push(next);
+      else added.push(next);
     }
+    const changes: Array<ResultChange<E>> = [];
+    const record = (c: ResultChange<E> | null) => {
+      if (c) changes.push(c);
+    };
+    for (const e of removed.sort(this.compare)) record(this.apply(e.path, null));
+    for (const e of added.sort(this.compare)) record(this.apply(e.path, e));
+    for (const e of modified.sort(this.compare)) record(this.apply(e.path, e));
+    return changes;
+  }
+
+  /** Moves to a new full result; `same` tells an unchanged document. */
+  replaceAll(next: readonly E[], same: (a: E, b: E) => boolean): Array<ResultChange<E>> {
+    const keep = new Set(next.map((e) => e.path));
+    const items: Array<readonly [string, E | null]> = [];
+    for (const e of this.entries) if (!keep.has(e.path)) items.push([e.path, null]);
     for (const e of next) {
       const current = this.byPath.get(e.path);
-      if (current && same(current, e)) continue;
-      const c = this.apply(e.path, e);
-      if (c) changes.push(c);
+      if (!current || !same(current, e)) items.push([e.path, e]);
     }
-    return changes;
+    return this.applyAll(items);
   }
 }
