@@ -1,14 +1,20 @@
 // Recording and playback through the browser adapters in real Chromium, with a fake microphone.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openChromiumPage, type ChromiumPage, type PageImport } from '../../../testing/chromium_page';
+import type * as FilesModule from '../files/browser';
+import type * as RecorderModule from '../audio_recorder/browser';
+import type * as WavModule from '../audio_recorder/node';
+import type * as PlayerModule from './browser';
+import type * as VoiceModule from '../../shared/services/voice_service';
+import type * as ServiceModule from '../../shared/services/audio_player_service';
 
 type Modules = {
-  files: typeof import('../files/browser');
-  recorder: typeof import('../audio_recorder/browser');
-  wav: typeof import('../audio_recorder/node');
-  player: typeof import('./browser');
-  voice: typeof import('../../shared/services/voice_service');
-  service: typeof import('../../shared/services/audio_player_service');
+  files: typeof FilesModule;
+  recorder: typeof RecorderModule;
+  wav: typeof WavModule;
+  player: typeof PlayerModule;
+  voice: typeof VoiceModule;
+  service: typeof ServiceModule;
 };
 
 // Loaded inside the page; the paths are the dev server's.

@@ -36,11 +36,11 @@ describe.each(serviceLegs)('ChunkedFileService on the %s backend', (legName, sta
     await leg?.stop();
   });
 
-  it.each([
+  it.for<[string, number, number[]]>([
     ['a few bytes', 3, [6]],
     ['exactly one chunk', CHUNK_SIZE, [2 * CHUNK_SIZE]],
     ['one byte more than a chunk', CHUNK_SIZE + 1, [2 * CHUNK_SIZE, 2]],
-  ])('stores %s as chunks of hex text and a descriptor, and reads it back', async (_what, length, hexLengths, ctx) => {
+  ])('stores %s as chunks of hex text and a descriptor, and reads it back', async ([, length, hexLengths], ctx) => {
     legOrSkip(leg, ctx);
     const bytes = patterned(length);
     const id = await service.uploadLargeFile(bytes, 'song.mp3');
@@ -84,11 +84,11 @@ describe.each(serviceLegs)('ChunkedFileService on the %s backend', (legName, sta
     }
   });
 
-  it.each([
+  it.for<[string, string]>([
     ['odd-length hex: refused', 'abc'],
     ['a non-hex character: refused', 'zz'],
     ['upper-case hex: read as its bytes', 'ABCD'],
-  ])('a stored chunk of %s', async (what, hex, ctx) => {
+  ])('a stored chunk of %s', async ([what, hex], ctx) => {
     legOrSkip(leg, ctx);
     const id = `1717000000001_${hex.length}${what.length}`;
     await clients.database.doc(`file_chunks/${id}/chunks/chunk_0`).set({ hex, index: 0, total: 1 });
@@ -96,7 +96,7 @@ describe.each(serviceLegs)('ChunkedFileService on the %s backend', (legName, sta
     else await expect(service.downloadLargeFile(id)).rejects.toThrow(`Chunk chunk_0 of file ${id} does not hold hex text`);
   });
 
-  it('fails an upload whose commit does not finish in time, and writes no descriptor', async (ctx) => {
+  it('fails an upload whose commit does not finish in time instead of hanging', async (ctx) => {
     const started = legOrSkip(leg, ctx);
     const unreachable = await started.unreachableClients();
     try {
