@@ -8,6 +8,7 @@ import { DeepLinksPort } from './platform/deep_links';
 import { initializeBackendApp } from './core/di/backend';
 import { readBuildSettings } from './core/di/build_settings';
 import { setupServiceLocator } from './core/di/setup_service_locator';
+import { tagLogWithUserName } from './core/di/log_user_name';
 import { sl } from './core/di/service_locator';
 import { AppLoggerToken } from './core/logger/app_logger';
 import { installAsyncErrorHook, installToolkitErrorHook, reportToolkitError } from './core/logger/error_hooks';
@@ -15,9 +16,9 @@ import { ToolkitErrorBoundary } from './core/logger/toolkit_error_boundary';
 import { isProfileLink } from './core/utils/links';
 import { VemoApp } from './app';
 import { initAudioPlayback } from './shared/services/audio_player_startup';
-
 import { NotificationServiceToken } from './core/notification/notification_service';
 import { MessageListenerServiceToken } from './shared/services/message_listener_service';
+
 async function main(): Promise<void> {
   // 1. The page and the platform adapters are ready.
   await installBrowserPorts();
@@ -34,7 +35,8 @@ async function main(): Promise<void> {
   const logger = sl.get(AppLoggerToken);
   await logger.init();
 
-  // 5. The log's user name — added here.
+  // 5. The log's user name, from the signed-in user's "username"; failures are swallowed.
+  await tagLogWithUserName(sl);
 
   // 6. Audio playback; failures are logged and start-up goes on.
   await initAudioPlayback();

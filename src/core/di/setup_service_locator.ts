@@ -15,6 +15,9 @@ import { getPlatformInfo } from '../platform/get_platform_info';
 import { RemoteLogger, RemoteLoggerToken } from '../logger/remote_logger';
 import { AppLogger, AppLoggerToken } from '../logger/app_logger';
 import { StorageServiceImpl, StorageServiceToken } from '../../shared/services/storage_service';
+import { AuthServiceToken } from '../../shared/services/auth_service';
+import { AuthServiceImpl } from '../../shared/services/auth_service_impl';
+import { GoogleSignInPort } from '../../platform/google_sign_in';
 import { FirestoreServiceToken } from '../../shared/services/firestore_service';
 import { FirestoreServiceImpl } from '../../shared/services/firestore_service_impl';
 import { PresenceService, PresenceServiceToken } from '../../shared/services/presence_service';
@@ -26,12 +29,12 @@ import { AudioPlayerService, AudioPlayerServiceToken } from '../../shared/servic
 import { MessageFileCache, MessageFileCacheToken } from '../../shared/services/message_file_cache';
 import { UserCacheService, UserCacheServiceToken } from '../../shared/services/user_cache_service';
 import { ChunkedFileService, ChunkedFileServiceToken } from '../../shared/services/chunked_file_service';
-
-export async function setupServiceLocator(locator: ServiceLocator = sl): Promise<void> {
-  const app = defaultBackendApp();
 import { NotificationServiceToken } from '../notification/notification_service';
 import { createNotificationService } from '../notification/create_notification_service';
 import { MessageListenerService, MessageListenerServiceToken } from '../../shared/services/message_listener_service';
+
+export async function setupServiceLocator(locator: ServiceLocator = sl): Promise<void> {
+  const app = defaultBackendApp();
 
   // 1. Key-value preferences store.
   locator.registerSingleton(PreferencesToken, await Promise.resolve(ports.get(PreferencesPort)));
@@ -52,7 +55,11 @@ import { MessageListenerService, MessageListenerServiceToken } from '../../share
   // 9. NotificationService (ready, awaited).
   locator.registerSingleton(NotificationServiceToken, await createNotificationService());
 
-  // 10. AuthService (lazy) — registered here.
+  // 10. AuthService (lazy), with the platform's Google account picker.
+  locator.registerLazySingleton(
+    AuthServiceToken,
+    () => new AuthServiceImpl(app.accounts, app.database, locator.get(AppLoggerToken), ports.get(GoogleSignInPort)),
+  );
 
   // 11. FirestoreService (lazy).
   locator.registerLazySingleton(FirestoreServiceToken, () => new FirestoreServiceImpl(locator.get(DocumentDatabaseToken)));

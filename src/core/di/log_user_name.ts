@@ -1,0 +1,20 @@
+/**
+ * Start-up's log tag: the signed-in user's "username" becomes the logger's user
+ * name. It is set only at start-up; any failure leaves the log without one.
+ */
+import type { ServiceLocator } from './service_locator';
+import { AccountsToken } from '../../platform/accounts';
+import { AppLoggerToken } from '../logger/app_logger';
+import { FirestoreServiceToken } from '../../shared/services/firestore_service';
+
+export async function tagLogWithUserName(locator: ServiceLocator): Promise<void> {
+  try {
+    const user = locator.get(AccountsToken).currentUser;
+    if (!user) return;
+    const snapshot = await locator.get(FirestoreServiceToken).getUser(user.uid);
+    const username = snapshot.exists ? snapshot.data()?.username : undefined;
+    if (typeof username === 'string' && username.length > 0) locator.get(AppLoggerToken).userName = username;
+  } catch {
+    // Deliberately silent: a missing tag must never hold up or break start-up.
+  }
+}
