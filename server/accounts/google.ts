@@ -47,6 +47,8 @@ export class GoogleIdTokenVerifier implements GoogleTokenVerifier {
         audience: this.clientId,
         requiredClaims: ['exp', 'sub'],
         currentDate: new Date(this.now()),
+        // Phones' and servers' clocks drift; half a minute either way is no risk for a one-hour token.
+        clockTolerance: 30,
       }));
     } catch (e) {
       if (e instanceof errors.JWKSTimeout || e instanceof errors.JWKSInvalid || !(e instanceof errors.JOSEError)) {
