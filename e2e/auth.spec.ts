@@ -1,0 +1,76 @@
+import { expect, test } from './fixtures/backend';
+import type { Page } from '@playwright/test';
+
+interface OutboxMail {
+  to: string;
+  subject: string;
+  link: string | null;
+}
+
+async function fillForm(page: Page, email: string, password: string): Promise<void> {
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Пароль').fill(password);
+}
+
+test('register, confirm from the outbox, sign out, then sign in', async ({ page, backend, request }) => {
+  const email = `e2e.${Date.now().toString(36)}@example.com`;
+  await page.goto('/');
+  await expect(page).toHaveTitle('Vemo');
+  await expect(page.getByRole('heading', { name: 'Добро пожаловать!' })).toBeVisible();
+
+  // Sign-up mode: a five-character password is refused before anything is sent.
+  await page.getByRole('button', { name: 'Нет аккаунта? Зарегистрироваться' }).click();
+  await expect(page.getByRole('heading', { name: 'Создать аккаунт' })).toBeVisible();
+  await fillForm(page, email, '12345');
+  await page.getByRole('button', { name: 'Зарегистрироваться', exact: true }).click();
+  await expect(page.getByText('Пароль должен содержать минимум 6 символов')).toBeVisible();
+
+  await page.getByLabel('Пароль').fill('secret1');
+  await page.getByRole('button', { name: 'Зарегистрироваться', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Подтвердите ваш email' })).toBeVisible();
+  await expect(page.getByText(email)).toBeVisible();
+
+  // The confirmation link, opened as a mail client would, in its own tab.
+  let link: string | null = null;
+  await expect
+    .poll(async () => {
+      const mails = (await (await request.get(`${backend.url}/dev/outbox.json`)).json()) as OutboxMail[];
+      link = mails.find((m) => m.to === email)?.link ?? null;
+      return link;
+    })
+    .not.toBeNull();
+  const mailTab = await page.context().newPage();
+  await mailTab.goto(link!);
+  await mailTab.close();
+
+  // Back in the app: it moves on without signing in again.
+  await page.bringToFront();
+  await expect(page.getByRole('heading', { name: 'Vemo' })).toBeVisible();
+  await expect(page.getByText(email)).toBeVisible();
+
+  await page.getByRole('button', { name: 'Выйти из аккаунта' }).click();
+  await expect(page.getByRole('heading', { name: 'Добро пожаловать!' })).toBeVisible();
+
+  await fillForm(page, email, 'wrong-password');
+  await page.getByRole('button', { name: 'Войти', exact: true }).click();
+  await expect(page.getByText('Неверный пароль')).toBeVisible();
+
+  // Sign-in mode refuses the five-character password too.
+  await page.getByLabel('Пароль').fill('12345');
+  await page.getByRole('button', { name: 'Войти', exact: true }).click();
+  await expect(page.getByText('Пароль должен содержать минимум 6 символов')).toBeVisible();
+
+  await page.getByLabel('Пароль').fill('secret1');
+  await page.getByRole('button', { name: 'Войти', exact: true }).click();
+  await expect(page.getByText('Вход выполнен успешно!')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Vemo' })).toBeVisible();
+});
+
+test('an unknown address is told apart from a wrong password', async ({ page }) => {
+  await page.goto('/');
+  await fillForm(page, `nobody.${Date.now().toString(36)}@example.com`, 'secret1');
+  await page.getByRole('button', { name: 'Войти', exact: true }).click();
+  await expect(page.getByText('Пользователь не найден')).toBeVisible();
+  // The form keeps its texts after a failure.
+  await expect(page.getByLabel('Пароль')).toHaveValue('secret1');
+});
