@@ -65,8 +65,16 @@ function settle(name: string, code: number, counts: Counts | null): Counts {
 async function vitest(): Promise<Counts> {
   const output = join(temp, 'vitest.json');
   const { code } = await run(bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${output}`]);
-  const result = readJson(output) as { numPassedTests?: number; numFailedTests?: number; numFailedTestSuites?: number } | null;
-  const counts = result ? { passed: result.numPassedTests ?? 0, failed: (result.numFailedTests ?? 0) + (result.numFailedTestSuites ?? 0) } : null;
+  const result = readJson(output) as {
+    numPassedTests?: number;
+    numFailedTests?: number;
+    testResults?: Array<{ status?: string; assertionResults?: Array<{ status?: string }> }>;
+  } | null;
+  // A file that failed without a failed test (it did not load, or a hook threw) counts as one failure.
+  const brokenFiles = (result?.testResults ?? []).filter(
+    (file) => file.status === 'failed' && !(file.assertionResults ?? []).some((test) => test.status === 'failed'),
+  ).length;
+  const counts = result ? { passed: result.numPassedTests ?? 0, failed: (result.numFailedTests ?? 0) + brokenFiles } : null;
   return settle('Vitest', code, counts);
 }
 
