@@ -1,0 +1,169 @@
+/** The access rules, allowed and denied, with the uid of a real signed-in client. */
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FieldValue, Timestamp, type DocumentDatabase, type WriteData } from '../src/platform/database';
+import type { BackendClients } from '../testing/backends';
+import { legNames, useLeg } from './legs';
+import { allowed, chatIdOf, uniqueId } from './helpers';
+
+type Who = 'a' | 'b' | 'outsider' | 'anonymous';
+
+describe.each(legNames())('%s: access rules', (name) => {
+  const leg = useLeg(name);
+  const db = {} as Record<Who, DocumentDatabase>;
+  const uid = {} as Record<Exclude<Who, 'anonymous'>, string>;
+  let anonymous: BackendClients;
+  // A conversation between a and b with one message from each, rebuilt before every case.
+  let chat: string;
+  let fromA: string;
+  let fromB: string;
+  let notes: string;
+  let noteByA: string;
+
+  beforeAll(async () => {
+    const [a, b, outsider] = await Promise.all([leg.current.createUser(), leg.current.createUser(), leg.current.createUser()]);
+    anonymous = await leg.current.newClients();
+    Object.assign(db, { a: a.clients.database, b: b.clients.database, outsider: outsider.clients.database, anonymous: anonymous.database });
+    Object.assign(uid, { a: a.user.uid, b: b.user.uid, outsider: outsider.user.uid });
+    chat = `chats/${chatIdOf(uid.a, uid.b)}`;
+    notes = `chats/${uid.a}_self`;
+    fromA = `${chat}/messages/from-a`;
+    fromB = `${chat}/messages/from-b`;
+    noteByA = `${notes}/messages/note`;
+    await db.a.doc(`users/${uid.a}`).set({ uid: uid.a, nickname: 'a' });
+  });
+
+  beforeEach(async () => {
+    await db.a.doc(chat).set({ participants: [uid.a, uid.b], lastMessage: '', lastMessageTime: FieldValue.serverTimestamp() });
+    await db.a.doc(notes).set({ participants: [uid.a], lastMessage: '', isSelfChat: true });
+    // A message may not be rewritten whole, so start each case from fresh ones.
+    await Promise.all([db.a.doc(fromA).delete(), db.a.doc(fromB).delete(), db.a.doc(noteByA).delete()]);
+    const message = (sender: string): WriteData => ({ senderId: sender, text: 'hello', timestamp: Timestamp.now(), type: 'text', isRead: false });
+    await db.a.doc(fromA).set(message(uid.a));
+    await db.b.doc(fromB).set(message(uid.b));
+    await db.a.doc(noteByA).set(message(uid.a));
+  });
+
+  const cases: Array<[string, Who, boolean, () => Promise<unknown>]> = [
+    // users
+    ['read another user', 'b', true, () => db.b.doc(`users/${uid.a}`).get()],
+    ['search users', 'outsider', true, () => db.outsider.collection('users').where('nickname', '>=', 'a').get()],
+    ['read a user signed out', 'anonymous', false, () => db.anonymous.doc(`users/${uid.a}`).get()],
+    ['query users signed out', 'anonymous', false, () => db.anonymous.collection('users').get()],
+    ['write the own user', 'a', true, () => db.a.doc(`users/${uid.a}`).set({ uid: uid.a, nickname: 'a' }, { merge: true })],
+    ['write another user', 'b', false, () => db.b.doc(`users/${uid.a}`).set({ nickname: 'x' }, { merge: true })],
+    ['update another user', 'b', false, () => db.b.doc(`users/${uid.a}`).update({ friends: FieldValue.arrayUnion(uid.b) })],
+    ['delete another user', 'b', false, () => db.b.doc(`users/${uid.a}`).delete()],
+    ['create a user signed out', 'anonymous', false, () => db.anonymous.doc(`users/${uniqueId('u')}`).set({ nickname: 'x' })],
+    // chats: reading
+    ['a participant reads the chat', 'b', true, () => db.b.doc(chat).get()],
+    ['an outsider reads the chat', 'outsider', false, () => db.outsider.doc(chat).get()],
+    ['read a missing chat named by its id', 'a', true, () => db.a.doc(`chats/${chatIdOf(uid.a, uid.outsider)}`).get()],
+    ['read a missing chat not naming the reader', 'b', false, () => db.b.doc(`chats/${chatIdOf(uid.a, uid.outsider)}`).get()],
+    ['read the own missing notes chat', 'b', true, () => db.b.doc(`chats/${uid.b}_self`).get()],
+    ["read another's notes chat", 'b', false, () => db.b.doc(notes).get()],
+    ['query the own chats', 'b', true, () => db.b.collection('chats').where('participants', 'array-contains', uid.b).get()],
+    ['query all chats', 'a', false, () => db.a.collection('chats').get()],
+    ["query another's chats", 'outsider', false, () => db.outsider.collection('chats').where('participants', 'array-contains', uid.a).get()],
+    // chats: creating (a missing conversation)
+    ...(
+      [
+        ['both ids, starter first', () => [uid.a, uid.outsider], true],
+        ['both ids, peer first', () => [uid.outsider, uid.a], true],
+        ['only the starter', () => [uid.a], false],
+        ['a third user', () => [uid.a, uid.b], false],
+        ['an extra user', () => [uid.a, uid.outsider, uid.b], false],
+        ['the starter twice', () => [uid.a, uid.a], false],
+      ] as Array<[string, () => string[], boolean]>
+    ).map(
+      ([what, participants, ok]): [string, Who, boolean, () => Promise<unknown>] => [
+        `create a conversation with participants: ${what}`,
+        'a',
+        ok,
+        async () => {
+          const path = `chats/${chatIdOf(uid.a, uid.outsider)}`;
+          await db.a.doc(path).set({ participants: participants(), lastMessage: '', lastMessageTime: FieldValue.serverTimestamp() });
+          // Clean up so the next case finds it missing again.
+          await db.a.doc(path).delete();
+        },
+      ],
+    ),
+    ['create a conversation not naming the writer', 'b', false, () => db.b.doc(`chats/${chatIdOf(uid.a, uid.outsider)}`).set({ participants: [uid.a, uid.outsider] })],
+    ['create the own notes chat', 'b', true, () => db.b.doc(`chats/${uid.b}_self`).set({ participants: [uid.b], lastMessage: '', isSelfChat: true })],
+    ["create another's notes chat", 'b', false, () => db.b.doc(`chats/${uid.outsider}_self`).set({ participants: [uid.outsider] })],
+    ['create the notes chat with a second user', 'b', false, () => db.b.doc(`chats/${uid.b}_self`).set({ participants: [uid.b, uid.a] })],
+    ['create a chat whose id is not two ids', 'a', false, () => db.a.doc(`chats/${uid.a}`).set({ participants: [uid.a] })],
+    // chats: updating and deleting
+    ['a participant updates the last message', 'b', true, () => db.b.doc(chat).update({ lastMessage: 'hi', lastMessageTime: FieldValue.serverTimestamp() })],
+    ['a participant marks typing', 'b', true, () => db.b.doc(chat).update({ typingUsers: FieldValue.arrayUnion(uid.b) })],
+    ['an outsider updates the chat', 'outsider', false, () => db.outsider.doc(chat).update({ lastMessage: 'x' })],
+    ['change the participants', 'a', false, () => db.a.doc(chat).update({ participants: [uid.a, uid.outsider] })],
+    ['add to the participants', 'a', false, () => db.a.doc(chat).update({ participants: FieldValue.arrayUnion(uid.outsider) })],
+    // A late create by the peer writes the participants in its own order: that changes them.
+    ['recreate an existing chat with the participants reordered', 'b', false, () => db.b.doc(chat).set({ participants: [uid.b, uid.a], lastMessage: '' })],
+    ['recreate an existing chat with the same participants', 'b', true, () => db.b.doc(chat).set({ participants: [uid.a, uid.b], lastMessage: '' })],
+    ['an outsider deletes the chat', 'outsider', false, () => db.outsider.doc(chat).delete()],
+    ['a participant deletes the chat', 'b', true, () => db.b.doc(chat).delete()],
+    // messages
+    ['a participant reads a message', 'b', true, () => db.b.doc(fromA).get()],
+    ['a participant lists the messages', 'b', true, () => db.b.collection(`${chat}/messages`).orderBy('timestamp', 'desc').get()],
+    ['an outsider reads a message', 'outsider', false, () => db.outsider.doc(fromA).get()],
+    ['an outsider lists the messages', 'outsider', false, () => db.outsider.collection(`${chat}/messages`).get()],
+    ['send a message as oneself', 'b', true, () => db.b.collection(`${chat}/messages`).add({ senderId: uid.b, text: 'x', isRead: false })],
+    ['send a message as the peer', 'b', false, () => db.b.collection(`${chat}/messages`).add({ senderId: uid.a, text: 'x', isRead: false })],
+    ['send a message without a sender', 'b', false, () => db.b.collection(`${chat}/messages`).add({ text: 'x' })],
+    ['an outsider sends a message', 'outsider', false, () => db.outsider.collection(`${chat}/messages`).add({ senderId: uid.outsider, text: 'x' })],
+    ['the recipient marks read', 'b', true, () => db.b.doc(fromA).update({ isRead: true })],
+    ['the sender marks the own message read', 'a', false, () => db.a.doc(fromA).update({ isRead: true })],
+    ['mark read in the own notes chat', 'a', true, () => db.a.doc(noteByA).update({ isRead: true })],
+    ['read marking in one batch', 'b', true, () => db.b.batch().update(db.b.doc(fromA), { isRead: true }).commit()],
+    ['the sender edits', 'a', true, () => db.a.doc(fromA).update({ text: 'edited', isEdited: true, editedAt: FieldValue.serverTimestamp() })],
+    ['the recipient edits', 'b', false, () => db.b.doc(fromA).update({ text: 'edited', isEdited: true })],
+    ['the recipient sets "isEdited" alone', 'b', false, () => db.b.doc(fromA).update({ isEdited: true })],
+    ['the sender deletes for everyone', 'a', true, () => db.a.doc(fromA).update({ isDeleted: true })],
+    ['the recipient deletes for everyone', 'b', false, () => db.b.doc(fromA).update({ isDeleted: true })],
+    ['change the sender of a message', 'a', false, () => db.a.doc(fromA).update({ senderId: uid.b })],
+    ['change the attachment of a message', 'a', false, () => db.a.doc(fromA).update({ hexData: '00' })],
+    ['the recipient rewrites a message whole', 'b', false, () => db.b.doc(fromA).set({ senderId: uid.a, text: 'forged', isRead: true })],
+    ['the sender deletes a message', 'a', true, () => db.a.doc(fromA).delete()],
+    ['the recipient deletes a message for itself', 'b', true, () => db.b.doc(fromA).delete()],
+    ['an outsider deletes a message', 'outsider', false, () => db.outsider.doc(fromB).delete()],
+    ['chat deletion batch by a participant', 'b', true, () => db.b.batch().delete(db.b.doc(fromA)).delete(db.b.doc(fromB)).delete(db.b.doc(chat)).commit()],
+    ['a batch with one forbidden write fails whole', 'b', false, () => db.b.batch().update(db.b.doc(fromA), { isRead: true }).update(db.b.doc(fromA), { text: 'x' }).commit()],
+    // chunks and descriptors
+    ...(['file_chunks/F/chunks/chunk_0', 'large_files/F'] as const).flatMap((template): Array<[string, Who, boolean, () => Promise<unknown>]> => {
+      const kind = template.startsWith('large') ? 'descriptor' : 'chunk';
+      const fresh = () => template.replace('F', uniqueId('f'));
+      const created = async () => {
+        const path = fresh();
+        await db.a.doc(path).set({ hex: 'ab', index: 0, total: 1 });
+        return path;
+      };
+      return [
+        [`create a ${kind}`, 'a', true, () => db.a.doc(fresh()).set({ hex: 'ab', index: 0, total: 1 })],
+        [`create a ${kind} signed out`, 'anonymous', false, () => db.anonymous.doc(fresh()).set({ hex: 'ab' })],
+        [`another user reads a ${kind}`, 'b', true, async () => db.b.doc(await created()).get()],
+        [`read a ${kind} signed out`, 'anonymous', false, async () => db.anonymous.doc(await created()).get()],
+        [`overwrite a ${kind}`, 'a', false, async () => db.a.doc(await created()).set({ hex: 'cd', index: 0, total: 1 })],
+        [`update a ${kind}`, 'a', false, async () => db.a.doc(await created()).update({ hex: 'cd' })],
+        [`delete a ${kind}`, 'a', false, async () => db.a.doc(await created()).delete()],
+      ];
+    }),
+    ['list the chunks of a file', 'b', true, () => db.b.collection(`file_chunks/${uniqueId('f')}/chunks`).orderBy('index').get()],
+    // everything else is closed
+    ['write an unknown collection', 'a', false, () => db.a.doc(`other/${uniqueId('x')}`).set({ a: 1 })],
+    ['read an unknown collection', 'a', false, () => db.a.collection('other').get()],
+    ['write the parent of chunks', 'a', false, () => db.a.doc(`file_chunks/${uniqueId('f')}`).set({ a: 1 })],
+    ['write under a user', 'a', false, () => db.a.doc(`users/${uid.a}/private/x`).set({ a: 1 })],
+  ];
+
+  it.each(cases)('%s (%s): allowed %s', async (_case, _who, expected, run) => {
+    expect(await allowed(run())).toBe(expected);
+  });
+
+  it('a denied write leaves the document as it was', async () => {
+    expect(await allowed(db.b.doc(fromA).update({ text: 'forged' }))).toBe(false);
+    expect((await db.a.doc(fromA).get()).get('text')).toBe('hello');
+    expect(await allowed(db.b.batch().update(db.b.doc(fromA), { isRead: true }).update(db.b.doc(chat), { participants: [uid.b] }).commit())).toBe(false);
+    expect((await db.a.doc(fromA).get()).get('isRead')).toBe(false);
+  });
+});
