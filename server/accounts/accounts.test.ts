@@ -1,4 +1,5 @@
-import { createServer } from 'node:net';
+import { createServer as createHttpServer } from 'node:http';
+import { createServer, type AddressInfo } from 'node:net';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../app';
 import type { ServerConfig } from '../config';
@@ -416,5 +417,41 @@ describe('unknown routes', () => {
   ])('%s %s is not found', async (method, path) => {
     const b = await start();
     expect((await b.call(method, path, method === 'POST' ? {} : undefined)).status).toBe(404);
+  });
+});
+
+describe('Google keys from a URL', () => {
+  it('fetches the key set from the configured address', async () => {
+    let fetches = 0;
+    const keys = createHttpServer((_req, res) => {
+      fetches += 1;
+      res.writeHead(200, { 'content-type': 'application/json' }).end(google.jwks);
+    });
+    await new Promise<void>((resolve) => keys.listen(0, '127.0.0.1', resolve));
+    try {
+      const b = await start({}, { googleJwks: `http://127.0.0.1:${(keys.address() as AddressInfo).port}/certs` });
+      const res = await b.call('POST', '/auth/google', { idToken: await google.sign({ sub: 'url-1', email: 'url@example.com' }) });
+      expect(res.status).toBe(200);
+      expect(fetches).toBe(1);
+    } finally {
+      keys.closeAllConnections();
+      await new Promise<void>((resolve) => keys.close(() => resolve()));
+    }
+  });
+
+  it('a key server that cannot be reached is an internal error, not a refused credential', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const b = await start({}, { googleJwks: `http://127.0.0.1:${port}/certs` });
+    const res = await b.call('POST', '/auth/google', { idToken: await google.sign({ sub: 'url-2', email: 'url2@example.com' }) });
+    expect([res.status, res.body.error.code]).toEqual([500, 'auth/internal-error']);
+  });
+});
+
+describe('settings', () => {
+  it.each([['{"keys": ['], ['not a url'], ['{"nokeys": true}']])('refuses to start with the Google key source %j', async (jwks) => {
+    await expect(start({}, { googleJwks: jwks })).rejects.toThrow('VEMO_GOOGLE_JWKS');
   });
 });

@@ -22,8 +22,12 @@ export interface GoogleTokenVerifier {
 /** `jwks` is a URL or the key set itself as JSON text. */
 export function keySource(jwks: string): JWTVerifyGetKey {
   const text = jwks.trim();
-  if (text.startsWith('{')) return createLocalJWKSet(JSON.parse(text) as Parameters<typeof createLocalJWKSet>[0]);
-  return createRemoteJWKSet(new URL(text), { timeoutDuration: 10_000 });
+  try {
+    if (text.startsWith('{')) return createLocalJWKSet(JSON.parse(text) as Parameters<typeof createLocalJWKSet>[0]);
+    return createRemoteJWKSet(new URL(text), { timeoutDuration: 10_000 });
+  } catch (e) {
+    throw new Error(`VEMO_GOOGLE_JWKS is neither a key set URL nor a JSON key set: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
+  }
 }
 
 export class GoogleIdTokenVerifier implements GoogleTokenVerifier {
@@ -52,6 +56,7 @@ export class GoogleIdTokenVerifier implements GoogleTokenVerifier {
       }));
     } catch (e) {
       if (e instanceof errors.JWKSTimeout || e instanceof errors.JWKSInvalid || !(e instanceof errors.JOSEError)) {
+        console.error('Google signing keys could not be fetched:', e instanceof Error ? e.message : String(e));
         throw new AuthError('auth/internal-error', 'Google keys could not be fetched');
       }
       throw new AuthError('auth/invalid-credential', `Google ID token refused: ${e.code}`);
