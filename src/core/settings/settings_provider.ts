@@ -77,7 +77,7 @@ export class SettingsProvider extends PreferenceStore<SettingsSnapshot> {
   }
 
   /** Null (or empty text) clears the wallpaper and removes "wallpaperUrl"; other text is stored. */
-  async setWallpaper(url: string | null): Promise<void> {
+  async setWallpaper(url: string | null = null): Promise<void> {
     const value = url === null || url === '' ? null : url;
     this.assign('wallpaperUrl', value);
     await this.write((preferences) => (value === null ? preferences.remove('wallpaperUrl') : preferences.set('wallpaperUrl', value)));
