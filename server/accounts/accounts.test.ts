@@ -183,6 +183,11 @@ describe('sessions', () => {
       expect(b.service.verifySession(busy.token)).toBe(busy.user.uid);
     }
     expect(b.service.verifySession(idle.token)).toBeNull();
+    await signUp(b, 'later@example.com'); // a new session sweeps the ended ones
+    const left = b.server.context.db.prepare('SELECT uid FROM auth_sessions').all() as Array<{ uid: string }>;
+    expect(left).toHaveLength(2);
+    expect(left.map((r) => r.uid)).toContain(busy.user.uid);
+    expect(left.map((r) => r.uid)).not.toContain(idle.user.uid);
   });
 
   it('answers the browser preflight for cross-origin clients', async () => {

@@ -70,6 +70,7 @@ export class AccountService implements SessionVerifier {
   private readonly now: () => number;
   private readonly sessionIdleMs: number;
   private readonly linkLifetimeMs: number;
+  private lastSweep: number;
 
   constructor(
     db: SqliteDatabase,
@@ -83,8 +84,9 @@ export class AccountService implements SessionVerifier {
     this.clientLimiter = new FailureLimiter(options.clientLimit ?? { maxFailures: 100, windowMs: 15 * MINUTE }, 10_000, this.now);
     this.sessionIdleMs = options.sessionIdleMs ?? 90 * DAY;
     this.linkLifetimeMs = options.linkLifetimeMs ?? DAY;
-    this.store.deleteIdleSessions(this.now() - this.sessionIdleMs);
-    this.store.deleteExpiredEmailLinks(this.now());
+    this.lastSweep = this.now();
+    this.store.deleteIdleSessions(this.lastSweep - this.sessionIdleMs);
+    this.store.deleteExpiredEmailLinks(this.lastSweep);
   }
 
   async signUp(email: unknown, password: unknown, client: string): Promise<SignedIn> {
@@ -220,7 +222,13 @@ export class AccountService implements SessionVerifier {
 
   private openSession(row: AccountRow): SignedIn {
     const token = newToken();
-    this.store.insertSession(tokenDigest(token), row.uid, this.now());
+    const now = this.now();
+    // Ended sessions already fail verification; sweeping them now and then keeps the table small.
+    if (now - this.lastSweep > TOUCH_INTERVAL_MS) {
+      this.lastSweep = now;
+      this.store.deleteIdleSessions(now - this.sessionIdleMs);
+    }
+    this.store.insertSession(tokenDigest(token), row.uid, now);
     return { token, user: publicUser(row) };
   }
 
