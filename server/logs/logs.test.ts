@@ -29,7 +29,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-function post(body: string | Uint8Array, path = '/logs/') {
+function post(body: string | Uint8Array<ArrayBuffer>, path = '/logs/') {
   return fetch(`${server.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
 }
 
@@ -72,7 +72,7 @@ describe('POST /logs/', () => {
 
   it.each([
     ['not JSON', '{"level":'],
-    ['invalid UTF-8', new Uint8Array([0x7b, 0xff, 0xfe, 0x7d])],
+    ['invalid UTF-8', new Uint8Array([0x7b, 0xff, 0xfe, 0x7d]) as Uint8Array<ArrayBuffer>],
     ['an array', JSON.stringify([record])],
     ['a JSON string', JSON.stringify('hello')],
     ['null', 'null'],
