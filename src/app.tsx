@@ -1,8 +1,4 @@
 import { useEffect, useMemo } from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Typography from '@mui/material/Typography';
-import { sl } from './core/di/service_locator';
 import { AppStoresContext } from './core/ui/app_stores';
 import { CentredProgress } from './core/ui/centred_progress';
 import { useScreenState } from './core/ui/hooks';
@@ -11,7 +7,7 @@ import { ThemeSwitch } from './core/ui/theme_switch';
 import { UiRoot } from './core/ui/ui_root';
 import { AuthScreen } from './features/auth/presentation/auth_screen';
 import { EmailVerificationScreen } from './features/auth/presentation/email_verification_screen';
-import { AuthServiceToken } from './shared/services/auth_service';
+import { HomeScreen } from './features/home/presentation/home_screen';
 import { _VemoAppState } from './app_state';
 import { _AuthWrapperState } from './auth_wrapper_state';
 
@@ -44,21 +40,6 @@ export function AuthWrapper() {
     case 'verifyEmail':
       return <EmailVerificationScreen key={s.user?.uid} />;
     case 'home':
-      return <HomePlaceholder key={s.user?.uid} email={s.user?.email ?? ''} />;
+      return <HomeScreen key={s.user?.uid} />;
   }
-}
-
-/** Stands in for the home screen until it exists. */
-function HomePlaceholder({ email }: { email: string }) {
-  return (
-    <Box component="main" sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3 }}>
-      <Typography variant="h4" component="h1" sx={{ fontWeight: 700 }}>
-        Vemo
-      </Typography>
-      <Typography>{email}</Typography>
-      <Button variant="text" onClick={() => void sl.get(AuthServiceToken).signOut()}>
-        Выйти из аккаунта
-      </Button>
-    </Box>
-  );
 }

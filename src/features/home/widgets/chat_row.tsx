@@ -1,0 +1,53 @@
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import ListItemAvatar from '@mui/material/ListItemAvatar';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
+import PersonIcon from '@mui/icons-material/Person';
+import PushPinIcon from '@mui/icons-material/PushPin';
+import StickyNote2Icon from '@mui/icons-material/StickyNote2';
+
+export interface ChatRowProps {
+  title: string;
+  subtitle: string;
+  time: string;
+  pinned: boolean;
+  isSelfChat: boolean;
+  /** The peer's avatar picture; a person icon without one. */
+  avatarSrc: string | null;
+  onOpen: () => void;
+}
+
+/** One chat of the list: avatar, title, last message, time and the pin mark. */
+export function ChatRow({ title, subtitle, time, pinned, isSelfChat, avatarSrc, onOpen }: ChatRowProps) {
+  return (
+    <ListItemButton onClick={onOpen} aria-label={title} sx={{ px: 2, py: 1 }}>
+      <ListItemAvatar>
+        {isSelfChat ? (
+          <Avatar sx={{ bgcolor: 'primary.main' }}>
+            <StickyNote2Icon />
+          </Avatar>
+        ) : (
+          <Avatar src={avatarSrc ?? undefined} alt="">
+            <PersonIcon />
+          </Avatar>
+        )}
+      </ListItemAvatar>
+      <ListItemText
+        primary={title}
+        secondary={subtitle || '\u00a0'}
+        slotProps={{
+          primary: { noWrap: true, sx: { fontWeight: 600 } },
+          secondary: { noWrap: true, sx: { color: 'text.secondary' } },
+        }}
+      />
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, ml: 1, flexShrink: 0 }}>
+        <Typography variant="caption" sx={{ color: 'text.secondary' }}>
+          {time}
+        </Typography>
+        {pinned && <PushPinIcon aria-label="Закреплён" sx={{ fontSize: 16, color: 'text.secondary' }} />}
+      </Box>
+    </ListItemButton>
+  );
+}
