@@ -123,6 +123,25 @@ describe('EmbeddedAccounts against the backend', () => {
     expect(user).toMatchObject({ email: address, emailVerified: true, photoURL: 'https://example.com/p.png' });
   });
 
+  it('a late answer to the start-up check does not undo a sign-in made meanwhile', async () => {
+    const first = client();
+    const stale = await first.accounts.createUserWithEmailAndPassword(email(), 'secret-1');
+    // Stored as unverified; the backend now says verified, so the check's answer would be news.
+    accountServiceOf(server.context).store.setVerified(stale.uid);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const slowReload: typeof fetch = async (input, init) => {
+      const response = await fetch(input, init);
+      if (String(input).endsWith('/auth/user')) await held;
+      return response;
+    };
+    const restarted = new EmbeddedAccounts({ baseUrl: server.url }, first.preferences, { fetch: slowReload });
+    const other = await restarted.createUserWithEmailAndPassword(email(), 'secret-1');
+    release();
+    await restarted.ready;
+    expect(restarted.currentUser).toEqual(other);
+  });
+
   it('a disabled account is signed out at the next reload', async () => {
     const { accounts, seen } = client();
     const user = await accounts.createUserWithEmailAndPassword(email(), 'secret-1');
