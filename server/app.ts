@@ -53,7 +53,11 @@ export async function startServer(config: ServerConfig, modules: ServerModule[])
   for (const mount of modules) await mount(context);
 
   const server: Server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
+    const url = requestUrl(req.url);
+    if (!url) {
+      sendJson(res, 400, { error: { code: 'bad-request', message: 'Invalid request target' } });
+      return;
+    }
     const handler = router.find(req.method ?? 'GET', url.pathname);
     if (!handler) {
       sendJson(res, 404, { error: { code: 'not-found', message: `No route for ${req.method} ${url.pathname}` } });
@@ -68,8 +72,14 @@ export async function startServer(config: ServerConfig, modules: ServerModule[])
       });
   });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    if (upgrade) upgrade(req, socket, head);
-    else socket.destroy();
+    if (!upgrade) return void socket.destroy();
+    try {
+      upgrade(req, socket, head);
+    } catch (e) {
+      // A malformed upgrade request must not take the process down.
+      console.error('Upgrade failed', req.url, e);
+      socket.destroy();
+    }
   });
   server.on('clientError', (_err, socket) => socket.destroy());
 
@@ -89,4 +99,13 @@ export async function startServer(config: ServerConfig, modules: ServerModule[])
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+/** The request's URL; null when its target cannot be parsed (e.g. "//"), which would otherwise throw. */
+export function requestUrl(target: string | undefined): URL | null {
+  try {
+    return new URL(target ?? '/', 'http://localhost');
+  } catch {
+    return null;
+  }
 }
