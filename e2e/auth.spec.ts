@@ -74,3 +74,15 @@ test('an unknown address is told apart from a wrong password', async ({ page }) 
   // The form keeps its texts after a failure.
   await expect(page.getByLabel('Пароль')).toHaveValue('secret1');
 });
+
+test('the theme follows the device colour scheme in the system mode', async ({ page }) => {
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Добро пожаловать!' })).toBeVisible();
+  const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+  await expect.poll(background).toBe('rgb(255, 255, 255)');
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await expect.poll(background).toBe('rgb(15, 15, 15)');
+  // The primary button carries the accent colour in both.
+  await expect(page.getByRole('button', { name: 'Войти', exact: true })).toHaveCSS('background-color', 'rgb(33, 150, 243)');
+});
