@@ -176,8 +176,9 @@ describe('writes', () => {
 
 describe('limits', () => {
   it.each<[string, number, boolean]>([
-    ['a field value at the limit', 1_048_487 - 1, true],
-    ['a field value over the limit', 1_048_487, false],
+    // Firestore limits a text to 1,048,487 bytes of its own (the emulator says so in its refusal).
+    ['a field value at the limit', 1_048_487, true],
+    ['a field value over the limit', 1_048_488, false],
   ])('%s', async (_n, chars, ok) => {
     const write = db.doc('chats/lim/messages/m').set({ hexData: 'a'.repeat(chars) });
     if (ok) await expect(write).resolves.toBeUndefined();

@@ -19,8 +19,8 @@ describe('document size', () => {
   const name = 'c/d';
   const overhead = 16 + 2 + 2 + 2 + 32; // the name "c/d", field name "h", and 32
   it.each([
-    ['a field value at the limit', MAX_FIELD_VALUE_BYTES - 1, true],
-    ['a field value one byte over', MAX_FIELD_VALUE_BYTES, false],
+    ['a field value at the limit', MAX_FIELD_VALUE_BYTES, true],
+    ['a field value one byte over', MAX_FIELD_VALUE_BYTES + 1, false],
   ])('%s', (_n, chars, ok) => {
     const run = () => checkDocumentLimits(name, { h: 'x'.repeat(chars) });
     if (ok) expect(run).not.toThrow();

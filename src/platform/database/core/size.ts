@@ -46,10 +46,12 @@ export function checkDocumentLimits(path: string, data: DocumentData): void {
   let fields = 0;
   for (const key of Object.keys(data)) {
     const size = valueSize(data[key]);
-    if (size > MAX_FIELD_VALUE_BYTES) {
+    // A text's limit is on its own bytes; the extra byte the document size counts is not part of the value.
+    const valueBytes = typeof data[key] === 'string' ? size - 1 : size;
+    if (valueBytes > MAX_FIELD_VALUE_BYTES) {
       throw new DatabaseError(
         'invalid-argument',
-        `The value of field "${key}" of ${path} is ${size} bytes, more than the maximum of ${MAX_FIELD_VALUE_BYTES} bytes`,
+        `The value of field "${key}" of ${path} is ${valueBytes} bytes, more than the maximum of ${MAX_FIELD_VALUE_BYTES} bytes`,
       );
     }
     fields += utf8Length(key) + 1 + size;
