@@ -44,7 +44,13 @@ test('files in the origin private file system', async ({ page, backend }) => {
     const missingList = await files.list('/documents/none');
     const missingRead = await files.readText('/documents/none').then(() => 'read', (e: Error) => e.name);
     const climb = await files.readText('/documents/../x').then(() => 'read', (e: Error) => e.message);
-    return { text, length, log, bytes, listed, existsAfterDelete, missingList, missingRead, climb };
+    let writeClimb: string;
+    try {
+      writeClimb = await files.appendText('/documents/../x', 'x').then(() => 'written', (e: Error) => `rejected: ${e.message}`);
+    } catch {
+      writeClimb = 'threw';
+    }
+    return { text, length, log, bytes, listed, existsAfterDelete, missingList, missingRead, climb, writeClimb };
   });
   expect(result).toEqual({
     text: 'hello wörld',
@@ -56,6 +62,7 @@ test('files in the origin private file system', async ({ page, backend }) => {
     missingList: [],
     missingRead: 'NotFoundError',
     climb: 'Invalid path: /documents/../x',
+    writeClimb: 'rejected: Invalid path: /documents/../x',
   });
 });
 

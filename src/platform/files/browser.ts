@@ -125,7 +125,13 @@ export class OpfsFiles implements Files {
   }
 
   private serial<T>(path: string, work: () => Promise<T>): Promise<T> {
-    const key = pathSegments(path).join('/');
+    let key: string;
+    try {
+      key = pathSegments(path).join('/');
+    } catch (e) {
+      // A bad path fails the returned promise, as with every other failure, rather than throwing.
+      return Promise.reject(e);
+    }
     const previous = this.queues.get(key) ?? Promise.resolve();
     const next = previous.catch(() => undefined).then(work);
     this.queues.set(key, next);
