@@ -4,23 +4,24 @@ import { NavigatorImpl, type HistoryLike, type Page } from './navigator';
 const page = (name: string): Page => ({ name, render: () => name });
 const names = (n: NavigatorImpl) => n.entries.map((e) => e.page.name);
 
-/** A history with the browser's behaviour: `go` fires one popstate later. */
+/** A history with the browser's behaviour: `go` fires one popstate, carrying the entry's state, later. */
 class FakeHistory extends EventTarget implements HistoryLike {
-  length = 1;
+  private entries: unknown[] = [null];
   index = 0;
-  pushState(): void {
+  pushState(data: unknown): void {
+    this.entries = [...this.entries.slice(0, this.index + 1), data];
     this.index++;
-    this.length = this.index + 1;
   }
   go(delta: number): void {
-    const target = Math.max(0, Math.min(this.length - 1, this.index + delta));
+    const target = Math.max(0, Math.min(this.entries.length - 1, this.index + delta));
     if (target === this.index) return;
     this.index = target;
-    queueMicrotask(() => this.dispatchEvent(new Event('popstate')));
+    const state = this.entries[target];
+    queueMicrotask(() => this.dispatchEvent(Object.assign(new Event('popstate'), { state })));
   }
-  /** The user pressing the browser's back. */
-  back(): Promise<void> {
-    this.go(-1);
+  /** The user pressing the browser's back, `steps` entries at once. */
+  back(steps = 1): Promise<void> {
+    this.go(-steps);
     return new Promise((r) => queueMicrotask(r));
   }
 }
@@ -74,6 +75,18 @@ describe('NavigatorImpl', () => {
     await settle();
     expect([names(nav), history.index]).toEqual([['auth'], 0]);
     detach();
+  });
+
+  it('a back over several entries at once pops down to the page shown', async () => {
+    const history = new FakeHistory();
+    const nav = new NavigatorImpl(page('home'));
+    nav.attachHistory(history, history as unknown as Window);
+    for (const name of ['a', 'b', 'c']) void nav.push(page(name));
+    await history.back(2);
+    expect(names(nav)).toEqual(['home', 'a']);
+    nav.pop();
+    await settle();
+    expect([names(nav), history.index]).toEqual([['home'], 0]);
   });
 
   it('a back on the bottom page changes nothing', async () => {

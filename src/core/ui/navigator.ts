@@ -87,17 +87,15 @@ export class NavigatorImpl implements Navigator {
     const dropped = this.stack.splice(0);
     const entry = { key: this.nextKey++, page };
     this.stack.push({ entry, resolve: () => {} });
-    if (this.history && this.historyDepth > 0) {
-      this.ignoredPops++;
-      this.history.go(-this.historyDepth);
-      this.historyDepth = 0;
-    }
+    this.rewindHistory();
     this.changed();
     for (const p of dropped) p.resolve(undefined);
   }
 
   popToRoot(): void {
-    while (this.stack.length > 1) this.pop();
+    while (this.popInternal(undefined));
+    // One history step for all: browsers may drop a go() issued while another is pending.
+    this.rewindHistory();
   }
 
   /** What the back button does: pops when there is a page to pop. */
@@ -111,13 +109,18 @@ export class NavigatorImpl implements Navigator {
    */
   attachHistory(history: HistoryLike, target: Pick<Window, 'addEventListener' | 'removeEventListener'>): () => void {
     this.history = history;
-    const onPopState = (): void => {
+    const onPopState = (event: Event): void => {
       if (this.ignoredPops > 0) {
         this.ignoredPops--;
         return;
       }
-      if (this.historyDepth > 0) this.historyDepth--;
-      this.popInternal(undefined);
+      // Back may skip several entries at once (the browser's history menu): pop down
+      // to the page the entry now shown belongs to, or to the bottom page.
+      const state = (event as PopStateEvent).state as { vemoPage?: number } | null;
+      const target = typeof state?.vemoPage === 'number' ? state.vemoPage : null;
+      if (target !== null && !this.stack.some((p) => p.entry.key === target)) return;
+      while (this.stack.length > 1 && this.stack.at(-1)!.entry.key !== target) this.popInternal(undefined);
+      this.historyDepth = this.stack.length - 1;
     };
     target.addEventListener('popstate', onPopState);
     return () => {
@@ -132,6 +135,13 @@ export class NavigatorImpl implements Navigator {
   };
 
   readonly getSnapshot = (): readonly StackEntry[] => this.snapshot;
+
+  private rewindHistory(): void {
+    if (!this.history || this.historyDepth === 0) return;
+    this.ignoredPops++;
+    this.history.go(-this.historyDepth);
+    this.historyDepth = 0;
+  }
 
   private popInternal(result: unknown): boolean {
     if (this.stack.length <= 1) return false;
