@@ -38,6 +38,10 @@ async function createBackendApp(settings: BuildSettings): Promise<BackendApp> {
     const { createFirebaseBackendApp } = await import('./firebase_backend');
     return createFirebaseBackendApp(settings);
   }
+  if (settings.backend === 'embedded') {
+    const { createEmbeddedBackendApp } = await import('./embedded_backend');
+    return createEmbeddedBackendApp(settings);
+  }
   throw new Error(`Backend "${settings.backend}" is not available in this build`);
 }
 
