@@ -1,0 +1,79 @@
+/**
+ * `npm run test:conformance`: the conformance suite (conformance/) against the
+ * embedded backend and, when the emulators are installed, Firebase on local
+ * emulators. Runs Vitest with its JSON reporter and ends with one line:
+ * "conformance: N passed, M failed, embedded and firebase" (or "…, embedded only").
+ */
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+interface AssertionResult {
+  ancestorTitles: string[];
+  fullName: string;
+  status: 'passed' | 'failed' | 'skipped' | 'pending' | 'todo' | 'disabled';
+}
+interface FileResult {
+  name: string;
+  status: string;
+  message?: string;
+  assertionResults: AssertionResult[];
+}
+interface Report {
+  testResults: FileResult[];
+}
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const work = mkdtempSync(join(tmpdir(), 'vemo-conformance-'));
+const reportPath = join(work, 'report.json');
+const vitest = join(root, 'node_modules/vitest/vitest.mjs');
+const args = [vitest, 'run', '--config', 'conformance/vitest.config.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${reportPath}`, ...process.argv.slice(2)];
+
+const child = spawn(process.execPath, args, { cwd: root, stdio: 'inherit', detached: true });
+// Ctrl-C reaches the whole run, whose teardown stops the emulators.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (child.pid !== undefined) {
+      try {
+        process.kill(-child.pid, signal);
+      } catch {
+        // already gone
+      }
+    }
+  });
+}
+const exitCode: number = await new Promise((done) => child.on('exit', (code, signal) => done(code ?? (signal ? 1 : 0))));
+
+let report: Report | null = null;
+try {
+  report = JSON.parse(readFileSync(reportPath, 'utf8')) as Report;
+} catch {
+  // No report: the run did not get as far as writing one.
+}
+rmSync(work, { recursive: true, force: true });
+
+let passed = 0;
+let failed = 0;
+let firebaseRan = false;
+for (const file of report?.testResults ?? []) {
+  // A file that failed before its cases ran (import error, hook failure) counts as one failure.
+  if (file.status === 'failed' && !file.assertionResults.some((a) => a.status === 'failed')) {
+    failed += 1;
+    console.log(`conformance: ${file.name} failed: ${file.message ?? 'no cases ran'}`);
+  }
+  for (const result of file.assertionResults) {
+    if (result.status === 'passed') passed += 1;
+    else if (result.status === 'failed') failed += 1;
+    else continue;
+    if (result.ancestorTitles[0]?.startsWith('firebase:')) firebaseRan = true;
+  }
+}
+if (!report) failed += 1;
+if (exitCode !== 0 && failed === 0) failed += 1;
+
+console.log('conformance: the 10 MiB request limit is tested on the embedded leg only (the Firestore emulator refuses requests over 4 MiB)');
+console.log('conformance: auth/too-many-requests is tested on the embedded leg only (the Auth emulator does not rate-limit)');
+console.log(`conformance: ${passed} passed, ${failed} failed, ${firebaseRan ? 'embedded and firebase' : 'embedded only'}`);
+process.exit(failed > 0 ? 1 : 0);
