@@ -66,3 +66,35 @@ test('a warning logged in the page reaches the log file and is stored by the log
   expect(warning).toMatchObject({ level: 'WARNING', details: null, device_id: 'e2e-device', username: 'unknown', appVersion: '0.1.104+106', platform: 'android' });
   expect(records.some((r) => r.summary === 'Smoke info')).toBe(false);
 });
+
+test('the page hooks log uncaught errors and the page keeps running', async ({ page, backend }) => {
+  const script = await bundleForPage(resolve(import.meta.dirname, 'fixtures', 'logger_entry.ts'), 'VemoLogger');
+  await page.goto(`${backend.url}/logs/recent`);
+  await page.addScriptTag({ content: script });
+  const printed: string[] = [];
+  const pageErrors: string[] = [];
+  page.on('console', (message) => printed.push(message.text()));
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  await page.evaluate(async () => {
+    const v = window.VemoLogger;
+    await v.installBrowserPorts();
+    const logger = new v.AppLogger(new v.RemoteLogger({ endpoint: `${location.origin}/logs` }), 'hooks-device');
+    await logger.init();
+    v.installToolkitErrorHook(window, logger);
+    v.installAsyncErrorHook(window, logger, v.ports.get(v.DebugConsolePort));
+    void Promise.reject(new Error('late async failure'));
+    setTimeout(() => {
+      throw new TypeError('handler failure');
+    });
+  });
+  await expect
+    .poll(async () => (await backend.logRecords()).filter((r) => r.device_id === 'hooks-device').map((r) => r.summary).sort())
+    .toEqual(['React error', 'Uncaught async error']);
+  const records = await backend.logRecords();
+  expect(records.find((r) => r.summary === 'Uncaught async error')?.details).toMatch(/^Exception: Error: late async failure\nStackTrace: Error: late async failure/);
+  expect(records.find((r) => r.summary === 'React error')?.details).toMatch(/^Exception: TypeError: handler failure\nStackTrace: /);
+  expect(printed).toContain('!!! Uncaught async error: Error: late async failure');
+  // The rejection is marked handled, so the browser no longer reports it; the thrown error it still does.
+  expect(pageErrors).toEqual(['handler failure']);
+  expect(await page.evaluate(() => 1 + 1)).toBe(2);
+});
