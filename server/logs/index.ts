@@ -36,7 +36,14 @@ export function logsModule(context: ServerContext): void {
     }
     const parsed = parseLogRecord(value);
     if ('problem' in parsed) return sendError(res, 400, 'invalid-record', parsed.problem);
-    const id = store.add(parsed.record);
+    let id: number;
+    try {
+      id = store.add(parsed.record);
+    } catch (e) {
+      // JSON.parse accepts nesting that JSON.stringify cannot write back.
+      if (e instanceof RangeError) return sendError(res, 400, 'invalid-record', 'The record is nested too deeply');
+      throw e;
+    }
     sendJson(res, 201, { id });
   });
 

@@ -82,6 +82,7 @@ describe('POST /logs/', () => {
     ['an unknown level', JSON.stringify({ ...record, level: 'DEBUG' })],
     ['details that are neither text nor null', JSON.stringify({ ...record, details: { a: 1 } })],
     ['metadata that is not an object', JSON.stringify({ ...record, metadata: 'x' })],
+    ['metadata nested too deeply to store', JSON.stringify({ ...record, metadata: 0 }).replace('0', `${'{"a":'.repeat(10_000)}1${'}'.repeat(10_000)}`)],
   ])('refuses %s with 400 and stores nothing', async (_name, body) => {
     const before = store.count();
     const response = await post(body);
