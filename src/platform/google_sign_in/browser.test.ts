@@ -72,6 +72,16 @@ describe('BrowserGoogleSignIn', () => {
     await expect(second).resolves.toMatchObject({ email: 'a@example.com', photoUrl: null });
   });
 
+  it('uses a picker the page provides, before any client id', async () => {
+    const picker = createBrowserGoogleSignIn('client-1', async (scopes) => ({ idToken: `token-for-${scopes.join('+')}`, email: 'p@example.com', photoUrl: null }));
+    await expect(picker.signIn(['email', 'profile'])).resolves.toEqual({ idToken: 'token-for-email+profile', email: 'p@example.com', photoUrl: null });
+    expect(document.head.querySelector('script')).toBeNull();
+    const cancelled = createBrowserGoogleSignIn(null, async () => {
+      throw new GoogleSignInCancelled();
+    });
+    await expect(cancelled.signIn([])).rejects.toBeInstanceOf(GoogleSignInCancelled);
+  });
+
   it('without a client id offers a picker that always fails', async () => {
     expect(createBrowserGoogleSignIn(null)).toBeInstanceOf(UnconfiguredGoogleSignIn);
     await expect(createBrowserGoogleSignIn(null).signIn([])).rejects.toThrow('not configured');

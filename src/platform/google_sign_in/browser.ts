@@ -99,7 +99,30 @@ export class UnconfiguredGoogleSignIn implements GoogleSignIn {
   }
 }
 
-/** The browser's picker for the build setting `googleClientId`. */
-export function createBrowserGoogleSignIn(clientId: string | null): GoogleSignIn {
+/** A picker the page was given before start-up, as `window.vemoGoogleSignIn` (browser tests put one there). */
+export type PagePicker = (scopes: string[]) => Promise<GoogleAccount>;
+
+export class PageGoogleSignIn implements GoogleSignIn {
+  constructor(private readonly picker: PagePicker) {}
+
+  async signIn(scopes: string[]): Promise<GoogleAccount> {
+    const account = await this.picker(scopes);
+    if (!account || typeof account.idToken !== 'string') throw new Error('The page picker returned no ID token');
+    return { idToken: account.idToken, email: account.email ?? null, photoUrl: account.photoUrl ?? null };
+  }
+}
+
+function pagePicker(): PagePicker | undefined {
+  const picker = (globalThis as { vemoGoogleSignIn?: unknown }).vemoGoogleSignIn;
+  return typeof picker === 'function' ? (picker as PagePicker) : undefined;
+}
+
+/**
+ * The browser's picker: one the page provides, else Google Identity Services for the build
+ * setting `googleClientId`. A page-provided picker grants nothing by itself: the backend still
+ * checks every ID token's signature against the keys it trusts.
+ */
+export function createBrowserGoogleSignIn(clientId: string | null, provided: PagePicker | undefined = pagePicker()): GoogleSignIn {
+  if (provided) return new PageGoogleSignIn(provided);
   return clientId ? new BrowserGoogleSignIn(clientId) : new UnconfiguredGoogleSignIn();
 }
