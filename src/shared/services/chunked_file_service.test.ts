@@ -96,6 +96,19 @@ describe.each(serviceLegs)('ChunkedFileService on the %s backend', (legName, sta
     else await expect(service.downloadLargeFile(id)).rejects.toThrow(`Chunk chunk_0 of file ${id} does not hold hex text`);
   });
 
+  it.for<[string, Array<[number, number | null]>]>([
+    ['without a "total"', [[0, null], [1, null], [2, null], [3, null], [4, null], [5, null], [6, null]]],
+    ['beyond the announced total, after a gap', [[0, 2], [1, 2], [7, 2]]],
+    ['with the first page missing', [[6, 8], [7, 8]]],
+  ])('reads chunks %s in index order', async ([, chunks], ctx) => {
+    legOrSkip(leg, ctx);
+    const id = `1717000000002_${chunks.length}${chunks[0]![0]}`;
+    for (const [index, total] of chunks) {
+      await clients.database.doc(`file_chunks/${id}/chunks/chunk_${index}`).set({ hex: index.toString(16).padStart(2, '0'), index, ...(total === null ? {} : { total }) });
+    }
+    expect(Array.from(await new ChunkedFileService(clients.database, { downloadPageSize: 5 }).downloadLargeFile(id))).toEqual(chunks.map(([i]) => i));
+  });
+
   it('fails an upload whose commit does not finish in time instead of hanging', async (ctx) => {
     const started = legOrSkip(leg, ctx);
     const unreachable = await started.unreachableClients();

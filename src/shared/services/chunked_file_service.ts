@@ -5,7 +5,7 @@
  * unchanged; nothing is logged here.
  */
 import { Token } from '../../core/di/service_locator';
-import { DatabaseError, FieldValue, type DocumentDatabase, type QueryDocumentSnapshot } from '../../platform/database';
+import { DatabaseError, FieldValue, type DocumentDatabase, type QueryDocumentSnapshot, type QuerySnapshot } from '../../platform/database';
 import { decodeHexStrict, encodeHex } from './hex_coding';
 
 /** File content per chunk document: 400 KiB, 819200 characters of hex text. */
@@ -20,8 +20,12 @@ export interface ChunkedFileServiceOptions {
   maxCommitBytes?: number;
   /** How long one commit may take before the upload fails (the firebase SDK would retry a refused one forever). */
   commitTimeoutMs?: number;
+  /** Chunk commits of an upload that may be under way at once. */
+  uploadCommitsInFlight?: number;
   /** Chunks read per query while downloading. */
   downloadPageSize?: number;
+  /** Queries of a download that may be under way at once. */
+  downloadPagesInFlight?: number;
 }
 
 const REQUEST_LIMIT = 4 * 1024 * 1024;
@@ -34,7 +38,9 @@ const MAX_WRITES_PER_COMMIT = 500;
 export class ChunkedFileService {
   private readonly maxCommitBytes: number;
   private readonly commitTimeoutMs: number;
+  private readonly uploadCommitsInFlight: number;
   private readonly downloadPageSize: number;
+  private readonly downloadPagesInFlight: number;
 
   constructor(
     private readonly database: DocumentDatabase,
@@ -42,7 +48,9 @@ export class ChunkedFileService {
   ) {
     this.maxCommitBytes = options.maxCommitBytes ?? REQUEST_LIMIT - ENVELOPE_BYTES;
     this.commitTimeoutMs = options.commitTimeoutMs ?? 120_000;
+    this.uploadCommitsInFlight = options.uploadCommitsInFlight ?? 2;
     this.downloadPageSize = options.downloadPageSize ?? 5;
+    this.downloadPagesInFlight = options.downloadPagesInFlight ?? 4;
   }
 
   /**
@@ -53,58 +61,77 @@ export class ChunkedFileService {
     const fileId = this._generateFileId();
     const total = Math.ceil(bytes.length / CHUNK_SIZE);
     const chunks = this.database.collection(`file_chunks/${fileId}/chunks`);
+    // A couple of commits travel at once, so encoding and sending overlap the backend's work.
+    const inFlight = new Set<Promise<void>>();
+    let failure: { error: unknown } | null = null;
     let index = 0;
-    while (index < total) {
-      // Each batch's text is built just before its commit and dropped after it, so only one batch is held at a time.
+    while (index < total && !failure) {
+      // Each batch's text is built just before its commit and dropped after it, so only a few batches are held at a time.
       const batch = this.database.batch();
+      const first = index;
       let batchBytes = 0;
-      let writes = 0;
-      while (index < total && writes < MAX_WRITES_PER_COMMIT) {
+      while (index < total && index - first < MAX_WRITES_PER_COMMIT) {
         const end = Math.min((index + 1) * CHUNK_SIZE, bytes.length);
         const size = (end - index * CHUNK_SIZE) * 2 + WRITE_OVERHEAD_BYTES;
-        if (writes > 0 && batchBytes + size > this.maxCommitBytes) break;
-        const hex = encodeHex(bytes.subarray(index * CHUNK_SIZE, end));
-        batch.set(chunks.doc(`chunk_${index}`), { hex, index, total });
+        if (index > first && batchBytes + size > this.maxCommitBytes) break;
+        batch.set(chunks.doc(`chunk_${index}`), { hex: encodeHex(bytes.subarray(index * CHUNK_SIZE, end)), index, total });
         batchBytes += size;
-        writes++;
         index++;
       }
-      await this.withTimeLimit(batch.commit(), fileId, index - writes, index - 1);
+      const commit: Promise<void> = this.withTimeLimit(batch.commit(), fileId, first, index - 1).then(
+        () => void inFlight.delete(commit),
+        (error: unknown) => {
+          inFlight.delete(commit);
+          failure ??= { error };
+        },
+      );
+      inFlight.add(commit);
+      if (inFlight.size >= this.uploadCommitsInFlight) await Promise.race(inFlight);
     }
+    await Promise.all(inFlight);
+    if (failure) throw (failure as { error: unknown }).error;
     await this.database.doc(`large_files/${fileId}`).set({ fileName, totalChunks: total, createdAt: FieldValue.serverTimestamp() });
     return fileId;
   }
 
-  /** The file's bytes, chunk by chunk in "index" order; empty for an id without chunks. */
+  /**
+   * The file's bytes, chunk by chunk in "index" order; empty for an id without
+   * chunks. Read in pages of a few chunks (a single answer with every chunk of
+   * a song would be over 100 MB), several pages in flight while one is decoded.
+   */
   async downloadLargeFile(fileId: string): Promise<Uint8Array> {
     const chunks = this.database.collection(`file_chunks/${fileId}/chunks`);
-    const page = (from: number) => chunks.where('index', '>=', from).orderBy('index').limit(this.downloadPageSize).get();
-    let out: Uint8Array = new Uint8Array(0);
-    let length = 0;
-    let pending = page(0);
-    for (;;) {
-      const snapshot = await pending;
-      if (snapshot.empty) break;
-      const docs = snapshot.docs;
-      const last = docs[docs.length - 1]!.get('index');
-      const more = docs.length === this.downloadPageSize && typeof last === 'number';
-      // The next page travels while this one is decoded.
-      if (more) {
-        pending = page(Math.floor(last) + 1);
-        // Handled where it is awaited; this keeps a failure unreported only if decoding fails first.
-        pending.catch(() => undefined);
-      }
-      for (const doc of docs) {
-        const bytes = decodeChunk(fileId, doc);
-        if (length === 0 && out.length === 0) out = new Uint8Array(initialCapacity(doc, bytes.length));
-        if (length + bytes.length > out.length) out = grow(out, length, length + bytes.length);
-        out.set(bytes, length);
-        length += bytes.length;
-      }
-      if (!more) break;
+    const size = this.downloadPageSize;
+    // Bounded on both sides so a backend never has to look past the page it returns.
+    const bounded = (from: number) => chunks.where('index', '>=', from).where('index', '<=', from + size - 1).orderBy('index').limit(size).get();
+    const open = (from: number) => chunks.where('index', '>=', from).orderBy('index').limit(size).get();
+    const sink = new ByteSink();
+    let total = 0;
+    let requested = 0;
+    const inFlight: Array<Promise<QuerySnapshot>> = [];
+    const ask = () => {
+      const page = bounded(requested);
+      // Handled where it is awaited; this only keeps a page that is never awaited (an earlier one failed) from going unreported.
+      page.catch(() => undefined);
+      inFlight.push(page);
+      requested += size;
+    };
+    ask();
+    while (inFlight.length > 0) {
+      const snapshot = await inFlight.shift()!;
+      for (const doc of snapshot.docs) total = Math.max(total, announcedTotal(doc));
+      while (inFlight.length < this.downloadPagesInFlight && requested < total) ask();
+      for (const doc of snapshot.docs) sink.append(decodeChunk(fileId, doc), total);
     }
-    // A capacity sized from a wrong "total" is not kept alive behind the result.
-    return out.length - length > CHUNK_SIZE ? out.slice(0, length) : out.subarray(0, length);
+    // Chunks beyond the announced count (or all of them, when none announced one) still come back, in order.
+    for (let from = requested; ; ) {
+      const snapshot = await open(from);
+      for (const doc of snapshot.docs) sink.append(decodeChunk(fileId, doc), total);
+      const last = snapshot.docs[snapshot.docs.length - 1]?.get('index');
+      if (snapshot.docs.length < size || typeof last !== 'number') break;
+      from = Math.floor(last) + 1;
+    }
+    return sink.result();
   }
 
   /** Milliseconds since the epoch, "_", and the microseconds within that millisecond from a second clock reading. */
@@ -143,17 +170,32 @@ function decodeChunk(fileId: string, doc: QueryDocumentSnapshot): Uint8Array {
   return bytes;
 }
 
-// Sized from the chunk's "total" when it is plausible, so a whole song needs no regrowth.
-function initialCapacity(first: QueryDocumentSnapshot, firstLength: number): number {
-  const total = first.get('total');
-  const planned = typeof total === 'number' && Number.isInteger(total) && total > 0 && total <= 1024 ? total * CHUNK_SIZE : 0;
-  return Math.max(planned, firstLength);
+/** The chunk's "total" when it is plausible (our layout never exceeds a few hundred chunks), else 0. */
+function announcedTotal(doc: QueryDocumentSnapshot): number {
+  const total = doc.get('total');
+  return typeof total === 'number' && Number.isInteger(total) && total > 0 && total <= 4096 ? total : 0;
 }
 
-function grow(buffer: Uint8Array, used: number, needed: number): Uint8Array {
-  const next = new Uint8Array(Math.max(needed, buffer.length * 2));
-  next.set(buffer.subarray(0, used));
-  return next;
+/** Collects decoded chunks into one array, sized up front from the announced chunk count. */
+class ByteSink {
+  private buffer: Uint8Array = new Uint8Array(0);
+  private length = 0;
+
+  append(bytes: Uint8Array, announcedChunks: number): void {
+    const needed = this.length + bytes.length;
+    if (needed > this.buffer.length) {
+      const next = new Uint8Array(Math.max(needed, announcedChunks * CHUNK_SIZE, this.buffer.length * 2));
+      next.set(this.buffer.subarray(0, this.length));
+      this.buffer = next;
+    }
+    this.buffer.set(bytes, this.length);
+    this.length = needed;
+  }
+
+  result(): Uint8Array {
+    // A capacity sized from a wrong "total" is not kept alive behind the result.
+    return this.buffer.length - this.length > CHUNK_SIZE ? this.buffer.slice(0, this.length) : this.buffer.subarray(0, this.length);
+  }
 }
 
 export const ChunkedFileServiceToken = new Token<ChunkedFileService>('ChunkedFileService');
