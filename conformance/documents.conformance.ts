@@ -171,6 +171,13 @@ describe.each(legNames())('%s: documents', (name) => {
     await second.close();
   });
 
+  it('a document read with the backend unreachable fails with unavailable', async () => {
+    // (A query read differs: Firestore answers it from its local cache, empty, instead of failing.)
+    const offline = await leg.current.unreachableClients();
+    await expectCode(offline.database.doc(`users/${me.uid}`).get(), 'unavailable');
+    await offline.close();
+  });
+
   it.each([['users'], ['users/a/b'], ['']])('a malformed document path %j fails with invalid-argument', (path) => {
     let failure: unknown = null;
     try {
