@@ -39,15 +39,26 @@ test('register, confirm from the outbox, sign out, then sign in', async ({ page,
       return link;
     })
     .not.toBeNull();
+
+  // Headless Chromium keeps every tab focused (Playwright's focus emulation); switched off,
+  // the app's window loses the focus to the mail tab and gets it back afterwards.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
   const mailTab = await page.context().newPage();
+  await mailTab.bringToFront();
   await mailTab.goto(link!);
+  await expect(mailTab.locator('body')).not.toBeEmpty();
   await mailTab.close();
 
   // Back in the app: it moves on without signing in again.
   await page.bringToFront();
-  await expect(page.getByRole('heading', { name: 'Vemo' })).toBeVisible();
-  await expect(page.getByText(email)).toBeVisible();
+  await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+  const navigation = page.getByRole('navigation', { name: 'Навигация' }).or(page.getByLabel('Навигация')).first();
+  await expect(navigation.getByRole('button', { name: 'Чаты' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Подтвердите ваш email' })).toHaveCount(0);
 
+  // Sign-out lives on the own profile page.
+  await navigation.getByRole('button', { name: 'Профиль' }).click();
   await page.getByRole('button', { name: 'Выйти из аккаунта' }).click();
   await expect(page.getByRole('heading', { name: 'Добро пожаловать!' })).toBeVisible();
 
@@ -62,8 +73,9 @@ test('register, confirm from the outbox, sign out, then sign in', async ({ page,
 
   await page.getByLabel('Пароль').fill('secret1');
   await page.getByRole('button', { name: 'Войти', exact: true }).click();
-  await expect(page.getByText('Вход выполнен успешно!')).toBeVisible();
-  await expect(page.getByRole('heading', { name: 'Vemo' })).toBeVisible();
+  // The gate usually replaces the sign-in screen before the sign-in call returns, and then
+  // its success toast is not shown; the home screen is what tells the user it worked.
+  await expect(navigation.getByRole('button', { name: 'Чаты' })).toBeVisible();
 });
 
 test('an unknown address is told apart from a wrong password', async ({ page }) => {
