@@ -1,0 +1,44 @@
+/** The Chromium half of `bench/hex.ts`: runs inside the page, loaded by the dev server. */
+import { _bytesToHex, _hexToBytesSafe } from '../src/shared/services/file_converter_service';
+import { hexCoderKind } from '../src/shared/services/hex_coding';
+
+type NativeBytes = { toHex?: () => string };
+type NativeConstructor = { fromHex?: (text: string) => Uint8Array };
+
+export interface PageTimings {
+  ours: { encode: number; decode: number };
+  native: { encode: number; decode: number };
+  coder: string;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+export function runHexBench(size: number, rounds: number): PageTimings | null {
+  const bytes = new Uint8Array(size);
+  for (let at = 0; at < size; at += 65536) crypto.getRandomValues(bytes.subarray(at, at + 65536));
+  const toHex = (bytes as unknown as NativeBytes).toHex;
+  const fromHex = (Uint8Array as unknown as NativeConstructor).fromHex;
+  if (!toHex || !fromHex) return null;
+  const t = { oursEncode: [] as number[], nativeEncode: [] as number[], oursDecode: [] as number[], nativeDecode: [] as number[] };
+  for (let round = 0; round < rounds; round++) {
+    let started = performance.now();
+    const hex = _bytesToHex(bytes);
+    t.oursEncode.push(performance.now() - started);
+    started = performance.now();
+    const nativeHex = toHex.call(bytes);
+    t.nativeEncode.push(performance.now() - started);
+    if (nativeHex !== hex) throw new Error('The coders disagree on encoding');
+    started = performance.now();
+    const ours = _hexToBytesSafe(hex);
+    t.oursDecode.push(performance.now() - started);
+    started = performance.now();
+    const native = fromHex(hex);
+    t.nativeDecode.push(performance.now() - started);
+    if (native.length !== ours.length || native.some((b, i) => b !== ours[i])) throw new Error('The coders disagree on decoding');
+  }
+  return {
+    ours: { encode: median(t.oursEncode), decode: median(t.oursDecode) },
+    native: { encode: median(t.nativeEncode), decode: median(t.nativeDecode) },
+    coder: hexCoderKind,
+  };
+}
