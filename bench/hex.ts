@@ -26,11 +26,10 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 function nodeTimings(): Timings {
   const bytes = randomFillSync(new Uint8Array(SIZE));
   const t = { oursEncode: [] as number[], nativeEncode: [] as number[], oursDecode: [] as number[], nativeDecode: [] as number[] };
-  let hex = '';
   for (let round = 0; round < ROUNDS; round++) {
     // Alternating, so both coders see the same state of the heap and caches.
     let started = performance.now();
-    hex = _bytesToHex(bytes);
+    const hex = _bytesToHex(bytes);
     t.oursEncode.push(performance.now() - started);
     started = performance.now();
     const nativeHex = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('hex');

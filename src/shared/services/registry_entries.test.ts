@@ -3,7 +3,7 @@ import { installNodePorts } from '../../platform/install_node';
 import type { Accounts } from '../../platform/accounts';
 import type { DocumentDatabase } from '../../platform/database';
 import { setDefaultBackendApp, type BackendApp } from '../../core/di/backend';
-import { ServiceLocator } from '../../core/di/service_locator';
+import { ServiceLocator, type Token } from '../../core/di/service_locator';
 import { setupServiceLocator } from '../../core/di/setup_service_locator';
 import { AudioPlayerService, AudioPlayerServiceToken } from './audio_player_service';
 import { ChunkedFileService, ChunkedFileServiceToken } from './chunked_file_service';
@@ -25,11 +25,12 @@ it('hands out one object per service, and the cache is the class’s own instanc
   const locator = new ServiceLocator();
   await setupServiceLocator(locator);
   expect(locator.get(MessageFileCacheToken)).toBe(MessageFileCache.instance);
-  for (const [token, type] of [
+  const tokens: Array<[Token<object>, abstract new (...args: never[]) => object]> = [
     [AudioPlayerServiceToken, AudioPlayerService],
     [UserCacheServiceToken, UserCacheService],
     [ChunkedFileServiceToken, ChunkedFileService],
-  ] as const) {
+  ];
+  for (const [token, type] of tokens) {
     const first = locator.get(token);
     expect(first).toBeInstanceOf(type);
     expect(locator.get(token)).toBe(first);
