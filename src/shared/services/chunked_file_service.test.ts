@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BackendClients, BackendLeg } from '../../../testing/backends';
 import { LEG_START_TIMEOUT_MS, legOrSkip, serviceLegs } from '../../../testing/service_legs';
-import { Timestamp, type DocumentDatabase } from '../../platform/database';
+import { Timestamp, type DocumentDatabase, type DocumentReference, type SetOptions, type WriteBatch, type WriteData } from '../../platform/database';
 import { CHUNK_SIZE, ChunkedFileService } from './chunked_file_service';
 
 /** Bytes whose every chunk is recognisable: chunk i starts at (i * 37). */
@@ -18,6 +18,40 @@ async function chunkDocs(database: DocumentDatabase, fileId: string) {
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && Buffer.from(a.buffer, a.byteOffset, a.length).equals(Buffer.from(b.buffer, b.byteOffset, b.length));
+}
+
+/** The database with its batch commits and descriptor writes noted in order. */
+function noting(database: DocumentDatabase, notes: string[]): DocumentDatabase {
+  return {
+    collection: (path) => database.collection(path),
+    batch: () => {
+      const batch = database.batch();
+      let writes = 0;
+      const noted: WriteBatch = {
+        set: (ref, data, options) => {
+          writes++;
+          batch.set(ref, data, options);
+          return noted;
+        },
+        update: (ref, data) => (batch.update(ref, data), noted),
+        delete: (ref) => (batch.delete(ref), noted),
+        commit: async () => {
+          await batch.commit();
+          notes.push(`committed ${writes}`);
+        },
+      };
+      return noted;
+    },
+    doc: (path) => {
+      const ref = database.doc(path);
+      return Object.assign(Object.create(ref) as DocumentReference, {
+        set: async (data: WriteData, options?: SetOptions) => {
+          notes.push(`descriptor ${path.split('/')[0]}`);
+          await ref.set(data, options);
+        },
+      });
+    },
+  };
 }
 
 describe.each(serviceLegs)('ChunkedFileService on the %s backend', (legName, start) => {
@@ -84,6 +118,15 @@ describe.each(serviceLegs)('ChunkedFileService on the %s backend', (legName, sta
     }
   });
 
+  it('sizes commits by bytes, five full chunks each, and writes the descriptor after every chunk is stored', async (ctx) => {
+    legOrSkip(leg, ctx);
+    const notes: string[] = [];
+    await new ChunkedFileService(noting(clients.database, notes)).uploadLargeFile(patterned(11 * CHUNK_SIZE + 1), 'x.bin');
+    expect(notes.slice(0, 3).sort()).toEqual(['committed 2', 'committed 5', 'committed 5']);
+    expect(notes[3]).toBe('descriptor large_files');
+    expect(notes).toHaveLength(4);
+  });
+
   it.for<[string, string]>([
     ['odd-length hex: refused', 'abc'],
     ['a non-hex character: refused', 'zz'],
@@ -107,6 +150,19 @@ describe.each(serviceLegs)('ChunkedFileService on the %s backend', (legName, sta
       await clients.database.doc(`file_chunks/${id}/chunks/chunk_${index}`).set({ hex: index.toString(16).padStart(2, '0'), index, ...(total === null ? {} : { total }) });
     }
     expect(Array.from(await new ChunkedFileService(clients.database, { downloadPageSize: 5 }).downloadLargeFile(id))).toEqual(chunks.map(([i]) => i));
+  });
+
+  it('passes a refused commit on and writes no descriptor', async (ctx) => {
+    const started = legOrSkip(leg, ctx);
+    const signedOut = await started.newClients();
+    try {
+      const notes: string[] = [];
+      const refused = new ChunkedFileService(noting(signedOut.database, notes));
+      await expect(refused.uploadLargeFile(patterned(6 * CHUNK_SIZE), 'x.bin')).rejects.toMatchObject({ code: 'permission-denied' });
+      expect(notes).toEqual([]);
+    } finally {
+      await signedOut.close();
+    }
   });
 
   it('fails an upload whose commit does not finish in time instead of hanging', async (ctx) => {
