@@ -1,0 +1,200 @@
+import WebSocketModule from 'ws';
+import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test';
+import { expect, test } from './fixtures/backend';
+import { EmbeddedAccounts } from '../src/platform/accounts/embedded';
+import { EmbeddedDatabase } from '../src/platform/database/embedded';
+import { FieldValue } from '../src/platform/database';
+import type { SocketConstructor } from '../src/platform/embedded/connection';
+import { MemoryPreferences } from '../src/platform/preferences/node';
+
+const PASSWORD = 'secret1';
+let counter = 0;
+
+interface Person {
+  context: BrowserContext;
+  page: Page;
+  email: string;
+  /** The part of the address before "@": the nickname sign-up gives. */
+  nickname: string;
+}
+
+/** A new account signed up in its own browser context, its address confirmed from the outbox. */
+async function signUp(browser: Browser, baseURL: string, request: APIRequestContext, name: string): Promise<Person> {
+  const nickname = `${name}${Date.now().toString(36)}${++counter}`;
+  const email = `${nickname}@example.com`;
+  const context = await browser.newContext({ baseURL, viewport: { width: 420, height: 800 } });
+  await context.grantPermissions(['notifications']);
+  const page = await context.newPage();
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Нет аккаунта? Зарегистрироваться' }).click();
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Пароль').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Зарегистрироваться', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Подтвердите ваш email' })).toBeVisible();
+  let link: string | null = null;
+  await expect
+    .poll(async () => {
+      const mails = (await (await request.get(`${baseURL}/dev/outbox.json`)).json()) as Array<{ to: string; link: string | null }>;
+      link = mails.find((m) => m.to === email)?.link ?? null;
+      return link;
+    }, { timeout: 20_000 })
+    .not.toBeNull();
+  const mailTab = await context.newPage();
+  await mailTab.goto(link!);
+  await mailTab.close();
+  await page.bringToFront();
+  // Headless windows get no focus event from bringToFront; the app checks the address again on focus.
+  await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+  await expect(page.getByRole('heading', { name: 'Чаты' })).toBeVisible();
+  return { context, page, email, nickname };
+}
+
+const chatRows = (page: Page) => page.getByRole('list', { name: 'Чаты' }).getByRole('listitem');
+
+/** Finds the other person by the start of the nickname and starts the chat; returns the chat id shown. */
+async function startChatWith(me: Person, other: Person): Promise<string> {
+  const search = me.page.getByRole('textbox', { name: 'Поиск пользователей' });
+  await search.fill(other.nickname.slice(0, other.nickname.length - 2));
+  const card = me.page.getByRole('listitem', { name: other.nickname });
+  await expect(card).toBeVisible();
+  await card.getByRole('button', { name: 'Написать' }).click();
+  const chatId = me.page.getByText(/^Чат: /);
+  await expect(chatId).toBeVisible();
+  const id = (await chatId.textContent())!.replace('Чат: ', '');
+  await me.page.getByRole('button', { name: 'Назад' }).click();
+  await me.page.getByRole('button', { name: 'Очистить поиск' }).click();
+  return id;
+}
+
+async function openMenu(page: Page, title: string) {
+  await chatRows(page).filter({ hasText: title }).first().getByRole('button', { name: title }).click({ button: 'right' });
+}
+
+async function setVisibility(page: Page, state: 'hidden' | 'visible') {
+  await page.evaluate((s) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
+function shownNotifications(page: Page) {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag }));
+  });
+}
+
+/** The other person's own client outside the browser, writing the chat's last message as sending does. */
+async function sendAs(baseUrl: string, person: Person, chatId: string, text: string) {
+  const accounts = new EmbeddedAccounts({ baseUrl }, new MemoryPreferences());
+  const user = await accounts.signInWithEmailAndPassword(person.email, PASSWORD);
+  const database = new EmbeddedDatabase({ endpoint: { baseUrl }, session: accounts, WebSocket: WebSocketModule as unknown as SocketConstructor });
+  try {
+    await database.doc(`chats/${chatId}`).update({
+      lastMessage: text,
+      lastMessageType: 'text',
+      lastMessageTime: FieldValue.serverTimestamp(),
+      lastMessageSenderId: user.uid,
+    });
+  } finally {
+    database.close();
+  }
+}
+
+test.describe('home', () => {
+  let alice: Person;
+  let bob: Person;
+  let chatId: string;
+
+  test.beforeEach(async ({ browser, baseURL, request }) => {
+    alice = await signUp(browser, baseURL!, request, 'alice');
+    bob = await signUp(browser, baseURL!, request, 'bob');
+  });
+  test.afterEach(async () => {
+    await alice?.context.close();
+    await bob?.context.close();
+  });
+
+  test('both find each other and open the same chat; pin and delete', async () => {
+    // A new user's list holds the notes chat.
+    await expect(chatRows(alice.page).filter({ hasText: 'Заметки' })).toHaveCount(1);
+
+    chatId = await startChatWith(alice, bob);
+    expect(chatId.split('_').length).toBe(2);
+    expect(await startChatWith(bob, alice)).toBe(chatId);
+
+    // The chat with Bob is newer than the notes chat; pinning the notes moves them to the top.
+    await expect(chatRows(alice.page).first()).toContainText(bob.nickname);
+    await openMenu(alice.page, 'Заметки');
+    await alice.page.getByRole('menuitem', { name: 'Закрепить' }).click();
+    await expect(chatRows(alice.page).first()).toContainText('Заметки');
+    await expect(chatRows(alice.page).first().getByLabel('Закреплён')).toBeVisible();
+
+    // "Отмена" keeps the chat, "Удалить навсегда" removes it for both.
+    await openMenu(alice.page, bob.nickname);
+    await alice.page.getByRole('menuitem', { name: 'Удалить чат' }).click();
+    const dialog = alice.page.getByRole('dialog', { name: 'Удалить чат?' });
+    await expect(dialog).toContainText('Будут удалены все сообщения. Это действие нельзя отменить.');
+    await dialog.getByRole('button', { name: 'Отмена' }).click();
+    await expect(dialog).toBeHidden();
+    await expect(chatRows(alice.page).filter({ hasText: bob.nickname })).toHaveCount(1);
+
+    await openMenu(alice.page, bob.nickname);
+    await alice.page.getByRole('menuitem', { name: 'Удалить чат' }).click();
+    await dialog.getByRole('button', { name: 'Удалить навсегда' }).click();
+    await expect(alice.page.getByText('Чат и все сообщения удалены')).toBeVisible();
+    await expect(chatRows(alice.page).filter({ hasText: bob.nickname })).toHaveCount(0);
+    await expect(chatRows(bob.page).filter({ hasText: alice.nickname })).toHaveCount(0);
+    await expect(chatRows(bob.page).filter({ hasText: 'Заметки' })).toHaveCount(1);
+  });
+
+  test('a message from the other raises one notification only while the page is hidden', async ({ baseURL }) => {
+    chatId = await startChatWith(alice, bob);
+    // The listener follows the user signed in when the app starts: start it again signed in.
+    await alice.page.reload();
+    await expect(chatRows(alice.page).filter({ hasText: bob.nickname })).toHaveCount(1);
+
+    await setVisibility(alice.page, 'hidden');
+    await sendAs(baseURL!, bob, chatId, 'привет из фона');
+    await expect.poll(() => shownNotifications(alice.page)).toHaveLength(1);
+    const [shown] = await shownNotifications(alice.page);
+    expect(shown).toMatchObject({ title: bob.nickname, body: 'привет из фона' });
+
+    // Back in the foreground: the list shows the next message, and no notification comes for it.
+    await alice.page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      for (const n of await registration.getNotifications()) n.close();
+    });
+    await setVisibility(alice.page, 'visible');
+    await sendAs(baseURL!, bob, chatId, 'уже на экране');
+    await expect(chatRows(alice.page).filter({ hasText: 'уже на экране' })).toHaveCount(1);
+    expect(await shownNotifications(alice.page)).toEqual([]);
+  });
+});
+
+test('a width of 600 uses the phone layout and 601 the wide one', async ({ browser, baseURL, request }) => {
+  const carol = await signUp(browser, baseURL!, request, 'carol');
+  try {
+    const nav = carol.page.getByRole('navigation', { name: 'Навигация' });
+    for (const [width, wide] of [
+      [600, false],
+      [601, true],
+      [600, false],
+    ] as const) {
+      await carol.page.setViewportSize({ width, height: 800 });
+      await expect(nav).toHaveCount(1);
+      // The rail stands at the left edge over the full height; the pill floats near the bottom.
+      await expect
+        .poll(async () => {
+          const box = await nav.boundingBox();
+          return box !== null && box.x === 0 && box.height > 400;
+        })
+        .toBe(wide);
+    }
+    await carol.page.getByRole('button', { name: 'Контакты' }).click();
+    await expect(carol.page.getByRole('button', { name: 'Контакты' })).toHaveAttribute('aria-current', 'page');
+  } finally {
+    await carol.context.close();
+  }
+});
