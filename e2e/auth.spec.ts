@@ -30,15 +30,19 @@ test('register, confirm from the outbox, sign out, then sign in', async ({ page,
   await expect(page.getByRole('heading', { name: 'Подтвердите ваш email' })).toBeVisible();
   await expect(page.getByText(email)).toBeVisible();
 
+  await page.getByRole('button', { name: 'Отправить письмо ещё раз' }).click();
+  await expect(page.getByText('Письмо отправлено повторно')).toBeVisible();
+
   // The confirmation link, opened as a mail client would, in its own tab.
   let link: string | null = null;
   await expect
     .poll(async () => {
       const mails = (await (await request.get(`${backend.url}/dev/outbox.json`)).json()) as OutboxMail[];
-      link = mails.find((m) => m.to === email)?.link ?? null;
-      return link;
+      const mine = mails.filter((m) => m.to === email);
+      link = mine[0]?.link ?? null;
+      return mine.length;
     })
-    .not.toBeNull();
+    .toBe(2);
 
   // Headless Chromium keeps every tab focused (Playwright's focus emulation); switched off,
   // the app's window loses the focus to the mail tab and gets it back afterwards.
