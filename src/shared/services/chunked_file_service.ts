@@ -111,7 +111,7 @@ export class ChunkedFileService {
     const inFlight: Array<Promise<QuerySnapshot>> = [];
     const ask = () => {
       const page = bounded(requested);
-      // Handled where it is awaited; this only keeps a page that is never awaited (an earlier one failed) from going unreported.
+      // Awaited in turn below; this keeps a page left behind by an earlier failure from surfacing as an unhandled rejection.
       page.catch(() => undefined);
       inFlight.push(page);
       requested += size;
