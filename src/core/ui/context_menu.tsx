@@ -33,7 +33,8 @@ type Opened = { rect: DOMRect };
 /**
  * Opens a menu of `entries` on a long press (touch, pen or mouse) or a right
  * click. The pressed element is lifted above a blurred backdrop with the entries
- * beside it; it is hidden in place meanwhile.
+ * beside it; it is hidden in place meanwhile. The lifted copy renders `children`
+ * a second time, so keep them presentational (no state of their own to lose).
  */
 export function LongPressMenu({ entries, children, disabled, label, longPressMs = 500 }: LongPressMenuProps) {
   const anchor = useRef<HTMLDivElement>(null);
