@@ -19,6 +19,32 @@ import type { DocumentTables } from '../storage/documents';
 export interface Subscriber {
   readonly uid: string | null;
   send(frame: string): void;
+  /** The rules no longer allow this listener; it has been stopped. */
+  deny(listener: Listener): void;
+}
+
+/** Makes committed data durable; calls back when everything committed before the call is on disk. */
+export interface CommitSync {
+  sync(done: (error: Error | null) => void): void;
+}
+
+interface CommittedGroup {
+  seq: number;
+  commits: QueuedCommit[];
+  outcomes: Array<{ error: DatabaseError | null; result: CommitResult | null }>;
+}
+
+interface QueuedCommit {
+  uid: string | null;
+  commitId: string;
+  writes: DocumentWrite[];
+  done: (error: DatabaseError | null) => void;
+}
+
+function asDatabaseError(e: unknown): DatabaseError {
+  if (e instanceof DatabaseError) return e;
+  console.error('Commit failed', e);
+  return new DatabaseError('internal', 'Internal error');
 }
 
 interface Entry extends ResultEntry {
@@ -30,6 +56,8 @@ interface DocListener {
   id: number;
   subscriber: Subscriber;
   path: string;
+  /** The last commit group its first snapshot already contains. */
+  since: number;
 }
 
 interface QueryListener {
@@ -39,6 +67,7 @@ interface QueryListener {
   query: CompiledQuery;
   /** Kept only for a query with a limit, whose window must be re-read when it changes. */
   window: ResultSet<Entry> | null;
+  since: number;
 }
 
 export type Listener = DocListener | QueryListener;
@@ -76,11 +105,18 @@ export class DocumentEngine {
   private readonly queryListeners = new Map<string, Set<QueryListener>>();
   private lastServerMicros = 0;
   private commitsSincePrune = 0;
+  private queue: QueuedCommit[] = [];
+  /** Commit groups in SQLite, numbered in commit order. */
+  private committedSeq = 0;
+  private awaitingSync: CommittedGroup[] = [];
+  private syncing = false;
 
   constructor(
     private readonly tables: DocumentTables,
     private readonly rules: AccessRules,
     private readonly now: () => number = Date.now,
+    /** Null when the commit itself is durable (or the database is in memory). */
+    private readonly commitSync: CommitSync | null = null,
   ) {}
 
   /** Wall-clock milliseconds with the sub-millisecond part from the monotonic clock, for microsecond server times. */
@@ -143,74 +179,146 @@ export class DocumentEngine {
    * applied for this user is acknowledged again without writing.
    */
   commit(uid: string | null, commitId: string, writes: DocumentWrite[]): CommitResult {
+    return this.tables.transaction(() => this.applyCommit(uid, commitId, writes));
+  }
+
+  /**
+   * Queues a commit; every commit that arrives before the next turn of the
+   * event loop goes into one transaction, so they share one disk sync. Each
+   * keeps its own all-or-nothing savepoint. `done` runs once the group is on
+   * disk; then the listeners hear of every change of the group at once.
+   */
+  commitLater(uid: string | null, commitId: string, writes: DocumentWrite[], done: (error: DatabaseError | null) => void): void {
+    this.queue.push({ uid, commitId, writes, done });
+    if (this.queue.length === 1) setImmediate(() => this.flush());
+  }
+
+  private flush(): void {
+    const commits = this.queue;
+    this.queue = [];
+    if (commits.length === 0) return;
+    const outcomes: CommittedGroup['outcomes'] = [];
+    try {
+      this.tables.transaction(() => {
+        for (const c of commits) {
+          try {
+            outcomes.push({ error: null, result: this.tables.transaction(() => this.applyCommit(c.uid, c.commitId, c.writes)) });
+          } catch (e) {
+            outcomes.push({ error: asDatabaseError(e), result: null });
+          }
+        }
+      });
+    } catch (e) {
+      // The group's own transaction failed (the disk, most likely): nothing of it was stored.
+      console.error('Commit group failed', e);
+      for (const c of commits) c.done(new DatabaseError('unavailable', 'The write could not be stored'));
+      return;
+    }
+    const group: CommittedGroup = { seq: ++this.committedSeq, commits, outcomes };
+    if (!this.commitSync) {
+      this.finish(group, null);
+      return;
+    }
+    this.awaitingSync.push(group);
+    this.startSync();
+  }
+
+  /** One sync at a time; groups committed while it runs wait for the next, so they finish in order. */
+  private startSync(): void {
+    if (this.syncing || this.awaitingSync.length === 0 || !this.commitSync) return;
+    const groups = this.awaitingSync;
+    this.awaitingSync = [];
+    this.syncing = true;
+    this.commitSync.sync((error) => {
+      this.syncing = false;
+      if (error) console.error('Sync of committed writes failed', error);
+      for (const g of groups) this.finish(g, error);
+      this.startSync();
+    });
+  }
+
+  private finish(group: CommittedGroup, syncError: Error | null): void {
+    const changes: CommittedChange[] = [];
+    group.commits.forEach((c, i) => {
+      const outcome = group.outcomes[i];
+      // Not known to be on disk: the client hears "unavailable" and retries; the commit id keeps that to one write.
+      const error = syncError && !outcome.error ? new DatabaseError('unavailable', 'The write could not be synced to disk') : outcome.error;
+      try {
+        c.done(error);
+      } catch (e) {
+        console.error('Commit acknowledgement failed', e);
+      }
+      if (outcome.result?.applied) changes.push(...outcome.result.changes);
+    });
+    if (changes.length > 0) this.fanOut(changes, group.seq);
+  }
+
+  private applyCommit(uid: string | null, commitId: string, writes: DocumentWrite[]): CommitResult {
     for (const w of writes) {
       checkDocumentPath(w.path);
       if (w.kind === 'update') for (const key of Object.keys(w.data)) parseFieldPath(key);
     }
     checkRequestLimit(writes.map((w) => ({ path: w.path, data: w.kind === 'delete' ? undefined : w.data })));
     const key = `${uid ?? ''}:${commitId}`;
-    const result = this.tables.transaction((): CommitResult => {
-      if (this.tables.commitApplied(key)) return { applied: false, changes: [] };
-      const serverTime = this.serverTime();
-      const pending = new Map<string, CommittedChange>();
-      const current = (path: string): DocumentData | null => {
-        const p = pending.get(path);
-        if (p) return p.after;
-        return this.load(path)?.data ?? null;
-      };
-      const lookup: DocumentLookup = (path) => {
-        try {
-          return current(path);
-        } catch {
-          return null;
-        }
-      };
-      for (const w of writes) {
-        let change = pending.get(w.path);
-        if (!change) {
-          const stored = this.load(w.path);
-          change = {
-            path: w.path,
-            collection: parentCollection(w.path),
-            before: stored?.data ?? null,
-            after: stored?.data ?? null,
-            beforeJson: stored?.json ?? null,
-            afterJson: stored?.json ?? null,
-          };
-          pending.set(w.path, change);
-        }
-        const before = change.after;
-        const after = applyWrite(before, w, serverTime);
-        if (after) checkDocumentLimits(w.path, after);
-        if (!this.rules.canWrite(uid, w.path, before, after, lookup)) {
-          throw new DatabaseError('permission-denied', `Missing or insufficient permissions to write ${w.path}`);
-        }
-        change.after = after;
+    if (this.tables.commitApplied(key)) return { applied: false, changes: [] };
+    const serverTime = this.serverTime();
+    const pending = new Map<string, CommittedChange>();
+    const current = (path: string): DocumentData | null => {
+      const p = pending.get(path);
+      if (p) return p.after;
+      return this.load(path)?.data ?? null;
+    };
+    const lookup: DocumentLookup = (path) => {
+      try {
+        return current(path);
+      } catch {
+        return null;
       }
-      for (const change of pending.values()) {
-        if (change.after) {
-          change.afterJson = JSON.stringify(encodeData(change.after));
-          this.tables.put(change.path, change.collection, change.after, change.afterJson);
-        } else {
-          change.afterJson = null;
-          if (change.before) this.tables.delete(change.path);
-        }
+    };
+    for (const w of writes) {
+      let change = pending.get(w.path);
+      if (!change) {
+        const stored = this.load(w.path);
+        change = {
+          path: w.path,
+          collection: parentCollection(w.path),
+          before: stored?.data ?? null,
+          after: stored?.data ?? null,
+          beforeJson: stored?.json ?? null,
+          afterJson: stored?.json ?? null,
+        };
+        pending.set(w.path, change);
       }
-      const at = this.now();
-      this.tables.recordCommit(key, at);
-      if (++this.commitsSincePrune >= 1000) {
-        this.commitsSincePrune = 0;
-        this.tables.pruneCommits(at - COMMIT_ID_RETENTION_MS);
+      const before = change.after;
+      const after = applyWrite(before, w, serverTime);
+      if (after) checkDocumentLimits(w.path, after);
+      if (!this.rules.canWrite(uid, w.path, before, after, lookup)) {
+        throw new DatabaseError('permission-denied', `Missing or insufficient permissions to write ${w.path}`);
       }
-      return { applied: true, changes: [...pending.values()] };
-    });
-    return result;
+      change.after = after;
+    }
+    for (const change of pending.values()) {
+      if (change.after) {
+        change.afterJson = JSON.stringify(encodeData(change.after));
+        this.tables.put(change.path, change.after, change.afterJson, change.before);
+      } else {
+        change.afterJson = null;
+        if (change.before) this.tables.delete(change.path, change.before);
+      }
+    }
+    const at = this.now();
+    this.tables.recordCommit(key, at);
+    if (++this.commitsSincePrune >= 1000) {
+      this.commitsSincePrune = 0;
+      this.tables.pruneCommits(at - COMMIT_ID_RETENTION_MS);
+    }
+    return { applied: true, changes: [...pending.values()] };
   }
 
   /** Starts a document listener; `first` is the document's JSON or "null". */
   listenDocument(subscriber: Subscriber, id: number, path: string): { listener: Listener; first: string } {
     const json = this.get(subscriber.uid, path);
-    const listener: DocListener = { kind: 'doc', id, subscriber, path };
+    const listener: DocListener = { kind: 'doc', id, subscriber, path, since: this.committedSeq };
     let set = this.docListeners.get(path);
     if (!set) this.docListeners.set(path, (set = new Set()));
     set.add(listener);
@@ -227,7 +335,7 @@ export class DocumentEngine {
       window = new ResultSet<Entry>(query.compare);
       for (const e of entries) window.apply(e.path, e);
     }
-    const listener: QueryListener = { kind: 'query', id, subscriber, query, window };
+    const listener: QueryListener = { kind: 'query', id, subscriber, query, window, since: this.committedSeq };
     let set = this.queryListeners.get(spec.collection);
     if (!set) this.queryListeners.set(spec.collection, (set = new Set()));
     set.add(listener);
@@ -264,16 +372,18 @@ export class DocumentEngine {
    * limit need no stored result: a document's membership follows from its
    * data before and after. A limited window is re-read when touched.
    */
-  fanOut(changes: CommittedChange[], denied: (listener: Listener) => void): void {
+  fanOut(changes: CommittedChange[], seq = this.committedSeq): void {
     const perListener = new Map<QueryListener, string[]>();
     const touchedWindows = new Set<QueryListener>();
     for (const change of changes) {
       const docSet = this.docListeners.get(change.path);
       if (docSet && change.beforeJson !== change.afterJson) {
         for (const l of [...docSet]) {
+          // A listener started after this group was committed already has its result.
+          if (l.since >= seq) continue;
           if (!this.rules.canGet(l.subscriber.uid, l.path, change.after, this.lookup)) {
             this.stopListening(l);
-            denied(l);
+            l.subscriber.deny(l);
             continue;
           }
           l.subscriber.send(`{"t":"snap","id":${l.id},"doc":${change.afterJson ?? 'null'}}`);
@@ -282,6 +392,7 @@ export class DocumentEngine {
       const querySet = this.queryListeners.get(change.collection);
       if (!querySet || change.beforeJson === change.afterJson) continue;
       for (const l of querySet) {
+        if (l.since >= seq) continue;
         const wasIn = change.before !== null && l.query.matches(change.before);
         const isIn = change.after !== null && l.query.matches(change.after);
         if (!wasIn && !isIn) continue;

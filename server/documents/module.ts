@@ -4,6 +4,8 @@ import type { ServerModule } from '../app';
 import type { SessionVerifier } from '../accounts';
 import type { AccessRules } from '../rules';
 import { DocumentTables } from '../storage/documents';
+import { openSqlite } from '../storage/sqlite';
+import { Checkpointer, tuneForWalSync, WalSync } from '../storage/wal_sync';
 import { DocumentEngine } from './engine';
 import { DocumentSession } from '../protocol/session';
 import { MAX_REQUEST_BYTES } from '../../src/platform/database/core/size';
@@ -22,13 +24,28 @@ export interface DocumentsModuleOptions {
 
 export function documentsModule(options: DocumentsModuleOptions): ServerModule {
   return (context) => {
-    const tables = new DocumentTables(context.db);
-    const engine = new DocumentEngine(tables, options.rules);
+    const path = context.config.databasePath;
+    let tables: DocumentTables;
+    let engine: DocumentEngine;
+    if (path === ':memory:') {
+      tables = new DocumentTables(context.db);
+      engine = new DocumentEngine(tables, options.rules);
+    } else {
+      // Its own connection, so its commits can be synced off the event loop (see wal_sync.ts).
+      const db = openSqlite(path);
+      tuneForWalSync(db);
+      const walSync = new WalSync(path);
+      const checkpointer = new Checkpointer(path);
+      tables = new DocumentTables(db);
+      engine = new DocumentEngine(tables, options.rules, Date.now, walSync);
+      context.onClose(async () => {
+        await checkpointer.close();
+        walSync.close();
+        db.close();
+      });
+    }
     const sessions = new Set<DocumentSession>();
     const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
-    const fanOut: ConstructorParameters<typeof DocumentSession>[3] = (changes) => {
-      engine.fanOut(changes, (listener) => (listener.subscriber as DocumentSession).deny(listener));
-    };
     context.onUpgrade((req, socket, head) => {
       const path = new URL(req.url ?? '/', 'http://localhost').pathname;
       if (path !== DOCUMENTS_PATH) {
@@ -36,7 +53,7 @@ export function documentsModule(options: DocumentsModuleOptions): ServerModule {
         return;
       }
       wss.handleUpgrade(req, socket, head, (ws) => {
-        const session = new DocumentSession(ws, engine, options.verifier ?? null, fanOut);
+        const session = new DocumentSession(ws, engine, options.verifier ?? null);
         sessions.add(session);
         ws.on('close', () => sessions.delete(session));
       });

@@ -22,12 +22,13 @@ export class DocumentSession implements Subscriber {
   uid: string | null = null;
   private readonly listeners = new Map<number, Listener>();
   private closed = false;
+  /** Frames that arrived while this client's commit waits for its group; null when none waits. */
+  private backlog: ClientFrame[] | null = null;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly engine: DocumentEngine,
     private readonly verifier: SessionVerifier | null,
-    private readonly onCommitted: (changes: ReturnType<DocumentEngine['commit']>['changes']) => void,
   ) {
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
     socket.on('close', () => this.dispose());
@@ -45,11 +46,11 @@ export class DocumentSession implements Subscriber {
   }
 
   /** Ends a listener the rules no longer allow. */
-  readonly deny = (listener: Listener): void => {
+  deny(listener: Listener): void {
     if (listener.subscriber !== this) return;
     this.listeners.delete(listener.id);
     this.sendError(listener.id, new DatabaseError('permission-denied', 'Missing or insufficient permissions'));
-  };
+  }
 
   private sendError(id: number | null, e: DatabaseError): void {
     this.send(JSON.stringify({ t: 'error', id, code: e.code, message: e.message }));
@@ -76,6 +77,15 @@ export class DocumentSession implements Subscriber {
       else this.sendError(null, new DatabaseError('invalid-argument', 'Malformed frame'));
       return;
     }
+    this.dispatch(frame);
+  }
+
+  private dispatch(frame: ClientFrame): void {
+    if (this.backlog) this.backlog.push(frame);
+    else this.process(frame);
+  }
+
+  private process(frame: ClientFrame): void {
     try {
       this.handle(frame);
     } catch (e) {
@@ -132,9 +142,15 @@ export class DocumentSession implements Subscriber {
         return;
       }
       case 'commit': {
-        const result = this.engine.commit(this.uid, frame.cid, frame.w);
-        this.send(JSON.stringify({ t: 'ok', id: frame.id }));
-        if (result.applied) this.onCommitted(result.changes);
+        // Later frames of this client wait, so it reads its own writes in the order it sent them.
+        this.backlog = [];
+        this.engine.commitLater(this.uid, frame.cid, frame.w, (error) => {
+          if (error) this.sendError(frame.id, error);
+          else this.send(`{"t":"ok","id":${frame.id}}`);
+          const waiting = this.backlog ?? [];
+          this.backlog = null;
+          for (const f of waiting) this.dispatch(f);
+        });
         return;
       }
     }

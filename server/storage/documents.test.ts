@@ -30,19 +30,25 @@ describe('query plans', () => {
 });
 
 describe('document tables', () => {
-  const put = (tables: DocumentTables, path: string, data: DocumentData) =>
-    tables.put(path, path.slice(0, path.lastIndexOf('/')), data, JSON.stringify(encodeData(data)));
+  const put = (tables: DocumentTables, path: string, data: DocumentData, before: DocumentData | null = null) =>
+    tables.put(path, data, JSON.stringify(encodeData(data)), before);
 
   it('keeps index rows in step with the document, so a rewritten document is found by its new values only', () => {
     const tables = new DocumentTables(openSqlite(':memory:'));
-    put(tables, 'chats/x', { participants: ['a', 'b', 'a'], lastMessageTime: new Timestamp(5, 0) });
-    put(tables, 'chats/x', { participants: ['c'], lastMessageTime: new Timestamp(6, 0) });
+    const first = { participants: ['a', 'b', 'a'], lastMessageTime: new Timestamp(5, 0) };
+    put(tables, 'chats/x', first);
+    put(tables, 'chats/x', { participants: ['c', 'b'], lastMessageTime: new Timestamp(6, 0) }, first);
     const byElement = (v: string) =>
       tables.candidates(spec({ collection: 'chats', filters: [{ field: 'participants', op: 'array-contains', value: v }] }), null).map((r) => r.path);
     expect(byElement('a')).toEqual([]);
+    expect(byElement('b')).toEqual(['chats/x']);
     expect(byElement('c')).toEqual(['chats/x']);
+    const byTime = (t: number) =>
+      tables.candidates(spec({ collection: 'chats', filters: [{ field: 'lastMessageTime', op: '==', value: new Timestamp(t, 0) }] }), null).length;
+    expect([byTime(5), byTime(6)]).toEqual([0, 1]);
     tables.delete('chats/x');
     expect(byElement('c')).toEqual([]);
+    expect(byTime(6)).toBe(0);
   });
 
   it('finds long strings through their indexed prefix', () => {

@@ -10,6 +10,7 @@ import type { DocumentData, StoredValue } from '../../src/platform/database';
 import { type Timestamp } from '../../src/platform/database/values';
 import { typeRank, TypeRank } from '../../src/platform/database/core/ordering';
 import type { QuerySpec } from '../../src/platform/database/core/query';
+import { decodeData } from '../../src/platform/database/core/codec';
 import type { SqliteDatabase } from './sqlite';
 
 /** Index keys keep only a prefix of long strings (monotone, so ranges on prefixes still give every candidate). */
@@ -21,10 +22,10 @@ export interface StoredDocument {
   json: string;
 }
 
+/** An index key: the value's type rank and a sortable value (number or text). */
 interface IndexKey {
   kind: number;
-  num: number | null;
-  str: string | null;
+  v: number | string;
 }
 
 function truncate(s: string): string {
@@ -35,24 +36,58 @@ function truncate(s: string): string {
   return s.slice(0, end);
 }
 
-/** The index key of a scalar, or null for values no index row is kept for. */
-function indexKey(value: StoredValue): IndexKey | null {
+/** The index key of a value; arrays and maps get one recording only that the field exists (for orderBy). */
+function indexKey(value: StoredValue): IndexKey {
   const kind = typeRank(value);
   switch (kind) {
-    case TypeRank.Null:
-      return { kind, num: null, str: null };
     case TypeRank.Boolean:
-      return { kind, num: value ? 1 : 0, str: null };
+      return { kind, v: value ? 1 : 0 };
     case TypeRank.Number:
-      return Number.isNaN(value) ? { kind, num: null, str: null } : { kind, num: value as number, str: null };
+      // NaN sorts first, as -Infinity does; candidates are checked exactly afterwards.
+      return { kind, v: Number.isNaN(value) ? -Infinity : (value as number) };
     case TypeRank.Timestamp:
-      return { kind, num: (value as Timestamp).toMicros(), str: null };
+      return { kind, v: (value as Timestamp).toMicros() };
     case TypeRank.String:
-      return { kind, num: null, str: truncate(value as string) };
+      return { kind, v: truncate(value as string) };
     default:
-      // Arrays and maps: the row records only that the field exists, for orderBy.
-      return { kind, num: null, str: null };
+      return { kind, v: 0 };
   }
+}
+
+interface IndexRow {
+  field: string;
+  kind: number;
+  v: number | string;
+}
+
+function rowId(r: IndexRow): string {
+  return `${r.field}\u0000${r.kind}\u0000${typeof r.v}\u0000${r.v}`;
+}
+
+/** Index rows of a document: top-level fields, and distinct scalar elements of top-level arrays. */
+function indexRows(data: DocumentData | null): { fields: Map<string, IndexRow>; elements: Map<string, IndexRow> } {
+  const fields = new Map<string, IndexRow>();
+  const elements = new Map<string, IndexRow>();
+  if (!data) return { fields, elements };
+  for (const field of Object.keys(data)) {
+    const value = data[field];
+    const row = { field, ...indexKey(value) };
+    fields.set(rowId(row), row);
+    if (Array.isArray(value)) {
+      for (const element of value) {
+        const kind = typeRank(element);
+        if (kind === TypeRank.Array || kind === TypeRank.Map) continue;
+        const e = { field, ...indexKey(element) };
+        elements.set(rowId(e), e);
+      }
+    }
+  }
+  return { fields, elements };
+}
+
+function split(path: string): [string, string] {
+  const i = path.lastIndexOf('/');
+  return [path.slice(0, i), path.slice(i + 1)];
 }
 
 export interface CandidatePlan {
@@ -61,62 +96,69 @@ export interface CandidatePlan {
   params: unknown[];
 }
 
+type Row5 = [string, string, number, number | string, string];
+
 export class DocumentTables {
-  private readonly getStmt: Statement<[string], { data: string }>;
+  private readonly getStmt: Statement<[string, string], { data: string }>;
   private readonly upsertStmt: Statement<[string, string, string]>;
-  private readonly deleteStmt: Statement<[string]>;
-  private readonly deleteFieldsStmt: Statement<[string]>;
-  private readonly deleteElementsStmt: Statement<[string]>;
-  private readonly insertFieldStmt: Statement<[string, string, number, number | null, string | null, string]>;
-  private readonly insertElementStmt: Statement<[string, string, number, number | null, string | null, string]>;
+  private readonly deleteStmt: Statement<[string, string]>;
+  private readonly insertFieldStmt: Statement<Row5>;
+  private readonly deleteFieldStmt: Statement<Row5>;
+  private readonly insertElementStmt: Statement<Row5>;
+  private readonly deleteElementStmt: Statement<Row5>;
   private readonly commitSeenStmt: Statement<[string], { commit_id: string }>;
   private readonly commitAddStmt: Statement<[string, number]>;
   private readonly commitPruneStmt: Statement<[number]>;
   private readonly planCache = new Map<string, Statement<unknown[], { path: string; data: string }>>();
 
   constructor(private readonly db: SqliteDatabase) {
+    // Tables of an earlier development layout (keyed by path) are dropped; no release used it.
+    const columns = db.prepare("SELECT name FROM pragma_table_info('documents')").all() as Array<{ name: string }>;
+    if (columns.length > 0 && !columns.some((c) => c.name === 'id')) {
+      db.exec('DROP TABLE IF EXISTS documents; DROP TABLE IF EXISTS document_fields; DROP TABLE IF EXISTS document_array_elements;');
+    }
+    // Every table is one B-tree (WITHOUT ROWID, no secondary index): each index row costs one insert.
     db.exec(`
       CREATE TABLE IF NOT EXISTS documents (
-        path TEXT PRIMARY KEY,
         collection TEXT NOT NULL,
-        data TEXT NOT NULL
+        id TEXT NOT NULL,
+        data TEXT NOT NULL,
+        PRIMARY KEY (collection, id)
       ) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS documents_by_collection ON documents (collection, path);
       CREATE TABLE IF NOT EXISTS document_fields (
         collection TEXT NOT NULL,
         field TEXT NOT NULL,
         kind INTEGER NOT NULL,
-        num REAL,
-        str TEXT,
-        path TEXT NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS document_fields_by_value ON document_fields (collection, field, kind, num, str, path);
-      CREATE INDEX IF NOT EXISTS document_fields_by_path ON document_fields (path);
+        v ANY NOT NULL,
+        id TEXT NOT NULL,
+        PRIMARY KEY (collection, field, kind, v, id)
+      ) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS document_array_elements (
         collection TEXT NOT NULL,
         field TEXT NOT NULL,
         kind INTEGER NOT NULL,
-        num REAL,
-        str TEXT,
-        path TEXT NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS document_array_elements_by_value ON document_array_elements (collection, field, kind, num, str, path);
-      CREATE INDEX IF NOT EXISTS document_array_elements_by_path ON document_array_elements (path);
+        v ANY NOT NULL,
+        id TEXT NOT NULL,
+        PRIMARY KEY (collection, field, kind, v, id)
+      ) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS applied_commits (
         commit_id TEXT PRIMARY KEY,
         applied_at INTEGER NOT NULL
       ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS applied_commits_by_time ON applied_commits (applied_at);
     `);
-    this.getStmt = db.prepare('SELECT data FROM documents WHERE path = ?');
+    this.getStmt = db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?');
     this.upsertStmt = db.prepare(
-      'INSERT INTO documents (path, collection, data) VALUES (?, ?, ?) ON CONFLICT (path) DO UPDATE SET data = excluded.data',
+      'INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data',
     );
-    this.deleteStmt = db.prepare('DELETE FROM documents WHERE path = ?');
-    this.deleteFieldsStmt = db.prepare('DELETE FROM document_fields WHERE path = ?');
-    this.deleteElementsStmt = db.prepare('DELETE FROM document_array_elements WHERE path = ?');
-    this.insertFieldStmt = db.prepare('INSERT INTO document_fields (collection, field, kind, num, str, path) VALUES (?, ?, ?, ?, ?, ?)');
+    this.deleteStmt = db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?');
+    this.insertFieldStmt = db.prepare('INSERT OR IGNORE INTO document_fields (collection, field, kind, v, id) VALUES (?, ?, ?, ?, ?)');
+    this.deleteFieldStmt = db.prepare('DELETE FROM document_fields WHERE collection = ? AND field = ? AND kind = ? AND v = ? AND id = ?');
     this.insertElementStmt = db.prepare(
-      'INSERT INTO document_array_elements (collection, field, kind, num, str, path) VALUES (?, ?, ?, ?, ?, ?)',
+      'INSERT OR IGNORE INTO document_array_elements (collection, field, kind, v, id) VALUES (?, ?, ?, ?, ?)',
+    );
+    this.deleteElementStmt = db.prepare(
+      'DELETE FROM document_array_elements WHERE collection = ? AND field = ? AND kind = ? AND v = ? AND id = ?',
     );
     this.commitSeenStmt = db.prepare('SELECT commit_id FROM applied_commits WHERE commit_id = ?');
     this.commitAddStmt = db.prepare('INSERT INTO applied_commits (commit_id, applied_at) VALUES (?, ?)');
@@ -128,35 +170,39 @@ export class DocumentTables {
   }
 
   get(path: string): string | null {
-    return this.getStmt.get(path)?.data ?? null;
+    const [collection, id] = split(path);
+    return this.getStmt.get(collection, id)?.data ?? null;
   }
 
-  put(path: string, collection: string, data: DocumentData, json: string): void {
-    this.upsertStmt.run(path, collection, json);
-    this.deleteFieldsStmt.run(path);
-    this.deleteElementsStmt.run(path);
-    for (const field of Object.keys(data)) {
-      const value = data[field];
-      const key = indexKey(value);
-      if (key) this.insertFieldStmt.run(collection, field, key.kind, key.num, key.str, path);
-      if (Array.isArray(value)) {
-        const seen = new Set<string>();
-        for (const element of value) {
-          const k = indexKey(element);
-          if (!k) continue;
-          const id = `${k.kind}|${k.num}|${k.str}`;
-          if (seen.has(id)) continue;
-          seen.add(id);
-          this.insertElementStmt.run(collection, field, k.kind, k.num, k.str, path);
-        }
-      }
+  /**
+   * Stores a document. `before` must be what is stored now (null when new):
+   * only the index rows that differ are touched.
+   */
+  put(path: string, data: DocumentData, json: string, before: DocumentData | null): void {
+    const [collection, id] = split(path);
+    this.upsertStmt.run(collection, id, json);
+    this.reindex(collection, id, before, data);
+  }
+
+  /** Deletes a document; `before` is what is stored (read here when not given). */
+  delete(path: string, before?: DocumentData | null): void {
+    const [collection, id] = split(path);
+    let old = before;
+    if (old === undefined) {
+      const json = this.get(path);
+      old = json === null ? null : decodeData(JSON.parse(json));
     }
+    this.deleteStmt.run(collection, id);
+    this.reindex(collection, id, old, null);
   }
 
-  delete(path: string): void {
-    this.deleteStmt.run(path);
-    this.deleteFieldsStmt.run(path);
-    this.deleteElementsStmt.run(path);
+  private reindex(collection: string, id: string, before: DocumentData | null, after: DocumentData | null): void {
+    const old = indexRows(before);
+    const next = indexRows(after);
+    for (const [key, r] of old.fields) if (!next.fields.has(key)) this.deleteFieldStmt.run(collection, r.field, r.kind, r.v, id);
+    for (const [key, r] of next.fields) if (!old.fields.has(key)) this.insertFieldStmt.run(collection, r.field, r.kind, r.v, id);
+    for (const [key, r] of old.elements) if (!next.elements.has(key)) this.deleteElementStmt.run(collection, r.field, r.kind, r.v, id);
+    for (const [key, r] of next.elements) if (!old.elements.has(key)) this.insertElementStmt.run(collection, r.field, r.kind, r.v, id);
   }
 
   commitApplied(commitId: string): boolean {
@@ -184,55 +230,47 @@ export class DocumentTables {
   }
 }
 
-const JOIN_FIELDS = 'SELECT d.path AS path, d.data AS data FROM document_fields f JOIN documents d ON d.path = f.path';
+const SELECT_JOINED = (table: string, alias: string) =>
+  `SELECT d.collection || '/' || d.id AS path, d.data AS data FROM ${table} ${alias} JOIN documents d ON d.collection = ${alias}.collection AND d.id = ${alias}.id`;
 
-function valueCondition(key: IndexKey, table: string): { sql: string; params: unknown[] } {
-  if (key.num !== null) return { sql: `${table}.kind = ? AND ${table}.num = ?`, params: [key.kind, key.num] };
-  if (key.str !== null) return { sql: `${table}.kind = ? AND ${table}.str = ?`, params: [key.kind, key.str] };
-  return { sql: `${table}.kind = ?`, params: [key.kind] };
-}
+const scalar = (kind: number) => kind !== TypeRank.Array && kind !== TypeRank.Map;
 
 /** Only top-level fields are indexed; dotted fields fall back to the collection. */
 export function planCandidates(spec: QuerySpec, orderField: string | null): CandidatePlan {
   const top = (field: string) => !field.includes('.');
-  const contains = spec.filters.find((f) => f.op === 'array-contains' && top(f.field));
+  const contains = spec.filters.find((f) => f.op === 'array-contains' && top(f.field) && scalar(typeRank(f.value)));
   if (contains) {
     const key = indexKey(contains.value);
-    if (key && key.kind !== TypeRank.Array && key.kind !== TypeRank.Map) {
-      const c = valueCondition(key, 'e');
-      return {
-        sql: `SELECT d.path AS path, d.data AS data FROM document_array_elements e JOIN documents d ON d.path = e.path WHERE e.collection = ? AND e.field = ? AND ${c.sql}`,
-        params: [spec.collection, contains.field, ...c.params],
-      };
-    }
+    return {
+      sql: `${SELECT_JOINED('document_array_elements', 'e')} WHERE e.collection = ? AND e.field = ? AND e.kind = ? AND e.v = ?`,
+      params: [spec.collection, contains.field, key.kind, key.v],
+    };
   }
-  const equal = spec.filters.find((f) => f.op === '==' && top(f.field));
+  const equal = spec.filters.find((f) => f.op === '==' && top(f.field) && scalar(typeRank(f.value)) && !Number.isNaN(f.value));
   if (equal) {
     const key = indexKey(equal.value);
-    if (key && key.kind !== TypeRank.Array && key.kind !== TypeRank.Map && !(key.kind === TypeRank.Number && key.num === null)) {
-      const c = valueCondition(key, 'f');
-      return { sql: `${JOIN_FIELDS} WHERE f.collection = ? AND f.field = ? AND ${c.sql}`, params: [spec.collection, equal.field, ...c.params] };
-    }
+    return {
+      sql: `${SELECT_JOINED('document_fields', 'f')} WHERE f.collection = ? AND f.field = ? AND f.kind = ? AND f.v = ?`,
+      params: [spec.collection, equal.field, key.kind, key.v],
+    };
   }
   const ranges = spec.filters.filter((f) => (f.op === '>=' || f.op === '<=') && top(f.field));
   if (ranges.length > 0) {
     const field = ranges[0].field;
     const kind = typeRank(ranges[0].value);
-    let sql = `${JOIN_FIELDS} WHERE f.collection = ? AND f.field = ? AND f.kind = ?`;
+    let sql = `${SELECT_JOINED('document_fields', 'f')} WHERE f.collection = ? AND f.field = ? AND f.kind = ?`;
     const params: unknown[] = [spec.collection, field, kind];
-    for (const r of ranges) {
-      if (r.field !== field || typeRank(r.value) !== kind) continue;
-      const key = indexKey(r.value);
-      if (!key) continue;
-      const column = key.num !== null ? 'num' : key.str !== null ? 'str' : null;
-      if (!column) continue;
-      sql += ` AND f.${column} ${r.op} ?`;
-      params.push(key.num ?? key.str);
+    if (scalar(kind)) {
+      for (const r of ranges) {
+        if (r.field !== field || typeRank(r.value) !== kind) continue;
+        sql += ` AND f.v ${r.op} ?`;
+        params.push(indexKey(r.value).v);
+      }
     }
     return { sql, params };
   }
   if (orderField !== null && top(orderField)) {
-    return { sql: `${JOIN_FIELDS} WHERE f.collection = ? AND f.field = ?`, params: [spec.collection, orderField] };
+    return { sql: `${SELECT_JOINED('document_fields', 'f')} WHERE f.collection = ? AND f.field = ?`, params: [spec.collection, orderField] };
   }
-  return { sql: 'SELECT path, data FROM documents WHERE collection = ?', params: [spec.collection] };
+  return { sql: "SELECT collection || '/' || id AS path, data FROM documents WHERE collection = ?", params: [spec.collection] };
 }

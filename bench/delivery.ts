@@ -1,0 +1,293 @@
+/**
+ * `npm run bench:delivery`: how long a chat message takes from the sender's
+ * add() until the peer's live query on the messages reports it, with the
+ * sender also updating the chat document as the chat repository does.
+ * Measured side by side in one run: a raw WebSocket round trip (the floor),
+ * the embedded backend with empty chats and with chats holding a long
+ * history (the reader's query covers the whole collection, ordered by
+ * "timestamp" descending), and the Firebase adapter against the Firestore
+ * emulator (a peer). Prints ratios; it is a benchmark, not a test.
+ */
+import { fork } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { EmbeddedDatabase } from '../src/platform/database/embedded';
+import type { SocketConstructor } from '../src/platform/embedded/connection';
+import { FieldValue, Timestamp } from '../src/platform/database/values';
+import type { DocumentDatabase, Unsubscribe } from '../src/platform/database';
+import type { SeedRequest } from './delivery_server';
+import type { FirebaseApp } from 'firebase/app';
+import type * as Emulators from '../scripts/emulators';
+
+const PAIRS = Number(process.env.BENCH_PAIRS ?? 100);
+const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 20);
+const HISTORY = Number(process.env.BENCH_HISTORY ?? 10_000);
+const HISTORY_PAIRS = Number(process.env.BENCH_HISTORY_PAIRS ?? PAIRS);
+const EMULATOR_PAIRS = Number(process.env.BENCH_EMULATOR_PAIRS ?? 10);
+const EMULATOR_MESSAGES = Number(process.env.BENCH_EMULATOR_MESSAGES ?? 10);
+/** Each pair sends a message this often (a busy chat), all pairs at once. */
+const INTERVAL_MS = Number(process.env.BENCH_INTERVAL_MS ?? 100);
+const WARMUP = 3;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
+
+/** Waits for the i-th slot of a client whose slots start at `origin`; late clients go at once. */
+function slot(origin: number, i: number): Promise<unknown> {
+  return sleep(origin + i * INTERVAL_MS - performance.now());
+}
+
+interface Pair {
+  writer: DocumentDatabase;
+  reader: DocumentDatabase;
+  writerUid: string;
+  readerUid: string;
+  chatId: string;
+}
+
+function percentile(samples: number[], p: number): number {
+  if (samples.length === 0) return NaN;
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+const fmt = (ms: number) => (Number.isFinite(ms) ? ms.toFixed(2) : 'n/a');
+
+async function rawRoundTrips(url: string, clients: number, rounds: number): Promise<number[]> {
+  const samples: number[] = [];
+  await Promise.all(
+    Array.from({ length: clients }, async () => {
+      const ws = new WebSocket(url, { perMessageDeflate: false });
+      await new Promise<void>((resolve, reject) => {
+        ws.once('open', () => resolve());
+        ws.once('error', reject);
+      });
+      const origin = performance.now() + Math.random() * INTERVAL_MS;
+      for (let i = 0; i < rounds + WARMUP; i++) {
+        await slot(origin, i);
+        const payload = JSON.stringify({ t: 'ping', id: i, text: `message ${i}`, at: Date.now() });
+        const start = performance.now();
+        await new Promise<void>((resolve) => {
+          ws.once('message', () => resolve());
+          ws.send(payload);
+        });
+        if (i >= WARMUP) samples.push(performance.now() - start);
+      }
+      ws.close();
+    }),
+  );
+  return samples;
+}
+
+/** Each pair sends its messages one after another, one per interval; all pairs at once. */
+async function deliveries(pairs: Pair[], messages: number): Promise<number[]> {
+  const samples: number[] = [];
+  await Promise.all(
+    pairs.map(async (pair) => {
+      const waiting = new Map<string, (at: number) => void>();
+      let first: () => void = () => {};
+      const ready = new Promise<void>((resolve) => (first = resolve));
+      const stop: Unsubscribe = pair.reader
+        .collection(`chats/${pair.chatId}/messages`)
+        .orderBy('timestamp', 'desc')
+        .onSnapshot(
+          (snapshot) => {
+            const at = performance.now();
+            first();
+            for (const change of snapshot.docChanges()) {
+              if (change.type === 'added') waiting.get(change.doc.id)?.(at);
+            }
+          },
+          (e) => {
+            throw e;
+          },
+        );
+      await ready;
+      const messagesRef = pair.writer.collection(`chats/${pair.chatId}/messages`);
+      const origin = performance.now() + Math.random() * INTERVAL_MS;
+      for (let i = 0; i < messages + WARMUP; i++) {
+        await slot(origin, i);
+        const ref = messagesRef.doc();
+        const delivered = new Promise<number>((resolve) => waiting.set(ref.id, resolve));
+        const start = performance.now();
+        await ref.set({
+          senderId: pair.writerUid,
+          text: `message ${i}`,
+          timestamp: Timestamp.now(),
+          replyToMessageId: null,
+          repliedMessageText: null,
+          type: 'text',
+          isRead: false,
+        });
+        await pair.writer.doc(`chats/${pair.chatId}`).update({
+          lastMessage: `message ${i}`,
+          lastMessageType: 'text',
+          lastMessageTime: FieldValue.serverTimestamp(),
+          lastMessageSenderId: pair.writerUid,
+        });
+        const at = await delivered;
+        waiting.delete(ref.id);
+        if (i >= WARMUP) samples.push(at - start);
+      }
+      stop();
+    }),
+  );
+  return samples;
+}
+
+async function signUp(url: string, tag: string): Promise<{ uid: string; token: string }> {
+  const res = await fetch(`${url}/auth/sign-up`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: `${tag}@bench.example.com`, password: `Bench-pass-${tag}-7q` }),
+  });
+  const body = (await res.json()) as { token?: string; user?: { uid: string }; error?: unknown };
+  if (!res.ok || !body.token || !body.user) throw new Error(`Sign-up failed: ${res.status} ${JSON.stringify(body.error)}`);
+  return { uid: body.user.uid, token: body.token };
+}
+
+function embeddedClient(url: string, token: string): EmbeddedDatabase {
+  return new EmbeddedDatabase({
+    endpoint: { baseUrl: url },
+    session: { token: () => token, onTokenChanged: () => () => {} },
+    WebSocket: WebSocket as unknown as SocketConstructor,
+  });
+}
+
+async function embeddedPairs(url: string, count: number, tag: string): Promise<Pair[]> {
+  const pairs: Pair[] = [];
+  for (let start = 0; start < count; start += 20) {
+    const batch = await Promise.all(
+      Array.from({ length: Math.min(20, count - start) }, async (_, k) => {
+        const i = start + k;
+        const [w, r] = await Promise.all([signUp(url, `${tag}w${i}`), signUp(url, `${tag}r${i}`)]);
+        const writer = embeddedClient(url, w.token);
+        const reader = embeddedClient(url, r.token);
+        const chatId = [w.uid, r.uid].sort().join('_');
+        await writer.doc(`chats/${chatId}`).set({
+          participants: [w.uid, r.uid],
+          lastMessage: '',
+          lastMessageTime: FieldValue.serverTimestamp(),
+          createdAt: FieldValue.serverTimestamp(),
+        });
+        return { writer, reader, writerUid: w.uid, readerUid: r.uid, chatId };
+      }),
+    );
+    pairs.push(...batch);
+  }
+  return pairs;
+}
+
+async function emulatorRun(): Promise<{ p50: number; note: string }> {
+  let emulators: typeof Emulators;
+  try {
+    emulators = await import('../scripts/emulators');
+  } catch {
+    return { p50: NaN, note: 'the emulator launcher is not there' };
+  }
+  const emulator = await emulators.startFirestoreEmulator({ rulesPath: null }).catch((e: unknown) => {
+    console.log(`delivery: Firestore emulator did not start: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`);
+    return null;
+  });
+  if (!emulator) return { p50: NaN, note: 'no Firestore emulator' };
+  const { initializeApp, deleteApp } = await import('firebase/app');
+  const { getFirestore, connectFirestoreEmulator, doc, setDoc } = await import('firebase/firestore');
+  const { FirestoreDatabase } = await import('../src/platform/database/firebase');
+  const apps: FirebaseApp[] = [];
+  const client = (name: string) => {
+    const app = initializeApp({ projectId: emulators.emulatorProjectId, apiKey: 'bench' }, name);
+    apps.push(app);
+    const firestore = getFirestore(app);
+    connectFirestoreEmulator(firestore, emulator.host, emulator.port);
+    return { firestore, db: new FirestoreDatabase(firestore) };
+  };
+  try {
+    const pairs: Pair[] = [];
+    for (let i = 0; i < EMULATOR_PAIRS; i++) {
+      const w = client(`w${i}`);
+      const r = client(`r${i}`);
+      const chatId = `benchw${i}_benchr${i}`;
+      // One warm-up write per client before its first listener.
+      await setDoc(doc(r.firestore, 'warmup', `r${i}`), { at: 1 });
+      await w.db.doc(`chats/${chatId}`).set({ participants: [`benchw${i}`, `benchr${i}`], lastMessage: '' });
+      pairs.push({ writer: w.db, reader: r.db, writerUid: `benchw${i}`, readerUid: `benchr${i}`, chatId });
+    }
+    const samples = await deliveries(pairs, EMULATOR_MESSAGES);
+    return { p50: percentile(samples, 50), note: `${EMULATOR_PAIRS} pairs × ${EMULATOR_MESSAGES} messages, empty chats` };
+  } finally {
+    await Promise.all(apps.map((a) => deleteApp(a)));
+    await emulator.stop();
+  }
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'vemo-bench-'));
+  const child = fork(join(import.meta.dirname, 'delivery_server.ts'), [], {
+    execArgv: ['--import', 'tsx', ...(process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] : [])],
+    env: { ...process.env, BENCH_DB: process.env.BENCH_DB ?? join(dir, 'bench.sqlite') },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  try {
+    const { url, echoUrl } = await new Promise<{ url: string; echoUrl: string }>((resolve, reject) => {
+      child.once('message', (m) => resolve(m as { url: string; echoUrl: string }));
+      child.once('exit', (code) => reject(new Error(`The benchmark backend exited with code ${code}`)));
+    });
+
+    const raw = await rawRoundTrips(echoUrl, PAIRS, MESSAGES);
+    const rawP50 = percentile(raw, 50);
+    console.log(`delivery: ${PAIRS} pairs, each sending a message every ${INTERVAL_MS} ms`);
+    console.log(`delivery: raw ws round trip, ${PAIRS} clients: p50 ${fmt(rawP50)} ms, p99 ${fmt(percentile(raw, 99))} ms`);
+
+    const pairs = await embeddedPairs(url, PAIRS, `b${Date.now()}`);
+    const empty = await deliveries(pairs, MESSAGES);
+    const p50 = percentile(empty, 50);
+    const p99 = percentile(empty, 99);
+    console.log(`delivery: embedded, ${PAIRS} pairs × ${MESSAGES} messages, empty chats: p50 ${fmt(p50)} ms, p99 ${fmt(p99)} ms`);
+
+    const historyPairs = pairs.slice(0, HISTORY_PAIRS);
+    const baseline = HISTORY_PAIRS === PAIRS ? p50 : percentile(await deliveries(historyPairs, MESSAGES), 50);
+    const seedStart = performance.now();
+    await new Promise<void>((resolve) => {
+      child.once('message', () => resolve());
+      const request: SeedRequest = { seed: historyPairs.map((p) => ({ chatId: p.chatId, senders: [p.writerUid, p.readerUid] })), count: HISTORY };
+      child.send(request);
+    });
+    console.log(`delivery: wrote ${HISTORY} messages into each of ${HISTORY_PAIRS} chats in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
+    const history = await deliveries(historyPairs, MESSAGES);
+    const historyP50 = percentile(history, 50);
+    const historyRatio = historyP50 / baseline;
+    console.log(
+      `delivery: embedded, ${HISTORY_PAIRS} pairs × ${MESSAGES} messages, ${HISTORY} in history: p50 ${fmt(historyP50)} ms, p99 ${fmt(percentile(history, 99))} ms`,
+    );
+    for (const p of pairs) {
+      (p.writer as EmbeddedDatabase).close();
+      (p.reader as EmbeddedDatabase).close();
+    }
+
+    const emulator = await emulatorRun();
+    console.log(`delivery: Firestore emulator (${emulator.note}): p50 ${fmt(emulator.p50)} ms`);
+
+    const goals = [
+      `p50 ${p50 <= 3 * rawP50 ? 'within' : 'over'} 3× raw ws`,
+      `p99 ${p99 <= 5 ? 'within' : 'over'} 5 ms`,
+      `history ${historyRatio <= 1.5 ? 'within' : 'over'} 1.5×`,
+    ];
+    console.log(`delivery: goals: ${goals.join(', ')}`);
+    console.log(
+      `delivery: p50 ${fmt(p50)} ms (${(p50 / rawP50).toFixed(1)}× raw ws), p99 ${fmt(p99)} ms, history ${historyRatio.toFixed(2)}×, emulator p50 ${Number.isFinite(emulator.p50) ? `${fmt(emulator.p50)} ms` : 'n/a'}`,
+    );
+  } finally {
+    child.disconnect();
+    await new Promise((resolve) => (child.exitCode !== null ? resolve(null) : child.once('exit', resolve)));
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (e: unknown) => {
+    console.error('delivery: failed:', e);
+    process.exit(1);
+  },
+);

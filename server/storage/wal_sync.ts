@@ -1,0 +1,95 @@
+/**
+ * Durable commits without blocking the event loop. The documents' own SQLite
+ * connection commits with synchronous=OFF (the commit's pages are handed to
+ * the operating system), then the write-ahead log is fsynced on libuv's
+ * thread pool, and only then is the commit acknowledged: the same guarantee
+ * as synchronous=FULL, but other clients are served while the disk syncs.
+ * Checkpoints, which must sync the database file before the log is reused,
+ * run on a worker thread with synchronous=FULL, never on this connection.
+ */
+import { fsync, open, close } from 'node:fs';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+import type { SqliteDatabase } from './sqlite';
+
+export class WalSync {
+  private fd: number | null = null;
+  private opening: Array<(error: Error | null) => void> | null = null;
+
+  constructor(private readonly databasePath: string) {}
+
+  /** Calls back once everything committed so far is on disk. */
+  sync(done: (error: Error | null) => void): void {
+    if (this.fd !== null) {
+      fsync(this.fd, (e) => done(e));
+      return;
+    }
+    if (this.opening) {
+      this.opening.push(done);
+      return;
+    }
+    this.opening = [done];
+    open(`${this.databasePath}-wal`, 'r', (e, fd) => {
+      const waiting = this.opening ?? [];
+      this.opening = null;
+      if (e) {
+        for (const w of waiting) w(e);
+        return;
+      }
+      this.fd = fd;
+      for (const w of waiting) fsync(fd, (err) => w(err));
+    });
+  }
+
+  close(): void {
+    if (this.fd !== null) close(this.fd, () => {});
+    this.fd = null;
+  }
+}
+
+/** Opens the documents' connection: commits are synced by `WalSync`, checkpoints by `Checkpointer`. */
+export function tuneForWalSync(db: SqliteDatabase): void {
+  db.pragma('synchronous = OFF');
+  db.pragma('wal_autocheckpoint = 0');
+}
+
+// Plain CommonJS so the worker needs no TypeScript loader.
+const CHECKPOINT_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.sqlite);
+const db = new Database(workerData.path);
+db.pragma('busy_timeout = 5000');
+db.pragma('synchronous = FULL');
+let stopped = false;
+function run() {
+  if (stopped) return;
+  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch (e) { parentPort.postMessage(String(e)); }
+  setTimeout(run, workerData.everyMs);
+}
+parentPort.on('message', () => { stopped = true; db.close(); parentPort.close(); });
+setTimeout(run, workerData.everyMs);
+`;
+
+/** Copies the log into the database file now and then, off the event loop, with full syncs. */
+export class Checkpointer {
+  private readonly worker: Worker;
+
+  constructor(databasePath: string, everyMs = 1000) {
+    const sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
+    this.worker = new Worker(CHECKPOINT_WORKER, { eval: true, workerData: { sqlite, path: databasePath, everyMs } });
+    this.worker.on('message', (m) => console.error('Checkpoint failed:', m));
+    this.worker.on('error', (e) => console.error('Checkpoint worker failed:', e));
+    this.worker.unref();
+  }
+
+  async close(): Promise<void> {
+    this.worker.postMessage('stop');
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(() => void this.worker.terminate().then(() => resolve()), 2000);
+      this.worker.once('exit', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+}
