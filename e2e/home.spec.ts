@@ -170,6 +170,14 @@ test.describe('home', () => {
     await sendAs(baseURL!, bob, chatId, 'уже на экране');
     await expect(chatRows(alice.page).filter({ hasText: 'уже на экране' })).toHaveCount(1);
     expect(await shownNotifications(alice.page)).toEqual([]);
+
+    // A tap with no page open makes the service worker open the app with the tap in the address.
+    const tap = { actionId: null, payload: JSON.stringify({ chatId }), input: null };
+    await alice.page.goto(`/?notification=${encodeURIComponent(JSON.stringify(tap))}`);
+    await expect(alice.page.getByText(`Чат: ${chatId}`)).toBeVisible();
+    const peer = (await alice.page.getByText(/^Собеседник: /).textContent())!.replace('Собеседник: ', '');
+    expect(chatId.split('_')).toContain(peer);
+    expect(new URL(alice.page.url()).searchParams.has('notification')).toBe(false);
   });
 });
 

@@ -110,7 +110,7 @@ describe('_ChatListState', () => {
     expect((after.get('pinnedAt') as Timestamp).isEqual(pinnedAt as Timestamp)).toBe(true);
   });
 
-  it('mutes and unmutes a chat for both participants', async () => {
+  it('mutes and unmutes a chat: the mark for both, the notifications for the user', async () => {
     const me = await fx.user({ nickname: 'me' });
     const peer = await fx.user({ nickname: 'peer' });
     const id = await conversation(me, peer);
@@ -118,9 +118,13 @@ describe('_ChatListState', () => {
     await until(state, (s) => s.rows.some((r) => r.chatId === id));
     await state._toggleMute(state.chats!.find((c) => c.id === id)!);
     await until(state, (s) => s.rows.find((r) => r.chatId === id)?.muted === true);
-    expect((await peer.database.doc(`chats/${id}`).get()).get('isMuted')).toBe(true);
+    const muted = await peer.database.doc(`chats/${id}`).get();
+    expect(muted.get('isMuted')).toBe(true);
+    // Only the user who muted is kept from the chat's notifications.
+    expect(muted.get('mutedBy')).toEqual([me.uid]);
     await state._toggleMute(state.chats!.find((c) => c.id === id)!);
     await until(state, (s) => s.rows.find((r) => r.chatId === id)?.muted === false);
+    expect((await peer.database.doc(`chats/${id}`).get()).get('mutedBy')).toEqual([]);
   });
 
   it('archives a chat, keeps listing it and says so', async () => {

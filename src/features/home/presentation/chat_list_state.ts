@@ -198,8 +198,16 @@ export class _ChatListState extends ScreenState<ChatListView> {
     await this.deps.firestore.updateChat(chat.id, pinned ? { pinned: false } : { pinned: true, pinnedAt: FieldValue.serverTimestamp() });
   }
 
+  /**
+   * Flips the chat-wide `isMuted` mark; the same write adds or removes the user
+   * in `mutedBy`, which is what keeps notifications of the chat away from them.
+   */
   async _toggleMute(chat: QueryDocumentSnapshot): Promise<void> {
-    await this.deps.firestore.updateChat(chat.id, { isMuted: !(chat.get('isMuted') === true) });
+    const muted = !(chat.get('isMuted') === true);
+    await this.deps.firestore.updateChat(chat.id, {
+      isMuted: muted,
+      mutedBy: muted ? FieldValue.arrayUnion(this.uid) : FieldValue.arrayRemove(this.uid),
+    });
   }
 
   _markUnread(): void {
