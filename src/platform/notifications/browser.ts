@@ -19,7 +19,7 @@ export class BrowserNotifications implements LocalNotifications {
   private readonly listeners = new Set<(response: NotificationResponse) => void>();
   /** Taps that arrived before anyone listened (the page was opened by one). */
   private readonly pending: NotificationResponse[] = [];
-  private smallIcon = '/icon.png';
+  private smallIcon: string | undefined;
 
   constructor(private readonly workerUrl = '/sw.js') {}
 
@@ -28,7 +28,7 @@ export class BrowserNotifications implements LocalNotifications {
   }
 
   async initialize(options: { smallIcon: string }): Promise<void> {
-    // Android resource names mean nothing here; keep the app's own icon then.
+    // Android resource names mean nothing here: the browser then shows the site's icon.
     if (!options.smallIcon.startsWith('@')) this.smallIcon = options.smallIcon;
     this.takeResponseFromAddress();
     if (typeof navigator !== 'undefined' && 'serviceWorker' in navigator) {
