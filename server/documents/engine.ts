@@ -108,7 +108,8 @@ export class DocumentEngine {
   private queue: QueuedCommit[] = [];
   /** Commit groups in SQLite, numbered in commit order. */
   private committedSeq = 0;
-  private awaitingSync: CommittedGroup[] = [];
+  /** Committed groups waiting for the next sync. */
+  private unsynced: CommittedGroup[] = [];
   private syncing = false;
 
   constructor(
@@ -185,8 +186,8 @@ export class DocumentEngine {
   /**
    * Queues a commit; every commit that arrives before the next turn of the
    * event loop goes into one transaction, so they share one disk sync. Each
-   * keeps its own all-or-nothing savepoint. `done` runs once the group is on
-   * disk; then the listeners hear of every change of the group at once.
+   * keeps its own all-or-nothing savepoint. Listeners hear of the group's
+   * changes once it is committed; `done` runs once it is on disk.
    */
   commitLater(uid: string | null, commitId: string, writes: DocumentWrite[], done: (error: DatabaseError | null) => void): void {
     this.queue.push({ uid, commitId, writes, done });
@@ -215,30 +216,35 @@ export class DocumentEngine {
       return;
     }
     const group: CommittedGroup = { seq: ++this.committedSeq, commits, outcomes };
+    // Listeners hear of the changes at once; only the writers' acknowledgements wait for the disk.
+    // A write seen here and then lost with the machine is not lost for good: unacknowledged, its
+    // client sends it again with the same commit id.
+    const changes: CommittedChange[] = [];
+    for (const outcome of outcomes) if (outcome.result?.applied) changes.push(...outcome.result.changes);
+    if (changes.length > 0) this.fanOut(changes, group.seq);
     if (!this.commitSync) {
-      this.finish(group, null);
+      this.acknowledge(group, null);
       return;
     }
-    this.awaitingSync.push(group);
+    this.unsynced.push(group);
     this.startSync();
   }
 
-  /** One sync at a time; groups committed while it runs wait for the next, so they finish in order. */
+  /** One sync at a time; groups committed while it runs wait for the next, and all answer in commit order. */
   private startSync(): void {
-    if (this.syncing || this.awaitingSync.length === 0 || !this.commitSync) return;
-    const groups = this.awaitingSync;
-    this.awaitingSync = [];
+    if (this.syncing || this.unsynced.length === 0 || !this.commitSync) return;
+    const groups = this.unsynced;
+    this.unsynced = [];
     this.syncing = true;
     this.commitSync.sync((error) => {
       this.syncing = false;
       if (error) console.error('Sync of committed writes failed', error);
-      for (const g of groups) this.finish(g, error);
+      for (const g of groups) this.acknowledge(g, error);
       this.startSync();
     });
   }
 
-  private finish(group: CommittedGroup, syncError: Error | null): void {
-    const changes: CommittedChange[] = [];
+  private acknowledge(group: CommittedGroup, syncError: Error | null): void {
     group.commits.forEach((c, i) => {
       const outcome = group.outcomes[i];
       // Not known to be on disk: the client hears "unavailable" and retries; the commit id keeps that to one write.
@@ -248,9 +254,7 @@ export class DocumentEngine {
       } catch (e) {
         console.error('Commit acknowledgement failed', e);
       }
-      if (outcome.result?.applied) changes.push(...outcome.result.changes);
     });
-    if (changes.length > 0) this.fanOut(changes, group.seq);
   }
 
   private applyCommit(uid: string | null, commitId: string, writes: DocumentWrite[]): CommitResult {

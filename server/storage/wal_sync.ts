@@ -1,13 +1,13 @@
 /**
  * Durable commits without blocking the event loop. The documents' own SQLite
  * connection commits with synchronous=OFF (the commit's pages are handed to
- * the operating system), then the write-ahead log is fsynced on libuv's
+ * the operating system), then the write-ahead log is synced (fdatasync) on libuv's
  * thread pool, and only then is the commit acknowledged: the same guarantee
  * as synchronous=FULL, but other clients are served while the disk syncs.
  * Checkpoints, which must sync the database file before the log is reused,
  * run on a worker thread with synchronous=FULL, never on this connection.
  */
-import { fsync, open, close } from 'node:fs';
+import { fdatasync, open, close } from 'node:fs';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type { SqliteDatabase } from './sqlite';
@@ -21,7 +21,7 @@ export class WalSync {
   /** Calls back once everything committed so far is on disk. */
   sync(done: (error: Error | null) => void): void {
     if (this.fd !== null) {
-      fsync(this.fd, (e) => done(e));
+      fdatasync(this.fd, (e) => done(e));
       return;
     }
     if (this.opening) {
@@ -37,7 +37,7 @@ export class WalSync {
         return;
       }
       this.fd = fd;
-      for (const w of waiting) fsync(fd, (err) => w(err));
+      for (const w of waiting) fdatasync(fd, (err) => w(err));
     });
   }
 
