@@ -35,7 +35,7 @@ export function documentsModule(options: DocumentsModuleOptions): ServerModule {
       const db = openSqlite(path);
       tuneForWalSync(db);
       const walSync = new WalSync(path);
-      const checkpointer = new Checkpointer(path, process.env.CK_MS ? Number(process.env.CK_MS) : 1000);
+      const checkpointer = new Checkpointer(path);
       tables = new DocumentTables(db);
       engine = new DocumentEngine(tables, options.rules, Date.now, walSync);
       context.onClose(async () => {

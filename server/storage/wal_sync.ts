@@ -56,14 +56,23 @@ export function tuneForWalSync(db: SqliteDatabase): void {
 // Plain CommonJS so the worker needs no TypeScript loader.
 const CHECKPOINT_WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
+const { statSync } = require('node:fs');
 const Database = require(workerData.sqlite);
 const db = new Database(workerData.path);
 db.pragma('busy_timeout = 5000');
 db.pragma('synchronous = FULL');
 let stopped = false;
+let last = Date.now();
+function walSize() {
+  try { return statSync(workerData.path + '-wal').size; } catch { return 0; }
+}
 function run() {
   if (stopped) return;
-  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch (e) { parentPort.postMessage(String(e)); }
+  // Only when the log has grown, or now and then: each checkpoint syncs the database file.
+  if (walSize() > workerData.maxWalBytes || Date.now() - last > 30000) {
+    last = Date.now();
+    try { db.pragma('wal_checkpoint(PASSIVE)'); } catch (e) { parentPort.postMessage(String(e)); }
+  }
   setTimeout(run, workerData.everyMs);
 }
 parentPort.on('message', () => { stopped = true; db.close(); parentPort.close(); });
@@ -74,9 +83,9 @@ setTimeout(run, workerData.everyMs);
 export class Checkpointer {
   private readonly worker: Worker;
 
-  constructor(databasePath: string, everyMs = 1000) {
+  constructor(databasePath: string, everyMs = 1000, maxWalBytes = 32 * 1024 * 1024) {
     const sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
-    this.worker = new Worker(CHECKPOINT_WORKER, { eval: true, workerData: { sqlite, path: databasePath, everyMs } });
+    this.worker = new Worker(CHECKPOINT_WORKER, { eval: true, workerData: { sqlite, path: databasePath, everyMs, maxWalBytes } });
     this.worker.on('message', (m) => console.error('Checkpoint failed:', m));
     this.worker.on('error', (e) => console.error('Checkpoint worker failed:', e));
     this.worker.unref();
