@@ -140,11 +140,11 @@ export class EmbeddedDatabase implements DocumentDatabase {
   async commit(writes: WireWrite[]): Promise<void> {
     checkRequestLimit(writes.map((w) => ({ path: w.p, data: w.data })));
     const frame = { t: 'commit', cid: newDocumentId(), w: writes.map(({ k, p, d }) => (d === undefined ? { k, p } : { k, p, d })) };
-    const text = EmbeddedConnection.frameText(frame);
+    const text = JSON.stringify(frame);
     if (text.length > MAX_FRAME_BYTES / 3 && utf8Length(text) > MAX_FRAME_BYTES) {
       throw new DatabaseError('invalid-argument', `The request is more than ${MAX_FRAME_BYTES} bytes when encoded`);
     }
-    await this.connection.request(frame, 'write');
+    await this.connection.request(frame, 'write', text);
   }
 
   wireWrite(kind: WriteKind, ref: DocumentReference, data?: WriteData): WireWrite {

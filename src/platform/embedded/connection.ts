@@ -100,10 +100,12 @@ export class EmbeddedConnection {
   }
 
   /** Sends a request and resolves with its answer; `kind` "write" waits for a connection however long it takes. */
-  request(frame: Record<string, unknown>, kind: 'read' | 'write'): Promise<ServerFrame> {
+  request(frame: Record<string, unknown>, kind: 'read' | 'write', encoded?: string): Promise<ServerFrame> {
     if (this.closed) return Promise.reject(new DatabaseError('cancelled', 'The database connection was closed'));
     const id = this.nextId++;
-    const text = JSON.stringify({ ...frame, id });
+    // The frame's own JSON with the id put in last, so a caller that already encoded it (to check its size) need not again.
+    const body = encoded ?? JSON.stringify(frame);
+    const text = `${body.slice(0, -1)},"id":${id}}`;
     return new Promise<ServerFrame>((resolve, reject) => {
       const request: PendingRequest = { id, frame, text, resolve, reject, timer: null };
       this.pending.set(id, request);
@@ -119,11 +121,6 @@ export class EmbeddedConnection {
         this.ensureSocket();
       }
     });
-  }
-
-  /** The frame's text as it would be sent, to check its size before sending. */
-  static frameText(frame: Record<string, unknown>): string {
-    return JSON.stringify({ ...frame, id: 0 });
   }
 
   /** Starts a listener; returns the function that stops it. */
