@@ -10,6 +10,8 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 60_000,
     teardownTimeout: 30_000,
-    maxWorkers: 4,
+    // One file at a time: the Firestore emulator stalls its listen streams under parallel load,
+    // and the SDK then answers reads from its cache as if offline.
+    fileParallelism: false,
   },
 });

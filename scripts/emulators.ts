@@ -120,13 +120,17 @@ function spawnUntilReady(command: string, args: string[], cwd: string, readyText
   });
 }
 
+const jarInSdk = 'platform/cloud-firestore-emulator/cloud-firestore-emulator.jar';
+
 function findFirestoreJar(): string | null {
-  const candidates = ['/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud-firestore-emulator.jar'];
+  const standard = `/usr/lib/google-cloud-sdk/${jarInSdk}`;
+  if (existsSync(standard)) return standard;
+  // Elsewhere: ask gcloud for its SDK root, then dpkg for the emulator package's files.
   const gcloud = spawnSync('gcloud', ['info', '--format=value(installation.sdk_root)'], { encoding: 'utf8', timeout: 20_000 });
-  if (gcloud.status === 0 && gcloud.stdout.trim()) {
-    candidates.push(join(gcloud.stdout.trim(), 'platform/cloud-firestore-emulator/cloud-firestore-emulator.jar'));
-  }
-  return candidates.find((path) => existsSync(path)) ?? null;
+  if (gcloud.status === 0 && gcloud.stdout.trim() && existsSync(join(gcloud.stdout.trim(), jarInSdk))) return join(gcloud.stdout.trim(), jarInSdk);
+  const dpkg = spawnSync('dpkg', ['-L', 'google-cloud-cli-firestore-emulator'], { encoding: 'utf8', timeout: 20_000 });
+  const listed = dpkg.status === 0 ? dpkg.stdout.split('\n').find((line) => line.endsWith('/cloud-firestore-emulator.jar')) : undefined;
+  return listed && existsSync(listed) ? listed : null;
 }
 
 function javaAvailable(): boolean {
