@@ -95,6 +95,27 @@ describe('bad input', () => {
   });
 });
 
+describe('order of one client\'s frames', () => {
+  it('applies pipelined commits in order and answers a read sent right after them with their result', async () => {
+    const client = new RawClient(server.url);
+    await client.opened;
+    const frames = [
+      { t: 'commit', id: 1, cid: 'p1', w: [{ k: 'set', p: 'users/pipe', d: { n: 1, tags: ['a'] } }] },
+      { t: 'commit', id: 2, cid: 'p2', w: [{ k: 'update', p: 'users/pipe', d: { n: 2, tags: { $au: ['b'] } } }] },
+      { t: 'get', id: 3, path: 'users/pipe' },
+      { t: 'commit', id: 4, cid: 'p4', w: [{ k: 'update', p: 'users/missing', d: { n: 1 } }] },
+      { t: 'get', id: 5, path: 'users/pipe' },
+    ];
+    for (const f of frames) client.sendText(JSON.stringify(f));
+    const answers = await Promise.all(frames.map((f) => client.next((x) => x.id === f.id)));
+    expect(answers.map((a) => a.t)).toEqual(['ok', 'ok', 'doc', 'error', 'doc']);
+    expect(answers[2].doc).toEqual({ n: 2, tags: ['a', 'b'] });
+    expect(answers[3].code).toBe('not-found');
+    expect(answers[4].doc).toEqual({ n: 2, tags: ['a', 'b'] });
+    client.ws.close();
+  });
+});
+
 describe('commit ids', () => {
   it('applies a commit retried with the same id once, even after later writes', async () => {
     const client = new RawClient(server.url);

@@ -15,6 +15,7 @@ export const CLOSE_UNPARSEABLE = 1007;
 export const CLOSE_SLOW_CONSUMER = 1008;
 
 const MAX_LISTENERS = 2000;
+const MAX_BACKLOG = 10_000;
 /** A client that lets this much pile up unread is dropped; it resynchronises when it reconnects. */
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 
@@ -22,8 +23,10 @@ export class DocumentSession implements Subscriber {
   uid: string | null = null;
   private readonly listeners = new Map<number, Listener>();
   private closed = false;
-  /** Frames that arrived while this client's commit waits for its group; null when none waits. */
-  private backlog: ClientFrame[] | null = null;
+  /** Commits of this client not yet acknowledged. */
+  private pendingCommits = 0;
+  /** Frames held back until this client's earlier commits are acknowledged, so it reads its own writes. */
+  private readonly backlog: ClientFrame[] = [];
 
   constructor(
     private readonly socket: WebSocket,
@@ -80,9 +83,25 @@ export class DocumentSession implements Subscriber {
     this.dispatch(frame);
   }
 
+  /** Commits go straight on (the engine keeps their order); anything else waits for the commits before it. */
   private dispatch(frame: ClientFrame): void {
-    if (this.backlog) this.backlog.push(frame);
-    else this.process(frame);
+    if (this.backlog.length > 0 || (frame.t !== 'commit' && this.pendingCommits > 0)) {
+      if (this.backlog.length >= MAX_BACKLOG) {
+        this.socket.close(CLOSE_SLOW_CONSUMER, 'Too many frames waiting');
+        this.dispose();
+        return;
+      }
+      this.backlog.push(frame);
+      return;
+    }
+    this.process(frame);
+  }
+
+  private drain(): void {
+    while (this.backlog.length > 0 && !this.closed) {
+      if (this.backlog[0].t !== 'commit' && this.pendingCommits > 0) return;
+      this.process(this.backlog.shift() as ClientFrame);
+    }
   }
 
   private process(frame: ClientFrame): void {
@@ -142,14 +161,12 @@ export class DocumentSession implements Subscriber {
         return;
       }
       case 'commit': {
-        // Later frames of this client wait, so it reads its own writes in the order it sent them.
-        this.backlog = [];
+        this.pendingCommits++;
         this.engine.commitLater(this.uid, frame.cid, frame.w, (error) => {
+          this.pendingCommits--;
           if (error) this.sendError(frame.id, error);
           else this.send(`{"t":"ok","id":${frame.id}}`);
-          const waiting = this.backlog ?? [];
-          this.backlog = null;
-          for (const f of waiting) this.dispatch(f);
+          this.drain();
         });
         return;
       }

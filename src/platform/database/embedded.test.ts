@@ -299,6 +299,31 @@ describe('live snapshots', () => {
   });
 });
 
+describe('sessions', () => {
+  it('re-authenticates when the session token changes, and ends listeners the rules no longer allow', async () => {
+    const { VemoAccessRules } = await import('../../../server/rules');
+    const tokens: Record<string, string> = { 'token-a': 'uidA', 'token-b': 'uidB' };
+    const guarded = await startDocumentsServer({ rules: new VemoAccessRules(), verifier: { verifySession: (t) => tokens[t] ?? null } });
+    const { db: a, session } = testClient(guarded.url, 'token-a');
+    try {
+      await a.doc('users/uidA').set({ nickname: 'a' });
+      const chat = listenDocument(a.doc('chats/uidA_self'));
+      await a.doc('chats/uidA_self').set({ participants: ['uidA'], lastMessage: '', isSelfChat: true });
+      // The first snapshot may come before or after the create; wait for the created document.
+      while (!(await chat.next()).exists);
+      session.set('token-b');
+      expect(await chat.nextError()).toMatchObject({ code: 'permission-denied' });
+      await expect(a.doc('users/uidA').set({ nickname: 'taken over' })).rejects.toMatchObject({ code: 'permission-denied' });
+      await a.doc('users/uidB').set({ nickname: 'b' });
+      session.set(null);
+      await expect(a.doc('users/uidB').get()).rejects.toMatchObject({ code: 'permission-denied' });
+    } finally {
+      a.close();
+      await guarded.close();
+    }
+  });
+});
+
 describe('reconnecting', () => {
   it('re-establishes listeners, reports what changed meanwhile, and sends queued writes once back', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'vemo-docs-'));
