@@ -122,6 +122,17 @@ function spawnUntilReady(command: string, args: string[], cwd: string, readyText
 
 const jarInSdk = 'platform/cloud-firestore-emulator/cloud-firestore-emulator.jar';
 
+/** The emulators take a port number, so another process may take it first: try a few times. */
+async function withPortRetry(start: () => Promise<RunningEmulator>): Promise<RunningEmulator> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await start();
+    } catch (e) {
+      if (attempt >= 3 || !(e instanceof Error) || !e.message.includes('exited early')) throw e;
+    }
+  }
+}
+
 function findFirestoreJar(): string | null {
   const standard = `/usr/lib/google-cloud-sdk/${jarInSdk}`;
   if (existsSync(standard)) return standard;
@@ -156,19 +167,21 @@ export async function startFirestoreEmulator(options: FirestoreEmulatorOptions =
   const rulesPath = options.rulesPath === undefined ? join(repoRoot, 'firestore.rules') : options.rulesPath;
   if (rulesPath && !existsSync(rulesPath)) throw new Error(`firestore emulator: rules file ${rulesPath} not found`);
   const host = '127.0.0.1';
-  const port = await freePort();
-  const args = [
-    '-Duser.language=en',
-    '-cp',
-    jar,
-    'com.google.cloud.datastore.emulator.firestore.CloudFirestore',
-    'start',
-    `--host=${host}`,
-    `--port=${port}`,
-    ...(rulesPath ? [`--rules=${rulesPath}`] : []),
-  ];
-  const child = await spawnUntilReady('java', args, repoRoot, 'Dev App Server is now running', 'firestore emulator');
-  return { host, port, stop: () => stopChild(child) };
+  return withPortRetry(async () => {
+    const port = await freePort();
+    const args = [
+      '-Duser.language=en',
+      '-cp',
+      jar,
+      'com.google.cloud.datastore.emulator.firestore.CloudFirestore',
+      'start',
+      `--host=${host}`,
+      `--port=${port}`,
+      ...(rulesPath ? [`--rules=${rulesPath}`] : []),
+    ];
+    const child = await spawnUntilReady('java', args, repoRoot, 'Dev App Server is now running', 'firestore emulator');
+    return { host, port, stop: () => stopChild(child) };
+  });
 }
 
 /** Starts only the Auth emulator of firebase-tools on a free 127.0.0.1 port. */
@@ -179,6 +192,10 @@ export async function startAuthEmulator(): Promise<RunningEmulator | null> {
     return null;
   }
   const host = '127.0.0.1';
+  return withPortRetry(() => startAuthEmulatorOnce(cli, host));
+}
+
+async function startAuthEmulatorOnce(cli: string, host: string): Promise<RunningEmulator> {
   const [port, hubPort, loggingPort] = [await freePort(), await freePort(), await freePort()];
   // A private config and working folder: firebase-tools writes its debug log into the cwd.
   const workDir = mkdtempSync(join(tmpdir(), 'vemo-auth-emulator-'));
@@ -215,5 +232,6 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   const auth = await startAuthEmulator();
   if (firestore) console.log(`VITE_FIRESTORE_EMULATOR_HOST=${firestore.host}:${firestore.port}`);
   if (auth) console.log(`VITE_AUTH_EMULATOR_URL=http://${auth.host}:${auth.port}`);
-  console.log(`project id: ${emulatorProjectId}; press Ctrl-C to stop`);
+  console.log(`VITE_FIREBASE_CONFIG={"apiKey":"fake-api-key","projectId":"${emulatorProjectId}","appId":"vemo-dev"}`);
+  console.log('press Ctrl-C to stop');
 }
