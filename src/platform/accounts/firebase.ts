@@ -48,8 +48,13 @@ export class FirebaseAccounts implements Accounts {
 
   constructor(readonly auth: Auth) {}
 
+  // The same object while nothing changed, so callers may compare snapshots by identity.
+  private lastUser: AccountUser | null = null;
+
   get currentUser(): AccountUser | null {
-    return toAccountUser(this.auth.currentUser);
+    const user = toAccountUser(this.auth.currentUser);
+    if (!sameUser(user, this.lastUser)) this.lastUser = user;
+    return this.lastUser;
   }
 
   onAuthStateChanged(callback: (user: AccountUser | null) => void): Unsubscribe {
