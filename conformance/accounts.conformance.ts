@@ -46,6 +46,8 @@ describe.each(legNames())('%s: accounts', (name) => {
     expect(created.uid).toMatch(/^[A-Za-z0-9]{28}$/);
     expect((await state.count(2))[1]?.uid).toBe(created.uid);
     expect(accounts.currentUser?.uid).toBe(created.uid);
+    // The same object while nothing changed, for callers that compare snapshots by identity.
+    expect(accounts.currentUser).toBe(accounts.currentUser);
     await accounts.signOut();
     expect((await state.count(3))[2]).toBeNull();
     expect(accounts.currentUser).toBeNull();
