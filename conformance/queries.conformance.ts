@@ -77,6 +77,16 @@ describe.each(legNames())('%s: queries and multi-document writes', (name) => {
       expect(ids(await dbA.collection(messages).orderBy('timestamp', 'desc').get())).toEqual(['m4', 'm3', 'm2', 'm1']);
     });
 
+    it('ties in the ordered field go by document id, in the same direction', async () => {
+      const path = `chats/${a.user.uid}_self`;
+      await dbA.doc(path).set({ participants: [a.user.uid], lastMessage: '', isSelfChat: true });
+      for (const id of ['t-b', 't-a', 't-c']) await dbA.doc(`${path}/messages/${id}`).set({ senderId: a.user.uid, timestamp: at(7) });
+      await dbA.doc(`${path}/messages/t-0`).set({ senderId: a.user.uid, timestamp: at(8) });
+      expect(ids(await dbA.collection(`${path}/messages`).orderBy('timestamp').get())).toEqual(['t-a', 't-b', 't-c', 't-0']);
+      expect(ids(await dbA.collection(`${path}/messages`).orderBy('timestamp', 'desc').get())).toEqual(['t-0', 't-c', 't-b', 't-a']);
+      expect(ids(await dbA.collection(`${path}/messages`).orderBy('timestamp', 'desc').limit(2).get())).toEqual(['t-0', 't-c']);
+    });
+
     it('unread from the peer: two equality filters', async () => {
       const snapshot = await dbA.collection(messages).where('senderId', '==', b.user.uid).where('isRead', '==', false).get();
       expect(ids(snapshot).sort()).toEqual(['m1', 'm4', 'm5']);
