@@ -23,7 +23,7 @@ import type {
   WriteData,
 } from './index';
 import { DatabaseError } from './values';
-import { decodeData, encodeValue, encodeWriteData, type Json } from './core/codec';
+import { decodeData, encodeData, encodeValue, encodeWriteData, type Json } from './core/codec';
 import { getAtPath, parseFieldPath } from './core/field_path';
 import { newDocumentId } from './core/ids';
 import { checkCollectionPath, checkDocumentPath, lastSegment } from './core/paths';
@@ -73,18 +73,19 @@ class QueryDocumentSnapshotImpl extends DocumentSnapshotImpl implements QueryDoc
 }
 
 interface ClientEntry extends ResultEntry {
-  raw: Json;
-  snapshot: QueryDocumentSnapshotImpl;
+  /** Made when first asked for: a listener over a long history holds many entries and reads few. */
+  snapshot?: QueryDocumentSnapshotImpl;
 }
 
 class QuerySnapshotImpl implements QuerySnapshot {
   private docsCache: QueryDocumentSnapshot[] | null = null;
   constructor(
+    private readonly db: EmbeddedDatabase,
     private readonly entries: readonly ClientEntry[],
     private readonly changes: DocumentChange[],
   ) {}
   get docs(): QueryDocumentSnapshot[] {
-    this.docsCache ??= this.entries.map((e) => e.snapshot);
+    this.docsCache ??= this.entries.map((e) => this.db.snapshotOf(e));
     return this.docsCache;
   }
   get size(): number {
@@ -96,6 +97,11 @@ class QuerySnapshotImpl implements QuerySnapshot {
   docChanges(): DocumentChange[] {
     return this.changes;
   }
+}
+
+/** Equal data encode to equal text (keys are written sorted). */
+function sameData(a: DocumentData, b: DocumentData): boolean {
+  return JSON.stringify(encodeData(a)) === JSON.stringify(encodeData(b));
 }
 
 function asError(e: unknown): Error {
@@ -197,9 +203,12 @@ export class EmbeddedDatabase implements DocumentDatabase {
   }
 
   private entry(path: string, raw: Json): ClientEntry {
-    const data = decodeData(raw);
-    const ref = new DocumentReferenceImpl(this, path);
-    return { path, data, raw, snapshot: new QueryDocumentSnapshotImpl(ref, data) };
+    return { path, data: decodeData(raw) };
+  }
+
+  snapshotOf(entry: ClientEntry): QueryDocumentSnapshotImpl {
+    entry.snapshot ??= new QueryDocumentSnapshotImpl(new DocumentReferenceImpl(this, entry.path), entry.data);
+    return entry.snapshot;
   }
 
   private entries(docs: unknown): ClientEntry[] {
@@ -214,8 +223,9 @@ export class EmbeddedDatabase implements DocumentDatabase {
     const frame = await this.connection.request({ t: 'query', q: encodeQuery(spec) }, 'read');
     const entries = this.entries(frame.docs);
     return new QuerySnapshotImpl(
+      this,
       entries,
-      entries.map((e, i) => ({ type: 'added', doc: e.snapshot, oldIndex: -1, newIndex: i })),
+      entries.map((e, i) => ({ type: 'added', doc: this.snapshotOf(e), oldIndex: -1, newIndex: i })),
     );
   }
 
@@ -232,12 +242,12 @@ export class EmbeddedDatabase implements DocumentDatabase {
     const handle = (frame: ServerFrame) => {
       const changes: DocumentChange[] = [];
       const record = (c: ReturnType<typeof results.apply>) => {
-        if (c) changes.push({ type: c.type, doc: c.entry.snapshot, oldIndex: c.oldIndex, newIndex: c.newIndex });
+        if (c) changes.push({ type: c.type, doc: this.snapshotOf(c.entry), oldIndex: c.oldIndex, newIndex: c.newIndex });
       };
       if (frame.t === 'snap') {
         const next = this.entries(frame.docs);
         if (first) for (const e of next) record(results.apply(e.path, e));
-        else for (const c of results.replaceAll(next, (a, b) => JSON.stringify(a.raw) === JSON.stringify(b.raw))) record(c);
+        else for (const c of results.replaceAll(next, (a, b) => sameData(a.data, b.data))) record(c);
       } else if (frame.t === 'changes') {
         if (!Array.isArray(frame.c)) throw new DatabaseError('internal', 'Malformed change frame');
         const items = (frame.c as unknown[]).map((item): [string, ClientEntry | null] => {
@@ -250,7 +260,7 @@ export class EmbeddedDatabase implements DocumentDatabase {
       } else return;
       if (!first && changes.length === 0) return;
       first = false;
-      onNext(new QuerySnapshotImpl(results.entries.slice(), changes));
+      onNext(new QuerySnapshotImpl(this, results.entries.slice(), changes));
     };
     const stop = this.connection.listen(
       { q: encodeQuery(spec) },
