@@ -70,6 +70,29 @@ describe('ResultSet', () => {
     }
   });
 
+  it('applies one commit in Firestore order: removals, additions, modifications, each in query order', () => {
+    const set = new ResultSet(query.compare);
+    for (const e of [entry('a', 10), entry('b', 20), entry('c', 30)]) set.apply(e.path, e);
+    const before = set.entries.map((e) => e.path);
+    const changes = set.applyAll([
+      ['m/x', entry('x', 5)],
+      ['m/a', entry('a', 40)],
+      ['m/y', entry('y', 25)],
+      ['m/c', null],
+      ['m/gone', null],
+      ['m/z', entry('z', 1)],
+      ['m/z', null],
+    ]);
+    expect(changes.map((c) => [c.type, c.entry.path, c.oldIndex, c.newIndex])).toEqual([
+      ['removed', 'm/c', 0, -1],
+      ['added', 'm/y', -1, 0],
+      ['added', 'm/x', -1, 3],
+      ['modified', 'm/a', 2, 0],
+    ]);
+    expect(replay(before, changes)).toEqual(set.entries.map((e) => e.path));
+    expect(set.entries.map((e) => e.path)).toEqual(['m/a', 'm/y', 'm/b', 'm/x']);
+  });
+
   it('reports nothing for removing an absent document', () => {
     expect(new ResultSet(query.compare).apply('m/x', null)).toBeNull();
   });
