@@ -33,6 +33,8 @@ test('opens the log and ships an uncaught error to the log endpoint', async ({ p
     )
     .toMatch(/^=== Vemo Log Started === \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}\n/);
 
+  // The error hooks are installed before the root is shown; wait for the root so the error is not thrown earlier.
+  await expect(page.getByRole('heading', { name: 'Добро пожаловать!' })).toBeVisible();
   await page.evaluate(() => {
     void Promise.reject(new Error('smoke test failure'));
   });
