@@ -80,10 +80,14 @@ async function rawRoundTrips(url: string, clients: number, rounds: number): Prom
   return samples;
 }
 
-/** Each pair sends its messages one after another, one per interval; all pairs at once. */
+/**
+ * Each pair sends its messages one after another, one per interval; all pairs
+ * at once, starting only when every reader has its first snapshot (reading a
+ * long history in would otherwise hold up the pairs that start first).
+ */
 async function deliveries(pairs: Pair[], messages: number): Promise<number[]> {
   const samples: number[] = [];
-  await Promise.all(
+  const readers = await Promise.all(
     pairs.map(async (pair) => {
       const waiting = new Map<string, (at: number) => void>();
       let first: () => void = () => {};
@@ -104,6 +108,11 @@ async function deliveries(pairs: Pair[], messages: number): Promise<number[]> {
           },
         );
       await ready;
+      return { pair, waiting, stop };
+    }),
+  );
+  await Promise.all(
+    readers.map(async ({ pair, waiting, stop }) => {
       const messagesRef = pair.writer.collection(`chats/${pair.chatId}/messages`);
       const origin = performance.now() + Math.random() * INTERVAL_MS;
       for (let i = 0; i < messages + WARMUP; i++) {
