@@ -8,16 +8,14 @@
  * "timestamp" descending), and the Firebase adapter against the Firestore
  * emulator (a peer). Prints ratios; it is a benchmark, not a test.
  */
-import { fork } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import { EmbeddedDatabase } from '../src/platform/database/embedded';
-import type { SocketConstructor } from '../src/platform/embedded/connection';
-import { FieldValue, Timestamp } from '../src/platform/database/values';
-import type { DocumentDatabase, Unsubscribe } from '../src/platform/database';
+import { FieldValue } from '../src/platform/database/values';
 import type { SeedRequest } from './delivery_server';
+import { embeddedClient, listen, send, WARMUP, type Pair, type PairSpec } from './delivery_pairs';
 import type { FirebaseApp } from 'firebase/app';
 import type * as Emulators from '../scripts/emulators';
 
@@ -29,21 +27,14 @@ const EMULATOR_PAIRS = Number(process.env.BENCH_EMULATOR_PAIRS ?? 10);
 const EMULATOR_MESSAGES = Number(process.env.BENCH_EMULATOR_MESSAGES ?? 10);
 /** Each pair sends a message this often (a busy chat), all pairs at once. */
 const INTERVAL_MS = Number(process.env.BENCH_INTERVAL_MS ?? 100);
-const WARMUP = 3;
+/** Client processes the pairs are spread over, as they would be over phones. */
+const CLIENT_PROCESSES = Number(process.env.BENCH_CLIENT_PROCESSES ?? 10);
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
 
 /** Waits for the i-th slot of a client whose slots start at `origin`; late clients go at once. */
 function slot(origin: number, i: number): Promise<unknown> {
   return sleep(origin + i * INTERVAL_MS - performance.now());
-}
-
-interface Pair {
-  writer: DocumentDatabase;
-  reader: DocumentDatabase;
-  writerUid: string;
-  readerUid: string;
-  chatId: string;
 }
 
 function percentile(samples: number[], p: number): number {
@@ -80,69 +71,41 @@ async function rawRoundTrips(url: string, clients: number, rounds: number): Prom
   return samples;
 }
 
-/**
- * Each pair sends its messages one after another, one per interval; all pairs
- * at once, starting only when every reader has its first snapshot (reading a
- * long history in would otherwise hold up the pairs that start first).
- */
-async function deliveries(pairs: Pair[], messages: number): Promise<number[]> {
-  const samples: number[] = [];
-  const readers = await Promise.all(
-    pairs.map(async (pair) => {
-      const waiting = new Map<string, (at: number) => void>();
-      let first: () => void = () => {};
-      const ready = new Promise<void>((resolve) => (first = resolve));
-      const stop: Unsubscribe = pair.reader
-        .collection(`chats/${pair.chatId}/messages`)
-        .orderBy('timestamp', 'desc')
-        .onSnapshot(
-          (snapshot) => {
-            const at = performance.now();
-            first();
-            for (const change of snapshot.docChanges()) {
-              if (change.type === 'added') waiting.get(change.doc.id)?.(at);
-            }
-          },
-          (e) => {
-            throw e;
-          },
-        );
-      await ready;
-      return { pair, waiting, stop };
-    }),
+/** Runs pairs spread over client processes: all listen first, then all send; returns the delivery times. */
+async function deliveries(url: string, specs: PairSpec[], messages: number): Promise<number[]> {
+  const groups: PairSpec[][] = Array.from({ length: Math.min(CLIENT_PROCESSES, specs.length) }, () => []);
+  specs.forEach((spec, i) => groups[i % groups.length].push(spec));
+  const children: ChildProcess[] = groups.map(() =>
+    fork(join(import.meta.dirname, 'delivery_clients.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
   );
-  await Promise.all(
-    readers.map(async ({ pair, waiting, stop }) => {
-      const messagesRef = pair.writer.collection(`chats/${pair.chatId}/messages`);
-      const origin = performance.now() + Math.random() * INTERVAL_MS;
-      for (let i = 0; i < messages + WARMUP; i++) {
-        await slot(origin, i);
-        const ref = messagesRef.doc();
-        const delivered = new Promise<number>((resolve) => waiting.set(ref.id, resolve));
-        const start = performance.now();
-        await ref.set({
-          senderId: pair.writerUid,
-          text: `message ${i}`,
-          timestamp: Timestamp.now(),
-          replyToMessageId: null,
-          repliedMessageText: null,
-          type: 'text',
-          isRead: false,
-        });
-        await pair.writer.doc(`chats/${pair.chatId}`).update({
-          lastMessage: `message ${i}`,
-          lastMessageType: 'text',
-          lastMessageTime: FieldValue.serverTimestamp(),
-          lastMessageSenderId: pair.writerUid,
-        });
-        const at = await delivered;
-        waiting.delete(ref.id);
-        if (i >= WARMUP) samples.push(at - start);
-      }
-      stop();
-    }),
-  );
-  return samples;
+  const answer = (child: ChildProcess) =>
+    new Promise<unknown>((resolve, reject) => {
+      const onExit = (code: number | null) => reject(new Error(`A benchmark client exited with code ${code}`));
+      child.once('exit', onExit);
+      child.once('message', (m) => {
+        child.removeListener('exit', onExit);
+        resolve(m);
+      });
+    });
+  try {
+    await Promise.all(
+      children.map((child, i) => {
+        const ready = answer(child);
+        child.send({ url, pairs: groups[i], messages, intervalMs: INTERVAL_MS });
+        return ready;
+      }),
+    );
+    const results = await Promise.all(
+      children.map((child) => {
+        const done = answer(child);
+        child.send('go');
+        return done as Promise<{ samples: number[] }>;
+      }),
+    );
+    return results.flatMap((r) => r.samples);
+  } finally {
+    for (const child of children) if (child.connected) child.disconnect();
+  }
 }
 
 async function signUp(url: string, tag: string): Promise<{ uid: string; token: string }> {
@@ -156,36 +119,28 @@ async function signUp(url: string, tag: string): Promise<{ uid: string; token: s
   return { uid: body.user.uid, token: body.token };
 }
 
-function embeddedClient(url: string, token: string): EmbeddedDatabase {
-  return new EmbeddedDatabase({
-    endpoint: { baseUrl: url },
-    session: { token: () => token, onTokenChanged: () => () => {} },
-    WebSocket: WebSocket as unknown as SocketConstructor,
-  });
-}
-
-async function embeddedPairs(url: string, count: number, tag: string): Promise<Pair[]> {
-  const pairs: Pair[] = [];
+async function embeddedPairs(url: string, count: number, tag: string): Promise<PairSpec[]> {
+  const specs: PairSpec[] = [];
   for (let start = 0; start < count; start += 20) {
     const batch = await Promise.all(
       Array.from({ length: Math.min(20, count - start) }, async (_, k) => {
         const i = start + k;
         const [w, r] = await Promise.all([signUp(url, `${tag}w${i}`), signUp(url, `${tag}r${i}`)]);
-        const writer = embeddedClient(url, w.token);
-        const reader = embeddedClient(url, r.token);
         const chatId = [w.uid, r.uid].sort().join('_');
+        const writer = embeddedClient(url, w.token);
         await writer.doc(`chats/${chatId}`).set({
           participants: [w.uid, r.uid],
           lastMessage: '',
           lastMessageTime: FieldValue.serverTimestamp(),
           createdAt: FieldValue.serverTimestamp(),
         });
-        return { writer, reader, writerUid: w.uid, readerUid: r.uid, chatId };
+        writer.close();
+        return { writerToken: w.token, readerToken: r.token, writerUid: w.uid, readerUid: r.uid, chatId };
       }),
     );
-    pairs.push(...batch);
+    specs.push(...batch);
   }
-  return pairs;
+  return specs;
 }
 
 async function emulatorRun(): Promise<{ p50: number; note: string }> {
@@ -222,7 +177,7 @@ async function emulatorRun(): Promise<{ p50: number; note: string }> {
       await w.db.doc(`chats/${chatId}`).set({ participants: [`benchw${i}`, `benchr${i}`], lastMessage: '' });
       pairs.push({ writer: w.db, reader: r.db, writerUid: `benchw${i}`, readerUid: `benchr${i}`, chatId });
     }
-    const samples = await deliveries(pairs, EMULATOR_MESSAGES);
+    const samples = await send(await listen(pairs), EMULATOR_MESSAGES, INTERVAL_MS);
     return { p50: percentile(samples, 50), note: `${EMULATOR_PAIRS} pairs × ${EMULATOR_MESSAGES} messages, empty chats` };
   } finally {
     await Promise.all(apps.map((a) => deleteApp(a)));
@@ -245,17 +200,17 @@ async function main(): Promise<void> {
 
     const raw = await rawRoundTrips(echoUrl, PAIRS, MESSAGES);
     const rawP50 = percentile(raw, 50);
-    console.log(`delivery: ${PAIRS} pairs, each sending a message every ${INTERVAL_MS} ms`);
+    console.log(`delivery: ${PAIRS} pairs over ${Math.min(CLIENT_PROCESSES, PAIRS)} client processes, each pair sending a message every ${INTERVAL_MS} ms`);
     console.log(`delivery: raw ws round trip, ${PAIRS} clients: p50 ${fmt(rawP50)} ms, p99 ${fmt(percentile(raw, 99))} ms`);
 
     const pairs = await embeddedPairs(url, PAIRS, `b${Date.now()}`);
-    const empty = await deliveries(pairs, MESSAGES);
+    const empty = await deliveries(url, pairs, MESSAGES);
     const p50 = percentile(empty, 50);
     const p99 = percentile(empty, 99);
     console.log(`delivery: embedded, ${PAIRS} pairs × ${MESSAGES} messages, empty chats: p50 ${fmt(p50)} ms, p99 ${fmt(p99)} ms`);
 
     const historyPairs = pairs.slice(0, HISTORY_PAIRS);
-    const baseline = HISTORY_PAIRS === PAIRS ? p50 : percentile(await deliveries(historyPairs, MESSAGES), 50);
+    const baseline = HISTORY_PAIRS === PAIRS ? p50 : percentile(await deliveries(url, historyPairs, MESSAGES), 50);
     const seedStart = performance.now();
     await new Promise<void>((resolve) => {
       child.once('message', () => resolve());
@@ -263,16 +218,12 @@ async function main(): Promise<void> {
       child.send(request);
     });
     console.log(`delivery: wrote ${HISTORY} messages into each of ${HISTORY_PAIRS} chats in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
-    const history = await deliveries(historyPairs, MESSAGES);
+    const history = await deliveries(url, historyPairs, MESSAGES);
     const historyP50 = percentile(history, 50);
     const historyRatio = historyP50 / baseline;
     console.log(
       `delivery: embedded, ${HISTORY_PAIRS} pairs × ${MESSAGES} messages, ${HISTORY} in history: p50 ${fmt(historyP50)} ms, p99 ${fmt(percentile(history, 99))} ms`,
     );
-    for (const p of pairs) {
-      (p.writer as EmbeddedDatabase).close();
-      (p.reader as EmbeddedDatabase).close();
-    }
 
     const emulator = await emulatorRun();
     console.log(`delivery: Firestore emulator (${emulator.note}): p50 ${fmt(emulator.p50)} ms`);
