@@ -8,11 +8,11 @@ import { openSqlite } from '../storage/sqlite';
 import { Checkpointer, tuneForWalSync, WalSync } from '../storage/wal_sync';
 import { DocumentEngine } from './engine';
 import { DocumentSession } from '../protocol/session';
-import { MAX_REQUEST_BYTES } from '../../src/platform/database/core/size';
+import { MAX_FRAME_BYTES } from '../../src/platform/database/core/size';
 
 export const DOCUMENTS_PATH = '/db';
-/** The request limit plus room for the frame's own JSON; larger frames are refused from their header. */
-export const MAX_FRAME_BYTES = MAX_REQUEST_BYTES + 1024 * 1024;
+/** Larger frames are refused from their header, before they are read. */
+export { MAX_FRAME_BYTES };
 
 export interface DocumentsModuleOptions {
   rules: AccessRules;

@@ -14,7 +14,7 @@ import { decodeData } from '../../src/platform/database/core/codec';
 import type { SqliteDatabase } from './sqlite';
 
 /** Index keys keep only a prefix of long strings (monotone, so ranges on prefixes still give every candidate). */
-const INDEXED_STRING_UNITS = 256;
+const INDEXED_STRING_UNITS = 64;
 
 export interface StoredDocument {
   path: string;

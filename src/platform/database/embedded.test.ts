@@ -203,6 +203,13 @@ describe('limits', () => {
     expect((await db.collection('file_chunks/big/chunks').get()).empty).toBe(true);
   });
 
+  it('fails a query too large to send with invalid-argument instead of sending it', async () => {
+    await expect(db.collection('users').where('nickname', '==', 'x'.repeat(12 * 1024 * 1024)).get()).rejects.toMatchObject({
+      code: 'invalid-argument',
+    });
+    expect((await db.doc('users/none').get()).exists).toBe(false);
+  });
+
   it('accepts a batch just under 10 MiB', async () => {
     const batch = db.batch();
     const chunk = 'f'.repeat(819_200);

@@ -29,13 +29,10 @@ import { newDocumentId } from './core/ids';
 import { checkCollectionPath, checkDocumentPath, lastSegment } from './core/paths';
 import { CompiledQuery, checkQuery, decodeQuery, encodeQuery, type QuerySpec } from './core/query';
 import { ResultSet, type ResultEntry } from './core/result_set';
-import { checkRequestLimit, utf8Length } from './core/size';
+import { checkRequestLimit } from './core/size';
 import { cloneValue, type WriteKind } from './core/writes';
 import { EmbeddedConnection, type ConnectionOptions, type ServerFrame, type SocketConstructor } from '../embedded/connection';
 import type { EmbeddedEndpoint, SessionSource } from '../embedded/session';
-
-/** The server refuses larger frames outright; checked here so the caller gets "invalid-argument". */
-const MAX_FRAME_BYTES = 10 * 1024 * 1024 + 1024 * 1024;
 
 export interface EmbeddedDatabaseOptions extends ConnectionOptions {
   endpoint: EmbeddedEndpoint;
@@ -146,11 +143,7 @@ export class EmbeddedDatabase implements DocumentDatabase {
   async commit(writes: WireWrite[]): Promise<void> {
     checkRequestLimit(writes.map((w) => ({ path: w.p, data: w.data })));
     const frame = { t: 'commit', cid: newDocumentId(), w: writes.map(({ k, p, d }) => (d === undefined ? { k, p } : { k, p, d })) };
-    const text = JSON.stringify(frame);
-    if (text.length > MAX_FRAME_BYTES / 3 && utf8Length(text) > MAX_FRAME_BYTES) {
-      throw new DatabaseError('invalid-argument', `The request is more than ${MAX_FRAME_BYTES} bytes when encoded`);
-    }
-    await this.connection.request(frame, 'write', text);
+    await this.connection.request(frame, 'write', JSON.stringify(frame));
   }
 
   wireWrite(kind: WriteKind, ref: DocumentReference, data?: WriteData): WireWrite {

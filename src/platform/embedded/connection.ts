@@ -7,6 +7,7 @@
  * re-established after every reconnect.
  */
 import { DatabaseError, type DatabaseErrorCode } from '../database/values';
+import { MAX_FRAME_BYTES, utf8Length } from '../database/core/size';
 import type { EmbeddedEndpoint, SessionSource } from './session';
 
 /** What is used of a WebSocket: the browser's global one and the `ws` package both fit. */
@@ -58,6 +59,12 @@ interface ActiveListener {
 }
 
 export const DEFAULT_BACKOFF_MS: readonly number[] = [250, 500, 1000, 2000, 5000, 10000];
+// The server closes the socket on a larger frame, so one is never sent (it would be resent after every reconnect).
+function tooLarge(text: string): boolean {
+  return text.length > MAX_FRAME_BYTES / 3 && utf8Length(text) > MAX_FRAME_BYTES;
+}
+
+const tooLargeError = () => new DatabaseError('invalid-argument', `The request is more than ${MAX_FRAME_BYTES} bytes when encoded`);
 
 export function documentSocketUrl(endpoint: EmbeddedEndpoint): string {
   const url = new URL(endpoint.baseUrl);
@@ -106,6 +113,7 @@ export class EmbeddedConnection {
     // The frame's own JSON with the id put in last, so a caller that already encoded it (to check its size) need not again.
     const body = encoded ?? JSON.stringify(frame);
     const text = `${body.slice(0, -1)},"id":${id}}`;
+    if (tooLarge(text)) return Promise.reject(tooLargeError());
     return new Promise<ServerFrame>((resolve, reject) => {
       const request: PendingRequest = { id, frame, text, resolve, reject, timer: null };
       this.pending.set(id, request);
@@ -131,6 +139,10 @@ export class EmbeddedConnection {
     }
     const id = this.nextId++;
     const listener: ActiveListener = { id, text: JSON.stringify({ t: 'listen', ...target, id }), handler };
+    if (tooLarge(listener.text)) {
+      handler.onError(tooLargeError());
+      return () => {};
+    }
     this.listeners.set(id, listener);
     if (this.open) this.socket?.send(listener.text);
     else this.ensureSocket();

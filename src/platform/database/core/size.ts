@@ -5,6 +5,8 @@ import { ArrayRemoveValue, ArrayUnionValue, DatabaseError, FieldValue, Timestamp
 export const MAX_DOCUMENT_BYTES = 1_048_576;
 export const MAX_FIELD_VALUE_BYTES = 1_048_487;
 export const MAX_REQUEST_BYTES = 10 * 1024 * 1024;
+/** A WebSocket frame: the request limit plus room for the frame's own JSON. */
+export const MAX_FRAME_BYTES = MAX_REQUEST_BYTES + 1024 * 1024;
 
 type ByteLength = (s: string) => number;
 const nodeBuffer = (globalThis as { Buffer?: { byteLength: ByteLength } }).Buffer;
