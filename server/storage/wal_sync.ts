@@ -51,6 +51,9 @@ export class WalSync {
 export function tuneForWalSync(db: SqliteDatabase): void {
   db.pragma('synchronous = OFF');
   db.pragma('wal_autocheckpoint = 0');
+  // Reads through a mapping and a larger cache: every commit reads index pages, and a read() per page adds up.
+  db.pragma('mmap_size = 1073741824');
+  db.pragma('cache_size = -131072');
 }
 
 // Plain CommonJS so the worker needs no TypeScript loader.
