@@ -72,7 +72,7 @@ export async function setupServiceLocator(locator: ServiceLocator = sl): Promise
   // 13. PresenceService (lazy).
   locator.registerLazySingleton(PresenceServiceToken, () => new PresenceService(app.database, app.accounts));
 
-  // 14. UpdateService (lazy) — registered here.
+  // 14. UpdateService (lazy) comes with the update service.
 
   // 15. MessageFileCache (lazy): the class's own single instance.
   locator.registerLazySingleton(MessageFileCacheToken, () => MessageFileCache.instance);
@@ -80,7 +80,7 @@ export async function setupServiceLocator(locator: ServiceLocator = sl): Promise
   // 16. UserCacheService (lazy).
   locator.registerLazySingleton(UserCacheServiceToken, () => new UserCacheService(locator.get(PreferencesToken)));
 
-  // 17. ChangelogService (lazy) — registered here.
+  // 17. ChangelogService (lazy) comes with the changelog.
 
   // 18. ChunkedFileService (lazy).
   locator.registerLazySingleton(ChunkedFileServiceToken, () => new ChunkedFileService(app.database));
