@@ -51,20 +51,8 @@ import type {
   WriteBatch,
   WriteData,
 } from './index';
-import { ArrayRemoveValue, ArrayUnionValue, DatabaseError, FieldValue, ServerTimestampValue, Timestamp, type DatabaseErrorCode } from './values';
+import { ArrayRemoveValue, ArrayUnionValue, DatabaseError, FieldValue, ServerTimestampValue, Timestamp, isDatabaseErrorCode, type DatabaseErrorCode } from './values';
 
-const passedCodes = new Set<string>([
-  'not-found',
-  'permission-denied',
-  'invalid-argument',
-  'unavailable',
-  'failed-precondition',
-  'already-exists',
-  'resource-exhausted',
-  'unauthenticated',
-  'cancelled',
-  'internal',
-]);
 // The SDK's remaining codes, folded into the nearest of ours.
 const foldedCodes: Record<string, DatabaseErrorCode> = {
   'deadline-exceeded': 'unavailable',
@@ -80,7 +68,7 @@ export function toDatabaseError(error: unknown): DatabaseError {
   if (error instanceof DatabaseError) return error;
   const code = typeof error === 'object' && error !== null && 'code' in error ? String((error as { code: unknown }).code) : '';
   const message = error instanceof Error ? error.message : String(error);
-  if (passedCodes.has(code)) return new DatabaseError(code as DatabaseErrorCode, message);
+  if (isDatabaseErrorCode(code)) return new DatabaseError(code, message);
   return new DatabaseError(foldedCodes[code] ?? 'internal', message);
 }
 

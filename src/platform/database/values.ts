@@ -87,17 +87,27 @@ export class ArrayRemoveValue extends FieldValue {
   }
 }
 
-export type DatabaseErrorCode =
-  | 'not-found'
-  | 'permission-denied'
-  | 'invalid-argument'
-  | 'unavailable'
-  | 'failed-precondition'
-  | 'already-exists'
-  | 'resource-exhausted'
-  | 'unauthenticated'
-  | 'cancelled'
-  | 'internal';
+export const databaseErrorCodes = [
+  'not-found',
+  'permission-denied',
+  'invalid-argument',
+  'unavailable',
+  'failed-precondition',
+  'already-exists',
+  'resource-exhausted',
+  'unauthenticated',
+  'cancelled',
+  'internal',
+] as const;
+
+export type DatabaseErrorCode = (typeof databaseErrorCodes)[number];
+
+const knownCodes: ReadonlySet<string> = new Set(databaseErrorCodes);
+
+/** Whether a code received from a peer or an SDK is one of ours. */
+export function isDatabaseErrorCode(code: unknown): code is DatabaseErrorCode {
+  return typeof code === 'string' && knownCodes.has(code);
+}
 
 /** A failure of the document database, with Firestore's error codes. */
 export class DatabaseError extends Error {
