@@ -6,6 +6,7 @@
 import type { DocumentData } from '../../src/platform/database';
 import { DatabaseError, Timestamp } from '../../src/platform/database/values';
 import { decodeData, encodeData } from '../../src/platform/database/core/codec';
+import { parseJson } from '../../src/platform/database/core/json_text';
 import { CompiledQuery, effectiveOrder, type QuerySpec } from '../../src/platform/database/core/query';
 import { checkDocumentPath, parentCollection } from '../../src/platform/database/core/paths';
 import { applyWrite, type DocumentWrite } from '../../src/platform/database/core/writes';
@@ -127,7 +128,7 @@ export class DocumentEngine {
 
   private load(path: string): { data: DocumentData; json: string } | null {
     const json = this.tables.get(path);
-    return json === null ? null : { data: decodeData(JSON.parse(json)), json };
+    return json === null ? null : { data: decodeData(parseJson(json)), json };
   }
 
   private readonly lookup: DocumentLookup = (path) => {
@@ -164,7 +165,7 @@ export class DocumentEngine {
   private run(query: CompiledQuery): Entry[] {
     const order = effectiveOrder(query.spec);
     const rows = this.tables.candidates(query.spec, order.length > 0 ? order[0].field : null);
-    const candidates: Entry[] = rows.map((r) => ({ path: r.path, json: r.data, data: decodeData(JSON.parse(r.data)) }));
+    const candidates: Entry[] = rows.map((r) => ({ path: r.path, json: r.data, data: decodeData(parseJson(r.data)) }));
     return query.run(candidates);
   }
 

@@ -8,6 +8,7 @@
  */
 import { DatabaseError, type DatabaseErrorCode } from '../database/values';
 import { MAX_FRAME_BYTES, utf8Length } from '../database/core/size';
+import { parseJson } from '../database/core/json_text';
 import type { EmbeddedEndpoint, SessionSource } from './session';
 
 /** What is used of a WebSocket: the browser's global one and the `ws` package both fit. */
@@ -251,7 +252,7 @@ export class EmbeddedConnection {
     if (typeof data !== 'string') return;
     let frame: ServerFrame;
     try {
-      frame = JSON.parse(data) as ServerFrame;
+      frame = parseJson(data) as ServerFrame;
     } catch {
       return;
     }
