@@ -110,6 +110,8 @@ export class DocumentTables {
   private readonly commitAddStmt: Statement<[string, number]>;
   private readonly commitPruneStmt: Statement<[number]>;
   private readonly planCache = new Map<string, Statement<unknown[], { path: string; data: string }>>();
+  /** Made once: building a transaction function prepares its BEGIN/COMMIT/SAVEPOINT statements each time. */
+  private readonly inTransaction: (fn: () => unknown) => unknown;
 
   constructor(private readonly db: SqliteDatabase) {
     // Tables of an earlier development layout (keyed by path) are dropped; no release used it.
@@ -163,10 +165,12 @@ export class DocumentTables {
     this.commitSeenStmt = db.prepare('SELECT commit_id FROM applied_commits WHERE commit_id = ?');
     this.commitAddStmt = db.prepare('INSERT INTO applied_commits (commit_id, applied_at) VALUES (?, ?)');
     this.commitPruneStmt = db.prepare('DELETE FROM applied_commits WHERE applied_at < ?');
+    // Called inside another transaction it runs in a savepoint, as a fresh one would.
+    this.inTransaction = db.transaction((fn: () => unknown) => fn());
   }
 
   transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+    return this.inTransaction(fn) as T;
   }
 
   get(path: string): string | null {
