@@ -176,6 +176,16 @@ export class DocumentEngine {
     return encodeEntries(this.run(query));
   }
 
+  /** The same as `query`, in pieces whose concatenation is that text, so a large result is never joined before it is sent. */
+  queryParts(uid: string | null, spec: QuerySpec): string[] {
+    const query = new CompiledQuery(spec);
+    this.checkList(uid, spec);
+    const parts = ['['];
+    for (const [i, entry] of this.run(query).entries()) parts.push(`${i > 0 ? ',' : ''}[${JSON.stringify(entry.path)},`, entry.json, ']');
+    parts.push(']');
+    return parts;
+  }
+
   /**
    * Applies a batch atomically: every write or none. A commit id already
    * applied for this user is acknowledged again without writing.

@@ -116,6 +116,25 @@ describe('order of one client\'s frames', () => {
   });
 });
 
+describe('query answers', () => {
+  it('sends a large result as one text frame with long and non-ASCII strings intact', async () => {
+    const client = new RawClient(server.url);
+    await client.opened;
+    const kinds: boolean[] = [];
+    client.ws.on('message', (_data, isBinary) => kinds.push(isBinary));
+    const docs = [
+      ['songs/a', { hex: 'ab'.repeat(300_000), index: 0, title: 'Привет, мир 😀' }],
+      ['songs/b', { hex: 'cd'.repeat(300_000), index: 1, title: '"quoted" \\ é' }],
+    ] as const;
+    const w = docs.map(([p, d]) => ({ k: 'set', p, d }));
+    expect(await client.call({ t: 'commit', id: 1, cid: 'q1', w })).toEqual({ t: 'ok', id: 1 });
+    const answer = await client.call({ t: 'query', id: 2, q: { c: 'songs', w: [['index', '>=', 0]], o: [['index', 'asc']], l: 2 } });
+    expect(answer).toEqual({ t: 'docs', id: 2, docs: docs.map(([p, d]) => [p, d]) });
+    expect(kinds).toEqual([false, false]);
+    client.ws.close();
+  });
+});
+
 describe('commit ids', () => {
   it('applies a commit retried with the same id once, even after later writes', async () => {
     const client = new RawClient(server.url);

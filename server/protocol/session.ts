@@ -38,14 +38,24 @@ export class DocumentSession implements Subscriber {
     socket.on('error', () => this.dispose());
   }
 
-  send(frame: string): void {
+  send(frame: string | Buffer): void {
     if (this.closed) return;
     if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.socket.close(CLOSE_SLOW_CONSUMER, 'Too many unread frames');
       this.dispose();
       return;
     }
-    this.socket.send(frame);
+    this.socket.send(frame, { binary: false });
+  }
+
+  /** Sends a frame given in pieces, encoded straight into one buffer: joining a large frame first would copy it once more. */
+  private sendParts(parts: readonly string[]): void {
+    let size = 0;
+    for (const part of parts) size += Buffer.byteLength(part);
+    const bytes = Buffer.allocUnsafe(size);
+    let at = 0;
+    for (const part of parts) at += bytes.write(part, at);
+    this.send(bytes);
   }
 
   /** Ends a listener the rules no longer allow. */
@@ -135,7 +145,7 @@ export class DocumentSession implements Subscriber {
         return;
       }
       case 'query':
-        this.send(`{"t":"docs","id":${frame.id},"docs":${this.engine.query(this.uid, frame.q)}}`);
+        this.sendParts([`{"t":"docs","id":${frame.id},"docs":`, ...this.engine.queryParts(this.uid, frame.q), '}']);
         return;
       case 'listen': {
         if (this.listeners.has(frame.id)) throw new DatabaseError('invalid-argument', `Listener ${frame.id} already exists`);
