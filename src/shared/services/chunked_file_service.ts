@@ -6,7 +6,7 @@
  */
 import { Token } from '../../core/di/service_locator';
 import { DatabaseError, FieldValue, type DocumentDatabase, type QueryDocumentSnapshot, type QuerySnapshot } from '../../platform/database';
-import { decodeHexStrict, encodeHex } from './hex_coding';
+import { decodeHexInto, encodeHex } from './hex_coding';
 
 /** File content per chunk document: 400 KiB, 819200 characters of hex text. */
 export const CHUNK_SIZE = 409600;
@@ -121,12 +121,12 @@ export class ChunkedFileService {
       const snapshot = await inFlight.shift()!;
       for (const doc of snapshot.docs) total = Math.max(total, announcedTotal(doc));
       while (inFlight.length < this.downloadPagesInFlight && requested < total) ask();
-      for (const doc of snapshot.docs) sink.append(decodeChunk(fileId, doc), total);
+      for (const doc of snapshot.docs) appendChunk(fileId, doc, sink, total);
     }
     // Chunks beyond the announced count (or all of them, when none announced one) still come back, in order.
     for (let from = requested; ; ) {
       const snapshot = await open(from);
-      for (const doc of snapshot.docs) sink.append(decodeChunk(fileId, doc), total);
+      for (const doc of snapshot.docs) appendChunk(fileId, doc, sink, total);
       const last = snapshot.docs[snapshot.docs.length - 1]?.get('index');
       if (snapshot.docs.length < size || typeof last !== 'number') break;
       from = Math.floor(last) + 1;
@@ -163,11 +163,9 @@ export class ChunkedFileService {
   }
 }
 
-function decodeChunk(fileId: string, doc: QueryDocumentSnapshot): Uint8Array {
+function appendChunk(fileId: string, doc: QueryDocumentSnapshot, sink: ByteSink, announcedChunks: number): void {
   const hex = doc.get('hex');
-  const bytes = typeof hex === 'string' ? decodeHexStrict(hex) : null;
-  if (!bytes) throw new Error(`Chunk ${doc.id} of file ${fileId} does not hold hex text`);
-  return bytes;
+  if (typeof hex !== 'string' || !sink.appendHex(hex, announcedChunks)) throw new Error(`Chunk ${doc.id} of file ${fileId} does not hold hex text`);
 }
 
 /** The chunk's "total" when it is plausible (our layout never exceeds a few hundred chunks), else 0. */
@@ -181,15 +179,18 @@ class ByteSink {
   private buffer: Uint8Array = new Uint8Array(0);
   private length = 0;
 
-  append(bytes: Uint8Array, announcedChunks: number): void {
-    const needed = this.length + bytes.length;
+  /** Decodes the chunk's text in place at the end; false (nothing appended) when it is not clean hex. */
+  appendHex(hex: string, announcedChunks: number): boolean {
+    if (hex.length % 2 !== 0) return false;
+    const needed = this.length + hex.length / 2;
     if (needed > this.buffer.length) {
       const next = new Uint8Array(Math.max(needed, announcedChunks * CHUNK_SIZE, this.buffer.length * 2));
       next.set(this.buffer.subarray(0, this.length));
       this.buffer = next;
     }
-    this.buffer.set(bytes, this.length);
+    if (!decodeHexInto(hex, this.buffer, this.length)) return false;
     this.length = needed;
+    return true;
   }
 
   result(): Uint8Array {

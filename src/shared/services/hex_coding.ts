@@ -8,12 +8,14 @@
 // TypeScript 5.9's lib does not describe the ES2026 Uint8Array coding methods yet.
 interface NativeHexPrototype {
   toHex?: (this: Uint8Array) => string;
+  setFromHex?: (this: Uint8Array, text: string) => { read: number; written: number };
 }
 interface NativeCodingConstructor {
   fromHex?: (text: string) => Uint8Array;
   fromBase64?: (text: string, options?: { alphabet?: 'base64' | 'base64url'; lastChunkHandling?: 'loose' | 'strict' | 'stop-before-partial' }) => Uint8Array;
 }
 const nativeToHex = (Uint8Array.prototype as unknown as NativeHexPrototype).toHex;
+const nativeSetFromHex = (Uint8Array.prototype as unknown as NativeHexPrototype).setFromHex;
 const nativeFromHex = (Uint8Array as unknown as NativeCodingConstructor).fromHex;
 const nativeFromBase64 = (Uint8Array as unknown as NativeCodingConstructor).fromBase64;
 // Present in Node only; the browser build has no Buffer.
@@ -49,6 +51,32 @@ function scriptEncodeHex(bytes: Uint8Array): string {
     parts.push(text);
   }
   return parts.join('');
+}
+
+/**
+ * Strict decoding, as `decodeHexStrict`, straight into `target` from `offset`
+ * (which must have room for half the text's length): saves the copy a decoded
+ * array would need. False when the text is not clean; bytes past `offset` may
+ * then have been written.
+ */
+export function decodeHexInto(text: string, target: Uint8Array, offset: number): boolean {
+  if (text.length % 2 !== 0) return false;
+  const size = text.length / 2;
+  if (!Number.isInteger(offset) || offset < 0 || offset + size > target.length) throw new RangeError('No room for the decoded bytes');
+  const view = target.subarray(offset, offset + size);
+  if (nativeSetFromHex) {
+    try {
+      const { read, written } = nativeSetFromHex.call(view, text);
+      return read === text.length && written === size;
+    } catch {
+      return false;
+    }
+  }
+  if (NodeBufferCtor) return NodeBufferCtor.from(view.buffer, view.byteOffset, size).write(text, 'hex') === size;
+  const bytes = scriptDecodeHex(text);
+  if (!bytes) return false;
+  view.set(bytes);
+  return true;
 }
 
 /**
