@@ -60,9 +60,10 @@ export class AudioPlayerService {
       await this.player.configureBackgroundPlayback(BACKGROUND_PLAYBACK);
       await this.player.configureAudioFocus(AUDIO_FOCUS);
       this._initialised = true;
-      void this.logger.info('AudioPlayerService initialized with valid notification icon');
+      // Awaited so that start-up's success record always follows this one in the log.
+      await this.logger.info('AudioPlayerService initialized with valid notification icon');
     } catch (e) {
-      void this.logger.error('Failed to init audio', e);
+      await this.logger.error('Failed to init audio', e);
     }
   }
 
