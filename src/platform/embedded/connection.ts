@@ -6,7 +6,7 @@
  * once), reads give up with "unavailable" after a while. Listeners are
  * re-established after every reconnect.
  */
-import { DatabaseError, type DatabaseErrorCode } from '../database/values';
+import { DatabaseError, isDatabaseErrorCode } from '../database/values';
 import { MAX_FRAME_BYTES, utf8Length } from '../database/core/size';
 import { parseJson } from '../database/core/json_text';
 import type { EmbeddedEndpoint, SessionSource } from './session';
@@ -274,20 +274,7 @@ export class EmbeddedConnection {
   }
 }
 
-const CODES = new Set<DatabaseErrorCode>([
-  'not-found',
-  'permission-denied',
-  'invalid-argument',
-  'unavailable',
-  'failed-precondition',
-  'already-exists',
-  'resource-exhausted',
-  'unauthenticated',
-  'cancelled',
-  'internal',
-]);
-
 function toError(frame: ServerFrame): DatabaseError {
-  const code = CODES.has(frame.code as DatabaseErrorCode) ? (frame.code as DatabaseErrorCode) : 'internal';
+  const code = isDatabaseErrorCode(frame.code) ? frame.code : 'internal';
   return new DatabaseError(code, typeof frame.message === 'string' ? frame.message : code);
 }
