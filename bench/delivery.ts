@@ -72,9 +72,9 @@ async function rawRoundTrips(url: string, clients: number, rounds: number): Prom
 }
 
 /** Runs pairs spread over client processes: all listen first, then all send; returns the delivery times. */
-async function deliveries(url: string, specs: PairSpec[], messages: number): Promise<number[]> {
-  const groups: PairSpec[][] = Array.from({ length: Math.min(CLIENT_PROCESSES, specs.length) }, () => []);
-  specs.forEach((spec, i) => groups[i % groups.length].push(spec));
+async function deliveries(url: string, pairs: PairSpec[], messages: number): Promise<number[]> {
+  const groups: PairSpec[][] = Array.from({ length: Math.min(CLIENT_PROCESSES, pairs.length) }, () => []);
+  pairs.forEach((pair, i) => groups[i % groups.length].push(pair));
   const children: ChildProcess[] = groups.map(() =>
     fork(join(import.meta.dirname, 'delivery_clients.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
   );
@@ -120,7 +120,7 @@ async function signUp(url: string, tag: string): Promise<{ uid: string; token: s
 }
 
 async function embeddedPairs(url: string, count: number, tag: string): Promise<PairSpec[]> {
-  const specs: PairSpec[] = [];
+  const pairs: PairSpec[] = [];
   for (let start = 0; start < count; start += 20) {
     const batch = await Promise.all(
       Array.from({ length: Math.min(20, count - start) }, async (_, k) => {
@@ -138,9 +138,9 @@ async function embeddedPairs(url: string, count: number, tag: string): Promise<P
         return { writerToken: w.token, readerToken: r.token, writerUid: w.uid, readerUid: r.uid, chatId };
       }),
     );
-    specs.push(...batch);
+    pairs.push(...batch);
   }
-  return specs;
+  return pairs;
 }
 
 async function emulatorRun(): Promise<{ p50: number; note: string }> {

@@ -155,31 +155,31 @@ export class DocumentEngine {
     return doc?.json ?? null;
   }
 
-  private checkList(uid: string | null, spec: QuerySpec): void {
-    const filters = spec.filters.map((f) => ({ field: f.field, op: f.op, value: f.value as unknown }));
-    if (!this.rules.canList(uid, spec.collection, filters, this.lookup)) {
-      throw new DatabaseError('permission-denied', `Missing or insufficient permissions to query ${spec.collection}`);
+  private checkList(uid: string | null, querySpec: QuerySpec): void {
+    const filters = querySpec.filters.map((f) => ({ field: f.field, op: f.op, value: f.value as unknown }));
+    if (!this.rules.canList(uid, querySpec.collection, filters, this.lookup)) {
+      throw new DatabaseError('permission-denied', `Missing or insufficient permissions to query ${querySpec.collection}`);
     }
   }
 
   private run(query: CompiledQuery): Entry[] {
-    const order = effectiveOrder(query.spec);
-    const rows = this.tables.candidates(query.spec, order.length > 0 ? order[0].field : null);
+    const order = effectiveOrder(query.querySpec);
+    const rows = this.tables.candidates(query.querySpec, order.length > 0 ? order[0].field : null);
     const candidates: Entry[] = rows.map((r) => ({ path: r.path, json: r.data, data: decodeData(parseJson(r.data)) }));
     return query.run(candidates);
   }
 
   /** A one-time query: the result as a JSON array of [path, data]. */
-  query(uid: string | null, spec: QuerySpec): string {
-    const query = new CompiledQuery(spec);
-    this.checkList(uid, spec);
+  query(uid: string | null, querySpec: QuerySpec): string {
+    const query = new CompiledQuery(querySpec);
+    this.checkList(uid, querySpec);
     return encodeEntries(this.run(query));
   }
 
   /** The same as `query`, in pieces whose concatenation is that text, so a large result is never joined before it is sent. */
-  queryParts(uid: string | null, spec: QuerySpec): string[] {
-    const query = new CompiledQuery(spec);
-    this.checkList(uid, spec);
+  queryParts(uid: string | null, querySpec: QuerySpec): string[] {
+    const query = new CompiledQuery(querySpec);
+    this.checkList(uid, querySpec);
     const parts = ['['];
     for (const [i, entry] of this.run(query).entries()) parts.push(`${i > 0 ? ',' : ''}[${JSON.stringify(entry.path)},`, entry.json, ']');
     parts.push(']');
@@ -341,18 +341,18 @@ export class DocumentEngine {
   }
 
   /** Starts a query listener; returns the first result as a JSON array of [path, data]. */
-  listenQuery(subscriber: Subscriber, id: number, spec: QuerySpec): { listener: Listener; first: string } {
-    const query = new CompiledQuery(spec);
-    this.checkList(subscriber.uid, spec);
+  listenQuery(subscriber: Subscriber, id: number, querySpec: QuerySpec): { listener: Listener; first: string } {
+    const query = new CompiledQuery(querySpec);
+    this.checkList(subscriber.uid, querySpec);
     const entries = this.run(query);
     let window: ResultSet<Entry> | null = null;
-    if (spec.limit !== null) {
+    if (querySpec.limit !== null) {
       window = new ResultSet<Entry>(query.compare);
       for (const e of entries) window.apply(e.path, e);
     }
     const listener: QueryListener = { kind: 'query', id, subscriber, query, window, since: this.committedSeq };
-    let set = this.queryListeners.get(spec.collection);
-    if (!set) this.queryListeners.set(spec.collection, (set = new Set()));
+    let set = this.queryListeners.get(querySpec.collection);
+    if (!set) this.queryListeners.set(querySpec.collection, (set = new Set()));
     set.add(listener);
     return { listener, first: encodeEntries(entries) };
   }
@@ -363,9 +363,9 @@ export class DocumentEngine {
       set?.delete(listener);
       if (set && set.size === 0) this.docListeners.delete(listener.path);
     } else {
-      const set = this.queryListeners.get(listener.query.spec.collection);
+      const set = this.queryListeners.get(listener.query.querySpec.collection);
       set?.delete(listener);
-      if (set && set.size === 0) this.queryListeners.delete(listener.query.spec.collection);
+      if (set && set.size === 0) this.queryListeners.delete(listener.query.querySpec.collection);
     }
   }
 
@@ -375,7 +375,7 @@ export class DocumentEngine {
       if (listener.kind === 'doc') {
         return this.rules.canGet(listener.subscriber.uid, listener.path, this.lookup(listener.path), this.lookup);
       }
-      this.checkList(listener.subscriber.uid, listener.query.spec);
+      this.checkList(listener.subscriber.uid, listener.query.querySpec);
       return true;
     } catch {
       return false;

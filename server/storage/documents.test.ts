@@ -6,19 +6,19 @@ import type { QuerySpec } from '../../src/platform/database/core/query';
 import { encodeData } from '../../src/platform/database/core/codec';
 import type { DocumentData } from '../../src/platform/database';
 
-const spec = (s: Partial<QuerySpec>): QuerySpec => ({ collection: 'c', filters: [], orderBy: [], limit: null, ...s });
+const querySpec = (s: Partial<QuerySpec>): QuerySpec => ({ collection: 'c', filters: [], orderBy: [], limit: null, ...s });
 
 describe('query plans', () => {
   const db = openSqlite(':memory:');
   new DocumentTables(db);
 
   it.each<[string, QuerySpec, string | null]>([
-    ['array membership', spec({ filters: [{ field: 'participants', op: 'array-contains', value: 'u' }] }), null],
-    ['array membership with ordering', spec({ filters: [{ field: 'participants', op: 'array-contains', value: 'u' }] }), 'lastMessageTime'],
-    ['equality on text and booleans', spec({ filters: [{ field: 'senderId', op: '==', value: 'u' }, { field: 'isRead', op: '==', value: false }] }), null],
-    ['range on text', spec({ filters: [{ field: 'nickname', op: '>=', value: 'a' }, { field: 'nickname', op: '<=', value: 'a\uF8FF' }] }), 'nickname'],
-    ['ordering on a timestamp', spec({ orderBy: [{ field: 'timestamp', direction: 'desc' }] }), 'timestamp'],
-    ['a whole collection', spec({}), null],
+    ['array membership', querySpec({ filters: [{ field: 'participants', op: 'array-contains', value: 'u' }] }), null],
+    ['array membership with ordering', querySpec({ filters: [{ field: 'participants', op: 'array-contains', value: 'u' }] }), 'lastMessageTime'],
+    ['equality on text and booleans', querySpec({ filters: [{ field: 'senderId', op: '==', value: 'u' }, { field: 'isRead', op: '==', value: false }] }), null],
+    ['range on text', querySpec({ filters: [{ field: 'nickname', op: '>=', value: 'a' }, { field: 'nickname', op: '<=', value: 'a\uF8FF' }] }), 'nickname'],
+    ['ordering on a timestamp', querySpec({ orderBy: [{ field: 'timestamp', direction: 'desc' }] }), 'timestamp'],
+    ['a whole collection', querySpec({}), null],
   ])('%s goes through an index', (_name, s, order) => {
     const plan = planCandidates(s, order);
     const rows = db.prepare(`EXPLAIN QUERY PLAN ${plan.sql}`).all(...plan.params) as Array<{ detail: string }>;
@@ -39,12 +39,12 @@ describe('document tables', () => {
     put(tables, 'chats/x', first);
     put(tables, 'chats/x', { participants: ['c', 'b'], lastMessageTime: new Timestamp(6, 0) }, first);
     const byElement = (v: string) =>
-      tables.candidates(spec({ collection: 'chats', filters: [{ field: 'participants', op: 'array-contains', value: v }] }), null).map((r) => r.path);
+      tables.candidates(querySpec({ collection: 'chats', filters: [{ field: 'participants', op: 'array-contains', value: v }] }), null).map((r) => r.path);
     expect(byElement('a')).toEqual([]);
     expect(byElement('b')).toEqual(['chats/x']);
     expect(byElement('c')).toEqual(['chats/x']);
     const byTime = (t: number) =>
-      tables.candidates(spec({ collection: 'chats', filters: [{ field: 'lastMessageTime', op: '==', value: new Timestamp(t, 0) }] }), null).length;
+      tables.candidates(querySpec({ collection: 'chats', filters: [{ field: 'lastMessageTime', op: '==', value: new Timestamp(t, 0) }] }), null).length;
     expect([byTime(5), byTime(6)]).toEqual([0, 1]);
     tables.delete('chats/x');
     expect(byElement('c')).toEqual([]);
@@ -56,7 +56,7 @@ describe('document tables', () => {
     const long = `${'a'.repeat(300)}z`;
     put(tables, 'users/1', { nickname: long });
     put(tables, 'users/2', { nickname: `${'a'.repeat(300)}b` });
-    const rows = tables.candidates(spec({ collection: 'users', filters: [{ field: 'nickname', op: '==', value: long }] }), null);
+    const rows = tables.candidates(querySpec({ collection: 'users', filters: [{ field: 'nickname', op: '==', value: long }] }), null);
     // Both share the prefix; the query code then keeps only the exact match.
     expect(rows.map((r) => r.path).sort()).toEqual(['users/1', 'users/2']);
   });

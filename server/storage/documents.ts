@@ -223,8 +223,8 @@ export class DocumentTables {
   }
 
   /** Candidate documents for a query, chosen through an index where one applies. */
-  candidates(spec: QuerySpec, orderField: string | null): Array<{ path: string; data: string }> {
-    const plan = planCandidates(spec, orderField);
+  candidates(querySpec: QuerySpec, orderField: string | null): Array<{ path: string; data: string }> {
+    const plan = planCandidates(querySpec, orderField);
     let stmt = this.planCache.get(plan.sql);
     if (!stmt) {
       stmt = this.db.prepare(plan.sql);
@@ -240,30 +240,30 @@ const SELECT_JOINED = (table: string, alias: string) =>
 const scalar = (kind: number) => kind !== TypeRank.Array && kind !== TypeRank.Map;
 
 /** Only top-level fields are indexed; dotted fields fall back to the collection. */
-export function planCandidates(spec: QuerySpec, orderField: string | null): CandidatePlan {
+export function planCandidates(querySpec: QuerySpec, orderField: string | null): CandidatePlan {
   const top = (field: string) => !field.includes('.');
-  const contains = spec.filters.find((f) => f.op === 'array-contains' && top(f.field) && scalar(typeRank(f.value)));
+  const contains = querySpec.filters.find((f) => f.op === 'array-contains' && top(f.field) && scalar(typeRank(f.value)));
   if (contains) {
     const key = indexKey(contains.value);
     return {
       sql: `${SELECT_JOINED('document_array_elements', 'e')} WHERE e.collection = ? AND e.field = ? AND e.kind = ? AND e.v = ?`,
-      params: [spec.collection, contains.field, key.kind, key.v],
+      params: [querySpec.collection, contains.field, key.kind, key.v],
     };
   }
-  const equal = spec.filters.find((f) => f.op === '==' && top(f.field) && scalar(typeRank(f.value)) && !Number.isNaN(f.value));
+  const equal = querySpec.filters.find((f) => f.op === '==' && top(f.field) && scalar(typeRank(f.value)) && !Number.isNaN(f.value));
   if (equal) {
     const key = indexKey(equal.value);
     return {
       sql: `${SELECT_JOINED('document_fields', 'f')} WHERE f.collection = ? AND f.field = ? AND f.kind = ? AND f.v = ?`,
-      params: [spec.collection, equal.field, key.kind, key.v],
+      params: [querySpec.collection, equal.field, key.kind, key.v],
     };
   }
-  const ranges = spec.filters.filter((f) => (f.op === '>=' || f.op === '<=') && top(f.field));
+  const ranges = querySpec.filters.filter((f) => (f.op === '>=' || f.op === '<=') && top(f.field));
   if (ranges.length > 0) {
     const field = ranges[0].field;
     const kind = typeRank(ranges[0].value);
     let sql = `${SELECT_JOINED('document_fields', 'f')} WHERE f.collection = ? AND f.field = ? AND f.kind = ?`;
-    const params: unknown[] = [spec.collection, field, kind];
+    const params: unknown[] = [querySpec.collection, field, kind];
     if (scalar(kind)) {
       for (const r of ranges) {
         if (r.field !== field || typeRank(r.value) !== kind) continue;
@@ -274,7 +274,7 @@ export function planCandidates(spec: QuerySpec, orderField: string | null): Cand
     return { sql, params };
   }
   if (orderField !== null && top(orderField)) {
-    return { sql: `${SELECT_JOINED('document_fields', 'f')} WHERE f.collection = ? AND f.field = ?`, params: [spec.collection, orderField] };
+    return { sql: `${SELECT_JOINED('document_fields', 'f')} WHERE f.collection = ? AND f.field = ?`, params: [querySpec.collection, orderField] };
   }
-  return { sql: "SELECT collection || '/' || id AS path, data FROM documents WHERE collection = ?", params: [spec.collection] };
+  return { sql: "SELECT collection || '/' || id AS path, data FROM documents WHERE collection = ?", params: [querySpec.collection] };
 }

@@ -212,8 +212,8 @@ export class EmbeddedDatabase implements DocumentDatabase {
     });
   }
 
-  async runQuery(spec: QuerySpec): Promise<QuerySnapshot> {
-    const frame = await this.connection.request({ t: 'query', q: encodeQuery(spec) }, 'read');
+  async runQuery(querySpec: QuerySpec): Promise<QuerySnapshot> {
+    const frame = await this.connection.request({ t: 'query', q: encodeQuery(querySpec) }, 'read');
     const entries = this.entries(frame.docs);
     return new QuerySnapshotImpl(
       this,
@@ -222,8 +222,8 @@ export class EmbeddedDatabase implements DocumentDatabase {
     );
   }
 
-  listenQuery(spec: QuerySpec, onNext: (s: QuerySnapshot) => void, onError?: (e: Error) => void): Unsubscribe {
-    const results = new ResultSet<ClientEntry>(new CompiledQuery(spec).compare);
+  listenQuery(querySpec: QuerySpec, onNext: (s: QuerySnapshot) => void, onError?: (e: Error) => void): Unsubscribe {
+    const results = new ResultSet<ClientEntry>(new CompiledQuery(querySpec).compare);
     let first = true;
     let active = true;
     const fail = (e: Error) => {
@@ -256,7 +256,7 @@ export class EmbeddedDatabase implements DocumentDatabase {
       onNext(new QuerySnapshotImpl(this, results.entries.slice(), changes));
     };
     const stop = this.connection.listen(
-      { q: encodeQuery(spec) },
+      { q: encodeQuery(querySpec) },
       {
         onFrame: (frame) => {
           if (!active) return;
@@ -283,23 +283,23 @@ export class EmbeddedDatabase implements DocumentDatabase {
 class QueryImpl implements Query {
   constructor(
     readonly db: EmbeddedDatabase,
-    readonly spec: QuerySpec,
+    readonly querySpec: QuerySpec,
   ) {}
 
   private with(change: Partial<QuerySpec>): Query {
-    const spec = { ...this.spec, ...change };
-    checkQuery(spec);
-    return new QueryImpl(this.db, spec);
+    const querySpec = { ...this.querySpec, ...change };
+    checkQuery(querySpec);
+    return new QueryImpl(this.db, querySpec);
   }
 
   where(field: string, op: WhereOp, value: StoredValue): Query {
     // Round-trips the value so anything the wire cannot carry fails here, as Firestore's where() does.
-    const checked = decodeQuery({ c: this.spec.collection, w: [[field, op, encodeValue(value)]], o: [], l: null }).filters[0];
-    return this.with({ filters: [...this.spec.filters, checked] });
+    const checked = decodeQuery({ c: this.querySpec.collection, w: [[field, op, encodeValue(value)]], o: [], l: null }).filters[0];
+    return this.with({ filters: [...this.querySpec.filters, checked] });
   }
 
   orderBy(field: string, direction: OrderDirection = 'asc'): Query {
-    return this.with({ orderBy: [...this.spec.orderBy, { field, direction }] });
+    return this.with({ orderBy: [...this.querySpec.orderBy, { field, direction }] });
   }
 
   limit(count: number): Query {
@@ -307,11 +307,11 @@ class QueryImpl implements Query {
   }
 
   get(): Promise<QuerySnapshot> {
-    return this.db.runQuery(this.spec);
+    return this.db.runQuery(this.querySpec);
   }
 
   onSnapshot(onNext: (snapshot: QuerySnapshot) => void, onError?: (error: Error) => void): Unsubscribe {
-    return this.db.listenQuery(this.spec, onNext, onError);
+    return this.db.listenQuery(this.querySpec, onNext, onError);
   }
 }
 

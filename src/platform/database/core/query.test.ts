@@ -11,8 +11,8 @@ const docs: Array<{ path: string; data: DocumentData }> = [
   { path: 'u/5', data: { nickname: 5, at: new Timestamp(20, 0) } },
 ];
 
-function run(spec: Partial<QuerySpec>): string[] {
-  return new CompiledQuery({ collection: 'u', filters: [], orderBy: [], limit: null, ...spec }).run(docs).map((d) => d.path);
+function run(querySpec: Partial<QuerySpec>): string[] {
+  return new CompiledQuery({ collection: 'u', filters: [], orderBy: [], limit: null, ...querySpec }).run(docs).map((d) => d.path);
 }
 
 describe('query matching and order', () => {
@@ -30,8 +30,8 @@ describe('query matching and order', () => {
     ['orderBy leaves out documents without the field', { orderBy: [{ field: 'at', direction: 'desc' }] }, ['u/1', 'u/5', 'u/2']],
     ['orderBy across types uses the type order', { orderBy: [{ field: 'n', direction: 'asc' }] }, ['u/2', 'u/3', 'u/1', 'u/4']],
     ['limit after order', { orderBy: [{ field: 'at', direction: 'asc' }], limit: 2 }, ['u/2', 'u/5']],
-  ])('%s', (_name, spec, expected) => {
-    expect(run(spec)).toEqual(expected);
+  ])('%s', (_name, querySpec, expected) => {
+    expect(run(querySpec)).toEqual(expected);
   });
 
   it('orders equal values by id in the direction of the last order', () => {
@@ -41,13 +41,13 @@ describe('query matching and order', () => {
   });
 
   it('survives the wire', () => {
-    const spec: QuerySpec = {
+    const querySpec: QuerySpec = {
       collection: 'chats',
       filters: [{ field: 'lastMessageTime', op: '>=', value: new Timestamp(5, 6000) }],
       orderBy: [{ field: 'lastMessageTime', direction: 'desc' }],
       limit: 3,
     };
-    expect(decodeQuery(JSON.parse(JSON.stringify(encodeQuery(spec))))).toEqual(spec);
+    expect(decodeQuery(JSON.parse(JSON.stringify(encodeQuery(querySpec))))).toEqual(querySpec);
   });
 
   it.each<[string, unknown]>([

@@ -31,11 +31,11 @@ function invalid(message: string): never {
 }
 
 /** Checks a query the way Firestore refuses bad ones. */
-export function checkQuery(spec: QuerySpec): void {
-  checkCollectionPath(spec.collection);
+export function checkQuery(querySpec: QuerySpec): void {
+  checkCollectionPath(querySpec.collection);
   let arrayContains = 0;
   let rangeField: string | null = null;
-  for (const f of spec.filters) {
+  for (const f of querySpec.filters) {
     parseFieldPath(f.field);
     if (!OPS.includes(f.op)) invalid(`Unknown filter operator "${String(f.op)}"`);
     if (f.op === 'array-contains' && ++arrayContains > 1) invalid('A query may have at most one array-contains filter');
@@ -44,20 +44,20 @@ export function checkQuery(spec: QuerySpec): void {
       rangeField = f.field;
     }
   }
-  for (const o of spec.orderBy) {
+  for (const o of querySpec.orderBy) {
     parseFieldPath(o.field);
     if (o.direction !== 'asc' && o.direction !== 'desc') invalid(`Unknown order direction "${String(o.direction)}"`);
   }
-  if (rangeField !== null && spec.orderBy.length > 0 && spec.orderBy[0].field !== rangeField) {
+  if (rangeField !== null && querySpec.orderBy.length > 0 && querySpec.orderBy[0].field !== rangeField) {
     invalid(`The first orderBy must be on "${rangeField}", the field of the range filter`);
   }
-  if (spec.limit !== null && (!Number.isSafeInteger(spec.limit) || spec.limit <= 0)) invalid('A limit must be a positive integer');
+  if (querySpec.limit !== null && (!Number.isSafeInteger(querySpec.limit) || querySpec.limit <= 0)) invalid('A limit must be a positive integer');
 }
 
 /** The orders a query sorts by: the explicit ones, or the range filter's field when there are none. */
-export function effectiveOrder(spec: QuerySpec): QueryOrder[] {
-  if (spec.orderBy.length > 0) return spec.orderBy;
-  const range = spec.filters.find((f) => f.op === '>=' || f.op === '<=');
+export function effectiveOrder(querySpec: QuerySpec): QueryOrder[] {
+  if (querySpec.orderBy.length > 0) return querySpec.orderBy;
+  const range = querySpec.filters.find((f) => f.op === '>=' || f.op === '<=');
   return range ? [{ field: range.field, direction: 'asc' }] : [];
 }
 
@@ -86,17 +86,17 @@ export class CompiledQuery {
   private readonly orders: Array<{ path: string[]; sign: number }>;
   private readonly nameSign: number;
 
-  constructor(readonly spec: QuerySpec) {
-    checkQuery(spec);
-    this.filterPaths = spec.filters.map((f) => parseFieldPath(f.field));
-    const orders = effectiveOrder(spec);
+  constructor(readonly querySpec: QuerySpec) {
+    checkQuery(querySpec);
+    this.filterPaths = querySpec.filters.map((f) => parseFieldPath(f.field));
+    const orders = effectiveOrder(querySpec);
     this.orders = orders.map((o) => ({ path: parseFieldPath(o.field), sign: o.direction === 'desc' ? -1 : 1 }));
     this.nameSign = orders.length > 0 && orders[orders.length - 1].direction === 'desc' ? -1 : 1;
   }
 
   /** Whether a document belongs to the result, before any limit; one lacking an ordered field does not. */
   matches(data: DocumentData): boolean {
-    for (let i = 0; i < this.filterPaths.length; i++) if (!matchesFilter(this.spec.filters[i], data, this.filterPaths[i])) return false;
+    for (let i = 0; i < this.filterPaths.length; i++) if (!matchesFilter(this.querySpec.filters[i], data, this.filterPaths[i])) return false;
     for (const o of this.orders) if (getAtPath(data, o.path) === undefined) return false;
     return true;
   }
@@ -115,18 +115,18 @@ export class CompiledQuery {
     const out: T[] = [];
     for (const c of candidates) if (this.matches(c.data)) out.push(c);
     out.sort(this.compare);
-    if (this.spec.limit !== null && out.length > this.spec.limit) out.length = this.spec.limit;
+    if (this.querySpec.limit !== null && out.length > this.querySpec.limit) out.length = this.querySpec.limit;
     return out;
   }
 }
 
 /** Wire form: {c, w: [[field, op, value]], o: [[field, dir]], l}. */
-export function encodeQuery(spec: QuerySpec): Json {
+export function encodeQuery(querySpec: QuerySpec): Json {
   return {
-    c: spec.collection,
-    w: spec.filters.map((f) => [f.field, f.op, encodeValue(f.value)]),
-    o: spec.orderBy.map((o) => [o.field, o.direction]),
-    l: spec.limit,
+    c: querySpec.collection,
+    w: querySpec.filters.map((f) => [f.field, f.op, encodeValue(f.value)]),
+    o: querySpec.orderBy.map((o) => [o.field, o.direction]),
+    l: querySpec.limit,
   };
 }
 
@@ -151,7 +151,7 @@ export function decodeQuery(json: unknown): QuerySpec {
   });
   const limit = q.l ?? null;
   if (limit !== null && typeof limit !== 'number') invalid('A query\'s limit "l" must be a number or null');
-  const spec: QuerySpec = { collection: q.c, filters, orderBy, limit };
-  checkQuery(spec);
-  return spec;
+  const querySpec: QuerySpec = { collection: q.c, filters, orderBy, limit };
+  checkQuery(querySpec);
+  return querySpec;
 }
