@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BackendClients, BackendLeg } from '../../../testing/backends';
+import { describe, expect, it } from 'vitest';
+import type { BackendClients } from '../../../testing/backends';
 import { startTestLogger } from '../../../testing/app_logger';
-import { LEG_START_TIMEOUT_MS, legOrSkip, serviceLegs } from '../../../testing/service_legs';
+import { serviceLegs, useLeg } from '../../../testing/service_legs';
 import { AccountsToken } from '../../platform/accounts';
 import type { WriteData } from '../../platform/database';
 import { AppLoggerToken } from '../logger/app_logger';
@@ -11,15 +11,7 @@ import { tagLogWithUserName } from './log_user_name';
 import { ServiceLocator } from './service_locator';
 
 describe.each(serviceLegs)('the log user name at start-up on the %s backend', (_name, start) => {
-  let leg: BackendLeg | null = null;
-
-  beforeAll(async () => {
-    leg = await start();
-  }, LEG_START_TIMEOUT_MS);
-
-  afterAll(async () => {
-    await leg?.stop();
-  });
+  const leg = useLeg(start);
 
   async function registry(clients: BackendClients, withFirestore = true) {
     const locator = new ServiceLocator();
@@ -37,7 +29,7 @@ describe.each(serviceLegs)('the log user name at start-up on the %s backend', (_
     ['no username field', { nickname: 'alice' }, null],
     ['no user document', null, null],
   ])('with %s', async ([, fields, expected], ctx) => {
-    const { clients, user } = await legOrSkip(leg, ctx).createUser();
+    const { clients, user } = await leg(ctx).createUser();
     if (fields) await clients.database.doc(`users/${user.uid}`).set({ uid: user.uid, ...fields });
     const { locator, logger } = await registry(clients);
     await tagLogWithUserName(locator);
@@ -45,14 +37,14 @@ describe.each(serviceLegs)('the log user name at start-up on the %s backend', (_
   });
 
   it('with nobody signed in no name is set', async (ctx) => {
-    const clients = await legOrSkip(leg, ctx).newClients();
+    const clients = await leg(ctx).newClients();
     const { locator, logger } = await registry(clients);
     await expect(tagLogWithUserName(locator)).resolves.toBeUndefined();
     expect(logger.userName).toBeNull();
   });
 
   it('swallows a failure to obtain the service', async (ctx) => {
-    const { clients } = await legOrSkip(leg, ctx).createUser();
+    const { clients } = await leg(ctx).createUser();
     const { locator, logger } = await registry(clients, false);
     await expect(tagLogWithUserName(locator)).resolves.toBeUndefined();
     expect(logger.userName).toBeNull();

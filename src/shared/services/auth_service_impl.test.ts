@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { type BackendLeg, defaultPassword, uniqueEmail } from '../../../testing/backends';
 import { startTestLogger } from '../../../testing/app_logger';
 import { CancelledGoogleSignIn } from '../../../testing/google_sign_in';
-import { LEG_START_TIMEOUT_MS, legOrSkip, serviceLegs } from '../../../testing/service_legs';
+import { serviceLegs, useLeg } from '../../../testing/service_legs';
 import { AccountError, type AccountUser } from '../../platform/accounts';
 import { Timestamp } from '../../platform/database';
 import type { GoogleAccount, GoogleSignIn } from '../../platform/google_sign_in';
@@ -41,15 +41,7 @@ describe('nicknameFromEmail', () => {
 });
 
 describe.each(serviceLegs)('AuthServiceImpl on the %s backend', (_name, start) => {
-  let leg: BackendLeg | null = null;
-
-  beforeAll(async () => {
-    leg = await start();
-  }, LEG_START_TIMEOUT_MS);
-
-  afterAll(async () => {
-    await leg?.stop();
-  });
+  const leg = useLeg(start);
 
   async function service(started: BackendLeg, google: GoogleSignIn = new CancelledGoogleSignIn()) {
     const clients = await started.newClients();
@@ -58,7 +50,7 @@ describe.each(serviceLegs)('AuthServiceImpl on the %s backend', (_name, start) =
   }
 
   it('sign-up creates the account and writes the full default profile, nickname lower-cased with its dot', async (ctx) => {
-    const { clients, log, auth } = await service(legOrSkip(leg, ctx));
+    const { clients, log, auth } = await service(leg(ctx));
     const email = uniqueEmail('Anna.Maria');
     const user = await auth.signUpWithEmail(email, defaultPassword);
 
@@ -72,7 +64,7 @@ describe.each(serviceLegs)('AuthServiceImpl on the %s backend', (_name, start) =
   });
 
   it('sign-up with an address already in use: one warning, no document, the caller gets the failure', async (ctx) => {
-    const started = legOrSkip(leg, ctx);
+    const started = leg(ctx);
     const email = uniqueEmail();
     const { clients: owner, user: existing } = await started.createUser(email);
     const { clients, log, auth } = await service(started);
@@ -86,7 +78,7 @@ describe.each(serviceLegs)('AuthServiceImpl on the %s backend', (_name, start) =
   });
 
   it('sign-in returns the user and writes nothing', async (ctx) => {
-    const started = legOrSkip(leg, ctx);
+    const started = leg(ctx);
     const email = uniqueEmail();
     const { user: existing } = await started.createUser(email);
     const { clients, log, auth } = await service(started);
@@ -100,7 +92,7 @@ describe.each(serviceLegs)('AuthServiceImpl on the %s backend', (_name, start) =
     ['a wrong password', (email) => [email, 'wrong-password-1']],
     ['an unknown address', () => [uniqueEmail('nobody'), defaultPassword]],
   ])('sign-in with %s: a warning with the code, the failure passed on', async ([, credentials], ctx) => {
-    const started = legOrSkip(leg, ctx);
+    const started = leg(ctx);
     const email = uniqueEmail();
     await started.createUser(email);
     const { clients, log, auth } = await service(started);
@@ -111,7 +103,7 @@ describe.each(serviceLegs)('AuthServiceImpl on the %s backend', (_name, start) =
   });
 
   it('first Google sign-in merges the Google defaults; a returning user keeps nickname, photo and bio', async (ctx) => {
-    const started = legOrSkip(leg, ctx);
+    const started = leg(ctx);
     const account = googleAccount('https://photos.example.com/me.jpg');
     const picker = new LegGoogleSignIn(started, account);
     const { clients, log, auth } = await service(started, picker);
@@ -138,7 +130,7 @@ describe.each(serviceLegs)('AuthServiceImpl on the %s backend', (_name, start) =
   });
 
   it('a Google account without a photo stores an empty photo address', async (ctx) => {
-    const started = legOrSkip(leg, ctx);
+    const started = leg(ctx);
     const { clients, auth } = await service(started, new LegGoogleSignIn(started, googleAccount()));
     const user = await auth.signInWithGoogle();
     expect((await clients.database.doc(`users/${user!.uid}`).get()).get('photoUrl')).toBe('');
@@ -149,7 +141,7 @@ describe.each(serviceLegs)('AuthServiceImpl on the %s backend', (_name, start) =
     ['an account without an e-mail address', (started) => new LegGoogleSignIn(started, { ...googleAccount(), email: null })],
     ['an ID token the backend refuses', () => ({ signIn: async () => ({ idToken: 'not-a-token', email: 'x@example.com', photoUrl: null }) })],
   ])('Google sign-in with %s returns nothing and leaves one error record', async ([, picker], ctx) => {
-    const started = legOrSkip(leg, ctx);
+    const started = leg(ctx);
     const { clients, log, auth } = await service(started, picker(started));
     expect(await auth.signInWithGoogle()).toBeNull();
     expect(clients.accounts.currentUser).toBeNull();
@@ -160,7 +152,7 @@ describe.each(serviceLegs)('AuthServiceImpl on the %s backend', (_name, start) =
   });
 
   it('authStateChanges delivers the current user at once, then every sign-in and sign-out', async (ctx) => {
-    const started = legOrSkip(leg, ctx);
+    const started = leg(ctx);
     const email = uniqueEmail();
     await started.createUser(email);
     const { auth } = await service(started);
@@ -191,7 +183,7 @@ describe.each(serviceLegs)('AuthServiceImpl on the %s backend', (_name, start) =
     ['the user\'s own missing document', 'not-found', true],
     ['another user\'s document', 'permission-denied', false],
   ])('updateUserProfile of %s fails with "%s"', async ([, code, own], ctx) => {
-    const started = legOrSkip(leg, ctx);
+    const started = leg(ctx);
     const other = await started.createUser();
     await other.clients.database.doc(`users/${other.user.uid}`).set({ uid: other.user.uid, fcmToken: 'old' });
     const { clients, user } = await started.createUser();

@@ -1,6 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type BackendLeg } from '../../../testing/backends';
-import { LEG_START_TIMEOUT_MS, legOrSkip, serviceLegs } from '../../../testing/service_legs';
+import { describe, expect, it } from 'vitest';
+import { serviceLegs, useLeg } from '../../../testing/service_legs';
 import type { DocumentDatabase } from '../../platform/database';
 import { Timestamp } from '../../platform/database';
 import { PresenceService } from './presence_service';
@@ -13,18 +12,10 @@ const untouchable = new Proxy({} as DocumentDatabase, {
 });
 
 describe.each(serviceLegs)('PresenceService on the %s backend', (_name, start) => {
-  let leg: BackendLeg | null = null;
-
-  beforeAll(async () => {
-    leg = await start();
-  }, LEG_START_TIMEOUT_MS);
-
-  afterAll(async () => {
-    await leg?.stop();
-  });
+  const leg = useLeg(start);
 
   it('background then foreground: offline then online, "lastSeen" from the later write', async (ctx) => {
-    const { clients, user } = await legOrSkip(leg, ctx).createUser();
+    const { clients, user } = await leg(ctx).createUser();
     const doc = clients.database.doc(`users/${user.uid}`);
     await doc.set({ uid: user.uid, nickname: 'n' });
     const presence = new PresenceService(clients.database, clients.accounts);
@@ -41,14 +32,14 @@ describe.each(serviceLegs)('PresenceService on the %s backend', (_name, start) =
   });
 
   it.for(['initPresence', 'goOffline'] as const)('%s fails when the profile document was never created, and creates none', async (operation, ctx) => {
-    const { clients, user } = await legOrSkip(leg, ctx).createUser();
+    const { clients, user } = await leg(ctx).createUser();
     const presence = new PresenceService(clients.database, clients.accounts);
     await expect(presence[operation]()).rejects.toMatchObject({ code: 'not-found' });
     expect((await clients.database.doc(`users/${user.uid}`).get()).exists).toBe(false);
   });
 
   it('marks whoever is signed in at the moment of the call', async (ctx) => {
-    const started = legOrSkip(leg, ctx);
+    const started = leg(ctx);
     const { clients, user: first } = await started.createUser();
     const second = await started.createUser();
     await second.clients.database.doc(`users/${second.user.uid}`).set({ uid: second.user.uid });
@@ -63,7 +54,7 @@ describe.each(serviceLegs)('PresenceService on the %s backend', (_name, start) =
   });
 
   it.for(['initPresence', 'goOffline'] as const)('%s with nobody signed in does nothing', async (operation, ctx) => {
-    const clients = await legOrSkip(leg, ctx).newClients();
+    const clients = await leg(ctx).newClients();
     expect(clients.accounts.currentUser).toBeNull();
     await expect(new PresenceService(untouchable, clients.accounts)[operation]()).resolves.toBeUndefined();
   });
