@@ -1,19 +1,41 @@
 import { describe, expect, it } from 'vitest';
 import { openSqlite } from '../storage/sqlite';
-import { DocumentTables } from '../storage/documents';
-import { DocumentEngine, type CommitSync, type Listener, type Subscriber } from './engine';
+import { DocumentTables, type BatchOp } from '../storage/documents';
+import { InlineBatchSink, type BatchSink } from '../storage/batch_sink';
+import { DocumentStore } from '../storage/store';
+import { DocumentEngine, type Listener, type Subscriber } from './engine';
 import { allowAllRules } from './test_support';
 import type { DatabaseError } from '../../src/platform/database/values';
 import type { DocumentWrite } from '../../src/platform/database/core/writes';
 
-function engineWith(sync: CommitSync | null = null) {
-  const tables = new DocumentTables(openSqlite(':memory:'));
-  return { engine: new DocumentEngine(tables, allowAllRules, Date.now, sync), tables };
+/** Stores a batch only when the test lets it, or fails it. */
+class HeldSink implements BatchSink {
+  readonly held: Array<{ ops: BatchOp[]; done: (error: Error | null) => void }> = [];
+  constructor(private readonly tables: DocumentTables) {}
+  write(_seq: number, ops: BatchOp[], done: (error: Error | null) => void): void {
+    this.held.push({ ops, done });
+  }
+  release(error: Error | null = null): void {
+    const next = this.held.shift();
+    if (!next) throw new Error('nothing held');
+    if (!error) this.tables.applyOps(next.ops);
+    next.done(error);
+  }
+  reset(): void {}
+  async close(): Promise<void> {}
 }
 
-function commit(engine: DocumentEngine, cid: string, writes: DocumentWrite[]): Promise<DatabaseError | null> {
-  return new Promise((resolve) => engine.commitLater(null, cid, writes, resolve));
+function engineWith(sink?: (tables: DocumentTables) => BatchSink) {
+  const tables = new DocumentTables(openSqlite(':memory:'));
+  const store = new DocumentStore(tables, sink ? sink(tables) : new InlineBatchSink(tables));
+  return { engine: new DocumentEngine(store, allowAllRules), tables };
 }
+
+function commit(engine: DocumentEngine, cid: string, writes: DocumentWrite[], resent = false): Promise<DatabaseError | null> {
+  return new Promise((resolve) => engine.commitLater(null, cid, writes, resolve, resent));
+}
+
+const settle = () => new Promise((r) => setImmediate(r));
 
 class Frames implements Subscriber {
   readonly uid = null;
@@ -41,32 +63,73 @@ describe('commit groups', () => {
   });
 
   it('tells listeners of a group before its writers are acknowledged, and each listener once', async () => {
-    let release: (() => void) | null = null;
-    const sync: CommitSync = { sync: (done) => (release = () => done(null)) };
-    const { engine } = engineWith(sync);
+    let sink: HeldSink | null = null;
+    const { engine } = engineWith((tables) => (sink = new HeldSink(tables)));
     const listener = new Frames();
     engine.listenQuery(listener, 7, { collection: 'c', filters: [], orderBy: [], limit: null });
     let acknowledged = false;
     const done = commit(engine, 'a', [{ kind: 'set', path: 'c/1', data: { n: 1 } }]).then(() => (acknowledged = true));
-    while (!release) await new Promise((r) => setImmediate(r));
+    const held = sink as unknown as HeldSink;
+    while (held.held.length === 0) await settle();
     expect(listener.frames).toEqual([{ t: 'changes', id: 7, c: [['c/1', { n: 1 }]] }]);
     expect(acknowledged).toBe(false);
-    (release as () => void)();
+    held.release();
     await done;
     expect(acknowledged).toBe(true);
   });
 
-  it('answers "unavailable" when the sync fails, and a retry with the same id is applied once', async () => {
-    let fail = false;
-    const sync: CommitSync = { sync: (done) => setImmediate(() => done(fail ? new Error('EIO') : null)) };
-    const { engine, tables } = engineWith(sync);
+  it('reads and queries see a commit before it is stored, and build on it', async () => {
+    let sink: HeldSink | null = null;
+    const { engine, tables } = engineWith((t) => (sink = new HeldSink(t)));
+    const held = sink as unknown as HeldSink;
+    const first = commit(engine, 'a', [{ kind: 'set', path: 'c/1', data: { n: 1, tag: 'x' } }]);
+    while (held.held.length === 0) await settle();
+    const second = commit(engine, 'b', [{ kind: 'update', path: 'c/1', data: { n: 2 } }]);
+    while (held.held.length === 1) await settle();
+    expect(tables.get('c/1')).toBeNull();
+    expect(engine.get(null, 'c/1')).toBe('{"n":2,"tag":"x"}');
+    const byTag = { collection: 'c', filters: [{ field: 'tag', op: '==' as const, value: 'x' }], orderBy: [], limit: null };
+    expect(JSON.parse(engine.query(null, byTag))).toEqual([['c/1', { n: 2, tag: 'x' }]]);
+    held.release();
+    held.release();
+    expect(await Promise.all([first, second])).toEqual([null, null]);
+    expect(tables.get('c/1')).toBe('{"n":2,"tag":"x"}');
+    expect(JSON.parse(engine.query(null, byTag))).toEqual([['c/1', { n: 2, tag: 'x' }]]);
+  });
+
+  it('answers "unavailable" when storing fails, drops what built on it, and a retry with the same id is applied', async () => {
+    let sink: HeldSink | null = null;
+    const { engine, tables } = engineWith((t) => (sink = new HeldSink(t)));
+    const held = sink as unknown as HeldSink;
+    const setup = commit(engine, 'setup', [{ kind: 'set', path: 'c/1', data: { n: 1 } }]);
+    while (held.held.length === 0) await settle();
+    held.release();
+    expect(await setup).toBeNull();
     const write: DocumentWrite[] = [{ kind: 'update', path: 'c/1', data: { n: 2 } }];
-    await commit(engine, 'setup', [{ kind: 'set', path: 'c/1', data: { n: 1 } }]);
-    fail = true;
-    expect(await commit(engine, 'x', write)).toMatchObject({ code: 'unavailable' });
-    fail = false;
-    await commit(engine, 'later', [{ kind: 'update', path: 'c/1', data: { n: 5 } }]);
-    expect(await commit(engine, 'x', write)).toBeNull();
-    expect(tables.get('c/1')).toBe('{"n":5}');
+    const failing = commit(engine, 'x', write);
+    while (held.held.length === 0) await settle();
+    const onTop = commit(engine, 'y', [{ kind: 'update', path: 'c/1', data: { m: 3 } }]);
+    while (held.held.length === 1) await settle();
+    held.release(new Error('EIO'));
+    held.release(new Error('EIO'));
+    expect(await failing).toMatchObject({ code: 'unavailable' });
+    expect(await onTop).toMatchObject({ code: 'unavailable' });
+    // Nothing of either is seen any more.
+    expect(engine.get(null, 'c/1')).toBe('{"n":1}');
+    const retry = commit(engine, 'x', write, true);
+    while (held.held.length === 0) await settle();
+    held.release();
+    expect(await retry).toBeNull();
+    expect(tables.get('c/1')).toBe('{"n":2}');
+    // Its acknowledgement lost, it comes once more: acknowledged, not applied again over a later write.
+    const later = commit(engine, 'z', [{ kind: 'update', path: 'c/1', data: { n: 7 } }]);
+    while (held.held.length === 0) await settle();
+    held.release();
+    expect(await later).toBeNull();
+    const again = commit(engine, 'x', write, true);
+    while (held.held.length === 0) await settle();
+    held.release();
+    expect(await again).toBeNull();
+    expect(engine.get(null, 'c/1')).toBe('{"n":7}');
   });
 });

@@ -5,8 +5,7 @@
  */
 import type { DocumentData } from '../../src/platform/database';
 import { DatabaseError, Timestamp } from '../../src/platform/database/values';
-import { decodeData, encodeData } from '../../src/platform/database/core/codec';
-import { parseJson } from '../../src/platform/database/core/json_text';
+import { encodeData } from '../../src/platform/database/core/codec';
 import { CompiledQuery, effectiveOrder, type QuerySpec } from '../../src/platform/database/core/query';
 import { checkDocumentPath, parentCollection } from '../../src/platform/database/core/paths';
 import { applyWrite, type DocumentWrite } from '../../src/platform/database/core/writes';
@@ -14,7 +13,7 @@ import { checkDocumentLimits, checkRequestLimit } from '../../src/platform/datab
 import { parseFieldPath } from '../../src/platform/database/core/field_path';
 import { ResultSet, type ResultEntry } from '../../src/platform/database/core/result_set';
 import type { AccessRules, DocumentLookup } from '../rules';
-import type { DocumentTables } from '../storage/documents';
+import type { DocumentStore, StoredEntry } from '../storage/store';
 
 /** Where a listener's frames go: one client connection. */
 export interface Subscriber {
@@ -22,11 +21,6 @@ export interface Subscriber {
   send(frame: string): void;
   /** The rules no longer allow this listener; it has been stopped. */
   deny(listener: Listener): void;
-}
-
-/** Makes committed data durable; calls back when everything committed before the call is on disk. */
-export interface CommitSync {
-  sync(done: (error: Error | null) => void): void;
 }
 
 interface CommittedGroup {
@@ -38,6 +32,8 @@ interface CommittedGroup {
 interface QueuedCommit {
   uid: string | null;
   commitId: string;
+  /** Sent before, so it may have been applied already. */
+  resent: boolean;
   writes: DocumentWrite[];
   done: (error: DatabaseError | null) => void;
 }
@@ -48,9 +44,7 @@ function asDatabaseError(e: unknown): DatabaseError {
   return new DatabaseError('internal', 'Internal error');
 }
 
-interface Entry extends ResultEntry {
-  json: string;
-}
+type Entry = StoredEntry & ResultEntry;
 
 interface DocListener {
   kind: 'doc';
@@ -107,18 +101,13 @@ export class DocumentEngine {
   private lastServerMicros = 0;
   private commitsSincePrune = 0;
   private queue: QueuedCommit[] = [];
-  /** Commit groups in SQLite, numbered in commit order. */
+  /** Commit groups applied, numbered in commit order. */
   private committedSeq = 0;
-  /** Committed groups waiting for the next sync. */
-  private unsynced: CommittedGroup[] = [];
-  private syncing = false;
 
   constructor(
-    private readonly tables: DocumentTables,
+    private readonly store: DocumentStore,
     private readonly rules: AccessRules,
     private readonly now: () => number = Date.now,
-    /** Null when the commit itself is durable (or the database is in memory). */
-    private readonly commitSync: CommitSync | null = null,
   ) {}
 
   /** Wall-clock milliseconds with the sub-millisecond part from the monotonic clock, for microsecond server times. */
@@ -127,8 +116,7 @@ export class DocumentEngine {
   }
 
   private load(path: string): { data: DocumentData; json: string } | null {
-    const json = this.tables.get(path);
-    return json === null ? null : { data: decodeData(parseJson(json)), json };
+    return this.store.load(path);
   }
 
   private readonly lookup: DocumentLookup = (path) => {
@@ -164,9 +152,7 @@ export class DocumentEngine {
 
   private run(query: CompiledQuery): Entry[] {
     const order = effectiveOrder(query.querySpec);
-    const rows = this.tables.candidates(query.querySpec, order.length > 0 ? order[0].field : null);
-    const candidates: Entry[] = rows.map((r) => ({ path: r.path, json: r.data, data: decodeData(parseJson(r.data)) }));
-    return query.run(candidates);
+    return query.run(this.store.candidates(query.querySpec, order.length > 0 ? order[0].field : null));
   }
 
   /** A one-time query: the result as a JSON array of [path, data]. */
@@ -187,21 +173,20 @@ export class DocumentEngine {
   }
 
   /**
-   * Applies a batch atomically: every write or none. A commit id already
-   * applied for this user is acknowledged again without writing.
-   */
-  commit(uid: string | null, commitId: string, writes: DocumentWrite[]): CommitResult {
-    return this.tables.transaction(() => this.applyCommit(uid, commitId, writes));
-  }
-
-  /**
    * Queues a commit; every commit that arrives before the next turn of the
-   * event loop goes into one transaction, so they share one disk sync. Each
-   * keeps its own all-or-nothing savepoint. Listeners hear of the group's
-   * changes once it is committed; `done` runs once it is on disk.
+   * event loop goes into one batch, so they share one disk sync. Each is
+   * all-or-nothing on its own, and a commit id already applied for this user
+   * is acknowledged again without writing. Listeners hear of the group's
+   * changes at once; `done` runs once the batch is on disk.
    */
-  commitLater(uid: string | null, commitId: string, writes: DocumentWrite[], done: (error: DatabaseError | null) => void): void {
-    this.queue.push({ uid, commitId, writes, done });
+  commitLater(
+    uid: string | null,
+    commitId: string,
+    writes: DocumentWrite[],
+    done: (error: DatabaseError | null) => void,
+    resent = false,
+  ): void {
+    this.queue.push({ uid, commitId, writes, done, resent });
     if (this.queue.length === 1) setImmediate(() => this.flush());
   }
 
@@ -209,57 +194,37 @@ export class DocumentEngine {
     const commits = this.queue;
     this.queue = [];
     if (commits.length === 0) return;
+    this.store.reading(() => this.applyGroup(commits));
+  }
+
+  private applyGroup(commits: QueuedCommit[]): void {
     const outcomes: CommittedGroup['outcomes'] = [];
-    try {
-      this.tables.transaction(() => {
-        for (const c of commits) {
-          try {
-            outcomes.push({ error: null, result: this.tables.transaction(() => this.applyCommit(c.uid, c.commitId, c.writes)) });
-          } catch (e) {
-            outcomes.push({ error: asDatabaseError(e), result: null });
-          }
-        }
-      });
-    } catch (e) {
-      // The group's own transaction failed (the disk, most likely): nothing of it was stored.
-      console.error('Commit group failed', e);
-      for (const c of commits) c.done(new DatabaseError('unavailable', 'The write could not be stored'));
-      return;
+    const changes: CommittedChange[] = [];
+    for (const c of commits) {
+      try {
+        const result = this.applyCommit(c.uid, c.commitId, c.writes, c.resent);
+        outcomes.push({ error: null, result });
+        if (result.applied) changes.push(...result.changes);
+      } catch (e) {
+        outcomes.push({ error: asDatabaseError(e), result: null });
+      }
     }
     const group: CommittedGroup = { seq: ++this.committedSeq, commits, outcomes };
     // Listeners hear of the changes at once; only the writers' acknowledgements wait for the disk.
     // A write seen here and then lost with the machine is not lost for good: unacknowledged, its
     // client sends it again with the same commit id.
-    const changes: CommittedChange[] = [];
-    for (const outcome of outcomes) if (outcome.result?.applied) changes.push(...outcome.result.changes);
     if (changes.length > 0) this.fanOut(changes, group.seq);
-    if (!this.commitSync) {
-      this.acknowledge(group, null);
-      return;
-    }
-    this.unsynced.push(group);
-    this.startSync();
-  }
-
-  /** One sync at a time; groups committed while it runs wait for the next, and all answer in commit order. */
-  private startSync(): void {
-    if (this.syncing || this.unsynced.length === 0 || !this.commitSync) return;
-    const groups = this.unsynced;
-    this.unsynced = [];
-    this.syncing = true;
-    this.commitSync.sync((error) => {
-      this.syncing = false;
-      if (error) console.error('Sync of committed writes failed', error);
-      for (const g of groups) this.acknowledge(g, error);
-      this.startSync();
+    this.store.seal((error) => {
+      if (error) console.error('Storing committed writes failed', error);
+      this.acknowledge(group, error);
     });
   }
 
-  private acknowledge(group: CommittedGroup, syncError: Error | null): void {
+  private acknowledge(group: CommittedGroup, storeError: Error | null): void {
     group.commits.forEach((c, i) => {
       const outcome = group.outcomes[i];
       // Not known to be on disk: the client hears "unavailable" and retries; the commit id keeps that to one write.
-      const error = syncError && !outcome.error ? new DatabaseError('unavailable', 'The write could not be synced to disk') : outcome.error;
+      const error = storeError && !outcome.error ? new DatabaseError('unavailable', 'The write could not be stored') : outcome.error;
       try {
         c.done(error);
       } catch (e) {
@@ -268,14 +233,15 @@ export class DocumentEngine {
     });
   }
 
-  private applyCommit(uid: string | null, commitId: string, writes: DocumentWrite[]): CommitResult {
+  private applyCommit(uid: string | null, commitId: string, writes: DocumentWrite[], resent: boolean): CommitResult {
     for (const w of writes) {
       checkDocumentPath(w.path);
       if (w.kind === 'update') for (const key of Object.keys(w.data)) parseFieldPath(key);
     }
     checkRequestLimit(writes.map((w) => ({ path: w.path, data: w.kind === 'delete' ? undefined : w.data })));
     const key = `${uid ?? ''}:${commitId}`;
-    if (this.tables.commitApplied(key)) return { applied: false, changes: [] };
+    // A commit's first sending cannot have been applied: only a resent one is looked up.
+    if (resent && this.store.commitApplied(key)) return { applied: false, changes: [] };
     const serverTime = this.serverTime();
     const pending = new Map<string, CommittedChange>();
     const current = (path: string): DocumentData | null => {
@@ -312,22 +278,16 @@ export class DocumentEngine {
       }
       change.after = after;
     }
-    for (const change of pending.values()) {
-      if (change.after) {
-        change.afterJson = JSON.stringify(encodeData(change.after));
-        this.tables.put(change.path, change.after, change.afterJson, change.before);
-      } else {
-        change.afterJson = null;
-        if (change.before) this.tables.delete(change.path, change.before);
-      }
-    }
+    for (const change of pending.values()) change.afterJson = change.after ? JSON.stringify(encodeData(change.after)) : null;
+    // Deleting a document that is not there writes nothing.
+    const changes = [...pending.values()].filter((c) => c.before !== null || c.after !== null);
     const at = this.now();
-    this.tables.recordCommit(key, at);
+    this.store.stage(changes, key, at);
     if (++this.commitsSincePrune >= 1000) {
       this.commitsSincePrune = 0;
-      this.tables.pruneCommits(at - COMMIT_ID_RETENTION_MS);
+      this.store.pruneCommits(at - COMMIT_ID_RETENTION_MS);
     }
-    return { applied: true, changes: [...pending.values()] };
+    return { applied: true, changes };
   }
 
   /** Starts a document listener; `first` is the document's JSON or "null". */

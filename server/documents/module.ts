@@ -5,7 +5,9 @@ import type { SessionVerifier } from '../accounts';
 import type { AccessRules } from '../rules';
 import { DocumentTables } from '../storage/documents';
 import { openSqlite } from '../storage/sqlite';
-import { Checkpointer, tuneForWalSync, WalSync } from '../storage/wal_sync';
+import { Checkpointer, tuneForReading } from '../storage/checkpointer';
+import { InlineBatchSink, WorkerBatchSink } from '../storage/batch_sink';
+import { DocumentStore } from '../storage/store';
 import { DocumentEngine } from './engine';
 import { DocumentSession } from '../protocol/session';
 import { MAX_FRAME_BYTES } from '../../src/platform/database/core/size';
@@ -25,25 +27,24 @@ export interface DocumentsModuleOptions {
 export function documentsModule(options: DocumentsModuleOptions): ServerModule {
   return (context) => {
     const path = context.config.databasePath;
-    let tables: DocumentTables;
-    let engine: DocumentEngine;
+    let store: DocumentStore;
     if (path === ':memory:') {
-      tables = new DocumentTables(context.db);
-      engine = new DocumentEngine(tables, options.rules);
+      const tables = new DocumentTables(context.db);
+      store = new DocumentStore(tables, new InlineBatchSink(tables));
     } else {
-      // Its own connection, so its commits can be synced off the event loop (see wal_sync.ts).
+      // Its own connection for reads; a writer thread stores and syncs, so the event loop never waits for the disk.
       const db = openSqlite(path);
-      tuneForWalSync(db);
-      const walSync = new WalSync(path);
+      tuneForReading(db);
+      const tables = new DocumentTables(db);
       const checkpointer = new Checkpointer(path);
-      tables = new DocumentTables(db);
-      engine = new DocumentEngine(tables, options.rules, Date.now, walSync);
+      store = new DocumentStore(tables, new WorkerBatchSink(path));
       context.onClose(async () => {
+        await store.close();
         await checkpointer.close();
-        walSync.close();
         db.close();
       });
     }
+    const engine = new DocumentEngine(store, options.rules);
     const sessions = new Set<DocumentSession>();
     const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
     context.onUpgrade((req, socket, head) => {

@@ -7,8 +7,9 @@
  *   {t:"query", q}               one-time query (see core/query encodeQuery)
  *   {t:"listen", doc | q}        live document or query; `id` names the listener
  *   {t:"unlisten"}               stops the listener `id`
- *   {t:"commit", cid, w}         batch; `cid` makes a retry apply once;
- *                                w: [{k:"set"|"merge"|"update"|"delete", p, d?}]
+ *   {t:"commit", cid, w, r?}     batch; `cid` makes a retry apply once;
+ *                                w: [{k:"set"|"merge"|"update"|"delete", p, d?}];
+ *                                r: 1 on a resend (only a resent cid is looked up)
  * Server → client:
  *   {t:"ok", id, uid?}           auth, commit, unlisten done
  *   {t:"doc", id, doc}           get result (data or null)
@@ -29,7 +30,7 @@ export type ClientFrame =
   | { t: 'listen'; id: number; doc: string; q?: undefined }
   | { t: 'listen'; id: number; doc?: undefined; q: QuerySpec }
   | { t: 'unlisten'; id: number }
-  | { t: 'commit'; id: number; cid: string; w: DocumentWrite[] };
+  | { t: 'commit'; id: number; cid: string; w: DocumentWrite[]; resent: boolean };
 
 /** A frame that parsed as JSON but is not a valid request; `id` is set when the frame had a usable one. */
 export class FrameError extends DatabaseError {
@@ -100,7 +101,7 @@ export function parseClientFrame(value: unknown): ClientFrame {
         const data = wrap(id, () => decodeWriteData(write.d));
         return { kind: kind as 'set' | 'merge' | 'update', path, data };
       });
-      return { t, id, cid, w: writes };
+      return { t, id, cid, w: writes, resent: frame.r === 1 };
     }
     default:
       throw new FrameError(id, `Unknown frame type "${String(t)}"`);

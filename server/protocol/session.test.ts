@@ -141,9 +141,9 @@ describe('commit ids', () => {
     const commit = { t: 'commit', id: 1, cid: 'retry-1', w: [{ k: 'set', p: 'users/r', d: { n: 1 } }] };
     expect(await client.call(commit)).toEqual({ t: 'ok', id: 1 });
     expect(await client.call({ t: 'commit', id: 2, cid: 'retry-2', w: [{ k: 'set', p: 'users/r', d: { n: 2 } }] })).toEqual({ t: 'ok', id: 2 });
-    // The first commit's acknowledgement was "lost": the client sends it again, on a new connection.
+    // The first commit's acknowledgement was "lost": the client sends it again, on a new connection, marked as resent.
     const again = new RawClient(server.url);
-    expect(await again.call({ ...commit, id: 7 })).toEqual({ t: 'ok', id: 7 });
+    expect(await again.call({ ...commit, id: 7, r: 1 })).toEqual({ t: 'ok', id: 7 });
     expect(await again.call({ t: 'get', id: 8, path: 'users/r' })).toMatchObject({ doc: { n: 2 } });
     client.ws.close();
     again.ws.close();
@@ -154,7 +154,7 @@ describe('commit ids', () => {
     const commit = { t: 'commit', id: 1, cid: 'late', w: [{ k: 'update', p: 'users/late', d: { n: 1 } }] };
     expect(await client.call(commit)).toMatchObject({ t: 'error', code: 'not-found' });
     await client.call({ t: 'commit', id: 2, cid: 'create', w: [{ k: 'set', p: 'users/late', d: { n: 0 } }] });
-    expect(await client.call({ ...commit, id: 3 })).toEqual({ t: 'ok', id: 3 });
+    expect(await client.call({ ...commit, id: 3, r: 1 })).toEqual({ t: 'ok', id: 3 });
     expect(await client.call({ t: 'get', id: 4, path: 'users/late' })).toMatchObject({ doc: { n: 1 } });
     client.ws.close();
   });

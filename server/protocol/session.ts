@@ -177,7 +177,7 @@ export class DocumentSession implements Subscriber {
           if (error) this.sendError(frame.id, error);
           else this.send(`{"t":"ok","id":${frame.id}}`);
           this.drain();
-        });
+        }, frame.resent);
         return;
       }
     }

@@ -96,19 +96,42 @@ export interface CandidatePlan {
   params: unknown[];
 }
 
-type Row5 = [string, string, number, number | string, string];
+/** The statements a stored batch is made of, by name: the same text runs here and on the writer thread. */
+export const BATCH_STATEMENTS = {
+  upsert: 'INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data',
+  remove: 'DELETE FROM documents WHERE collection = ? AND id = ?',
+  insertField: 'INSERT OR IGNORE INTO document_fields (collection, field, kind, v, id) VALUES (?, ?, ?, ?, ?)',
+  deleteField: 'DELETE FROM document_fields WHERE collection = ? AND field = ? AND kind = ? AND v = ? AND id = ?',
+  insertElement: 'INSERT OR IGNORE INTO document_array_elements (collection, field, kind, v, id) VALUES (?, ?, ?, ?, ?)',
+  deleteElement: 'DELETE FROM document_array_elements WHERE collection = ? AND field = ? AND kind = ? AND v = ? AND id = ?',
+  recordCommit: 'INSERT OR IGNORE INTO applied_commits (commit_id, applied_at) VALUES (?, ?)',
+  pruneCommits: 'DELETE FROM applied_commits WHERE applied_at < ?',
+} as const;
 
+export type BatchStatement = keyof typeof BATCH_STATEMENTS;
+
+/** One statement run of a stored batch: the statement's name, then its parameters. */
+export type BatchOp = [BatchStatement, ...Array<string | number>];
+
+/** Appends the statement runs that store a document (or delete it, when `after` is null) to `ops`. */
+export function documentOps(ops: BatchOp[], path: string, before: DocumentData | null, after: DocumentData | null, afterJson: string | null): void {
+  const [collection, id] = split(path);
+  if (after && afterJson !== null) ops.push(['upsert', collection, id, afterJson]);
+  else ops.push(['remove', collection, id]);
+  // Only the index rows that differ are touched.
+  const old = indexRows(before);
+  const next = indexRows(after);
+  for (const [key, r] of old.fields) if (!next.fields.has(key)) ops.push(['deleteField', collection, r.field, r.kind, r.v, id]);
+  for (const [key, r] of next.fields) if (!old.fields.has(key)) ops.push(['insertField', collection, r.field, r.kind, r.v, id]);
+  for (const [key, r] of old.elements) if (!next.elements.has(key)) ops.push(['deleteElement', collection, r.field, r.kind, r.v, id]);
+  for (const [key, r] of next.elements) if (!old.elements.has(key)) ops.push(['insertElement', collection, r.field, r.kind, r.v, id]);
+}
+
+/** Reads the document tables; writes go through `applyOps`, here or on the writer thread. */
 export class DocumentTables {
   private readonly getStmt: Statement<[string, string], { data: string }>;
-  private readonly upsertStmt: Statement<[string, string, string]>;
-  private readonly deleteStmt: Statement<[string, string]>;
-  private readonly insertFieldStmt: Statement<Row5>;
-  private readonly deleteFieldStmt: Statement<Row5>;
-  private readonly insertElementStmt: Statement<Row5>;
-  private readonly deleteElementStmt: Statement<Row5>;
   private readonly commitSeenStmt: Statement<[string], { commit_id: string }>;
-  private readonly commitAddStmt: Statement<[string, number]>;
-  private readonly commitPruneStmt: Statement<[number]>;
+  private readonly batchStmts: Record<BatchStatement, Statement<unknown[]>>;
   private readonly planCache = new Map<string, Statement<unknown[], { path: string; data: string }>>();
   /** Made once: building a transaction function prepares its BEGIN/COMMIT/SAVEPOINT statements each time. */
   private readonly inTransaction: (fn: () => unknown) => unknown;
@@ -150,27 +173,23 @@ export class DocumentTables {
       CREATE INDEX IF NOT EXISTS applied_commits_by_time ON applied_commits (applied_at);
     `);
     this.getStmt = db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?');
-    this.upsertStmt = db.prepare(
-      'INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data',
-    );
-    this.deleteStmt = db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?');
-    this.insertFieldStmt = db.prepare('INSERT OR IGNORE INTO document_fields (collection, field, kind, v, id) VALUES (?, ?, ?, ?, ?)');
-    this.deleteFieldStmt = db.prepare('DELETE FROM document_fields WHERE collection = ? AND field = ? AND kind = ? AND v = ? AND id = ?');
-    this.insertElementStmt = db.prepare(
-      'INSERT OR IGNORE INTO document_array_elements (collection, field, kind, v, id) VALUES (?, ?, ?, ?, ?)',
-    );
-    this.deleteElementStmt = db.prepare(
-      'DELETE FROM document_array_elements WHERE collection = ? AND field = ? AND kind = ? AND v = ? AND id = ?',
-    );
     this.commitSeenStmt = db.prepare('SELECT commit_id FROM applied_commits WHERE commit_id = ?');
-    this.commitAddStmt = db.prepare('INSERT INTO applied_commits (commit_id, applied_at) VALUES (?, ?)');
-    this.commitPruneStmt = db.prepare('DELETE FROM applied_commits WHERE applied_at < ?');
+    this.batchStmts = Object.fromEntries(
+      Object.entries(BATCH_STATEMENTS).map(([name, sql]) => [name, db.prepare<unknown[]>(sql)]),
+    ) as Record<BatchStatement, Statement<unknown[]>>;
     // Called inside another transaction it runs in a savepoint, as a fresh one would.
     this.inTransaction = db.transaction((fn: () => unknown) => fn());
   }
 
   transaction<T>(fn: () => T): T {
     return this.inTransaction(fn) as T;
+  }
+
+  /** Runs a batch's statements, all or none. */
+  applyOps(ops: BatchOp[]): void {
+    this.transaction(() => {
+      for (const [name, ...params] of ops) this.batchStmts[name].run(...params);
+    });
   }
 
   get(path: string): string | null {
@@ -183,30 +202,21 @@ export class DocumentTables {
    * only the index rows that differ are touched.
    */
   put(path: string, data: DocumentData, json: string, before: DocumentData | null): void {
-    const [collection, id] = split(path);
-    this.upsertStmt.run(collection, id, json);
-    this.reindex(collection, id, before, data);
+    const ops: BatchOp[] = [];
+    documentOps(ops, path, before, data, json);
+    this.applyOps(ops);
   }
 
   /** Deletes a document; `before` is what is stored (read here when not given). */
   delete(path: string, before?: DocumentData | null): void {
-    const [collection, id] = split(path);
     let old = before;
     if (old === undefined) {
       const json = this.get(path);
       old = json === null ? null : decodeData(JSON.parse(json));
     }
-    this.deleteStmt.run(collection, id);
-    this.reindex(collection, id, old, null);
-  }
-
-  private reindex(collection: string, id: string, before: DocumentData | null, after: DocumentData | null): void {
-    const old = indexRows(before);
-    const next = indexRows(after);
-    for (const [key, r] of old.fields) if (!next.fields.has(key)) this.deleteFieldStmt.run(collection, r.field, r.kind, r.v, id);
-    for (const [key, r] of next.fields) if (!old.fields.has(key)) this.insertFieldStmt.run(collection, r.field, r.kind, r.v, id);
-    for (const [key, r] of old.elements) if (!next.elements.has(key)) this.deleteElementStmt.run(collection, r.field, r.kind, r.v, id);
-    for (const [key, r] of next.elements) if (!old.elements.has(key)) this.insertElementStmt.run(collection, r.field, r.kind, r.v, id);
+    const ops: BatchOp[] = [];
+    documentOps(ops, path, old, null, null);
+    this.applyOps(ops);
   }
 
   commitApplied(commitId: string): boolean {
@@ -214,12 +224,12 @@ export class DocumentTables {
   }
 
   recordCommit(commitId: string, at: number): void {
-    this.commitAddStmt.run(commitId, at);
+    this.applyOps([['recordCommit', commitId, at]]);
   }
 
   /** Forgets commit ids older than the given time (milliseconds); a retry comes within seconds. */
   pruneCommits(before: number): void {
-    this.commitPruneStmt.run(before);
+    this.applyOps([['pruneCommits', before]]);
   }
 
   /** Candidate documents for a query, chosen through an index where one applies. */

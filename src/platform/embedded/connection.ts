@@ -48,6 +48,8 @@ interface PendingRequest {
   id: number;
   frame: Record<string, unknown>;
   text: string;
+  /** Sent at least once: a commit sent again says so, since its first sending may have been applied. */
+  sent: boolean;
   resolve(frame: ServerFrame): void;
   reject(error: DatabaseError): void;
   timer: ReturnType<typeof setTimeout> | null;
@@ -116,9 +118,9 @@ export class EmbeddedConnection {
     const text = `${body.slice(0, -1)},"id":${id}}`;
     if (tooLarge(text)) return Promise.reject(tooLargeError());
     return new Promise<ServerFrame>((resolve, reject) => {
-      const request: PendingRequest = { id, frame, text, resolve, reject, timer: null };
+      const request: PendingRequest = { id, frame, text, sent: false, resolve, reject, timer: null };
       this.pending.set(id, request);
-      if (this.open) this.socket?.send(text);
+      if (this.open) this.sendRequest(request);
       else {
         if (kind === 'read') {
           request.timer = setTimeout(() => {
@@ -182,6 +184,11 @@ export class EmbeddedConnection {
     this.socket?.close(4000, 'dropped');
   }
 
+  private sendRequest(r: PendingRequest): void {
+    this.socket?.send(r.sent && r.frame.t === 'commit' ? `${r.text.slice(0, -1)},"r":1}` : r.text);
+    r.sent = true;
+  }
+
   private sendAuth(token: string | null): void {
     // Auth answers are not awaited: frames are handled in order, so later frames already see the new user.
     this.socket?.send(JSON.stringify({ t: 'auth', id: 0, token }));
@@ -209,7 +216,7 @@ export class EmbeddedConnection {
           clearTimeout(r.timer);
           r.timer = null;
         }
-        socket.send(r.text);
+        this.sendRequest(r);
       }
     };
     socket.onmessage = (event) => {

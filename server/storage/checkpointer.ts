@@ -1,55 +1,15 @@
 /**
- * Durable commits without blocking the event loop. The documents' own SQLite
- * connection commits with synchronous=OFF (the commit's pages are handed to
- * the operating system), then the write-ahead log is synced (fdatasync) on libuv's
- * thread pool, and only then is the commit acknowledged: the same guarantee
- * as synchronous=FULL, but other clients are served while the disk syncs.
- * Checkpoints, which must sync the database file before the log is reused,
- * run on a worker thread with synchronous=FULL, never on this connection.
+ * The documents' connections: the event loop's one only reads (the writer
+ * thread of `batch_sink.ts` stores), and checkpoints, which must sync the
+ * database file before the log is reused, run on a worker thread of their
+ * own with synchronous=FULL.
  */
-import { fdatasync, open, close } from 'node:fs';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type { SqliteDatabase } from './sqlite';
 
-export class WalSync {
-  private fd: number | null = null;
-  private opening: Array<(error: Error | null) => void> | null = null;
-
-  constructor(private readonly databasePath: string) {}
-
-  /** Calls back once everything committed so far is on disk. */
-  sync(done: (error: Error | null) => void): void {
-    if (this.fd !== null) {
-      fdatasync(this.fd, (e) => done(e));
-      return;
-    }
-    if (this.opening) {
-      this.opening.push(done);
-      return;
-    }
-    this.opening = [done];
-    open(`${this.databasePath}-wal`, 'r', (e, fd) => {
-      const waiting = this.opening ?? [];
-      this.opening = null;
-      if (e) {
-        for (const w of waiting) w(e);
-        return;
-      }
-      this.fd = fd;
-      for (const w of waiting) fdatasync(fd, (err) => w(err));
-    });
-  }
-
-  close(): void {
-    if (this.fd !== null) close(this.fd, () => {});
-    this.fd = null;
-  }
-}
-
-/** Opens the documents' connection: commits are synced by `WalSync`, checkpoints by `Checkpointer`. */
-export function tuneForWalSync(db: SqliteDatabase): void {
-  db.pragma('synchronous = OFF');
+/** Tunes the event loop's reading connection; it never checkpoints. */
+export function tuneForReading(db: SqliteDatabase): void {
   db.pragma('wal_autocheckpoint = 0');
   // Reads through a mapping and a larger cache: every commit reads index pages, and a read() per page adds up.
   db.pragma('mmap_size = 1073741824');
