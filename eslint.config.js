@@ -7,7 +7,7 @@ const sdkPatterns = ['firebase', 'firebase/*', '@capacitor/*', '@capacitor-commu
 const reactPatterns = ['react', 'react-dom', 'react-dom/*', '@mui/*', '@emotion/*'];
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'test-results/', 'playwright-report/', 'android/', 'public/sw.js'] },
+  { ignores: ['.scratch/', 'dist/', 'node_modules/', 'test-results/', 'playwright-report/', 'android/', 'public/sw.js'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -27,6 +27,13 @@ export default tseslint.config(
   {
     files: ['eslint.config.js'],
     ...tseslint.configs.disableTypeChecked,
+  },
+  // Worker threads written as plain CommonJS, so they run without a TypeScript loader.
+  {
+    files: ['**/*.cjs'],
+    ...tseslint.configs.disableTypeChecked,
+    languageOptions: { ...tseslint.configs.disableTypeChecked.languageOptions, sourceType: 'commonjs', globals: globals.node },
+    rules: { ...tseslint.configs.disableTypeChecked.rules, '@typescript-eslint/no-require-imports': 'off' },
   },
   // The debug console adapter, the backend process and the tooling may print.
   { files: ['src/platform/console/**', 'server/**', 'scripts/**', 'bench/**', 'e2e/**'], rules: { 'no-console': 'off' } },
