@@ -51,6 +51,25 @@ describe('document tables', () => {
     expect(byTime(6)).toBe(0);
   });
 
+  it('keeps unchanged fields indexed and unindexes dropped ones when only some fields change', () => {
+    const tables = new DocumentTables(openSqlite(':memory:'));
+    const first = { lastMessage: 'hi', pinned: true, tags: ['x', 'y'], n: 1 };
+    const second = { lastMessage: 'hi', tags: ['y', 'z'], n: 2 };
+    put(tables, 'chats/x', first);
+    put(tables, 'chats/x', second, first);
+    const found = (field: string, op: '==' | 'array-contains', value: unknown) =>
+      tables.candidates(querySpec({ collection: 'chats', filters: [{ field, op, value: value as never }] }), null).length;
+    expect([
+      found('lastMessage', '==', 'hi'),
+      found('pinned', '==', true),
+      found('tags', 'array-contains', 'x'),
+      found('tags', 'array-contains', 'y'),
+      found('tags', 'array-contains', 'z'),
+      found('n', '==', 1),
+      found('n', '==', 2),
+    ]).toEqual([1, 0, 0, 1, 1, 0, 1]);
+  });
+
   it('finds long strings through their indexed prefix', () => {
     const tables = new DocumentTables(openSqlite(':memory:'));
     const long = `${'a'.repeat(300)}z`;

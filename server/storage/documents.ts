@@ -64,26 +64,26 @@ function rowId(r: IndexRow): string {
   return `${r.field}\u0000${r.kind}\u0000${typeof r.v}\u0000${r.v}`;
 }
 
-/** Index rows of a document: top-level fields, and distinct scalar elements of top-level arrays. */
-function indexRows(data: DocumentData | null): { fields: Map<string, IndexRow>; elements: Map<string, IndexRow> } {
+/** Index rows of one top-level field (none when absent): its value, and the distinct scalar elements of an array. */
+function fieldRows(field: string, value: StoredValue | undefined): { fields: Map<string, IndexRow>; elements: Map<string, IndexRow> } {
   const fields = new Map<string, IndexRow>();
   const elements = new Map<string, IndexRow>();
-  if (!data) return { fields, elements };
-  for (const field of Object.keys(data)) {
-    const value = data[field];
-    const row = { field, ...indexKey(value) };
-    fields.set(rowId(row), row);
-    if (Array.isArray(value)) {
-      for (const element of value) {
-        const kind = typeRank(element);
-        if (kind === TypeRank.Array || kind === TypeRank.Map) continue;
-        const e = { field, ...indexKey(element) };
-        elements.set(rowId(e), e);
-      }
+  if (value === undefined) return { fields, elements };
+  const row = { field, ...indexKey(value) };
+  fields.set(rowId(row), row);
+  if (Array.isArray(value)) {
+    for (const element of value) {
+      const kind = typeRank(element);
+      if (kind === TypeRank.Array || kind === TypeRank.Map) continue;
+      const e = { field, ...indexKey(element) };
+      elements.set(rowId(e), e);
     }
   }
   return { fields, elements };
 }
+
+const own = (data: DocumentData | null, field: string): StoredValue | undefined =>
+  data !== null && Object.hasOwn(data, field) ? data[field] : undefined;
 
 function split(path: string): [string, string] {
   const i = path.lastIndexOf('/');
@@ -118,13 +118,19 @@ export function documentOps(ops: BatchOp[], path: string, before: DocumentData |
   const [collection, id] = split(path);
   if (after && afterJson !== null) ops.push(['upsert', collection, id, afterJson]);
   else ops.push(['remove', collection, id]);
-  // Only the index rows that differ are touched.
-  const old = indexRows(before);
-  const next = indexRows(after);
-  for (const [key, r] of old.fields) if (!next.fields.has(key)) ops.push(['deleteField', collection, r.field, r.kind, r.v, id]);
-  for (const [key, r] of next.fields) if (!old.fields.has(key)) ops.push(['insertField', collection, r.field, r.kind, r.v, id]);
-  for (const [key, r] of old.elements) if (!next.elements.has(key)) ops.push(['deleteElement', collection, r.field, r.kind, r.v, id]);
-  for (const [key, r] of next.elements) if (!old.elements.has(key)) ops.push(['insertElement', collection, r.field, r.kind, r.v, id]);
+  // Only the index rows that differ are touched, and only fields whose value changed are looked at.
+  const fields = new Set([...Object.keys(before ?? {}), ...Object.keys(after ?? {})]);
+  for (const field of fields) {
+    const was = own(before, field);
+    const is = own(after, field);
+    if (was === is) continue;
+    const old = fieldRows(field, was);
+    const next = fieldRows(field, is);
+    for (const [key, r] of old.fields) if (!next.fields.has(key)) ops.push(['deleteField', collection, r.field, r.kind, r.v, id]);
+    for (const [key, r] of next.fields) if (!old.fields.has(key)) ops.push(['insertField', collection, r.field, r.kind, r.v, id]);
+    for (const [key, r] of old.elements) if (!next.elements.has(key)) ops.push(['deleteElement', collection, r.field, r.kind, r.v, id]);
+    for (const [key, r] of next.elements) if (!old.elements.has(key)) ops.push(['insertElement', collection, r.field, r.kind, r.v, id]);
+  }
 }
 
 /** Reads the document tables; writes go through `applyOps`, here or on the writer thread. */

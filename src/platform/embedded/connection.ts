@@ -167,7 +167,8 @@ export class EmbeddedConnection {
     if (socket) {
       socket.onclose = null;
       socket.onmessage = null;
-      socket.onerror = null;
+      // Closing a socket still connecting reports an error (Node's ws throws it when nobody listens).
+      socket.onerror = () => {};
       socket.onopen = null;
       socket.close(1000, 'closed');
     }
