@@ -12,10 +12,10 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { WebSocket } from 'ws';
 import { FieldValue } from '../src/platform/database/values';
 import type { SeedRequest } from './delivery_server';
 import { embeddedClient, listen, send, WARMUP, type Pair, type PairSpec } from './delivery_pairs';
+import type { ClientRequest } from './delivery_clients';
 import type { FirebaseApp } from 'firebase/app';
 import type * as Emulators from '../scripts/emulators';
 
@@ -30,12 +30,6 @@ const INTERVAL_MS = Number(process.env.BENCH_INTERVAL_MS ?? 100);
 /** Client processes the pairs are spread over, as they would be over phones. */
 const CLIENT_PROCESSES = Number(process.env.BENCH_CLIENT_PROCESSES ?? 10);
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
-
-/** Waits for the i-th slot of a client whose slots start at `origin`; late clients go at once. */
-function slot(origin: number, i: number): Promise<unknown> {
-  return sleep(origin + i * INTERVAL_MS - performance.now());
-}
 
 function percentile(samples: number[], p: number): number {
   if (samples.length === 0) return NaN;
@@ -45,66 +39,50 @@ function percentile(samples: number[], p: number): number {
 
 const fmt = (ms: number) => (Number.isFinite(ms) ? ms.toFixed(2) : 'n/a');
 
-async function rawRoundTrips(url: string, clients: number, rounds: number): Promise<number[]> {
-  const samples: number[] = [];
-  await Promise.all(
-    Array.from({ length: clients }, async () => {
-      const ws = new WebSocket(url, { perMessageDeflate: false });
-      await new Promise<void>((resolve, reject) => {
-        ws.once('open', () => resolve());
-        ws.once('error', reject);
-      });
-      const origin = performance.now() + Math.random() * INTERVAL_MS;
-      for (let i = 0; i < rounds + WARMUP; i++) {
-        await slot(origin, i);
-        const payload = JSON.stringify({ t: 'ping', id: i, text: `message ${i}`, at: Date.now() });
-        const start = performance.now();
-        await new Promise<void>((resolve) => {
-          ws.once('message', () => resolve());
-          ws.send(payload);
-        });
-        if (i >= WARMUP) samples.push(performance.now() - start);
-      }
-      ws.close();
-    }),
-  );
-  return samples;
-}
+/** The client processes, started once and kept for every phase; the pairs are spread over them. */
+class ClientPool {
+  private readonly children: ChildProcess[];
 
-/** Runs pairs spread over client processes: all listen first, then all send; returns the delivery times. */
-async function deliveries(url: string, pairs: PairSpec[], messages: number): Promise<number[]> {
-  const groups: PairSpec[][] = Array.from({ length: Math.min(CLIENT_PROCESSES, pairs.length) }, () => []);
-  pairs.forEach((pair, i) => groups[i % groups.length].push(pair));
-  const children: ChildProcess[] = groups.map(() =>
-    fork(join(import.meta.dirname, 'delivery_clients.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
-  );
-  const answer = (child: ChildProcess) =>
-    new Promise<unknown>((resolve, reject) => {
+  constructor(count: number) {
+    this.children = Array.from({ length: count }, () =>
+      fork(join(import.meta.dirname, 'delivery_clients.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
+    );
+  }
+
+  private ask(child: ChildProcess, request: ClientRequest): Promise<unknown> {
+    return new Promise<unknown>((resolve, reject) => {
       const onExit = (code: number | null) => reject(new Error(`A benchmark client exited with code ${code}`));
       child.once('exit', onExit);
       child.once('message', (m) => {
         child.removeListener('exit', onExit);
         resolve(m);
       });
+      child.send(request);
     });
-  try {
-    await Promise.all(
-      children.map((child, i) => {
-        const ready = answer(child);
-        child.send({ url, pairs: groups[i], messages, intervalMs: INTERVAL_MS });
-        return ready;
-      }),
-    );
-    const results = await Promise.all(
-      children.map((child) => {
-        const done = answer(child);
-        child.send('go');
-        return done as Promise<{ samples: number[] }>;
-      }),
-    );
-    return results.flatMap((r) => r.samples);
-  } finally {
-    for (const child of children) if (child.connected) child.disconnect();
+  }
+
+  private all(request: (i: number) => ClientRequest): Promise<unknown[]> {
+    return Promise.all(this.children.map((child, i) => this.ask(child, request(i))));
+  }
+
+  async setup(url: string, echoUrl: string, pairs: PairSpec[]): Promise<void> {
+    const groups: PairSpec[][] = this.children.map(() => []);
+    pairs.forEach((pair, i) => groups[i % groups.length].push(pair));
+    await this.all((i) => ({ t: 'setup', url, echoUrl, pairs: groups[i] }));
+  }
+
+  async listen(): Promise<void> {
+    await this.all(() => ({ t: 'listen' }));
+  }
+
+  /** All processes at once; returns every sample in ms. */
+  async measure(t: 'raw' | 'deliver', messages: number): Promise<number[]> {
+    const answers = (await this.all(() => ({ t, messages, intervalMs: INTERVAL_MS }))) as Array<{ samples: number[] }>;
+    return answers.flatMap((a) => a.samples);
+  }
+
+  close(): void {
+    for (const child of this.children) if (child.connected) child.disconnect();
   }
 }
 
@@ -177,7 +155,9 @@ async function emulatorRun(): Promise<{ p50: number; note: string }> {
       await w.db.doc(`chats/${chatId}`).set({ participants: [`benchw${i}`, `benchr${i}`], lastMessage: '' });
       pairs.push({ writer: w.db, reader: r.db, writerUid: `benchw${i}`, readerUid: `benchr${i}`, chatId });
     }
-    const samples = await send(await listen(pairs), EMULATOR_MESSAGES, INTERVAL_MS);
+    const listening = await listen(pairs);
+    const samples = await send(listening, EMULATOR_MESSAGES, INTERVAL_MS);
+    for (const l of listening) l.stop();
     return { p50: percentile(samples, 50), note: `${EMULATOR_PAIRS} pairs × ${EMULATOR_MESSAGES} messages, empty chats` };
   } finally {
     await Promise.all(apps.map((a) => deleteApp(a)));
@@ -188,7 +168,7 @@ async function emulatorRun(): Promise<{ p50: number; note: string }> {
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'vemo-bench-'));
   const child = fork(join(import.meta.dirname, 'delivery_server.ts'), [], {
-    execArgv: ['--import', 'tsx', ...(process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] : [])],
+    execArgv: ['--import', 'tsx', ...(process.env.BENCH_NODE_FLAGS ? process.env.BENCH_NODE_FLAGS.split(' ') : []), ...(process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] : [])],
     env: { ...process.env, BENCH_DB: process.env.BENCH_DB ?? join(dir, 'bench.sqlite') },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -198,32 +178,46 @@ async function main(): Promise<void> {
       child.once('exit', (code) => reject(new Error(`The benchmark backend exited with code ${code}`)));
     });
 
-    const raw = await rawRoundTrips(echoUrl, PAIRS, MESSAGES);
-    const rawP50 = percentile(raw, 50);
-    console.log(`delivery: ${PAIRS} pairs over ${Math.min(CLIENT_PROCESSES, PAIRS)} client processes, each pair sending a message every ${INTERVAL_MS} ms`);
-    console.log(`delivery: raw ws round trip, ${PAIRS} clients: p50 ${fmt(rawP50)} ms, p99 ${fmt(percentile(raw, 99))} ms`);
-
+    let rawP50 = NaN;
+    let p50 = NaN;
+    let p99 = NaN;
+    let historyRatio = NaN;
     const pairs = await embeddedPairs(url, PAIRS, `b${Date.now()}`);
-    const empty = await deliveries(url, pairs, MESSAGES);
-    const p50 = percentile(empty, 50);
-    const p99 = percentile(empty, 99);
-    console.log(`delivery: embedded, ${PAIRS} pairs × ${MESSAGES} messages, empty chats: p50 ${fmt(p50)} ms, p99 ${fmt(p99)} ms`);
+    const clients = new ClientPool(Math.min(CLIENT_PROCESSES, PAIRS));
+    try {
+      await clients.setup(url, echoUrl, pairs);
+      console.log(`delivery: ${PAIRS} pairs over ${Math.min(CLIENT_PROCESSES, PAIRS)} client processes, each pair sending a message every ${INTERVAL_MS} ms after ${WARMUP} unmeasured ones`);
 
-    const historyPairs = pairs.slice(0, HISTORY_PAIRS);
-    const baseline = HISTORY_PAIRS === PAIRS ? p50 : percentile(await deliveries(url, historyPairs, MESSAGES), 50);
-    const seedStart = performance.now();
-    await new Promise<void>((resolve) => {
-      child.once('message', () => resolve());
-      const request: SeedRequest = { seed: historyPairs.map((p) => ({ chatId: p.chatId, senders: [p.writerUid, p.readerUid] })), count: HISTORY };
-      child.send(request);
-    });
-    console.log(`delivery: wrote ${HISTORY} messages into each of ${HISTORY_PAIRS} chats in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
-    const history = await deliveries(url, historyPairs, MESSAGES);
-    const historyP50 = percentile(history, 50);
-    const historyRatio = historyP50 / baseline;
-    console.log(
-      `delivery: embedded, ${HISTORY_PAIRS} pairs × ${MESSAGES} messages, ${HISTORY} in history: p50 ${fmt(historyP50)} ms, p99 ${fmt(percentile(history, 99))} ms`,
-    );
+      // The floor, from the same processes and sockets per pair, just before the embedded run.
+      const raw = await clients.measure('raw', MESSAGES);
+      rawP50 = percentile(raw, 50);
+      console.log(`delivery: raw ws round trip, ${PAIRS} clients: p50 ${fmt(rawP50)} ms, p99 ${fmt(percentile(raw, 99))} ms`);
+
+      await clients.listen();
+      const empty = await clients.measure('deliver', MESSAGES);
+      p50 = percentile(empty, 50);
+      p99 = percentile(empty, 99);
+      console.log(`delivery: embedded, ${PAIRS} pairs × ${MESSAGES} messages, empty chats: p50 ${fmt(p50)} ms, p99 ${fmt(p99)} ms`);
+
+      const historyPairs = pairs.slice(0, HISTORY_PAIRS);
+      const seedStart = performance.now();
+      await new Promise<void>((resolve) => {
+        child.once('message', () => resolve());
+        const request: SeedRequest = { seed: historyPairs.map((p) => ({ chatId: p.chatId, senders: [p.writerUid, p.readerUid] })), count: HISTORY };
+        child.send(request);
+      });
+      console.log(`delivery: wrote ${HISTORY} messages into each of ${HISTORY_PAIRS} chats in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
+      // The readers start their queries again, so each first snapshot holds the whole history.
+      await clients.listen();
+      const history = await clients.measure('deliver', MESSAGES);
+      const historyP50 = percentile(history, 50);
+      historyRatio = historyP50 / p50;
+      console.log(
+        `delivery: embedded, ${PAIRS} pairs × ${MESSAGES} messages, ${HISTORY} in history for ${HISTORY_PAIRS} of them: p50 ${fmt(historyP50)} ms, p99 ${fmt(percentile(history, 99))} ms`,
+      );
+    } finally {
+      clients.close();
+    }
 
     const emulator = await emulatorRun();
     console.log(`delivery: Firestore emulator (${emulator.note}): p50 ${fmt(emulator.p50)} ms`);

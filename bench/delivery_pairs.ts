@@ -5,7 +5,8 @@ import type { SocketConstructor } from '../src/platform/embedded/connection';
 import { FieldValue, Timestamp } from '../src/platform/database/values';
 import type { DocumentDatabase, Unsubscribe } from '../src/platform/database';
 
-export const WARMUP = 3;
+/** Messages each pair sends before measuring, so both ends run warmed-up code. */
+export const WARMUP = 10;
 
 export interface Pair {
   writer: DocumentDatabase;
@@ -71,11 +72,11 @@ export function listen(pairs: Pair[]): Promise<ListeningPair[]> {
   );
 }
 
-/** Each pair sends its messages one per interval, all pairs at once; returns the delivery times in ms. */
+/** Each pair sends its messages one per interval, all pairs at once; returns the delivery times in ms. Listeners keep running. */
 export async function send(pairs: ListeningPair[], messages: number, intervalMs: number): Promise<number[]> {
   const samples: number[] = [];
   await Promise.all(
-    pairs.map(async ({ pair, waiting, stop }) => {
+    pairs.map(async ({ pair, waiting }) => {
       const messagesRef = pair.writer.collection(`chats/${pair.chatId}/messages`);
       const origin = now() + Math.random() * intervalMs;
       for (let i = 0; i < messages + WARMUP; i++) {
@@ -102,7 +103,6 @@ export async function send(pairs: ListeningPair[], messages: number, intervalMs:
         waiting.delete(ref.id);
         if (i >= WARMUP) samples.push(at - start);
       }
-      stop();
     }),
   );
   return samples;

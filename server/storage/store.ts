@@ -169,7 +169,8 @@ export class DocumentStore {
       const held = this.held.get(path);
       if (held?.seq !== seq) continue;
       this.held.delete(path);
-      if (held.data && held.json !== null) this.remember(path, { data: held.data, json: held.json });
+      // Only documents read before stay cached: most written ones (messages) are not read again, and keeping them costs collections.
+      if (held.data && held.json !== null && this.cache.has(path)) this.remember(path, { data: held.data, json: held.json });
       else this.forget(path);
       const collection = parentCollection(path);
       const set = this.heldByCollection.get(collection);
