@@ -39,6 +39,10 @@ function percentile(samples: number[], p: number): number {
 
 const fmt = (ms: number) => (Number.isFinite(ms) ? ms.toFixed(2) : 'n/a');
 
+/** p50, p90, p99 and the largest sample, for the detail lines. */
+const spread = (samples: number[]) =>
+  `p50 ${fmt(percentile(samples, 50))} ms, p90 ${fmt(percentile(samples, 90))} ms, p99 ${fmt(percentile(samples, 99))} ms, max ${fmt(percentile(samples, 100))} ms`;
+
 /** The client processes, started once and kept for every phase; the pairs are spread over them. */
 class ClientPool {
   private readonly children: ChildProcess[];
@@ -191,13 +195,13 @@ async function main(): Promise<void> {
       // The floor, from the same processes and sockets per pair, just before the embedded run.
       const raw = await clients.measure('raw', MESSAGES);
       rawP50 = percentile(raw, 50);
-      console.log(`delivery: raw ws round trip, ${PAIRS} clients: p50 ${fmt(rawP50)} ms, p99 ${fmt(percentile(raw, 99))} ms`);
+      console.log(`delivery: raw ws round trip, ${PAIRS} clients: ${spread(raw)}`);
 
       await clients.listen();
       const empty = await clients.measure('deliver', MESSAGES);
       p50 = percentile(empty, 50);
       p99 = percentile(empty, 99);
-      console.log(`delivery: embedded, ${PAIRS} pairs × ${MESSAGES} messages, empty chats: p50 ${fmt(p50)} ms, p99 ${fmt(p99)} ms`);
+      console.log(`delivery: embedded, ${PAIRS} pairs × ${MESSAGES} messages, empty chats: ${spread(empty)}`);
 
       const historyPairs = pairs.slice(0, HISTORY_PAIRS);
       const seedStart = performance.now();
@@ -213,7 +217,7 @@ async function main(): Promise<void> {
       const historyP50 = percentile(history, 50);
       historyRatio = historyP50 / p50;
       console.log(
-        `delivery: embedded, ${PAIRS} pairs × ${MESSAGES} messages, ${HISTORY} in history for ${HISTORY_PAIRS} of them: p50 ${fmt(historyP50)} ms, p99 ${fmt(percentile(history, 99))} ms`,
+        `delivery: embedded, ${PAIRS} pairs × ${MESSAGES} messages, ${HISTORY} in history for ${HISTORY_PAIRS} of them: ${spread(history)}`,
       );
     } finally {
       clients.close();

@@ -20,7 +20,8 @@ async function openLeg(name: LegName): Promise<BackendLeg> {
     return connectFirebaseLeg(endpoints);
   }
   const { startEmbeddedLeg } = await import('../testing/backends');
-  return startEmbeddedLeg();
+  // On a database file, so commits go through the writer thread as they do when Vemo runs.
+  return startEmbeddedLeg({ onFile: true });
 }
 
 /** Opens the leg before the file's cases and stops it after them; read `.current` inside cases. */

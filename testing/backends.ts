@@ -28,6 +28,9 @@ import { accountServiceOf } from '../server/accounts';
 import type { ServerConfig } from '../server/config';
 import { startTestBackend } from '../server/testing';
 import { createTestGoogleKey } from './google_sign_in';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { emulatorProjectId, freePort, startAuthEmulator, startFirestoreEmulator, type RunningEmulator } from '../scripts/emulators';
 
 export interface BackendClients {
@@ -210,12 +213,16 @@ export function connectFirebaseLeg(endpoints: FirebaseEndpoints): BackendLeg {
 export interface EmbeddedLegOptions {
   /** Settings for the backend on top of the test defaults. */
   config?: Partial<ServerConfig>;
+  /** A database file in a fresh folder (removed at stop), as the backend runs for real, instead of an in-memory one. */
+  onFile?: boolean;
 }
 
-/** The embedded backend in this process (in-memory SQLite, 127.0.0.1, a free port) with clients over the Node WebSocket. */
+/** The embedded backend in this process (in-memory SQLite unless `onFile`, 127.0.0.1, a free port) with clients over the Node WebSocket. */
 export async function startEmbeddedLeg(options: EmbeddedLegOptions = {}): Promise<BackendLeg> {
   const google = await createTestGoogleKey();
-  const server = await startTestBackend({ ...google.backendConfig, ...options.config });
+  const dir = options.onFile ? mkdtempSync(join(tmpdir(), 'vemo-leg-')) : null;
+  const file = dir ? { databasePath: join(dir, 'vemo.sqlite') } : {};
+  const server = await startTestBackend({ ...google.backendConfig, ...file, ...options.config });
   const pool = new ClientPool();
   const accountsOf = () => accountServiceOf(server.context);
 
@@ -242,6 +249,7 @@ export async function startEmbeddedLeg(options: EmbeddedLegOptions = {}): Promis
     stop: async () => {
       await pool.closeAll();
       await server.close();
+      if (dir) rmSync(dir, { recursive: true, force: true });
     },
   };
   return leg;

@@ -191,11 +191,19 @@ export class DocumentTables {
     return this.inTransaction(fn) as T;
   }
 
-  /** Runs a batch's statements, all or none. */
+  /** Runs a batch's statements, all or none, also inside a caller's transaction (as a savepoint). */
   applyOps(ops: BatchOp[]): void {
-    this.transaction(() => {
-      for (const [name, ...params] of ops) this.batchStmts[name].run(...params);
-    });
+    this.transaction(() => this.runOps(ops));
+  }
+
+  private runOps(ops: BatchOp[]): void {
+    for (const [name, ...params] of ops) this.batchStmts[name].run(...params);
+  }
+
+  /** Inside a caller's transaction the statements are part of it (a savepoint each would slow bulk loads). */
+  private write(ops: BatchOp[]): void {
+    if (this.db.inTransaction) this.runOps(ops);
+    else this.applyOps(ops);
   }
 
   get(path: string): string | null {
@@ -210,7 +218,7 @@ export class DocumentTables {
   put(path: string, data: DocumentData, json: string, before: DocumentData | null): void {
     const ops: BatchOp[] = [];
     documentOps(ops, path, before, data, json);
-    this.applyOps(ops);
+    this.write(ops);
   }
 
   /** Deletes a document; `before` is what is stored (read here when not given). */
@@ -222,7 +230,7 @@ export class DocumentTables {
     }
     const ops: BatchOp[] = [];
     documentOps(ops, path, old, null, null);
-    this.applyOps(ops);
+    this.write(ops);
   }
 
   commitApplied(commitId: string): boolean {
@@ -230,12 +238,12 @@ export class DocumentTables {
   }
 
   recordCommit(commitId: string, at: number): void {
-    this.applyOps([['recordCommit', commitId, at]]);
+    this.write([['recordCommit', commitId, at]]);
   }
 
   /** Forgets commit ids older than the given time (milliseconds); a retry comes within seconds. */
   pruneCommits(before: number): void {
-    this.applyOps([['pruneCommits', before]]);
+    this.write([['pruneCommits', before]]);
   }
 
   /** Candidate documents for a query, chosen through an index where one applies. */
