@@ -2,11 +2,12 @@
  * `npm run bench:delivery`: how long a chat message takes from the sender's
  * add() until the peer's live query on the messages reports it, with the
  * sender also updating the chat document as the chat repository does.
- * Measured side by side in one run: a raw WebSocket round trip (the floor),
- * the embedded backend with empty chats and with chats holding a long
- * history (the reader's query covers the whole collection, ordered by
- * "timestamp" descending), and the Firebase adapter against the Firestore
- * emulator (a peer). Prints ratios; it is a benchmark, not a test.
+ * Measured side by side in one run, from the same client processes: a raw
+ * WebSocket round trip per pair (the floor), the embedded backend with empty
+ * chats and with chats holding a long history (the reader's query covers the
+ * whole collection, ordered by "timestamp" descending), and the Firebase
+ * adapter against the Firestore emulator (a peer). Each pair's first messages
+ * are not measured. Prints ratios; it is a benchmark, not a test.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -172,7 +173,7 @@ async function emulatorRun(): Promise<{ p50: number; note: string }> {
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'vemo-bench-'));
   const child = fork(join(import.meta.dirname, 'delivery_server.ts'), [], {
-    execArgv: ['--import', 'tsx', ...(process.env.BENCH_NODE_FLAGS ? process.env.BENCH_NODE_FLAGS.split(' ') : []), ...(process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] : [])],
+    execArgv: ['--import', 'tsx', ...(process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] : [])],
     env: { ...process.env, BENCH_DB: process.env.BENCH_DB ?? join(dir, 'bench.sqlite') },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
