@@ -82,9 +82,9 @@ describe('document tables', () => {
 
   it('remembers applied commit ids until pruned', () => {
     const tables = new DocumentTables(openSqlite(':memory:'));
-    tables.recordCommit('u:1', 1000);
+    tables.applyOps([['recordCommit', 'u:1', 1000]]);
     expect(tables.commitApplied('u:1')).toBe(true);
-    tables.pruneCommits(2000);
+    tables.applyOps([['pruneCommits', 2000]]);
     expect(tables.commitApplied('u:1')).toBe(false);
   });
 });

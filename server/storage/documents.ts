@@ -237,14 +237,6 @@ export class DocumentTables {
     return this.commitSeenStmt.get(commitId) !== undefined;
   }
 
-  recordCommit(commitId: string, at: number): void {
-    this.write([['recordCommit', commitId, at]]);
-  }
-
-  /** Forgets commit ids older than the given time (milliseconds); a retry comes within seconds. */
-  pruneCommits(before: number): void {
-    this.write([['pruneCommits', before]]);
-  }
 
   /** Candidate documents for a query, chosen through an index where one applies. */
   candidates(querySpec: QuerySpec, orderField: string | null): Array<{ path: string; data: string }> {
