@@ -97,6 +97,23 @@ describe('commit groups', () => {
     expect(JSON.parse(engine.query(null, byTag))).toEqual([['c/1', { n: 2, tag: 'x' }]]);
   });
 
+  it('finds documents stored before it started, also beyond the first step of reading their paths', async () => {
+    const tables = new DocumentTables(openSqlite(':memory:'));
+    tables.transaction(() => {
+      for (let i = 0; i < 25_000; i++) tables.put(`c/d${String(i).padStart(5, '0')}`, { n: i }, `{"n":${i}}`, null);
+    });
+    const store = new DocumentStore(tables, new InlineBatchSink(tables));
+    const engine = new DocumentEngine(store, allowAllRules);
+    // Until every path is read, nothing is taken as missing; after, stored ones are still found.
+    expect(engine.get(null, 'c/d24999')).toBe('{"n":24999}');
+    await settle();
+    await settle();
+    expect([engine.get(null, 'c/d00000'), engine.get(null, 'c/d24999'), engine.get(null, 'c/none')]).toEqual(['{"n":0}', '{"n":24999}', null]);
+    // An update needs the stored document: a path taken as missing would fail with "not-found".
+    expect(await commit(engine, 'u', [{ kind: 'update', path: 'c/d12345', data: { n: -1 } }])).toBeNull();
+    expect(tables.get('c/d12345')).toBe('{"n":-1}');
+  });
+
   it('answers "unavailable" when storing fails, drops what built on it, and a retry with the same id is applied', async () => {
     let sink: HeldSink | null = null;
     const { engine, tables } = engineWith((t) => (sink = new HeldSink(t)));

@@ -1,6 +1,6 @@
 /** Mounts the document database: its tables, the engine and the WebSocket endpoint "/db". */
 import { WebSocketServer } from 'ws';
-import type { ServerModule } from '../app';
+import type { ServerContext, ServerModule } from '../app';
 import type { SessionVerifier } from '../accounts';
 import type { AccessRules } from '../rules';
 import { DocumentTables } from '../storage/documents';
@@ -24,6 +24,15 @@ export interface DocumentsModuleOptions {
   onReady?: (engine: DocumentEngine) => void;
 }
 
+const mounted = new WeakMap<ServerContext, DocumentStore>();
+
+/** The document store mounted on a running server, for operator tools and benchmarks (bulk loads). */
+export function documentStoreOf(context: ServerContext): DocumentStore {
+  const store = mounted.get(context);
+  if (!store) throw new Error('No documents module is mounted on this server');
+  return store;
+}
+
 export function documentsModule(options: DocumentsModuleOptions): ServerModule {
   return (context) => {
     const path = context.config.databasePath;
@@ -44,6 +53,7 @@ export function documentsModule(options: DocumentsModuleOptions): ServerModule {
         db.close();
       });
     }
+    mounted.set(context, store);
     const engine = new DocumentEngine(store, options.rules);
     const sessions = new Set<DocumentSession>();
     const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });

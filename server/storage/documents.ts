@@ -136,6 +136,7 @@ export function documentOps(ops: BatchOp[], path: string, before: DocumentData |
 /** Reads the document tables; writes go through `applyOps`, here or on the writer thread. */
 export class DocumentTables {
   private readonly getStmt: Statement<[string, string], { data: string }>;
+  private readonly pathsStmt: Statement<[string, string, number], [string, string]>;
   private readonly commitSeenStmt: Statement<[string], { commit_id: string }>;
   private readonly batchStmts: Record<BatchStatement, Statement<unknown[]>>;
   private readonly planCache = new Map<string, Statement<unknown[], { path: string; data: string }>>();
@@ -179,6 +180,9 @@ export class DocumentTables {
       CREATE INDEX IF NOT EXISTS applied_commits_by_time ON applied_commits (applied_at);
     `);
     this.getStmt = db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?');
+    this.pathsStmt = db
+      .prepare<[string, string, number], [string, string]>('SELECT collection, id FROM documents WHERE (collection, id) > (?, ?) ORDER BY collection, id LIMIT ?')
+      .raw();
     this.commitSeenStmt = db.prepare('SELECT commit_id FROM applied_commits WHERE commit_id = ?');
     this.batchStmts = Object.fromEntries(
       Object.entries(BATCH_STATEMENTS).map(([name, sql]) => [name, db.prepare<unknown[]>(sql)]),
@@ -204,6 +208,11 @@ export class DocumentTables {
   private write(ops: BatchOp[]): void {
     if (this.db.inTransaction) this.runOps(ops);
     else this.applyOps(ops);
+  }
+
+  /** Up to `limit` stored documents' collection and id after the given ones, in key order, so all can be visited in steps. */
+  pathsAfter(collection: string, id: string, limit: number): Array<[string, string]> {
+    return this.pathsStmt.all(collection, id, limit);
   }
 
   get(path: string): string | null {

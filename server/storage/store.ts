@@ -6,12 +6,16 @@
  * reads go back to what is on disk.
  */
 import type { DocumentData } from '../../src/platform/database';
-import { decodeData } from '../../src/platform/database/core/codec';
+import { decodeData, encodeData } from '../../src/platform/database/core/codec';
 import { parseJson } from '../../src/platform/database/core/json_text';
 import { parentCollection } from '../../src/platform/database/core/paths';
 import type { QuerySpec } from '../../src/platform/database/core/query';
 import type { BatchSink } from './batch_sink';
 import { documentOps, type BatchOp, type DocumentTables } from './documents';
+import { PathFilter } from './path_filter';
+
+/** Stored paths are read into the path filter this many at a time, between other work. */
+const PATH_SCAN_STEP = 20_000;
 
 export interface StoredEntry {
   path: string;
@@ -45,6 +49,8 @@ export class DocumentStore {
   /** Least recently used first. */
   private readonly cache = new Map<string, { data: DocumentData; json: string }>();
   private cacheChars = 0;
+  private readonly paths = new PathFilter();
+  private closed = false;
   /** Paths and commit ids written by each batch not yet durable. */
   private readonly batches = new Map<number, { paths: string[]; commits: string[] }>();
   private ops: BatchOp[] = [];
@@ -57,7 +63,22 @@ export class DocumentStore {
   constructor(
     private readonly tables: DocumentTables,
     private readonly sink: BatchSink,
-  ) {}
+  ) {
+    this.scanPaths('', '');
+  }
+
+  /** Fills the path filter from disk in steps; paths written meanwhile are added as they are staged. */
+  private scanPaths(collection: string, id: string): void {
+    if (this.closed) return;
+    const rows = this.tables.pathsAfter(collection, id, PATH_SCAN_STEP);
+    for (const [c, i] of rows) this.paths.add(`${c}/${i}`);
+    if (rows.length < PATH_SCAN_STEP) {
+      this.paths.markComplete();
+      return;
+    }
+    const [lastCollection, lastId] = rows[rows.length - 1];
+    setImmediate(() => this.scanPaths(lastCollection, lastId));
+  }
 
   /** Runs `fn` with every read from disk in one read transaction: each transaction costs more than a read. */
   reading<T>(fn: () => T): T {
@@ -74,6 +95,7 @@ export class DocumentStore {
       this.cache.set(path, cached);
       return cached;
     }
+    if (!this.paths.mayExist(path)) return null;
     const json = this.tables.get(path);
     if (json === null) return null;
     const doc = { data: decodeData(parseJson(json)), json };
@@ -122,15 +144,29 @@ export class DocumentStore {
 
   /** Adds one commit to the batch being made; every read sees it from now on. */
   stage(changes: StagedChange[], commitKey: string, at: number): void {
+    this.stageChanges(changes);
+    const seq = this.sealed + 1;
+    this.ops.push(['recordCommit', commitKey, at]);
+    this.heldCommits.set(commitKey, seq);
+    this.current.commits.push(commitKey);
+  }
+
+  private stageChanges(changes: StagedChange[]): void {
     const seq = this.sealed + 1;
     for (const c of changes) {
       documentOps(this.ops, c.path, c.before, c.after, c.afterJson);
       this.hold(c.path, { seq, data: c.after, json: c.afterJson });
+      if (c.after) this.paths.add(c.path);
       this.current.paths.push(c.path);
     }
-    this.ops.push(['recordCommit', commitKey, at]);
-    this.heldCommits.set(commitKey, seq);
-    this.current.commits.push(commitKey);
+  }
+
+  /** Writes documents outside any commit (bulk loads such as a benchmark's history), in a batch of their own; resolves once stored. */
+  importDocuments(docs: Array<{ path: string; data: DocumentData }>): Promise<void> {
+    this.stageChanges(
+      docs.map(({ path, data }) => ({ path, before: this.load(path)?.data ?? null, after: data, afterJson: JSON.stringify(encodeData(data)) })),
+    );
+    return new Promise((resolve, reject) => this.seal((error) => (error ? reject(error) : resolve())));
   }
 
   /** Forgets commit ids older than the given time (milliseconds), with the batch being made. */
@@ -198,6 +234,7 @@ export class DocumentStore {
   }
 
   close(): Promise<void> {
+    this.closed = true;
     return this.sink.close();
   }
 }
