@@ -5,6 +5,7 @@ import { InlineBatchSink, type BatchSink } from '../storage/batch_sink';
 import { DocumentStore } from '../storage/store';
 import { DocumentEngine, type Listener, type Subscriber } from './engine';
 import { allowAllRules } from './test_support';
+import type { AccessRules } from '../rules';
 import type { DatabaseError } from '../../src/platform/database/values';
 import type { DocumentWrite } from '../../src/platform/database/core/writes';
 
@@ -62,7 +63,7 @@ describe('commit groups', () => {
     expect(tables.get('c/2')).toBeNull();
   });
 
-  it('tells listeners of a group before its writers are acknowledged, and each listener once', async () => {
+  it('tells listeners of a commit before its writer is acknowledged', async () => {
     let sink: HeldSink | null = null;
     const { engine } = engineWith((tables) => (sink = new HeldSink(tables)));
     const listener = new Frames();
@@ -76,6 +77,33 @@ describe('commit groups', () => {
     held.release();
     await done;
     expect(acknowledged).toBe(true);
+  });
+
+  it('sends a commit to its listeners before the next commit of its group is applied; a limited window once per group', async () => {
+    const listener = new Frames();
+    const windowed = new Frames();
+    let framesWhenSecondChecked = -1;
+    const rules: AccessRules = {
+      ...allowAllRules,
+      canWrite: (_uid, path) => {
+        if (path === 'c/2') framesWhenSecondChecked = listener.frames.length;
+        return true;
+      },
+    };
+    const tables = new DocumentTables(openSqlite(':memory:'));
+    const engine = new DocumentEngine(new DocumentStore(tables, new InlineBatchSink(tables)), rules);
+    engine.listenQuery(listener, 1, { collection: 'c', filters: [], orderBy: [], limit: null });
+    engine.listenQuery(windowed, 2, { collection: 'c', filters: [], orderBy: [{ field: 'n', direction: 'asc' }], limit: 5 });
+    await Promise.all([
+      commit(engine, 'a', [{ kind: 'set', path: 'c/1', data: { n: 1 } }]),
+      commit(engine, 'b', [{ kind: 'set', path: 'c/2', data: { n: 2 } }]),
+    ]);
+    expect(framesWhenSecondChecked).toBe(1);
+    expect(listener.frames).toEqual([
+      { t: 'changes', id: 1, c: [['c/1', { n: 1 }]] },
+      { t: 'changes', id: 1, c: [['c/2', { n: 2 }]] },
+    ]);
+    expect(windowed.frames).toEqual([{ t: 'changes', id: 2, c: [['c/1', { n: 1 }], ['c/2', { n: 2 }]] }]);
   });
 
   it('reads and queries see a commit before it is stored, and build on it', async () => {

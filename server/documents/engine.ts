@@ -198,22 +198,26 @@ export class DocumentEngine {
   }
 
   private applyGroup(commits: QueuedCommit[]): void {
+    const seq = ++this.committedSeq;
     const outcomes: CommittedGroup['outcomes'] = [];
-    const changes: CommittedChange[] = [];
+    const windows = new Set<QueryListener>();
     for (const c of commits) {
+      let result: CommitResult;
       try {
-        const result = this.applyCommit(c.uid, c.commitId, c.writes, c.resent);
-        outcomes.push({ error: null, result });
-        if (result.applied) changes.push(...result.changes);
+        result = this.applyCommit(c.uid, c.commitId, c.writes, c.resent);
       } catch (e) {
         outcomes.push({ error: asDatabaseError(e), result: null });
+        continue;
       }
+      outcomes.push({ error: null, result });
+      // Listeners hear of each commit at once, before the rest of its group is applied; only the
+      // writers' acknowledgements wait for the disk. A write seen here and then lost with the
+      // machine is not lost for good: unacknowledged, its client sends it again with the same id.
+      if (result.applied && result.changes.length > 0) this.notify(result.changes, seq, windows);
     }
-    const group: CommittedGroup = { seq: ++this.committedSeq, commits, outcomes };
-    // Listeners hear of the changes at once; only the writers' acknowledgements wait for the disk.
-    // A write seen here and then lost with the machine is not lost for good: unacknowledged, its
-    // client sends it again with the same commit id.
-    if (changes.length > 0) this.fanOut(changes, group.seq);
+    // A limited window is read again once per group, however many of its commits touched it.
+    this.refreshWindows(windows);
+    const group: CommittedGroup = { seq, commits, outcomes };
     this.store.seal((error) => {
       if (error) console.error('Storing committed writes failed', error);
       this.acknowledge(group, error);
@@ -345,11 +349,11 @@ export class DocumentEngine {
   /**
    * Sends each affected listener only what changed for it. Queries without a
    * limit need no stored result: a document's membership follows from its
-   * data before and after. A limited window is re-read when touched.
+   * data before and after. A limited window is only collected in `windows`,
+   * to be read again.
    */
-  fanOut(changes: CommittedChange[], seq = this.committedSeq): void {
+  private notify(changes: CommittedChange[], seq: number, windows: Set<QueryListener>): void {
     const perListener = new Map<QueryListener, string[]>();
-    const touchedWindows = new Set<QueryListener>();
     for (const change of changes) {
       const docSet = this.docListeners.get(change.path);
       if (docSet && change.beforeJson !== change.afterJson) {
@@ -372,7 +376,7 @@ export class DocumentEngine {
         const isIn = change.after !== null && l.query.matches(change.after);
         if (!wasIn && !isIn) continue;
         if (l.window) {
-          touchedWindows.add(l);
+          windows.add(l);
           continue;
         }
         let list = perListener.get(l);
@@ -381,7 +385,10 @@ export class DocumentEngine {
       }
     }
     for (const [l, list] of perListener) l.subscriber.send(`{"t":"changes","id":${l.id},"c":[${list.join(',')}]}`);
-    for (const l of touchedWindows) {
+  }
+
+  private refreshWindows(windows: Set<QueryListener>): void {
+    for (const l of windows) {
       const window = l.window as ResultSet<Entry>;
       const next = this.run(l.query);
       const diff = window.replaceAll(next, (a, b) => a.json === b.json);

@@ -70,6 +70,31 @@ describe('document tables', () => {
     ]).toEqual([1, 0, 0, 1, 1, 0, 1]);
   });
 
+  const indexRows = (db: ReturnType<typeof openSqlite>) => [
+    ...db.prepare('SELECT field, kind, v, id FROM document_fields ORDER BY 1, 2, 3, 4').all(),
+    ...db.prepare("SELECT 'element' AS t, field, kind, v, id FROM document_array_elements ORDER BY 2, 3, 4, 5").all(),
+  ];
+
+  it.each<[string, DocumentData, DocumentData]>([
+    ['a scalar becomes an array', { tags: 'x' }, { tags: ['x', 'y', 'x'] }],
+    ['an array becomes a scalar', { tags: ['x', 'y'] }, { tags: 'x' }],
+    ['a number becomes a string of the same digits', { n: 1 }, { n: '1' }],
+    ['a long text keeps its indexed prefix', { t: `${'a'.repeat(100)}1` }, { t: `${'a'.repeat(100)}2` }],
+    ['an equal time in a new object', { at: new Timestamp(5, 7) }, { at: new Timestamp(5, 7) }],
+    ['NaN and minus infinity share an index key', { n: NaN }, { n: -Infinity }],
+    ['a map changes inside', { m: { a: 1 } }, { m: { a: 2 }, extra: true }],
+    ['every field dropped', { a: 1, b: ['x'], c: { d: 1 } }, {}],
+    ['maps in an array are not elements', { a: [{ k: 'x' }, 'y'] }, { a: [{ k: 'y' }, 'x', 'x'] }],
+  ])('index rows after an update equal those of a fresh write: %s', (_name, first, second) => {
+    const updatedDb = openSqlite(':memory:');
+    const updated = new DocumentTables(updatedDb);
+    put(updated, 'c/x', first);
+    put(updated, 'c/x', second, first);
+    const freshDb = openSqlite(':memory:');
+    put(new DocumentTables(freshDb), 'c/x', second);
+    expect(indexRows(updatedDb)).toEqual(indexRows(freshDb));
+  });
+
   it('finds long strings through their indexed prefix', () => {
     const tables = new DocumentTables(openSqlite(':memory:'));
     const long = `${'a'.repeat(300)}z`;

@@ -113,23 +113,65 @@ export type BatchStatement = keyof typeof BATCH_STATEMENTS;
 /** One statement run of a stored batch: the statement's name, then its parameters. */
 export type BatchOp = [BatchStatement, ...Array<string | number>];
 
+type RowVerb = 'insert' | 'delete';
+
+/** The rows of a field that is added or dropped as a whole: its value and its array's distinct scalar elements. */
+function wholeFieldOps(ops: BatchOp[], verb: RowVerb, collection: string, id: string, field: string, value: StoredValue): void {
+  const key = indexKey(value);
+  ops.push([verb === 'insert' ? 'insertField' : 'deleteField', collection, field, key.kind, key.v, id]);
+  if (!Array.isArray(value)) return;
+  const seen = new Set<string>();
+  for (const element of value) {
+    const kind = typeRank(element);
+    if (kind === TypeRank.Array || kind === TypeRank.Map) continue;
+    const e = indexKey(element);
+    const seenKey = rowId({ field, ...e });
+    if (seen.has(seenKey)) continue;
+    seen.add(seenKey);
+    ops.push([verb === 'insert' ? 'insertElement' : 'deleteElement', collection, field, e.kind, e.v, id]);
+  }
+}
+
+/** The rows that differ between two values of one field. */
+function changedFieldOps(ops: BatchOp[], collection: string, id: string, field: string, was: StoredValue, is: StoredValue): void {
+  if (!Array.isArray(was) && !Array.isArray(is)) {
+    // The common case (a chat's last message, a read flag): one row each, no element rows.
+    const a = indexKey(was);
+    const b = indexKey(is);
+    if (a.kind === b.kind && a.v === b.v) return;
+    ops.push(['deleteField', collection, field, a.kind, a.v, id]);
+    ops.push(['insertField', collection, field, b.kind, b.v, id]);
+    return;
+  }
+  const old = fieldRows(field, was);
+  const next = fieldRows(field, is);
+  for (const [key, r] of old.fields) if (!next.fields.has(key)) ops.push(['deleteField', collection, r.field, r.kind, r.v, id]);
+  for (const [key, r] of next.fields) if (!old.fields.has(key)) ops.push(['insertField', collection, r.field, r.kind, r.v, id]);
+  for (const [key, r] of old.elements) if (!next.elements.has(key)) ops.push(['deleteElement', collection, r.field, r.kind, r.v, id]);
+  for (const [key, r] of next.elements) if (!old.elements.has(key)) ops.push(['insertElement', collection, r.field, r.kind, r.v, id]);
+}
+
 /** Appends the statement runs that store a document (or delete it, when `after` is null) to `ops`. */
 export function documentOps(ops: BatchOp[], path: string, before: DocumentData | null, after: DocumentData | null, afterJson: string | null): void {
   const [collection, id] = split(path);
   if (after && afterJson !== null) ops.push(['upsert', collection, id, afterJson]);
   else ops.push(['remove', collection, id]);
   // Only the index rows that differ are touched, and only fields whose value changed are looked at.
-  const fields = new Set([...Object.keys(before ?? {}), ...Object.keys(after ?? {})]);
-  for (const field of fields) {
-    const was = own(before, field);
-    const is = own(after, field);
-    if (was === is) continue;
-    const old = fieldRows(field, was);
-    const next = fieldRows(field, is);
-    for (const [key, r] of old.fields) if (!next.fields.has(key)) ops.push(['deleteField', collection, r.field, r.kind, r.v, id]);
-    for (const [key, r] of next.fields) if (!old.fields.has(key)) ops.push(['insertField', collection, r.field, r.kind, r.v, id]);
-    for (const [key, r] of old.elements) if (!next.elements.has(key)) ops.push(['deleteElement', collection, r.field, r.kind, r.v, id]);
-    for (const [key, r] of next.elements) if (!old.elements.has(key)) ops.push(['insertElement', collection, r.field, r.kind, r.v, id]);
+  if (before) {
+    for (const field of Object.keys(before)) {
+      const was = before[field];
+      const is = own(after, field);
+      if (was === is) continue;
+      if (is === undefined) wholeFieldOps(ops, 'delete', collection, id, field, was);
+      else if (was === undefined) wholeFieldOps(ops, 'insert', collection, id, field, is);
+      else changedFieldOps(ops, collection, id, field, was, is);
+    }
+  }
+  if (after) {
+    for (const field of Object.keys(after)) {
+      if (before !== null && Object.hasOwn(before, field)) continue;
+      wholeFieldOps(ops, 'insert', collection, id, field, after[field]);
+    }
   }
 }
 

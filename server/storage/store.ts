@@ -53,6 +53,8 @@ export class DocumentStore {
   private closed = false;
   /** Paths and commit ids written by each batch not yet durable. */
   private readonly batches = new Map<number, { paths: string[]; commits: string[] }>();
+  /** The batch being made: its documents' statement runs are worked out at sealing, after listeners have heard of them. */
+  private staged: StagedChange[] = [];
   private ops: BatchOp[] = [];
   private current: { paths: string[]; commits: string[] } = { paths: [], commits: [] };
   /** The last batch handed to the sink. */
@@ -154,7 +156,7 @@ export class DocumentStore {
   private stageChanges(changes: StagedChange[]): void {
     const seq = this.sealed + 1;
     for (const c of changes) {
-      documentOps(this.ops, c.path, c.before, c.after, c.afterJson);
+      this.staged.push(c);
       this.hold(c.path, { seq, data: c.after, json: c.afterJson });
       if (c.after) this.paths.add(c.path);
       this.current.paths.push(c.path);
@@ -177,8 +179,11 @@ export class DocumentStore {
   /** Hands the batch being made to the sink (also when empty, so answers keep their order); `done` runs once it is durable. */
   seal(done: (error: Error | null) => void): void {
     const seq = ++this.sealed;
-    const ops = this.ops;
+    const ops: BatchOp[] = [];
+    for (const c of this.staged) documentOps(ops, c.path, c.before, c.after, c.afterJson);
+    for (const op of this.ops) ops.push(op);
     this.batches.set(seq, this.current);
+    this.staged = [];
     this.ops = [];
     this.current = { paths: [], commits: [] };
     this.sink.write(seq, ops, (error) => {
@@ -228,6 +233,7 @@ export class DocumentStore {
     this.cache.clear();
     this.cacheChars = 0;
     // The batch being made may build on dropped state too: it starts again empty.
+    this.staged = [];
     this.ops = [];
     this.current = { paths: [], commits: [] };
     this.sink.reset();
