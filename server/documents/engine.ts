@@ -127,6 +127,15 @@ export class DocumentEngine {
     }
   };
 
+  /** The commit being applied: the rules see its earlier writes. */
+  private pending: Map<string, CommittedChange> = new Map();
+
+  /** Made once, not per commit: the rules read through it while a commit is applied. */
+  private readonly pendingLookup: DocumentLookup = (path) => {
+    const p = this.pending.get(path);
+    return p ? p.after : this.lookup(path);
+  };
+
   /** One time per commit, never going backwards, in microseconds. */
   private serverTime(): Timestamp {
     const micros = Math.max(Math.floor(this.nowMicros()), this.lastServerMicros + 1);
@@ -248,18 +257,7 @@ export class DocumentEngine {
     if (resent && this.store.commitApplied(key)) return { applied: false, changes: [] };
     const serverTime = this.serverTime();
     const pending = new Map<string, CommittedChange>();
-    const current = (path: string): DocumentData | null => {
-      const p = pending.get(path);
-      if (p) return p.after;
-      return this.load(path)?.data ?? null;
-    };
-    const lookup: DocumentLookup = (path) => {
-      try {
-        return current(path);
-      } catch {
-        return null;
-      }
-    };
+    this.pending = pending;
     for (const w of writes) {
       let change = pending.get(w.path);
       if (!change) {
@@ -277,7 +275,7 @@ export class DocumentEngine {
       const before = change.after;
       const after = applyWrite(before, w, serverTime);
       if (after) checkDocumentLimits(w.path, after);
-      if (!this.rules.canWrite(uid, w.path, before, after, lookup)) {
+      if (!this.rules.canWrite(uid, w.path, before, after, this.pendingLookup)) {
         throw new DatabaseError('permission-denied', `Missing or insufficient permissions to write ${w.path}`);
       }
       change.after = after;
