@@ -76,6 +76,7 @@ describe('document tables', () => {
   ];
 
   it.each<[string, DocumentData, DocumentData]>([
+    ['an array unchanged in a rewritten document', { tags: ['x', 'y'], n: 1 }, { tags: ['x', 'y'], n: 2 }],
     ['a scalar becomes an array', { tags: 'x' }, { tags: ['x', 'y', 'x'] }],
     ['an array becomes a scalar', { tags: ['x', 'y'] }, { tags: 'x' }],
     ['a number becomes a string of the same digits', { n: 1 }, { n: '1' }],

@@ -8,7 +8,7 @@
 import type { Statement } from 'better-sqlite3';
 import type { DocumentData, StoredValue } from '../../src/platform/database';
 import { type Timestamp } from '../../src/platform/database/values';
-import { typeRank, TypeRank } from '../../src/platform/database/core/ordering';
+import { typeRank, TypeRank, valuesEqual } from '../../src/platform/database/core/ordering';
 import type { QuerySpec } from '../../src/platform/database/core/query';
 import { decodeData } from '../../src/platform/database/core/codec';
 import type { SqliteDatabase } from './sqlite';
@@ -143,6 +143,8 @@ function changedFieldOps(ops: BatchOp[], collection: string, id: string, field: 
     ops.push(['insertField', collection, field, b.kind, b.v, id]);
     return;
   }
+  // A rewritten document carries copies of its unchanged arrays.
+  if (valuesEqual(was, is)) return;
   const old = fieldRows(field, was);
   const next = fieldRows(field, is);
   for (const [key, r] of old.fields) if (!next.fields.has(key)) ops.push(['deleteField', collection, r.field, r.kind, r.v, id]);

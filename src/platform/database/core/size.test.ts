@@ -14,7 +14,17 @@ describe('document size', () => {
     ['two-byte', 'д', 2],
     ['three-byte', '\uF8FF', 3],
     ['four-byte', '😀', 4],
-  ])('utf8Length of %s', (_n, s, n) => expect(utf8Length(s)).toBe(n));
+    ['a lone high surrogate', 'a\uD83D', 4],
+    ['a lone low surrogate before a pair', '\uDE00😀', 7],
+    ['mixed, long enough for the native count', `${'дa😀\uF8FF'.repeat(20)}\uD83D`, 20 * 10 + 3],
+  ])('utf8Length of %s', (_n, s, n) => {
+    expect(utf8Length(s)).toBe(n);
+    expect(utf8Length(s)).toBe(Buffer.byteLength(s));
+  });
+
+  it('counts a document name as its segments plus one each, plus 16', () => {
+    expect(documentSize('chats/a_b/messages/дд', {})).toBe(6 + 4 + 9 + 5 + 16 + 32);
+  });
 
   const name = 'c/d';
   const overhead = 16 + 2 + 2 + 2 + 32; // the name "c/d", field name "h", and 32

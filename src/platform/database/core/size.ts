@@ -12,14 +12,30 @@ type ByteLength = (s: string) => number;
 const nodeBuffer = (globalThis as { Buffer?: { byteLength: ByteLength } }).Buffer;
 const encoder = new TextEncoder();
 
-/** UTF-8 length; native where possible (a 1 MB hex text is counted in well under a millisecond). */
-export const utf8Length: ByteLength = nodeBuffer ? (s) => nodeBuffer.byteLength(s) : (s) => encoder.encode(s).length;
+const nativeUtf8Length: ByteLength = nodeBuffer ? (s) => nodeBuffer.byteLength(s) : (s) => encoder.encode(s).length;
 
-/** Each segment's UTF-8 length plus one, plus 16. */
-export function documentNameSize(path: string): number {
-  let n = 16;
-  for (const segment of path.split('/')) n += utf8Length(segment) + 1;
+/** Strings shorter than this are counted in JavaScript: most are field names and short texts, where the native call costs more than the count. */
+const SHORT_STRING = 64;
+
+/** UTF-8 length as the encoder writes it (a lone surrogate becomes a three-byte U+FFFD). */
+export function utf8Length(s: string): number {
+  if (s.length >= SHORT_STRING) return nativeUtf8Length(s);
+  let n = s.length;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x80) continue;
+    if (c < 0x800) n += 1;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length && (s.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      n += 2;
+      i++;
+    } else n += 2;
+  }
   return n;
+}
+
+/** Each segment's UTF-8 length plus one, plus 16: the slashes count as the segments' extra bytes but one. */
+export function documentNameSize(path: string): number {
+  return utf8Length(path) + 17;
 }
 
 export function valueSize(value: StoredValue | WriteValue): number {
