@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { openSqlite } from '../storage/sqlite';
-import { DocumentTables, type BatchOp } from '../storage/documents';
+import { documentOps, DocumentTables, type BatchOp } from '../storage/documents';
 import { InlineBatchSink, type BatchSink } from '../storage/batch_sink';
 import { DocumentStore } from '../storage/store';
 import { DocumentEngine, type Listener, type Subscriber } from './engine';
@@ -127,9 +127,9 @@ describe('commit groups', () => {
 
   it('finds documents stored before it started, also beyond the first step of reading their paths', async () => {
     const tables = new DocumentTables(openSqlite(':memory:'));
-    tables.transaction(() => {
-      for (let i = 0; i < 25_000; i++) tables.put(`c/d${String(i).padStart(5, '0')}`, { n: i }, `{"n":${i}}`, null);
-    });
+    const ops: BatchOp[] = [];
+    for (let i = 0; i < 25_000; i++) documentOps(ops, `c/d${String(i).padStart(5, '0')}`, null, { n: i }, `{"n":${i}}`);
+    tables.applyOps(ops);
     const store = new DocumentStore(tables, new InlineBatchSink(tables));
     const engine = new DocumentEngine(store, allowAllRules);
     // Until every path is read, nothing is taken as missing; after, stored ones are still found.

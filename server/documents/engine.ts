@@ -23,12 +23,6 @@ export interface Subscriber {
   deny(listener: Listener): void;
 }
 
-interface CommittedGroup {
-  seq: number;
-  commits: QueuedCommit[];
-  outcomes: Array<{ error: DatabaseError | null; result: CommitResult | null }>;
-}
-
 interface QueuedCommit {
   uid: string | null;
   commitId: string;
@@ -166,9 +160,7 @@ export class DocumentEngine {
 
   /** A one-time query: the result as a JSON array of [path, data]. */
   query(uid: string | null, querySpec: QuerySpec): string {
-    const query = new CompiledQuery(querySpec);
-    this.checkList(uid, querySpec);
-    return encodeEntries(this.run(query));
+    return this.queryParts(uid, querySpec).join('');
   }
 
   /** The same as `query`, in pieces whose concatenation is that text, so a large result is never joined before it is sent. */
@@ -208,17 +200,18 @@ export class DocumentEngine {
 
   private applyGroup(commits: QueuedCommit[]): void {
     const seq = ++this.committedSeq;
-    const outcomes: CommittedGroup['outcomes'] = [];
+    /** Each commit's own error, or null when it was applied. */
+    const outcomes: Array<DatabaseError | null> = [];
     const windows = new Set<QueryListener>();
     for (const c of commits) {
       let result: CommitResult;
       try {
         result = this.applyCommit(c.uid, c.commitId, c.writes, c.resent);
       } catch (e) {
-        outcomes.push({ error: asDatabaseError(e), result: null });
+        outcomes.push(asDatabaseError(e));
         continue;
       }
-      outcomes.push({ error: null, result });
+      outcomes.push(null);
       // Listeners hear of each commit at once, before the rest of its group is applied; only the
       // writers' acknowledgements wait for the disk. A write seen here and then lost with the
       // machine is not lost for good: unacknowledged, its client sends it again with the same id.
@@ -226,18 +219,16 @@ export class DocumentEngine {
     }
     // A limited window is read again once per group, however many of its commits touched it.
     this.refreshWindows(windows);
-    const group: CommittedGroup = { seq, commits, outcomes };
     this.store.seal((error) => {
       if (error) console.error('Storing committed writes failed', error);
-      this.acknowledge(group, error);
+      this.acknowledge(commits, outcomes, error);
     });
   }
 
-  private acknowledge(group: CommittedGroup, storeError: Error | null): void {
-    group.commits.forEach((c, i) => {
-      const outcome = group.outcomes[i];
+  private acknowledge(commits: QueuedCommit[], outcomes: Array<DatabaseError | null>, storeError: Error | null): void {
+    commits.forEach((c, i) => {
       // Not known to be on disk: the client hears "unavailable" and retries; the commit id keeps that to one write.
-      const error = storeError && !outcome.error ? new DatabaseError('unavailable', 'The write could not be stored') : outcome.error;
+      const error = storeError && !outcomes[i] ? new DatabaseError('unavailable', 'The write could not be stored') : outcomes[i];
       try {
         c.done(error);
       } catch (e) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { openSqlite } from './sqlite';
-import { DocumentTables, planCandidates } from './documents';
+import { documentOps, DocumentTables, planCandidates, type BatchOp } from './documents';
 import { Timestamp } from '../../src/platform/database/values';
 import type { QuerySpec } from '../../src/platform/database/core/query';
 import { encodeData } from '../../src/platform/database/core/codec';
@@ -30,14 +30,19 @@ describe('query plans', () => {
 });
 
 describe('document tables', () => {
-  const put = (tables: DocumentTables, path: string, data: DocumentData, before: DocumentData | null = null) =>
-    tables.put(path, data, JSON.stringify(encodeData(data)), before);
+  /** Stores a document (or deletes it, when `data` is null) as a batch does; `before` is what is stored now. */
+  const put = (tables: DocumentTables, path: string, data: DocumentData | null, before: DocumentData | null = null) => {
+    const ops: BatchOp[] = [];
+    documentOps(ops, path, before, data, data && JSON.stringify(encodeData(data)));
+    tables.applyOps(ops);
+  };
 
   it('keeps index rows in step with the document, so a rewritten document is found by its new values only', () => {
     const tables = new DocumentTables(openSqlite(':memory:'));
     const first = { participants: ['a', 'b', 'a'], lastMessageTime: new Timestamp(5, 0) };
     put(tables, 'chats/x', first);
-    put(tables, 'chats/x', { participants: ['c', 'b'], lastMessageTime: new Timestamp(6, 0) }, first);
+    const second = { participants: ['c', 'b'], lastMessageTime: new Timestamp(6, 0) };
+    put(tables, 'chats/x', second, first);
     const byElement = (v: string) =>
       tables.candidates(querySpec({ collection: 'chats', filters: [{ field: 'participants', op: 'array-contains', value: v }] }), null).map((r) => r.path);
     expect(byElement('a')).toEqual([]);
@@ -46,7 +51,7 @@ describe('document tables', () => {
     const byTime = (t: number) =>
       tables.candidates(querySpec({ collection: 'chats', filters: [{ field: 'lastMessageTime', op: '==', value: new Timestamp(t, 0) }] }), null).length;
     expect([byTime(5), byTime(6)]).toEqual([0, 1]);
-    tables.delete('chats/x');
+    put(tables, 'chats/x', null, second);
     expect(byElement('c')).toEqual([]);
     expect(byTime(6)).toBe(0);
   });

@@ -10,7 +10,6 @@ import type { DocumentData, StoredValue } from '../../src/platform/database';
 import { type Timestamp } from '../../src/platform/database/values';
 import { typeRank, TypeRank, valuesEqual } from '../../src/platform/database/core/ordering';
 import type { QuerySpec } from '../../src/platform/database/core/query';
-import { decodeData } from '../../src/platform/database/core/codec';
 import type { SqliteDatabase } from './sqlite';
 
 /** Index keys keep only a prefix of long strings (monotone, so ranges on prefixes still give every candidate). */
@@ -64,22 +63,22 @@ function rowId(r: IndexRow): string {
   return `${r.field}\u0000${r.kind}\u0000${typeof r.v}\u0000${r.v}`;
 }
 
-/** Index rows of one top-level field (none when absent): its value, and the distinct scalar elements of an array. */
-function fieldRows(field: string, value: StoredValue | undefined): { fields: Map<string, IndexRow>; elements: Map<string, IndexRow> } {
-  const fields = new Map<string, IndexRow>();
+/** The distinct scalar elements of an array, by row id: only those are indexed for array-contains. */
+function elementRows(field: string, values: StoredValue[]): Map<string, IndexRow> {
   const elements = new Map<string, IndexRow>();
-  if (value === undefined) return { fields, elements };
-  const row = { field, ...indexKey(value) };
-  fields.set(rowId(row), row);
-  if (Array.isArray(value)) {
-    for (const element of value) {
-      const kind = typeRank(element);
-      if (kind === TypeRank.Array || kind === TypeRank.Map) continue;
-      const e = { field, ...indexKey(element) };
-      elements.set(rowId(e), e);
-    }
+  for (const element of values) {
+    const kind = typeRank(element);
+    if (kind === TypeRank.Array || kind === TypeRank.Map) continue;
+    const e = { field, ...indexKey(element) };
+    elements.set(rowId(e), e);
   }
-  return { fields, elements };
+  return elements;
+}
+
+/** Index rows of one top-level field: its value, and the distinct scalar elements of an array. */
+function fieldRows(field: string, value: StoredValue): { fields: Map<string, IndexRow>; elements: Map<string, IndexRow> } {
+  const row = { field, ...indexKey(value) };
+  return { fields: new Map([[rowId(row), row]]), elements: Array.isArray(value) ? elementRows(field, value) : new Map() };
 }
 
 const own = (data: DocumentData | null, field: string): StoredValue | undefined =>
@@ -120,16 +119,7 @@ function wholeFieldOps(ops: BatchOp[], verb: RowVerb, collection: string, id: st
   const key = indexKey(value);
   ops.push([verb === 'insert' ? 'insertField' : 'deleteField', collection, field, key.kind, key.v, id]);
   if (!Array.isArray(value)) return;
-  const seen = new Set<string>();
-  for (const element of value) {
-    const kind = typeRank(element);
-    if (kind === TypeRank.Array || kind === TypeRank.Map) continue;
-    const e = indexKey(element);
-    const seenKey = rowId({ field, ...e });
-    if (seen.has(seenKey)) continue;
-    seen.add(seenKey);
-    ops.push([verb === 'insert' ? 'insertElement' : 'deleteElement', collection, field, e.kind, e.v, id]);
-  }
+  for (const e of elementRows(field, value).values()) ops.push([verb === 'insert' ? 'insertElement' : 'deleteElement', collection, field, e.kind, e.v, id]);
 }
 
 /** The rows that differ between two values of one field. */
@@ -248,12 +238,6 @@ export class DocumentTables {
     for (const [name, ...params] of ops) this.batchStmts[name].run(...params);
   }
 
-  /** Inside a caller's transaction the statements are part of it (a savepoint each would slow bulk loads). */
-  private write(ops: BatchOp[]): void {
-    if (this.db.inTransaction) this.runOps(ops);
-    else this.applyOps(ops);
-  }
-
   /** Up to `limit` stored documents' collection and id after the given ones, in key order, so all can be visited in steps. */
   pathsAfter(collection: string, id: string, limit: number): Array<[string, string]> {
     return this.pathsStmt.all(collection, id, limit);
@@ -262,28 +246,6 @@ export class DocumentTables {
   get(path: string): string | null {
     const [collection, id] = split(path);
     return this.getStmt.get(collection, id)?.data ?? null;
-  }
-
-  /**
-   * Stores a document. `before` must be what is stored now (null when new):
-   * only the index rows that differ are touched.
-   */
-  put(path: string, data: DocumentData, json: string, before: DocumentData | null): void {
-    const ops: BatchOp[] = [];
-    documentOps(ops, path, before, data, json);
-    this.write(ops);
-  }
-
-  /** Deletes a document; `before` is what is stored (read here when not given). */
-  delete(path: string, before?: DocumentData | null): void {
-    let old = before;
-    if (old === undefined) {
-      const json = this.get(path);
-      old = json === null ? null : decodeData(JSON.parse(json));
-    }
-    const ops: BatchOp[] = [];
-    documentOps(ops, path, old, null, null);
-    this.write(ops);
   }
 
   commitApplied(commitId: string): boolean {

@@ -353,11 +353,13 @@ describe('reconnecting', () => {
       const { startServer } = await import('../../../server/app');
       const { documentsModule } = await import('../../../server/documents/module');
       const { allowAllRules } = await import('../../../server/documents/test_support');
-      const { DocumentTables } = await import('../../../server/storage/documents');
+      const { DocumentTables, documentOps } = await import('../../../server/storage/documents');
       const { openSqlite } = await import('../../../server/storage/sqlite');
       // A change made while the reader was away, straight into the database file.
       const sqlite = openSqlite(file);
-      new DocumentTables(sqlite).delete('chats/rc/messages/drop');
+      const ops: Parameters<typeof documentOps>[0] = [];
+      documentOps(ops, 'chats/rc/messages/drop', { timestamp: ts(2) }, null, null);
+      new DocumentTables(sqlite).applyOps(ops);
       sqlite.close();
       const second = await startServer({ host: '127.0.0.1', port, databasePath: file, staticDir: null }, [documentsModule({ rules: allowAllRules })]);
       try {
