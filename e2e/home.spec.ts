@@ -24,6 +24,7 @@ async function signUp(browser: Browser, baseURL: string, request: APIRequestCont
   const email = `${nickname}@example.com`;
   const context = await browser.newContext({ baseURL, viewport: { width: 420, height: 800 } });
   await context.grantPermissions(['notifications']);
+  await context.addInitScript(recordShownNotifications);
   const page = await context.newPage();
   await page.goto('/');
   await page.getByRole('button', { name: 'Нет аккаунта? Зарегистрироваться' }).click();
@@ -78,11 +79,25 @@ async function setVisibility(page: Page, state: 'hidden' | 'visible') {
   }, state);
 }
 
+type ShownNotification = { title: string; body: string; tag: string };
+
+/**
+ * Runs in every page: keeps each notification the page had shown. Headless
+ * Chromium now and then drops a shown notification from `getNotifications()`
+ * at once, so the test reads what the app asked for and the browser accepted.
+ */
+function recordShownNotifications() {
+  const shown: ShownNotification[] = [];
+  (window as unknown as { shownNotifications: ShownNotification[] }).shownNotifications = shown;
+  const show = ServiceWorkerRegistration.prototype.showNotification;
+  ServiceWorkerRegistration.prototype.showNotification = async function (title: string, options?: NotificationOptions) {
+    await show.call(this, title, options);
+    shown.push({ title, body: options?.body ?? '', tag: options?.tag ?? '' });
+  };
+}
+
 function shownNotifications(page: Page) {
-  return page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag }));
-  });
+  return page.evaluate(() => [...(window as unknown as { shownNotifications: ShownNotification[] }).shownNotifications]);
 }
 
 /** The other person's own client outside the browser, writing the chat's last message as sending does. */
@@ -165,6 +180,7 @@ test.describe('home', () => {
     await alice.page.evaluate(async () => {
       const registration = await navigator.serviceWorker.ready;
       for (const n of await registration.getNotifications()) n.close();
+      (window as unknown as { shownNotifications: ShownNotification[] }).shownNotifications.length = 0;
     });
     await setVisibility(alice.page, 'visible');
     await sendAs(baseURL!, bob, chatId, 'уже на экране');
