@@ -293,7 +293,7 @@ describe('verification mail', () => {
 
 describe('rate limits', () => {
   it('refuses an address after its failures, even with the right password, until the window passes', async () => {
-    const b = await start({ addressLimit: { maxFailures: 3, windowMs: 60_000 } });
+    const b = await start({ addressLimit: { max: 3, windowMs: 60_000 } });
     await signUp(b);
     for (let i = 0; i < 3; i++) {
       expect((await b.call('POST', '/auth/sign-in', { email: 'ann@example.com', password: 'guess-' + i })).body.error.code).toBe('auth/wrong-password');
@@ -306,7 +306,7 @@ describe('rate limits', () => {
   });
 
   it('a success forgives the address its earlier failures', async () => {
-    const b = await start({ addressLimit: { maxFailures: 2, windowMs: 60_000 } });
+    const b = await start({ addressLimit: { max: 2, windowMs: 60_000 } });
     await signUp(b);
     await b.call('POST', '/auth/sign-in', { email: 'ann@example.com', password: 'guess-1' });
     expect((await b.call('POST', '/auth/sign-in', { email: 'ann@example.com', password: 'secret-1' })).status).toBe(200);
@@ -315,7 +315,7 @@ describe('rate limits', () => {
   });
 
   it('refuses a client that fails across many addresses, sign-ups and Google tokens included', async () => {
-    const b = await start({ clientLimit: { maxFailures: 4, windowMs: 60_000 } });
+    const b = await start({ clientLimit: { max: 4, windowMs: 60_000 } });
     await b.call('POST', '/auth/sign-in', { email: 'a@example.com', password: 'secret-1' });
     await b.call('POST', '/auth/sign-in', { email: 'b@example.com', password: 'secret-1' });
     await b.call('POST', '/auth/sign-up', { email: 'c@example.com', password: '1' });
