@@ -69,7 +69,13 @@ export function documentsModule(options: DocumentsModuleOptions): ServerModule {
         ws.on('close', () => sessions.delete(session));
       });
     });
+    // An ended session (sign-out, disabled account, …) stops at once on every connection that uses it.
+    const stopWatching = options.verifier?.onSessionsEnded((ids) => {
+      const ended = new Set(ids);
+      for (const session of sessions) session.endSession(ended);
+    });
     context.onClose(() => {
+      stopWatching?.();
       for (const client of wss.clients) client.terminate();
       wss.close();
     });

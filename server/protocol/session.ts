@@ -5,7 +5,7 @@
  */
 import type { WebSocket, RawData } from 'ws';
 import { DatabaseError } from '../../src/platform/database/values';
-import type { SessionVerifier } from '../accounts';
+import { sessionIdOf, type SessionVerifier } from '../accounts';
 import type { DocumentEngine, Listener, Subscriber } from '../documents/engine';
 import { encodeServerFrameParts, FrameError, parseClientFrame, type ClientFrame, type OutgoingServerFrame, type WireChange } from './frames';
 
@@ -21,6 +21,8 @@ const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 
 export class DocumentSession implements Subscriber {
   uid: string | null = null;
+  /** The account session this connection is signed in with (`sessionIdOf` its token). */
+  private sessionId: string | null = null;
   private readonly listeners = new Map<number, Listener>();
   private closed = false;
   /** Commits of this client not yet acknowledged. */
@@ -139,13 +141,9 @@ export class DocumentSession implements Subscriber {
     switch (frame.t) {
       case 'auth': {
         this.uid = frame.token === null || !this.verifier ? null : this.verifier.verifySession(frame.token);
+        this.sessionId = this.uid !== null && frame.token !== null ? sessionIdOf(frame.token) : null;
         this.send({ t: 'ok', id: frame.id, uid: this.uid });
-        for (const l of [...this.listeners.values()]) {
-          if (!this.engine.stillAllowed(l)) {
-            this.engine.stopListening(l);
-            this.deny(l);
-          }
-        }
+        this.recheckListeners();
         return;
       }
       case 'get': {
@@ -187,6 +185,26 @@ export class DocumentSession implements Subscriber {
           this.drain();
         }, frame.resent);
         return;
+      }
+    }
+  }
+
+  /**
+   * The account session ended (signed out, account disabled, …): from now on this connection is
+   * signed out, and listeners the rules no longer allow end with "permission-denied".
+   */
+  endSession(endedIds: ReadonlySet<string>): void {
+    if (this.closed || this.sessionId === null || !endedIds.has(this.sessionId)) return;
+    this.uid = null;
+    this.sessionId = null;
+    this.recheckListeners();
+  }
+
+  private recheckListeners(): void {
+    for (const l of [...this.listeners.values()]) {
+      if (!this.engine.stillAllowed(l)) {
+        this.engine.stopListening(l);
+        this.deny(l);
       }
     }
   }
