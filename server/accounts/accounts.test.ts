@@ -294,6 +294,28 @@ describe('verification mail', () => {
     expect(html.indexOf('bob@example.com')).toBeLessThan(html.indexOf('ann@example.com'));
   });
 
+  it.each([
+    ['a loopback address', (port: number) => `127.0.0.1:${port}`, undefined, 200],
+    ['localhost', (port: number) => `localhost:${port}`, undefined, 200],
+    ['another site pointed at this machine (DNS rebinding)', () => 'attacker.example.com', undefined, 403],
+    ['the configured public address', () => 'vemo.example.com', 'https://vemo.example.com', 200],
+    ['another site while a public address is configured', () => 'attacker.example.com', 'https://vemo.example.com', 403],
+  ])('serves the outbox under %s: %s', async (_name, host, publicUrl, status) => {
+    const b = await start({}, { publicUrl });
+    const port = new URL(b.url).port;
+    for (const path of ['/dev/outbox.json', '/dev/outbox']) {
+      const got = await new Promise<number>((resolve, reject) => {
+        const req = httpRequest(b.url + path, { headers: { host: host(Number(port)) } }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on('error', reject);
+        req.end();
+      });
+      expect([path, got]).toEqual([path, status]);
+    }
+  });
+
   it('needs a session to send', async () => {
     const b = await start();
     const res = await b.call('POST', '/auth/send-verification', {});

@@ -16,6 +16,9 @@ function text(value: unknown): string | null {
 /** The upper bound of a prefix range: every text that starts with the prefix sorts below it. */
 export const PREFIX_END = '\uf8ff';
 
+/** Users one search shows at most; the backends refuse larger queries on "users". */
+export const SEARCH_LIMIT = 50;
+
 /**
  * The card of a found user, or null when it is the searching user's own
  * document or neither nickname nor username contains the text (ignoring case).

@@ -7,7 +7,7 @@ import { DocumentDatabaseToken, FieldValue, type DocumentDatabase, type QueryDoc
 import { PackageInfoPort, type PackageInfoSource } from '../../../platform/package_info';
 import { ports } from '../../../platform/ports';
 import { conversationChatId, peerOf } from '../domain/chats';
-import { PREFIX_END, userCard, type UserCard } from '../domain/user_search';
+import { PREFIX_END, SEARCH_LIMIT, userCard, type UserCard } from '../domain/user_search';
 import type { HomePages } from './home_pages';
 
 export const CHATS_PAGE = 0;
@@ -171,6 +171,7 @@ export class _HomeScreenState extends ScreenState {
       .collection('users')
       .where('nickname', '>=', q)
       .where('nickname', '<=', q + PREFIX_END)
+      .limit(SEARCH_LIMIT)
       .onSnapshot(
         (snapshot) => {
           if (this.searchText === q) this.update(() => (this.searchResults = snapshot.docs));
