@@ -22,7 +22,8 @@ export interface SeedRequest {
 async function main(): Promise<void> {
   const databasePath = process.env.BENCH_DB;
   if (!databasePath) throw new Error('BENCH_DB is not set');
-  const server = await startVemo({ host: '127.0.0.1', port: 0, databasePath, staticDir: null });
+  // 200 accounts are signed up from this machine.
+  const server = await startVemo({ host: '127.0.0.1', port: 0, databasePath, staticDir: null, limits: { signUpsPerClient: 100_000, signInFailuresPerClient: 100_000 } });
   const echo = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
   echo.on('connection', (ws) => ws.on('message', (data, isBinary) => ws.send(data, { binary: isBinary })));
   await new Promise<void>((resolve) => echo.once('listening', () => resolve()));
