@@ -186,8 +186,8 @@ describe.each(legNames())('%s: queries and multi-document writes', (name) => {
       );
     });
 
-    it('search: "nickname" between the text and the text followed by U+F8FF', async () => {
-      const snapshot = await dbA.collection('users').where('nickname', '>=', prefix).where('nickname', '<=', `${prefix}\uf8ff`).get();
+    it('search: "nickname" between the text and the text followed by U+F8FF, 50 at most', async () => {
+      const snapshot = await dbA.collection('users').where('nickname', '>=', prefix).where('nickname', '<=', `${prefix}\uf8ff`).limit(50).get();
       const names = snapshot.docs.map((d) => d.get('nickname'));
       expect(names.sort()).toEqual([`${prefix}`, `${prefix}anna`, `${prefix}boris`, `${prefix}\u044f`].sort());
     });
@@ -202,7 +202,7 @@ describe.each(legNames())('%s: queries and multi-document writes', (name) => {
     it('common contacts: array-contains with a limit of 5', async () => {
       const snapshot = await dbA.collection('users').where('friends', 'array-contains', friendsOf).limit(5).get();
       expect(snapshot.size).toBe(5);
-      const everyone = await dbA.collection('users').where('friends', 'array-contains', friendsOf).get();
+      const everyone = await dbA.collection('users').where('friends', 'array-contains', friendsOf).limit(50).get();
       expect(ids(everyone).sort()).toEqual(helpers.map((h) => h.user.uid).sort());
     });
 
