@@ -66,7 +66,9 @@ describe.each(legNames())('%s: queries and multi-document writes', (name) => {
       await dbA.doc(chat).set({ participants: [a.user.uid, b.user.uid], lastMessage: '', lastMessageTime: FieldValue.serverTimestamp() });
       const write = (db: DocumentDatabase, id: string, data: Record<string, unknown>) => db.doc(`${messages}/${id}`).set(data as never);
       await write(dbB, 'm1', { senderId: b.user.uid, text: 'one', timestamp: at(1), isRead: false, type: 'text' });
-      await write(dbB, 'm2', { senderId: b.user.uid, text: 'two', timestamp: at(2), isRead: true, type: 'text' });
+      // A message starts unread; its recipient marks it read.
+      await write(dbB, 'm2', { senderId: b.user.uid, text: 'two', timestamp: at(2), isRead: false, type: 'text' });
+      await dbA.doc(`${messages}/m2`).update({ isRead: true });
       await write(dbA, 'm3', { senderId: a.user.uid, text: 'three', timestamp: at(3), isRead: false, type: 'text' });
       await write(dbB, 'm4', { senderId: b.user.uid, text: 'four', timestamp: at(4), isRead: false, type: 'text' });
       // No "timestamp": left out of the ordered list, still part of "all messages".
