@@ -6,7 +6,7 @@ import { DocumentStore } from '../storage/store';
 import { DocumentEngine, type Listener, type Subscriber } from './engine';
 import { allowAllRules } from './test_support';
 import type { AccessRules } from '../rules';
-import type { DatabaseError } from '../../src/platform/database/values';
+import type { DatabaseError } from '../../src/platform/database/core/values';
 import type { DocumentWrite } from '../../src/platform/database/core/writes';
 
 /** Stores a batch only when the test lets it, or fails it. */

@@ -18,7 +18,7 @@
  *   {t:"changes", id, c}         a query listener's changes: [[path, data or null], ...]
  *   {t:"error", id, code, message}  a failed request; for a listener, its end
  */
-import { DatabaseError } from '../../src/platform/database/values';
+import { DatabaseError } from '../../src/platform/database/core/values';
 import { decodeWriteData } from '../../src/platform/database/core/codec';
 import { decodeQuery, type QuerySpec } from '../../src/platform/database/core/query';
 import type { DocumentWrite } from '../../src/platform/database/core/writes';
