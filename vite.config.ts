@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { appVersionDefines } from './scripts/app_version';
 
 export default defineConfig({
   plugins: [react()],
@@ -13,8 +14,5 @@ export default defineConfig({
       ]),
     ),
   },
-  define: {
-    __APP_VERSION__: JSON.stringify('0.1.104'),
-    __APP_BUILD__: JSON.stringify('106'),
-  },
+  define: appVersionDefines(),
 });
