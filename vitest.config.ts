@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { appVersionDefines } from './scripts/app_version';
+import { appVersionDefines } from './scripts/app_version.ts';
 
 export default defineConfig({
   define: appVersionDefines(),
