@@ -26,6 +26,14 @@ import { PushMessagingPort } from './push';
 import { EmbeddedPushMessaging } from './push/embedded';
 import { FirebasePushMessaging } from './push/firebase';
 import { readBuildSettings } from '../core/di/build_settings';
+import { ClipboardPort } from './clipboard';
+import { BrowserClipboard } from './clipboard/browser';
+import { FileOpenerPort } from './file_opener';
+import { BrowserFileOpener } from './file_opener/browser';
+import { WebBuildPort } from './web_build';
+import { BrowserWebBuild } from './web_build/browser';
+import { AppAssetsPort } from './assets';
+import { BundledAssets } from './assets/browser';
 
 export async function installBrowserPorts(): Promise<void> {
   ports.registerSingleton(DebugConsolePort, new BrowserConsole());
@@ -47,5 +55,9 @@ export async function installBrowserPorts(): Promise<void> {
       ? new FirebasePushMessaging({ vapidKey: import.meta.env.VITE_FIREBASE_VAPID_KEY || undefined, serviceWorker: () => notifications.worker(), askPermission })
       : new EmbeddedPushMessaging(askPermission),
   );
+  ports.registerSingleton(ClipboardPort, new BrowserClipboard());
+  ports.registerSingleton(FileOpenerPort, new BrowserFileOpener());
+  ports.registerSingleton(WebBuildPort, new BrowserWebBuild());
+  ports.registerSingleton(AppAssetsPort, new BundledAssets());
   // Other ports' adapters are installed below.
 }
