@@ -34,6 +34,9 @@ import { WebBuildPort } from './web_build';
 import { BrowserWebBuild } from './web_build/browser';
 import { AppAssetsPort } from './assets';
 import { BundledAssets } from './assets/browser';
+import { MethodChannelsPort } from './method_channel';
+import { HandlerMethodChannels } from './method_channel/handlers';
+import { BrowserLauncherIcons, ICON_CHANNEL } from './method_channel/browser_icons';
 
 export async function installBrowserPorts(): Promise<void> {
   ports.registerSingleton(DebugConsolePort, new BrowserConsole());
@@ -58,6 +61,10 @@ export async function installBrowserPorts(): Promise<void> {
   ports.registerSingleton(ClipboardPort, new BrowserClipboard());
   ports.registerSingleton(FileOpenerPort, new BrowserFileOpener());
   ports.registerSingleton(WebBuildPort, new BrowserWebBuild());
-  ports.registerSingleton(AppAssetsPort, new BundledAssets());
+  const assets = new BundledAssets();
+  ports.registerSingleton(AppAssetsPort, assets);
+  const launcherIcons = new BrowserLauncherIcons(assets);
+  launcherIcons.apply();
+  ports.registerSingleton(MethodChannelsPort, new HandlerMethodChannels({ [ICON_CHANNEL]: launcherIcons.handler }));
   // Other ports' adapters are installed below.
 }

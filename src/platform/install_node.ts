@@ -37,6 +37,8 @@ import { WebBuildPort } from './web_build';
 import { RecordingWebBuild } from './web_build/node';
 import { AppAssetsPort } from './assets';
 import { FileAssets } from './assets/node';
+import { MethodChannelsPort } from './method_channel';
+import { RecordingMethodChannels } from './method_channel/node';
 
 export interface NodePortOptions {
   /** Folder that holds the adapter's files; a new temporary folder by default. */
@@ -78,6 +80,7 @@ export async function installNodePorts(options: NodePortOptions = {}): Promise<I
   ports.registerSingleton(FileOpenerPort, new RecordingFileOpener());
   ports.registerSingleton(WebBuildPort, new RecordingWebBuild());
   ports.registerSingleton(AppAssetsPort, new FileAssets());
+  ports.registerSingleton(MethodChannelsPort, new RecordingMethodChannels());
   // Other ports' adapters are installed below.
   return { baseDir, files, preferences, console };
 }

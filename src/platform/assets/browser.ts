@@ -1,8 +1,8 @@
 /** The assets as Vite bundles them: texts are loaded on first use, pictures get hashed addresses. */
 import { type AppAssets, MissingAssetError } from './index';
 
-const texts = import.meta.glob<string>('/assets/**/*.json', { query: '?raw', import: 'default' });
-const urls = import.meta.glob<string>('/assets/**/*.{png,svg}', { query: '?url', import: 'default', eager: true });
+const texts = import.meta.glob<string>('/assets/*.json', { query: '?raw', import: 'default' });
+const urls = import.meta.glob<string>('/assets/icons/*.png', { query: '?url', import: 'default', eager: true });
 
 const key = (path: string): string => `/${path.replace(/^\/+/, '')}`;
 
