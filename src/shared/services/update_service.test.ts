@@ -5,7 +5,7 @@ import { UiServicesImpl, type OverlayItem } from '../../core/ui/ui_services';
 import { startTestLogger, type TestLogger } from '../../../testing/app_logger';
 import { RecordingFileOpener } from '../../platform/file_opener/node';
 import { RecordingWebBuild } from '../../platform/web_build/node';
-import { NodeFiles } from '../../platform/files/node';
+import { type NodeFiles } from '../../platform/files/node';
 import { ports } from '../../platform/ports';
 import { FilesPort } from '../../platform/files';
 import { unreachableUrl } from '../../core/logger/test_servers';
