@@ -4,13 +4,23 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import type { ReactNode } from 'react';
-import { BlurPanel } from '../../../core/ui/blur_panel';
+import { alpha } from '@mui/material/styles';
 
 /** The top bar of a pushed page: back, a title at the left and optional actions; translucent and blurred. */
 export function PushedAppBar({ title, onBack, actions }: { title: string; onBack: () => void; actions?: ReactNode }) {
   return (
-    <AppBar position="sticky" color="transparent" elevation={0} sx={{ borderBottom: 1, borderColor: 'divider', backgroundColor: 'transparent' }}>
-      <BlurPanel sx={{ position: 'absolute', inset: 0, zIndex: -1 }} />
+    <AppBar
+      position="sticky"
+      color="transparent"
+      elevation={0}
+      sx={(theme) => ({
+        borderBottom: 1,
+        borderColor: 'divider',
+        backdropFilter: 'blur(20px) saturate(180%)',
+        WebkitBackdropFilter: 'blur(20px) saturate(180%)',
+        bgcolor: alpha(theme.palette.background.default, 0.78),
+      })}
+    >
       <Toolbar sx={{ gap: 1 }}>
         <IconButton edge="start" aria-label="Назад" onClick={onBack}>
           <ArrowBackIcon />

@@ -10,7 +10,7 @@ import type { ReactNode } from 'react';
 /** A section's small bold grey caption. */
 export function SectionHeading({ children }: { children: ReactNode }) {
   return (
-    <Typography component="h2" variant="caption" sx={{ display: 'block', px: 2, pt: 2, pb: 0.5, fontWeight: 700, color: 'text.secondary', letterSpacing: 0.4 }}>
+    <Typography component="p" variant="caption" sx={{ display: 'block', px: 2, pt: 2, pb: 0.5, fontWeight: 700, color: 'text.secondary', letterSpacing: 0.4 }}>
       {children}
     </Typography>
   );
