@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SettingsProvider } from '../../../core/settings/settings_provider';
 import { ThemeProvider } from '../../../core/theme/theme_provider';
-import { UiServicesImpl, type OverlayItem } from '../../../core/ui/ui_services';
+import { type UiServicesImpl, type OverlayItem } from '../../../core/ui/ui_services';
 import { MemoryPreferences } from '../../../platform/preferences/node';
 import { RecordingWebBuild } from '../../../platform/web_build/node';
 import type { CacheReport } from '../../../shared/services/message_file_cache';
