@@ -92,7 +92,9 @@ export class _HomeScreenState extends ScreenState {
   /** Layout choice on every redraw: wider than 600 is the wide layout. */
   _setWidth(width: number): void {
     const wide = width > 600;
-    if (wide !== this.wideLayout) this.update(() => (this.wideLayout = wide));
+    if (wide === this.wideLayout) return;
+    // The first layout pass runs before the state is mounted; mounting redraws with the value.
+    if (!this.update(() => (this.wideLayout = wide))) this.wideLayout = wide;
   }
 
   _onNavTap(index: number): void {

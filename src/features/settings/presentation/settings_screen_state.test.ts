@@ -112,7 +112,7 @@ describe('_SettingsScreenState profile row', () => {
   it('falls back on the account when the read fails, and keeps an empty photoUrl as present', async () => {
     const user = await fx.user();
     await user.database.doc(`users/${user.uid}`).update({ photoUrl: '' });
-    const failing: FirestoreService = { ...user.firestore, getUser: () => Promise.reject(new Error('offline')) } as FirestoreService;
+    const failing: FirestoreService = { ...user.firestore, getUser: () => Promise.reject(new Error('offline')) } as unknown as FirestoreService;
     const { state } = await settings(user, { firestore: failing });
     await state._loadProfile();
     expect(state.profileRow).toEqual({ title: user.user.email!.split('@')[0], subtitle: user.user.email, photoUrl: null });
