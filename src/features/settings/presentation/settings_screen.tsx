@@ -59,7 +59,7 @@ export function SettingsScreen({ bottomInset = 0 }: { bottomInset?: number }) {
     <List key="profile" disablePadding aria-label="Профиль">
       <SettingsTile
         icon={
-          <Avatar src={profile.photoUrl || undefined} sx={{ width: 60, height: 60, bgcolor: profile.photoUrl === null ? 'action.selected' : 'action.hover' }} alt="">
+          <Avatar src={profile.photoUrl || undefined} sx={{ width: 60, height: 60, mr: 2, bgcolor: profile.photoUrl === null ? 'action.selected' : 'action.hover' }} alt="">
             {profile.photoUrl === null ? <PersonIcon sx={{ fontSize: 30 }} /> : <span />}
           </Avatar>
         }

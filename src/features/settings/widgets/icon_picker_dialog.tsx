@@ -29,7 +29,7 @@ export function IconPickerDialog({ open, icons, onPick, onClose }: IconPickerDia
             role="listitem"
             aria-label={icon.label}
             onClick={() => onPick(icon)}
-            sx={{ aspectRatio: '1', borderRadius: 3, display: 'flex', flexDirection: 'column', gap: 0.5, p: 0.5, '&:hover': { bgcolor: 'action.hover' } }}
+            sx={{ aspectRatio: '1', borderRadius: 3, display: 'flex', flexDirection: 'column', justifyContent: 'flex-start', gap: 0.5, p: 0.5, pt: 1, '&:hover': { bgcolor: 'action.hover' } }}
           >
             {icon.url ? (
               <Box component="img" src={icon.url} alt="" sx={{ width: 64, height: 64, borderRadius: 2.5, boxShadow: 1 }} />

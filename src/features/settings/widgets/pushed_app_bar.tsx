@@ -18,7 +18,7 @@ export function PushedAppBar({ title, onBack, actions }: { title: string; onBack
         borderColor: 'divider',
         backdropFilter: 'blur(20px) saturate(180%)',
         WebkitBackdropFilter: 'blur(20px) saturate(180%)',
-        bgcolor: alpha(theme.palette.background.default, 0.78),
+        bgcolor: alpha(theme.palette.background.default, 0.9),
       })}
     >
       <Toolbar sx={{ gap: 1 }}>
