@@ -238,16 +238,17 @@ test('the log viewer opens 50,000 records at once, copies them and leaves the lo
   await row(page, 'Логи приложения').click();
   const list = page.getByRole('list', { name: 'Записи лога' });
   await expect(list.getByRole('listitem').first()).toBeVisible();
-  await expect(list).toContainText('Record 0');
+  // It opens at the newest records.
+  await expect(list).toContainText('Record 49999');
   // Only what fits on the screen is drawn.
   expect(await list.getByRole('listitem').count()).toBeLessThan(100);
 
-  const first = list.getByRole('listitem').filter({ has: page.getByText('Record 0', { exact: true }) });
-  await first.getByRole('button').first().click();
-  await expect(first).toContainText('Exception: failure 0');
-  await first.getByRole('button', { name: 'Копировать' }).click();
+  const card = list.getByRole('listitem').filter({ has: page.getByText('Record 49998', { exact: true }) });
+  await card.getByRole('button').first().click();
+  await expect(card).toContainText('Exception: failure 49998');
+  await card.getByRole('button', { name: 'Копировать' }).click();
   await expect(page.getByRole('status').filter({ hasText: 'Скопировано' })).toBeVisible();
-  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('[ERROR] 2025-03-04T17:05:09.000 - Record 0\nException: failure 0');
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('[ERROR] 2025-03-04T17:05:09.998 - Record 49998\nException: failure 49998');
 
   await page.getByRole('button', { name: 'Копировать все' }).click();
   await expect(page.getByRole('status').filter({ hasText: 'Все логи скопированы в буфер обмена' })).toBeVisible();

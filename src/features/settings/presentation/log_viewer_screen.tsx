@@ -64,6 +64,8 @@ export function LogViewerScreen() {
             role="list"
             aria-label="Записи лога"
             computeItemKey={(index) => index}
+            // The newest records are what one opens the log for; the list itself stays oldest first.
+            initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
             itemContent={(index, entry) => (
               <LogCard index={index} entry={entry} expanded={s.expanded.has(index)} onToggle={(i) => s._toggle(i)} onCopy={(e) => void s._copyEntry(e)} />
             )}
