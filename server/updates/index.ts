@@ -26,7 +26,8 @@ export function updatesModule(options: UpdatesOptions = {}) {
   return (context: ServerContext): void => {
     const dir = context.config.updatesDir ? resolve(context.config.updatesDir) : null;
     const staticDir = context.config.staticDir ? resolve(context.config.staticDir) : null;
-    const version = options.version ?? readAppVersion().version;
+    // Read at every request: a release raised in package.json is offered without a restart.
+    const version = (): string => options.version ?? readAppVersion().version;
     const base = (context.config.publicUrl ?? '').replace(/\/+$/, '');
 
     context.router.add('GET', MANIFEST_PATH, async (_req, res, url) => {
@@ -35,7 +36,7 @@ export function updatesModule(options: UpdatesOptions = {}) {
       if (own !== null) return sendManifest(res, own);
       const files = dir ? await packageFiles(dir) : [];
       const web = staticDir ? await webBuild(staticDir, `${base}/`) : null;
-      const manifest = buildManifest(version, files, (name) => `${base}${PACKAGES_PATH}/${encodeURIComponent(name)}`, web);
+      const manifest = buildManifest(version(), files, (name) => `${base}${PACKAGES_PATH}/${encodeURIComponent(name)}`, web);
       sendManifest(res, JSON.stringify(manifest));
     });
 
