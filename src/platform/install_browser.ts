@@ -25,7 +25,6 @@ import { BrowserNotifications } from './notifications/browser';
 import { PushMessagingPort } from './push';
 import { EmbeddedPushMessaging } from './push/embedded';
 import { FirebasePushMessaging } from './push/firebase';
-import { readBuildSettings } from '../core/di/build_settings';
 import { ClipboardPort } from './clipboard';
 import { BrowserClipboard } from './clipboard/browser';
 import { FileOpenerPort } from './file_opener';
@@ -38,7 +37,8 @@ import { MethodChannelsPort } from './method_channel';
 import { HandlerMethodChannels } from './method_channel/handlers';
 import { BrowserLauncherIcons, ICON_CHANNEL } from './method_channel/browser_icons';
 
-export async function installBrowserPorts(): Promise<void> {
+/** `backend` picks the push adapter: the build's backend, which start-up reads from the build settings. */
+export async function installBrowserPorts(backend: 'embedded' | 'firebase' = 'embedded'): Promise<void> {
   ports.registerSingleton(DebugConsolePort, new BrowserConsole());
   ports.registerSingleton(PreferencesPort, await createBrowserPreferences());
   ports.registerSingleton(FilesPort, new OpfsFiles());
@@ -54,7 +54,7 @@ export async function installBrowserPorts(): Promise<void> {
   const askPermission = () => notifications.requestPermission();
   ports.registerSingleton(
     PushMessagingPort,
-    readBuildSettings().backend === 'firebase'
+    backend === 'firebase'
       ? new FirebasePushMessaging({ vapidKey: import.meta.env.VITE_FIREBASE_VAPID_KEY || undefined, serviceWorker: () => notifications.worker(), askPermission })
       : new EmbeddedPushMessaging(askPermission),
   );

@@ -10,7 +10,7 @@ export interface AppAssets {
   url(path: string): string | null;
 }
 
-import { Token } from '../../core/di/service_locator';
+import { Token } from '../../base/service_locator';
 export const AppAssetsPort = new Token<AppAssets>('AppAssets');
 
 export class MissingAssetError extends Error {

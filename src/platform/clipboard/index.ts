@@ -3,5 +3,5 @@ export interface Clipboard {
   setText(text: string): Promise<void>;
 }
 
-import { Token } from '../../core/di/service_locator';
+import { Token } from '../../base/service_locator';
 export const ClipboardPort = new Token<Clipboard>('Clipboard');

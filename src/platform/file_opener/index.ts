@@ -13,5 +13,5 @@ export interface FileOpener {
   open(path: string): Promise<OpenFileResult>;
 }
 
-import { Token } from '../../core/di/service_locator';
+import { Token } from '../../base/service_locator';
 export const FileOpenerPort = new Token<FileOpener>('FileOpener');

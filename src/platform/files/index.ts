@@ -33,5 +33,5 @@ export interface Files {
   saveToDownloads?(name: string, bytes: Uint8Array, mimeType: string): Promise<string>;
 }
 
-import { Token } from '../../core/di/service_locator';
+import { Token } from '../../base/service_locator';
 export const FilesPort = new Token<Files>('Files');

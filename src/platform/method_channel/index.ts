@@ -23,5 +23,5 @@ export class MissingPluginError extends Error {
 /** One channel's methods, as a platform adapter implements them. */
 export type MethodHandler = (method: string, args: unknown) => Promise<unknown>;
 
-import { Token } from '../../core/di/service_locator';
+import { Token } from '../../base/service_locator';
 export const MethodChannelsPort = new Token<MethodChannels>('MethodChannels');

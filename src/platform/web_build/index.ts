@@ -7,7 +7,7 @@ export interface WebBuild {
   activate(): Promise<void>;
 }
 
-import { Token } from '../../core/di/service_locator';
+import { Token } from '../../base/service_locator';
 export const WebBuildPort = new Token<WebBuild>('WebBuild');
 
 /** The message the service worker takes as "stop waiting, take over". */
