@@ -21,6 +21,7 @@ import { PushedAppBar } from '../widgets/pushed_app_bar';
 import { _LogViewerScreenState } from './log_viewer_screen_state';
 
 const LEVEL_COLOURS: Record<string, string> = { ERROR: '#F44336', WARNING: '#FF9800', INFO: '#2196F3' };
+const LIST_EDGES = { Header: () => <Box sx={{ height: 8 }} />, Footer: () => <Box sx={{ height: 16 }} /> };
 
 /** The app's log file as cards, oldest first; a virtual list, so long logs open at once. */
 export function LogViewerScreen() {
@@ -64,6 +65,7 @@ export function LogViewerScreen() {
             role="list"
             aria-label="Записи лога"
             computeItemKey={(index) => index}
+            components={LIST_EDGES}
             // The newest records are what one opens the log for; the list itself stays oldest first.
             initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
             itemContent={(index, entry) => (

@@ -4,22 +4,16 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import type { ReactNode } from 'react';
-import { alpha } from '@mui/material/styles';
 
-/** The top bar of a pushed page: back, a title at the left and optional actions; translucent and blurred. */
+/** The top bar of a pushed page: back, a title at the left and optional actions. */
 export function PushedAppBar({ title, onBack, actions }: { title: string; onBack: () => void; actions?: ReactNode }) {
   return (
     <AppBar
       position="sticky"
       color="transparent"
       elevation={0}
-      sx={(theme) => ({
-        borderBottom: 1,
-        borderColor: 'divider',
-        backdropFilter: 'blur(20px) saturate(180%)',
-        WebkitBackdropFilter: 'blur(20px) saturate(180%)',
-        bgcolor: alpha(theme.palette.background.default, 0.9),
-      })}
+      // Opaque: Chromium lets a backdrop blur inside a pushed page sample the page beneath it.
+      sx={{ borderBottom: 1, borderColor: 'divider', bgcolor: 'background.default' }}
     >
       <Toolbar sx={{ gap: 1 }}>
         <IconButton edge="start" aria-label="Назад" onClick={onBack}>
