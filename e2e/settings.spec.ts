@@ -4,15 +4,17 @@
  * the cache, the launcher icon, the log viewer and sign-out.
  */
 import { test as base, expect, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { startBackend, type RunningBackend } from './fixtures/backend';
 import { signUp, type Person } from './fixtures/people';
 
 interface UpdatesBackend extends RunningBackend {
   /** Writes the folder's own manifest; null removes it (the backend then answers package.json's version). */
   manifest(value: unknown): void;
+  /** The served copy of the built app, which a test may change as a new build would. */
+  webDir: string;
 }
 
 const test = base.extend<{ backend: UpdatesBackend }, { updatesBackend: UpdatesBackend }>({
@@ -20,14 +22,18 @@ const test = base.extend<{ backend: UpdatesBackend }, { updatesBackend: UpdatesB
     // eslint-disable-next-line no-empty-pattern
     async ({}, provide) => {
       const dir = mkdtempSync(join(tmpdir(), 'vemo-e2e-updates-'));
-      const { backend, stop } = await startBackend({ VEMO_UPDATES_DIR: dir });
+      const webDir = mkdtempSync(join(tmpdir(), 'vemo-e2e-web-'));
+      cpSync(resolve(import.meta.dirname, '..', 'dist'), webDir, { recursive: true });
+      const { backend, stop } = await startBackend({ VEMO_UPDATES_DIR: dir, VEMO_STATIC_DIR: webDir });
       const path = join(dir, 'version.json');
       await provide({
         ...backend,
+        webDir,
         manifest: (value) => (value === null ? rmSync(path, { force: true }) : writeFileSync(path, typeof value === 'string' ? value : JSON.stringify(value))),
       });
       await stop();
       rmSync(dir, { recursive: true, force: true });
+      rmSync(webDir, { recursive: true, force: true });
     },
     { scope: 'worker' },
   ],
@@ -58,6 +64,34 @@ async function person(browser: Parameters<typeof signUp>[0], baseURL: string, re
 }
 
 test.describe('updates', () => {
+  test('accepting the web build lets the waiting service worker of the new build take over', async ({ browser, backend, request }) => {
+    const { page, context } = await person(browser, backend.url, request, 'sw');
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    const worker = join(backend.webDir, 'sw.js');
+    const original = readFileSync(worker, 'utf8');
+    // The new build's worker answers "which" so the page can tell it from the old one.
+    appendFileSync(worker, "\nself.addEventListener('message', (event) => { if (event.data === 'which') event.source.postMessage('new build'); });\n");
+    try {
+      backend.manifest({ version: '0.1.105', web: { url: '/', size: 1_048_576 } });
+      await row(page, /Проверить обновления/).click();
+      const reloaded = page.waitForEvent('load');
+      await page.getByRole('dialog', { name: 'Доступна версия 0.1.105' }).getByRole('button', { name: 'Скачать' }).click();
+      await reloaded;
+      await expect(page.getByRole('heading', { name: 'Чаты' })).toBeVisible();
+      const answer = await page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.ready;
+        const reply = new Promise<string>((done) => navigator.serviceWorker.addEventListener('message', (e) => done(String(e.data)), { once: true }));
+        registration.active?.postMessage('which');
+        return Promise.race([reply, new Promise<string>((done) => setTimeout(() => done('no answer'), 5000))]);
+      });
+      expect(answer).toBe('new build');
+      expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting ?? null)).toBeNull();
+    } finally {
+      writeFileSync(worker, original);
+    }
+    await context.close();
+  });
+
   test('a newer web build on the backend is offered and accepting it loads the new build', async ({ browser, backend, request }) => {
     const { page, context } = await person(browser, backend.url, request, 'upd');
     backend.manifest({ version: '0.1.105', web: { url: '/', size: 3_145_728 }, android: { url: '/updates/vemo.apk', size: 1 } });
