@@ -223,6 +223,19 @@ test('the launcher icon becomes the page icon and stays after a reload', async (
   await page.reload();
   await expect(page.getByRole('heading', { name: 'Чаты' })).toBeVisible();
   await expect.poll(favicon).toMatch(/brize.*\.png$/);
+
+  // A second choice within 10 seconds is throttled (a reload starts the count afresh).
+  await openSettings(page);
+  await row(page, /^Иконка приложения/).click();
+  await picker.getByRole('listitem', { name: 'Стандартная' }).click();
+  await expect(page.getByRole('status').filter({ hasText: 'Иконка "Стандартная" установлена' })).toBeVisible();
+  await expect.poll(favicon).toMatch(/default.*\.png$/);
+  await expect.poll(manifestIcon).toBe('');
+  await row(page, /^Иконка приложения/).click();
+  await picker.getByRole('listitem', { name: 'Белая' }).click();
+  await expect(page.getByRole('status').filter({ hasText: 'Иконка "Белая" установлена' })).toBeVisible();
+  await page.waitForTimeout(300);
+  expect(await favicon()).toMatch(/default.*\.png$/);
   await context.close();
 });
 

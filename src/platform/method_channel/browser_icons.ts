@@ -51,14 +51,26 @@ export class BrowserLauncherIcons {
     const href = new URL(url, location.href).href;
     linkElement('icon').href = href;
     linkElement('apple-touch-icon').href = href;
-    await this.showInManifest(href).catch(() => undefined);
+    if (name === null) this.restoreManifest();
+    else await this.showInManifest(href).catch(() => undefined);
+  }
+
+  /** The standard icon is the page's own manifest's: its address is put back unchanged. */
+  private restoreManifest(): void {
+    const link = document.head.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+    if (!link || link.dataset.original === undefined) return;
+    if (link.dataset.original) link.href = link.dataset.original;
+    else link.remove();
+    if (this.manifestUrl) URL.revokeObjectURL(this.manifestUrl);
+    this.manifestUrl = null;
   }
 
   /** Rewrites the manifest's icons; the page's own manifest is the base when it has one. */
   private async showInManifest(icon: string): Promise<void> {
     const link = linkElement('manifest');
-    const original = link.dataset.original ?? (link.getAttribute('href') || null);
-    if (original) link.dataset.original = original;
+    // The page's own manifest address, kept once; empty when the page had none.
+    if (link.dataset.original === undefined) link.dataset.original = link.getAttribute('href') ?? '';
+    const original = link.dataset.original || null;
     let manifest: Record<string, unknown> = { name: 'Vemo', short_name: 'Vemo', display: 'standalone', background_color: '#ffffff', theme_color: '#1e88e5' };
     if (original) {
       const response = await fetch(new URL(original, location.href));
