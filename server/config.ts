@@ -18,6 +18,8 @@ export interface ServerConfig {
   smtpUrl?: string;
   /** Sender address of outgoing mail. */
   mailFrom?: string;
+  /** Folder of update packages offered at /version.json; without it only the web build is offered. */
+  updatesDir?: string;
   /** Abuse limits; each one left out keeps its default (`DEFAULT_LIMITS`). */
   limits?: Partial<AbuseLimits>;
 }
@@ -90,5 +92,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     smtpUrl: env.VEMO_SMTP_URL || undefined,
     mailFrom: env.VEMO_MAIL_FROM || undefined,
     limits: limitsFromEnv(env),
+    updatesDir: env.VEMO_UPDATES_DIR || undefined,
   };
 }
