@@ -11,10 +11,12 @@ import { checkDocumentPath, parentCollection } from '../../src/platform/database
 import { applyWrite, type DocumentWrite } from '../../src/platform/database/core/writes';
 import { checkDocumentLimits, checkRequestLimit } from '../../src/platform/database/core/size';
 import { parseFieldPath } from '../../src/platform/database/core/field_path';
-import { ResultSet, type ResultEntry } from '../../src/platform/database/core/result_set';
+import type { ResultEntry } from '../../src/platform/database/core/result_set';
 import type { WireChange, WireDocument } from '../../src/platform/database/core/frames';
 import type { AccessRules, DocumentLookup } from '../rules';
 import type { DocumentStore, StoredEntry } from '../storage/store';
+import { QueryListenerIndex } from './listener_index';
+import { QueryWindow } from './window';
 
 /** Where a listener's results go: one client connection. */
 export interface Subscriber {
@@ -58,8 +60,8 @@ interface QueryListener {
   id: number;
   subscriber: Subscriber;
   query: CompiledQuery;
-  /** Kept only for a query with a limit, whose window must be re-read when it changes. */
-  window: ResultSet<Entry> | null;
+  /** Kept only for a query with a limit: its current window. */
+  window: QueryWindow | null;
   since: number;
 }
 
@@ -86,7 +88,7 @@ const COMMIT_ID_RETENTION_MS = 24 * 60 * 60 * 1000;
 
 export class DocumentEngine {
   private readonly docListeners = new Map<string, Set<DocListener>>();
-  private readonly queryListeners = new Map<string, Set<QueryListener>>();
+  private readonly queryListeners = new QueryListenerIndex<QueryListener>();
   private lastServerMicros = 0;
   private commitsSincePrune = 0;
   private queue: QueuedCommit[] = [];
@@ -150,6 +152,11 @@ export class DocumentEngine {
 
   private run(query: CompiledQuery): Entry[] {
     const order = effectiveOrder(query.querySpec);
+    // A limited query reads its window in index order, however large the collection.
+    if (query.querySpec.limit !== null && order.length > 0) {
+      const window = this.store.limitedResult(query, order[0]);
+      if (window) return window;
+    }
     return query.run(this.store.candidates(query.querySpec, order.length > 0 ? order[0].field : null));
   }
 
@@ -204,8 +211,8 @@ export class DocumentEngine {
       // machine is not lost for good: unacknowledged, its client sends it again with the same id.
       if (result.applied && result.changes.length > 0) this.notify(result.changes, seq, windows);
     }
-    // A limited window is read again once per group, however many of its commits touched it.
-    this.refreshWindows(windows);
+    // A limited window's changes go out once per group, however many of its commits touched it.
+    this.settleWindows(windows);
     this.store.seal((error) => {
       if (error) console.error('Storing committed writes failed', error);
       this.acknowledge(commits, outcomes, error);
@@ -285,15 +292,9 @@ export class DocumentEngine {
     const query = new CompiledQuery(querySpec);
     this.checkList(subscriber.uid, querySpec);
     const entries = this.run(query);
-    let window: ResultSet<Entry> | null = null;
-    if (querySpec.limit !== null) {
-      window = new ResultSet<Entry>(query.compare);
-      for (const e of entries) window.apply(e.path, e);
-    }
+    const window = querySpec.limit !== null ? new QueryWindow(query, querySpec.limit, entries) : null;
     const listener: QueryListener = { kind: 'query', id, subscriber, query, window, since: this.committedSeq };
-    let set = this.queryListeners.get(querySpec.collection);
-    if (!set) this.queryListeners.set(querySpec.collection, (set = new Set()));
-    set.add(listener);
+    this.queryListeners.add(listener);
     return { listener, first: entries };
   }
 
@@ -302,11 +303,7 @@ export class DocumentEngine {
       const set = this.docListeners.get(listener.path);
       set?.delete(listener);
       if (set && set.size === 0) this.docListeners.delete(listener.path);
-    } else {
-      const set = this.queryListeners.get(listener.query.querySpec.collection);
-      set?.delete(listener);
-      if (set && set.size === 0) this.queryListeners.delete(listener.query.querySpec.collection);
-    }
+    } else this.queryListeners.delete(listener);
   }
 
   /** Whether a listener is still allowed for its subscriber's (possibly new) uid. */
@@ -325,8 +322,8 @@ export class DocumentEngine {
   /**
    * Sends each affected listener only what changed for it. Queries without a
    * limit need no stored result: a document's membership follows from its
-   * data before and after. A limited window is only collected in `windows`,
-   * to be read again.
+   * data before and after. A limited window takes the change in and is
+   * collected in `windows`, to send its changes at the end of the group.
    */
   private notify(changes: CommittedChange[], seq: number, windows: Set<QueryListener>): void {
     const perListener = new Map<QueryListener, WireChange[]>();
@@ -344,15 +341,16 @@ export class DocumentEngine {
           l.subscriber.documentChanged(l, change.afterJson);
         }
       }
-      const querySet = this.queryListeners.get(change.collection);
-      if (!querySet || change.beforeJson === change.afterJson) continue;
-      for (const l of querySet) {
+      if (change.beforeJson === change.afterJson) continue;
+      // Only listeners the document could belong to, before or after, are looked at.
+      for (const l of this.queryListeners.candidates(change.collection, change.before, change.after)) {
         if (l.since >= seq) continue;
         const wasIn = change.before !== null && l.query.matches(change.before);
         const isIn = change.after !== null && l.query.matches(change.after);
         if (!wasIn && !isIn) continue;
         if (l.window) {
-          windows.add(l);
+          l.window.change(change.path, change.after, change.afterJson);
+          if (l.window.dirty) windows.add(l);
           continue;
         }
         let list = perListener.get(l);
@@ -363,24 +361,17 @@ export class DocumentEngine {
     for (const [l, list] of perListener) l.subscriber.queryChanged(l, list);
   }
 
-  private refreshWindows(windows: Set<QueryListener>): void {
+  private settleWindows(windows: Set<QueryListener>): void {
     for (const l of windows) {
-      const window = l.window as ResultSet<Entry>;
-      const next = this.run(l.query);
-      const diff = window.replaceAll(next, (a, b) => a.json === b.json);
-      if (diff.length === 0) continue;
-      l.subscriber.queryChanged(
-        l,
-        diff.map((c) => ({ path: c.entry.path, json: c.type === 'removed' ? null : c.entry.json })),
-      );
+      const changes = (l.window as QueryWindow).settle(() => this.run(l.query));
+      if (changes.length > 0) l.subscriber.queryChanged(l, changes);
     }
   }
 
   listenerCount(): number {
     let n = 0;
     for (const s of this.docListeners.values()) n += s.size;
-    for (const s of this.queryListeners.values()) n += s.size;
-    return n;
+    return n + this.queryListeners.size;
   }
 }
 
