@@ -8,18 +8,19 @@ import { DatabaseError } from '../../src/platform/database/values';
 import type { SessionVerifier } from '../accounts';
 import type { DocumentEngine, Listener, Subscriber } from '../documents/engine';
 import { encodeServerFrameParts, FrameError, parseClientFrame, type ClientFrame, type OutgoingServerFrame, type WireChange } from './frames';
+import type { ConnectionRegistry, LimitedConnection } from './limits';
 
-/** Close codes: 1003 binary data, 1007 unparseable text, 1008 a client that does not read its frames. */
+/** Close codes: 1003 binary data, 1007 unparseable text, 1008 a client that does not read its frames, 1013 too many connections. */
 export const CLOSE_UNSUPPORTED = 1003;
 export const CLOSE_UNPARSEABLE = 1007;
 export const CLOSE_SLOW_CONSUMER = 1008;
+export const CLOSE_TRY_AGAIN_LATER = 1013;
 
-const MAX_LISTENERS = 2000;
 const MAX_BACKLOG = 10_000;
-/** A client that lets this much pile up unread is dropped; it resynchronises when it reconnects. */
-const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+/** A connection cut off is given this long to take its close frame, then dropped: a client that does not read never would. */
+const CLOSE_GRACE_MS = 1000;
 
-export class DocumentSession implements Subscriber {
+export class DocumentSession implements Subscriber, LimitedConnection {
   uid: string | null = null;
   private readonly listeners = new Map<number, Listener>();
   private closed = false;
@@ -32,31 +33,48 @@ export class DocumentSession implements Subscriber {
     private readonly socket: WebSocket,
     private readonly engine: DocumentEngine,
     private readonly verifier: SessionVerifier | null,
+    private readonly registry: ConnectionRegistry,
+    readonly address: string,
   ) {
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
     socket.on('close', () => this.dispose());
     socket.on('error', () => this.dispose());
   }
 
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  get unsentBytes(): number {
+    return this.socket.bufferedAmount;
+  }
+
+  /** Ends the connection with a reason; listeners stop at once, the socket is dropped if it does not take the close frame. */
+  close(code: number, reason: string): void {
+    this.dispose();
+    this.socket.close(code, reason);
+    setTimeout(() => this.socket.terminate(), CLOSE_GRACE_MS).unref();
+  }
+
+  cutOff(reason: string): void {
+    this.close(CLOSE_SLOW_CONSUMER, reason);
+  }
+
   /** Sends one frame; its pieces are encoded straight into one buffer, since joining a large frame first would copy it once more. */
   private send(frame: OutgoingServerFrame): void {
     if (this.closed) return;
-    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.socket.close(CLOSE_SLOW_CONSUMER, 'Too many unread frames');
-      this.dispose();
-      return;
-    }
     const parts = encodeServerFrameParts(frame);
-    if (parts.length === 1) {
-      this.socket.send(parts[0], { binary: false });
-      return;
+    if (parts.length === 1) this.socket.send(parts[0], { binary: false });
+    else {
+      let size = 0;
+      for (const part of parts) size += Buffer.byteLength(part);
+      const bytes = Buffer.allocUnsafe(size);
+      let at = 0;
+      for (const part of parts) at += bytes.write(part, at);
+      this.socket.send(bytes, { binary: false });
     }
-    let size = 0;
-    for (const part of parts) size += Buffer.byteLength(part);
-    const bytes = Buffer.allocUnsafe(size);
-    let at = 0;
-    for (const part of parts) at += bytes.write(part, at);
-    this.socket.send(bytes, { binary: false });
+    // A client that lets its output pile up unread is dropped; it resynchronises when it reconnects.
+    this.registry.sent(this);
   }
 
   documentChanged(listener: Listener, json: string | null): void {
@@ -106,8 +124,7 @@ export class DocumentSession implements Subscriber {
   private dispatch(frame: ClientFrame): void {
     if (this.backlog.length > 0 || (frame.t !== 'commit' && this.pendingCommits > 0)) {
       if (this.backlog.length >= MAX_BACKLOG) {
-        this.socket.close(CLOSE_SLOW_CONSUMER, 'Too many frames waiting');
-        this.dispose();
+        this.close(CLOSE_SLOW_CONSUMER, 'Too many frames waiting');
         return;
       }
       this.backlog.push(frame);
@@ -138,7 +155,14 @@ export class DocumentSession implements Subscriber {
   private handle(frame: ClientFrame): void {
     switch (frame.t) {
       case 'auth': {
-        this.uid = frame.token === null || !this.verifier ? null : this.verifier.verifySession(frame.token);
+        const uid = frame.token === null || !this.verifier ? null : this.verifier.verifySession(frame.token);
+        if (!this.registry.signIn(this, this.uid, uid)) {
+          const limit = this.registry.limits.connectionsPerUser;
+          this.sendError(frame.id, new DatabaseError('resource-exhausted', `Too many connections for this account (at most ${limit})`));
+          this.close(CLOSE_TRY_AGAIN_LATER, 'Too many connections for this account');
+          return;
+        }
+        this.uid = uid;
         this.send({ t: 'ok', id: frame.id, uid: this.uid });
         for (const l of [...this.listeners.values()]) {
           if (!this.engine.stillAllowed(l)) {
@@ -157,7 +181,10 @@ export class DocumentSession implements Subscriber {
         return;
       case 'listen': {
         if (this.listeners.has(frame.id)) throw new DatabaseError('invalid-argument', `Listener ${frame.id} already exists`);
-        if (this.listeners.size >= MAX_LISTENERS) throw new DatabaseError('resource-exhausted', `More than ${MAX_LISTENERS} listeners`);
+        if (!this.registry.mayListen(this)) {
+          const limit = this.registry.limits.listenersPerUser;
+          throw new DatabaseError('resource-exhausted', `Too many listeners for this account (at most ${limit})`);
+        }
         if (frame.doc !== undefined) {
           const { listener, first } = this.engine.listenDocument(this, frame.id, frame.doc);
           this.listeners.set(frame.id, listener);
@@ -194,6 +221,7 @@ export class DocumentSession implements Subscriber {
   dispose(): void {
     if (this.closed) return;
     this.closed = true;
+    this.registry.release(this);
     for (const l of this.listeners.values()) this.engine.stopListening(l);
     this.listeners.clear();
   }
