@@ -8,9 +8,8 @@ import { DatabaseError, Timestamp } from '../../src/platform/database/values';
 import { encodeData } from '../../src/platform/database/core/codec';
 import { CompiledQuery, effectiveOrder, type QuerySpec } from '../../src/platform/database/core/query';
 import { checkDocumentPath, parentCollection } from '../../src/platform/database/core/paths';
-import { applyWrite, type DocumentWrite } from '../../src/platform/database/core/writes';
+import { applyWrite, checkWrite, type DocumentWrite } from '../../src/platform/database/core/writes';
 import { checkDocumentLimits, checkRequestLimit } from '../../src/platform/database/core/size';
-import { parseFieldPath } from '../../src/platform/database/core/field_path';
 import { ResultSet, type ResultEntry } from '../../src/platform/database/core/result_set';
 import type { AccessRules, DocumentLookup } from '../rules';
 import type { DocumentStore, StoredEntry } from '../storage/store';
@@ -238,10 +237,7 @@ export class DocumentEngine {
   }
 
   private applyCommit(uid: string | null, commitId: string, writes: DocumentWrite[], resent: boolean): CommitResult {
-    for (const w of writes) {
-      checkDocumentPath(w.path);
-      if (w.kind === 'update') for (const key of Object.keys(w.data)) parseFieldPath(key);
-    }
+    for (const w of writes) checkWrite(w);
     checkRequestLimit(writes.map((w) => ({ path: w.path, data: w.kind === 'delete' ? undefined : w.data })));
     const key = `${uid ?? ''}:${commitId}`;
     // A commit's first sending cannot have been applied: only a resent one is looked up.
@@ -361,8 +357,8 @@ export class DocumentEngine {
       if (!querySet || change.beforeJson === change.afterJson) continue;
       for (const l of querySet) {
         if (l.since >= seq) continue;
-        const wasIn = change.before !== null && l.query.matches(change.before);
-        const isIn = change.after !== null && l.query.matches(change.after);
+        const wasIn = change.before !== null && l.query.matches(change.before, change.path);
+        const isIn = change.after !== null && l.query.matches(change.after, change.path);
         if (!wasIn && !isIn) continue;
         if (l.window) {
           windows.add(l);

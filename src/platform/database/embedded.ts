@@ -30,7 +30,7 @@ import { checkCollectionPath, checkDocumentPath, lastSegment } from './core/path
 import { CompiledQuery, checkQuery, decodeQuery, encodeQuery, type QuerySpec } from './core/query';
 import { ResultSet, type ResultEntry } from './core/result_set';
 import { checkRequestLimit } from './core/size';
-import { cloneValue, type WriteKind } from './core/writes';
+import { checkWrite, cloneValue, type WriteKind } from './core/writes';
 import { EmbeddedConnection, type ConnectionOptions, type ServerFrame, type SocketConstructor } from '../embedded/connection';
 import type { EmbeddedEndpoint, SessionSource } from '../embedded/session';
 
@@ -151,7 +151,8 @@ export class EmbeddedDatabase implements DocumentDatabase {
       throw new DatabaseError('invalid-argument', 'The document reference belongs to another database');
     }
     if (kind === 'delete') return { k: kind, p: ref.path };
-    if (kind === 'update') for (const key of Object.keys(data ?? {})) parseFieldPath(key);
+    // Refused here as the server would refuse it, before anything is sent.
+    checkWrite({ kind, path: ref.path, data: data as WriteData });
     return { k: kind, p: ref.path, d: encodeWriteData(data as WriteData), data };
   }
 
