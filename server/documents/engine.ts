@@ -1,7 +1,7 @@
 /**
  * The document database itself: reads, queries, atomic commits and live
  * listeners over the SQLite tables, with the access rules applied. Knows no
- * transport: listeners get frames through their `Subscriber`.
+ * transport or wire format: listeners get documents through their `Subscriber`.
  */
 import type { DocumentData } from '../../src/platform/database';
 import { DatabaseError, Timestamp } from '../../src/platform/database/values';
@@ -10,14 +10,20 @@ import { CompiledQuery, effectiveOrder, type QuerySpec } from '../../src/platfor
 import { checkDocumentPath, parentCollection } from '../../src/platform/database/core/paths';
 import { applyWrite, checkWrite, type DocumentWrite } from '../../src/platform/database/core/writes';
 import { checkDocumentLimits, checkRequestLimit } from '../../src/platform/database/core/size';
-import { ResultSet, type ResultEntry } from '../../src/platform/database/core/result_set';
+import type { ResultEntry } from '../../src/platform/database/core/result_set';
+import type { WireChange, WireDocument } from '../../src/platform/database/core/frames';
 import type { AccessRules, DocumentLookup } from '../rules';
 import type { DocumentStore, StoredEntry } from '../storage/store';
+import { QueryListenerIndex } from './listener_index';
+import { QueryWindow } from './window';
 
-/** Where a listener's frames go: one client connection. */
+/** Where a listener's results go: one client connection. */
 export interface Subscriber {
   readonly uid: string | null;
-  send(frame: string): void;
+  /** A document listener's document changed; `json` is its data's encoded text, null when it is gone. */
+  documentChanged(listener: Listener, json: string | null): void;
+  /** A query listener's result changed: these documents' new states (null: left the result), in Firestore's order. */
+  queryChanged(listener: Listener, changes: readonly WireChange[]): void;
   /** The rules no longer allow this listener; it has been stopped. */
   deny(listener: Listener): void;
 }
@@ -53,8 +59,8 @@ interface QueryListener {
   id: number;
   subscriber: Subscriber;
   query: CompiledQuery;
-  /** Kept only for a query with a limit, whose window must be re-read when it changes. */
-  window: ResultSet<Entry> | null;
+  /** Kept only for a query with a limit: its current window. */
+  window: QueryWindow | null;
   since: number;
 }
 
@@ -79,18 +85,9 @@ export interface CommitResult {
 /** How long applied commit ids are remembered for retries. */
 const COMMIT_ID_RETENTION_MS = 24 * 60 * 60 * 1000;
 
-function encodeEntries(entries: Array<{ path: string; json: string }>): string {
-  let out = '[';
-  for (let i = 0; i < entries.length; i++) {
-    if (i > 0) out += ',';
-    out += `[${JSON.stringify(entries[i].path)},${entries[i].json}]`;
-  }
-  return `${out}]`;
-}
-
 export class DocumentEngine {
   private readonly docListeners = new Map<string, Set<DocListener>>();
-  private readonly queryListeners = new Map<string, Set<QueryListener>>();
+  private readonly queryListeners = new QueryListenerIndex<QueryListener>();
   private lastServerMicros = 0;
   private commitsSincePrune = 0;
   private queue: QueuedCommit[] = [];
@@ -154,22 +151,19 @@ export class DocumentEngine {
 
   private run(query: CompiledQuery): Entry[] {
     const order = effectiveOrder(query.querySpec);
+    // A limited query reads its window in index order, however large the collection.
+    if (query.querySpec.limit !== null && order.length > 0) {
+      const window = this.store.limitedResult(query, order[0]);
+      if (window) return window;
+    }
     return query.run(this.store.candidates(query.querySpec, order.length > 0 ? order[0].field : null));
   }
 
-  /** A one-time query: the result as a JSON array of [path, data]. */
-  query(uid: string | null, querySpec: QuerySpec): string {
-    return this.queryParts(uid, querySpec).join('');
-  }
-
-  /** The same as `query`, in pieces whose concatenation is that text, so a large result is never joined before it is sent. */
-  queryParts(uid: string | null, querySpec: QuerySpec): string[] {
+  /** A one-time query's result, in query order. */
+  query(uid: string | null, querySpec: QuerySpec): WireDocument[] {
     const query = new CompiledQuery(querySpec);
     this.checkList(uid, querySpec);
-    const parts = ['['];
-    for (const [i, entry] of this.run(query).entries()) parts.push(`${i > 0 ? ',' : ''}[${JSON.stringify(entry.path)},`, entry.json, ']');
-    parts.push(']');
-    return parts;
+    return this.run(query);
   }
 
   /**
@@ -216,8 +210,8 @@ export class DocumentEngine {
       // machine is not lost for good: unacknowledged, its client sends it again with the same id.
       if (result.applied && result.changes.length > 0) this.notify(result.changes, seq, windows);
     }
-    // A limited window is read again once per group, however many of its commits touched it.
-    this.refreshWindows(windows);
+    // A limited window's changes go out once per group, however many of its commits touched it.
+    this.settleWindows(windows);
     this.store.seal((error) => {
       if (error) console.error('Storing committed writes failed', error);
       this.acknowledge(commits, outcomes, error);
@@ -279,31 +273,25 @@ export class DocumentEngine {
     return { applied: true, changes };
   }
 
-  /** Starts a document listener; `first` is the document's JSON or "null". */
-  listenDocument(subscriber: Subscriber, id: number, path: string): { listener: Listener; first: string } {
+  /** Starts a document listener; `first` is the document's JSON text, null when there is none. */
+  listenDocument(subscriber: Subscriber, id: number, path: string): { listener: Listener; first: string | null } {
     const json = this.get(subscriber.uid, path);
     const listener: DocListener = { kind: 'doc', id, subscriber, path, since: this.committedSeq };
     let set = this.docListeners.get(path);
     if (!set) this.docListeners.set(path, (set = new Set()));
     set.add(listener);
-    return { listener, first: json ?? 'null' };
+    return { listener, first: json };
   }
 
-  /** Starts a query listener; returns the first result as a JSON array of [path, data]. */
-  listenQuery(subscriber: Subscriber, id: number, querySpec: QuerySpec): { listener: Listener; first: string } {
+  /** Starts a query listener; returns its first result. */
+  listenQuery(subscriber: Subscriber, id: number, querySpec: QuerySpec): { listener: Listener; first: WireDocument[] } {
     const query = new CompiledQuery(querySpec);
     this.checkList(subscriber.uid, querySpec);
     const entries = this.run(query);
-    let window: ResultSet<Entry> | null = null;
-    if (querySpec.limit !== null) {
-      window = new ResultSet<Entry>(query.compare);
-      for (const e of entries) window.apply(e.path, e);
-    }
+    const window = querySpec.limit !== null ? new QueryWindow(query, querySpec.limit, entries) : null;
     const listener: QueryListener = { kind: 'query', id, subscriber, query, window, since: this.committedSeq };
-    let set = this.queryListeners.get(querySpec.collection);
-    if (!set) this.queryListeners.set(querySpec.collection, (set = new Set()));
-    set.add(listener);
-    return { listener, first: encodeEntries(entries) };
+    this.queryListeners.add(listener);
+    return { listener, first: entries };
   }
 
   stopListening(listener: Listener): void {
@@ -311,11 +299,7 @@ export class DocumentEngine {
       const set = this.docListeners.get(listener.path);
       set?.delete(listener);
       if (set && set.size === 0) this.docListeners.delete(listener.path);
-    } else {
-      const set = this.queryListeners.get(listener.query.querySpec.collection);
-      set?.delete(listener);
-      if (set && set.size === 0) this.queryListeners.delete(listener.query.querySpec.collection);
-    }
+    } else this.queryListeners.delete(listener);
   }
 
   /** Whether a listener is still allowed for its subscriber's (possibly new) uid. */
@@ -334,11 +318,11 @@ export class DocumentEngine {
   /**
    * Sends each affected listener only what changed for it. Queries without a
    * limit need no stored result: a document's membership follows from its
-   * data before and after. A limited window is only collected in `windows`,
-   * to be read again.
+   * data before and after. A limited window takes the change in and is
+   * collected in `windows`, to send its changes at the end of the group.
    */
   private notify(changes: CommittedChange[], seq: number, windows: Set<QueryListener>): void {
-    const perListener = new Map<QueryListener, string[]>();
+    const perListener = new Map<QueryListener, WireChange[]>();
     for (const change of changes) {
       const docSet = this.docListeners.get(change.path);
       if (docSet && change.beforeJson !== change.afterJson) {
@@ -350,44 +334,40 @@ export class DocumentEngine {
             l.subscriber.deny(l);
             continue;
           }
-          l.subscriber.send(`{"t":"snap","id":${l.id},"doc":${change.afterJson ?? 'null'}}`);
+          l.subscriber.documentChanged(l, change.afterJson);
         }
       }
-      const querySet = this.queryListeners.get(change.collection);
-      if (!querySet || change.beforeJson === change.afterJson) continue;
-      for (const l of querySet) {
+      if (change.beforeJson === change.afterJson) continue;
+      // Only listeners the document could belong to, before or after, are looked at.
+      for (const l of this.queryListeners.candidates(change.collection, change.before, change.after)) {
         if (l.since >= seq) continue;
         const wasIn = change.before !== null && l.query.matches(change.before, change.path);
         const isIn = change.after !== null && l.query.matches(change.after, change.path);
         if (!wasIn && !isIn) continue;
         if (l.window) {
-          windows.add(l);
+          l.window.change(change.path, change.after, change.afterJson);
+          if (l.window.dirty) windows.add(l);
           continue;
         }
         let list = perListener.get(l);
         if (!list) perListener.set(l, (list = []));
-        list.push(`[${JSON.stringify(change.path)},${isIn ? change.afterJson : 'null'}]`);
+        list.push({ path: change.path, json: isIn ? change.afterJson : null });
       }
     }
-    for (const [l, list] of perListener) l.subscriber.send(`{"t":"changes","id":${l.id},"c":[${list.join(',')}]}`);
+    for (const [l, list] of perListener) l.subscriber.queryChanged(l, list);
   }
 
-  private refreshWindows(windows: Set<QueryListener>): void {
+  private settleWindows(windows: Set<QueryListener>): void {
     for (const l of windows) {
-      const window = l.window as ResultSet<Entry>;
-      const next = this.run(l.query);
-      const diff = window.replaceAll(next, (a, b) => a.json === b.json);
-      if (diff.length === 0) continue;
-      const list = diff.map((c) => `[${JSON.stringify(c.entry.path)},${c.type === 'removed' ? 'null' : c.entry.json}]`);
-      l.subscriber.send(`{"t":"changes","id":${l.id},"c":[${list.join(',')}]}`);
+      const changes = (l.window as QueryWindow).settle(() => this.run(l.query));
+      if (changes.length > 0) l.subscriber.queryChanged(l, changes);
     }
   }
 
   listenerCount(): number {
     let n = 0;
     for (const s of this.docListeners.values()) n += s.size;
-    for (const s of this.queryListeners.values()) n += s.size;
-    return n;
+    return n + this.queryListeners.size;
   }
 }
 

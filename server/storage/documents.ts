@@ -103,6 +103,14 @@ export interface CandidatePlan {
   params: unknown[];
 }
 
+/** A candidate read in the order of a field's index: `kind` and `v` are that field's index key, equal for documents the index cannot tell apart. */
+export interface OrderedCandidate {
+  path: string;
+  data: string;
+  kind: number;
+  v: number | string;
+}
+
 /** The statements a stored batch is made of, by name: the same text runs here and on the writer thread. */
 export const BATCH_STATEMENTS = {
   upsert: 'INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data',
@@ -261,16 +269,61 @@ export class DocumentTables {
   }
 
 
+  private statement<R>(sql: string): Statement<unknown[], R> {
+    let stmt = this.planCache.get(sql);
+    if (!stmt) {
+      stmt = this.db.prepare(sql);
+      if (this.planCache.size < 256) this.planCache.set(sql, stmt);
+    }
+    return stmt as unknown as Statement<unknown[], R>;
+  }
+
   /** Candidate documents for a query, chosen through an index where one applies. */
   candidates(querySpec: QuerySpec, orderField: string | null): Array<{ path: string; data: string }> {
     const plan = planCandidates(querySpec, orderField);
-    let stmt = this.planCache.get(plan.sql);
-    if (!stmt) {
-      stmt = this.db.prepare(plan.sql);
-      if (this.planCache.size < 256) this.planCache.set(plan.sql, stmt);
-    }
-    return stmt.all(...plan.params);
+    return this.statement<{ path: string; data: string }>(plan.sql).all(...plan.params);
   }
+
+  /**
+   * Candidates in the order of a top-level field's index (every document that
+   * has the field, within the range filters on it), read one at a time so a
+   * limited query stops after its window. Null when the query cannot be read
+   * that way. The iterator must be finished or returned before other reads.
+   */
+  ordered(querySpec: QuerySpec, order: { field: string; direction: 'asc' | 'desc' }): Iterable<OrderedCandidate> | null {
+    const plan = planOrdered(querySpec, order);
+    return plan ? this.statement<OrderedCandidate>(plan.sql).iterate(...plan.params) : null;
+  }
+}
+
+/**
+ * Reads a field's index in order: SQLite walks the primary key of
+ * `document_fields` (collection, field, kind, v, id), so a query with a limit
+ * costs its window, not its collection. Only for a top-level order field;
+ * range filters on it bound the walk.
+ */
+export function planOrdered(querySpec: QuerySpec, order: { field: string; direction: 'asc' | 'desc' }): CandidatePlan | null {
+  if (order.field.includes('.') || order.field === DOCUMENT_ID_FIELD) return null;
+  const dir = order.direction === 'desc' ? 'DESC' : 'ASC';
+  let sql =
+    "SELECT d.collection || '/' || d.id AS path, d.data AS data, f.kind AS kind, f.v AS v FROM document_fields f " +
+    'JOIN documents d ON d.collection = f.collection AND d.id = f.id WHERE f.collection = ? AND f.field = ?';
+  const params: unknown[] = [querySpec.collection, order.field];
+  const ranges = querySpec.filters.filter((f) => (f.op === '>=' || f.op === '<=') && f.field === order.field);
+  if (ranges.length > 0) {
+    const kind = typeRank(ranges[0].value);
+    sql += ' AND f.kind = ?';
+    params.push(kind);
+    if (scalar(kind)) {
+      for (const r of ranges) {
+        if (typeRank(r.value) !== kind) continue;
+        sql += ` AND f.v ${r.op} ?`;
+        params.push(indexKey(r.value).v);
+      }
+    }
+  }
+  sql += ` ORDER BY f.kind ${dir}, f.v ${dir}, f.id ${dir}`;
+  return { sql, params };
 }
 
 const SELECT_JOINED = (table: string, alias: string) =>

@@ -9,7 +9,8 @@ import type { DocumentData } from '../../src/platform/database';
 import { decodeData, encodeData } from '../../src/platform/database/core/codec';
 import { parseJson } from '../../src/platform/database/core/json_text';
 import { parentCollection } from '../../src/platform/database/core/paths';
-import type { QuerySpec } from '../../src/platform/database/core/query';
+import type { CompiledQuery, QueryOrder, QuerySpec } from '../../src/platform/database/core/query';
+import { typeRank, TypeRank } from '../../src/platform/database/core/ordering';
 import type { BatchSink } from './batch_sink';
 import { documentOps, type BatchOp, type DocumentTables } from './documents';
 import { PathFilter } from './path_filter';
@@ -40,6 +41,12 @@ interface Held {
   seq: number;
   data: DocumentData | null;
   json: string | null;
+}
+
+const scalar = (kind: number) => kind !== TypeRank.Array && kind !== TypeRank.Map;
+
+function narrowedByFilter(spec: QuerySpec): boolean {
+  return spec.filters.some((f) => (f.op === '==' || f.op === 'array-contains') && !f.field.includes('.') && scalar(typeRank(f.value)));
 }
 
 export class DocumentStore {
@@ -142,6 +149,44 @@ export class DocumentStore {
       }
     }
     return out;
+  }
+
+  /**
+   * The result of a query with a limit, read in the order of its first order
+   * field's index and stopped once the window is complete (with every
+   * document the index cannot tell from the last one, which the full
+   * comparison then places). Null when the query is better served through a
+   * filter's index: an equality or array-contains filter picks its
+   * candidates more narrowly than walking the order.
+   */
+  limitedResult(query: CompiledQuery, order: QueryOrder): StoredEntry[] | null {
+    const spec = query.querySpec;
+    const limit = spec.limit;
+    if (limit === null || narrowedByFilter(spec)) return null;
+    const rows = this.tables.ordered(spec, order);
+    if (!rows) return null;
+    const held = this.heldByCollection.get(spec.collection);
+    const out: StoredEntry[] = [];
+    let lastKind = -1;
+    let lastV: number | string = 0;
+    for (const r of rows) {
+      // Minus zero and zero are one key.
+      const v = r.v === 0 ? 0 : r.v;
+      if (out.length >= limit && (r.kind !== lastKind || v !== lastV)) break;
+      if (held?.has(r.path)) continue;
+      const data = decodeData(parseJson(r.data));
+      if (!query.matches(data, r.path)) continue;
+      out.push({ path: r.path, json: r.data, data });
+      lastKind = r.kind;
+      lastV = v;
+    }
+    if (held) {
+      for (const path of held) {
+        const h = this.held.get(path) as Held;
+        if (h.data && h.json !== null) out.push({ path, json: h.json, data: h.data });
+      }
+    }
+    return query.run(out);
   }
 
   /** Adds one commit to the batch being made; every read sees it from now on. */
