@@ -8,9 +8,8 @@ import { DatabaseError, Timestamp } from '../../src/platform/database/values';
 import { encodeData } from '../../src/platform/database/core/codec';
 import { CompiledQuery, effectiveOrder, type QuerySpec } from '../../src/platform/database/core/query';
 import { checkDocumentPath, parentCollection } from '../../src/platform/database/core/paths';
-import { applyWrite, type DocumentWrite } from '../../src/platform/database/core/writes';
+import { applyWrite, checkWrite, type DocumentWrite } from '../../src/platform/database/core/writes';
 import { checkDocumentLimits, checkRequestLimit } from '../../src/platform/database/core/size';
-import { parseFieldPath } from '../../src/platform/database/core/field_path';
 import type { ResultEntry } from '../../src/platform/database/core/result_set';
 import type { WireChange, WireDocument } from '../../src/platform/database/core/frames';
 import type { AccessRules, DocumentLookup } from '../rules';
@@ -94,6 +93,8 @@ export class DocumentEngine {
   private queue: QueuedCommit[] = [];
   /** Commit groups applied, numbered in commit order. */
   private committedSeq = 0;
+  /** The last group listeners have heard of: every read sees it and nothing later. */
+  private durableSeq = 0;
 
   constructor(
     private readonly store: DocumentStore,
@@ -106,13 +107,23 @@ export class DocumentEngine {
     return this.now() * 1000 + (Math.floor(performance.now() * 1000) % 1000);
   }
 
+  /** What readers see: only what is stored. */
   private load(path: string): { data: DocumentData; json: string } | null {
-    return this.store.load(path);
+    return this.store.loadDurable(path);
   }
 
   private readonly lookup: DocumentLookup = (path) => {
     try {
       return this.load(path)?.data ?? null;
+    } catch {
+      return null;
+    }
+  };
+
+  /** What a commit builds on: earlier commits included, stored or not. */
+  private readonly writeLookup: DocumentLookup = (path) => {
+    try {
+      return this.store.load(path)?.data ?? null;
     } catch {
       return null;
     }
@@ -124,7 +135,7 @@ export class DocumentEngine {
   /** Made once, not per commit: the rules read through it while a commit is applied. */
   private readonly pendingLookup: DocumentLookup = (path) => {
     const p = this.pending.get(path);
-    return p ? p.after : this.lookup(path);
+    return p ? p.after : this.writeLookup(path);
   };
 
   /** One time per commit, never going backwards, in microseconds. */
@@ -171,8 +182,9 @@ export class DocumentEngine {
    * Queues a commit; every commit that arrives before the next turn of the
    * event loop goes into one batch, so they share one disk sync. Each is
    * all-or-nothing on its own, and a commit id already applied for this user
-   * is acknowledged again without writing. Listeners hear of the group's
-   * changes at once; `done` runs once the batch is on disk.
+   * is acknowledged again without writing. Once the batch is on disk,
+   * listeners hear of the group's changes and then `done` runs; no one else
+   * sees a change before.
    */
   commitLater(
     uid: string | null,
@@ -196,7 +208,7 @@ export class DocumentEngine {
     const seq = ++this.committedSeq;
     /** Each commit's own error, or null when it was applied. */
     const outcomes: Array<DatabaseError | null> = [];
-    const windows = new Set<QueryListener>();
+    const applied: CommittedChange[][] = [];
     for (const c of commits) {
       let result: CommitResult;
       try {
@@ -206,16 +218,25 @@ export class DocumentEngine {
         continue;
       }
       outcomes.push(null);
-      // Listeners hear of each commit at once, before the rest of its group is applied; only the
-      // writers' acknowledgements wait for the disk. A write seen here and then lost with the
-      // machine is not lost for good: unacknowledged, its client sends it again with the same id.
-      if (result.applied && result.changes.length > 0) this.notify(result.changes, seq, windows);
+      if (result.applied && result.changes.length > 0) applied.push(result.changes);
     }
-    // A limited window's changes go out once per group, however many of its commits touched it.
-    this.settleWindows(windows);
+    // Nobody hears of a change before it is stored: a change seen and then lost with the process
+    // would be gone for the reader until (and unless) the writer's client sent it again.
     this.store.seal((error) => {
       if (error) console.error('Storing committed writes failed', error);
+      else this.publish(seq, applied);
       this.acknowledge(commits, outcomes, error);
+    });
+  }
+
+  /** A stored group: listeners hear of each of its commits in order, limited windows once for the group. */
+  private publish(seq: number, applied: CommittedChange[][]): void {
+    this.durableSeq = seq;
+    if (applied.length === 0) return;
+    this.store.reading(() => {
+      const windows = new Set<QueryListener>();
+      for (const changes of applied) this.notify(changes, seq, windows);
+      this.settleWindows(windows);
     });
   }
 
@@ -232,10 +253,7 @@ export class DocumentEngine {
   }
 
   private applyCommit(uid: string | null, commitId: string, writes: DocumentWrite[], resent: boolean): CommitResult {
-    for (const w of writes) {
-      checkDocumentPath(w.path);
-      if (w.kind === 'update') for (const key of Object.keys(w.data)) parseFieldPath(key);
-    }
+    for (const w of writes) checkWrite(w);
     checkRequestLimit(writes.map((w) => ({ path: w.path, data: w.kind === 'delete' ? undefined : w.data })));
     const key = `${uid ?? ''}:${commitId}`;
     // A commit's first sending cannot have been applied: only a resent one is looked up.
@@ -246,7 +264,7 @@ export class DocumentEngine {
     for (const w of writes) {
       let change = pending.get(w.path);
       if (!change) {
-        const stored = this.load(w.path);
+        const stored = this.store.load(w.path);
         change = {
           path: w.path,
           collection: parentCollection(w.path),
@@ -280,7 +298,7 @@ export class DocumentEngine {
   /** Starts a document listener; `first` is the document's JSON text, null when there is none. */
   listenDocument(subscriber: Subscriber, id: number, path: string): { listener: Listener; first: string | null } {
     const json = this.get(subscriber.uid, path);
-    const listener: DocListener = { kind: 'doc', id, subscriber, path, since: this.committedSeq };
+    const listener: DocListener = { kind: 'doc', id, subscriber, path, since: this.durableSeq };
     let set = this.docListeners.get(path);
     if (!set) this.docListeners.set(path, (set = new Set()));
     set.add(listener);
@@ -293,7 +311,7 @@ export class DocumentEngine {
     this.checkList(subscriber.uid, querySpec);
     const entries = this.run(query);
     const window = querySpec.limit !== null ? new QueryWindow(query, querySpec.limit, entries) : null;
-    const listener: QueryListener = { kind: 'query', id, subscriber, query, window, since: this.committedSeq };
+    const listener: QueryListener = { kind: 'query', id, subscriber, query, window, since: this.durableSeq };
     this.queryListeners.add(listener);
     return { listener, first: entries };
   }
@@ -331,7 +349,7 @@ export class DocumentEngine {
       const docSet = this.docListeners.get(change.path);
       if (docSet && change.beforeJson !== change.afterJson) {
         for (const l of [...docSet]) {
-          // A listener started after this group was committed already has its result.
+          // A listener started after this group was stored already has its result.
           if (l.since >= seq) continue;
           if (!this.rules.canGet(l.subscriber.uid, l.path, change.after, this.lookup)) {
             this.stopListening(l);
@@ -345,8 +363,8 @@ export class DocumentEngine {
       // Only listeners the document could belong to, before or after, are looked at.
       for (const l of this.queryListeners.candidates(change.collection, change.before, change.after)) {
         if (l.since >= seq) continue;
-        const wasIn = change.before !== null && l.query.matches(change.before);
-        const isIn = change.after !== null && l.query.matches(change.after);
+        const wasIn = change.before !== null && l.query.matches(change.before, change.path);
+        const isIn = change.after !== null && l.query.matches(change.after, change.path);
         if (!wasIn && !isIn) continue;
         if (l.window) {
           l.window.change(change.path, change.after, change.afterJson);

@@ -43,7 +43,7 @@ export class QueryWindow {
     if (this.stale) return;
     const current = this.results.get(path);
     const full = this.results.size >= this.limit;
-    if (after === null || afterJson === null || !this.query.matches(after)) {
+    if (after === null || afterJson === null || !this.query.matches(after, path)) {
       if (!current) return;
       this.set(path, null);
       if (full) this.stale = true;

@@ -10,9 +10,16 @@ import type { DocumentData, StoredValue } from '../../src/platform/database';
 import { type Timestamp } from '../../src/platform/database/values';
 import { typeRank, TypeRank, valuesEqual } from '../../src/platform/database/core/ordering';
 import type { QuerySpec } from '../../src/platform/database/core/query';
+import { DOCUMENT_ID_FIELD } from '../../src/platform/database/core/field_path';
 import type { SqliteDatabase } from './sqlite';
 
-/** Index keys keep only a prefix of long strings (monotone, so ranges on prefixes still give every candidate). */
+/**
+ * Index keys keep only a prefix of long strings: 64 UTF-16 units, or 65 when
+ * the 64th starts a surrogate pair. Cut at whole code points after a fixed
+ * count of units the prefix keeps the order of the full strings (SQLite
+ * compares UTF-8, which is code point order), so ranges on prefixes still
+ * give every candidate.
+ */
 const INDEXED_STRING_UNITS = 64;
 
 export interface StoredDocument {
@@ -27,11 +34,12 @@ interface IndexKey {
   v: number | string;
 }
 
-function truncate(s: string): string {
+export function truncate(s: string): string {
   if (s.length <= INDEXED_STRING_UNITS) return s;
   let end = INDEXED_STRING_UNITS;
   const last = s.charCodeAt(end - 1);
-  if (last >= 0xd800 && last <= 0xdbff) end--;
+  // Dropping the high half instead would put the prefix below shorter prefixes of greater strings.
+  if (last >= 0xd800 && last <= 0xdbff) end++;
   return s.slice(0, end);
 }
 
@@ -295,7 +303,7 @@ export class DocumentTables {
  * range filters on it bound the walk.
  */
 export function planOrdered(querySpec: QuerySpec, order: { field: string; direction: 'asc' | 'desc' }): CandidatePlan | null {
-  if (order.field.includes('.')) return null;
+  if (order.field.includes('.') || order.field === DOCUMENT_ID_FIELD) return null;
   const dir = order.direction === 'desc' ? 'DESC' : 'ASC';
   let sql =
     "SELECT d.collection || '/' || d.id AS path, d.data AS data, f.kind AS kind, f.v AS v FROM document_fields f " +
@@ -325,7 +333,11 @@ const scalar = (kind: number) => kind !== TypeRank.Array && kind !== TypeRank.Ma
 
 /** Only top-level fields are indexed; dotted fields fall back to the collection. */
 export function planCandidates(querySpec: QuerySpec, orderField: string | null): CandidatePlan {
-  const top = (field: string) => !field.includes('.');
+  const top = (field: string) => !field.includes('.') && field !== DOCUMENT_ID_FIELD;
+  const byId = querySpec.filters.find((f) => f.op === '==' && f.field === DOCUMENT_ID_FIELD);
+  if (byId) {
+    return { sql: "SELECT collection || '/' || id AS path, data FROM documents WHERE collection = ? AND id = ?", params: [querySpec.collection, byId.value] };
+  }
   const contains = querySpec.filters.find((f) => f.op === 'array-contains' && top(f.field) && scalar(typeRank(f.value)));
   if (contains) {
     const key = indexKey(contains.value);

@@ -5,6 +5,7 @@
  * (Cloud Firestore through the firebase SDK).
  */
 import type { FieldValue, Timestamp } from './values';
+import { DOCUMENT_ID_FIELD } from './core/field_path';
 
 export { Timestamp, FieldValue, DatabaseError } from './values';
 export type { DatabaseErrorCode } from './values';
@@ -15,6 +16,11 @@ export type DocumentData = { [field: string]: StoredValue };
 /** What a write may carry: stored values plus transforms, at any depth of a map. */
 export type WriteValue = StoredValue | FieldValue | WriteValue[] | { [field: string]: WriteValue };
 export type WriteData = { [field: string]: WriteValue };
+
+/** The field path of the document id, for `where` and `orderBy` (the SDK's `documentId()`); its values are plain ids. */
+export function documentId(): string {
+  return DOCUMENT_ID_FIELD;
+}
 
 export type Unsubscribe = () => void;
 export type WhereOp = '==' | '>=' | '<=' | 'array-contains';
