@@ -9,6 +9,8 @@ import type { SessionVerifier } from '../accounts';
 import type { DocumentEngine, Listener, Subscriber } from '../documents/engine';
 import { encodeServerFrameParts, FrameError, parseClientFrame, type ClientFrame, type OutgoingServerFrame, type WireChange } from './frames';
 import type { ConnectionRegistry, LimitedConnection } from './limits';
+import { frameShapeProblem, leadingFrameId } from './frame_shape';
+import { ParseBudget } from './parse_budget';
 
 /** Close codes: 1003 binary data, 1007 unparseable text, 1008 a client that does not read its frames, 1013 too many connections. */
 export const CLOSE_UNSUPPORTED = 1003;
@@ -28,6 +30,8 @@ export class DocumentSession implements Subscriber, LimitedConnection {
   private pendingCommits = 0;
   /** Frames held back until this client's earlier commits are acknowledged, so it reads its own writes. */
   private readonly backlog: ClientFrame[] = [];
+  private readonly parsing = new ParseBudget();
+  private resting = false;
 
   constructor(
     private readonly socket: WebSocket,
@@ -102,22 +106,46 @@ export class DocumentSession implements Subscriber, LimitedConnection {
       this.socket.close(CLOSE_UNSUPPORTED, 'Binary frames are not supported');
       return;
     }
+    const started = performance.now();
+    const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+    const frame = this.read(bytes);
+    this.rest(performance.now() - started);
+    if (frame) this.dispatch(frame);
+  }
+
+  /** Parses and checks one frame; null when it was refused (answered or closed). */
+  private read(bytes: Buffer): ClientFrame | null {
+    const problem = frameShapeProblem(bytes);
+    if (problem) {
+      this.sendError(leadingFrameId(bytes), new DatabaseError('invalid-argument', problem));
+      return null;
+    }
     let parsed: unknown;
     try {
-      parsed = JSON.parse(data.toString());
+      parsed = JSON.parse(bytes.toString());
     } catch {
       this.socket.close(CLOSE_UNPARSEABLE, 'Frame is not valid JSON');
-      return;
+      return null;
     }
-    let frame: ClientFrame;
     try {
-      frame = parseClientFrame(parsed);
+      return parseClientFrame(parsed);
     } catch (e) {
       if (e instanceof FrameError) this.sendError(e.id, e);
       else this.sendError(null, new DatabaseError('invalid-argument', 'Malformed frame'));
-      return;
+      return null;
     }
-    this.dispatch(frame);
+  }
+
+  /** Stops reading this connection for a while once its frames have taken more than its share of time. */
+  private rest(spentMs: number): void {
+    const wait = this.parsing.spend(spentMs);
+    if (wait <= 0 || this.resting) return;
+    this.resting = true;
+    this.socket.pause();
+    setTimeout(() => {
+      this.resting = false;
+      if (!this.closed) this.socket.resume();
+    }, wait).unref();
   }
 
   /** Commits go straight on (the engine keeps their order); anything else waits for the commits before it. */
