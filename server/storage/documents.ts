@@ -12,6 +12,8 @@ import { typeRank, TypeRank, valuesEqual } from '../../src/platform/database/cor
 import type { QuerySpec } from '../../src/platform/database/core/query';
 import { DOCUMENT_ID_FIELD } from '../../src/platform/database/core/field_path';
 import type { SqliteDatabase } from './sqlite';
+import { decodeData } from '../../src/platform/database/core/codec';
+import { parseJson } from '../../src/platform/database/core/json_text';
 
 /**
  * Index keys keep only a prefix of long strings: 64 UTF-16 units, or 65 when
@@ -183,6 +185,67 @@ export function documentOps(ops: BatchOp[], path: string, before: DocumentData |
   }
 }
 
+/** Every table is one B-tree (WITHOUT ROWID, no secondary index): each index row costs one insert. */
+const DOCUMENT_TABLES = `
+  CREATE TABLE IF NOT EXISTS documents (
+    collection TEXT NOT NULL,
+    id TEXT NOT NULL,
+    data TEXT NOT NULL,
+    PRIMARY KEY (collection, id)
+  ) WITHOUT ROWID;
+  CREATE TABLE IF NOT EXISTS document_fields (
+    collection TEXT NOT NULL,
+    field TEXT NOT NULL,
+    kind INTEGER NOT NULL,
+    v ANY NOT NULL,
+    id TEXT NOT NULL,
+    PRIMARY KEY (collection, field, kind, v, id)
+  ) WITHOUT ROWID;
+  CREATE TABLE IF NOT EXISTS document_array_elements (
+    collection TEXT NOT NULL,
+    field TEXT NOT NULL,
+    kind INTEGER NOT NULL,
+    v ANY NOT NULL,
+    id TEXT NOT NULL,
+    PRIMARY KEY (collection, field, kind, v, id)
+  ) WITHOUT ROWID;
+  CREATE TABLE IF NOT EXISTS applied_commits (
+    commit_id TEXT PRIMARY KEY,
+    applied_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX IF NOT EXISTS applied_commits_by_time ON applied_commits (applied_at);
+`;
+
+/** Creates the document tables where they are missing (changes to existing ones are migrations, `schema.ts`). */
+export function createDocumentTables(db: SqliteDatabase): void {
+  db.exec(DOCUMENT_TABLES);
+}
+
+/** Writes every document's index rows again from its data, after a change to how index keys are made. */
+export function rebuildDocumentIndex(db: SqliteDatabase): number {
+  db.exec('DELETE FROM document_fields; DELETE FROM document_array_elements;');
+  const insertField = db.prepare(BATCH_STATEMENTS.insertField);
+  const insertElement = db.prepare(BATCH_STATEMENTS.insertElement);
+  // In steps: a connection cannot write while it walks a query.
+  const page = db.prepare<[string, string], { collection: string; id: string; data: string }>(
+    'SELECT collection, id, data FROM documents WHERE (collection, id) > (?, ?) ORDER BY collection, id LIMIT 1000',
+  );
+  let count = 0;
+  let after: [string, string] = ['', ''];
+  for (;;) {
+    const rows = page.all(...after);
+    for (const row of rows) {
+      const ops: BatchOp[] = [];
+      documentOps(ops, `${row.collection}/${row.id}`, null, decodeData(parseJson(row.data)), row.data);
+      // The first op rewrites the document itself, which is already there.
+      for (const [name, ...params] of ops.slice(1)) (name === 'insertField' ? insertField : insertElement).run(...params);
+    }
+    count += rows.length;
+    if (rows.length < 1000) return count;
+    after = [rows[rows.length - 1].collection, rows[rows.length - 1].id];
+  }
+}
+
 /** Reads the document tables; writes go through `applyOps`, here or on the writer thread. */
 export class DocumentTables {
   private readonly getStmt: Statement<[string, string], { data: string }>;
@@ -194,41 +257,7 @@ export class DocumentTables {
   private readonly inTransaction: (fn: () => unknown) => unknown;
 
   constructor(private readonly db: SqliteDatabase) {
-    // Tables of an earlier development layout (keyed by path) are dropped; no release used it.
-    const columns = db.prepare("SELECT name FROM pragma_table_info('documents')").all() as Array<{ name: string }>;
-    if (columns.length > 0 && !columns.some((c) => c.name === 'id')) {
-      db.exec('DROP TABLE IF EXISTS documents; DROP TABLE IF EXISTS document_fields; DROP TABLE IF EXISTS document_array_elements;');
-    }
-    // Every table is one B-tree (WITHOUT ROWID, no secondary index): each index row costs one insert.
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS documents (
-        collection TEXT NOT NULL,
-        id TEXT NOT NULL,
-        data TEXT NOT NULL,
-        PRIMARY KEY (collection, id)
-      ) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS document_fields (
-        collection TEXT NOT NULL,
-        field TEXT NOT NULL,
-        kind INTEGER NOT NULL,
-        v ANY NOT NULL,
-        id TEXT NOT NULL,
-        PRIMARY KEY (collection, field, kind, v, id)
-      ) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS document_array_elements (
-        collection TEXT NOT NULL,
-        field TEXT NOT NULL,
-        kind INTEGER NOT NULL,
-        v ANY NOT NULL,
-        id TEXT NOT NULL,
-        PRIMARY KEY (collection, field, kind, v, id)
-      ) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS applied_commits (
-        commit_id TEXT PRIMARY KEY,
-        applied_at INTEGER NOT NULL
-      ) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS applied_commits_by_time ON applied_commits (applied_at);
-    `);
+    createDocumentTables(db);
     this.getStmt = db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?');
     this.pathsStmt = db
       .prepare<[string, string, number], [string, string]>('SELECT collection, id FROM documents WHERE (collection, id) > (?, ?) ORDER BY collection, id LIMIT ?')
