@@ -82,6 +82,28 @@ export interface CommitResult {
   changes: CommittedChange[];
 }
 
+/** A group takes this many commits of one account at most, so one account's burst cannot hold back everyone's. */
+const COMMITS_PER_ACCOUNT_PER_GROUP = 32;
+
+/**
+ * A stored group's changes, one per document: its state before the group
+ * and after it. Listeners hear of the group once, so its cost is bounded by
+ * the documents it changed and the listeners they reach, however many
+ * commits wrote them.
+ */
+function mergeGroup(applied: CommittedChange[][]): CommittedChange[] {
+  if (applied.length === 1) return applied[0];
+  const byPath = new Map<string, CommittedChange>();
+  for (const changes of applied) {
+    for (const c of changes) {
+      const first = byPath.get(c.path);
+      if (!first) byPath.set(c.path, c);
+      else byPath.set(c.path, { ...first, after: c.after, afterJson: c.afterJson });
+    }
+  }
+  return [...byPath.values()];
+}
+
 /** How long applied commit ids are remembered for retries. */
 const COMMIT_ID_RETENTION_MS = 24 * 60 * 60 * 1000;
 
@@ -198,9 +220,21 @@ export class DocumentEngine {
   }
 
   private flush(): void {
-    const commits = this.queue;
-    this.queue = [];
-    if (commits.length === 0) return;
+    if (this.queue.length === 0) return;
+    // One account's commits take at most a share of a group; the rest wait for the next, in order.
+    const commits: QueuedCommit[] = [];
+    const later: QueuedCommit[] = [];
+    const taken = new Map<string | null, number>();
+    for (const c of this.queue) {
+      const n = taken.get(c.uid) ?? 0;
+      if (n >= COMMITS_PER_ACCOUNT_PER_GROUP) later.push(c);
+      else {
+        taken.set(c.uid, n + 1);
+        commits.push(c);
+      }
+    }
+    this.queue = later;
+    if (later.length > 0) setImmediate(() => this.flush());
     this.store.reading(() => this.applyGroup(commits));
   }
 
@@ -235,7 +269,7 @@ export class DocumentEngine {
     if (applied.length === 0) return;
     this.store.reading(() => {
       const windows = new Set<QueryListener>();
-      for (const changes of applied) this.notify(changes, seq, windows);
+      this.notify(mergeGroup(applied), seq, windows);
       this.settleWindows(windows);
     });
   }
