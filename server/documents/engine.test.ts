@@ -5,7 +5,6 @@ import { InlineBatchSink, type BatchSink } from '../storage/batch_sink';
 import { DocumentStore } from '../storage/store';
 import { DocumentEngine, type Listener, type Subscriber } from './engine';
 import { allowAllRules } from './test_support';
-import type { AccessRules } from '../rules';
 import type { DatabaseError } from '../../src/platform/database/values';
 import type { DocumentWrite } from '../../src/platform/database/core/writes';
 import { encodeServerFrame, type WireChange, type WireDocument } from '../../src/platform/database/core/frames';

@@ -84,9 +84,10 @@ describe('output a client does not read', () => {
   /** Fills `users/big` listeners' sockets: each commit sends every listener the 256 KB document, 20 MB in all (beyond what the kernel buffers). */
   async function flood(writer: RawClient, commits: number): Promise<void> {
     const text = 'x'.repeat(256 * 1024);
-    const answers: Array<Promise<Record<string, unknown>>> = [];
-    for (let i = 0; i < commits; i++) answers.push(writer.call({ t: 'commit', id: 100 + i, cid: `f${i}`, w: [{ k: 'set', p: 'users/big', d: { text, i } }] }));
-    for (const a of await Promise.all(answers)) expect(a.t).toBe('ok');
+    // One at a time: commits of one group reach a listener as one snapshot.
+    for (let i = 0; i < commits; i++) {
+      expect((await writer.call({ t: 'commit', id: 100 + i, cid: `f${i}`, w: [{ k: 'set', p: 'users/big', d: { text, i } }] })).t).toBe('ok');
+    }
   }
 
   it('cuts off a client whose unsent output passes its bound, and loses none of the writes', async () => {

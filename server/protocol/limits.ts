@@ -47,6 +47,8 @@ export function protocolLimitsFromEnv(env: NodeJS.ProcessEnv): Partial<ProtocolL
   return out;
 }
 
+import { ParseBudget } from './parse_budget';
+
 /** A connection as the registry sees it. */
 export interface LimitedConnection {
   readonly address: string;
@@ -67,6 +69,8 @@ export class ConnectionRegistry {
   /** The unsent output of all connections, as last seen by each. */
   private unsentTotal = 0;
   private readonly lastUnsent = new Map<LimitedConnection, number>();
+  /** By account, or by address for connections signed out. */
+  private readonly budgets = new Map<string, ParseBudget>();
 
   constructor(limits: Partial<ProtocolLimits> = {}) {
     this.limits = { ...DEFAULT_PROTOCOL_LIMITS, ...limits };
@@ -82,10 +86,22 @@ export class ConnectionRegistry {
     return true;
   }
 
+  /** The parse budget a connection's frames are charged to: its account's, or its address's when signed out. */
+  parseBudget(connection: LimitedConnection): ParseBudget {
+    const key = connection.uid !== null ? `u:${connection.uid}` : `a:${connection.address}`;
+    let budget = this.budgets.get(key);
+    if (!budget) this.budgets.set(key, (budget = new ParseBudget()));
+    return budget;
+  }
+
   release(connection: LimitedConnection): void {
     if (!this.all.delete(connection)) return;
     removeFrom(this.byAddress, connection.address, connection);
-    if (connection.uid !== null) removeFrom(this.byUser, connection.uid, connection);
+    if (!this.byAddress.has(connection.address)) this.budgets.delete(`a:${connection.address}`);
+    if (connection.uid !== null) {
+      removeFrom(this.byUser, connection.uid, connection);
+      if (!this.byUser.has(connection.uid)) this.budgets.delete(`u:${connection.uid}`);
+    }
     this.unsentTotal -= this.lastUnsent.get(connection) ?? 0;
     this.lastUnsent.delete(connection);
   }

@@ -1,16 +1,24 @@
 /**
- * The time one connection may spend having its frames read: it refills at a
- * share of real time, up to a burst. A connection that has spent it is not
- * read until it has earned it back, so one client sending costly frames as
- * fast as it can takes at most that share of the event loop.
+ * The time one account (or, signed out, one address) may spend having its
+ * frames read: it refills at a share of real time, up to a burst. A
+ * connection whose account has spent it is not read until it has been earned
+ * back, so one client sending costly frames as fast as it can takes at most
+ * that share of the event loop, however many connections it opens. Bytes
+ * received are charged too, since receiving a frame (unmasking, joining its
+ * pieces) costs before it is read.
  */
+export const PARSE_SHARE = 0.1;
+export const PARSE_BURST_MS = 100;
+/** Receiving this many bytes is charged as a millisecond. */
+export const BYTES_PER_MS = 512 * 1024;
+
 export class ParseBudget {
   private balance: number;
   private at: number;
 
   constructor(
-    private readonly share = 0.25,
-    private readonly burstMs = 250,
+    private readonly share = PARSE_SHARE,
+    private readonly burstMs = PARSE_BURST_MS,
     private readonly now: () => number = () => performance.now(),
   ) {
     this.balance = burstMs;

@@ -10,7 +10,7 @@ import type { DocumentEngine, Listener, Subscriber } from '../documents/engine';
 import { encodeServerFrameParts, FrameError, parseClientFrame, type ClientFrame, type OutgoingServerFrame, type WireChange } from './frames';
 import type { ConnectionRegistry, LimitedConnection } from './limits';
 import { frameShapeProblem, leadingFrameId } from './frame_shape';
-import { ParseBudget } from './parse_budget';
+import { BYTES_PER_MS } from './parse_budget';
 
 /** Close codes: 1003 binary data, 1007 unparseable text, 1008 a client that does not read its frames, 1013 too many connections. */
 export const CLOSE_UNSUPPORTED = 1003;
@@ -30,7 +30,6 @@ export class DocumentSession implements Subscriber, LimitedConnection {
   private pendingCommits = 0;
   /** Frames held back until this client's earlier commits are acknowledged, so it reads its own writes. */
   private readonly backlog: ClientFrame[] = [];
-  private readonly parsing = new ParseBudget();
   private resting = false;
 
   constructor(
@@ -109,7 +108,7 @@ export class DocumentSession implements Subscriber, LimitedConnection {
     const started = performance.now();
     const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
     const frame = this.read(bytes);
-    this.rest(performance.now() - started);
+    this.rest(performance.now() - started + bytes.length / BYTES_PER_MS);
     if (frame) this.dispatch(frame);
   }
 
@@ -138,7 +137,7 @@ export class DocumentSession implements Subscriber, LimitedConnection {
 
   /** Stops reading this connection for a while once its frames have taken more than its share of time. */
   private rest(spentMs: number): void {
-    const wait = this.parsing.spend(spentMs);
+    const wait = this.registry.parseBudget(this).spend(spentMs);
     if (wait <= 0 || this.resting) return;
     this.resting = true;
     this.socket.pause();
