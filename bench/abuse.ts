@@ -40,7 +40,7 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'vemo-abuse-'));
   // The backend with its default limits: what a deployment gets.
   const server = fork(join(import.meta.dirname, 'delivery_server.ts'), [], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: ['--import', 'tsx', ...(process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [])],
     env: { ...process.env, BENCH_DB: join(dir, 'abuse.sqlite') },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });

@@ -46,6 +46,8 @@ const asPairs = (docs: WireDocument[]) => docs.map((d) => [d.path, JSON.parse(d.
 const settle = () => new Promise((r) => setImmediate(r));
 
 class Frames implements Subscriber {
+  readonly throttled = false;
+  windowBehind(): void {}
   readonly uid = null;
   readonly frames: unknown[] = [];
   documentChanged(listener: Listener, json: string | null): void {

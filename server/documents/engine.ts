@@ -24,6 +24,13 @@ export interface Subscriber {
   documentChanged(listener: Listener, json: string | null): void;
   /** A query listener's result changed: these documents' new states (null: left the result), in Firestore's order. */
   queryChanged(listener: Listener, changes: readonly WireChange[]): void;
+  /**
+   * Takes nothing now: what its listeners missed is asked for later (`catchUp`).
+   * Its windows are then read again instead of kept up change by change.
+   */
+  readonly throttled: boolean;
+  /** A window of this subscriber's changed while it was throttled. */
+  windowBehind(listener: Listener): void;
   /** The rules no longer allow this listener; it has been stopped. */
   deny(listener: Listener): void;
 }
@@ -401,7 +408,9 @@ export class DocumentEngine {
         const isIn = change.after !== null && l.query.matches(change.after, change.path);
         if (!wasIn && !isIn) continue;
         if (l.window) {
-          l.window.change(change.path, change.after, change.afterJson);
+          // A subscriber that takes nothing now gets its window read again when it catches up.
+          if (l.subscriber.throttled) l.window.invalidate();
+          else l.window.change(change.path, change.after, change.afterJson);
           if (l.window.dirty) windows.add(l);
           continue;
         }
@@ -415,8 +424,38 @@ export class DocumentEngine {
 
   private settleWindows(windows: Set<QueryListener>): void {
     for (const l of windows) {
+      if (l.subscriber.throttled) {
+        l.subscriber.windowBehind(l);
+        continue;
+      }
       const changes = (l.window as QueryWindow).settle(() => this.run(l.query));
       if (changes.length > 0) l.subscriber.queryChanged(l, changes);
+    }
+  }
+
+  /**
+   * For a subscriber that was throttled: a document listener's current
+   * document (null: none; undefined: the rules no longer allow it, and it has
+   * been stopped and denied), or a window's changes since it last heard.
+   */
+  catchUp(listener: Listener): { doc: string | null } | { changes: WireChange[] } | undefined {
+    return this.store.reading(() => {
+      if (listener.kind === 'query') return { changes: listener.window ? listener.window.settle(() => this.run(listener.query)) : [] };
+      const doc = this.lookupDocument(listener.path);
+      if (!this.rules.canGet(listener.subscriber.uid, listener.path, doc?.data ?? null, this.lookup)) {
+        this.stopListening(listener);
+        listener.subscriber.deny(listener);
+        return undefined;
+      }
+      return { doc: doc?.json ?? null };
+    });
+  }
+
+  private lookupDocument(path: string): { data: DocumentData; json: string } | null {
+    try {
+      return this.load(path);
+    } catch {
+      return null;
     }
   }
 

@@ -91,7 +91,7 @@ describe('output a client does not read', () => {
   }
 
   it('cuts off a client whose unsent output passes its bound, and loses none of the writes', async () => {
-    const s = await start({ unsentBytesPerConnection: 1024 * 1024 });
+    const s = await start({ unsentBytesPerConnection: 1024 * 1024, deliveryBytesPerUser: 1 << 30 });
     const stalled = client(s);
     expect(await stalled.listen({ id: 1, doc: 'users/big' })).toMatchObject({ t: 'snap' });
     stalled.ws.pause();
@@ -106,7 +106,7 @@ describe('output a client does not read', () => {
   });
 
   it('cuts off the largest when all unsent output together passes the total, and serves the rest', async () => {
-    const s = await start({ unsentBytesTotal: 4 * 1024 * 1024 });
+    const s = await start({ unsentBytesTotal: 4 * 1024 * 1024, deliveryBytesPerUser: 1 << 30 });
     const stalled = [client(s), client(s)];
     for (const c of stalled) {
       expect(await c.listen({ id: 1, doc: 'users/big' })).toMatchObject({ t: 'snap' });
@@ -117,6 +117,39 @@ describe('output a client does not read', () => {
     const codes = await Promise.all(stalled.map((c) => Promise.race([c.closed.then((e) => e.code), new Promise((r) => setTimeout(() => r('open'), 2000))])));
     expect(codes).toContain(1008);
     expect(await stored(s, 'users/big')).toMatchObject({ i: 79 });
+  });
+});
+
+describe('output to one account\'s listeners', () => {
+  it('is held back past its budget and sent merged, each listener ending at the latest state; other accounts hear every change', async () => {
+    const s = await start({ deliveryBytesPerUser: 64 * 1024 });
+    const [busy, calm, writer] = [client(s), client(s), client(s)];
+    await busy.call({ t: 'auth', id: 0, token: 'token-a' });
+    await calm.call({ t: 'auth', id: 0, token: 'token-b' });
+    // Many listeners of one account on one busy document and collection; one listener of another account.
+    for (let id = 1; id <= 40; id++) {
+      const target = id % 2 ? { doc: 'users/hot' } : { q: { c: 'hot', w: [], o: [['n', 'desc']], l: 3 } };
+      expect((await busy.listen({ id, ...target })).t).toBe('snap');
+    }
+    expect((await calm.listen({ id: 1, doc: 'users/hot' })).t).toBe('snap');
+    const pad = 'p'.repeat(1000);
+    const commits = 60;
+    for (let i = 0; i < commits; i++) {
+      const ack = await writer.call({ t: 'commit', id: 10 + i, cid: `h${i}`, w: [{ k: 'set', p: 'users/hot', d: { n: i, pad } }, { k: 'set', p: `hot/m${i}`, d: { n: i, pad } }] });
+      expect(ack.t).toBe('ok');
+    }
+    // Every listener of the busy account ends at the last state, with fewer frames than commits.
+    const last = commits - 1;
+    await Promise.all(
+      Array.from({ length: 40 }, (_, k) =>
+        k % 2 === 0
+          ? busy.next((f) => f.id === k + 1 && f.t === 'snap' && (f.doc as { n?: number } | null)?.n === last)
+          : busy.next((f) => f.id === k + 1 && f.t === 'changes' && (f.c as Array<[string, unknown]>).some(([p]) => p === `hot/m${last}`)),
+      ),
+    );
+    expect(busy.received).toBeLessThan(40 + 20 * commits);
+    // The other account heard each change.
+    for (let i = 0; i < commits; i++) await calm.next((f) => f.id === 1 && f.t === 'snap' && (f.doc as { n?: number } | null)?.n === i);
   });
 });
 

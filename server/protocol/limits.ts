@@ -15,6 +15,8 @@ export interface ProtocolLimits {
   unsentBytesPerConnection: number;
   /** When the unsent output of all connections passes this, the largest ones are cut off. */
   unsentBytesTotal: number;
+  /** Bytes per second one account's listeners are sent; beyond it their changes are held back and merged. */
+  deliveryBytesPerUser: number;
 }
 
 export const DEFAULT_PROTOCOL_LIMITS: ProtocolLimits = {
@@ -23,6 +25,7 @@ export const DEFAULT_PROTOCOL_LIMITS: ProtocolLimits = {
   listenersPerUser: 1000,
   unsentBytesPerConnection: 64 * 1024 * 1024,
   unsentBytesTotal: 512 * 1024 * 1024,
+  deliveryBytesPerUser: 4 * 1024 * 1024,
 };
 
 /** The environment variable of each limit. */
@@ -32,6 +35,7 @@ export const PROTOCOL_LIMIT_SETTINGS: Record<keyof ProtocolLimits, string> = {
   listenersPerUser: 'VEMO_MAX_LISTENERS_PER_USER',
   unsentBytesPerConnection: 'VEMO_MAX_UNSENT_BYTES_PER_CONNECTION',
   unsentBytesTotal: 'VEMO_MAX_UNSENT_BYTES',
+  deliveryBytesPerUser: 'VEMO_MAX_DELIVERY_BYTES_PER_USER',
 };
 
 /** The limits set in the environment; a value that is not a positive integer is refused at start. */
@@ -47,7 +51,7 @@ export function protocolLimitsFromEnv(env: NodeJS.ProcessEnv): Partial<ProtocolL
   return out;
 }
 
-import { ParseBudget } from './parse_budget';
+import { DeliveryBudget, ParseBudget } from './parse_budget';
 
 /** A connection as the registry sees it. */
 export interface LimitedConnection {
@@ -71,6 +75,9 @@ export class ConnectionRegistry {
   private readonly lastUnsent = new Map<LimitedConnection, number>();
   /** By account, or by address for connections signed out. */
   private readonly budgets = new Map<string, ParseBudget>();
+  /** By account; a connection signed out has its own. */
+  private readonly deliveries = new Map<string, DeliveryBudget>();
+  private readonly ownDeliveries = new WeakMap<LimitedConnection, DeliveryBudget>();
 
   constructor(limits: Partial<ProtocolLimits> = {}) {
     this.limits = { ...DEFAULT_PROTOCOL_LIMITS, ...limits };
@@ -94,13 +101,28 @@ export class ConnectionRegistry {
     return budget;
   }
 
+  /** The delivery budget a connection's listener output is charged to: its account's, or its own when signed out. */
+  deliveryBudget(connection: LimitedConnection): DeliveryBudget {
+    if (connection.uid === null) {
+      let own = this.ownDeliveries.get(connection);
+      if (!own) this.ownDeliveries.set(connection, (own = new DeliveryBudget(this.limits.deliveryBytesPerUser)));
+      return own;
+    }
+    let budget = this.deliveries.get(connection.uid);
+    if (!budget) this.deliveries.set(connection.uid, (budget = new DeliveryBudget(this.limits.deliveryBytesPerUser)));
+    return budget;
+  }
+
   release(connection: LimitedConnection): void {
     if (!this.all.delete(connection)) return;
     removeFrom(this.byAddress, connection.address, connection);
     if (!this.byAddress.has(connection.address)) this.budgets.delete(`a:${connection.address}`);
     if (connection.uid !== null) {
       removeFrom(this.byUser, connection.uid, connection);
-      if (!this.byUser.has(connection.uid)) this.budgets.delete(`u:${connection.uid}`);
+      if (!this.byUser.has(connection.uid)) {
+        this.budgets.delete(`u:${connection.uid}`);
+        this.deliveries.delete(connection.uid);
+      }
     }
     this.unsentTotal -= this.lastUnsent.get(connection) ?? 0;
     this.lastUnsent.delete(connection);

@@ -31,6 +31,11 @@ export class DocumentSession implements Subscriber, LimitedConnection {
   /** Frames held back until this client's earlier commits are acknowledged, so it reads its own writes. */
   private readonly backlog: ClientFrame[] = [];
   private resting = false;
+  /** Listeners whose changes were held back while the account's delivery budget was spent. */
+  private readonly behindDocs = new Set<Listener>();
+  private readonly behindWindows = new Set<Listener>();
+  private readonly heldChanges = new Map<Listener, Map<string, string | null>>();
+  private catchUpTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly socket: WebSocket,
@@ -63,10 +68,11 @@ export class DocumentSession implements Subscriber, LimitedConnection {
     this.close(CLOSE_SLOW_CONSUMER, reason);
   }
 
-  /** Sends one frame; its pieces are encoded straight into one buffer, since joining a large frame first would copy it once more. */
-  private send(frame: OutgoingServerFrame): void {
-    if (this.closed) return;
+  /** Sends one frame; its pieces are encoded straight into one buffer, since joining a large frame first would copy it once more. Returns about how many bytes it took. */
+  private send(frame: OutgoingServerFrame): number {
+    if (this.closed) return 0;
     const parts = encodeServerFrameParts(frame);
+    let sent = parts[0].length;
     if (parts.length === 1) this.socket.send(parts[0], { binary: false });
     else {
       let size = 0;
@@ -75,17 +81,85 @@ export class DocumentSession implements Subscriber, LimitedConnection {
       let at = 0;
       for (const part of parts) at += bytes.write(part, at);
       this.socket.send(bytes, { binary: false });
+      sent = size;
     }
     // A client that lets its output pile up unread is dropped; it resynchronises when it reconnects.
     this.registry.sent(this);
+    return sent;
+  }
+
+  /** Sends a listener's frame, charged to the account's delivery budget. */
+  private push(frame: OutgoingServerFrame): void {
+    this.registry.deliveryBudget(this).take(Math.max(256, this.send(frame)));
+  }
+
+  get throttled(): boolean {
+    return !this.closed && this.registry.deliveryBudget(this).spent;
   }
 
   documentChanged(listener: Listener, json: string | null): void {
-    this.send({ t: 'snap', id: listener.id, doc: json });
+    if (this.throttled) {
+      this.behindDocs.add(listener);
+      this.scheduleCatchUp();
+      return;
+    }
+    this.behindDocs.delete(listener);
+    this.push({ t: 'snap', id: listener.id, doc: json });
   }
 
   queryChanged(listener: Listener, changes: readonly WireChange[]): void {
-    this.send({ t: 'changes', id: listener.id, c: changes });
+    this.behindWindows.delete(listener);
+    const held = this.heldChanges.get(listener);
+    if (held || this.throttled) {
+      // Held back: each document's last state goes out later, in one frame.
+      const map = held ?? new Map<string, string | null>();
+      for (const c of changes) map.set(c.path, c.json);
+      this.heldChanges.set(listener, map);
+      this.scheduleCatchUp();
+      return;
+    }
+    this.push({ t: 'changes', id: listener.id, c: changes });
+  }
+
+  windowBehind(listener: Listener): void {
+    this.behindWindows.add(listener);
+    this.scheduleCatchUp();
+  }
+
+  private scheduleCatchUp(): void {
+    if (this.catchUpTimer || this.closed) return;
+    const wait = Math.max(10, this.registry.deliveryBudget(this).waitMs());
+    this.catchUpTimer = setTimeout(() => {
+      this.catchUpTimer = null;
+      this.catchUp();
+    }, wait);
+    this.catchUpTimer.unref();
+  }
+
+  /** Sends what listeners missed while throttled, as far as the budget goes; the rest waits for the next turn. */
+  private catchUp(): void {
+    const current = (l: Listener) => this.listeners.get(l.id) === l;
+    for (const l of this.behindDocs) {
+      if (this.throttled) break;
+      this.behindDocs.delete(l);
+      if (!current(l)) continue;
+      const state = this.engine.catchUp(l);
+      if (state && 'doc' in state) this.push({ t: 'snap', id: l.id, doc: state.doc });
+    }
+    for (const l of this.behindWindows) {
+      if (this.throttled) break;
+      this.behindWindows.delete(l);
+      if (!current(l)) continue;
+      const state = this.engine.catchUp(l);
+      if (state && 'changes' in state && state.changes.length > 0) this.push({ t: 'changes', id: l.id, c: state.changes });
+    }
+    for (const [l, map] of this.heldChanges) {
+      if (this.throttled) break;
+      this.heldChanges.delete(l);
+      if (!current(l)) continue;
+      this.push({ t: 'changes', id: l.id, c: [...map].map(([path, json]) => ({ path, json })) });
+    }
+    if (this.behindDocs.size + this.behindWindows.size + this.heldChanges.size > 0) this.scheduleCatchUp();
   }
 
   /** Ends a listener the rules no longer allow. */
@@ -248,6 +322,10 @@ export class DocumentSession implements Subscriber, LimitedConnection {
   dispose(): void {
     if (this.closed) return;
     this.closed = true;
+    if (this.catchUpTimer) clearTimeout(this.catchUpTimer);
+    this.behindDocs.clear();
+    this.behindWindows.clear();
+    this.heldChanges.clear();
     this.registry.release(this);
     for (const l of this.listeners.values()) this.engine.stopListening(l);
     this.listeners.clear();
