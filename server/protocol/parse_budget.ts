@@ -10,7 +10,7 @@
 export const PARSE_SHARE = 0.1;
 export const PARSE_BURST_MS = 100;
 /** Receiving this many bytes is charged as a millisecond. */
-export const BYTES_PER_MS = 256 * 1024;
+export const BYTES_PER_MS = 64 * 1024;
 
 export class ParseBudget {
   private balance: number;

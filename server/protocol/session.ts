@@ -93,8 +93,14 @@ export class DocumentSession implements Subscriber, LimitedConnection {
     this.registry.deliveryBudget(this).take(Math.max(256, this.send(frame)));
   }
 
+  /** Once anything is held back, everything is until it has all been sent: a budget that refills a little between groups must not bring back the full cost of keeping up. */
   get throttled(): boolean {
-    return !this.closed && this.registry.deliveryBudget(this).spent;
+    if (this.closed) return false;
+    return this.behindDocs.size + this.behindWindows.size + this.heldChanges.size > 0 || this.registry.deliveryBudget(this).spent;
+  }
+
+  private get budgetSpent(): boolean {
+    return this.registry.deliveryBudget(this).spent;
   }
 
   documentChanged(listener: Listener, json: string | null): void {
@@ -140,21 +146,21 @@ export class DocumentSession implements Subscriber, LimitedConnection {
   private catchUp(): void {
     const current = (l: Listener) => this.listeners.get(l.id) === l;
     for (const l of this.behindDocs) {
-      if (this.throttled) break;
+      if (this.budgetSpent) break;
       this.behindDocs.delete(l);
       if (!current(l)) continue;
       const state = this.engine.catchUp(l);
       if (state && 'doc' in state) this.push({ t: 'snap', id: l.id, doc: state.doc });
     }
     for (const l of this.behindWindows) {
-      if (this.throttled) break;
+      if (this.budgetSpent) break;
       this.behindWindows.delete(l);
       if (!current(l)) continue;
       const state = this.engine.catchUp(l);
       if (state && 'changes' in state && state.changes.length > 0) this.push({ t: 'changes', id: l.id, c: state.changes });
     }
     for (const [l, map] of this.heldChanges) {
-      if (this.throttled) break;
+      if (this.budgetSpent) break;
       this.heldChanges.delete(l);
       if (!current(l)) continue;
       this.push({ t: 'changes', id: l.id, c: [...map].map(([path, json]) => ({ path, json })) });
