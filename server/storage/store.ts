@@ -82,7 +82,8 @@ export class DocumentStore {
 
   constructor(
     private readonly tables: DocumentTables,
-    private readonly sink: BatchSink,
+    /** Public for fault tests, which stop its writer thread. */
+    readonly sink: BatchSink,
   ) {
     this.scanPaths('', '');
   }
