@@ -40,7 +40,8 @@ export function encodeHex(bytes: Uint8Array): string {
   return scriptEncodeHex(bytes);
 }
 
-function scriptEncodeHex(bytes: Uint8Array): string {
+/** The plain-script coder, for platforms without a native one (older Android WebViews); exported for the benchmark. */
+export function scriptEncodeHex(bytes: Uint8Array): string {
   // Joined in slices: one concatenation per byte would build a deep rope of tiny strings.
   const parts: string[] = [];
   const slice = 16384;
@@ -101,7 +102,8 @@ export function decodeHexStrict(text: string): Uint8Array | null {
   return scriptDecodeHex(text);
 }
 
-function scriptDecodeHex(text: string): Uint8Array | null {
+/** Strict plain-script decoding, as `decodeHexStrict`; exported for the benchmark. */
+export function scriptDecodeHex(text: string): Uint8Array | null {
   const out = new Uint8Array(text.length >> 1);
   for (let i = 0, j = 0; j < out.length; i += 2, j++) {
     const hi = text.charCodeAt(i);
