@@ -1,6 +1,6 @@
 /** The Chromium half of `bench/hex.ts`: runs inside the page, loaded by the dev server. */
 import { _bytesToHex, _hexToBytesSafe } from '../src/shared/services/file_converter_service';
-import { hexCoderKind, scriptDecodeHex, scriptEncodeHex } from '../src/shared/services/hex_coding';
+import { hexCoderKind, scriptCoders } from '../src/shared/services/hex_coding';
 
 type NativeBytes = { toHex?: () => string };
 type NativeConstructor = { fromHex?: (text: string) => Uint8Array };
@@ -45,11 +45,11 @@ export function runHexBench(size: number, rounds: number): PageTimings | null {
     t.nativeDecode.push(performance.now() - started);
     if (native.length !== ours.length || native.some((b, i) => b !== ours[i])) throw new Error('The coders disagree on decoding');
     started = performance.now();
-    const scriptHex = scriptEncodeHex(bytes);
+    const scriptHex = scriptCoders.encodeHex(bytes);
     t.scriptEncode.push(performance.now() - started);
     if (scriptHex !== hex) throw new Error('The plain-script coder disagrees on encoding');
     started = performance.now();
-    const scriptBytes = scriptDecodeHex(hex);
+    const scriptBytes = scriptCoders.decodeHexStrict(hex);
     t.scriptDecode.push(performance.now() - started);
     if (!scriptBytes || scriptBytes.length !== ours.length || scriptBytes.some((b, i) => b !== ours[i])) throw new Error('The plain-script coder disagrees on decoding');
   }
