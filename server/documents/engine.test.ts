@@ -5,7 +5,6 @@ import { InlineBatchSink, type BatchSink } from '../storage/batch_sink';
 import { DocumentStore } from '../storage/store';
 import { DocumentEngine, type Listener, type Subscriber } from './engine';
 import { allowAllRules } from './test_support';
-import type { AccessRules } from '../rules';
 import type { DatabaseError } from '../../src/platform/database/values';
 import type { DocumentWrite } from '../../src/platform/database/core/writes';
 import { encodeServerFrame, type WireChange, type WireDocument } from '../../src/platform/database/core/frames';
@@ -47,6 +46,8 @@ const asPairs = (docs: WireDocument[]) => docs.map((d) => [d.path, JSON.parse(d.
 const settle = () => new Promise((r) => setImmediate(r));
 
 class Frames implements Subscriber {
+  readonly throttled = false;
+  windowBehind(): void {}
   readonly uid = null;
   readonly frames: unknown[] = [];
   documentChanged(listener: Listener, json: string | null): void {
@@ -107,31 +108,38 @@ describe('commit groups', () => {
     expect(listener.frames).toEqual([]);
   });
 
-  it('tells a stored group to its listeners commit by commit, a limited window once per group', async () => {
+  it('tells a stored group to each listener once, with each document\'s last state, however many commits wrote it', async () => {
     const listener = new Frames();
     const windowed = new Frames();
-    let framesWhenSecondChecked = -1;
-    const rules: AccessRules = {
-      ...allowAllRules,
-      canWrite: (_uid, path) => {
-        if (path === 'c/2') framesWhenSecondChecked = listener.frames.length;
-        return true;
-      },
-    };
+    const watcher = new Frames();
     const tables = new DocumentTables(openSqlite(':memory:'));
-    const engine = new DocumentEngine(new DocumentStore(tables, new InlineBatchSink(tables)), rules);
+    const engine = new DocumentEngine(new DocumentStore(tables, new InlineBatchSink(tables)), allowAllRules);
     engine.listenQuery(listener, 1, { collection: 'c', filters: [], orderBy: [], limit: null });
     engine.listenQuery(windowed, 2, { collection: 'c', filters: [], orderBy: [{ field: 'n', direction: 'asc' }], limit: 5 });
-    await Promise.all([
+    engine.listenDocument(watcher, 3, 'c/1');
+    const results = await Promise.all([
       commit(engine, 'a', [{ kind: 'set', path: 'c/1', data: { n: 1 } }]),
       commit(engine, 'b', [{ kind: 'set', path: 'c/2', data: { n: 2 } }]),
+      commit(engine, 'c', [{ kind: 'update', path: 'c/1', data: { n: 3 } }]),
     ]);
-    expect(framesWhenSecondChecked).toBe(0);
+    expect(results).toEqual([null, null, null]);
+    expect(listener.frames).toEqual([{ t: 'changes', id: 1, c: [['c/1', { n: 3 }], ['c/2', { n: 2 }]] }]);
+    expect(windowed.frames).toEqual([{ t: 'changes', id: 2, c: [['c/1', { n: 3 }], ['c/2', { n: 2 }]] }]);
+    expect(watcher.frames).toEqual([{ t: 'snap', id: 3, doc: { n: 3 } }]);
+  });
+
+  it('takes at most a share of one account\'s commits into a group, the rest in the next ones, in order', async () => {
+    const { engine } = engineWith();
+    const listener = new Frames();
+    engine.listenQuery(listener, 1, { collection: 'c', filters: [], orderBy: [], limit: null });
+    const burst = Array.from({ length: 40 }, (_, i) => commit(engine, `b${i}`, [{ kind: 'set', path: 'c/burst', data: { n: i } }]));
+    const other = new Promise<DatabaseError | null>((resolve) => engine.commitLater('someone', 'o', [{ kind: 'set', path: 'c/other', data: { n: 0 } }], resolve));
+    expect(await Promise.all([...burst, other])).toEqual(Array.from({ length: 41 }, () => null));
+    // The other account's commit went into the first group with the first 32 of the burst.
     expect(listener.frames).toEqual([
-      { t: 'changes', id: 1, c: [['c/1', { n: 1 }]] },
-      { t: 'changes', id: 1, c: [['c/2', { n: 2 }]] },
+      { t: 'changes', id: 1, c: [['c/burst', { n: 31 }], ['c/other', { n: 0 }]] },
+      { t: 'changes', id: 1, c: [['c/burst', { n: 39 }]] },
     ]);
-    expect(windowed.frames).toEqual([{ t: 'changes', id: 2, c: [['c/1', { n: 1 }], ['c/2', { n: 2 }]] }]);
   });
 
   it('reads and queries see only stored commits, while later commits build on the ones not yet stored', async () => {

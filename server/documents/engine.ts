@@ -24,6 +24,13 @@ export interface Subscriber {
   documentChanged(listener: Listener, json: string | null): void;
   /** A query listener's result changed: these documents' new states (null: left the result), in Firestore's order. */
   queryChanged(listener: Listener, changes: readonly WireChange[]): void;
+  /**
+   * Takes nothing now: what its listeners missed is asked for later (`catchUp`).
+   * Its windows are then read again instead of kept up change by change.
+   */
+  readonly throttled: boolean;
+  /** A window of this subscriber's changed while it was throttled. */
+  windowBehind(listener: Listener): void;
   /** The rules no longer allow this listener; it has been stopped. */
   deny(listener: Listener): void;
 }
@@ -80,6 +87,28 @@ export interface CommitResult {
   /** False when this commit id had already been applied (a retry): nothing was written again. */
   applied: boolean;
   changes: CommittedChange[];
+}
+
+/** A group takes this many commits of one account at most, so one account's burst cannot hold back everyone's. */
+const COMMITS_PER_ACCOUNT_PER_GROUP = 32;
+
+/**
+ * A stored group's changes, one per document: its state before the group
+ * and after it. Listeners hear of the group once, so its cost is bounded by
+ * the documents it changed and the listeners they reach, however many
+ * commits wrote them.
+ */
+function mergeGroup(applied: CommittedChange[][]): CommittedChange[] {
+  if (applied.length === 1) return applied[0];
+  const byPath = new Map<string, CommittedChange>();
+  for (const changes of applied) {
+    for (const c of changes) {
+      const first = byPath.get(c.path);
+      if (!first) byPath.set(c.path, c);
+      else byPath.set(c.path, { ...first, after: c.after, afterJson: c.afterJson });
+    }
+  }
+  return [...byPath.values()];
 }
 
 /** How long applied commit ids are remembered for retries. */
@@ -198,9 +227,21 @@ export class DocumentEngine {
   }
 
   private flush(): void {
-    const commits = this.queue;
-    this.queue = [];
-    if (commits.length === 0) return;
+    if (this.queue.length === 0) return;
+    // One account's commits take at most a share of a group; the rest wait for the next, in order.
+    const commits: QueuedCommit[] = [];
+    const later: QueuedCommit[] = [];
+    const taken = new Map<string | null, number>();
+    for (const c of this.queue) {
+      const n = taken.get(c.uid) ?? 0;
+      if (n >= COMMITS_PER_ACCOUNT_PER_GROUP) later.push(c);
+      else {
+        taken.set(c.uid, n + 1);
+        commits.push(c);
+      }
+    }
+    this.queue = later;
+    if (later.length > 0) setImmediate(() => this.flush());
     this.store.reading(() => this.applyGroup(commits));
   }
 
@@ -235,7 +276,7 @@ export class DocumentEngine {
     if (applied.length === 0) return;
     this.store.reading(() => {
       const windows = new Set<QueryListener>();
-      for (const changes of applied) this.notify(changes, seq, windows);
+      this.notify(mergeGroup(applied), seq, windows);
       this.settleWindows(windows);
     });
   }
@@ -367,7 +408,9 @@ export class DocumentEngine {
         const isIn = change.after !== null && l.query.matches(change.after, change.path);
         if (!wasIn && !isIn) continue;
         if (l.window) {
-          l.window.change(change.path, change.after, change.afterJson);
+          // A subscriber that takes nothing now gets its window read again when it catches up.
+          if (l.subscriber.throttled) l.window.invalidate();
+          else l.window.change(change.path, change.after, change.afterJson);
           if (l.window.dirty) windows.add(l);
           continue;
         }
@@ -381,8 +424,38 @@ export class DocumentEngine {
 
   private settleWindows(windows: Set<QueryListener>): void {
     for (const l of windows) {
+      if (l.subscriber.throttled) {
+        l.subscriber.windowBehind(l);
+        continue;
+      }
       const changes = (l.window as QueryWindow).settle(() => this.run(l.query));
       if (changes.length > 0) l.subscriber.queryChanged(l, changes);
+    }
+  }
+
+  /**
+   * For a subscriber that was throttled: a document listener's current
+   * document (null: none; undefined: the rules no longer allow it, and it has
+   * been stopped and denied), or a window's changes since it last heard.
+   */
+  catchUp(listener: Listener): { doc: string | null } | { changes: WireChange[] } | undefined {
+    return this.store.reading(() => {
+      if (listener.kind === 'query') return { changes: listener.window ? listener.window.settle(() => this.run(listener.query)) : [] };
+      const doc = this.lookupDocument(listener.path);
+      if (!this.rules.canGet(listener.subscriber.uid, listener.path, doc?.data ?? null, this.lookup)) {
+        this.stopListening(listener);
+        listener.subscriber.deny(listener);
+        return undefined;
+      }
+      return { doc: doc?.json ?? null };
+    });
+  }
+
+  private lookupDocument(path: string): { data: DocumentData; json: string } | null {
+    try {
+      return this.load(path);
+    } catch {
+      return null;
     }
   }
 

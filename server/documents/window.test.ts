@@ -15,6 +15,8 @@ import type { DatabaseError } from '../../src/platform/database/values';
 
 /** Keeps a listener's result as a client does, from its first result and the changes sent. */
 class ClientView implements Subscriber {
+  readonly throttled = false;
+  windowBehind(): void {}
   readonly uid = null;
   results: ResultSet<ResultEntry>;
   snapshots = 0;

@@ -69,6 +69,11 @@ export class QueryWindow {
     this.set(last.path, null);
   }
 
+  /** Gives up keeping up change by change: the next `settle` reads the window again. */
+  invalidate(): void {
+    this.stale = true;
+  }
+
   /** Whether changes wait to be sent, or a read is due. */
   get dirty(): boolean {
     return this.stale || this.pending.size > 0;
