@@ -5,8 +5,8 @@
  * filter's value; the rest of its collection's listeners are looked at for
  * every change there.
  */
-import type { DocumentData, StoredValue } from '../../src/platform/database';
-import { Timestamp } from '../../src/platform/database/values';
+import type { DocumentData, StoredValue } from '../../src/platform/database/core/data';
+import { Timestamp } from '../../src/platform/database/core/values';
 import type { QuerySpec } from '../../src/platform/database/core/query';
 import { DOCUMENT_ID_FIELD } from '../../src/platform/database/core/field_path';
 

@@ -23,6 +23,8 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 class Heard implements Subscriber {
   readonly uid = null;
+  readonly throttled = false;
+  windowBehind(): void {}
   readonly paths: string[] = [];
   documentChanged(listener: Listener): void {
     this.paths.push(listener.kind === 'doc' ? listener.path : '?');

@@ -8,7 +8,7 @@
  * file already holds a newer one the writer thread has not yet reported.
  * When a batch fails, what was held is dropped.
  */
-import type { DocumentData } from '../../src/platform/database';
+import type { DocumentData } from '../../src/platform/database/core/data';
 import { decodeData, encodeData } from '../../src/platform/database/core/codec';
 import { parseJson } from '../../src/platform/database/core/json_text';
 import { parentCollection } from '../../src/platform/database/core/paths';
