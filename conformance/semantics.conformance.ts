@@ -5,10 +5,10 @@
  * document id.
  */
 import { beforeAll, describe, expect, it } from 'vitest';
-import { documentId, Timestamp, type DocumentDatabase, type WriteData } from '../src/platform/database';
+import { documentId, Timestamp, type DocumentDatabase, type QuerySnapshot, type WriteData } from '../src/platform/database';
 import type { AccountUser } from '../src/platform/accounts';
 import { legNames, useLeg } from './legs';
-import { expectCode, uniqueId } from './helpers';
+import { expectCode, SnapshotQueue, uniqueId } from './helpers';
 
 /** Runs a write that may be refused at once (a bad path) or by its promise; resolves to the error code, or null. */
 async function outcome(write: () => Promise<unknown>): Promise<string | null> {
@@ -211,6 +211,20 @@ describe.each(legNames())('%s: semantics', (name) => {
       expect(range.docs.map((d) => d.id)).toEqual(['b', '~', '\u00e9']);
       const limited = await db.collection(collection).orderBy(documentId()).limit(2).get();
       expect(limited.docs.map((d) => d.id)).toEqual(['__id-3__', '__id5__']);
+    });
+
+    it('a listener filtered by id hears of its document, and of nothing else', async () => {
+      const fresh = freshCollection();
+      const queue = new SnapshotQueue<QuerySnapshot>((next, error) => db.collection(fresh).where(documentId(), '==', 'x').onSnapshot(next, error));
+      try {
+        expect((await queue.next()).size).toBe(0);
+        await db.doc(`${fresh}/y`).set({ n: 1 });
+        await db.doc(`${fresh}/x`).set({ n: 2 });
+        const snapshot = await queue.until((s) => s.size === 1 && s.docs[0].get('n') === 2);
+        expect(snapshot.docs.map((d) => d.id)).toEqual(['x']);
+      } finally {
+        queue.stop();
+      }
     });
 
     it('refuses a path as the value of an id filter', async () => {

@@ -3,8 +3,8 @@
  * listeners over the SQLite tables, with the access rules applied. Knows no
  * transport or wire format: listeners get documents through their `Subscriber`.
  */
-import type { DocumentData } from '../../src/platform/database';
-import { DatabaseError, Timestamp } from '../../src/platform/database/values';
+import type { DocumentData } from '../../src/platform/database/core/data';
+import { DatabaseError, Timestamp } from '../../src/platform/database/core/values';
 import { encodeData } from '../../src/platform/database/core/codec';
 import { CompiledQuery, effectiveOrder, type QuerySpec } from '../../src/platform/database/core/query';
 import { checkDocumentPath, parentCollection } from '../../src/platform/database/core/paths';

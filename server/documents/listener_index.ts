@@ -5,9 +5,10 @@
  * filter's value; the rest of its collection's listeners are looked at for
  * every change there.
  */
-import type { DocumentData, StoredValue } from '../../src/platform/database';
-import { Timestamp } from '../../src/platform/database/values';
+import type { DocumentData, StoredValue } from '../../src/platform/database/core/data';
+import { Timestamp } from '../../src/platform/database/core/values';
 import type { QuerySpec } from '../../src/platform/database/core/query';
+import { DOCUMENT_ID_FIELD } from '../../src/platform/database/core/field_path';
 
 /** A key equal for values Firestore's equality takes as equal; null for arrays and maps, which are not filed. */
 export function scalarKey(value: StoredValue | undefined): string | null {
@@ -34,7 +35,8 @@ interface Filed {
 
 function fileOf(spec: QuerySpec): Filed | null {
   for (const f of spec.filters) {
-    if ((f.op !== '==' && f.op !== 'array-contains') || f.field.includes('.')) continue;
+    // An id filter matches no field of the data: such a listener is looked at for every change.
+    if ((f.op !== '==' && f.op !== 'array-contains') || f.field.includes('.') || f.field === DOCUMENT_ID_FIELD) continue;
     const key = scalarKey(f.value);
     if (key !== null) return { slot: `${f.op}\u0000${f.field}`, key };
   }

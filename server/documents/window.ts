@@ -7,7 +7,7 @@
  * commit group. What changed is collected until then and sent as one
  * snapshot.
  */
-import type { DocumentData } from '../../src/platform/database';
+import type { DocumentData } from '../../src/platform/database/core/data';
 import type { CompiledQuery } from '../../src/platform/database/core/query';
 import { ResultSet, type ResultEntry } from '../../src/platform/database/core/result_set';
 import type { WireChange } from '../../src/platform/database/core/frames';

@@ -4,7 +4,7 @@
  * nothing; text that is not JSON closes the socket.
  */
 import type { WebSocket, RawData } from 'ws';
-import { DatabaseError } from '../../src/platform/database/values';
+import { DatabaseError } from '../../src/platform/database/core/values';
 import type { SessionVerifier } from '../accounts';
 import type { DocumentEngine, Listener, Subscriber } from '../documents/engine';
 import { encodeServerFrameParts, FrameError, parseClientFrame, type ClientFrame, type OutgoingServerFrame, type WireChange } from './frames';

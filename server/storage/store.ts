@@ -8,7 +8,7 @@
  * file already holds a newer one the writer thread has not yet reported.
  * When a batch fails, what was held is dropped.
  */
-import type { DocumentData } from '../../src/platform/database';
+import type { DocumentData } from '../../src/platform/database/core/data';
 import { decodeData, encodeData } from '../../src/platform/database/core/codec';
 import { parseJson } from '../../src/platform/database/core/json_text';
 import { parentCollection } from '../../src/platform/database/core/paths';
@@ -82,7 +82,8 @@ export class DocumentStore {
 
   constructor(
     private readonly tables: DocumentTables,
-    private readonly sink: BatchSink,
+    /** Public for fault tests, which stop its writer thread. */
+    readonly sink: BatchSink,
   ) {
     this.scanPaths('', '');
   }

@@ -1,6 +1,6 @@
 /** Field paths: dots reach into maps ("pinnedSong.title"); field names as Firestore allows them. */
-import type { DocumentData, StoredValue } from '../index';
-import { DatabaseError } from '../values';
+import type { DocumentData, StoredValue } from './data';
+import { DatabaseError } from './values';
 import { utf8Length } from './size';
 import { isWellFormed } from './well_formed';
 

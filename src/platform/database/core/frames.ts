@@ -23,8 +23,8 @@
  * The backend keeps documents as their encoded JSON text, so its frames take
  * that text (`WireDocument.json`) and splice it in rather than encoding again.
  */
-import type { DocumentData } from '../index';
-import { DatabaseError, isDatabaseErrorCode, type DatabaseErrorCode } from '../values';
+import type { DocumentData } from './data';
+import { DatabaseError, isDatabaseErrorCode, type DatabaseErrorCode } from './values';
 import { decodeData, decodeWriteData, encodeWriteData, type Json } from './codec';
 import { decodeQuery, encodeQuery, type QuerySpec } from './query';
 import type { DocumentWrite } from './writes';

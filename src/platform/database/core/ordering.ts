@@ -2,8 +2,8 @@
  * Firestore's value ordering, used for orderBy, range filters and equality:
  * null < booleans < numbers < timestamps < strings < arrays < maps.
  */
-import type { StoredValue } from '../index';
-import { Timestamp } from '../values';
+import type { StoredValue } from './data';
+import { Timestamp } from './values';
 import { isMap } from './field_path';
 import { numericIdOf } from './paths';
 

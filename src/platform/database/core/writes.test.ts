@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FieldValue, Timestamp } from '../values';
-import type { DocumentData, WriteData } from '../index';
+import { FieldValue, Timestamp } from './values';
+import type { DocumentData, WriteData } from './data';
 import { applyWrite, checkWrite, type DocumentWrite } from './writes';
 import { checkDocumentLimits } from './size';
 

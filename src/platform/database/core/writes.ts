@@ -3,8 +3,8 @@
  * merged deeply), update (dotted keys reach into maps) and delete, with the
  * transforms resolved against the stored value.
  */
-import type { DocumentData, StoredValue, WriteData, WriteValue } from '../index';
-import { ArrayRemoveValue, ArrayUnionValue, DatabaseError, FieldValue, ServerTimestampValue, type Timestamp } from '../values';
+import type { DocumentData, StoredValue, WriteData, WriteValue } from './data';
+import { ArrayRemoveValue, ArrayUnionValue, DatabaseError, FieldValue, ServerTimestampValue, type Timestamp } from './values';
 import { checkFieldName, getAtPath, isMap, MAX_FIELD_PATH_NAMES, parseFieldPath, parseWrittenFieldPath, putField, setAtPath } from './field_path';
 import { valuesEqual } from './ordering';
 import { checkDocumentPath } from './paths';
