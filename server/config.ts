@@ -1,4 +1,6 @@
 /** Settings of the embedded backend, read from the environment (no configuration file). */
+import { protocolLimitsFromEnv, type ProtocolLimits } from './protocol/limits';
+
 export interface ServerConfig {
   host: string;
   port: number;
@@ -22,6 +24,8 @@ export interface ServerConfig {
   updatesDir?: string;
   /** Abuse limits; each one left out keeps its default (`DEFAULT_LIMITS`). */
   limits?: Partial<AbuseLimits>;
+  /** Limits of the document WebSocket (see protocol/limits.ts); unset ones keep their defaults. */
+  protocolLimits?: Partial<ProtocolLimits>;
 }
 
 /** Limits on what one client or address may ask for (see the security section of the README). */
@@ -93,5 +97,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     mailFrom: env.VEMO_MAIL_FROM || undefined,
     limits: limitsFromEnv(env),
     updatesDir: env.VEMO_UPDATES_DIR || undefined,
+    protocolLimits: protocolLimitsFromEnv(env),
   };
 }

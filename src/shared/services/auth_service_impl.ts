@@ -5,6 +5,7 @@ import { AccountError, type AccountUser, type Accounts } from '../../platform/ac
 import { type DocumentDatabase, FieldValue, type WriteData } from '../../platform/database';
 import type { GoogleSignIn } from '../../platform/google_sign_in';
 import type { AuthService } from './auth_service';
+import { wellFormedData } from '../../core/utils/well_formed';
 
 /** The part of the address before the first at sign, lower-cased. */
 export function nicknameFromEmail(email: string): string {
@@ -69,7 +70,8 @@ export class AuthServiceImpl implements AuthService {
   }
 
   updateUserProfile(uid: string, fields: WriteData): Promise<void> {
-    return this.userDoc(uid).update(fields);
+    // Profile texts are typed by the user: lone surrogates are replaced, as neither backend takes them.
+    return this.userDoc(uid).update(wellFormedData(fields));
   }
 
   private userDoc(uid: string) {
