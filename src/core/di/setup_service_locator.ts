@@ -56,10 +56,13 @@ export async function setupServiceLocator(locator: ServiceLocator = sl): Promise
   locator.registerSingleton(NotificationServiceToken, await createNotificationService());
 
   // 10. AuthService (lazy), with the platform's Google account picker.
-  locator.registerLazySingleton(
-    AuthServiceToken,
-    () => new AuthServiceImpl(app.accounts, app.database, locator.get(AppLoggerToken), ports.get(GoogleSignInPort)),
-  );
+  locator.registerLazySingleton(AuthServiceToken, () => {
+    const auth = new AuthServiceImpl(app.accounts, app.database, locator.get(AppLoggerToken), ports.get(GoogleSignInPort), locator.get(PreferencesToken));
+    // While the leaving user is still signed in: its notifications stop, its presence is written.
+    auth.beforeSignOut(() => locator.get(MessageListenerServiceToken).forgetUser());
+    auth.beforeSignOut(() => locator.get(PresenceServiceToken).goOffline());
+    return auth;
+  });
 
   // 11. FirestoreService (lazy).
   locator.registerLazySingleton(FirestoreServiceToken, () => new FirestoreServiceImpl(locator.get(DocumentDatabaseToken)));

@@ -50,6 +50,8 @@ export function ThemeSwitch({ light, dark, mode, children }: ThemeSwitchProps) {
         styles={{
           '::view-transition-old(root), ::view-transition-new(root)': { animationDuration: `${THEME_FADE_MS}ms` },
           'html, body, #root': { height: '100%' },
+          // A long word (an address, a pasted text) breaks rather than running past the edge.
+          body: { overflowWrap: 'anywhere' },
         }}
       />
       {children}

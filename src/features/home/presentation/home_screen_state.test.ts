@@ -112,15 +112,27 @@ describe('_HomeScreenState', () => {
   });
 
   it.each([
-    [600, false],
-    [601, true],
-    [320, false],
-    [1280, true],
-  ])('a width of %d uses the wide layout: %s', async (width, wide) => {
+    [320, 'phone'],
+    [600, 'phone'],
+    [601, 'wide'],
+    [900, 'wide'],
+    [901, 'split'],
+    [1280, 'split'],
+  ])('a width of %d uses the %s layout', async (width, layout) => {
     const me = await fx.user({ nickname: 'me' });
     const state = home(me);
     state._setWidth(width);
-    expect(state.wideLayout).toBe(wide);
+    expect([state.layout, state.wideLayout]).toEqual([layout, layout !== 'phone']);
+  });
+
+  it('follows the width at every redraw, also the first one before the screen is mounted', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const state = fx.track(new _HomeScreenState({ database: me.database, currentUser: me.user, ui: me.ui, pages: me.pages, notifications: null }));
+    const seen = [1280, 412, 1280, 700].map((width) => {
+      state._setWidth(width);
+      return state.layout;
+    });
+    expect(seen).toEqual(['split', 'phone', 'split', 'wide']);
   });
 
   it('hides the bar on the user scrolling down and shows it on scrolling up, phone layout only', async () => {

@@ -12,6 +12,12 @@ import type { HomePages } from './home_pages';
 
 export const CHATS_PAGE = 0;
 export const PAGE_COUNT = 4;
+/** Wider than this: the navigation rail instead of the floating bar. */
+export const WIDE_MIN_WIDTH = 600;
+/** Wider than this: the open conversation beside the chat list. */
+export const SPLIT_MIN_WIDTH = 900;
+
+export type HomeLayout = 'phone' | 'wide' | 'split';
 
 export interface HomeScreenDeps {
   database: DocumentDatabase;
@@ -34,7 +40,8 @@ export class _HomeScreenState extends ScreenState {
   /** What the search field holds, untrimmed. */
   searchFieldText = '';
   navBarShown = true;
-  wideLayout = false;
+  /** The window's width as last drawn. */
+  width = 0;
   appVersion = '0.1.104';
   /** Users of the running search query; null while its first result is awaited. */
   searchResults: QueryDocumentSnapshot[] | null = null;
@@ -88,10 +95,22 @@ export class _HomeScreenState extends ScreenState {
     }
   }
 
-  /** Layout choice on every redraw: wider than 600 is the wide layout. */
+  /**
+   * The width of every redraw. Kept without `update()`: the view hands it in while
+   * it draws (also before mounting, on the first draw), so the layout always
+   * follows the current width.
+   */
   _setWidth(width: number): void {
-    const wide = width > 600;
-    if (wide !== this.wideLayout) this.update(() => (this.wideLayout = wide));
+    this.width = width;
+  }
+
+  get layout(): HomeLayout {
+    if (this.width > SPLIT_MIN_WIDTH) return 'split';
+    return this.width > WIDE_MIN_WIDTH ? 'wide' : 'phone';
+  }
+
+  get wideLayout(): boolean {
+    return this.layout !== 'phone';
   }
 
   _onNavTap(index: number): void {
