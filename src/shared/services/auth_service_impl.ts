@@ -87,7 +87,14 @@ export class AuthServiceImpl implements AuthService {
     const pending = this.preferences?.getString(PENDING_SIGN_UP_KEY);
     const user = this.accounts.currentUser;
     if (!pending || !user || user.emailVerified || user.email?.toLowerCase() !== pending) return;
-    await this.completeSignUp(user, user.email, true);
+    // Kept as the running sign-up, so a second caller waits for this one instead of asking again.
+    const running = this.completeSignUp(user, user.email, true);
+    this.signUpRunning = running;
+    try {
+      await running;
+    } finally {
+      this.signUpDone(running);
+    }
   }
 
   signInWithEmail(email: string, password: string): Promise<AccountUser> {
