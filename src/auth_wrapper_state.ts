@@ -80,6 +80,8 @@ export class _AuthWrapperState extends ScreenState {
   private _storePushToken(user: AccountUser): void {
     if (!this.registry.isRegistered(NotificationServiceToken)) return;
     const notifications = this.registry.get(NotificationServiceToken);
+    // Asking for a token may ask for the permission, which only the user's tap on home may do.
+    if (notifications.permissionState() !== 'granted') return;
     void notifications.getToken().then((token) => {
       if (token && user.uid) void this.auth.updateUserProfile(user.uid, { fcmToken: token });
     });

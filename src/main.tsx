@@ -10,7 +10,8 @@ import { readBuildSettings } from './core/di/build_settings';
 import { setupServiceLocator } from './core/di/setup_service_locator';
 import { tagLogWithUserName } from './core/di/log_user_name';
 import { sl } from './core/di/service_locator';
-import { AppLoggerToken } from './core/logger/app_logger';
+import { AppLoggerToken, type AppLogger } from './core/logger/app_logger';
+import { stackOf } from './core/logger/stack';
 import { installAsyncErrorHook, installToolkitErrorHook, reportToolkitError } from './core/logger/error_hooks';
 import { ToolkitErrorBoundary } from './core/logger/toolkit_error_boundary';
 import { isProfileLink } from './core/utils/links';
@@ -36,30 +37,16 @@ async function main(): Promise<void> {
   const logger = sl.get(AppLoggerToken);
   await logger.init();
 
-  // 5. The log's user name, from the signed-in user's "username"; failures are swallowed.
-  await tagLogWithUserName(sl);
+  // Errors the interface toolkit reports, and uncaught asynchronous errors.
+  installToolkitErrorHook(window, logger);
+  installAsyncErrorHook(window, logger, ports.get(DebugConsolePort));
 
-  // 6. Audio playback; failures are logged and start-up goes on.
-  await initAudioPlayback();
-
-  // 7. Incoming links: profile links are recognised; nothing is done with them yet.
+  // Incoming links: profile links are recognised; nothing is done with them yet.
   ports.get(DeepLinksPort).listen((link) => {
     void isProfileLink(link);
   });
 
-  // 8. Errors the interface toolkit reports.
-  installToolkitErrorHook(window, logger);
-
-  // 9. Uncaught asynchronous errors.
-  installAsyncErrorHook(window, logger, ports.get(DebugConsolePort));
-
-  // 10. Notifications.
-  await sl.get(NotificationServiceToken).initialize();
-
-  // 11. The message listener (not awaited: it only subscribes).
-  sl.get(MessageListenerServiceToken).startListening();
-
-  // 12. The root of the interface.
+  // The root of the interface, at once: nothing it needs waits on the network or on the user.
   createRoot(container, {
     onUncaughtError: (error, info) => reportToolkitError(logger, error, info.componentStack),
     onCaughtError: (error, info) => reportToolkitError(logger, error, info.componentStack),
@@ -71,6 +58,25 @@ async function main(): Promise<void> {
       </ToolkitErrorBoundary>
     </StrictMode>,
   );
+
+  void finishStartUp(logger);
+}
+
+/**
+ * The rest of start-up, in order, behind the drawn interface. The notification
+ * permission is not asked here: the home screen asks for it from the user's tap.
+ */
+async function finishStartUp(logger: AppLogger): Promise<void> {
+  try {
+    await tagLogWithUserName(sl);
+    await initAudioPlayback();
+    await sl.get(NotificationServiceToken).initialize();
+    // The listener follows the account: it starts watching whoever signs in, now or later.
+    sl.get(MessageListenerServiceToken).startListening();
+  } catch (e) {
+    // The interface is up: a failure here is logged, not shown in its place.
+    await logger.error('Start-up failed after the interface was shown', e, { stack: stackOf(e) });
+  }
 }
 
 // Failures before the hooks exist are not logged; the page shows them instead of staying blank.

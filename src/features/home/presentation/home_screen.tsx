@@ -1,4 +1,9 @@
+import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import CloseIcon from '@mui/icons-material/Close';
+import NotificationsActiveOutlinedIcon from '@mui/icons-material/NotificationsActiveOutlined';
 import Stack from '@mui/material/Stack';
 import SearchOffIcon from '@mui/icons-material/SearchOff';
 import ForumOutlinedIcon from '@mui/icons-material/ForumOutlined';
@@ -59,6 +64,25 @@ export function HomeScreen() {
         onClear={() => s._clearSearch()}
         onVersion={() => s._openChangelog()}
       />
+      {s.notificationPrompt && (
+        <Alert
+          severity="info"
+          icon={<NotificationsActiveOutlinedIcon />}
+          action={
+            <>
+              <Button color="inherit" size="small" onClick={() => void s._enableNotifications()}>
+                Включить
+              </Button>
+              <IconButton color="inherit" size="small" aria-label="Не сейчас" onClick={() => s._dismissNotificationPrompt()}>
+                <CloseIcon fontSize="small" />
+              </IconButton>
+            </>
+          }
+          sx={{ mx: 2, mb: 1, borderRadius: 3, alignItems: 'center' }}
+        >
+          Включите уведомления, чтобы не пропускать сообщения
+        </Alert>
+      )}
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }}>
         {s.searchText !== '' && <SearchResults state={s} bottomInset={phone ? PILL_ROOM : 0} />}
         {/* Kept mounted while searching, so names gathered so far stay. */}

@@ -163,6 +163,31 @@ describe('_HomeScreenState', () => {
     expect(failing.appVersion).toBe('0.1.104');
   });
 
+  it.each([
+    ['never decided', 'default', true, 0],
+    ['granted before', 'granted', false, 1],
+    ['refused', 'denied', false, 0],
+  ] as const)('notification permission %s: offer shown %s, asked %d times at once', async (_name, permission, offered, asked) => {
+    const me = await fx.user({ nickname: 'me' });
+    const push = new MemoryPushMessaging('authorized', 'device-token');
+    const notifications = new MobileNotificationService(new MemoryNotifications(permission), push, new RecordingConsole());
+    const state = home(me, { notifications });
+    await Promise.resolve();
+    expect([state.notificationPrompt, push.permissionRequests]).toEqual([offered, asked]);
+  });
+
+  it('asks for the permission only on the tap, then stores the push token', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const push = new MemoryPushMessaging('authorized', 'device-token');
+    const notifications = new MobileNotificationService(new MemoryNotifications('default'), push, new RecordingConsole());
+    const state = home(me, { notifications });
+    expect(push.permissionRequests).toBe(0);
+    await state._enableNotifications();
+    expect([state.notificationPrompt, push.permissionRequests]).toEqual([false, 1]);
+    for (let i = 0; i < 50 && (await me.database.doc(`users/${me.uid}`).get()).get('fcmToken') !== 'device-token'; i++) await new Promise((r) => setTimeout(r, 20));
+    expect((await me.database.doc(`users/${me.uid}`).get()).get('fcmToken')).toBe('device-token');
+  });
+
   it('opens the chat of a tapped notification, and nothing for a chat the user is not in', async () => {
     const a = await fx.user({ nickname: 'a' });
     const b = await fx.user({ nickname: 'b' });

@@ -49,6 +49,8 @@ export class _HomeScreenState extends ScreenState {
   pageRequest: PageRequest | null = null;
   /** Bumped whenever the search field should lose the focus. */
   blurRequest = 0;
+  /** The offer to turn notifications on, shown while the user never decided. */
+  notificationPrompt = false;
   readonly currentUser: AccountUser;
   private readonly deps: HomeScreenDeps;
   private cancelSearch: (() => void) | null = null;
@@ -74,6 +76,30 @@ export class _HomeScreenState extends ScreenState {
     void this._getAppVersion();
     if (this.deps.notifications) this.register(this.deps.notifications.onOpenChat((chatId) => void this._openChatById(chatId)));
     this.register(() => this.stopSearch());
+    this._checkNotificationPermission();
+  }
+
+  /** Granted before: foreground pushes start without asking. Never decided: the offer is shown. */
+  private _checkNotificationPermission(): void {
+    const notifications = this.deps.notifications;
+    if (!notifications) return;
+    const permission = notifications.permissionState();
+    if (permission === 'granted') void notifications.requestPermission();
+    else if (permission === 'default') this.update(() => (this.notificationPrompt = true));
+  }
+
+  /** The user's tap on the offer: the browser asks now, and a granted device stores its push token. */
+  async _enableNotifications(): Promise<void> {
+    const notifications = this.deps.notifications;
+    this.update(() => (this.notificationPrompt = false));
+    if (!notifications || !(await notifications.requestPermission())) return;
+    const token = await notifications.getToken();
+    // Not awaited, as at sign-in: a failed write reaches the global hook.
+    if (token && this.mounted) void this.deps.database.collection('users').doc(this.currentUser.uid).update({ fcmToken: token });
+  }
+
+  _dismissNotificationPrompt(): void {
+    this.update(() => (this.notificationPrompt = false));
   }
 
   /** Matching users' cards (own document and non-matching ones left out). */
