@@ -17,18 +17,20 @@ import { startVemo } from '../server/vemo';
 const ROUNDS = 7;
 const root = resolve(import.meta.dirname, '..');
 
-/** Marks the moment the sign-in screen's heading is first painted, as page time since navigation. */
-function watchSignIn(): void {
-  const w = window as unknown as { vemoSignInDrawnAt?: number };
-  const found = () => [...document.querySelectorAll('h1')].some((h) => h.textContent === 'Добро пожаловать!');
+/**
+ * Marks the moment the sign-in screen's heading is first painted, as page time
+ * since navigation. Plain text: the Node-side transform's helpers would not exist in the page.
+ */
+const WATCH_SIGN_IN = `
   const observer = new MutationObserver(() => {
-    if (w.vemoSignInDrawnAt !== undefined || !found()) return;
+    if (window.vemoSignInDrawnAt !== undefined) return;
+    if (![...document.querySelectorAll('h1')].some((h) => h.textContent === 'Добро пожаловать!')) return;
     observer.disconnect();
     // The frame after the change is the one that shows it.
-    requestAnimationFrame(() => (w.vemoSignInDrawnAt = performance.now()));
+    requestAnimationFrame(() => { window.vemoSignInDrawnAt = performance.now(); });
   });
   observer.observe(document, { childList: true, subtree: true, characterData: true });
-}
+`;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
@@ -42,7 +44,7 @@ async function main(): Promise<void> {
     for (let round = 0; round < ROUNDS; round++) {
       // A new context is a fresh profile: no cache, no stored session, no permission decided.
       const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-      await context.addInitScript(watchSignIn);
+      await context.addInitScript({ content: WATCH_SIGN_IN });
       const page = await context.newPage();
       await page.goto(server.url, { waitUntil: 'domcontentloaded' });
       await page.waitForFunction(() => (window as unknown as { vemoSignInDrawnAt?: number }).vemoSignInDrawnAt !== undefined, undefined, { timeout: 30_000 });

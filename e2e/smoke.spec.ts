@@ -65,7 +65,7 @@ test('a warning logged in the page reaches the log file and is stored by the log
   await expect.poll(async () => (await backend.logRecords()).map((r) => r.summary)).toContain('Smoke warning');
   const records = await backend.logRecords();
   const warning = records.find((r) => r.summary === 'Smoke warning');
-  expect(warning).toMatchObject({ level: 'WARNING', details: null, device_id: 'e2e-device', username: 'unknown', appVersion: '0.1.104+106', platform: 'android' });
+  expect(warning).toMatchObject({ level: 'WARNING', details: null, device_id: 'e2e-device', username: 'unknown', appVersion: '0.1.104+106', platform: 'web' });
   expect(records.some((r) => r.summary === 'Smoke info')).toBe(false);
 });
 

@@ -5,7 +5,7 @@ import { installBrowserPorts } from './platform/install_browser';
 import { ports } from './platform/ports';
 import { DebugConsolePort } from './platform/console';
 import { DeepLinksPort } from './platform/deep_links';
-import { initializeBackendApp } from './core/di/backend';
+import { initializeBackendApp, preloadBackendApp } from './core/di/backend';
 import { readBuildSettings } from './core/di/build_settings';
 import { setupServiceLocator } from './core/di/setup_service_locator';
 import { tagLogWithUserName } from './core/di/log_user_name';
@@ -23,6 +23,7 @@ import { MessageListenerServiceToken } from './shared/services/message_listener_
 async function main(): Promise<void> {
   // 1. The page and the platform adapters are ready.
   const settings = readBuildSettings();
+  preloadBackendApp(settings);
   await installBrowserPorts(settings.backend);
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
@@ -33,9 +34,9 @@ async function main(): Promise<void> {
   // 3. The registry.
   await setupServiceLocator();
 
-  // 4. The log.
+  // 4. The log. Not awaited: lines logged while the file opens wait for it.
   const logger = sl.get(AppLoggerToken);
-  await logger.init();
+  const opening = logger.init();
 
   // Errors the interface toolkit reports, and uncaught asynchronous errors.
   installToolkitErrorHook(window, logger);
@@ -59,15 +60,16 @@ async function main(): Promise<void> {
     </StrictMode>,
   );
 
-  void finishStartUp(logger);
+  void finishStartUp(logger, opening);
 }
 
 /**
  * The rest of start-up, in order, behind the drawn interface. The notification
  * permission is not asked here: the home screen asks for it from the user's tap.
  */
-async function finishStartUp(logger: AppLogger): Promise<void> {
+async function finishStartUp(logger: AppLogger, opening: Promise<void>): Promise<void> {
   try {
+    await opening;
     await tagLogWithUserName(sl);
     await initAudioPlayback();
     await sl.get(NotificationServiceToken).initialize();

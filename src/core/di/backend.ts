@@ -32,14 +32,23 @@ export async function initializeBackendApp(settings: BuildSettings): Promise<Bac
   return defaultApp;
 }
 
+// Each branch is its own chunk: the embedded build never loads the firebase SDK.
+const loadFirebase = () => import('./firebase_backend');
+const loadEmbedded = () => import('./embedded_backend');
+
+/** Starts fetching the backend's chunk at once, so it is there when `initializeBackendApp` runs. */
+export function preloadBackendApp(settings: BuildSettings): void {
+  if (settings.backend === 'firebase') void loadFirebase().catch(() => undefined);
+  else if (settings.backend === 'embedded') void loadEmbedded().catch(() => undefined);
+}
+
 async function createBackendApp(settings: BuildSettings): Promise<BackendApp> {
-  // Each branch is its own chunk: the embedded build never loads the firebase SDK.
   if (settings.backend === 'firebase') {
-    const { createFirebaseBackendApp } = await import('./firebase_backend');
+    const { createFirebaseBackendApp } = await loadFirebase();
     return createFirebaseBackendApp(settings);
   }
   if (settings.backend === 'embedded') {
-    const { createEmbeddedBackendApp } = await import('./embedded_backend');
+    const { createEmbeddedBackendApp } = await loadEmbedded();
     return createEmbeddedBackendApp(settings);
   }
   throw new Error(`Backend "${settings.backend}" is not available in this build`);

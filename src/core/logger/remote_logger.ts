@@ -46,7 +46,7 @@ export class RemoteLogger {
         metadata: { device },
         timestamp: localIsoTimestamp((this.options.clock ?? (() => new Date()))()),
         appVersion: '0.1.104+106',
-        platform: 'android',
+        platform: device.platform,
         device_id: deviceId,
         username: userName ?? 'unknown',
         device_model: device.device_model == null ? 'unknown' : String(device.device_model),

@@ -5,7 +5,7 @@ import { FixedPackageInfo } from '../../platform/package_info/node';
 import { DeviceInfo } from './device_info';
 
 const failing: DeviceInfoSource = { androidInfo: () => Promise.reject(new Error('no device info')) };
-const emulator: AndroidDeviceInfo = { model: 'sdk_gphone64_x86_64', manufacturer: 'Google', release: '14', sdkInt: 34, isPhysicalDevice: false };
+const emulator: AndroidDeviceInfo = { platform: 'android', model: 'sdk_gphone64_x86_64', manufacturer: 'Google', release: '14', sdkInt: 34, isPhysicalDevice: false };
 
 describe('DeviceInfo', () => {
   it('gathers the device object in member order', async () => {

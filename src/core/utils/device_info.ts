@@ -7,7 +7,8 @@ import { type PackageInfoSource, PackageInfoPort } from '../../platform/package_
 export interface DeviceObject {
   app_version: string;
   build_number: string;
-  platform: 'android';
+  /** What the app really runs on: "android", or "web" for a browser elsewhere. */
+  platform: 'android' | 'web';
   is_physical_device: boolean;
   device_model: string;
   manufacturer: string;
@@ -27,7 +28,7 @@ export const DeviceInfo = {
     return {
       app_version: info.versionName,
       build_number: info.buildNumber,
-      platform: 'android',
+      platform: android.platform,
       is_physical_device: isPhysical,
       device_model: android.model,
       manufacturer: android.manufacturer,

@@ -4,6 +4,8 @@
  * browser reports), node.ts (fixed values for tests).
  */
 export interface AndroidDeviceInfo {
+  /** Android (the app's WebView, or a browser on an Android device), or a browser elsewhere. */
+  platform: 'android' | 'web';
   /** Model name, e.g. "Pixel 7"; "unknown" when the platform does not say. */
   model: string;
   manufacturer: string;
@@ -11,7 +13,7 @@ export interface AndroidDeviceInfo {
   release: string;
   /** Android API level; 0 when it cannot be told. */
   sdkInt: number;
-  /** False on an emulator; true on a real device and whenever it cannot be told. */
+  /** True on a real Android device (also when the model cannot be told); false on an emulator and off Android. */
   isPhysicalDevice: boolean;
 }
 

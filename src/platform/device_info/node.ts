@@ -2,6 +2,7 @@
 import type { AndroidDeviceInfo, DeviceInfoSource } from './index';
 
 export const TEST_DEVICE: AndroidDeviceInfo = {
+  platform: 'android',
   model: 'Test Device',
   manufacturer: 'Vemo',
   release: '14',

@@ -42,10 +42,11 @@ export function parseDeviceInfo(userAgent: string, hints: ClientHints = {}): And
   const release = (hints.platform === 'Android' && hints.platformVersion?.replace(/(\.0)+$/, '')) || match?.[1] || '';
   const manufacturer = MANUFACTURERS.find(([pattern]) => pattern.test(model))?.[1] ?? UNKNOWN;
   return {
+    platform: isAndroid ? 'android' : 'web',
     model: model || UNKNOWN,
     manufacturer,
     release: isAndroid && release ? release : UNKNOWN,
     sdkInt: isAndroid ? apiLevelOf(release) : 0,
-    isPhysicalDevice: !EMULATOR_MODELS.test(model),
+    isPhysicalDevice: isAndroid && !EMULATOR_MODELS.test(model),
   };
 }
