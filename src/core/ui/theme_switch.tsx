@@ -41,10 +41,10 @@ export function ThemeSwitch({ light, dark, mode, children }: ThemeSwitchProps) {
     }
   }, [wanted, shown]);
 
-  const lightTheme = useMemo(() => toMuiTheme(light), [light]);
-  const darkTheme = useMemo(() => toMuiTheme(dark), [dark]);
+  // Only the shown theme is built: building one costs a noticeable part of the first frame.
+  const theme = useMemo(() => toMuiTheme(shown === 'dark' ? dark : light), [shown, light, dark]);
   return (
-    <MuiThemeProvider theme={shown === 'dark' ? darkTheme : lightTheme}>
+    <MuiThemeProvider theme={theme}>
       <CssBaseline />
       <GlobalStyles
         styles={{
