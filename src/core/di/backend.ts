@@ -14,7 +14,7 @@ export interface CloudStorageClient {
   readonly backend: BuildSettings['backend'];
 }
 
-/** Registry entry 5: the cloud storage client of the default backend app. */
+/** Registry entry: the cloud storage client of the default backend app. */
 export const CloudStorageClientToken = new Token<CloudStorageClient>('CloudStorageClient');
 
 export interface BackendApp {
