@@ -52,6 +52,8 @@ export function ThemeSwitch({ light, dark, mode, children }: ThemeSwitchProps) {
           'html, body, #root': { height: '100%' },
           // A long word (an address, a pasted text) breaks rather than running past the edge.
           body: { overflowWrap: 'anywhere' },
+          // Button labels are short words: they keep whole, the text beside them gives way.
+          button: { overflowWrap: 'normal' },
         }}
       />
       {children}
