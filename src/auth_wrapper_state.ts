@@ -56,8 +56,8 @@ export class _AuthWrapperState extends ScreenState {
    * listeners with them, while the session still holds. Undone when the sign-out fails.
    */
   private async _leave(): Promise<() => void> {
-    this.update(() => (this.leaving = true));
     this.navigator?.popToRoot();
+    this.update(() => (this.leaving = true));
     // The view draws the change, and the closed screens release their listeners, before the next task.
     await new Promise((resolve) => setTimeout(resolve, 0));
     return () => void this.update(() => (this.leaving = false));
