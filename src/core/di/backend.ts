@@ -7,6 +7,7 @@
 import type { Accounts } from '../../platform/accounts';
 import type { DocumentDatabase } from '../../platform/database';
 import type { BuildSettings } from './build_settings';
+import { createEmbeddedBackendApp } from './embedded_backend';
 import { Token } from './service_locator';
 
 /** The cloud file store client; the app keeps attachments in the database, so nothing uses it yet. */
@@ -32,14 +33,13 @@ export async function initializeBackendApp(settings: BuildSettings): Promise<Bac
   return defaultApp;
 }
 
-// Each branch is its own chunk: the embedded build never loads the firebase SDK.
+// The firebase branch is its own chunk, so the embedded build never loads the SDK; the small
+// embedded branch is part of the main bundle, so starting it costs no second request.
 const loadFirebase = () => import('./firebase_backend');
-const loadEmbedded = () => import('./embedded_backend');
 
-/** Starts fetching the backend's chunk at once, so it is there when `initializeBackendApp` runs. */
+/** Starts fetching the firebase chunk at once, so it is there when `initializeBackendApp` runs. */
 export function preloadBackendApp(settings: BuildSettings): void {
   if (settings.backend === 'firebase') void loadFirebase().catch(() => undefined);
-  else if (settings.backend === 'embedded') void loadEmbedded().catch(() => undefined);
 }
 
 async function createBackendApp(settings: BuildSettings): Promise<BackendApp> {
@@ -47,10 +47,7 @@ async function createBackendApp(settings: BuildSettings): Promise<BackendApp> {
     const { createFirebaseBackendApp } = await loadFirebase();
     return createFirebaseBackendApp(settings);
   }
-  if (settings.backend === 'embedded') {
-    const { createEmbeddedBackendApp } = await loadEmbedded();
-    return createEmbeddedBackendApp(settings);
-  }
+  if (settings.backend === 'embedded') return createEmbeddedBackendApp(settings);
   throw new Error(`Backend "${settings.backend}" is not available in this build`);
 }
 
