@@ -98,8 +98,8 @@ test.describe('layout by width', () => {
     await notesRow(page).dblclick();
     await expect(page.locator('[data-pane="ChatScreen"]')).toHaveCount(1);
     await expect(pages(page, 'ChatScreen')).toHaveCount(0);
-    // The list stays usable beside it.
-    await expect(notesRow(page)).toBeVisible();
+    // The list stays usable beside it, the open chat marked.
+    await expect(notesRow(page)).toHaveAttribute('aria-current', 'true');
 
     // Narrowed, the open conversation becomes the screen on top; widened again, it goes back beside the list.
     await page.setViewportSize(PHONE);

@@ -50,6 +50,8 @@ export function HomeScreen() {
   const layout = s.layout;
   const navigator = useUi().navigator;
   useSplitNavigator(navigator, layout === 'split');
+  const pane = useSyncExternalStore(navigator.subscribe, navigator.getPaneSnapshot, navigator.getPaneSnapshot);
+  const openChatId = pane?.page.name === 'ChatScreen' ? (pane.page.key ?? null) : null;
   const accent = argbToCss(settings.accentColor);
   const phone = layout === 'phone';
 
@@ -92,6 +94,7 @@ export function HomeScreen() {
             searchText=""
             onScroll={phone ? (direction, byUser) => s._onScrollNotification(direction, byUser) : undefined}
             bottomInset={phone ? PILL_ROOM : 0}
+            selectedChatId={openChatId}
           />
         </Box>
       </Box>
