@@ -63,9 +63,9 @@ async function main(): Promise<void> {
     await browser.close();
     await server.close();
   }
-  const s = median(screens);
-  const floor = median(loads);
-  console.log(`cold-start: sign-in screen ${s.toFixed(0)} ms, ${(s / floor).toFixed(2)}× the bundle's load`);
+  // Each round's two times come from the same load, so the ratio is taken per round.
+  const ratio = median(screens.map((s, i) => s / loads[i]!));
+  console.log(`cold-start: sign-in screen ${median(screens).toFixed(0)} ms, ${ratio.toFixed(2)}× the bundle's load`);
 }
 
 await main();

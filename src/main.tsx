@@ -69,6 +69,8 @@ async function main(): Promise<void> {
  */
 async function finishStartUp(logger: AppLogger, opening: Promise<void>): Promise<void> {
   try {
+    // After the first frame is drawn: until then the interface has the thread to itself.
+    await afterFirstPaint();
     await opening;
     await tagLogWithUserName(sl);
     await initAudioPlayback();
@@ -79,6 +81,14 @@ async function finishStartUp(logger: AppLogger, opening: Promise<void>): Promise
     // The interface is up: a failure here is logged, not shown in its place.
     await logger.error('Start-up failed after the interface was shown', e, { stack: stackOf(e) });
   }
+}
+
+/** Resolves once a frame was drawn; a hidden tab draws none, so at the latest after half a second. */
+function afterFirstPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+    setTimeout(resolve, 500);
+  });
 }
 
 // Failures before the hooks exist are not logged; the page shows them instead of staying blank.
