@@ -32,6 +32,8 @@ import { ChunkedFileService, ChunkedFileServiceToken } from '../../shared/servic
 import { NotificationServiceToken } from '../notification/notification_service';
 import { createNotificationService } from '../notification/create_notification_service';
 import { MessageListenerService, MessageListenerServiceToken } from '../../shared/services/message_listener_service';
+import { UpdateService, UpdateServiceToken } from '../../shared/services/update_service';
+import { ChangelogService, ChangelogServiceToken } from '../../shared/services/changelog_service';
 
 export async function setupServiceLocator(locator: ServiceLocator = sl): Promise<void> {
   const app = defaultBackendApp();
@@ -75,7 +77,8 @@ export async function setupServiceLocator(locator: ServiceLocator = sl): Promise
   // PresenceService (lazy).
   locator.registerLazySingleton(PresenceServiceToken, () => new PresenceService(app.database, app.accounts));
 
-  // UpdateService (lazy) comes with the update service.
+  // UpdateService (lazy).
+  locator.registerLazySingleton(UpdateServiceToken, () => new UpdateService({ logger: locator.get(AppLoggerToken) }));
 
   // MessageFileCache (lazy): the class's own single instance.
   locator.registerLazySingleton(MessageFileCacheToken, () => MessageFileCache.instance);
@@ -83,7 +86,8 @@ export async function setupServiceLocator(locator: ServiceLocator = sl): Promise
   // UserCacheService (lazy).
   locator.registerLazySingleton(UserCacheServiceToken, () => new UserCacheService(locator.get(PreferencesToken)));
 
-  // ChangelogService (lazy) comes with the changelog.
+  // ChangelogService (lazy).
+  locator.registerLazySingleton(ChangelogServiceToken, () => new ChangelogService());
 
   // ChunkedFileService (lazy).
   locator.registerLazySingleton(ChunkedFileServiceToken, () => new ChunkedFileService(app.database));

@@ -4,8 +4,6 @@
  * browser reports), node.ts (fixed values for tests).
  */
 export interface AndroidDeviceInfo {
-  /** Android (the app's WebView, or a browser on an Android device), or a browser elsewhere. */
-  platform: 'android' | 'web';
   /** Model name, e.g. "Pixel 7"; "unknown" when the platform does not say. */
   model: string;
   manufacturer: string;
@@ -13,8 +11,10 @@ export interface AndroidDeviceInfo {
   release: string;
   /** Android API level; 0 when it cannot be told. */
   sdkInt: number;
-  /** True on a real Android device (also when the model cannot be told); false on an emulator and off Android. */
+  /** False on an emulator; true on a real device and whenever it cannot be told. */
   isPhysicalDevice: boolean;
+  /** "android" inside the Android app (its WebView), "web" in any browser. */
+  platform: 'android' | 'web';
 }
 
 export interface DeviceInfoSource {

@@ -2,12 +2,12 @@
 import type { AndroidDeviceInfo, DeviceInfoSource } from './index';
 
 export const TEST_DEVICE: AndroidDeviceInfo = {
-  platform: 'android',
   model: 'Test Device',
   manufacturer: 'Vemo',
   release: '14',
   sdkInt: 34,
   isPhysicalDevice: true,
+  platform: 'android',
 };
 
 export class FixedDeviceInfo implements DeviceInfoSource {

@@ -21,6 +21,8 @@ const MANUFACTURERS: Array<[RegExp, string]> = [
 const EMULATOR_MODELS = /^(sdk_gphone|sdk_phone|Android SDK built for|google_sdk|Emulator|generic)/i;
 
 export interface ClientHints {
+  /** The page runs inside the native Android shell (Capacitor says so). */
+  nativeShell?: boolean;
   model?: string;
   platform?: string;
   platformVersion?: string;
@@ -42,11 +44,12 @@ export function parseDeviceInfo(userAgent: string, hints: ClientHints = {}): And
   const release = (hints.platform === 'Android' && hints.platformVersion?.replace(/(\.0)+$/, '')) || match?.[1] || '';
   const manufacturer = MANUFACTURERS.find(([pattern]) => pattern.test(model))?.[1] ?? UNKNOWN;
   return {
-    platform: isAndroid ? 'android' : 'web',
     model: model || UNKNOWN,
     manufacturer,
     release: isAndroid && release ? release : UNKNOWN,
     sdkInt: isAndroid ? apiLevelOf(release) : 0,
-    isPhysicalDevice: isAndroid && !EMULATOR_MODELS.test(model),
+    isPhysicalDevice: !EMULATOR_MODELS.test(model),
+    // An Android WebView marks itself "; wv)"; a browser on Android is still the web app.
+    platform: hints.nativeShell || (isAndroid && /;\s*wv\)/.test(userAgent)) ? 'android' : 'web',
   };
 }

@@ -1,5 +1,6 @@
 import type { HomePages } from './home_pages';
-import { ChangelogPlaceholder, ConversationPlaceholder, UserProfilePlaceholder } from './placeholder_screens';
+import { ConversationPlaceholder, UserProfilePlaceholder } from './placeholder_screens';
+import { ChangelogScreen } from '../../settings/presentation/changelog_screen';
 
 /**
  * The screens opened from home; the placeholders give way as the real screens land.
@@ -9,5 +10,5 @@ import { ChangelogPlaceholder, ConversationPlaceholder, UserProfilePlaceholder }
 export const homePages: HomePages = {
   conversation: (chatId, peerId) => ({ name: 'ChatScreen', key: chatId, detail: true, render: () => <ConversationPlaceholder chatId={chatId} peerId={peerId} /> }),
   userProfile: (uid) => ({ name: 'UserProfileScreen', key: uid, render: () => <UserProfilePlaceholder uid={uid} /> }),
-  changelog: () => ({ name: 'ChangelogScreen', render: () => <ChangelogPlaceholder /> }),
+  changelog: () => ({ name: 'ChangelogScreen', render: () => <ChangelogScreen /> }),
 };

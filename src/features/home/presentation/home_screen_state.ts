@@ -1,6 +1,7 @@
 import { sl } from '../../../core/di/service_locator';
 import { NotificationServiceToken, type NotificationService } from '../../../core/notification/notification_service';
 import { ScreenState } from '../../../core/ui/screen_state';
+import { APP_VERSION } from '../../../core/version';
 import { UiServicesToken, type UiServices } from '../../../core/ui/ui_services';
 import { AccountsToken, type AccountUser } from '../../../platform/accounts';
 import { DocumentDatabaseToken, FieldValue, type DocumentDatabase, type QueryDocumentSnapshot } from '../../../platform/database';
@@ -42,7 +43,7 @@ export class _HomeScreenState extends ScreenState {
   navBarShown = true;
   /** The window's width as last drawn. */
   width = 0;
-  appVersion = '0.1.104';
+  appVersion = APP_VERSION;
   /** Users of the running search query; null while its first result is awaited. */
   searchResults: QueryDocumentSnapshot[] | null = null;
   /** The last requested page move; the view animates to it and reports `_onPageChanged`. */
