@@ -39,7 +39,7 @@ test.describe('one push per intent', () => {
     await closesWithOneBack('ChatScreen');
     await page.getByRole('button', { name: 'Очистить поиск' }).click();
 
-    await page.getByRole('button', { name: /^Версия/ }).dblclick();
+    await page.getByRole('button', { name: /^Версия: / }).dblclick();
     await closesWithOneBack('ChangelogScreen');
   });
 });
