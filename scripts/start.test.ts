@@ -15,7 +15,7 @@ const child = join(dir, 'serve.ts');
 writeFileSync(
   child,
   `import { createServer } from 'node:http';
-import { exitWithParent } from ${JSON.stringify(join(root, 'scripts', 'process_exit.ts'))};
+import { exitWithParent } from ${JSON.stringify(join(root, 'server', 'process_exit.ts'))};
 const server = createServer();
 server.listen(0, '127.0.0.1', () => console.log('port ' + (server.address() as { port: number }).port));
 exitWithParent(() => new Promise((done) => server.close(() => done())));

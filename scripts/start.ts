@@ -2,7 +2,7 @@
 import { configFromEnv } from '../server/config';
 import { startVemo } from '../server/vemo';
 import { buildAppIfStale } from './app_build';
-import { exitWithParent, portTaken } from './process_exit';
+import { exitWithParent, portTaken } from '../server/process_exit';
 
 async function main(): Promise<void> {
   const config = configFromEnv();

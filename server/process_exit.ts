@@ -1,8 +1,9 @@
 /**
- * How `npm start` ends with the shell that ran it. npm passes SIGINT and
- * SIGTERM to its script's shell, and the shell dies without passing them on,
- * leaving this process behind with the port taken. So besides the signals, the
- * process watches its parent and stops when it is gone.
+ * How the backend's process (`npm start`, `npm run server`) ends with the shell
+ * that ran it. npm passes SIGINT and SIGTERM to its script's shell, and the
+ * shell dies without passing them on, leaving this process behind with the
+ * port taken. So besides the signals, the process watches its parent and stops
+ * when it is gone.
  */
 import { createServer } from 'node:net';
 
