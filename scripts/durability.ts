@@ -231,11 +231,14 @@ async function syncsBeforeAcknowledgements(): Promise<boolean> {
     const chat = `chats/${user.uid}_self`;
     await db.doc(chat).set({ participants: [user.uid], lastMessage: '', isSelfChat: true });
     await db.doc(`${chat}/messages/warm-up`).set({ senderId: user.uid, text: 'warm-up' });
-    const start = Date.now() / 1000;
+    // Microseconds, as strace writes them: in whole milliseconds the warm-up's acknowledgement, sent within
+    // the same millisecond just before, would count as part of the phase.
+    const nowSeconds = () => (performance.timeOrigin + performance.now()) / 1000;
+    const start = nowSeconds();
     for (let i = 0; i < SYNCED_WRITES; i++) {
       await withTimeout(db.doc(`${chat}/messages/m${i}`).set({ senderId: user.uid, text: `synced ${i}`, timestamp: Timestamp.now() }), 'a traced write');
     }
-    phase = [start, Date.now() / 1000];
+    phase = [start, nowSeconds()];
     db.close();
   } finally {
     process.kill(-(backend.child.pid as number), 'SIGTERM');
