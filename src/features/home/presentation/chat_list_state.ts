@@ -96,7 +96,11 @@ export class _ChatListState extends ScreenState<ChatListView> {
     const cancel = this.deps.firestore.getChats(this.uid).listen(
       (snapshot) => {
         const sorted = sortChats(snapshot.docs);
-        this.update(() => (this.chats = sorted));
+        this.update(() => {
+          this.chats = sorted;
+          // An archive emptied (taken out, deleted, or a new message) gives way to the list.
+          if (this.showingArchive && this.archivedCount === 0) this.showingArchive = false;
+        });
         void this._loadUserInfoIfNeeded(sorted);
       },
       // A failing stream is not reported: the list shows its empty state.
@@ -335,10 +339,7 @@ export class _ChatListState extends ScreenState<ChatListView> {
 
   async _unarchiveChat(chat: QueryDocumentSnapshot): Promise<void> {
     await unarchiveChatFor(this.deps.database, chat.id, this.uid);
-    if (!this.mounted) return;
-    // The last archived chat taken out leaves nothing to show in the archive.
-    if (this.showingArchive && this.archivedCount === 0) this.showingArchive = false;
-    this.deps.ui.showMessageBar('Чат разархивирован');
+    if (this.mounted) this.deps.ui.showMessageBar('Чат разархивирован');
   }
 
   async _deleteChat(chat: QueryDocumentSnapshot): Promise<void> {
