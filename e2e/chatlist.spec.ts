@@ -2,7 +2,7 @@
 import WebSocketModule from 'ws';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures/backend';
-import { chatRows, PASSWORD, signUp, type Person } from './fixtures/people';
+import { PASSWORD, signUp, type Person } from './fixtures/people';
 import { EmbeddedAccounts } from '../src/platform/accounts/embedded';
 import { EmbeddedDatabase } from '../src/platform/database/embedded';
 import { FieldValue, Timestamp, type DocumentDatabase } from '../src/platform/database';
