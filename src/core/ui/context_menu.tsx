@@ -28,7 +28,7 @@ const MOVE_TOLERANCE = 10;
 const ENTRY_HEIGHT = 48;
 const GAP = 8;
 /** Wide enough for the longest entry ("Пометить как непрочитанное"); longer ones wrap. */
-const MENU_WIDTH = 288;
+const MENU_WIDTH = 320;
 
 type Opened = { rect: DOMRect };
 

@@ -164,11 +164,6 @@ export class _ChatListState extends ScreenState<ChatListView> {
     return this.allRows.filter((row) => row.archived === this.showingArchive);
   }
 
-  /** The chats of the list's current view, as documents, in order. */
-  get shownChats(): QueryDocumentSnapshot[] {
-    return (this.chats ?? []).filter((chat) => isArchivedFor(chat, this.uid) === this.showingArchive);
-  }
-
   /** How many chats the "Архив" entry holds; the entry shows only when there are some. */
   get archivedCount(): number {
     return (this.chats ?? []).filter((chat) => isArchivedFor(chat, this.uid)).length;
