@@ -22,6 +22,8 @@ export interface ServerConfig {
   mailFrom?: string;
   /** Limits of the document WebSocket (see protocol/limits.ts); unset ones keep their defaults. */
   protocolLimits?: Partial<ProtocolLimits>;
+  /** Folder of update packages offered at /version.json; without it only the web build is offered. */
+  updatesDir?: string;
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -37,5 +39,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     smtpUrl: env.VEMO_SMTP_URL || undefined,
     mailFrom: env.VEMO_MAIL_FROM || undefined,
     protocolLimits: protocolLimitsFromEnv(env),
+    updatesDir: env.VEMO_UPDATES_DIR || undefined,
   };
 }

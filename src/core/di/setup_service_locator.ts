@@ -32,6 +32,8 @@ import { ChunkedFileService, ChunkedFileServiceToken } from '../../shared/servic
 import { NotificationServiceToken } from '../notification/notification_service';
 import { createNotificationService } from '../notification/create_notification_service';
 import { MessageListenerService, MessageListenerServiceToken } from '../../shared/services/message_listener_service';
+import { UpdateService, UpdateServiceToken } from '../../shared/services/update_service';
+import { ChangelogService, ChangelogServiceToken } from '../../shared/services/changelog_service';
 
 export async function setupServiceLocator(locator: ServiceLocator = sl): Promise<void> {
   const app = defaultBackendApp();
@@ -72,7 +74,8 @@ export async function setupServiceLocator(locator: ServiceLocator = sl): Promise
   // 13. PresenceService (lazy).
   locator.registerLazySingleton(PresenceServiceToken, () => new PresenceService(app.database, app.accounts));
 
-  // 14. UpdateService (lazy) comes with the update service.
+  // 14. UpdateService (lazy).
+  locator.registerLazySingleton(UpdateServiceToken, () => new UpdateService({ logger: locator.get(AppLoggerToken) }));
 
   // 15. MessageFileCache (lazy): the class's own single instance.
   locator.registerLazySingleton(MessageFileCacheToken, () => MessageFileCache.instance);
@@ -80,7 +83,8 @@ export async function setupServiceLocator(locator: ServiceLocator = sl): Promise
   // 16. UserCacheService (lazy).
   locator.registerLazySingleton(UserCacheServiceToken, () => new UserCacheService(locator.get(PreferencesToken)));
 
-  // 17. ChangelogService (lazy) comes with the changelog.
+  // 17. ChangelogService (lazy).
+  locator.registerLazySingleton(ChangelogServiceToken, () => new ChangelogService());
 
   // 18. ChunkedFileService (lazy).
   locator.registerLazySingleton(ChunkedFileServiceToken, () => new ChunkedFileService(app.database));

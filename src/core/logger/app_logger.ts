@@ -11,6 +11,7 @@ import { LogLevel, levelName } from './log_level';
 import type { RemoteLogger } from './remote_logger';
 import { describeError } from './stack';
 import { localHeaderTimestamp, localIsoTimestamp } from './timestamp';
+import { APP_BUILD, APP_VERSION } from '../version';
 
 export const LOG_FILE_NAME = 'vemo_log.txt';
 
@@ -56,7 +57,7 @@ export class AppLogger {
       this.file = `${directory.replace(/\/+$/, '')}/${LOG_FILE_NAME}`;
       if (!(await files.exists(this.file))) await files.appendText(this.file, '');
       this.opened = true;
-      await files.appendText(this.file, `=== Vemo Log Started === ${localHeaderTimestamp(this.clock())}\n`);
+      await files.appendText(this.file, `=== Vemo Log Started === ${localHeaderTimestamp(this.clock())} (Vemo ${APP_VERSION} (${APP_BUILD}))\n`);
     } catch (e) {
       this.printSafely(`Logger init error: ${describeError(e)}`);
     }

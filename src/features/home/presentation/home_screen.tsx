@@ -15,6 +15,7 @@ import { ChatList } from './chat_list';
 import { _HomeScreenState } from './home_screen_state';
 import { homePages } from './home_pages_impl';
 import { HomePagePlaceholder } from './placeholder_screens';
+import { SettingsScreen } from '../../settings/presentation/settings_screen';
 
 const PAGE_LABELS = ['Чаты', 'Контакты', 'Профиль', 'Настройки'];
 const PILL_ROOM = 96;
@@ -68,7 +69,7 @@ export function HomeScreen() {
     chatsPage,
     <HomePagePlaceholder key="contacts" title="Контакты" />,
     <HomePagePlaceholder key="profile" title="Профиль" withSignOut />,
-    <HomePagePlaceholder key="settings" title="Настройки" />,
+    <SettingsScreen key="settings" bottomInset={phone ? PILL_ROOM : 0} />,
   ];
   const switcher = (
     <PageSwitcher pages={pages} labels={PAGE_LABELS} current={s.currentPage} request={s.pageRequest} onPageChanged={(i) => s._onPageChanged(i)} bounce={!phone} />

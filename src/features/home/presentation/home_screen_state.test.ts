@@ -123,6 +123,14 @@ describe('_HomeScreenState', () => {
     expect(state.wideLayout).toBe(wide);
   });
 
+  it('keeps a width given before the screen is mounted (the first layout pass comes first)', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const state = fx.track(new _HomeScreenState({ database: me.database, currentUser: me.user, ui: me.ui, pages: me.pages, notifications: null }));
+    state._setWidth(1280);
+    state.mount();
+    expect(state.wideLayout).toBe(true);
+  });
+
   it('hides the bar on the user scrolling down and shows it on scrolling up, phone layout only', async () => {
     const me = await fx.user({ nickname: 'me' });
     const state = home(me);

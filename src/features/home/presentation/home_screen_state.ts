@@ -1,6 +1,7 @@
 import { sl } from '../../../core/di/service_locator';
 import { NotificationServiceToken, type NotificationService } from '../../../core/notification/notification_service';
 import { ScreenState } from '../../../core/ui/screen_state';
+import { APP_VERSION } from '../../../core/version';
 import { UiServicesToken, type UiServices } from '../../../core/ui/ui_services';
 import { AccountsToken, type AccountUser } from '../../../platform/accounts';
 import { DocumentDatabaseToken, FieldValue, type DocumentDatabase, type QueryDocumentSnapshot } from '../../../platform/database';
@@ -35,7 +36,7 @@ export class _HomeScreenState extends ScreenState {
   searchFieldText = '';
   navBarShown = true;
   wideLayout = false;
-  appVersion = '0.1.104';
+  appVersion = APP_VERSION;
   /** Users of the running search query; null while its first result is awaited. */
   searchResults: QueryDocumentSnapshot[] | null = null;
   /** The last requested page move; the view animates to it and reports `_onPageChanged`. */
@@ -91,7 +92,9 @@ export class _HomeScreenState extends ScreenState {
   /** Layout choice on every redraw: wider than 600 is the wide layout. */
   _setWidth(width: number): void {
     const wide = width > 600;
-    if (wide !== this.wideLayout) this.update(() => (this.wideLayout = wide));
+    if (wide === this.wideLayout) return;
+    // The first layout pass runs before the state is mounted; mounting redraws with the value.
+    if (!this.update(() => (this.wideLayout = wide))) this.wideLayout = wide;
   }
 
   _onNavTap(index: number): void {
