@@ -147,6 +147,16 @@ describe('_ChatListState', () => {
 
     state._openArchive();
     expect(state.rows.map((r) => [r.chatId, r.archived])).toEqual([[id, true]]);
+    // Back leaves the archive; with nothing more to close it is the navigator's again.
+    expect(me.ui.handleBack()).toBe(true);
+    expect(state.showingArchive).toBe(false);
+    expect(me.ui.handleBack()).toBe(false);
+    state._openArchive();
+    // A chat opened from the archive is closed first, the archive after it.
+    state._openChat(state.rows[0]);
+    expect(me.ui.handleBack()).toBe(true);
+    expect(me.pushed()).toEqual([]);
+    expect(state.showingArchive).toBe(true);
     // The peer's list is theirs: the chat stays in it.
     await until(peerState, (s) => s.chatById(id)?.get('archivedAt') !== undefined);
     expect(peerState.rows.some((r) => r.chatId === id)).toBe(true);

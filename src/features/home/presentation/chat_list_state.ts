@@ -108,6 +108,14 @@ export class _ChatListState extends ScreenState<ChatListView> {
     );
     this.register(cancel);
     this.register(() => this.answerDelete?.(false));
+    // Back closes the archive, once nothing is open above the list.
+    this.register(
+      this.deps.ui.pushBackHandler(() => {
+        if (!this.showingArchive || this.deps.ui.navigator.depth > 1) return false;
+        this._closeArchive();
+        return true;
+      }),
+    );
     this.register(() => {
       for (const watch of this.unreadWatches.values()) watch.cancel();
       this.unreadWatches.clear();
