@@ -18,7 +18,7 @@ import { embeddedClient, type PairSpec } from './delivery_pairs';
 import { ClientPool, fmt, percentile, spread } from './delivery_pool';
 
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 20);
-const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 50);
+const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 100);
 const INTERVAL_MS = Number(process.env.BENCH_INTERVAL_MS ?? 100);
 const CLIENT_PROCESSES = Number(process.env.BENCH_CLIENT_PROCESSES ?? 4);
 /** How long the attack runs before the ordinary pairs are measured under it. */

@@ -37,7 +37,7 @@ function ask<T>(child: ChildProcess, request: unknown): Promise<T> {
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'vemo-load-'));
   const server = fork(join(import.meta.dirname, 'delivery_server.ts'), [], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: ['--import', 'tsx', ...(process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [])],
     // Every client connects from this one machine.
     env: { ...process.env, BENCH_DB: join(dir, 'load.sqlite'), VEMO_MAX_CONNECTIONS_PER_ADDRESS: String(CLIENTS * 2) },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],

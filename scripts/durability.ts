@@ -231,14 +231,13 @@ async function syncsBeforeAcknowledgements(): Promise<boolean> {
     const chat = `chats/${user.uid}_self`;
     await db.doc(chat).set({ participants: [user.uid], lastMessage: '', isSelfChat: true });
     await db.doc(`${chat}/messages/warm-up`).set({ senderId: user.uid, text: 'warm-up' });
-    // Microseconds, as strace writes them: in whole milliseconds the warm-up's acknowledgement, sent within
-    // the same millisecond just before, would count as part of the phase.
-    const nowSeconds = () => (performance.timeOrigin + performance.now()) / 1000;
-    const start = nowSeconds();
+    // Date.now() counts whole milliseconds: a pause keeps the warm-up's acknowledgement out of the phase.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const start = Date.now() / 1000;
     for (let i = 0; i < SYNCED_WRITES; i++) {
       await withTimeout(db.doc(`${chat}/messages/m${i}`).set({ senderId: user.uid, text: `synced ${i}`, timestamp: Timestamp.now() }), 'a traced write');
     }
-    phase = [start, nowSeconds()];
+    phase = [start, Date.now() / 1000];
     db.close();
   } finally {
     process.kill(-(backend.child.pid as number), 'SIGTERM');

@@ -10,7 +10,8 @@ import type { DocumentEngine, Listener, Subscriber } from '../documents/engine';
 import { encodeServerFrameParts, FrameError, parseClientFrame, type ClientFrame, type OutgoingServerFrame, type WireChange } from './frames';
 import type { ConnectionRegistry, LimitedConnection } from './limits';
 import { frameShapeProblem, leadingFrameId } from './frame_shape';
-import { BYTES_PER_MS } from './parse_budget';
+import { BYTES_PER_MS, REFUSED_BYTES_PER_MS } from './parse_budget';
+import { HeldOutput } from './held_output';
 
 /** Close codes: 1003 binary data, 1007 unparseable text, 1008 a client that does not read its frames, 1013 too many connections. */
 export const CLOSE_UNSUPPORTED = 1003;
@@ -33,11 +34,14 @@ export class DocumentSession implements Subscriber, LimitedConnection {
   /** Frames held back until this client's earlier commits are acknowledged, so it reads its own writes. */
   private readonly backlog: ClientFrame[] = [];
   private resting = false;
-  /** Listeners whose changes were held back while the account's delivery budget was spent. */
-  private readonly behindDocs = new Set<Listener>();
-  private readonly behindWindows = new Set<Listener>();
-  private readonly heldChanges = new Map<Listener, Map<string, string | null>>();
-  private catchUpTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Why reading the socket is paused (resting after costly frames, waiting for the write budget); read again at none. */
+  private pauses = 0;
+  /** A commit waits at the head of the backlog for the account's write budget. */
+  private waitingForWrites = false;
+  /** Each waiting commit's size on the wire: every 64 KiB of it counts as a write. */
+  private readonly commitBytes = new WeakMap<ClientFrame, number>();
+  /** What listeners missed while the account's delivery budget was spent. */
+  private readonly held: HeldOutput;
 
   constructor(
     private readonly socket: WebSocket,
@@ -46,6 +50,12 @@ export class DocumentSession implements Subscriber, LimitedConnection {
     private readonly registry: ConnectionRegistry,
     readonly address: string,
   ) {
+    this.held = new HeldOutput(
+      engine,
+      () => registry.deliveryBudget(this),
+      (l) => this.listeners.get(l.id) === l,
+      (frame) => this.push(frame),
+    );
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
     socket.on('close', () => this.dispose());
     socket.on('error', () => this.dispose());
@@ -98,76 +108,27 @@ export class DocumentSession implements Subscriber, LimitedConnection {
   /** Once anything is held back, everything is until it has all been sent: a budget that refills a little between groups must not bring back the full cost of keeping up. */
   get throttled(): boolean {
     if (this.closed) return false;
-    return this.behindDocs.size + this.behindWindows.size + this.heldChanges.size > 0 || this.registry.deliveryBudget(this).spent;
-  }
-
-  private get budgetSpent(): boolean {
-    return this.registry.deliveryBudget(this).spent;
+    return !this.held.empty || this.registry.deliveryBudget(this).spent;
   }
 
   documentChanged(listener: Listener, json: string | null): void {
     if (this.throttled) {
-      this.behindDocs.add(listener);
-      this.scheduleCatchUp();
+      this.held.document(listener);
       return;
     }
-    this.behindDocs.delete(listener);
+    this.held.sent(listener);
     this.push({ t: 'snap', id: listener.id, doc: json });
   }
 
   queryChanged(listener: Listener, changes: readonly WireChange[]): void {
-    this.behindWindows.delete(listener);
-    const held = this.heldChanges.get(listener);
-    if (held || this.throttled) {
-      // Held back: each document's last state goes out later, in one frame.
-      const map = held ?? new Map<string, string | null>();
-      for (const c of changes) map.set(c.path, c.json);
-      this.heldChanges.set(listener, map);
-      this.scheduleCatchUp();
-      return;
-    }
-    this.push({ t: 'changes', id: listener.id, c: changes });
+    this.held.sent(listener);
+    // Held back: each document's last state goes out later, in one frame.
+    if (this.held.holdsChangesOf(listener) || this.throttled) this.held.queryChanges(listener, changes);
+    else this.push({ t: 'changes', id: listener.id, c: changes });
   }
 
   windowBehind(listener: Listener): void {
-    this.behindWindows.add(listener);
-    this.scheduleCatchUp();
-  }
-
-  private scheduleCatchUp(): void {
-    if (this.catchUpTimer || this.closed) return;
-    const wait = Math.max(10, this.registry.deliveryBudget(this).waitMs());
-    this.catchUpTimer = setTimeout(() => {
-      this.catchUpTimer = null;
-      this.catchUp();
-    }, wait);
-    this.catchUpTimer.unref();
-  }
-
-  /** Sends what listeners missed while throttled, as far as the budget goes; the rest waits for the next turn. */
-  private catchUp(): void {
-    const current = (l: Listener) => this.listeners.get(l.id) === l;
-    for (const l of this.behindDocs) {
-      if (this.budgetSpent) break;
-      this.behindDocs.delete(l);
-      if (!current(l)) continue;
-      const state = this.engine.catchUp(l);
-      if (state && 'doc' in state) this.push({ t: 'snap', id: l.id, doc: state.doc });
-    }
-    for (const l of this.behindWindows) {
-      if (this.budgetSpent) break;
-      this.behindWindows.delete(l);
-      if (!current(l)) continue;
-      const state = this.engine.catchUp(l);
-      if (state && 'changes' in state && state.changes.length > 0) this.push({ t: 'changes', id: l.id, c: state.changes });
-    }
-    for (const [l, map] of this.heldChanges) {
-      if (this.budgetSpent) break;
-      this.heldChanges.delete(l);
-      if (!current(l)) continue;
-      this.push({ t: 'changes', id: l.id, c: [...map].map(([path, json]) => ({ path, json })) });
-    }
-    if (this.behindDocs.size + this.behindWindows.size + this.heldChanges.size > 0) this.scheduleCatchUp();
+    this.held.window(listener);
   }
 
   /** Ends a listener the rules no longer allow. */
@@ -190,8 +151,11 @@ export class DocumentSession implements Subscriber, LimitedConnection {
     const started = performance.now();
     const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
     const frame = this.read(bytes);
-    this.rest(performance.now() - started + bytes.length / BYTES_PER_MS);
-    if (frame) this.dispatch(frame);
+    // Receiving costs before reading; a refused frame's bytes are charged as the waste they are.
+    this.rest(performance.now() - started + bytes.length / (frame ? BYTES_PER_MS : REFUSED_BYTES_PER_MS));
+    if (!frame) return;
+    if (frame.t === 'commit') this.commitBytes.set(frame, bytes.length);
+    this.dispatch(frame);
   }
 
   /** Parses and checks one frame; null when it was refused (answered or closed). */
@@ -222,16 +186,43 @@ export class DocumentSession implements Subscriber, LimitedConnection {
     const wait = this.registry.parseBudget(this).spend(spentMs);
     if (wait <= 0 || this.resting) return;
     this.resting = true;
-    this.socket.pause();
+    this.pause();
     setTimeout(() => {
       this.resting = false;
-      if (!this.closed) this.socket.resume();
+      this.resume();
     }, wait).unref();
+  }
+
+  private pause(): void {
+    if (this.pauses++ === 0) this.socket.pause();
+  }
+
+  private resume(): void {
+    if (--this.pauses === 0 && !this.closed) this.socket.resume();
+  }
+
+  /**
+   * Whether the account may make this commit's writes now. If not, the
+   * commit goes back to the head of the backlog and the connection is not
+   * read until the budget allows it: an account writing faster than its
+   * rate is slowed down, not refused.
+   */
+  private mayCommit(frame: ClientFrame & { t: 'commit' }): boolean {
+    if (this.registry.mayWrite(this, Math.max(1, frame.w.length) + Math.floor((this.commitBytes.get(frame) ?? 0) / 65536))) return true;
+    this.backlog.unshift(frame);
+    this.waitingForWrites = true;
+    this.pause();
+    setTimeout(() => {
+      this.waitingForWrites = false;
+      this.resume();
+      this.drain();
+    }, Math.max(5, this.registry.writeWaitMs(this))).unref();
+    return false;
   }
 
   /** Commits go straight on (the engine keeps their order); anything else waits for the commits before it. */
   private dispatch(frame: ClientFrame): void {
-    if (this.backlog.length > 0 || (frame.t !== 'commit' && this.pendingCommits > 0)) {
+    if (this.waitingForWrites || this.backlog.length > 0 || (frame.t !== 'commit' && this.pendingCommits > 0)) {
       if (this.backlog.length >= MAX_BACKLOG) {
         this.close(CLOSE_SLOW_CONSUMER, 'Too many frames waiting');
         return;
@@ -243,7 +234,7 @@ export class DocumentSession implements Subscriber, LimitedConnection {
   }
 
   private drain(): void {
-    while (this.backlog.length > 0 && !this.closed) {
+    while (this.backlog.length > 0 && !this.closed && !this.waitingForWrites) {
       if (this.backlog[0].t !== 'commit' && this.pendingCommits > 0) return;
       this.process(this.backlog.shift() as ClientFrame);
     }
@@ -311,6 +302,7 @@ export class DocumentSession implements Subscriber, LimitedConnection {
         return;
       }
       case 'commit': {
+        if (!this.mayCommit(frame)) return;
         this.pendingCommits++;
         this.engine.commitLater(this.uid, frame.cid, frame.w, (error) => {
           this.pendingCommits--;
@@ -347,10 +339,7 @@ export class DocumentSession implements Subscriber, LimitedConnection {
   dispose(): void {
     if (this.closed) return;
     this.closed = true;
-    if (this.catchUpTimer) clearTimeout(this.catchUpTimer);
-    this.behindDocs.clear();
-    this.behindWindows.clear();
-    this.heldChanges.clear();
+    this.held.clear();
     this.registry.release(this);
     for (const l of this.listeners.values()) this.engine.stopListening(l);
     this.listeners.clear();

@@ -4,9 +4,9 @@ import type { Stream } from '../../core/utils/stream';
 import { AccountError, type AccountUser, type Accounts } from '../../platform/accounts';
 import { type DocumentDatabase, FieldValue, type WriteData } from '../../platform/database';
 import type { GoogleSignIn } from '../../platform/google_sign_in';
-import { wellFormedData } from '../../core/utils/well_formed';
 import type { Preferences } from '../../platform/preferences';
 import type { AuthService, SignOutStep } from './auth_service';
+import { wellFormedData } from '../../core/utils/well_formed';
 
 /** The address of a sign-up whose verification e-mail is not requested yet. */
 export const PENDING_SIGN_UP_KEY = 'pending_sign_up';
