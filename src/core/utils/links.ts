@@ -1,4 +1,18 @@
-/** Profile links have the form "vemo://profile/<uid>"; the scheme and host are compared, nothing more. */
+/**
+ * Profile links: "vemo://profile/<uid>" in the app, and the app's own web
+ * address with "/profile/<uid>" in its path or "#/profile/<uid>" in its hash,
+ * for people who open the link in a browser.
+ */
+
+const PROFILE_PREFIX = 'vemo://profile/';
+/** Uids are letters, digits, "-" (never "_", which joins chat ids). */
+const UID = /^[A-Za-z0-9-]{1,128}$/;
+
+export function profileLink(uid: string): string {
+  return `${PROFILE_PREFIX}${uid}`;
+}
+
+/** True for links of scheme "vemo" and host "profile". */
 export function isProfileLink(link: string): boolean {
   try {
     const url = new URL(link);
@@ -6,4 +20,35 @@ export function isProfileLink(link: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** The uid a "vemo://profile/<uid>" link names, or null. */
+export function profileLinkUid(link: string): string | null {
+  if (!isProfileLink(link)) return null;
+  const uid = decodeURIComponent(new URL(link).pathname.replace(/^\/+/, '').split('/')[0] ?? '');
+  return UID.test(uid) ? uid : null;
+}
+
+/** The app's own address that opens the profile: `<origin>/#/profile/<uid>`. */
+export function profileWebAddress(origin: string, uid: string): string {
+  return `${origin.replace(/\/+$/, '')}/#/profile/${encodeURIComponent(uid)}`;
+}
+
+/** The uid in a web address's "/profile/<uid>" path or "#/profile/<uid>" (or "#profile/<uid>") hash, or null. */
+export function profileUidInAddress(address: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  const match = /^#\/?profile\/([^/?#]+)\/?$/.exec(url.hash) ?? /\/profile\/([^/?#]+)\/?$/.exec(url.pathname);
+  if (!match) return null;
+  let uid: string;
+  try {
+    uid = decodeURIComponent(match[1]!);
+  } catch {
+    return null;
+  }
+  return UID.test(uid) ? uid : null;
 }
