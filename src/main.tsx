@@ -13,7 +13,8 @@ import { sl } from './core/di/service_locator';
 import { AppLoggerToken } from './core/logger/app_logger';
 import { installAsyncErrorHook, installToolkitErrorHook, reportToolkitError } from './core/logger/error_hooks';
 import { ToolkitErrorBoundary } from './core/logger/toolkit_error_boundary';
-import { isProfileLink } from './core/utils/links';
+import { profileLinkUid } from './core/utils/links';
+import { profileLinkInbox } from './core/utils/profile_link_inbox';
 import { VemoApp } from './app';
 import { initAudioPlayback } from './shared/services/audio_player_startup';
 import { NotificationServiceToken } from './core/notification/notification_service';
@@ -41,9 +42,10 @@ async function main(): Promise<void> {
   // 6. Audio playback; failures are logged and start-up goes on.
   await initAudioPlayback();
 
-  // 7. Incoming links: profile links are recognised; nothing is done with them yet.
+  // 7. Incoming links: a profile link opens that user's profile once the home screen shows.
   ports.get(DeepLinksPort).listen((link) => {
-    void isProfileLink(link);
+    const uid = profileLinkUid(link);
+    if (uid) profileLinkInbox.deliver(uid);
   });
 
   // 8. Errors the interface toolkit reports.

@@ -25,6 +25,12 @@ import { BrowserNotifications } from './notifications/browser';
 import { PushMessagingPort } from './push';
 import { EmbeddedPushMessaging } from './push/embedded';
 import { FirebasePushMessaging } from './push/firebase';
+import { ClipboardPort } from './clipboard';
+import { BrowserClipboard } from './clipboard/browser';
+import { SharePort } from './share';
+import { BrowserShare } from './share/browser';
+import { MediaPickerPort } from './media_picker';
+import { BrowserMediaPicker } from './media_picker/browser';
 import { readBuildSettings } from '../core/di/build_settings';
 
 export async function installBrowserPorts(): Promise<void> {
@@ -47,5 +53,9 @@ export async function installBrowserPorts(): Promise<void> {
       ? new FirebasePushMessaging({ vapidKey: import.meta.env.VITE_FIREBASE_VAPID_KEY || undefined, serviceWorker: () => notifications.worker(), askPermission })
       : new EmbeddedPushMessaging(askPermission),
   );
+  const clipboard = new BrowserClipboard();
+  ports.registerSingleton(ClipboardPort, clipboard);
+  ports.registerSingleton(SharePort, new BrowserShare(clipboard));
+  ports.registerSingleton(MediaPickerPort, new BrowserMediaPicker());
   // Other ports' adapters are installed below.
 }

@@ -29,6 +29,12 @@ import { LocalNotificationsPort } from './notifications';
 import { MemoryNotifications } from './notifications/node';
 import { PushMessagingPort } from './push';
 import { MemoryPushMessaging } from './push/node';
+import { ClipboardPort } from './clipboard';
+import { MemoryClipboard } from './clipboard/node';
+import { SharePort } from './share';
+import { RecordingShare } from './share/node';
+import { MediaPickerPort } from './media_picker';
+import { ScriptedMediaPicker } from './media_picker/node';
 
 export interface NodePortOptions {
   /** Folder that holds the adapter's files; a new temporary folder by default. */
@@ -66,6 +72,9 @@ export async function installNodePorts(options: NodePortOptions = {}): Promise<I
   ports.registerSingleton(AudioRecorderPort, new SimulatedAudioRecorder(files));
   ports.registerSingleton(LocalNotificationsPort, new MemoryNotifications());
   ports.registerSingleton(PushMessagingPort, new MemoryPushMessaging());
+  ports.registerSingleton(ClipboardPort, new MemoryClipboard());
+  ports.registerSingleton(SharePort, new RecordingShare());
+  ports.registerSingleton(MediaPickerPort, new ScriptedMediaPicker());
   // Other ports' adapters are installed below.
   return { baseDir, files, preferences, console };
 }

@@ -15,6 +15,10 @@ import { ChatList } from './chat_list';
 import { _HomeScreenState } from './home_screen_state';
 import { homePages } from './home_pages_impl';
 import { HomePagePlaceholder } from './placeholder_screens';
+import { ContactsScreen } from '../../contacts/presentation/contacts_screen';
+import { ProfileScreen } from '../../profile/presentation/profile_screen';
+import { sl } from '../../../core/di/service_locator';
+import { AuthServiceToken } from '../../../shared/services/auth_service';
 
 const PAGE_LABELS = ['Чаты', 'Контакты', 'Профиль', 'Настройки'];
 const PILL_ROOM = 96;
@@ -66,8 +70,8 @@ export function HomeScreen() {
   );
   const pages = [
     chatsPage,
-    <HomePagePlaceholder key="contacts" title="Контакты" />,
-    <HomePagePlaceholder key="profile" title="Профиль" withSignOut />,
+    <ContactsScreen key="contacts" pages={homePages} bottomInset={phone ? PILL_ROOM : 0} />,
+    <ProfileScreen key="profile" pages={homePages} bottomInset={phone ? PILL_ROOM : 0} onSignOut={() => void sl.get(AuthServiceToken).signOut()} />,
     <HomePagePlaceholder key="settings" title="Настройки" />,
   ];
   const switcher = (
@@ -106,7 +110,14 @@ function SearchResults({ state: s, bottomInset }: { state: _HomeScreenState; bot
     <Box sx={{ height: '100%', overflowY: 'auto' }}>
       <Stack component="ul" aria-label="Найденные пользователи" spacing={1} sx={{ listStyle: 'none', m: 0, p: 2, pb: `${16 + bottomInset}px` }}>
         {s.searchCards.map((card) => (
-          <UserSearchCard key={card.uid} name={card.name} handle={card.handle} photoUrl={card.photoUrl} onWrite={() => void s._startChat(card.uid)} />
+          <UserSearchCard
+            key={card.uid}
+            name={card.name}
+            handle={card.handle}
+            photoUrl={card.photoUrl}
+            onOpen={() => s._openUserProfile(card.uid)}
+            onWrite={() => void s._startChat(card.uid)}
+          />
         ))}
       </Stack>
     </Box>

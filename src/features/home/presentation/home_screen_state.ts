@@ -7,10 +7,12 @@ import { DocumentDatabaseToken, FieldValue, type DocumentDatabase, type QueryDoc
 import { PackageInfoPort, type PackageInfoSource } from '../../../platform/package_info';
 import { ports } from '../../../platform/ports';
 import { conversationChatId, peerOf } from '../domain/chats';
-import { PREFIX_END, userCard, type UserCard } from '../domain/user_search';
+import { mergeResults, PREFIX_END, SEARCH_LIMIT, searchQueries, userCard, type UserCard } from '../domain/user_search';
+import { profileLinkInbox, type ProfileLinkInbox } from '../../../core/utils/profile_link_inbox';
 import type { HomePages } from './home_pages';
 
 export const CHATS_PAGE = 0;
+export const PROFILE_PAGE = 2;
 export const PAGE_COUNT = 4;
 
 export interface HomeScreenDeps {
@@ -20,6 +22,8 @@ export interface HomeScreenDeps {
   ui: UiServices;
   notifications: NotificationService | null;
   pages: HomePages;
+  /** Profile links waiting to be opened. */
+  profileLinks: ProfileLinkInbox;
 }
 
 /** A move of the page switcher the view should animate (300 ms, ease-in-out). */
@@ -59,6 +63,7 @@ export class _HomeScreenState extends ScreenState {
       ui: deps.ui ?? ports.get(UiServicesToken),
       notifications: deps.notifications !== undefined ? deps.notifications : sl.isRegistered(NotificationServiceToken) ? sl.get(NotificationServiceToken) : null,
       pages: deps.pages,
+      profileLinks: deps.profileLinks ?? profileLinkInbox,
     };
   }
 
@@ -67,6 +72,17 @@ export class _HomeScreenState extends ScreenState {
     void this._getAppVersion();
     if (this.deps.notifications) this.register(this.deps.notifications.onOpenChat((chatId) => void this._openChatById(chatId)));
     this.register(() => this.stopSearch());
+    this.register(this.deps.profileLinks.listen((uid) => this._openProfileLink(uid)));
+  }
+
+  /** A profile link: another user's profile on top, the user's own one as the profile page. */
+  _openProfileLink(uid: string): void {
+    if (uid === this.currentUser.uid) this._onNavTap(PROFILE_PAGE);
+    else void this.deps.ui.navigator.push(this.deps.pages.userProfile(uid));
+  }
+
+  _openUserProfile(uid: string): void {
+    void this.deps.ui.navigator.push(this.deps.pages.userProfile(uid));
   }
 
   /** Matching users' cards (own document and non-matching ones left out). */
@@ -162,25 +178,34 @@ export class _HomeScreenState extends ScreenState {
   private startSearch(): void {
     this.stopSearch();
     const q = this.searchText;
-    if (q === '' || !this.mounted) {
-      this.update(() => (this.searchResults = null));
-      return;
-    }
     this.update(() => (this.searchResults = null));
-    const cancel = this.deps.database
-      .collection('users')
-      .where('nickname', '>=', q)
-      .where('nickname', '<=', q + PREFIX_END)
-      .onSnapshot(
+    if (q === '' || !this.mounted) return;
+    const queries = searchQueries(q);
+    // Each query's latest documents; the results show once every query has answered.
+    const answers: Array<QueryDocumentSnapshot[] | null> = queries.map(() => null);
+    const publish = (): void => {
+      if (this.searchText !== q || answers.some((a) => a === null)) return;
+      this.update(() => (this.searchResults = mergeResults(answers as QueryDocumentSnapshot[][])));
+    };
+    const cancels = queries.map((query, i) => {
+      const users = this.deps.database.collection('users');
+      const ref =
+        'prefix' in query
+          ? users.where(query.field, '>=', query.prefix).where(query.field, '<=', query.prefix + PREFIX_END)
+          : users.where(query.field, '==', query.equals);
+      return ref.limit(SEARCH_LIMIT).onSnapshot(
         (snapshot) => {
-          if (this.searchText === q) this.update(() => (this.searchResults = snapshot.docs));
+          answers[i] = snapshot.docs;
+          publish();
         },
-        // A failed query shows the not-found content.
+        // A failed query finds nobody; when all fail, the not-found content shows.
         () => {
-          if (this.searchText === q) this.update(() => (this.searchResults = []));
+          answers[i] = [];
+          publish();
         },
       );
-    this.cancelSearch = cancel;
+    });
+    this.cancelSearch = () => cancels.forEach((cancel) => cancel());
   }
 
   private stopSearch(): void {

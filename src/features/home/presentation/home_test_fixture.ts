@@ -15,6 +15,7 @@ import type { HomePages } from './home_pages';
 export const pages: HomePages = {
   conversation: (chatId, peerId) => ({ name: `chat ${chatId} ${peerId}`, render: () => null }),
   userProfile: (uid) => ({ name: `profile ${uid}`, render: () => null }),
+  editProfile: () => ({ name: 'edit profile', render: () => null }),
   changelog: () => ({ name: 'changelog', render: () => null }),
 };
 

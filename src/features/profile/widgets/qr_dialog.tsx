@@ -1,0 +1,48 @@
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Link from '@mui/material/Link';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import ShareIcon from '@mui/icons-material/Share';
+import { QrCodeImage } from './qr_code_image';
+
+export interface QrDialogProps {
+  open: boolean;
+  payload: string;
+  uid: string;
+  /** The address that opens the profile in a browser, when there is one. */
+  webAddress: string | null;
+  onClose: () => void;
+  onShare: () => void;
+}
+
+/** "Мой QR-код": the profile link's QR code, the uid, "Закрыть" and "Поделиться". */
+export function QrDialog({ open, payload, uid, webAddress, onClose, onShare }: QrDialogProps) {
+  return (
+    <Dialog open={open} onClose={onClose} slotProps={{ paper: { sx: { borderRadius: 4 } } }}>
+      <DialogTitle>Мой QR-код</DialogTitle>
+      <DialogContent>
+        <Stack spacing={1.5} sx={{ alignItems: 'center' }}>
+          <QrCodeImage text={payload} size={200} margin={10} />
+          <Typography variant="body2" sx={{ fontFamily: 'monospace', overflowWrap: 'anywhere', textAlign: 'center' }}>
+            UID: {uid}
+          </Typography>
+          {webAddress && (
+            <Link href={webAddress} variant="body2" underline="hover" sx={{ overflowWrap: 'anywhere', textAlign: 'center' }}>
+              Открыть в браузере
+            </Link>
+          )}
+        </Stack>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose}>Закрыть</Button>
+        <Button startIcon={<ShareIcon />} onClick={onShare}>
+          Поделиться
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
