@@ -69,7 +69,7 @@ describe('_HomeScreenState', () => {
     expect(a.pushed()).toEqual([]);
   });
 
-  it('finds users by the start of the nickname, case-sensitive in the database, trimmed', async () => {
+  it('finds users by the start of the nickname, trimmed', async () => {
     const p = prefix();
     const me = await fx.user({ nickname: `${p}me` });
     const anna = await fx.user({ nickname: `${p}anna`, username: 'anna_k' });
@@ -84,8 +84,42 @@ describe('_HomeScreenState', () => {
     await search(state, `${p}x`);
     expect(state.searchCards.map((c) => c.handle)).toEqual([`@${nameless.uid.slice(0, 8)}`]);
 
-    await search(state, p.toUpperCase());
+    await search(state, `${p}zz`);
     expect(state.searchNotFound).toBe(true);
+  });
+
+  it('finds a user by any case of the nickname\'s start, by the exact username and by the exact e-mail address', async () => {
+    const p = prefix();
+    const me = await fx.user({ nickname: `${p}me` });
+    // Sign-up gives a lower-case nickname; the editor keeps a lower-case copy of the one it saves.
+    const bob = await fx.user({ nickname: `${p}bob`, email: `${p}bob@example.com` });
+    const edited = await fx.user({ nickname: `${p}Ólga`, nicknameLower: `${p}ólga`, username: `${p}_ol` });
+    const state = home(me);
+    const found = async (text: string) => {
+      await search(state, text);
+      return state.searchCards.map((c) => c.uid);
+    };
+    for (const text of [`${p}bob`, `${p}Bob`, `${p}BOB`.toUpperCase(), `${p}bob@example.com`, `${p}BOB@EXAMPLE.COM`]) {
+      expect(await found(text), text).toEqual([bob.uid]);
+    }
+    for (const text of [`${p}Ól`, `${p}ól`, `${p}ÓLGA`, `${p}_ol`]) {
+      expect(await found(text), text).toEqual([edited.uid]);
+    }
+    // A username or address is found whole, not by its start.
+    expect(await found(`${p}bob@example`)).toEqual([]);
+    expect(await found(`${p}_o`)).toEqual([]);
+  });
+
+  it('opens a profile link: another user on top, the own profile as the profile page', async () => {
+    const { ProfileLinkInbox } = await import('../../../core/utils/profile_link_inbox');
+    const me = await fx.user({ nickname: 'me' });
+    const inbox = new ProfileLinkInbox();
+    // A link that arrived before the home screen showed waits for it.
+    inbox.deliver('OtherUser000000000000000000');
+    const state = home(me, { profileLinks: inbox });
+    expect(me.pushed()).toEqual(['profile OtherUser000000000000000000']);
+    inbox.deliver(me.uid);
+    expect(state.pageRequest?.index).toBe(2);
   });
 
   it('shows an empty list, not "not found", when only the user matches', async () => {

@@ -32,7 +32,7 @@ export class HomeFixture {
   }
 
   /** A signed-in user with a profile document and its own collaborators. */
-  async user(profile: { nickname?: string; username?: string; avatarHex?: string } = {}) {
+  async user(profile: { nickname?: string; username?: string; avatarHex?: string } & Record<string, string> = {}) {
     const { clients, user } = await this.leg.createUser();
     this.opened.push(clients);
     await clients.database.doc(`users/${user.uid}`).set({ uid: user.uid, ...profile });
