@@ -101,7 +101,7 @@ export function ProfileScreen({ pages, bottomInset = 0, onSignOut }: ProfileScre
           </Stack>
         )}
       </Box>
-      <QrDialog open={s.qrShown} payload={s.qrPayload} uid={s.uid} webAddress={s.webAddress} onClose={() => s._closeQrCode()} onShare={() => void s._share()} />
+      <QrDialog open={s.qrShown} payload={s.qrPayload} uid={s.uid} webAddress={s.webAddress} onClose={() => s._closeQrCode()} onShare={() => void s._share()} onCopyWebAddress={() => void s._copyWebAddress()} />
     </Box>
   );
 }

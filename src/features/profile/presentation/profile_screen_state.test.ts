@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeFiles } from '../../../platform/files/node';
 import { SimulatedAudioPlayer } from '../../../platform/audio_player/node';
 import { RecordingShare } from '../../../platform/share/node';
+import { MemoryClipboard } from '../../../platform/clipboard/node';
 import { AudioPlayerService } from '../../../shared/services/audio_player_service';
 import { ChunkedFileService } from '../../../shared/services/chunked_file_service';
 import { HomeFixture, until } from '../../home/presentation/home_test_fixture';
@@ -22,6 +23,7 @@ async function profile(user: User, webOrigin: string | null = null) {
   const files = new NodeFiles(mkdtempSync(join(tmpdir(), 'vemo-profile-')));
   const player = new SimulatedAudioPlayer(files);
   const share = new RecordingShare();
+  const clipboard = new MemoryClipboard();
   const state = fx.track(
     new _ProfileScreenState({
       firestore: user.firestore,
@@ -31,6 +33,7 @@ async function profile(user: User, webOrigin: string | null = null) {
       ui: user.ui,
       files,
       share,
+      clipboard,
       pages: user.pages,
       currentUser: user.user,
       webOrigin,
@@ -38,7 +41,7 @@ async function profile(user: User, webOrigin: string | null = null) {
   );
   state.mount();
   await until(state, (s) => !s.loading);
-  return { state, player, share, files };
+  return { state, player, share, files, clipboard };
 }
 
 const bar = (user: User) => user.ui.getSnapshot().messageBar?.text ?? null;
@@ -46,13 +49,14 @@ const bar = (user: User) => user.ui.getSnapshot().messageBar?.text ?? null;
 describe('the own profile', () => {
   it('carries exactly the profile link in the QR code and the shared text, and the dialog stays open', async () => {
     const me = await fx.user({ nickname: 'me' });
-    const { state, share } = await profile(me, 'http://127.0.0.1:8080');
+    const { state, share, clipboard } = await profile(me, 'http://127.0.0.1:8080');
     expect(state.qrPayload).toBe(`vemo://profile/${me.uid}`);
     state._showQrCode();
     await state._share();
     expect(share.shared).toEqual([`Мой Vemo профиль: vemo://profile/${me.uid}`]);
     expect(state.qrShown).toBe(true);
-    expect(state.webAddress).toBe(`http://127.0.0.1:8080/#/profile/${me.uid}`);
+    await state._copyWebAddress();
+    expect(clipboard.text).toBe(`http://127.0.0.1:8080/#/profile/${me.uid}`);
   });
 
   it('says so when the text went to the clipboard instead of a share sheet', async () => {

@@ -7,6 +7,7 @@ import { AccountsToken, type AccountUser } from '../../../platform/accounts';
 import { FilesPort, type Files } from '../../../platform/files';
 import { ports } from '../../../platform/ports';
 import { SharePort, type Share } from '../../../platform/share';
+import { ClipboardPort, type Clipboard } from '../../../platform/clipboard';
 import { AudioPlayerServiceToken, type AudioPlayerService } from '../../../shared/services/audio_player_service';
 import { ChunkedFileServiceToken, type ChunkedFileService } from '../../../shared/services/chunked_file_service';
 import { FirestoreServiceToken, type FirestoreService } from '../../../shared/services/firestore_service';
@@ -20,6 +21,7 @@ export interface ProfileDeps {
   ui: UiServices;
   files: Files;
   share: Share;
+  clipboard: Clipboard;
   pages: Pick<HomePages, 'editProfile'>;
   currentUser: AccountUser;
   clock: () => Date;
@@ -55,6 +57,7 @@ export class _ProfileScreenState extends ScreenState {
       ui: deps.ui ?? ports.get(UiServicesToken),
       files: deps.files ?? ports.get(FilesPort),
       share: deps.share ?? ports.get(SharePort),
+      clipboard: deps.clipboard ?? ports.get(ClipboardPort),
       pages: deps.pages,
       currentUser,
       clock: deps.clock ?? (() => new Date()),
@@ -172,6 +175,19 @@ export class _ProfileScreenState extends ScreenState {
     } catch (e) {
       await this.deps.logger.error('Failed to share profile link', e);
       if (this.mounted) this.deps.ui.showMessageBar('Не удалось поделиться ссылкой', { kind: 'error' });
+    }
+  }
+
+  /** The address that opens the profile in a browser, for people without the app. */
+  async _copyWebAddress(): Promise<void> {
+    const address = this.webAddress;
+    if (!address) return;
+    try {
+      await this.deps.clipboard.writeText(address);
+      if (this.mounted) this.deps.ui.showMessageBar('Ссылка скопирована', { kind: 'success' });
+    } catch (e) {
+      await this.deps.logger.error('Failed to copy profile address', e);
+      if (this.mounted) this.deps.ui.showMessageBar('Не удалось скопировать ссылку', { kind: 'error' });
     }
   }
 }

@@ -13,7 +13,7 @@ export function PushedAppBar({ title, onBack, actions }: { title: string; onBack
         <IconButton edge="start" aria-label="Назад" onClick={onBack}>
           <ArrowBackIcon />
         </IconButton>
-        <Typography variant="h6" component="h1" noWrap sx={{ ml: 1, flex: 1, fontWeight: 600 }}>
+        <Typography variant="h6" component="h1" noWrap sx={{ ml: 1, flex: 1, minWidth: 0, fontWeight: 600, fontSize: { xs: '1.1rem', sm: '1.25rem' } }}>
           {title}
         </Typography>
         {actions}

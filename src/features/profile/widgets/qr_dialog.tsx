@@ -3,9 +3,9 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import Link from '@mui/material/Link';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
+import LinkIcon from '@mui/icons-material/Link';
 import ShareIcon from '@mui/icons-material/Share';
 import { QrCodeImage } from './qr_code_image';
 
@@ -17,10 +17,12 @@ export interface QrDialogProps {
   webAddress: string | null;
   onClose: () => void;
   onShare: () => void;
+  /** Copies the browser address of the profile. */
+  onCopyWebAddress: () => void;
 }
 
 /** "Мой QR-код": the profile link's QR code, the uid, "Закрыть" and "Поделиться". */
-export function QrDialog({ open, payload, uid, webAddress, onClose, onShare }: QrDialogProps) {
+export function QrDialog({ open, payload, uid, webAddress, onClose, onShare, onCopyWebAddress }: QrDialogProps) {
   return (
     <Dialog open={open} onClose={onClose} slotProps={{ paper: { sx: { borderRadius: 4 } } }}>
       <DialogTitle>Мой QR-код</DialogTitle>
@@ -31,9 +33,9 @@ export function QrDialog({ open, payload, uid, webAddress, onClose, onShare }: Q
             UID: {uid}
           </Typography>
           {webAddress && (
-            <Link href={webAddress} variant="body2" underline="hover" sx={{ overflowWrap: 'anywhere', textAlign: 'center' }}>
-              Открыть в браузере
-            </Link>
+            <Button size="small" startIcon={<LinkIcon />} onClick={onCopyWebAddress} sx={{ textTransform: 'none' }}>
+              Скопировать ссылку для браузера
+            </Button>
           )}
         </Stack>
       </DialogContent>
