@@ -26,6 +26,41 @@ async function editProfile(user: TourUser, fields: { nickname: string; bio: stri
   await page.getByRole('heading', { name: 'Редактировать профиль' }).waitFor({ state: 'detached' });
 }
 
+/** A picture drawn by the page itself, as PNG bytes. */
+async function picture(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 960;
+    canvas.height = 960;
+    const c = canvas.getContext('2d')!;
+    const g = c.createRadialGradient(380, 360, 40, 480, 480, 640);
+    g.addColorStop(0, '#ffcc80');
+    g.addColorStop(1, '#5c6bc0');
+    c.fillStyle = g;
+    c.fillRect(0, 0, 960, 960);
+    return canvas.toDataURL('image/png').split(',')[1]!;
+  });
+  return Buffer.from(base64, 'base64');
+}
+
+/** An avatar and a pinned song for the user, through the editor. */
+async function addAvatarAndSong(user: TourUser): Promise<void> {
+  const { page } = user;
+  await nav(page, 'Профиль');
+  await page.getByRole('button', { name: 'Редактировать' }).click();
+  await page.getByLabel('Название трека').waitFor();
+  const photo = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Сменить фото' }).click();
+  await (await photo).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: await picture(page) });
+  await page.getByText('Фото обновлено').waitFor();
+  await page.getByLabel('Название трека').fill('Очень длинное название песни, которое не помещается в одну строку');
+  await page.getByLabel('Исполнитель').fill('Lumi Tarn');
+  const song = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Загрузить трек (HEX + чанки)' }).click();
+  await (await song).setFiles({ name: 'song.mp3', mimeType: 'audio/mpeg', buffer: Buffer.alloc(600_000, 7) });
+  await page.getByText(/^Загружено \(ID: /).waitFor();
+}
+
 async function openProfileOf(viewer: Page, baseURL: string, uid: string): Promise<void> {
   await viewer.goto(`${baseURL}/#/profile/${uid}`);
   await viewer.getByRole('heading', { name: 'Профиль', exact: true }).first().waitFor();
@@ -64,8 +99,13 @@ export const stops: TourStop[] = [
       await tour.shot('contacts-empty', bob.page);
       await tour.home(bob.page);
 
-      // Another user's profile, with a long name and bio, then befriended.
+      // Another user's profile, with a long name and bio, an avatar and a song, then befriended.
       await editProfile(bob, { nickname: `${LONG_NAME} Бобровна`, bio: BIO });
+      await addAvatarAndSong(bob);
+      await tour.shot('profile-editor-uploaded', bob.page);
+      await bob.page.getByRole('button', { name: 'Назад' }).click();
+      await bob.page.getByRole('button', { name: /^Закреплённая песня/ }).waitFor();
+      await tour.shot('profile-with-song', bob.page);
       await tour.home(bob.page);
       await openProfileOf(alice.page, baseURL, bob.uid);
       await tour.shot('user-profile');

@@ -17,6 +17,7 @@ import { CentredProgress } from '../../../core/ui/centred_progress';
 import { useScreenState } from '../../../core/ui/hooks';
 import type { HomePages } from '../../home/presentation/home_pages';
 import { useHexImage } from '../../home/presentation/use_hex_image';
+import { ExpandableText } from '../widgets/expandable_text';
 import { ProfileAvatar } from '../widgets/profile_avatar';
 import { QrDialog } from '../widgets/qr_dialog';
 import { _ProfileScreenState } from './profile_screen_state';
@@ -65,7 +66,7 @@ export function ProfileScreen({ pages, bottomInset = 0, onSignOut }: ProfileScre
             </Stack>
             {s.bio ? (
               <Card variant="outlined" sx={{ p: 2, borderRadius: 3 }}>
-                <Typography sx={{ textAlign: 'center', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{s.bio}</Typography>
+                <ExpandableText text={s.bio} align="center" />
               </Card>
             ) : null}
             {s.songTitle ? (

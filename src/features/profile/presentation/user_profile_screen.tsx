@@ -62,7 +62,7 @@ export function UserProfileScreen({ uid, pages }: UserProfileScreenProps) {
                 ))}
             </Stack>
             <Card variant="outlined" sx={{ px: 2, borderRadius: 3 }}>
-              {s.bio ? <InfoSection icon={<DescriptionIcon />} label="О себе" value={s.bio} /> : null}
+              {s.bio ? <InfoSection icon={<DescriptionIcon />} label="О себе" value={s.bio} long /> : null}
               {s.bio ? <Divider /> : null}
               {s.phoneNumber ? <InfoSection icon={<PhoneIcon />} label="Телефон" value={s.phoneNumber} /> : null}
               {s.phoneNumber ? <Divider /> : null}
