@@ -31,9 +31,9 @@ import { SharePort } from './share';
 import { BrowserShare } from './share/browser';
 import { MediaPickerPort } from './media_picker';
 import { BrowserMediaPicker } from './media_picker/browser';
-import { readBuildSettings } from '../core/di/build_settings';
 
-export async function installBrowserPorts(): Promise<void> {
+/** `backend` picks the push adapter: the build's backend, which start-up reads from the build settings. */
+export async function installBrowserPorts(backend: 'embedded' | 'firebase' = 'embedded'): Promise<void> {
   ports.registerSingleton(DebugConsolePort, new BrowserConsole());
   ports.registerSingleton(PreferencesPort, await createBrowserPreferences());
   ports.registerSingleton(FilesPort, new OpfsFiles());
@@ -49,7 +49,7 @@ export async function installBrowserPorts(): Promise<void> {
   const askPermission = () => notifications.requestPermission();
   ports.registerSingleton(
     PushMessagingPort,
-    readBuildSettings().backend === 'firebase'
+    backend === 'firebase'
       ? new FirebasePushMessaging({ vapidKey: import.meta.env.VITE_FIREBASE_VAPID_KEY || undefined, serviceWorker: () => notifications.worker(), askPermission })
       : new EmbeddedPushMessaging(askPermission),
   );

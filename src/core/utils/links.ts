@@ -4,9 +4,9 @@
  * for people who open the link in a browser.
  */
 
+import { UID_PATTERN as UID } from '../../platform/deep_links/address';
+
 const PROFILE_PREFIX = 'vemo://profile/';
-/** Uids are letters, digits, "-" (never "_", which joins chat ids). */
-const UID = /^[A-Za-z0-9-]{1,128}$/;
 
 export function profileLink(uid: string): string {
   return `${PROFILE_PREFIX}${uid}`;
@@ -34,21 +34,4 @@ export function profileWebAddress(origin: string, uid: string): string {
   return `${origin.replace(/\/+$/, '')}/#/profile/${encodeURIComponent(uid)}`;
 }
 
-/** The uid in a web address's "/profile/<uid>" path or "#/profile/<uid>" (or "#profile/<uid>") hash, or null. */
-export function profileUidInAddress(address: string): string | null {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return null;
-  }
-  const match = /^#\/?profile\/([^/?#]+)\/?$/.exec(url.hash) ?? /\/profile\/([^/?#]+)\/?$/.exec(url.pathname);
-  if (!match) return null;
-  let uid: string;
-  try {
-    uid = decodeURIComponent(match[1]!);
-  } catch {
-    return null;
-  }
-  return UID.test(uid) ? uid : null;
-}
+export { profileUidInAddress } from '../../platform/deep_links/address';

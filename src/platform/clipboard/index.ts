@@ -4,5 +4,5 @@ export interface Clipboard {
   writeText(text: string): Promise<void>;
 }
 
-import { Token } from '../../core/di/service_locator';
+import { Token } from '../../base/service_locator';
 export const ClipboardPort = new Token<Clipboard>('Clipboard');

@@ -5,7 +5,7 @@
  * then put back to the app's root, so a reload does not open it again; later
  * hash changes (a link followed inside the page) are delivered as they come.
  */
-import { profileLink, profileUidInAddress } from '../../core/utils/links';
+import { profileUidInAddress } from './address';
 import type { DeepLinks } from './index';
 
 export class BrowserDeepLinks implements DeepLinks {
@@ -31,6 +31,6 @@ export class BrowserDeepLinks implements DeepLinks {
     const uid = profileUidInAddress(this.win.location.href);
     if (!uid) return null;
     this.win.history.replaceState(this.win.history.state, '', '/');
-    return profileLink(uid);
+    return `vemo://profile/${uid}`;
   }
 }

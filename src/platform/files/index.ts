@@ -27,5 +27,5 @@ export interface Files {
   downloadsDirectory?(): Promise<string | null>;
 }
 
-import { Token } from '../../core/di/service_locator';
+import { Token } from '../../base/service_locator';
 export const FilesPort = new Token<Files>('Files');

@@ -25,5 +25,5 @@ export interface MediaPicker {
   pickFile(extensions: readonly string[]): Promise<PickedFile | null>;
 }
 
-import { Token } from '../../core/di/service_locator';
+import { Token } from '../../base/service_locator';
 export const MediaPickerPort = new Token<MediaPicker>('MediaPicker');

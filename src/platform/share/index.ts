@@ -15,5 +15,5 @@ export interface Share {
   shareText(text: string): Promise<ShareOutcome>;
 }
 
-import { Token } from '../../core/di/service_locator';
+import { Token } from '../../base/service_locator';
 export const SharePort = new Token<Share>('Share');
