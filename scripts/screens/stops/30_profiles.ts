@@ -2,7 +2,8 @@
  * Profiles: the own profile page (empty, then filled with long texts), its QR
  * dialog, the profile editor, the contacts page (empty and with a friend) and
  * another user's profile. Runs again at every size and theme with the same
- * users, so it accepts what an earlier run left behind.
+ * users, so it accepts what an earlier run left behind, and gives both users
+ * their names back at the end (the later stops find them by name).
  */
 import type { Page } from 'playwright-core';
 import type { TourStop, TourUser } from '../stop';
@@ -121,6 +122,11 @@ export const stops: TourStop[] = [
       await alice.page.getByRole('list', { name: 'Друзья' }).getByRole('listitem').first().waitFor();
       await tour.shot('contacts-friend');
       await tour.home();
+
+      await editProfile(alice, { nickname: alice.nickname, bio: '' });
+      await tour.home();
+      await editProfile(bob, { nickname: bob.nickname, bio: '' });
+      await tour.home(bob.page);
     },
   },
 ];
