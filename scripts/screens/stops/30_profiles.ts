@@ -11,13 +11,29 @@ import type { TourStop, TourUser } from '../stop';
 const LONG_NAME = 'Александра Константинопольская-Старославянская';
 const BIO = ('Люблю длинные прогулки, старые фильмы и хорошую музыку. ').repeat(36).slice(0, 2000);
 
-const nav = (page: Page, name: string) => page.getByLabel('Навигация').first().getByRole('button', { name }).click();
+/** Moves to a home page and waits until it is the current one; gives the page's region. */
+async function nav(page: Page, name: string) {
+  const button = page.getByLabel('Навигация').first().getByRole('button', { name, exact: true });
+  for (let attempt = 0; attempt < 3; attempt++) {
+    await button.click();
+    try {
+      await page.waitForFunction(
+        (label) => [...document.querySelectorAll('[aria-label="Навигация"] button')].some((b) => b.textContent?.includes(label) && b.getAttribute('aria-current') === 'page'),
+        name,
+        { timeout: 3000 },
+      );
+      break;
+    } catch {
+      // The page switcher settled elsewhere; ask again.
+    }
+  }
+  return page.getByRole('region', { name, exact: true });
+}
 
 /** Fills the editor and saves; the username is new every run, so it is never taken. */
 async function editProfile(user: TourUser, fields: { nickname: string; bio: string; phone?: string }): Promise<void> {
   const { page } = user;
-  await nav(page, 'Профиль');
-  await page.getByRole('button', { name: 'Редактировать' }).click();
+  await (await nav(page, 'Профиль')).getByRole('button', { name: 'Редактировать' }).click();
   await page.getByLabel('Отображаемое имя').waitFor();
   await page.getByLabel('Имя пользователя').fill(`u${Date.now().toString(36)}`);
   await page.getByLabel('Отображаемое имя').fill(fields.nickname);
@@ -47,8 +63,7 @@ async function picture(page: Page): Promise<Buffer> {
 /** An avatar and a pinned song for the user, through the editor. */
 async function addAvatarAndSong(user: TourUser): Promise<void> {
   const { page } = user;
-  await nav(page, 'Профиль');
-  await page.getByRole('button', { name: 'Редактировать' }).click();
+  await (await nav(page, 'Профиль')).getByRole('button', { name: 'Редактировать' }).click();
   await page.getByLabel('Название трека').waitFor();
   const photo = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Сменить фото' }).click();
@@ -75,16 +90,16 @@ export const stops: TourStop[] = [
       const { alice, bob, baseURL } = tour;
 
       // The own profile as it starts: no avatar, no song.
-      await nav(alice.page, 'Профиль');
-      await alice.page.getByRole('button', { name: 'QR-код' }).waitFor();
+      const profile = await nav(alice.page, 'Профиль');
+      await profile.getByRole('button', { name: 'QR-код' }).waitFor();
       await tour.shot('profile');
-      await alice.page.getByRole('button', { name: 'QR-код' }).click();
+      await profile.getByRole('button', { name: 'QR-код' }).click();
       await alice.page.getByRole('img', { name: 'QR-код профиля' }).waitFor();
       await tour.shot('profile-qr');
       await alice.page.getByRole('button', { name: 'Закрыть' }).click();
 
       // The editor, then the page with a long name and a 2,000-character bio.
-      await alice.page.getByRole('button', { name: 'Редактировать' }).click();
+      await profile.getByRole('button', { name: 'Редактировать' }).click();
       await alice.page.getByLabel('Отображаемое имя').waitFor();
       await tour.shot('profile-editor');
       await alice.page.getByLabel('Имя пользователя').fill('ab');
@@ -95,8 +110,7 @@ export const stops: TourStop[] = [
       await tour.home();
 
       // Contacts before befriending anyone (Bob's page, who befriends nobody).
-      await nav(bob.page, 'Контакты');
-      await bob.page.getByText('Нет друзей').waitFor();
+      await (await nav(bob.page, 'Контакты')).getByText('Нет друзей').waitFor();
       await tour.shot('contacts-empty', bob.page);
       await tour.home(bob.page);
 
@@ -105,7 +119,7 @@ export const stops: TourStop[] = [
       await addAvatarAndSong(bob);
       await tour.shot('profile-editor-uploaded', bob.page);
       await bob.page.getByRole('button', { name: 'Назад' }).click();
-      await bob.page.getByRole('button', { name: /^Закреплённая песня/ }).waitFor();
+      await bob.page.getByRole('region', { name: 'Профиль', exact: true }).getByRole('button', { name: /^Закреплённая песня/ }).waitFor();
       await tour.shot('profile-with-song', bob.page);
       await tour.home(bob.page);
       await openProfileOf(alice.page, baseURL, bob.uid);
@@ -117,9 +131,9 @@ export const stops: TourStop[] = [
       await tour.home();
 
       // Contacts with that friend.
-      await nav(alice.page, 'Контакты');
-      await alice.page.getByRole('button', { name: 'Обновить' }).click();
-      await alice.page.getByRole('list', { name: 'Друзья' }).getByRole('listitem').first().waitFor();
+      const contacts = await nav(alice.page, 'Контакты');
+      await contacts.getByRole('button', { name: 'Обновить' }).click();
+      await contacts.getByRole('list', { name: 'Друзья' }).getByRole('listitem').first().waitFor();
       await tour.shot('contacts-friend');
       await tour.home();
 
