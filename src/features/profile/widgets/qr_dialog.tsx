@@ -1,12 +1,9 @@
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import LinkIcon from '@mui/icons-material/Link';
 import ShareIcon from '@mui/icons-material/Share';
+import { AppDialog } from '../../../core/ui/dialogs';
 import { QrCodeImage } from './qr_code_image';
 
 export interface QrDialogProps {
@@ -24,27 +21,30 @@ export interface QrDialogProps {
 /** "Мой QR-код": the profile link's QR code, the uid, "Закрыть" and "Поделиться". */
 export function QrDialog({ open, payload, uid, webAddress, onClose, onShare, onCopyWebAddress }: QrDialogProps) {
   return (
-    <Dialog open={open} onClose={onClose} slotProps={{ paper: { sx: { borderRadius: 4 } } }}>
-      <DialogTitle>Мой QR-код</DialogTitle>
-      <DialogContent>
-        <Stack spacing={1.5} sx={{ alignItems: 'center' }}>
-          <QrCodeImage text={payload} size={200} margin={10} />
-          <Typography variant="body2" sx={{ fontFamily: 'monospace', overflowWrap: 'anywhere', textAlign: 'center' }}>
-            UID: {uid}
-          </Typography>
-          {webAddress && (
-            <Button size="small" startIcon={<LinkIcon />} onClick={onCopyWebAddress} sx={{ textTransform: 'none' }}>
-              Скопировать ссылку для браузера
-            </Button>
-          )}
-        </Stack>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={onClose}>Закрыть</Button>
-        <Button startIcon={<ShareIcon />} onClick={onShare}>
-          Поделиться
-        </Button>
-      </DialogActions>
-    </Dialog>
+    <AppDialog
+      open={open}
+      onClose={onClose}
+      title="Мой QR-код"
+      actions={
+        <>
+          <Button onClick={onClose}>Закрыть</Button>
+          <Button startIcon={<ShareIcon />} onClick={onShare}>
+            Поделиться
+          </Button>
+        </>
+      }
+    >
+      <Stack spacing={1.5} sx={{ alignItems: 'center' }}>
+        <QrCodeImage text={payload} size={200} margin={10} />
+        <Typography variant="body2" sx={{ fontFamily: 'monospace', overflowWrap: 'anywhere', textAlign: 'center' }}>
+          UID: {uid}
+        </Typography>
+        {webAddress && (
+          <Button size="small" startIcon={<LinkIcon />} onClick={onCopyWebAddress} sx={{ textTransform: 'none' }}>
+            Скопировать ссылку для браузера
+          </Button>
+        )}
+      </Stack>
+    </AppDialog>
   );
 }
