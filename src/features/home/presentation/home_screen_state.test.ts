@@ -157,6 +157,14 @@ describe('_HomeScreenState', () => {
     expect(state.wideLayout).toBe(wide);
   });
 
+  it('keeps the width measured before the screen was mounted', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const state = fx.track(new _HomeScreenState({ database: me.database, currentUser: me.user, ui: me.ui, pages: me.pages, notifications: null }));
+    state._setWidth(1280);
+    state.mount();
+    expect(state.wideLayout).toBe(true);
+  });
+
   it('hides the bar on the user scrolling down and shows it on scrolling up, phone layout only', async () => {
     const me = await fx.user({ nickname: 'me' });
     const state = home(me);

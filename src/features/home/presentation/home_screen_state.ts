@@ -107,7 +107,10 @@ export class _HomeScreenState extends ScreenState {
   /** Layout choice on every redraw: wider than 600 is the wide layout. */
   _setWidth(width: number): void {
     const wide = width > 600;
-    if (wide !== this.wideLayout) this.update(() => (this.wideLayout = wide));
+    if (wide === this.wideLayout) return;
+    // The view measures before the state is mounted; the first width must not be lost.
+    if (!this.mounted) this.wideLayout = wide;
+    else this.update(() => (this.wideLayout = wide));
   }
 
   _onNavTap(index: number): void {
