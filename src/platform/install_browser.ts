@@ -31,6 +31,15 @@ import { SharePort } from './share';
 import { BrowserShare } from './share/browser';
 import { MediaPickerPort } from './media_picker';
 import { BrowserMediaPicker } from './media_picker/browser';
+import { FileOpenerPort } from './file_opener';
+import { BrowserFileOpener } from './file_opener/browser';
+import { WebBuildPort } from './web_build';
+import { BrowserWebBuild } from './web_build/browser';
+import { AppAssetsPort } from './assets';
+import { BundledAssets } from './assets/browser';
+import { MethodChannelsPort } from './method_channel';
+import { HandlerMethodChannels } from './method_channel/handlers';
+import { BrowserLauncherIcons, ICON_CHANNEL } from './method_channel/browser_icons';
 
 /** `backend` picks the push adapter: the build's backend, which start-up reads from the build settings. */
 export async function installBrowserPorts(backend: 'embedded' | 'firebase' = 'embedded'): Promise<void> {
@@ -57,5 +66,12 @@ export async function installBrowserPorts(backend: 'embedded' | 'firebase' = 'em
   ports.registerSingleton(ClipboardPort, clipboard);
   ports.registerSingleton(SharePort, new BrowserShare(clipboard));
   ports.registerSingleton(MediaPickerPort, new BrowserMediaPicker());
+  ports.registerSingleton(FileOpenerPort, new BrowserFileOpener());
+  ports.registerSingleton(WebBuildPort, new BrowserWebBuild());
+  const assets = new BundledAssets();
+  ports.registerSingleton(AppAssetsPort, assets);
+  const launcherIcons = new BrowserLauncherIcons(assets);
+  launcherIcons.apply();
+  ports.registerSingleton(MethodChannelsPort, new HandlerMethodChannels({ [ICON_CHANNEL]: launcherIcons.handler }));
   // Other ports' adapters are installed below.
 }

@@ -35,6 +35,14 @@ import { SharePort } from './share';
 import { RecordingShare } from './share/node';
 import { MediaPickerPort } from './media_picker';
 import { ScriptedMediaPicker } from './media_picker/node';
+import { FileOpenerPort } from './file_opener';
+import { RecordingFileOpener } from './file_opener/node';
+import { WebBuildPort } from './web_build';
+import { RecordingWebBuild } from './web_build/node';
+import { AppAssetsPort } from './assets';
+import { FileAssets } from './assets/node';
+import { MethodChannelsPort } from './method_channel';
+import { RecordingMethodChannels } from './method_channel/node';
 
 export interface NodePortOptions {
   /** Folder that holds the adapter's files; a new temporary folder by default. */
@@ -75,6 +83,10 @@ export async function installNodePorts(options: NodePortOptions = {}): Promise<I
   ports.registerSingleton(ClipboardPort, new MemoryClipboard());
   ports.registerSingleton(SharePort, new RecordingShare());
   ports.registerSingleton(MediaPickerPort, new ScriptedMediaPicker());
+  ports.registerSingleton(FileOpenerPort, new RecordingFileOpener());
+  ports.registerSingleton(WebBuildPort, new RecordingWebBuild());
+  ports.registerSingleton(AppAssetsPort, new FileAssets());
+  ports.registerSingleton(MethodChannelsPort, new RecordingMethodChannels());
   // Other ports' adapters are installed below.
   return { baseDir, files, preferences, console };
 }

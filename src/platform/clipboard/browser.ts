@@ -1,20 +1,31 @@
-/** The async Clipboard API, with the older copy command where it is missing (pages not served securely). */
+/**
+ * The browser's clipboard. The asynchronous Clipboard API needs a secure page
+ * and the focus; where it refuses, a hidden text field and the copy command do.
+ */
 import type { Clipboard } from './index';
 
 export class BrowserClipboard implements Clipboard {
-  async writeText(text: string): Promise<void> {
-    if (navigator.clipboard?.writeText) {
+  async setText(text: string): Promise<void> {
+    try {
       await navigator.clipboard.writeText(text);
       return;
+    } catch (e) {
+      if (!copyWithCommand(text)) throw e instanceof Error ? e : new Error('The clipboard refused the text');
     }
-    const area = document.createElement('textarea');
-    area.value = text;
-    area.setAttribute('readonly', '');
-    area.style.cssText = 'position:fixed;opacity:0;top:0;left:0';
-    document.body.append(area);
-    area.select();
-    const copied = document.execCommand('copy');
-    area.remove();
-    if (!copied) throw new Error('The clipboard is not available');
+  }
+}
+
+function copyWithCommand(text: string): boolean {
+  const field = document.createElement('textarea');
+  field.value = text;
+  field.setAttribute('readonly', '');
+  field.style.position = 'fixed';
+  field.style.opacity = '0';
+  document.body.appendChild(field);
+  try {
+    field.select();
+    return document.execCommand('copy');
+  } finally {
+    field.remove();
   }
 }

@@ -1,7 +1,6 @@
-/** The system clipboard, text only. Adapters: browser.ts (the async Clipboard API), node.ts (in memory). */
+/** The system clipboard: plain text only. Adapters: browser.ts, node.ts. */
 export interface Clipboard {
-  /** Puts the text on the clipboard; fails when the platform refuses. */
-  writeText(text: string): Promise<void>;
+  setText(text: string): Promise<void>;
 }
 
 import { Token } from '../../base/service_locator';

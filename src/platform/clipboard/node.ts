@@ -1,11 +1,14 @@
-/** A clipboard in memory for tests: `text` is what was last written. */
+/** A clipboard in memory for tests: keeps every text it was given. */
 import type { Clipboard } from './index';
 
 export class MemoryClipboard implements Clipboard {
-  text: string | null = null;
+  readonly texts: string[] = [];
 
-  writeText(text: string): Promise<void> {
-    this.text = text;
-    return Promise.resolve();
+  get text(): string | undefined {
+    return this.texts.at(-1);
+  }
+
+  async setText(text: string): Promise<void> {
+    this.texts.push(text);
   }
 }

@@ -107,6 +107,24 @@ export class OpfsFiles implements Files {
     return names.sort();
   }
 
+  /** A download of the bytes under `name`: the browser puts it into its downloads folder. */
+  async saveToDownloads(name: string, bytes: Uint8Array, mimeType: string): Promise<string> {
+    const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeType }));
+    try {
+      const link = document.createElement('a');
+      link.href = url;
+      link.download = name;
+      link.style.display = 'none';
+      document.body.appendChild(link);
+      link.click();
+      link.remove();
+    } finally {
+      // The browser has taken the data once the click is handled.
+      setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    }
+    return `Загрузки/${name}`;
+  }
+
   async createDirectory(path: string): Promise<void> {
     await this.directory(pathSegments(path), true);
   }

@@ -25,6 +25,12 @@ export interface Files {
    * (on Android "/storage/emulated/0/Download"); absent or null elsewhere.
    */
   downloadsDirectory?(): Promise<string | null>;
+  /**
+   * Where there is no such folder to write into (the browser): hands the bytes
+   * to the platform's own downloads (a browser download) and answers the name
+   * the user finds them under.
+   */
+  saveToDownloads?(name: string, bytes: Uint8Array, mimeType: string): Promise<string>;
 }
 
 import { Token } from '../../base/service_locator';

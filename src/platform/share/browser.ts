@@ -16,7 +16,7 @@ export class BrowserShare implements Share {
         // Refused (no user gesture, policy): the clipboard still works.
       }
     }
-    await this.clipboard.writeText(text);
+    await this.clipboard.setText(text);
     return 'copied';
   }
 }

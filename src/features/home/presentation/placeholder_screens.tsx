@@ -38,22 +38,3 @@ export function ConversationPlaceholder({ chatId, peerId }: { chatId: string; pe
     </PushedPlaceholder>
   );
 }
-
-export function ChangelogPlaceholder() {
-  return (
-    <PushedPlaceholder title="Что нового">
-      <Typography sx={{ color: 'text.secondary' }}>Список изменений появится позже.</Typography>
-    </PushedPlaceholder>
-  );
-}
-
-/** A home page that is not built yet. */
-export function HomePagePlaceholder({ title }: { title: string }) {
-  return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3 }}>
-      <Typography variant="h5" component="h2" sx={{ fontWeight: 700 }}>
-        {title}
-      </Typography>
-    </Box>
-  );
-}

@@ -26,8 +26,6 @@ export interface ProfileScreenProps {
   pages: Pick<HomePages, 'editProfile'>;
   /** Room kept free at the bottom for the phone's navigation bar. */
   bottomInset?: number;
-  /** Sign-out, kept here until the settings page has it. */
-  onSignOut?: () => void;
 }
 
 /** The own profile as others see it, with the QR code of the profile link. */
@@ -37,7 +35,7 @@ function shareableOrigin(): string | null {
   return (protocol === 'http:' || protocol === 'https:') && hostname !== 'localhost' ? origin : null;
 }
 
-export function ProfileScreen({ pages, bottomInset = 0, onSignOut }: ProfileScreenProps) {
+export function ProfileScreen({ pages, bottomInset = 0 }: ProfileScreenProps) {
   const s = useScreenState(() => new _ProfileScreenState({ pages, webOrigin: shareableOrigin() }));
   const avatar = useHexImage(s.avatarHex);
   return (
@@ -94,11 +92,6 @@ export function ProfileScreen({ pages, bottomInset = 0, onSignOut }: ProfileScre
               <Divider />
               <Row icon={<QrCodeIcon />} title="QR-код" subtitle="Показать QR-код профиля" onClick={() => s._showQrCode()} />
             </Card>
-            {onSignOut && (
-              <Button color="error" onClick={onSignOut} sx={{ alignSelf: 'center' }}>
-                Выйти из аккаунта
-              </Button>
-            )}
           </Stack>
         )}
       </Box>

@@ -183,7 +183,7 @@ export class _ProfileScreenState extends ScreenState {
     const address = this.webAddress;
     if (!address) return;
     try {
-      await this.deps.clipboard.writeText(address);
+      await this.deps.clipboard.setText(address);
       if (this.mounted) this.deps.ui.showMessageBar('Ссылка скопирована', { kind: 'success' });
     } catch (e) {
       await this.deps.logger.error('Failed to copy profile address', e);
