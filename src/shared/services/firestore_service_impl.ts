@@ -1,8 +1,9 @@
 import type { Stream } from '../../core/utils/stream';
 import { DatabaseError, type DocumentDatabase, type DocumentSnapshot, type QuerySnapshot, type WriteData } from '../../platform/database';
 import { UsernameTakenError, type FirestoreService } from './firestore_service';
+import { wellFormedData } from '../../core/utils/well_formed';
 
-/** `FirestoreService` over the document database; database failures reach the caller unchanged. */
+/** `FirestoreService` over the document database; database failures reach the caller unchanged. Written texts are made well-formed first. */
 export class FirestoreServiceImpl implements FirestoreService {
   constructor(private readonly database: DocumentDatabase) {}
 
@@ -11,11 +12,11 @@ export class FirestoreServiceImpl implements FirestoreService {
   }
 
   updateUser(uid: string, fields: WriteData): Promise<void> {
-    return this.database.collection('users').doc(uid).update(fields);
+    return this.database.collection('users').doc(uid).update(wellFormedData(fields));
   }
 
   updateChat(chatId: string, fields: WriteData): Promise<void> {
-    return this.database.collection('chats').doc(chatId).update(fields);
+    return this.database.collection('chats').doc(chatId).update(wellFormedData(fields));
   }
 
   getChats(uid: string): Stream<QuerySnapshot> {
@@ -41,7 +42,7 @@ export class FirestoreServiceImpl implements FirestoreService {
     const name = fields.username;
     const batch = this.database.batch();
     // The user document first: the claim's rule looks at the name it now holds.
-    batch.update(this.database.collection('users').doc(uid), fields);
+    batch.update(this.database.collection('users').doc(uid), wellFormedData(fields));
     if (name !== '') {
       const [claim, holders] = await Promise.all([
         this.claim(name).get(),
