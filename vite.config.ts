@@ -1,9 +1,10 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { appVersionDefines } from './scripts/app_version.ts';
+import { vemoPwa } from './scripts/pwa.ts';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), vemoPwa()],
   build: { outDir: 'dist', sourcemap: true },
   // `npm run dev` forwards the backend's paths to a running backend, so the page stays same-origin.
   server: {
