@@ -55,6 +55,8 @@ async function main(): Promise<void> {
       if (android) {
         for (const [density, size] of Object.entries(MIPMAPS)) {
           await render(page, svg, size, join(root, 'android', 'app', 'src', 'main', 'res', `mipmap-${density}`, `ic_launcher_${name}.png`));
+          // The notifications' small icon (the standard icon's picture).
+          if (name === 'default') await render(page, svg, size, join(root, 'android', 'app', 'src', 'main', 'res', `mipmap-${density}`, 'ic_launcher_blue_white.png'));
         }
       }
     }
