@@ -33,14 +33,15 @@ export class CapacitorFileOpener implements FileOpener {
       return { type: 'done', message: 'done' };
     } catch (e) {
       const message = e instanceof Error ? e.message : String(e);
-      return { type: resultType(message), message };
+      return { type: resultType((e as { code?: unknown } | null)?.code, message), message };
     }
   }
 }
 
-function resultType(message: string): OpenFileResult['type'] {
-  if (/not (be )?found|does not exist|no such file/i.test(message)) return 'fileNotFound';
-  if (/activity|no app|not supported|unable to find/i.test(message)) return 'noAppToOpen';
+/** The plugin rejects with code "9" for a missing file and "8" when no app takes the type. */
+function resultType(code: unknown, message: string): OpenFileResult['type'] {
+  if (code === '9') return 'fileNotFound';
+  if (code === '8') return 'noAppToOpen';
   if (/permission/i.test(message)) return 'permissionDenied';
   return 'error';
 }
