@@ -39,6 +39,8 @@ export function vemoPwa() {
       ],
     },
     includeManifestIcons: false,
+    // `npm run dev` serves the worker as a module at /dev-sw.js?dev-sw (see DEV_WORKER in notifications/browser.ts).
+    devOptions: { enabled: true, type: 'module', navigateFallback: 'index.html' },
     injectManifest: {
       globPatterns: ['**/*.{js,css,html,png,svg,json,webmanifest,woff2}'],
       // The firebase build's SDK chunk is large; the shell must still fit.

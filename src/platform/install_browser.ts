@@ -27,7 +27,7 @@ import { MediaRecorderAudioRecorder } from './audio_recorder/browser';
 import { AppLifecyclePort } from './lifecycle';
 import { BrowserAppLifecycle } from './lifecycle/browser';
 import { LocalNotificationsPort } from './notifications';
-import { BrowserNotifications } from './notifications/browser';
+import { BrowserNotifications, DEV_WORKER } from './notifications/browser';
 import { PushMessagingPort } from './push';
 import { EmbeddedPushMessaging } from './push/embedded';
 import { FirebasePushMessaging } from './push/firebase';
@@ -62,7 +62,7 @@ export async function installBrowserPorts(backend: 'embedded' | 'firebase' = 'em
   put(AudioPlayerPort, () => new BrowserAudioPlayer(ports.get(FilesPort)));
   put(AudioRecorderPort, () => new MediaRecorderAudioRecorder(ports.get(FilesPort)));
   put(AppLifecyclePort, () => new BrowserAppLifecycle());
-  const notifications = new BrowserNotifications();
+  const notifications = import.meta.env.DEV ? new BrowserNotifications(DEV_WORKER.url, DEV_WORKER.options) : new BrowserNotifications();
   put(LocalNotificationsPort, () => notifications);
   const askPermission = () => ports.get(LocalNotificationsPort).requestPermission();
   put(PushMessagingPort, () =>
