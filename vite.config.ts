@@ -1,10 +1,31 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { resolve } from 'node:path';
 import { appVersionDefines } from './scripts/app_version.ts';
 import { vemoPwa } from './scripts/pwa.ts';
+import { currentBuildRecord, writeBuildRecord } from './scripts/build_record.ts';
+
+/** Writes what the build was made with beside it, so `npm start` can tell a build for other settings. */
+function recordBuildSettings(): Plugin {
+  let root = process.cwd();
+  let outDir = 'dist';
+  let mode = 'production';
+  return {
+    name: 'vemo-build-record',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root;
+      outDir = resolve(config.root, config.build.outDir);
+      mode = config.mode;
+    },
+    closeBundle() {
+      writeBuildRecord(outDir, currentBuildRecord(root, mode));
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [react(), vemoPwa()],
+  plugins: [react(), recordBuildSettings(), vemoPwa()],
   build: { outDir: 'dist', sourcemap: true },
   // `npm run dev` forwards the backend's paths to a running backend, so the page stays same-origin.
   server: {

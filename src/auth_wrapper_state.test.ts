@@ -111,9 +111,10 @@ describe('_AuthWrapperState', () => {
 
   it('without a notification service the screen still follows the user', async () => {
     const clients = await leg.newClients();
-    await unverifiedAccount(clients);
+    const user = await unverifiedAccount(clients);
     gate = await openGate({ pushToken: 'unused', clients, withNotifications: false });
-    await gate.shows('verifyEmail');
+    await Promise.race([gate.shows('verifyEmail'), new Promise((resolve) => setTimeout(resolve, 5_000))]);
+    expect([gate.state.screen, gate.state.user?.uid]).toEqual(['verifyEmail', user.uid]);
   });
 
   it('a verified user reaches home; signing out returns to sign-in and closes pages above the gate', async () => {
@@ -126,6 +127,20 @@ describe('_AuthWrapperState', () => {
     await gate.auth.signOut();
     await gate.shows('signIn');
     expect(gate.navigator.depth).toBe(1);
+  });
+
+  it('signing out first closes the signed-in screens and pages, while the session still holds', async () => {
+    const { clients, user } = await leg.createUser();
+    await clients.database.doc(`users/${user.uid}`).set({ uid: user.uid });
+    gate = await openGate({ pushToken: 'tok-leave', clients });
+    await gate.shows('home');
+    void gate.navigator.push({ render: () => 'chat' });
+    const seen: string[] = [];
+    const g = gate;
+    g.state.subscribe(() => seen.push(`${g.state.screen} ${clients.accounts.currentUser ? 'signed in' : 'signed out'} ${g.navigator.depth}`));
+    await g.auth.signOut();
+    await g.shows('signIn');
+    expect([seen[0], seen.at(-1)]).toEqual(['waiting signed in 1', 'signIn signed out 1']);
   });
 
   it('after dispose, later authentication events change nothing', async () => {

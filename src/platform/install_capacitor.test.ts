@@ -159,6 +159,7 @@ describe('local notifications over @capacitor/local-notifications', () => {
     await notifications.createChannel({ ...channel, name: 'changed' });
     expect(plugin.channels).toMatchObject([{ id: 'vemo_channel', name: 'Vemo Notifications', importance: 4, vibration: true, lights: false }]);
     await notifications.initialize({ smallIcon: '@mipmap/ic_launcher_blue_white' });
+    expect(notifications.currentPermission()).toBe('granted');
     expect(await notifications.requestPermission()).toBe('granted');
     const responses: NotificationResponse[] = [];
     const actions = [

@@ -41,6 +41,8 @@ export class AppLogger {
   }
 
   /** The log file's path; null until `init` has formed it. */
+  private opening: Promise<void> | null = null;
+
   get logFile(): string | null {
     return this.file;
   }
@@ -49,7 +51,13 @@ export class AppLogger {
     return this.opened;
   }
 
-  async init(): Promise<void> {
+  /** Opens the log file; lines logged meanwhile wait for it rather than being lost. */
+  init(): Promise<void> {
+    this.opening ??= this.open();
+    return this.opening;
+  }
+
+  private async open(): Promise<void> {
     if (this.opened) return;
     try {
       const files = this.files();
@@ -90,6 +98,7 @@ export class AppLogger {
   }
 
   async _write(text: string): Promise<void> {
+    if (!this.opened && this.opening) await this.opening;
     if (!this.opened || !this.file) return;
     try {
       await this.files().appendText(this.file, text);

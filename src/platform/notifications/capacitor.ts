@@ -16,6 +16,8 @@ export class CapacitorNotifications implements LocalNotifications {
   private readonly pending: NotificationResponse[] = [];
   private smallIcon: string | undefined;
   private subscribed = false;
+  /** The last permission the plugin reported; the port reads it synchronously. */
+  private permission: NotificationPermission = 'default';
 
   constructor(private readonly plugin: LocalNotificationsPlugin) {}
 
@@ -38,6 +40,7 @@ export class CapacitorNotifications implements LocalNotifications {
   async initialize(options: { smallIcon: string }): Promise<void> {
     // "@mipmap/ic_launcher_blue_white" → the resource name the plugin takes.
     this.smallIcon = options.smallIcon.replace(/^@\w+\//, '');
+    this.permission = permissionOf((await this.plugin.checkPermissions()).display);
     if (this.subscribed) return;
     this.subscribed = true;
     await this.plugin.addListener('localNotificationActionPerformed', (event) => this.dispatch(responseOf(event)));
@@ -46,7 +49,12 @@ export class CapacitorNotifications implements LocalNotifications {
   async requestPermission(): Promise<NotificationPermission> {
     const current = await this.plugin.checkPermissions();
     const state = current.display === 'prompt' || current.display === 'prompt-with-rationale' ? (await this.plugin.requestPermissions()).display : current.display;
-    return state === 'granted' ? 'granted' : state === 'denied' ? 'denied' : 'default';
+    this.permission = permissionOf(state);
+    return this.permission;
+  }
+
+  currentPermission(): NotificationPermission {
+    return this.permission;
   }
 
   async show(notification: LocalNotification): Promise<void> {
@@ -105,6 +113,10 @@ export class CapacitorNotifications implements LocalNotifications {
     }
     for (const listener of [...this.listeners]) listener(response);
   }
+}
+
+function permissionOf(state: string): NotificationPermission {
+  return state === 'granted' ? 'granted' : state === 'denied' ? 'denied' : 'default';
 }
 
 export function responseOf(event: ActionPerformed): NotificationResponse {
