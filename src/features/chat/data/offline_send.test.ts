@@ -7,15 +7,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
 import { accountServiceOf } from '../../../../server/accounts';
 import type { RunningServer } from '../../../../server/app';
 import { startTestBackend } from '../../../../server/testing';
 import { startTestLogger } from '../../../../testing/app_logger';
+import { NodeSocket } from '../../../../testing/backends';
 import { EmbeddedAccounts } from '../../../platform/accounts/embedded';
 import { FieldValue, Timestamp, type QuerySnapshot } from '../../../platform/database';
 import { EmbeddedDatabase } from '../../../platform/database/embedded';
-import type { SocketConstructor } from '../../../platform/embedded/connection';
 import { MemoryPreferences } from '../../../platform/preferences/node';
 import { Message } from '../domain/message';
 import { ChatRepositoryImpl } from './chat_repository_impl';
@@ -37,7 +36,7 @@ describe('sending while the backend is stopped', () => {
 
     async function person(name: string) {
       const accounts = new EmbeddedAccounts({ baseUrl: url }, new MemoryPreferences());
-      const database = new EmbeddedDatabase({ endpoint: { baseUrl: url }, session: accounts, WebSocket: WebSocket as unknown as SocketConstructor, backoffMs: [50, 100, 200] });
+      const database = new EmbeddedDatabase({ endpoint: { baseUrl: url }, session: accounts, WebSocket: NodeSocket, backoffMs: [50, 100, 200] });
       cleanups.push(() => database.close());
       const created = await accounts.createUserWithEmailAndPassword(`${name}${Date.now()}@example.com`, 'correct-horse-42');
       await accountServiceOf(server!.context).store.setVerified(created.uid);
