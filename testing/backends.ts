@@ -96,6 +96,8 @@ async function createUserOn(leg: BackendLeg, email?: string, password?: string) 
 }
 
 const NodeWebSocket = WebSocketModule;
+/** The ws package's WebSocket, for tests that build their own embedded clients. */
+export const NodeSocket = NodeWebSocket as unknown as SocketConstructor;
 
 // ---------- Firebase on local emulators ----------
 

@@ -6,6 +6,8 @@ import { MobileNotificationService } from '../../../core/notification/mobile_not
 import { Timestamp } from '../../../platform/database';
 import { conversationChatId } from '../domain/chats';
 import { _HomeScreenState } from './home_screen_state';
+import { ChatRepositoryImpl } from '../../chat/data/chat_repository_impl';
+import { startTestLogger } from '../../../../testing/app_logger';
 import { HomeFixture, until } from './home_test_fixture';
 
 let fx: HomeFixture;
@@ -251,5 +253,26 @@ describe('_HomeScreenState', () => {
     // A chat the user is not in may be refused by the rules or read as missing: either way nothing opens.
     await state._openChatById(`${b.uid}_self`).catch(() => undefined);
     expect(a.pushed()).toHaveLength(1);
+  });
+
+  it('sends a reply typed into a chat notification into that chat, and nothing for an empty one', async () => {
+    const a = await fx.user({ nickname: 'ra' });
+    const b = await fx.user({ nickname: 'rb' });
+    const shade = new MemoryNotifications();
+    const notifications = new MobileNotificationService(shade, new MemoryPushMessaging(), new RecordingConsole());
+    await notifications.initialize();
+    await home(b)._startChat(a.uid);
+    const id = conversationChatId(a.uid, b.uid);
+    await notifications.showMessageNotification(id, 'hi', 'text', 'rb');
+    const payload = shade.history[0].payload ?? null;
+    // Typed before the home screen exists (the app was started by the reply): kept until it does.
+    shade.tap({ actionId: 'reply_action', payload, input: '  Скоро буду  ' });
+    shade.tap({ actionId: 'reply_action', payload, input: '   ' });
+    const { logger } = await startTestLogger();
+    home(a, { notifications, chats: new ChatRepositoryImpl(a.database, logger) });
+    const messages = () => b.database.collection(`chats/${id}/messages`).get();
+    for (let i = 0; i < 100 && (await messages()).size === 0; i++) await new Promise((r) => setTimeout(r, 20));
+    expect((await messages()).docs.map((d) => [d.get('text'), d.get('senderId'), d.get('type')])).toEqual([['Скоро буду', a.uid, 'text']]);
+    expect((await b.database.doc(`chats/${id}`).get()).get('lastMessage')).toBe('Скоро буду');
   });
 });

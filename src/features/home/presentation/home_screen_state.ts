@@ -4,7 +4,9 @@ import { ScreenState } from '../../../core/ui/screen_state';
 import { APP_VERSION } from '../../../core/version';
 import { UiServicesToken, type UiServices } from '../../../core/ui/ui_services';
 import { AccountsToken, type AccountUser } from '../../../platform/accounts';
-import { DocumentDatabaseToken, FieldValue, type DocumentDatabase, type QueryDocumentSnapshot } from '../../../platform/database';
+import { DocumentDatabaseToken, FieldValue, Timestamp, type DocumentDatabase, type QueryDocumentSnapshot } from '../../../platform/database';
+import { ChatRepositoryToken, type ChatRepository } from '../../chat/domain/chat_repository';
+import { Message } from '../../chat/domain/message';
 import { PackageInfoPort, type PackageInfoSource } from '../../../platform/package_info';
 import { ports } from '../../../platform/ports';
 import { conversationChatId, peerOf } from '../domain/chats';
@@ -28,6 +30,8 @@ export interface HomeScreenDeps {
   packageInfo: PackageInfoSource;
   ui: UiServices;
   notifications: NotificationService | null;
+  /** Sends replies typed into notifications; null where no repository is registered. */
+  chats: ChatRepository | null;
   pages: HomePages;
   /** Profile links waiting to be opened. */
   profileLinks: ProfileLinkInbox;
@@ -72,6 +76,7 @@ export class _HomeScreenState extends ScreenState {
       packageInfo: deps.packageInfo ?? ports.get(PackageInfoPort),
       ui: deps.ui ?? ports.get(UiServicesToken),
       notifications: deps.notifications !== undefined ? deps.notifications : sl.isRegistered(NotificationServiceToken) ? sl.get(NotificationServiceToken) : null,
+      chats: deps.chats !== undefined ? deps.chats : sl.isRegistered(ChatRepositoryToken) ? sl.get(ChatRepositoryToken) : null,
       pages: deps.pages,
       profileLinks: deps.profileLinks ?? profileLinkInbox,
     };
@@ -81,6 +86,7 @@ export class _HomeScreenState extends ScreenState {
     this.update(() => this.blurRequest++);
     void this._getAppVersion();
     if (this.deps.notifications) this.register(this.deps.notifications.onOpenChat((chatId) => void this._openChatById(chatId)));
+    if (this.deps.notifications) this.register(this.deps.notifications.onReply((chatId, text) => void this._sendReply(chatId, text)));
     this.register(() => this.stopSearch());
     this.register(this.deps.profileLinks.listen((uid) => this._openProfileLink(uid)));
     this._checkNotificationPermission();
@@ -206,6 +212,18 @@ export class _HomeScreenState extends ScreenState {
       });
     }
     if (this.mounted) void this.deps.ui.navigator.push(this.deps.pages.conversation(chatId, otherId));
+  }
+
+  /** A reply typed into a chat's notification goes into that chat as a text message. */
+  async _sendReply(chatId: string, text: string): Promise<void> {
+    if (!this.deps.chats) return;
+    const message = new Message({ senderId: this.currentUser.uid, text, timestamp: Timestamp.fromMillis(Date.now()), type: 'text' });
+    try {
+      await this.deps.chats.sendMessage(chatId, message);
+    } catch {
+      // The repository has logged it; the user typed it outside the app, so say it here.
+      if (this.mounted) this.deps.ui.showMessageBar('Не удалось отправить ответ', { kind: 'error' });
+    }
   }
 
   _openChangelog(): void {
