@@ -7,7 +7,7 @@ const sdkPatterns = ['firebase', 'firebase/*', '@capacitor/*', '@capacitor-commu
 const reactPatterns = ['react', 'react-dom', 'react-dom/*', '@mui/*', '@emotion/*'];
 
 export default tseslint.config(
-  { ignores: ['.scratch/', 'dist/', 'node_modules/', 'test-results/', 'playwright-report/', 'android/', 'public/sw.js'] },
+  { ignores: ['.scratch/', 'dist/', 'node_modules/', 'test-results/', 'playwright-report/', 'android/', 'src/service_worker/sw.js', 'dev-dist/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { resolve } from 'node:path';
 import { appVersionDefines } from './scripts/app_version.ts';
+import { vemoPwa } from './scripts/pwa.ts';
 import { currentBuildRecord, writeBuildRecord } from './scripts/build_record.ts';
 
 /** Writes what the build was made with beside it, so `npm start` can tell a build for other settings. */
@@ -24,12 +25,12 @@ function recordBuildSettings(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), recordBuildSettings()],
+  plugins: [react(), recordBuildSettings(), vemoPwa()],
   build: { outDir: 'dist', sourcemap: true },
   // `npm run dev` forwards the backend's paths to a running backend, so the page stays same-origin.
   server: {
     proxy: Object.fromEntries(
-      ['/logs', '/auth', '/db', '/updates', '/version.json', '/dev'].map((path) => [
+      ['/logs', '/auth', '/db', '/updates', '/version.json', '/dev/'].map((path) => [
         path,
         { target: process.env.VEMO_DEV_BACKEND ?? 'http://127.0.0.1:8080', ws: path === '/db', changeOrigin: false },
       ]),

@@ -104,8 +104,9 @@ test('signing out reports nothing to the error hook', async ({ page, baseURL, re
 
   const uncaught = async () => (await backend.logRecords()).filter((r) => String(r.summary).startsWith('Uncaught async error'));
   const before = (await uncaught()).length;
-  await page.getByRole('button', { name: 'Профиль' }).click();
-  await page.getByRole('region', { name: 'Профиль' }).getByRole('button', { name: 'Выйти из аккаунта' }).click();
+  await page.getByLabel('Навигация').first().getByRole('button', { name: 'Настройки', exact: true }).click();
+  await page.getByRole('region', { name: 'Настройки' }).getByRole('button', { name: 'Выйти из аккаунта' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Выйти', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Добро пожаловать!' })).toBeVisible();
   await page.waitForTimeout(1500);
   expect(problems).toEqual([]);

@@ -61,9 +61,10 @@ test('register, confirm from the outbox, sign out, then sign in', async ({ page,
   await expect(navigation.getByRole('button', { name: 'Чаты' })).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Подтвердите ваш email' })).toHaveCount(0);
 
-  // Sign-out lives on the own profile page.
-  await navigation.getByRole('button', { name: 'Профиль' }).click();
-  await page.getByRole('region', { name: 'Профиль' }).getByRole('button', { name: 'Выйти из аккаунта' }).click();
+  // Sign-out lives on the settings page, after a confirmation.
+  await navigation.getByRole('button', { name: 'Настройки' }).click();
+  await page.getByRole('region', { name: 'Настройки' }).getByRole('button', { name: 'Выйти из аккаунта' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Выйти', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Добро пожаловать!' })).toBeVisible();
 
   await fillForm(page, email, 'wrong-password');

@@ -230,7 +230,8 @@ test('the launcher icon becomes the page icon and stays after a reload', async (
   await picker.getByRole('listitem', { name: 'Стандартная' }).click();
   await expect(page.getByRole('status').filter({ hasText: 'Иконка "Стандартная" установлена' })).toBeVisible();
   await expect.poll(favicon).toMatch(/default.*\.png$/);
-  await expect.poll(manifestIcon).toBe('');
+  // The standard icon puts the page's own manifest back.
+  await expect.poll(manifestIcon).toBe('/icons/icon-192.png');
   await row(page, /^Иконка приложения/).click();
   await picker.getByRole('listitem', { name: 'Белая' }).click();
   await expect(page.getByRole('status').filter({ hasText: 'Иконка "Белая" установлена' })).toBeVisible();

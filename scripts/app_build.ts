@@ -6,7 +6,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { currentBuildRecord, readBuildRecord } from './build_record';
 
-const SOURCES = ['src', 'index.html', 'vite.config.ts', 'public', 'package.json'];
+const SOURCES = ['src', 'index.html', 'vite.config.ts', 'scripts/pwa.ts', 'public', 'package.json'];
 
 function newestMtime(path: string): number {
   if (!existsSync(path)) return 0;

@@ -14,7 +14,8 @@ import { AppLoggerToken, type AppLogger } from './core/logger/app_logger';
 import { stackOf } from './core/logger/stack';
 import { installAsyncErrorHook, installToolkitErrorHook, reportToolkitError } from './core/logger/error_hooks';
 import { ToolkitErrorBoundary } from './core/logger/toolkit_error_boundary';
-import { isProfileLink } from './core/utils/links';
+import { profileLinkUid } from './core/utils/links';
+import { profileLinkInbox } from './core/utils/profile_link_inbox';
 import { VemoApp } from './app';
 import { initAudioPlayback } from './shared/services/audio_player_startup';
 import { NotificationServiceToken } from './core/notification/notification_service';
@@ -42,9 +43,10 @@ async function main(): Promise<void> {
   installToolkitErrorHook(window, logger);
   installAsyncErrorHook(window, logger, ports.get(DebugConsolePort));
 
-  // Incoming links: profile links are recognised; nothing is done with them yet.
+  // Incoming links: a profile link opens that user's profile once the home screen shows.
   ports.get(DeepLinksPort).listen((link) => {
-    void isProfileLink(link);
+    const uid = profileLinkUid(link);
+    if (uid) profileLinkInbox.deliver(uid);
   });
 
   // The root of the interface, at once: nothing it needs waits on the network or on the user.

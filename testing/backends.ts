@@ -112,6 +112,8 @@ async function eventually<T>(what: string, find: () => Promise<T | null>): Promi
 }
 
 const NodeWebSocket = WebSocketModule;
+/** The ws package's WebSocket, for tests that build their own embedded clients. */
+export const NodeSocket = NodeWebSocket as unknown as SocketConstructor;
 
 // ---------- Firebase on local emulators ----------
 

@@ -150,7 +150,8 @@ async function main(): Promise<void> {
         await shotOf(page, 'home-chats');
         const search = page.getByRole('textbox', { name: 'Поиск пользователей' });
         await search.fill(people.bob.slice(0, 5));
-        await page.getByRole('listitem', { name: people.bob }).waitFor();
+        // The contacts page, kept mounted beside, may list the same user.
+        await page.getByRole('list', { name: 'Найденные пользователи' }).getByRole('listitem', { name: people.bob }).waitFor();
         await shotOf(page, 'home-search');
         await search.fill('никого-такого-нет-' + 'x'.repeat(200));
         await shotOf(page, 'home-search-none');
@@ -164,10 +165,11 @@ async function main(): Promise<void> {
           ['Профиль', 'home-profile'],
           ['Настройки', 'home-settings'],
         ] as const) {
-          await page.getByRole('button', { name: label }).first().click();
+          // The navigation's own buttons: the pages hold buttons of the same names (a friend's "Профиль").
+          await page.getByLabel('Навигация').first().getByRole('button', { name: label, exact: true }).click();
           await shotOf(page, name);
         }
-        await page.getByRole('button', { name: 'Чаты' }).first().click();
+        await page.getByLabel('Навигация').first().getByRole('button', { name: 'Чаты', exact: true }).click();
         await row.getByRole('button', { name: people.bob }).click();
         await shotOf(page, 'conversation-opened');
         await home(page);

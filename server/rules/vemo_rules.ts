@@ -11,6 +11,7 @@ const NOTES_SUFFIX = 'self';
 export const MAX_USER_QUERY_LIMIT = 50;
 const AUTHOR_FIELDS = ['text', 'isEdited', 'editedAt', 'isDeleted'];
 const MESSAGE_MUTABLE_FIELDS = new Set(['isRead', ...AUTHOR_FIELDS]);
+const USERNAME_PATTERN = /^[a-zA-Z0-9_]{3,20}$/;
 
 type Location =
   | { kind: 'user'; uid: string }
@@ -18,6 +19,7 @@ type Location =
   | { kind: 'message'; chatId: string }
   | { kind: 'chunk' }
   | { kind: 'largeFile' }
+  | { kind: 'username'; name: string }
   | { kind: 'other' };
 
 function segmentsOf(path: string): string[] | null {
@@ -33,6 +35,7 @@ function documentAt(path: string): Location {
   if (s.length === 4 && s[0] === 'chats' && s[2] === 'messages') return { kind: 'message', chatId: s[1] };
   if (s.length === 4 && s[0] === 'file_chunks' && s[2] === 'chunks') return { kind: 'chunk' };
   if (s.length === 2 && s[0] === 'large_files') return { kind: 'largeFile' };
+  if (s.length === 2 && s[0] === 'usernames') return { kind: 'username', name: s[1] };
   return { kind: 'other' };
 }
 
@@ -74,6 +77,19 @@ function hasParticipant(doc: DocumentData | null, uid: string): boolean {
   return Array.isArray(participants) && participants.includes(uid);
 }
 
+/**
+ * A username claim "usernames/{name}" = { uid }: only its owner writes it, so
+ * the first commit that creates it holds the name. A claim is made or kept only
+ * together with the owner's user document holding that username (written
+ * earlier in the same batch), and only for a name the username rules allow.
+ */
+function canWriteUsernameClaim(uid: string, name: string, before: DocumentData | null, after: DocumentData | null, lookup: DocumentLookup): boolean {
+  if (before !== null && before.uid !== uid) return false;
+  if (after === null) return before !== null;
+  if (Object.keys(after).length !== 1 || after.uid !== uid) return false;
+  return USERNAME_PATTERN.test(name) && lookup(`users/${uid}`)?.username === name;
+}
+
 /** "Удалить у меня": the list gains the caller's own id, keeps every other, and gains nothing else. */
 function hidesOnlyFor(uid: string, before: StoredValue | undefined, after: StoredValue | undefined): boolean {
   const old = before === undefined ? [] : before;
@@ -103,6 +119,8 @@ export class VemoAccessRules implements AccessRules {
         return doc === null ? namedByChatId(uid, at.chatId) : hasParticipant(doc, uid);
       case 'message':
         return hasParticipant(lookup(`chats/${at.chatId}`), uid);
+      case 'username':
+        return true;
       case 'other':
         return false;
     }
@@ -127,6 +145,9 @@ export class VemoAccessRules implements AccessRules {
         return filters.some((f) => f.field === 'participants' && f.op === 'array-contains' && f.value === uid);
       case 'message':
         return hasParticipant(lookup(`chats/${at.chatId}`), uid);
+      case 'username':
+        // Claims are read one by one, by name.
+        return false;
       case 'other':
         return false;
     }
@@ -146,6 +167,8 @@ export class VemoAccessRules implements AccessRules {
         return this.canWriteChat(uid, at.chatId, before, after);
       case 'message':
         return this.canWriteMessage(uid, at.chatId, before, after, lookup);
+      case 'username':
+        return canWriteUsernameClaim(uid, at.name, before, after, lookup);
       case 'other':
         return false;
     }

@@ -1,4 +1,10 @@
-/** Installs the browser adapters (also what runs inside the Android WebView) on `ports`. Called once by start-up. */
+/**
+ * Installs the browser adapters on `ports`. Called once by start-up. Inside the
+ * Android shell the Capacitor adapters go in first and the browser's fill the
+ * ports left (install_capacitor.ts).
+ */
+import { Capacitor } from '@capacitor/core';
+import type { Token } from '../base/service_locator';
 import { ports } from './ports';
 import { PreferencesPort } from './preferences';
 import { createBrowserPreferences } from './preferences/browser';
@@ -21,12 +27,16 @@ import { MediaRecorderAudioRecorder } from './audio_recorder/browser';
 import { AppLifecyclePort } from './lifecycle';
 import { BrowserAppLifecycle } from './lifecycle/browser';
 import { LocalNotificationsPort } from './notifications';
-import { BrowserNotifications } from './notifications/browser';
+import { BrowserNotifications, DEV_WORKER } from './notifications/browser';
 import { PushMessagingPort } from './push';
 import { EmbeddedPushMessaging } from './push/embedded';
 import { FirebasePushMessaging } from './push/firebase';
 import { ClipboardPort } from './clipboard';
 import { BrowserClipboard } from './clipboard/browser';
+import { SharePort } from './share';
+import { BrowserShare } from './share/browser';
+import { MediaPickerPort } from './media_picker';
+import { BrowserMediaPicker } from './media_picker/browser';
 import { FileOpenerPort } from './file_opener';
 import { BrowserFileOpener } from './file_opener/browser';
 import { WebBuildPort } from './web_build';
@@ -39,32 +49,40 @@ import { BrowserLauncherIcons, ICON_CHANNEL } from './method_channel/browser_ico
 
 /** `backend` picks the push adapter: the build's backend, which start-up reads from the build settings. */
 export async function installBrowserPorts(backend: 'embedded' | 'firebase' = 'embedded'): Promise<void> {
-  ports.registerSingleton(DebugConsolePort, new BrowserConsole());
-  ports.registerSingleton(PreferencesPort, await createBrowserPreferences());
-  ports.registerSingleton(FilesPort, new OpfsFiles());
-  ports.registerSingleton(HttpPort, new BrowserHttp());
-  ports.registerSingleton(PackageInfoPort, new BuildPackageInfo());
-  ports.registerSingleton(DeviceInfoPort, new BrowserDeviceInfo());
-  ports.registerSingleton(DeepLinksPort, new BrowserDeepLinks());
-  ports.registerSingleton(AudioPlayerPort, new BrowserAudioPlayer(ports.get(FilesPort)));
-  ports.registerSingleton(AudioRecorderPort, new MediaRecorderAudioRecorder(ports.get(FilesPort)));
-  ports.registerSingleton(AppLifecyclePort, new BrowserAppLifecycle());
-  const notifications = new BrowserNotifications();
-  ports.registerSingleton(LocalNotificationsPort, notifications);
-  const askPermission = () => notifications.requestPermission();
-  ports.registerSingleton(
-    PushMessagingPort,
+  if (Capacitor.isNativePlatform()) {
+    const { installCapacitorPorts } = await import('./install_capacitor');
+    await installCapacitorPorts(backend);
+  }
+  const put = <T>(token: Token<T>, make: () => T): void => {
+    if (!ports.isRegistered(token)) ports.registerSingleton(token, make());
+  };
+  put(DebugConsolePort, () => new BrowserConsole());
+  if (!ports.isRegistered(PreferencesPort)) ports.registerSingleton(PreferencesPort, await createBrowserPreferences());
+  put(FilesPort, () => new OpfsFiles());
+  put(HttpPort, () => new BrowserHttp());
+  put(PackageInfoPort, () => new BuildPackageInfo());
+  put(DeviceInfoPort, () => new BrowserDeviceInfo());
+  put(DeepLinksPort, () => new BrowserDeepLinks());
+  put(AudioPlayerPort, () => new BrowserAudioPlayer(ports.get(FilesPort)));
+  put(AudioRecorderPort, () => new MediaRecorderAudioRecorder(ports.get(FilesPort)));
+  put(AppLifecyclePort, () => new BrowserAppLifecycle());
+  const notifications = import.meta.env.DEV ? new BrowserNotifications(DEV_WORKER.url, DEV_WORKER.options) : new BrowserNotifications();
+  put(LocalNotificationsPort, () => notifications);
+  const askPermission = () => ports.get(LocalNotificationsPort).requestPermission();
+  put(PushMessagingPort, () =>
     backend === 'firebase'
       ? new FirebasePushMessaging({ vapidKey: import.meta.env.VITE_FIREBASE_VAPID_KEY || undefined, serviceWorker: () => notifications.worker(), askPermission })
       : new EmbeddedPushMessaging(askPermission),
   );
-  ports.registerSingleton(ClipboardPort, new BrowserClipboard());
-  ports.registerSingleton(FileOpenerPort, new BrowserFileOpener());
-  ports.registerSingleton(WebBuildPort, new BrowserWebBuild());
+  put(ClipboardPort, () => new BrowserClipboard());
+  put(SharePort, () => new BrowserShare(ports.get(ClipboardPort)));
+  put(MediaPickerPort, () => new BrowserMediaPicker());
+  put(FileOpenerPort, () => new BrowserFileOpener());
+  put(WebBuildPort, () => new BrowserWebBuild());
   const assets = new BundledAssets();
-  ports.registerSingleton(AppAssetsPort, assets);
+  put(AppAssetsPort, () => assets);
   const launcherIcons = new BrowserLauncherIcons(assets);
-  launcherIcons.apply();
-  ports.registerSingleton(MethodChannelsPort, new HandlerMethodChannels({ [ICON_CHANNEL]: launcherIcons.handler }));
+  if (!ports.isRegistered(MethodChannelsPort)) launcherIcons.apply();
+  put(MethodChannelsPort, () => new HandlerMethodChannels({ [ICON_CHANNEL]: launcherIcons.handler }));
   // Other ports' adapters are installed below.
 }

@@ -10,6 +10,8 @@ import type { SocketConstructor } from '../../platform/embedded/connection';
 import { GoogleSignInPort } from '../../platform/google_sign_in';
 import { createBrowserGoogleSignIn } from '../../platform/google_sign_in/browser';
 import { ports } from '../../platform/ports';
+import { ConnectionStatePort } from '../../platform/connection_state';
+import { EmbeddedConnectionState } from '../../platform/connection_state/embedded';
 import type { BackendApp } from './backend';
 import type { BuildSettings } from './build_settings';
 
@@ -18,5 +20,6 @@ export function createEmbeddedBackendApp(settings: BuildSettings): BackendApp {
   const accounts = new EmbeddedAccounts(endpoint);
   const database = new EmbeddedDatabase({ endpoint, session: accounts, WebSocket: globalThis.WebSocket as unknown as SocketConstructor });
   if (!ports.isRegistered(GoogleSignInPort)) ports.registerSingleton(GoogleSignInPort, createBrowserGoogleSignIn(settings.googleClientId));
+  if (!ports.isRegistered(ConnectionStatePort)) ports.registerSingleton(ConnectionStatePort, new EmbeddedConnectionState(database.connection));
   return { accounts, database, storage: { backend: 'embedded' } };
 }

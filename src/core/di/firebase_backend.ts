@@ -12,6 +12,8 @@ import { FirestoreDatabase } from '../../platform/database/firebase';
 import { GoogleSignInPort } from '../../platform/google_sign_in';
 import { FirebaseGoogleSignIn } from '../../platform/google_sign_in/firebase';
 import { ports } from '../../platform/ports';
+import { ConnectionStatePort } from '../../platform/connection_state';
+import { NetworkConnectionState } from '../../platform/connection_state/browser';
 import type { BackendApp } from './backend';
 import type { BuildSettings } from './build_settings';
 
@@ -35,6 +37,7 @@ export function createFirebaseBackendApp(settings: BuildSettings): BackendApp {
   }
   // Without a Google client id of its own the build picks accounts through Firebase's popup.
   if (!ports.isRegistered(GoogleSignInPort)) ports.registerSingleton(GoogleSignInPort, new FirebaseGoogleSignIn(app, settings.authEmulatorUrl));
+  if (!ports.isRegistered(ConnectionStatePort) && typeof window !== 'undefined') ports.registerSingleton(ConnectionStatePort, new NetworkConnectionState());
   return {
     accounts: new FirebaseAccounts(auth),
     database: new FirestoreDatabase(firestore),

@@ -1,13 +1,24 @@
 /**
  * Start-up's log tag: the signed-in user's "username" becomes the logger's user
  * name. It is set only at start-up; any failure leaves the log without one.
+ * Start-up waits for the lookup at most a moment: started offline, the app
+ * shows at once and the name is put on the log when the answer comes.
  */
 import type { ServiceLocator } from './service_locator';
 import { AccountsToken } from '../../platform/accounts';
 import { AppLoggerToken } from '../logger/app_logger';
 import { FirestoreServiceToken } from '../../shared/services/firestore_service';
 
-export async function tagLogWithUserName(locator: ServiceLocator): Promise<void> {
+const WAIT_MS = 2000;
+
+export async function tagLogWithUserName(locator: ServiceLocator, waitMs = WAIT_MS): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const patience = new Promise<void>((done) => (timer = setTimeout(done, waitMs)));
+  await Promise.race([lookUp(locator), patience]);
+  clearTimeout(timer);
+}
+
+async function lookUp(locator: ServiceLocator): Promise<void> {
   try {
     const user = locator.get(AccountsToken).currentUser;
     if (!user) return;

@@ -96,4 +96,18 @@ describe('MobileNotificationService', () => {
     notifications.tap({ actionId: null, payload: JSON.stringify({ chatId: 'late' }), input: null });
     expect(opened).toEqual(['early', 'a_b']);
   });
+
+  it('hands typed replies on, trimmed, keeping those that came before any listener; empty ones and other actions are no reply', async () => {
+    const { notifications, service } = setup();
+    await service.initialize();
+    const chat = JSON.stringify({ chatId: 'a_b' });
+    notifications.tap({ actionId: 'reply_action', payload: chat, input: ' early ' });
+    const replies: string[] = [];
+    service.onReply((chatId, text) => replies.push(`${chatId}: ${text}`));
+    notifications.tap({ actionId: 'reply_action', payload: chat, input: '   ' });
+    notifications.tap({ actionId: 'read_action', payload: chat, input: null });
+    notifications.tap({ actionId: 'reply_action', payload: 'not json', input: 'lost' });
+    notifications.tap({ actionId: 'reply_action', payload: chat, input: 'ok' });
+    expect(replies).toEqual(['a_b: early', 'a_b: ok']);
+  });
 });

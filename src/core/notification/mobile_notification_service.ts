@@ -30,6 +30,8 @@ export class MobileNotificationService implements NotificationService {
   private readonly openChatListeners = new Set<(chatId: string) => void>();
   /** A tap that came before anyone could open a chat (the app was started by it). */
   private pendingChatId: string | null = null;
+  private readonly replyListeners = new Set<(chatId: string, text: string) => void>();
+  private readonly pendingReplies: Array<[chatId: string, text: string]> = [];
   private releaseResponses: (() => void) | null = null;
   private granted: Promise<boolean> | null = null;
 
@@ -112,9 +114,20 @@ export class MobileNotificationService implements NotificationService {
     return () => this.openChatListeners.delete(callback);
   }
 
+  onReply(callback: (chatId: string, text: string) => void): () => void {
+    this.replyListeners.add(callback);
+    for (const [chatId, text] of this.pendingReplies.splice(0)) callback(chatId, text);
+    return () => this.replyListeners.delete(callback);
+  }
+
   private onResponse(response: NotificationResponse): void {
     const chatId = chatIdOf(response.payload);
     if (chatId === null) return;
+    const reply = response.actionId === 'reply_action' ? (response.input ?? '').trim() : '';
+    if (reply !== '') {
+      if (this.replyListeners.size === 0) this.pendingReplies.push([chatId, reply]);
+      for (const listener of [...this.replyListeners]) listener(chatId, reply);
+    }
     if (this.openChatListeners.size === 0) {
       this.pendingChatId = chatId;
       return;

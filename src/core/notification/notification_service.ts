@@ -25,6 +25,8 @@ export interface NotificationService {
    * opened the app included, delivered to the first subscriber); returns the cancel.
    */
   onOpenChat(callback: (chatId: string) => void): () => void;
+  /** Replies typed into a chat notification ("Ответить"), to be sent into that chat; one that came before any listener is kept. */
+  onReply(callback: (chatId: string, text: string) => void): () => void;
 }
 
 export const NotificationServiceToken = new Token<NotificationService>('NotificationService');

@@ -1,7 +1,7 @@
 /**
  * The system back button (Android's hardware or gesture back). The browser has
  * none: its back goes through history, which the navigator follows itself.
- * Adapters: `capacitor.ts` (Android, through the app plugin) — not yet written.
+ * Adapters: `capacitor.ts` (Android, through @capacitor/app).
  */
 import { Token } from '../../base/service_locator';
 

@@ -1,6 +1,6 @@
 /**
  * Links that open the app ("vemo://profile/<uid>"). Adapters: browser.ts
- * (a page receives none; the Android shell's adapter delivers them).
+ * (the page's own address with a profile in it), node.ts (delivered by hand).
  */
 export interface DeepLinks {
   /** Calls back with every incoming link's full text; returns the cancel. */

@@ -75,3 +75,90 @@ describe('resending a commit', () => {
     }
   });
 });
+
+describe('being down', () => {
+  const session = { token: () => null, onTokenChanged: () => () => {} };
+  const until = async (check: () => boolean) => {
+    for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+    expect(check()).toBe(true);
+  };
+  async function serve(port = 0): Promise<WebSocketServer> {
+    const wss = new WebSocketServer({ host: '127.0.0.1', port });
+    await new Promise<void>((r) => wss.once('listening', () => r()));
+    return wss;
+  }
+  async function stop(wss: WebSocketServer): Promise<void> {
+    for (const client of wss.clients) client.terminate();
+    await new Promise((r) => wss.close(r));
+  }
+
+  it('is reported while a listener waits for a stopped backend, and clears when it is back', async () => {
+    let wss = await serve();
+    const port = (wss.address() as AddressInfo).port;
+    const connection = new EmbeddedConnection({ baseUrl: `http://127.0.0.1:${port}` }, session, WebSocket as unknown as SocketConstructor, {
+      backoffMs: [20],
+      readTimeoutMs: 300,
+    });
+    const seen: boolean[] = [];
+    connection.onDownChanged((down) => seen.push(down));
+    const stopListening = connection.listen({ doc: 'users/x' }, { onFrame: () => {}, onError: () => {} });
+    try {
+      await until(() => connection.connected);
+      expect(connection.down).toBe(false);
+      await stop(wss);
+      await until(() => connection.down);
+      // A read while down fails with a clear code instead of hanging.
+      const started = Date.now();
+      await expect(connection.request({ t: 'get', path: 'users/x' }, 'read')).rejects.toMatchObject({ code: 'unavailable' });
+      expect(Date.now() - started).toBeLessThan(2000);
+      wss = await serve(port);
+      await until(() => connection.connected);
+      expect(connection.down).toBe(false);
+      expect(seen).toEqual([true, false]);
+    } finally {
+      stopListening();
+      connection.close();
+      await stop(wss);
+    }
+  });
+
+  it('is not reported when nothing needs the connection', async () => {
+    const wss = await serve();
+    const port = (wss.address() as AddressInfo).port;
+    const connection = new EmbeddedConnection({ baseUrl: `http://127.0.0.1:${port}` }, session, WebSocket as unknown as SocketConstructor, { backoffMs: [20] });
+    try {
+      const stopListening = connection.listen({ doc: 'users/x' }, { onFrame: () => {}, onError: () => {} });
+      await until(() => connection.connected);
+      stopListening();
+      await stop(wss);
+      await until(() => !connection.connected);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(connection.down).toBe(false);
+    } finally {
+      connection.close();
+    }
+  });
+
+  it('retries at once when told the network is back, instead of waiting out the backoff', async () => {
+    let wss = await serve();
+    const port = (wss.address() as AddressInfo).port;
+    const connection = new EmbeddedConnection({ baseUrl: `http://127.0.0.1:${port}` }, session, WebSocket as unknown as SocketConstructor, {
+      backoffMs: [20, 60_000],
+    });
+    const stopListening = connection.listen({ doc: 'users/x' }, { onFrame: () => {}, onError: () => {} });
+    try {
+      await until(() => connection.connected);
+      await stop(wss);
+      await until(() => connection.down);
+      // Let the quick first retry fail too, so the next one is a minute away.
+      await new Promise((r) => setTimeout(r, 200));
+      wss = await serve(port);
+      connection.retryNow();
+      await until(() => connection.connected);
+    } finally {
+      stopListening();
+      connection.close();
+      await stop(wss);
+    }
+  });
+});

@@ -3,8 +3,9 @@
  * first needed, authenticated with the session token, reconnected with a
  * backoff table. Requests made while it is down wait for it; commits wait as
  * long as it takes (a resent commit keeps its id, so the server applies it
- * once), reads give up with "unavailable" after a while. Listeners are
- * re-established after every reconnect.
+ * once), reads give up with "unavailable" after a few seconds. Listeners are
+ * re-established after every reconnect. `down` tells whether the connection
+ * has work but no socket (the app shows "Ожидание сети...").
  */
 import { DatabaseError } from '../database/values';
 import { MAX_FRAME_BYTES, utf8Length } from '../database/core/size';
@@ -40,6 +41,9 @@ export interface ConnectionOptions {
   /** How long a read waits for a connection before failing with "unavailable". */
   readTimeoutMs?: number;
 }
+
+/** A read waits this long for a connection: long enough for a reconnect, short enough not to spin. */
+export const DEFAULT_READ_TIMEOUT_MS = 5000;
 
 export type { ServerFrame };
 
@@ -90,6 +94,9 @@ export class EmbeddedConnection {
   private attempt = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
+  /** A socket failed or dropped while there was work, and none has opened since. */
+  private isDown = false;
+  private readonly downListeners = new Set<(down: boolean) => void>();
   private readonly pending = new Map<number, PendingRequest>();
   private readonly listeners = new Map<number, ActiveListener>();
   private readonly stopTokenWatch: () => void;
@@ -103,7 +110,7 @@ export class EmbeddedConnection {
     options: ConnectionOptions = {},
   ) {
     this.backoff = options.backoffMs && options.backoffMs.length > 0 ? options.backoffMs : DEFAULT_BACKOFF_MS;
-    this.readTimeoutMs = options.readTimeoutMs ?? 10_000;
+    this.readTimeoutMs = options.readTimeoutMs ?? DEFAULT_READ_TIMEOUT_MS;
     this.stopTokenWatch = session.onTokenChanged((token) => {
       // Settles once the backend has taken the new token, after every frame sent before it.
       return this.open ? this.request({ t: 'auth', token }, 'read').then(() => undefined, () => undefined) : undefined;
@@ -113,6 +120,33 @@ export class EmbeddedConnection {
   /** Whether the socket is open now. */
   get connected(): boolean {
     return this.open;
+  }
+
+  /** Whether the backend cannot be reached now although something waits for it. */
+  get down(): boolean {
+    return this.isDown;
+  }
+
+  /** Calls `listener` with every change of `down`; returns the function that stops it. */
+  onDownChanged(listener: (down: boolean) => void): () => void {
+    this.downListeners.add(listener);
+    return () => this.downListeners.delete(listener);
+  }
+
+  /** Tries to connect now instead of at the end of the backoff wait (the network came back). */
+  retryNow(): void {
+    if (this.closed || this.open) return;
+    this.attempt = 0;
+    if (this.reconnectTimer) {
+      clearTimeout(this.reconnectTimer);
+      this.reconnectTimer = null;
+    }
+    if (this.pending.size > 0 || this.listeners.size > 0) this.ensureSocket();
+  }
+
+  /** Drops the socket as if the network had failed (the network is gone); the connection recovers by itself. */
+  drop(): void {
+    this.socket?.close(4000, 'dropped');
   }
 
   /** Sends a request and resolves with its answer; `kind` "write" waits for a connection however long it takes. */
@@ -194,11 +228,14 @@ export class EmbeddedConnection {
     }
     this.pending.clear();
     this.listeners.clear();
+    this.setDown(false);
+    this.downListeners.clear();
   }
 
-  /** Drops the socket as if the network had failed (tests use it); the connection recovers by itself. */
-  dropForTesting(): void {
-    this.socket?.close(4000, 'dropped');
+  private setDown(down: boolean): void {
+    if (this.isDown === down) return;
+    this.isDown = down;
+    for (const listener of [...this.downListeners]) listener(down);
   }
 
   private sendRequest(r: PendingRequest): void {
@@ -218,6 +255,7 @@ export class EmbeddedConnection {
       socket = new this.Socket(documentSocketUrl(this.endpoint));
     } catch {
       this.scheduleReconnect();
+      this.setDown(true);
       return;
     }
     this.socket = socket;
@@ -225,6 +263,7 @@ export class EmbeddedConnection {
       if (this.socket !== socket) return;
       this.open = true;
       this.attempt = 0;
+      this.setDown(false);
       const token = this.session.token();
       if (token !== null) this.sendAuth(token);
       for (const l of this.listeners.values()) socket.send(l.text);
@@ -258,7 +297,9 @@ export class EmbeddedConnection {
           }, this.readTimeoutMs);
         }
       }
-      if (this.pending.size > 0 || this.listeners.size > 0) this.scheduleReconnect();
+      const hasWork = this.pending.size > 0 || this.listeners.size > 0;
+      if (hasWork) this.scheduleReconnect();
+      this.setDown(hasWork);
     };
   }
 

@@ -7,6 +7,9 @@
  */
 import type { LocalNotification, LocalNotifications, NotificationChannel, NotificationPermission, NotificationResponse } from './index';
 
+/** Where Vite's dev server serves the worker (vite-plugin-pwa), as a module. */
+export const DEV_WORKER = { url: '/dev-sw.js?dev-sw', options: { type: 'module' } as RegistrationOptions };
+
 /** Message type the worker posts to pages for a tap. */
 export const RESPONSE_MESSAGE = 'vemo-notification-response';
 /** Query parameter carrying a tap when the worker had to open a new page. */
@@ -21,7 +24,10 @@ export class BrowserNotifications implements LocalNotifications {
   private readonly pending: NotificationResponse[] = [];
   private smallIcon: string | undefined;
 
-  constructor(private readonly workerUrl = '/sw.js') {}
+  constructor(
+    private readonly workerUrl = '/sw.js',
+    private readonly workerOptions?: RegistrationOptions,
+  ) {}
 
   async createChannel(channel: NotificationChannel): Promise<void> {
     if (!this.channels.has(channel.id)) this.channels.set(channel.id, channel);
@@ -82,7 +88,7 @@ export class BrowserNotifications implements LocalNotifications {
   worker(): Promise<ServiceWorkerRegistration | undefined> {
     this.registration ??= (async () => {
       if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return undefined;
-      await navigator.serviceWorker.register(this.workerUrl);
+      await navigator.serviceWorker.register(this.workerUrl, this.workerOptions);
       return navigator.serviceWorker.ready;
     })();
     return this.registration;

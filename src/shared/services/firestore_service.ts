@@ -11,8 +11,27 @@ export interface FirestoreService {
   updateChat(chatId: string, fields: WriteData): Promise<void>;
   /** Live chats whose "participants" contain the uid, newest "lastMessageTime" first. */
   getChats(uid: string): Stream<QuerySnapshot>;
-  /** True when no user document has this "username" (the caller's own counts too). */
-  isUsernameAvailable(username: string): Promise<boolean>;
+  /**
+   * True when no user document has this "username" (limit 1). With `ownUid`, the
+   * user's own document and claim do not count, and a claim of another user in
+   * "usernames" makes the name taken.
+   */
+  isUsernameAvailable(username: string, ownUid?: string): Promise<boolean>;
+  /**
+   * Update of "users"/{uid} with `fields`; a non-empty "username" among them is
+   * claimed in "usernames"/{name} in the same batch and the user's claim of
+   * `previousUsername` released, so of two users saving one name at once only
+   * one succeeds. Fails with `UsernameTakenError` when another user holds it.
+   */
+  saveProfile(uid: string, fields: WriteData & { username: string }, previousUsername: string): Promise<void>;
+}
+
+/** The username is claimed by another user. */
+export class UsernameTakenError extends Error {
+  constructor(readonly username: string) {
+    super(`The username ${username} is taken`);
+    this.name = 'UsernameTakenError';
+  }
 }
 
 export const FirestoreServiceToken = new Token<FirestoreService>('FirestoreService');

@@ -250,3 +250,13 @@ export const scriptCoders = {
   encodeHex: scriptEncodeHex,
   decodeHexStrict: (text: string): Uint8Array | null => (text.length % 2 === 0 ? scriptDecodeHex(text) : null),
 };
+
+/** Standard base64 with padding. */
+export function encodeBase64(bytes: Uint8Array): string {
+  const native = (bytes as Uint8Array & { toBase64?: () => string }).toBase64;
+  if (typeof native === 'function') return native.call(bytes);
+  if (NodeBufferCtor) return NodeBufferCtor.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}

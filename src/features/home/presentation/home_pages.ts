@@ -5,5 +5,7 @@ export interface HomePages {
   /** The conversation with `peerId` (the user's own id for the notes chat). */
   conversation(chatId: string, peerId: string): Page;
   userProfile(uid: string): Page;
+  /** The own profile's editor. */
+  editProfile(): Page;
   changelog(): Page;
 }

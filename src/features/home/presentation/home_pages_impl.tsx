@@ -1,5 +1,7 @@
+import { EditProfileScreen } from '../../profile/presentation/edit_profile_screen';
+import { UserProfileScreen } from '../../profile/presentation/user_profile_screen';
 import type { HomePages } from './home_pages';
-import { ConversationPlaceholder, UserProfilePlaceholder } from './placeholder_screens';
+import { ConversationPlaceholder } from './placeholder_screens';
 import { ChangelogScreen } from '../../settings/presentation/changelog_screen';
 
 /**
@@ -9,6 +11,7 @@ import { ChangelogScreen } from '../../settings/presentation/changelog_screen';
  */
 export const homePages: HomePages = {
   conversation: (chatId, peerId) => ({ name: 'ChatScreen', key: chatId, detail: true, render: () => <ConversationPlaceholder chatId={chatId} peerId={peerId} /> }),
-  userProfile: (uid) => ({ name: 'UserProfileScreen', key: uid, render: () => <UserProfilePlaceholder uid={uid} /> }),
+  userProfile: (uid) => ({ name: 'UserProfileScreen', key: uid, render: () => <UserProfileScreen uid={uid} pages={homePages} /> }),
   changelog: () => ({ name: 'ChangelogScreen', render: () => <ChangelogScreen /> }),
+  editProfile: () => ({ name: 'EditProfileScreen', key: 'edit-profile', render: () => <EditProfileScreen /> }),
 };

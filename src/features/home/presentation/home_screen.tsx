@@ -22,7 +22,8 @@ import { UserSearchCard } from '../widgets/user_search_card';
 import { ChatList } from './chat_list';
 import { _HomeScreenState } from './home_screen_state';
 import { homePages } from './home_pages_impl';
-import { HomePagePlaceholder } from './placeholder_screens';
+import { ContactsScreen } from '../../contacts/presentation/contacts_screen';
+import { ProfileScreen } from '../../profile/presentation/profile_screen';
 import { SettingsScreen } from '../../settings/presentation/settings_screen';
 
 const PAGE_LABELS = ['Чаты', 'Контакты', 'Профиль', 'Настройки'];
@@ -103,8 +104,8 @@ export function HomeScreen() {
   );
   const pages = [
     chatsPage,
-    <HomePagePlaceholder key="contacts" title="Контакты" />,
-    <HomePagePlaceholder key="profile" title="Профиль" withSignOut />,
+    <ContactsScreen key="contacts" pages={homePages} bottomInset={phone ? PILL_ROOM : 0} />,
+    <ProfileScreen key="profile" pages={homePages} bottomInset={phone ? PILL_ROOM : 0} />,
     <SettingsScreen key="settings" bottomInset={phone ? PILL_ROOM : 0} />,
   ];
   const switcher = (
@@ -170,7 +171,14 @@ function SearchResults({ state: s, bottomInset }: { state: _HomeScreenState; bot
     <Box sx={{ height: '100%', overflowY: 'auto' }}>
       <Stack component="ul" aria-label="Найденные пользователи" spacing={1} sx={{ listStyle: 'none', m: 0, p: 2, pb: `${16 + bottomInset}px` }}>
         {s.searchCards.map((card) => (
-          <UserSearchCard key={card.uid} name={card.name} handle={card.handle} photoUrl={card.photoUrl} onWrite={() => void s._startChat(card.uid)} />
+          <UserSearchCard
+            key={card.uid}
+            name={card.name}
+            handle={card.handle}
+            photoUrl={card.photoUrl}
+            onOpen={() => s._openUserProfile(card.uid)}
+            onWrite={() => void s._startChat(card.uid)}
+          />
         ))}
       </Stack>
     </Box>

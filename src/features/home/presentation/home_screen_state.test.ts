@@ -6,6 +6,8 @@ import { MobileNotificationService } from '../../../core/notification/mobile_not
 import { Timestamp } from '../../../platform/database';
 import { conversationChatId } from '../domain/chats';
 import { _HomeScreenState } from './home_screen_state';
+import { ChatRepositoryImpl } from '../../chat/data/chat_repository_impl';
+import { startTestLogger } from '../../../../testing/app_logger';
 import { HomeFixture, until } from './home_test_fixture';
 
 let fx: HomeFixture;
@@ -69,7 +71,7 @@ describe('_HomeScreenState', () => {
     expect(a.pushed()).toEqual([]);
   });
 
-  it('finds users by the start of the nickname, case-sensitive in the database, trimmed', async () => {
+  it('finds users by the start of the nickname, trimmed', async () => {
     const p = prefix();
     const me = await fx.user({ nickname: `${p}me` });
     const anna = await fx.user({ nickname: `${p}anna`, username: 'anna_k' });
@@ -84,8 +86,42 @@ describe('_HomeScreenState', () => {
     await search(state, `${p}x`);
     expect(state.searchCards.map((c) => c.handle)).toEqual([`@${nameless.uid.slice(0, 8)}`]);
 
-    await search(state, p.toUpperCase());
+    await search(state, `${p}zz`);
     expect(state.searchNotFound).toBe(true);
+  });
+
+  it('finds a user by any case of the nickname\'s start, by the exact username and by the exact e-mail address', async () => {
+    const p = prefix();
+    const me = await fx.user({ nickname: `${p}me` });
+    // Sign-up gives a lower-case nickname; the editor keeps a lower-case copy of the one it saves.
+    const bob = await fx.user({ nickname: `${p}bob`, email: `${p}bob@example.com` });
+    const edited = await fx.user({ nickname: `${p}Ólga`, nicknameLower: `${p}ólga`, username: `${p}_ol` });
+    const state = home(me);
+    const found = async (text: string) => {
+      await search(state, text);
+      return state.searchCards.map((c) => c.uid);
+    };
+    for (const text of [`${p}bob`, `${p}Bob`, `${p}BOB`.toUpperCase(), `${p}bob@example.com`, `${p}BOB@EXAMPLE.COM`]) {
+      expect(await found(text), text).toEqual([bob.uid]);
+    }
+    for (const text of [`${p}Ól`, `${p}ól`, `${p}ÓLGA`, `${p}_ol`]) {
+      expect(await found(text), text).toEqual([edited.uid]);
+    }
+    // A username or address is found whole, not by its start.
+    expect(await found(`${p}bob@example`)).toEqual([]);
+    expect(await found(`${p}_o`)).toEqual([]);
+  });
+
+  it('opens a profile link: another user on top, the own profile as the profile page', async () => {
+    const { ProfileLinkInbox } = await import('../../../core/utils/profile_link_inbox');
+    const me = await fx.user({ nickname: 'me' });
+    const inbox = new ProfileLinkInbox();
+    // A link that arrived before the home screen showed waits for it.
+    inbox.deliver('OtherUser000000000000000000');
+    const state = home(me, { profileLinks: inbox });
+    expect(me.pushed()).toEqual(['profile OtherUser000000000000000000']);
+    inbox.deliver(me.uid);
+    expect(state.pageRequest?.index).toBe(2);
   });
 
   it('shows an empty list, not "not found", when only the user matches', async () => {
@@ -217,5 +253,26 @@ describe('_HomeScreenState', () => {
     // A chat the user is not in may be refused by the rules or read as missing: either way nothing opens.
     await state._openChatById(`${b.uid}_self`).catch(() => undefined);
     expect(a.pushed()).toHaveLength(1);
+  });
+
+  it('sends a reply typed into a chat notification into that chat, and nothing for an empty one', async () => {
+    const a = await fx.user({ nickname: 'ra' });
+    const b = await fx.user({ nickname: 'rb' });
+    const shade = new MemoryNotifications();
+    const notifications = new MobileNotificationService(shade, new MemoryPushMessaging(), new RecordingConsole());
+    await notifications.initialize();
+    await home(b)._startChat(a.uid);
+    const id = conversationChatId(a.uid, b.uid);
+    await notifications.showMessageNotification(id, 'hi', 'text', 'rb');
+    const payload = shade.history[0].payload ?? null;
+    // Typed before the home screen exists (the app was started by the reply): kept until it does.
+    shade.tap({ actionId: 'reply_action', payload, input: '  Скоро буду  ' });
+    shade.tap({ actionId: 'reply_action', payload, input: '   ' });
+    const { logger } = await startTestLogger();
+    home(a, { notifications, chats: new ChatRepositoryImpl(a.database, logger) });
+    const messages = () => b.database.collection(`chats/${id}/messages`).get();
+    for (let i = 0; i < 100 && (await messages()).size === 0; i++) await new Promise((r) => setTimeout(r, 20));
+    expect((await messages()).docs.map((d) => [d.get('text'), d.get('senderId'), d.get('type')])).toEqual([['Скоро буду', a.uid, 'text']]);
+    expect((await b.database.doc(`chats/${id}`).get()).get('lastMessage')).toBe('Скоро буду');
   });
 });

@@ -4,14 +4,18 @@ import { ScreenState } from '../../../core/ui/screen_state';
 import { APP_VERSION } from '../../../core/version';
 import { UiServicesToken, type UiServices } from '../../../core/ui/ui_services';
 import { AccountsToken, type AccountUser } from '../../../platform/accounts';
-import { DocumentDatabaseToken, FieldValue, type DocumentDatabase, type QueryDocumentSnapshot } from '../../../platform/database';
+import { DocumentDatabaseToken, FieldValue, Timestamp, type DocumentDatabase, type QueryDocumentSnapshot } from '../../../platform/database';
+import { ChatRepositoryToken, type ChatRepository } from '../../chat/domain/chat_repository';
+import { Message } from '../../chat/domain/message';
 import { PackageInfoPort, type PackageInfoSource } from '../../../platform/package_info';
 import { ports } from '../../../platform/ports';
 import { conversationChatId, peerOf } from '../domain/chats';
-import { PREFIX_END, SEARCH_LIMIT, userCard, type UserCard } from '../domain/user_search';
+import { mergeResults, PREFIX_END, SEARCH_LIMIT, searchQueries, userCard, type UserCard } from '../domain/user_search';
+import { profileLinkInbox, type ProfileLinkInbox } from '../../../core/utils/profile_link_inbox';
 import type { HomePages } from './home_pages';
 
 export const CHATS_PAGE = 0;
+export const PROFILE_PAGE = 2;
 export const PAGE_COUNT = 4;
 /** Wider than this: the navigation rail instead of the floating bar. */
 export const WIDE_MIN_WIDTH = 600;
@@ -26,7 +30,11 @@ export interface HomeScreenDeps {
   packageInfo: PackageInfoSource;
   ui: UiServices;
   notifications: NotificationService | null;
+  /** Sends replies typed into notifications; null where no repository is registered. */
+  chats: ChatRepository | null;
   pages: HomePages;
+  /** Profile links waiting to be opened. */
+  profileLinks: ProfileLinkInbox;
 }
 
 /** A move of the page switcher the view should animate (300 ms, ease-in-out). */
@@ -68,7 +76,9 @@ export class _HomeScreenState extends ScreenState {
       packageInfo: deps.packageInfo ?? ports.get(PackageInfoPort),
       ui: deps.ui ?? ports.get(UiServicesToken),
       notifications: deps.notifications !== undefined ? deps.notifications : sl.isRegistered(NotificationServiceToken) ? sl.get(NotificationServiceToken) : null,
+      chats: deps.chats !== undefined ? deps.chats : sl.isRegistered(ChatRepositoryToken) ? sl.get(ChatRepositoryToken) : null,
       pages: deps.pages,
+      profileLinks: deps.profileLinks ?? profileLinkInbox,
     };
   }
 
@@ -76,8 +86,20 @@ export class _HomeScreenState extends ScreenState {
     this.update(() => this.blurRequest++);
     void this._getAppVersion();
     if (this.deps.notifications) this.register(this.deps.notifications.onOpenChat((chatId) => void this._openChatById(chatId)));
+    if (this.deps.notifications) this.register(this.deps.notifications.onReply((chatId, text) => void this._sendReply(chatId, text)));
     this.register(() => this.stopSearch());
+    this.register(this.deps.profileLinks.listen((uid) => this._openProfileLink(uid)));
     this._checkNotificationPermission();
+  }
+
+  /** A profile link: another user's profile on top, the user's own one as the profile page. */
+  _openProfileLink(uid: string): void {
+    if (uid === this.currentUser.uid) this._onNavTap(PROFILE_PAGE);
+    else void this.deps.ui.navigator.push(this.deps.pages.userProfile(uid));
+  }
+
+  _openUserProfile(uid: string): void {
+    void this.deps.ui.navigator.push(this.deps.pages.userProfile(uid));
   }
 
   /** Granted before: foreground pushes start without asking. Never decided: the offer is shown. */
@@ -192,6 +214,18 @@ export class _HomeScreenState extends ScreenState {
     if (this.mounted) void this.deps.ui.navigator.push(this.deps.pages.conversation(chatId, otherId));
   }
 
+  /** A reply typed into a chat's notification goes into that chat as a text message. */
+  async _sendReply(chatId: string, text: string): Promise<void> {
+    if (!this.deps.chats) return;
+    const message = new Message({ senderId: this.currentUser.uid, text, timestamp: Timestamp.fromMillis(Date.now()), type: 'text' });
+    try {
+      await this.deps.chats.sendMessage(chatId, message);
+    } catch {
+      // The repository has logged it; the user typed it outside the app, so say it here.
+      if (this.mounted) this.deps.ui.showMessageBar('Не удалось отправить ответ', { kind: 'error' });
+    }
+  }
+
   _openChangelog(): void {
     void this.deps.ui.navigator.push(this.deps.pages.changelog());
   }
@@ -208,26 +242,34 @@ export class _HomeScreenState extends ScreenState {
   private startSearch(): void {
     this.stopSearch();
     const q = this.searchText;
-    if (q === '' || !this.mounted) {
-      this.update(() => (this.searchResults = null));
-      return;
-    }
     this.update(() => (this.searchResults = null));
-    const cancel = this.deps.database
-      .collection('users')
-      .where('nickname', '>=', q)
-      .where('nickname', '<=', q + PREFIX_END)
-      .limit(SEARCH_LIMIT)
-      .onSnapshot(
+    if (q === '' || !this.mounted) return;
+    const queries = searchQueries(q);
+    // Each query's latest documents; the results show once every query has answered.
+    const answers: Array<QueryDocumentSnapshot[] | null> = queries.map(() => null);
+    const publish = (): void => {
+      if (this.searchText !== q || answers.some((a) => a === null)) return;
+      this.update(() => (this.searchResults = mergeResults(answers as QueryDocumentSnapshot[][])));
+    };
+    const cancels = queries.map((query, i) => {
+      const users = this.deps.database.collection('users');
+      const ref =
+        'prefix' in query
+          ? users.where(query.field, '>=', query.prefix).where(query.field, '<=', query.prefix + PREFIX_END)
+          : users.where(query.field, '==', query.equals);
+      return ref.limit(SEARCH_LIMIT).onSnapshot(
         (snapshot) => {
-          if (this.searchText === q) this.update(() => (this.searchResults = snapshot.docs));
+          answers[i] = snapshot.docs;
+          publish();
         },
-        // A failed query shows the not-found content.
+        // A failed query finds nobody; when all fail, the not-found content shows.
         () => {
-          if (this.searchText === q) this.update(() => (this.searchResults = []));
+          answers[i] = [];
+          publish();
         },
       );
-    this.cancelSearch = cancel;
+    });
+    this.cancelSearch = () => cancels.forEach((cancel) => cancel());
   }
 
   private stopSearch(): void {

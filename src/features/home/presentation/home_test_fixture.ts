@@ -15,6 +15,7 @@ import type { HomePages } from './home_pages';
 export const pages: HomePages = {
   conversation: (chatId, peerId) => ({ name: `chat ${chatId} ${peerId}`, render: () => null }),
   userProfile: (uid) => ({ name: `profile ${uid}`, render: () => null }),
+  editProfile: () => ({ name: 'edit profile', render: () => null }),
   changelog: () => ({ name: 'changelog', render: () => null }),
 };
 
@@ -31,7 +32,7 @@ export class HomeFixture {
   }
 
   /** A signed-in user with a profile document and its own collaborators. */
-  async user(profile: { nickname?: string; username?: string; avatarHex?: string } = {}) {
+  async user(profile: { nickname?: string; username?: string; avatarHex?: string } & Record<string, string> = {}) {
     const { clients, user } = await this.leg.createUser();
     this.opened.push(clients);
     await clients.database.doc(`users/${user.uid}`).set({ uid: user.uid, ...profile });

@@ -1,15 +1,11 @@
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import type { ReactNode } from 'react';
-import { sl } from '../../../core/di/service_locator';
 import { useUi } from '../../../core/ui/ui_context';
-import { AccountsToken } from '../../../platform/accounts';
-import { AuthServiceToken } from '../../../shared/services/auth_service';
 
 /** A pushed screen with a back button, standing in for one that is not built yet. */
 function PushedPlaceholder({ title, children }: { title: string; children: ReactNode }) {
@@ -40,31 +36,5 @@ export function ConversationPlaceholder({ chatId, peerId }: { chatId: string; pe
       <Typography data-testid="chat-id">Чат: {chatId}</Typography>
       <Typography data-testid="peer-id">Собеседник: {peerId}</Typography>
     </PushedPlaceholder>
-  );
-}
-
-export function UserProfilePlaceholder({ uid }: { uid: string }) {
-  return (
-    <PushedPlaceholder title="Профиль">
-      <Typography>Пользователь: {uid}</Typography>
-    </PushedPlaceholder>
-  );
-}
-
-/** A home page that is not built yet; the profile page keeps the way to sign out. */
-export function HomePagePlaceholder({ title, withSignOut = false }: { title: string; withSignOut?: boolean }) {
-  const email = withSignOut ? sl.get(AccountsToken).currentUser?.email : null;
-  return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3 }}>
-      <Typography variant="h5" component="h2" sx={{ fontWeight: 700 }}>
-        {title}
-      </Typography>
-      {email && <Typography>{email}</Typography>}
-      {withSignOut && (
-        <Button variant="text" color="error" onClick={() => void sl.get(AuthServiceToken).signOut()}>
-          Выйти из аккаунта
-        </Button>
-      )}
-    </Box>
   );
 }

@@ -1,5 +1,6 @@
 import Avatar from '@mui/material/Avatar';
 import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
@@ -9,24 +10,28 @@ export interface UserSearchCardProps {
   name: string;
   handle: string;
   photoUrl: string | null;
+  /** Tapping the user (not the button) opens their profile. */
+  onOpen: () => void;
   onWrite: () => void;
 }
 
 /** A found user with the button that starts a chat. */
-export function UserSearchCard({ name, handle, photoUrl, onWrite }: UserSearchCardProps) {
+export function UserSearchCard({ name, handle, photoUrl, onOpen, onWrite }: UserSearchCardProps) {
   return (
-    <Card variant="outlined" component="li" aria-label={name} sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 1.5, borderRadius: 3 }}>
-      <Avatar src={photoUrl ?? undefined} alt="">
-        <PersonIcon />
-      </Avatar>
-      <Stack sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ fontWeight: 600 }}>
-          {name}
-        </Typography>
-        <Typography noWrap variant="body2" sx={{ color: 'text.secondary' }}>
-          {handle}
-        </Typography>
-      </Stack>
+    <Card variant="outlined" component="li" aria-label={name} sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.5, borderRadius: 3 }}>
+      <ButtonBase aria-label={`Профиль: ${name}`} onClick={onOpen} sx={{ flex: 1, minWidth: 0, display: 'flex', gap: 2, justifyContent: 'flex-start', textAlign: 'left', borderRadius: 2 }}>
+        <Avatar src={photoUrl ?? undefined} alt="">
+          <PersonIcon />
+        </Avatar>
+        <Stack sx={{ flex: 1, minWidth: 0 }}>
+          <Typography noWrap sx={{ fontWeight: 600 }}>
+            {name}
+          </Typography>
+          <Typography noWrap variant="body2" sx={{ color: 'text.secondary' }}>
+            {handle}
+          </Typography>
+        </Stack>
+      </ButtonBase>
       <Button variant="contained" size="small" onClick={onWrite} sx={{ borderRadius: 5, flexShrink: 0 }}>
         Написать
       </Button>

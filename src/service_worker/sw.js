@@ -1,4 +1,9 @@
-// Vemo's service worker: shows notifications and sends taps on them back to the app.
+// Vemo's service worker: keeps the app shell for starting offline, shows
+// notifications and sends taps on them back to the app. Built by vite-plugin-pwa
+// (injectManifest), which fills in the list of the build's files.
+import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import { NavigationRoute, registerRoute } from 'workbox-routing';
+
 const RESPONSE_MESSAGE = 'vemo-notification-response';
 const PUSH_MESSAGE = 'vemo-push';
 
@@ -11,6 +16,14 @@ self.addEventListener('message', (event) => {
   if (event.data && event.data.type === 'vemo-skip-waiting') self.skipWaiting();
 });
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+
+// The build's files come from the cache, so the app starts with no network; a
+// new build's files arrive with its worker (the update flow above).
+precacheAndRoute(self.__WB_MANIFEST);
+cleanupOutdatedCaches();
+// Any page address opens the app; the backend's own paths always go to the network.
+const BACKEND_PATHS = [/^\/db/, /^\/auth\//, /^\/logs\//, /^\/dev\//, /^\/updates\//, /^\/version\.json/];
+registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: BACKEND_PATHS }));
 
 self.addEventListener('notificationclick', (event) => {
   const notification = event.notification;

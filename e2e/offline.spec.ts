@@ -1,0 +1,116 @@
+/**
+ * The installable web app: its manifest, the service worker that keeps the
+ * app shell, starting with no network, and the connection strip
+ * "Ожидание сети..." while the backend is stopped or the network is gone.
+ */
+import { test as base, expect, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startBackend, type RunningBackend } from './fixtures/backend';
+import { signUp } from './fixtures/people';
+
+/** A backend of its own per test, which the test stops and starts again on the same address and database. */
+interface Restartable {
+  url: string;
+  stop(): Promise<void>;
+  start(): Promise<void>;
+}
+
+const test = base.extend<{ server: Restartable }>({
+  // Playwright reads the fixtures a function needs from its destructuring; this one needs none.
+  // eslint-disable-next-line no-empty-pattern
+  server: async ({}, provide) => {
+    const dir = mkdtempSync(join(tmpdir(), 'vemo-e2e-offline-'));
+    let running: { backend: RunningBackend; stop: () => Promise<void> } | null = await startBackend({}, dir);
+    const url = running.backend.url;
+    const port = new URL(url).port;
+    await provide({
+      url,
+      stop: async () => {
+        await running?.stop();
+        running = null;
+      },
+      start: async () => {
+        running = await startBackend({ VEMO_PORT: port }, dir);
+      },
+    });
+    await running?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  },
+});
+
+const strip = (page: Page) => page.getByRole('status').filter({ hasText: 'Ожидание сети...' });
+
+async function controlled(page: Page): Promise<boolean> {
+  return page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    return navigator.serviceWorker.controller !== null;
+  });
+}
+
+test('the page links a valid web-app manifest with launcher icons in the sizes Android asks for', async ({ page, server }) => {
+  await page.goto(server.url);
+  const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+  expect(href).toBeTruthy();
+  const response = await page.request.get(new URL(href!, server.url).href);
+  expect(response.ok()).toBe(true);
+  const manifest = (await response.json()) as {
+    name: string;
+    short_name: string;
+    display: string;
+    start_url: string;
+    theme_color: string;
+    background_color: string;
+    icons: Array<{ src: string; sizes: string; type: string; purpose: string }>;
+  };
+  expect(manifest).toMatchObject({ name: 'Vemo', short_name: 'Vemo', display: 'standalone', start_url: '/', theme_color: '#2196f3', background_color: '#ffffff' });
+  const icons = manifest.icons.map((i) => `${i.sizes} ${i.purpose}`).sort();
+  expect(icons).toEqual(['192x192 any', '192x192 maskable', '512x512 any', '512x512 maskable']);
+  for (const icon of manifest.icons) {
+    // Each picture loads and has the size the manifest claims.
+    const size = await page.evaluate(async (src) => {
+      const img = new Image();
+      img.src = src;
+      await img.decode();
+      return `${img.naturalWidth}x${img.naturalHeight}`;
+    }, new URL(icon.src, server.url).href);
+    expect(size).toBe(icon.sizes);
+    expect(icon.type).toBe('image/png');
+  }
+  await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#2196f3');
+});
+
+test('with the backend stopped the app says it waits, starts from its own cache, and recovers when the backend is back', async ({ browser, request, server }) => {
+  const { page, context } = await signUp(browser, server.url, request, 'offline');
+  expect(await controlled(page)).toBe(true);
+  await expect(strip(page)).toHaveCount(0);
+
+  await server.stop();
+  await expect(strip(page)).toBeVisible();
+
+  // Started again with no backend: the shell comes from the worker, not the browser's error page.
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Чаты' })).toBeVisible({ timeout: 15_000 });
+  await expect(strip(page)).toBeVisible();
+  expect(await controlled(page)).toBe(true);
+
+  await server.start();
+  // The backoff waits at most 10 s between attempts.
+  await expect(strip(page)).toHaveCount(0, { timeout: 20_000 });
+  await context.close();
+});
+
+test('with the network gone the strip shows at once and clears as soon as the network is back', async ({ browser, request, server }) => {
+  const { page, context } = await signUp(browser, server.url, request, 'nonet');
+  expect(await controlled(page)).toBe(true);
+  await context.setOffline(true);
+  await expect(strip(page)).toBeVisible();
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Чаты' })).toBeVisible({ timeout: 15_000 });
+  await expect(strip(page)).toBeVisible();
+
+  await context.setOffline(false);
+  await expect(strip(page)).toHaveCount(0, { timeout: 5_000 });
+  await context.close();
+});

@@ -1,0 +1,58 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Timestamp } from '../../../platform/database';
+import { conversationChatId } from '../../home/domain/chats';
+import { HomeFixture, until } from '../../home/presentation/home_test_fixture';
+import { _ContactsScreenState } from './contacts_screen_state';
+
+let fx: HomeFixture;
+beforeAll(async () => {
+  fx = await HomeFixture.start();
+}, 120_000);
+afterAll(() => fx?.stop());
+
+type User = Awaited<ReturnType<HomeFixture['user']>>;
+const now = new Date(2025, 2, 20, 12, 0);
+
+async function contacts(user: User) {
+  const state = fx.track(
+    new _ContactsScreenState({ firestore: user.firestore, database: user.database, logger: user.logger, ui: user.ui, pages: user.pages, currentUser: user.user, clock: () => now }),
+  );
+  state.mount();
+  await until(state, (s) => !s.loading);
+  return state;
+}
+
+describe('the contacts page', () => {
+  it('without friends is empty', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    expect((await contacts(me)).friends).toEqual([]);
+  });
+
+  it('lists friends in the order they were added, leaves out deleted ones, and shows presence', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const online = await fx.user({ nickname: 'online' });
+    const away = await fx.user({});
+    await online.firestore.updateUser(online.uid, { isOnline: true, lastSeen: Timestamp.fromDate(new Date(2020, 0, 1)) });
+    await away.firestore.updateUser(away.uid, { isOnline: false, lastSeen: Timestamp.fromDate(new Date(now.getTime() - 5 * 60_000)), photoUrl: 'data:image/jpeg;base64,/9j/' });
+    await me.firestore.updateUser(me.uid, { friends: [away.uid, 'DeletedUser00000000000000000', online.uid] });
+    const state = await contacts(me);
+    expect(state.friends.map((f) => [f.nickname, f.photoUrl, state._getLastSeenText(f.lastSeen, f.isOnline)])).toEqual([
+      ['Пользователь', 'data:image/jpeg;base64,/9j/', 'Был(а) 5 мин назад'],
+      ['online', null, 'В сети'],
+    ]);
+  });
+
+  it('shows a friend added elsewhere only after a reload, and opens the profile and the chat', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const friend = await fx.user({ nickname: 'friend' });
+    const state = await contacts(me);
+    await me.firestore.updateUser(me.uid, { friends: [friend.uid] });
+    expect(state.friends).toEqual([]);
+    await state._loadFriends();
+    expect(state.friends.map((f) => f.uid)).toEqual([friend.uid]);
+
+    state._openProfile(friend.uid);
+    await state._startChat(friend.uid);
+    expect(me.pushed()).toEqual([`profile ${friend.uid}`, `chat ${conversationChatId(me.uid, friend.uid)} ${friend.uid}`]);
+  });
+});

@@ -1,0 +1,117 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NodeFiles } from '../../../platform/files/node';
+import { SimulatedAudioPlayer } from '../../../platform/audio_player/node';
+import { RecordingShare } from '../../../platform/share/node';
+import { MemoryClipboard } from '../../../platform/clipboard/node';
+import { AudioPlayerService } from '../../../shared/services/audio_player_service';
+import { ChunkedFileService } from '../../../shared/services/chunked_file_service';
+import { HomeFixture, until } from '../../home/presentation/home_test_fixture';
+import { _ProfileScreenState } from './profile_screen_state';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+let fx: HomeFixture;
+beforeAll(async () => {
+  fx = await HomeFixture.start();
+}, 120_000);
+afterAll(() => fx?.stop());
+
+type User = Awaited<ReturnType<HomeFixture['user']>>;
+
+async function profile(user: User, webOrigin: string | null = null) {
+  const files = new NodeFiles(mkdtempSync(join(tmpdir(), 'vemo-profile-')));
+  const player = new SimulatedAudioPlayer(files);
+  const share = new RecordingShare();
+  const clipboard = new MemoryClipboard();
+  const state = fx.track(
+    new _ProfileScreenState({
+      firestore: user.firestore,
+      chunks: new ChunkedFileService(user.database),
+      audio: new AudioPlayerService(user.logger, player),
+      logger: user.logger,
+      ui: user.ui,
+      files,
+      share,
+      clipboard,
+      pages: user.pages,
+      currentUser: user.user,
+      webOrigin,
+    }),
+  );
+  state.mount();
+  await until(state, (s) => !s.loading);
+  return { state, player, share, files, clipboard };
+}
+
+const bar = (user: User) => user.ui.getSnapshot().messageBar?.text ?? null;
+
+describe('the own profile', () => {
+  it('carries exactly the profile link in the QR code and the shared text, and the dialog stays open', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const { state, share, clipboard } = await profile(me, 'http://127.0.0.1:8080');
+    expect(state.qrPayload).toBe(`vemo://profile/${me.uid}`);
+    state._showQrCode();
+    await state._share();
+    expect(share.shared).toEqual([`Мой Vemo профиль: vemo://profile/${me.uid}`]);
+    expect(state.qrShown).toBe(true);
+    await state._copyWebAddress();
+    expect(clipboard.text).toBe(`http://127.0.0.1:8080/#/profile/${me.uid}`);
+  });
+
+  it('says so when the text went to the clipboard instead of a share sheet', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const { state, share } = await profile(me);
+    share.outcome = 'copied';
+    await state._share();
+    expect(bar(me)).toBe('Ссылка скопирована');
+  });
+
+  it.each([
+    ['no nickname: the address before the at sign; no bio: the greeting', {}, (e: string) => e.split('@')[0], 'Привет! Я использую Vemo'],
+    ['an empty nickname stays empty; an empty bio shows no card', { nickname: '', bio: '' }, () => '', ''],
+  ])('%s', async (_what, fields, name, bio) => {
+    const me = await fx.user(fields);
+    const { state } = await profile(me);
+    expect(state.displayName).toBe(name(me.user.email!));
+    expect(state.bio).toBe(bio);
+  });
+
+  it('a song without a file says it is not uploaded; one whose chunks are missing fails with "Файл пуст"', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    await me.firestore.updateUser(me.uid, { pinnedSong: { title: 'Only a title' } });
+    const { state } = await profile(me);
+    expect(state.songTitle).toBe('Only a title');
+    await state._playPinnedSong();
+    expect(bar(me)).toBe('Музыка ещё не загружена');
+
+    await me.firestore.updateUser(me.uid, { pinnedSong: { title: 'Gone', largeFileId: '1717000000000_1' } });
+    await state._loadProfile();
+    await state._playPinnedSong();
+    expect(bar(me)).toBe('Ошибка воспроизведения: Файл пуст');
+    expect(state.fetching).toBe(false);
+    expect(me.console.lines.some((l) => l.includes('Failed to play pinned song'))).toBe(true);
+  });
+
+  it('plays the pinned song from the chunk store with its title and artist', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const id = await new ChunkedFileService(me.database).uploadLargeFile(new Uint8Array([1, 2, 3]), 'song.mp3');
+    await me.firestore.updateUser(me.uid, { pinnedSong: { title: 'Night', artist: 'Lumi', largeFileId: id } });
+    const { state, player, files } = await profile(me);
+    await state._playPinnedSong();
+    expect(player.item).toMatchObject({ title: 'Night', artist: 'Lumi' });
+    expect(player.item!.id).toMatch(/\/\d+_pinned_song\.mp3$/);
+    expect(await files.readBytes(player.item!.id)).toEqual(new Uint8Array([1, 2, 3]));
+    expect(bar(me)).toBe('▶️ Night');
+  });
+
+  it('reads the profile again when the editor closes', async () => {
+    const me = await fx.user({ nickname: 'before' });
+    const { state } = await profile(me);
+    const opened = state._openEditor();
+    await me.firestore.updateUser(me.uid, { nickname: 'after' });
+    me.ui.navigator.pop();
+    await opened;
+    expect(state.displayName).toBe('after');
+  });
+});

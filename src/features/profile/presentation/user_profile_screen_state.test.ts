@@ -1,0 +1,83 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { conversationChatId } from '../../home/domain/chats';
+import { HomeFixture, until } from '../../home/presentation/home_test_fixture';
+import { _UserProfileScreenState } from './user_profile_screen_state';
+
+let fx: HomeFixture;
+beforeAll(async () => {
+  fx = await HomeFixture.start();
+}, 120_000);
+afterAll(() => fx?.stop());
+
+type User = Awaited<ReturnType<HomeFixture['user']>>;
+
+async function open(viewer: User, uid: string) {
+  const state = fx.track(
+    new _UserProfileScreenState(
+      { uid },
+      { firestore: viewer.firestore, database: viewer.database, userCache: viewer.userCache, logger: viewer.logger, ui: viewer.ui, pages: viewer.pages, currentUser: viewer.user },
+    ),
+  );
+  state.mount();
+  await until(state, (s) => !s.loading && s.commonContacts !== null);
+  return state;
+}
+
+describe("another user's profile", () => {
+  it.each([
+    ['with a username: "@" and the username', { nickname: 'Anna', username: 'anna_k' }, '@anna_k'],
+    ['without one: the nickname', { nickname: 'Anna', username: '' }, 'Anna'],
+  ])('is titled %s', async (_what, fields, title) => {
+    const me = await fx.user({ nickname: 'me' });
+    const other = await fx.user(fields);
+    expect((await open(me, other.uid)).title).toBe(title);
+  });
+
+  it('of a deleted user shows "Пользователь", "Был(а) недавно" and the id as the e-mail', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const state = await open(me, 'NoSuchUser0000000000000000000');
+    expect({ title: state.title, status: state.statusText, email: state.emailText, avatar: state.avatarHex }).toEqual({
+      title: 'Пользователь',
+      status: 'Был(а) недавно',
+      email: 'NoSuchUser0000000000000000000',
+      avatar: null,
+    });
+  });
+
+  it('adds the user as a friend once, however often pressed, and shows "В друзьях" on the next opening', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const other = await fx.user({ nickname: 'other' });
+    const state = await open(me, other.uid);
+    expect(state.isFriend).toBe(false);
+    await Promise.all([state._addFriend(), state._addFriend()]);
+    expect((await me.firestore.getUser(me.uid)).get('friends')).toEqual([other.uid]);
+    expect(me.ui.getSnapshot().messageBar).toMatchObject({ text: 'Пользователь добавлен в друзья', kind: 'success' });
+    expect((await open(me, other.uid)).isFriend).toBe(true);
+  });
+
+  it('lists who counts the user as a friend, without the viewer, and caches the avatar', async () => {
+    const viewed = await fx.user({ nickname: 'viewed', avatarHex: 'ffd8ffd9' });
+    const me = await fx.user({ nickname: 'me' });
+    await me.firestore.updateUser(me.uid, { friends: [viewed.uid] });
+    expect((await open(me, viewed.uid)).commonContacts).toEqual([]);
+
+    const fan = await fx.user({ nickname: 'fan', photoUrl: '' });
+    await fan.firestore.updateUser(fan.uid, { friends: [viewed.uid] });
+    const state = await open(me, viewed.uid);
+    expect(state.commonContacts).toEqual([{ uid: fan.uid, nickname: 'fan', photoUrl: null }]);
+    await until(state, (s) => s.avatarHex !== null);
+    expect(me.userCache.getAvatarHex(viewed.uid)).toBe('ffd8ffd9');
+    state._openRelated(fan.uid);
+    expect(me.pushed()).toEqual([`profile ${fan.uid}`]);
+  });
+
+  it('"Написать" opens the conversation, creating the chat', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const other = await fx.user({ nickname: 'other' });
+    const state = await open(me, other.uid);
+    await state._startChat();
+    const chatId = conversationChatId(me.uid, other.uid);
+    expect((await me.database.doc(`chats/${chatId}`).get()).get('participants')).toEqual([me.uid, other.uid]);
+    expect(me.pushed()).toEqual([`chat ${chatId} ${other.uid}`]);
+  });
+});

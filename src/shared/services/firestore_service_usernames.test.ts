@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import type { BackendLeg } from '../../../testing/backends';
+import { serviceLegs, useLeg } from '../../../testing/service_legs';
+import { UsernameTakenError } from './firestore_service';
+import { FirestoreServiceImpl } from './firestore_service_impl';
+
+let counter = 0;
+const freshName = () => `s${Date.now().toString(36).slice(-7)}${++counter}`;
+
+describe.each(serviceLegs)('username claims through FirestoreServiceImpl on the %s backend', (_name, start) => {
+  const leg = useLeg(start);
+
+  async function user(on: BackendLeg, nickname: string) {
+    const { clients, user } = await on.createUser();
+    await clients.database.doc(`users/${user.uid}`).set({ uid: user.uid, nickname });
+    return { uid: user.uid, service: new FirestoreServiceImpl(clients.database), database: clients.database };
+  }
+
+  it('the own name is free for its owner only; a claim made between check and commit makes the save fail as taken', async (ctx) => {
+    const on = leg(ctx);
+    const [a, b] = await Promise.all([user(on, 'a'), user(on, 'b')]);
+    const name = freshName();
+    await a.service.saveProfile(a.uid, { nickname: 'a', username: name }, '');
+    expect(await a.service.isUsernameAvailable(name, a.uid)).toBe(true);
+    // Without the caller's id the check counts every document, the caller's own too.
+    expect(await a.service.isUsernameAvailable(name)).toBe(false);
+    expect(await b.service.isUsernameAvailable(name, b.uid)).toBe(false);
+    await expect(b.service.saveProfile(b.uid, { nickname: 'b', username: name }, '')).rejects.toBeInstanceOf(UsernameTakenError);
+    expect((await b.service.getUser(b.uid)).get('username')).toBeUndefined();
+
+    // Both pass the early check; only one commit can hold the name.
+    const race = freshName();
+    const results = await Promise.allSettled([
+      a.service.saveProfile(a.uid, { nickname: 'a', username: race }, name),
+      b.service.saveProfile(b.uid, { nickname: 'b', username: race }, ''),
+    ]);
+    expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
+    const failure = results.find((r) => r.status === 'rejected') as PromiseRejectedResult;
+    expect(failure.reason).toBeInstanceOf(UsernameTakenError);
+  });
+
+  it('clearing the username releases the claim', async (ctx) => {
+    const on = leg(ctx);
+    const [a, b] = await Promise.all([user(on, 'a'), user(on, 'b')]);
+    const name = freshName();
+    await a.service.saveProfile(a.uid, { nickname: 'a', username: name }, '');
+    await a.service.saveProfile(a.uid, { nickname: 'a', username: '' }, name);
+    expect(await b.service.isUsernameAvailable(name, b.uid)).toBe(true);
+    await b.service.saveProfile(b.uid, { nickname: 'b', username: name }, '');
+    expect((await b.database.doc(`usernames/${name}`).get()).get('uid')).toBe(b.uid);
+  });
+});
