@@ -1,0 +1,142 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import { argbToCss } from '../../../core/theme/color';
+import { GRADIENT_COLOURS, GRADIENT_STOPS, gradientGeometry, gradientValue } from './procedural_gradient';
+
+export interface ChatBackgroundProps {
+  /** The message list, laid over the background at full size. */
+  children?: ReactNode;
+  /** The `chatBackgroundColor` setting, 0xAARRGGBB; null for white (light) or black (dark). */
+  backgroundColor: number | null;
+  lightTheme: boolean;
+  /** The `wallpaperUrl` setting; empty counts as absent. */
+  wallpaperUrl: string | null;
+  /** The `useProceduralBackground` setting. */
+  useProceduralBackground: boolean;
+}
+
+/** What the background shows, first match wins: wallpaper, animated gradient, plain colour. */
+export function chooseBackground(props: Pick<ChatBackgroundProps, 'wallpaperUrl' | 'useProceduralBackground'>): 'wallpaper' | 'procedural' | 'colour' {
+  if (props.wallpaperUrl) return 'wallpaper';
+  return props.useProceduralBackground ? 'procedural' : 'colour';
+}
+
+export function plainColour(backgroundColor: number | null, lightTheme: boolean): string {
+  if (backgroundColor !== null) return argbToCss(backgroundColor);
+  return lightTheme ? '#FFFFFF' : '#000000';
+}
+
+/** The layer behind the message list: a wallpaper, the animated gradient or a plain colour. */
+export function ChatBackground({ children, backgroundColor, lightTheme, wallpaperUrl, useProceduralBackground }: ChatBackgroundProps) {
+  const choice = chooseBackground({ wallpaperUrl, useProceduralBackground });
+  const colour = plainColour(backgroundColor, lightTheme);
+  return (
+    <Box data-testid="chat-background" data-background={choice} sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', bgcolor: colour }}>
+      <Box aria-hidden sx={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
+        {choice === 'wallpaper' && <Wallpaper url={wallpaperUrl!} />}
+        {choice === 'procedural' && <ProceduralGradientBackground />}
+      </Box>
+      <Box sx={{ position: 'relative', width: '100%', height: '100%' }}>{children}</Box>
+    </Box>
+  );
+}
+
+// While the picture loads or when it cannot be loaded, the plain colour beneath shows.
+function Wallpaper({ url }: { url: string }) {
+  const [failed, setFailed] = useState<string | null>(null);
+  if (failed === url) return null;
+  return (
+    <Box
+      component="img"
+      src={url}
+      alt=""
+      decoding="async"
+      onError={() => setFailed(url)}
+      sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+    />
+  );
+}
+
+// A slow sway needs few frames; drawing less often leaves the frames to the list's scrolling.
+const FRAME_INTERVAL_MS = 1000 / 20;
+// The gradient is smooth, so a small canvas scaled up by the compositor looks the same and costs a fraction.
+const RESOLUTION = 0.25;
+
+/**
+ * The animated radial gradient, drawn into its own small canvas outside React:
+ * no re-render per frame. Stops while the page is hidden and stays still when
+ * the system asks for reduced motion.
+ */
+export function ProceduralGradientBackground() {
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+
+  useEffect(() => {
+    const canvas = canvasRef.current;
+    const context = canvas?.getContext('2d');
+    if (!canvas || !context) return undefined;
+    const started = performance.now();
+    let frame = 0;
+    let lastDrawn = -Infinity;
+    const reduced = typeof matchMedia === 'function' ? matchMedia('(prefers-reduced-motion: reduce)') : null;
+
+    const draw = (now: number): void => {
+      const width = Math.max(1, Math.round(canvas.clientWidth * RESOLUTION));
+      const height = Math.max(1, Math.round(canvas.clientHeight * RESOLUTION));
+      if (canvas.width !== width) canvas.width = width;
+      if (canvas.height !== height) canvas.height = height;
+      const t = reduced?.matches ? 0 : gradientValue(now - started);
+      const { cx, cy, radius } = gradientGeometry(t, width, height);
+      const gradient = context.createRadialGradient(cx, cy, 0, cx, cy, radius);
+      GRADIENT_COLOURS.forEach((c, i) => gradient.addColorStop(GRADIENT_STOPS[i], c));
+      context.fillStyle = gradient;
+      context.fillRect(0, 0, width, height);
+    };
+    const tick = (now: number): void => {
+      frame = 0;
+      if (now - lastDrawn >= FRAME_INTERVAL_MS) {
+        lastDrawn = now;
+        draw(now);
+      }
+      schedule();
+    };
+    const schedule = (): void => {
+      if (frame !== 0 || document.visibilityState === 'hidden' || reduced?.matches) return;
+      frame = requestAnimationFrame(tick);
+    };
+    const stop = (): void => {
+      if (frame !== 0) cancelAnimationFrame(frame);
+      frame = 0;
+    };
+    const onChange = (): void => {
+      stop();
+      draw(performance.now());
+      schedule();
+    };
+
+    draw(started);
+    schedule();
+    document.addEventListener('visibilitychange', onChange);
+    reduced?.addEventListener('change', onChange);
+    const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(() => draw(performance.now())) : null;
+    resize?.observe(canvas);
+    return () => {
+      stop();
+      document.removeEventListener('visibilitychange', onChange);
+      reduced?.removeEventListener('change', onChange);
+      resize?.disconnect();
+    };
+  }, []);
+
+  return (
+    <Box
+      component="canvas"
+      ref={canvasRef}
+      data-testid="procedural-background"
+      // Its own compositor layer, so redrawing it never repaints the list above.
+      sx={{ width: '100%', height: '100%', display: 'block', willChange: 'transform', transform: 'translateZ(0)' }}
+    />
+  );
+}
+
+/** The gradient under the name the conversation's other parts know it by. */
+export const _ProceduralGradientBackground = ProceduralGradientBackground;

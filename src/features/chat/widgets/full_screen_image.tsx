@@ -1,0 +1,88 @@
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import CloseIcon from '@mui/icons-material/Close';
+import ZoomInIcon from '@mui/icons-material/ZoomIn';
+import ZoomOutIcon from '@mui/icons-material/ZoomOut';
+import BrokenImageOutlinedIcon from '@mui/icons-material/BrokenImageOutlined';
+import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+
+export interface FullScreenImageProps {
+  /** The address of the photo, as the bubble drew it. */
+  src: string;
+  /** Closes the view: the close button, Escape, or a tap beside the photo. */
+  onClose: () => void;
+}
+
+/**
+ * A photo on black, filling the screen, that two fingers (or the wheel, or a
+ * double tap) zoom and pan. Pushed as a page, so the system back closes it too.
+ */
+export function FullScreenImage({ src, onClose }: FullScreenImageProps) {
+  const [broken, setBroken] = useState(false);
+
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent): void => {
+      if (e.key !== 'Escape') return;
+      e.preventDefault();
+      onClose();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [onClose]);
+
+  return (
+    <Box
+      role="dialog"
+      aria-label="Фото"
+      aria-modal
+      data-testid="full-screen-image"
+      sx={{ position: 'fixed', inset: 0, zIndex: (theme) => theme.zIndex.modal + 1, bgcolor: '#000', color: '#fff', touchAction: 'none', userSelect: 'none' }}
+    >
+      {broken ? (
+        <Box onClick={onClose} sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1, opacity: 0.8 }}>
+          <BrokenImageOutlinedIcon sx={{ fontSize: 48 }} />
+          Не удалось открыть фото
+        </Box>
+      ) : (
+        <TransformWrapper minScale={1} maxScale={8} centerOnInit doubleClick={{ mode: 'toggle', step: 1.5 }} wheel={{ step: 0.2 }}>
+          {({ zoomIn, zoomOut }) => (
+            <>
+              <TransformComponent
+                wrapperStyle={{ width: '100%', height: '100%' }}
+                contentStyle={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+                contentProps={{
+                  // A tap on the black beside the photo closes the view, as on the phone.
+                  onClick: (e) => {
+                    if (e.target === e.currentTarget) onClose();
+                  },
+                }}
+              >
+                <img
+                  src={src}
+                  alt="Фото"
+                  draggable={false}
+                  onError={() => setBroken(true)}
+                  style={{ maxWidth: '100vw', maxHeight: '100vh', objectFit: 'contain', display: 'block' }}
+                />
+              </TransformComponent>
+              <Box sx={{ position: 'absolute', top: 'max(8px, env(safe-area-inset-top))', right: 8, display: 'flex', gap: 1 }}>
+                <IconButton aria-label="Уменьшить" onClick={() => zoomOut()} sx={overlayButton}>
+                  <ZoomOutIcon />
+                </IconButton>
+                <IconButton aria-label="Увеличить" onClick={() => zoomIn()} sx={overlayButton}>
+                  <ZoomInIcon />
+                </IconButton>
+              </Box>
+            </>
+          )}
+        </TransformWrapper>
+      )}
+      <IconButton aria-label="Закрыть" onClick={onClose} sx={{ ...overlayButton, position: 'absolute', top: 'max(8px, env(safe-area-inset-top))', left: 8 }}>
+        <CloseIcon />
+      </IconButton>
+    </Box>
+  );
+}
+
+const overlayButton = { color: '#fff', bgcolor: 'rgba(0,0,0,0.45)', '&:hover': { bgcolor: 'rgba(0,0,0,0.6)' } } as const;
