@@ -62,6 +62,20 @@ export class OpfsFiles implements Files {
     return this.writeBytes(path, new TextEncoder().encode(text));
   }
 
+  async offerDownload(path: string, fileName: string): Promise<void> {
+    const bytes = await this.readBytes(path);
+    const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = fileName;
+    link.style.display = 'none';
+    document.body.append(link);
+    link.click();
+    link.remove();
+    // The browser reads the address when the download starts; release it after that.
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  }
+
   appendText(path: string, text: string): Promise<void> {
     return this.serial(path, async () => {
       const handle = await this.fileHandle(path, true);

@@ -25,6 +25,11 @@ export interface Files {
    * (on Android "/storage/emulated/0/Download"); absent or null elsewhere.
    */
   downloadsDirectory?(): Promise<string | null>;
+  /**
+   * Where there is no downloads folder to write into (the browser): hands the
+   * file at `path` to the user as a download named `fileName`.
+   */
+  offerDownload?(path: string, fileName: string): Promise<void>;
 }
 
 import { Token } from '../../core/di/service_locator';

@@ -12,10 +12,12 @@ export class ChatRepositoryImpl implements ChatRepository {
     private readonly logger: Pick<AppLogger, 'error'>,
   ) {}
 
-  async sendMessage(chatId: string, message: Message): Promise<void> {
+  async sendMessage(chatId: string, message: Message, messageId?: string): Promise<void> {
     const chat = this.database.collection('chats').doc(chatId);
     try {
-      await chat.collection('messages').add(message.toMap());
+      const messages = chat.collection('messages');
+      if (messageId === undefined) await messages.add(message.toMap());
+      else await messages.doc(messageId).set(message.toMap());
       await chat.update({
         lastMessage: message.text === '' ? 'Медиа' : message.text,
         lastMessageType: message.type,
@@ -28,9 +30,22 @@ export class ChatRepositoryImpl implements ChatRepository {
     }
   }
 
+  newMessageId(chatId: string): string {
+    return this.messages(chatId).doc().id;
+  }
+
   getMessages(chatId: string): Stream<QuerySnapshot> {
-    const query = this.database.collection('chats').doc(chatId).collection('messages').orderBy('timestamp', 'desc');
+    const query = this.messages(chatId).orderBy('timestamp', 'desc');
     return { listen: (onData, onError) => query.onSnapshot(onData, onError) };
+  }
+
+  watchMessages(chatId: string, limit: number): Stream<QuerySnapshot> {
+    const query = this.messages(chatId).orderBy('timestamp', 'desc').limit(limit);
+    return { listen: (onData, onError) => query.onSnapshot(onData, onError) };
+  }
+
+  private messages(chatId: string) {
+    return this.database.collection('chats').doc(chatId).collection('messages');
   }
 
   updateLastMessage(chatId: string, text: string, type: string): Promise<void> {

@@ -1,9 +1,17 @@
+import { ChatScreen } from '../../chat/presentation/chat_screen';
+import type { ChatPages } from '../../chat/presentation/chat_pages';
+import { FullScreenImagePage } from '../../chat/presentation/full_screen_image_page';
 import type { HomePages } from './home_pages';
-import { ChangelogPlaceholder, ConversationPlaceholder, UserProfilePlaceholder } from './placeholder_screens';
+import { ChangelogPlaceholder, UserProfilePlaceholder } from './placeholder_screens';
+
+const chatPages: ChatPages = {
+  userProfile: (uid) => homePages.userProfile(uid),
+  fullScreenImage: (src) => ({ name: 'FullScreenImage', render: () => <FullScreenImagePage src={src} /> }),
+};
 
 /** The screens opened from home; the placeholders give way as the real screens land. */
 export const homePages: HomePages = {
-  conversation: (chatId, peerId) => ({ name: 'ChatScreen', render: () => <ConversationPlaceholder chatId={chatId} peerId={peerId} /> }),
+  conversation: (chatId, peerId) => ({ name: 'ChatScreen', render: () => <ChatScreen key={chatId} chatId={chatId} otherUserId={peerId} pages={chatPages} /> }),
   userProfile: (uid) => ({ name: 'UserProfileScreen', render: () => <UserProfilePlaceholder uid={uid} /> }),
   changelog: () => ({ name: 'ChangelogScreen', render: () => <ChangelogPlaceholder /> }),
 };

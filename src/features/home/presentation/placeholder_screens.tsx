@@ -33,16 +33,6 @@ function PushedPlaceholder({ title, children }: { title: string; children: React
   );
 }
 
-/** The conversation until its screen exists: which chat and with whom. */
-export function ConversationPlaceholder({ chatId, peerId }: { chatId: string; peerId: string }) {
-  return (
-    <PushedPlaceholder title="Чат">
-      <Typography data-testid="chat-id">Чат: {chatId}</Typography>
-      <Typography data-testid="peer-id">Собеседник: {peerId}</Typography>
-    </PushedPlaceholder>
-  );
-}
-
 export function UserProfilePlaceholder({ uid }: { uid: string }) {
   return (
     <PushedPlaceholder title="Профиль">
