@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { argbToCss } from '../../../core/theme/color';
-import { GRADIENT_COLOURS, GRADIENT_STOPS, gradientGeometry, gradientValue } from './procedural_gradient';
+import { GradientAnimator } from './gradient_animator';
+import { GRADIENT_COLOURS, GRADIENT_STOPS, gradientGeometry } from './procedural_gradient';
 
 export interface ChatBackgroundProps {
   /** The message list, laid over the background at full size. */
@@ -57,15 +58,14 @@ function Wallpaper({ url }: { url: string }) {
   );
 }
 
-// A slow sway needs few frames; drawing less often leaves the frames to the list's scrolling.
-const FRAME_INTERVAL_MS = 1000 / 20;
 // The gradient is smooth, so a small canvas scaled up by the compositor looks the same and costs a fraction.
 const RESOLUTION = 0.25;
 
 /**
  * The animated radial gradient, drawn into its own small canvas outside React:
- * no re-render per frame. Stops while the page is hidden and stays still when
- * the system asks for reduced motion.
+ * no re-render per frame, and few frames (a slow sway needs few), which leaves
+ * the display's frames to the list's scrolling. Stops while the page is hidden
+ * and stays still when the system asks for reduced motion.
  */
 export function ProceduralGradientBackground() {
   const canvasRef = useRef<HTMLCanvasElement>(null);
@@ -74,55 +74,35 @@ export function ProceduralGradientBackground() {
     const canvas = canvasRef.current;
     const context = canvas?.getContext('2d');
     if (!canvas || !context) return undefined;
-    const started = performance.now();
-    let frame = 0;
-    let lastDrawn = -Infinity;
     const reduced = typeof matchMedia === 'function' ? matchMedia('(prefers-reduced-motion: reduce)') : null;
-
-    const draw = (now: number): void => {
-      const width = Math.max(1, Math.round(canvas.clientWidth * RESOLUTION));
-      const height = Math.max(1, Math.round(canvas.clientHeight * RESOLUTION));
-      if (canvas.width !== width) canvas.width = width;
-      if (canvas.height !== height) canvas.height = height;
-      const t = reduced?.matches ? 0 : gradientValue(now - started);
-      const { cx, cy, radius } = gradientGeometry(t, width, height);
-      const gradient = context.createRadialGradient(cx, cy, 0, cx, cy, radius);
-      GRADIENT_COLOURS.forEach((c, i) => gradient.addColorStop(GRADIENT_STOPS[i], c));
-      context.fillStyle = gradient;
-      context.fillRect(0, 0, width, height);
-    };
-    const tick = (now: number): void => {
-      frame = 0;
-      if (now - lastDrawn >= FRAME_INTERVAL_MS) {
-        lastDrawn = now;
-        draw(now);
-      }
-      schedule();
-    };
-    const schedule = (): void => {
-      if (frame !== 0 || document.visibilityState === 'hidden' || reduced?.matches) return;
-      frame = requestAnimationFrame(tick);
-    };
-    const stop = (): void => {
-      if (frame !== 0) cancelAnimationFrame(frame);
-      frame = 0;
-    };
-    const onChange = (): void => {
-      stop();
-      draw(performance.now());
-      schedule();
-    };
-
-    draw(started);
-    schedule();
-    document.addEventListener('visibilitychange', onChange);
-    reduced?.addEventListener('change', onChange);
-    const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(() => draw(performance.now())) : null;
+    const animator = new GradientAnimator({
+      draw: (t) => {
+        const width = Math.max(1, Math.round(canvas.clientWidth * RESOLUTION));
+        const height = Math.max(1, Math.round(canvas.clientHeight * RESOLUTION));
+        if (canvas.width !== width) canvas.width = width;
+        if (canvas.height !== height) canvas.height = height;
+        const { cx, cy, radius } = gradientGeometry(t, width, height);
+        const gradient = context.createRadialGradient(cx, cy, 0, cx, cy, radius);
+        GRADIENT_COLOURS.forEach((c, i) => gradient.addColorStop(GRADIENT_STOPS[i], c));
+        context.fillStyle = gradient;
+        context.fillRect(0, 0, width, height);
+      },
+      requestFrame: (callback) => requestAnimationFrame(callback),
+      cancelFrame: (handle) => cancelAnimationFrame(handle),
+      now: () => performance.now(),
+      isHidden: () => document.visibilityState === 'hidden',
+      reducedMotion: () => reduced?.matches ?? false,
+    });
+    const refresh = (): void => animator.refresh();
+    animator.start();
+    document.addEventListener('visibilitychange', refresh);
+    reduced?.addEventListener('change', refresh);
+    const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(() => animator.drawNow()) : null;
     resize?.observe(canvas);
     return () => {
-      stop();
-      document.removeEventListener('visibilitychange', onChange);
-      reduced?.removeEventListener('change', onChange);
+      animator.stop();
+      document.removeEventListener('visibilitychange', refresh);
+      reduced?.removeEventListener('change', refresh);
       resize?.disconnect();
     };
   }, []);

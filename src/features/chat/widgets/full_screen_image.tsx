@@ -48,22 +48,17 @@ export function FullScreenImage({ src, onClose }: FullScreenImageProps) {
         <TransformWrapper minScale={1} maxScale={8} centerOnInit doubleClick={{ mode: 'toggle', step: 1.5 }} wheel={{ step: 0.2 }}>
           {({ zoomIn, zoomOut }) => (
             <>
-              <TransformComponent
-                wrapperStyle={{ width: '100%', height: '100%' }}
-                contentStyle={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-                contentProps={{
-                  // A tap on the black beside the photo closes the view, as on the phone.
-                  onClick: (e) => {
-                    if (e.target === e.currentTarget) onClose();
-                  },
-                }}
-              >
+              <TransformComponent wrapperStyle={{ width: '100%', height: '100%' }} contentStyle={{ width: '100%', height: '100%' }}>
                 <img
                   src={src}
                   alt="Фото"
                   draggable={false}
                   onError={() => setBroken(true)}
-                  style={{ maxWidth: '100vw', maxHeight: '100vh', objectFit: 'contain', display: 'block' }}
+                  onClick={(e) => {
+                    // The photo is fitted inside the element; a tap on the black beside it closes the view, as on the phone.
+                    if (!insidePicture(e.currentTarget, e.nativeEvent.offsetX, e.nativeEvent.offsetY)) onClose();
+                  }}
+                  style={{ width: '100vw', height: '100vh', objectFit: 'contain', display: 'block' }}
                 />
               </TransformComponent>
               <Box sx={{ position: 'absolute', top: 'max(8px, env(safe-area-inset-top))', right: 8, display: 'flex', gap: 1 }}>
@@ -86,3 +81,13 @@ export function FullScreenImage({ src, onClose }: FullScreenImageProps) {
 }
 
 const overlayButton = { color: '#fff', bgcolor: 'rgba(0,0,0,0.45)', '&:hover': { bgcolor: 'rgba(0,0,0,0.6)' } } as const;
+
+/** Whether a point in the element's own (unzoomed) pixels falls on the fitted picture. */
+export function insidePicture(img: Pick<HTMLImageElement, 'naturalWidth' | 'naturalHeight' | 'clientWidth' | 'clientHeight'>, x: number, y: number): boolean {
+  const { naturalWidth: nw, naturalHeight: nh, clientWidth: w, clientHeight: h } = img;
+  if (nw === 0 || nh === 0) return true;
+  const scale = Math.min(w / nw, h / nh);
+  const dw = nw * scale;
+  const dh = nh * scale;
+  return x >= (w - dw) / 2 && x <= (w + dw) / 2 && y >= (h - dh) / 2 && y <= (h + dh) / 2;
+}

@@ -24,7 +24,7 @@ export const LinkifiedText = memo(function LinkifiedText({ text, linkColour }: L
             rel="noopener noreferrer nofollow"
             // A long press on a link is the bubble's menu, not the browser's.
             onContextMenu={(e) => e.preventDefault()}
-            sx={{ color: linkColour, textDecoration: 'underline', wordBreak: 'break-all' }}
+            sx={{ color: linkColour, textDecoration: 'underline', overflowWrap: 'anywhere' }}
           >
             {piece.text}
           </Box>
