@@ -45,7 +45,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
   const look = useMemo<BubbleLook>(() => ({ own, lightTheme, accentColor, fontSize }), [own, lightTheme, accentColor, fontSize]);
   const content = <MessageContent {...props} look={look} />;
   return (
-    <Box data-testid="message-bubble" data-message-id={message.id} sx={{ display: 'flex', flexDirection: 'column', alignItems: own ? 'flex-end' : 'flex-start', width: '100%' }}>
+    <Box data-testid="message-bubble" data-message-id={message.id} sx={{ width: '100%' }}>
       {menuEntries && menuEntries.length > 0 ? (
         <LongPressMenu entries={menuEntries} label="Действия с сообщением">
           <Aligned own={own}>{content}</Aligned>
@@ -54,7 +54,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
         <Aligned own={own}>{content}</Aligned>
       )}
       {own && sendState === 'failed' && (
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.25, fontSize: 13, color: FAILED_RED }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-end', gap: 0.5, mt: 0.25, fontSize: 13, color: FAILED_RED }}>
           Не отправлено
           {onRetry && (
             <Button size="small" onClick={onRetry} sx={{ minWidth: 0, px: 1, py: 0, fontSize: 13, color: FAILED_RED, textTransform: 'none', fontWeight: 600 }}>
@@ -67,7 +67,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
   );
 });
 
-// The menu wrapper spans the row; the bubble keeps to its side inside it.
+// Block-level all the way down, so the bubble's percentage width is of the whole row, menu wrapper or not.
 function Aligned({ own, children }: { own: boolean; children: ReactNode }) {
   return <Box sx={{ display: 'flex', justifyContent: own ? 'flex-end' : 'flex-start', width: '100%' }}>{children}</Box>;
 }
