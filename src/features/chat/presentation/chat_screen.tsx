@@ -176,40 +176,37 @@ function ChatHeader({ state: s, embedded, accent, onBack }: { state: _ChatScreen
 
 /** The status under the name; the typing text cross-fades in and out over 300 ms. */
 function StatusLine({ text, active, typing, accent }: { text: string; active: boolean; typing: boolean; accent: string }) {
-  const [layers, setLayers] = useState<Array<{ key: number; text: string; active: boolean }>>([{ key: 0, text, active }]);
-  const last = layers[layers.length - 1];
-  const typingRef = useRef(typing);
+  const [leaving, setLeaving] = useState<{ text: string; active: boolean; seq: number } | null>(null);
+  // What was drawn last, kept in state: React's way of reacting to a changed prop during render.
+  const [drawn, setDrawn] = useState({ text, active, typing, seq: 0 });
+  if (typing !== drawn.typing) {
+    setLeaving({ text: drawn.text, active: drawn.active, seq: drawn.seq });
+    setDrawn({ text, active, typing, seq: drawn.seq + 1 });
+  } else if (text !== drawn.text || active !== drawn.active) {
+    setDrawn({ ...drawn, text, active });
+  }
   useEffect(() => {
-    if (text === last.text && active === last.active) return;
-    if (typing !== typingRef.current) {
-      typingRef.current = typing;
-      setLayers([{ ...last, key: last.key }, { key: last.key + 1, text, active }]);
-      const timer = setTimeout(() => setLayers((l) => l.slice(-1)), 300);
-      return () => clearTimeout(timer);
-    }
-    setLayers([{ key: last.key, text, active }]);
-    return undefined;
-  }, [text, active, typing, last]);
+    if (!leaving) return undefined;
+    const timer = setTimeout(() => setLeaving(null), 300);
+    return () => clearTimeout(timer);
+  }, [leaving]);
+  const fading = leaving !== null;
+  const layer = { position: 'absolute', left: 0, top: 0, whiteSpace: 'nowrap' } as const;
   return (
-    <Box data-testid="chat-status" aria-live="polite" sx={{ position: 'relative', height: 18, fontSize: 13, lineHeight: '18px', whiteSpace: 'nowrap' }}>
-      {layers.map((layer, i) => (
-        <Box
-          key={layer.key}
-          component="span"
-          aria-hidden={i < layers.length - 1 || undefined}
-          sx={{
-            position: i === layers.length - 1 ? 'relative' : 'absolute',
-            left: 0,
-            top: 0,
-            color: layer.active ? accent : 'text.secondary',
-            animation: layers.length > 1 ? `${i === layers.length - 1 ? 'vemoFadeIn' : 'vemoFadeOut'} 300ms ease forwards` : 'none',
-            '@keyframes vemoFadeIn': { from: { opacity: 0 }, to: { opacity: 1 } },
-            '@keyframes vemoFadeOut': { from: { opacity: 1 }, to: { opacity: 0 } },
-          }}
-        >
-          {layer.text}
+    <Box aria-live="polite" sx={{ position: 'relative', height: 18, fontSize: 13, lineHeight: '18px' }}>
+      {leaving && (
+        <Box key={`out${leaving.seq}`} component="span" aria-hidden sx={{ ...layer, color: leaving.active ? accent : 'text.secondary', animation: 'vemoFadeOut 300ms ease forwards', '@keyframes vemoFadeOut': { from: { opacity: 1 }, to: { opacity: 0 } } }}>
+          {leaving.text}
         </Box>
-      ))}
+      )}
+      <Box
+        key={`in${drawn.seq}`}
+        component="span"
+        data-testid="chat-status"
+        sx={{ ...layer, color: active ? accent : 'text.secondary', animation: fading ? 'vemoFadeIn 300ms ease forwards' : 'none', '@keyframes vemoFadeIn': { from: { opacity: 0 }, to: { opacity: 1 } } }}
+      >
+        {text}
+      </Box>
     </Box>
   );
 }

@@ -36,10 +36,10 @@ export interface MessageListDeps {
   pageSize: number;
 }
 
-/** An own message not yet confirmed stored. */
+/** An own message not yet in the window: being sent, refused, or stored but not yet heard back. */
 interface Pending {
   data: DocumentData;
-  state: Exclude<SendState, 'sent'>;
+  state: SendState;
 }
 
 /** Virtuoso counts item indexes from here, so older pages can be put in front. */
@@ -83,8 +83,8 @@ export class _MessageListState extends ScreenState<MessageListView> {
       {
         onMessages: (docs) => {
           this.docs = docs;
-          this.applyFlags(true);
           this.rebuild();
+          this.applyFlags(true);
           const unread = docs.filter((d) => d.get('senderId') !== this.view.currentUserId && d.get('isRead') !== true && d.get('isDeleted') !== true);
           if (unread.length > 0) this.onPeerUnread?.(unread.map((d) => d.id));
         },
@@ -109,9 +109,13 @@ export class _MessageListState extends ScreenState<MessageListView> {
     this.rebuild();
   }
 
-  /** The backend stored it: from now on the window's copy is shown. */
+  /** The backend stored it; it is shown from the window as soon as the window has it. */
   confirmPending(id: string): void {
-    if (this.pending.delete(id)) this.rebuild();
+    const entry = this.pending.get(id);
+    if (!entry) return;
+    if (this.docs.some((d) => d.id === id)) this.pending.delete(id);
+    else this.pending.set(id, { ...entry, state: 'sent' });
+    this.rebuild();
   }
 
   failPending(id: string): void {
@@ -130,6 +134,7 @@ export class _MessageListState extends ScreenState<MessageListView> {
     return entry.data;
   }
 
+  /** Own messages not yet confirmed by the window. */
   get pendingCount(): number {
     return this.pending.size;
   }
@@ -180,6 +185,7 @@ export class _MessageListState extends ScreenState<MessageListView> {
   private rebuild(): void {
     const uid = this.view.currentUserId;
     const stored = new Set(this.docs.map((d) => d.id));
+    for (const [id, p] of this.pending) if (p.state === 'sent' && stored.has(id)) this.pending.delete(id);
     const extra = [...this.pending].filter(([id]) => !stored.has(id));
     const newestFirst: Array<readonly [string, MessageRecord]> = [];
     let e = 0;
@@ -196,7 +202,7 @@ export class _MessageListState extends ScreenState<MessageListView> {
     // Pending messages older than the whole window only exist when the window is the whole history.
     for (; e < extra.length; e++) {
       const [id, p] = extra[e];
-      if (!this.hasOlder) newestFirst.push([id, messageRecord(id, p.data, uid, p.state)]);
+      if (!this.window?.hasOlder) newestFirst.push([id, messageRecord(id, p.data, uid, p.state)]);
     }
     const entries = newestFirst.reverse();
     // Set before the ids are announced: the list must see both in one render.
