@@ -30,7 +30,7 @@ export function FileBubble({ message, look, sendState, onDownload }: FileBubbleP
           <Box title={message.fileName} sx={{ fontSize: look.fontSize, fontWeight: 500, color: strong, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
             {message.fileName}
           </Box>
-          <Box sx={{ fontSize: sized(look, -4), color: look.own ? 'rgba(255,255,255,0.7)' : '#757575' }}>{_formatFileSize(message.fileSize)}</Box>
+          <Box sx={{ fontSize: sized(look, -4), color: look.own ? 'rgba(255,255,255,0.7)' : look.lightTheme ? '#757575' : '#BDBDBD' }}>{_formatFileSize(message.fileSize)}</Box>
         </Box>
         {onDownload && (
           <IconButton aria-label="Скачать файл" onClick={() => onDownload(message)} sx={{ color: look.own ? '#FFFFFF' : accent, flexShrink: 0 }}>
