@@ -156,17 +156,31 @@ export function formatPlayerTime(ms: number): string {
   return `${Math.floor(total / 60)}:${String(total % 60).padStart(2, '0')}`;
 }
 
-/** Texts longer than this are shown cut, with a button that shows the rest. */
+/** Texts longer than this, or of more lines than `LONG_TEXT_LINES`, are shown cut, with a button that shows the rest. */
 export const LONG_TEXT_LIMIT = 2000;
+export const LONG_TEXT_LINES = 40;
 /** How much of a long text is shown before the button. */
 export const LONG_TEXT_PREVIEW = 1200;
+const PREVIEW_LINES = 25;
 
-/** The preview of a long text, cut at a word boundary near the limit. */
+export function isLongText(text: string): boolean {
+  if (text.length > LONG_TEXT_LIMIT) return true;
+  let lines = 1;
+  for (let i = text.indexOf('\n'); i !== -1 && lines <= LONG_TEXT_LINES; i = text.indexOf('\n', i + 1)) lines++;
+  return lines > LONG_TEXT_LINES;
+}
+
+/** The start of a long text, cut at a word boundary near the limit and marked with "…". */
 export function textPreview(text: string): string {
-  if (text.length <= LONG_TEXT_LIMIT) return text;
-  const head = text.slice(0, LONG_TEXT_PREVIEW);
-  const space = head.search(/\s\S*$/);
-  // Keep whole surrogate pairs: a lone high surrogate at the end would draw as a box.
-  const cut = space > LONG_TEXT_PREVIEW * 0.8 ? head.slice(0, space) : head.replace(/[\uD800-\uDBFF]$/, '');
-  return `${cut.trimEnd()}…`;
+  if (!isLongText(text)) return text;
+  let head = text.slice(0, LONG_TEXT_PREVIEW);
+  let end = -1;
+  for (let i = 0, at = 0; i < PREVIEW_LINES && at !== -1; i++) end = at = head.indexOf('\n', at + (i === 0 ? 0 : 1));
+  if (end > 0) head = head.slice(0, end);
+  else {
+    const space = head.search(/\s\S*$/);
+    // Keep whole surrogate pairs: a lone high surrogate at the end would draw as a box.
+    head = space > LONG_TEXT_PREVIEW * 0.8 ? head.slice(0, space) : head.replace(/[\uD800-\uDBFF]$/, '');
+  }
+  return `${head.replace(/[\s.,;:!?…-]+$/, '')}…`;
 }

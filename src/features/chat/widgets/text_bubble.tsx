@@ -1,11 +1,11 @@
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import ReplyIcon from '@mui/icons-material/Reply';
 import { BubbleMeta, type SendState } from './bubble_meta';
 import { type BubbleLook, MAX_BUBBLE_PX, bubbleFill, mainTextColour, sized } from './bubble_style';
 import { LinkifiedText } from './linkified_text';
-import { LONG_TEXT_LIMIT, textPreview, type MessageView } from './message_view';
+import { isLongText, textPreview, type MessageView } from './message_view';
 
 export interface TextBubbleProps {
   message: MessageView;
@@ -16,8 +16,9 @@ export interface TextBubbleProps {
 /** Text with its reply quote, links, edited mark, time and read mark. */
 export function TextBubble({ message, look, sendState }: TextBubbleProps) {
   const [expanded, setExpanded] = useState(false);
-  const long = message.text.length > LONG_TEXT_LIMIT;
-  const shown = long && !expanded ? textPreview(message.text) : message.text;
+  const long = useMemo(() => isLongText(message.text), [message.text]);
+  const preview = useMemo(() => (long ? textPreview(message.text) : message.text), [long, message.text]);
+  const shown = expanded ? message.text : preview;
   const colour = mainTextColour(look);
   // A message of a kind this version does not know, with nothing to show: say so rather than draw an empty bubble.
   const unknownEmpty = message.text === '' && message.type !== 'text' && !message.reply;
