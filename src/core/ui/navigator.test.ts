@@ -39,11 +39,34 @@ describe('NavigatorImpl', () => {
     expect(names(nav)).toEqual(['home']);
   });
 
+  it('a page is not pushed on top of one with the same key (a double tap)', async () => {
+    const nav = new NavigatorImpl(page('home'));
+    void nav.push({ ...page('chat'), key: 'chat:1' });
+    expect(await nav.push({ ...page('chat'), key: 'chat:1' })).toBeUndefined();
+    void nav.push({ ...page('chat'), key: 'chat:2' });
+    void nav.push(page('photo'));
+    void nav.push(page('photo'));
+    expect(names(nav)).toEqual(['home', 'chat', 'chat', 'photo', 'photo']);
+  });
+
   it('replaceAll leaves one page and resolves the dropped ones with undefined', async () => {
     const nav = new NavigatorImpl(page('auth'));
     const a = nav.push(page('a'));
     nav.replaceAll(page('home'));
     expect(await a).toBeUndefined();
+    expect(names(nav)).toEqual(['home']);
+  });
+
+  it('after a reload inside a page, back from a page pushed since goes to the bottom page', async () => {
+    const history = new FakeHistory();
+    const before = new NavigatorImpl(page('home'));
+    before.attachHistory(history, history as unknown as Window);
+    void before.push(page('chat'));
+    // The page reloads: a new navigator over the same history, still at the chat's entry.
+    const nav = new NavigatorImpl(page('home'));
+    nav.attachHistory(history, history as unknown as Window);
+    void nav.push(page('chat'));
+    await history.back();
     expect(names(nav)).toEqual(['home']);
   });
 

@@ -6,6 +6,11 @@ export interface Page {
   render: () => ReactNode;
   /** Optional name, for logs and tests. */
   name?: string;
+  /**
+   * What the page shows (a chat's id, say): a page is not pushed on top of one
+   * with the same key, so a double tap opens one screen, not two.
+   */
+  key?: string;
 }
 
 /** A page on the stack, with the key the host renders it under. */
@@ -48,6 +53,8 @@ export class NavigatorImpl implements Navigator {
   /** popstate events caused by our own `history.go`, to be ignored. */
   private ignoredPops = 0;
   private history: HistoryLike | null = null;
+  /** Tells our history entries from those a page load before this one left behind. */
+  private readonly session = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
 
   constructor(root?: Page) {
     if (root) this.replaceAll(root);
@@ -62,11 +69,13 @@ export class NavigatorImpl implements Navigator {
   }
 
   push<R = unknown>(page: Page): Promise<R | undefined> {
+    const top = this.stack.at(-1);
+    if (page.key !== undefined && top?.entry.page.key === page.key) return Promise.resolve(undefined);
     return new Promise<R | undefined>((resolve) => {
       const entry = { key: this.nextKey++, page };
       this.stack.push({ entry, resolve: resolve as (value: unknown) => void });
       if (this.history && this.stack.length > 1) {
-        this.history.pushState({ vemoPage: entry.key }, '');
+        this.history.pushState({ vemoPage: entry.key, vemoSession: this.session }, '');
         this.historyDepth++;
       }
       this.changed();
@@ -116,8 +125,9 @@ export class NavigatorImpl implements Navigator {
       }
       // Back may skip several entries at once (the browser's history menu): pop down
       // to the page the entry now shown belongs to, or to the bottom page.
-      const state = (event as PopStateEvent).state as { vemoPage?: number } | null;
-      const target = typeof state?.vemoPage === 'number' ? state.vemoPage : null;
+      const state = (event as PopStateEvent).state as { vemoPage?: number; vemoSession?: string } | null;
+      // An entry left by an earlier load of the page (a reload inside a chat) belongs to no page of ours: back goes to the bottom page.
+      const target = typeof state?.vemoPage === 'number' && state.vemoSession === this.session ? state.vemoPage : null;
       if (target !== null && !this.stack.some((p) => p.entry.key === target)) return;
       while (this.stack.length > 1 && this.stack.at(-1)!.entry.key !== target) this.popInternal(undefined);
       this.historyDepth = this.stack.length - 1;

@@ -89,6 +89,8 @@ export function SwipeRow({ children, start, end, threshold = 72, surface = 'back
             if (Math.abs(mx) <= SLOP) return;
             dragging.current = true;
             e.currentTarget.setPointerCapture(e.pointerId);
+            // A mouse drag would otherwise select the row's text as it goes.
+            window.getSelection()?.removeAllRanges();
           }
           setDx(clamp(mx));
         }}
@@ -103,6 +105,7 @@ export function SwipeRow({ children, start, end, threshold = 72, surface = 'back
           bgcolor: surface,
           transform: `translateX(${dx}px)`,
           transition: dragging.current ? 'none' : 'transform 200ms ease-out',
+          userSelect: dragging.current ? 'none' : undefined,
         }}
       >
         {children}

@@ -74,7 +74,7 @@ export function ChatScreen({ chatId, otherUserId, pages, embedded = false }: Cha
   const pageColour = settings.chatBackgroundColor !== null ? argbToCss(settings.chatBackgroundColor) : light ? '#FFFFFF' : '#000000';
 
   return (
-    <Box data-testid="chat-screen" sx={{ position: 'relative', height: '100%', overflow: 'hidden', bgcolor: pageColour }}>
+    <Box data-testid="chat-screen" data-chat-id={chatId} sx={{ position: 'relative', height: '100%', overflow: 'hidden', bgcolor: pageColour }}>
       <ChatBackground
         backgroundColor={settings.chatBackgroundColor}
         lightTheme={light}
