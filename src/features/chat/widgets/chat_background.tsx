@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import { argbToCss } from '../../../core/theme/color';
 import { GradientAnimator } from './gradient_animator';
@@ -30,12 +30,13 @@ export function plainColour(backgroundColor: number | null, lightTheme: boolean)
 /** The layer behind the message list: a wallpaper, the animated gradient or a plain colour. */
 export function ChatBackground({ children, backgroundColor, lightTheme, wallpaperUrl, useProceduralBackground }: ChatBackgroundProps) {
   const choice = chooseBackground({ wallpaperUrl, useProceduralBackground });
+  const root = useRef<HTMLDivElement>(null);
   const colour = plainColour(backgroundColor, lightTheme);
   return (
-    <Box data-testid="chat-background" data-background={choice} sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', bgcolor: colour }}>
+    <Box ref={root} data-testid="chat-background" data-background={choice} sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', bgcolor: colour }}>
       <Box aria-hidden sx={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
         {choice === 'wallpaper' && <Wallpaper url={wallpaperUrl!} />}
-        {choice === 'procedural' && <ProceduralGradientBackground />}
+        {choice === 'procedural' && <ProceduralGradientBackground scrollRoot={root} />}
       </Box>
       <Box sx={{ position: 'relative', width: '100%', height: '100%' }}>{children}</Box>
     </Box>
@@ -60,14 +61,16 @@ function Wallpaper({ url }: { url: string }) {
 
 // The gradient is smooth, so a small canvas scaled up by the compositor looks the same and costs a fraction.
 const RESOLUTION = 0.25;
+// While the list scrolls, and a moment after, the gradient stands still.
+const SCROLL_HOLD_MS = 250;
 
 /**
  * The animated radial gradient, drawn into its own small canvas outside React:
- * no re-render per frame, and few frames (a slow sway needs few), which leaves
- * the display's frames to the list's scrolling. Stops while the page is hidden
- * and stays still when the system asks for reduced motion.
+ * no re-render per frame, few frames (a slow sway needs few), and none while
+ * the list above scrolls, so the display's frames go to the scrolling. Stops
+ * while the page is hidden and stays still when the system asks for reduced motion.
  */
-export function ProceduralGradientBackground() {
+export function ProceduralGradientBackground({ scrollRoot }: { scrollRoot?: RefObject<HTMLElement | null> }) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
 
   useEffect(() => {
@@ -94,6 +97,10 @@ export function ProceduralGradientBackground() {
       reducedMotion: () => reduced?.matches ?? false,
     });
     const refresh = (): void => animator.refresh();
+    // Scroll events do not bubble, but an ancestor sees them in the capture phase.
+    const scrolled = (): void => animator.hold(SCROLL_HOLD_MS);
+    const scroller = scrollRoot?.current ?? null;
+    scroller?.addEventListener('scroll', scrolled, { capture: true, passive: true });
     animator.start();
     document.addEventListener('visibilitychange', refresh);
     reduced?.addEventListener('change', refresh);
@@ -104,8 +111,9 @@ export function ProceduralGradientBackground() {
       document.removeEventListener('visibilitychange', refresh);
       reduced?.removeEventListener('change', refresh);
       resize?.disconnect();
+      scroller?.removeEventListener('scroll', scrolled, { capture: true });
     };
-  }, []);
+  }, [scrollRoot]);
 
   return (
     <Box

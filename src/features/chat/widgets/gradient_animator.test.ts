@@ -67,6 +67,18 @@ describe('GradientAnimator', () => {
     expect(d.animator.waitingForFrame).toBe(false);
   });
 
+  it('draws nothing while held for a scroll, then goes on', () => {
+    const d = display();
+    d.animator.start();
+    d.frames(6);
+    const before = d.drawn.length;
+    d.animator.hold(300);
+    d.frames(15); // 250 ms
+    expect(d.drawn.length).toBe(before);
+    d.frames(30);
+    expect(d.drawn.length).toBeGreaterThan(before + 5);
+  });
+
   it('stops for good when the background leaves the screen', () => {
     const d = display();
     d.animator.start();

@@ -5,6 +5,9 @@
  */
 import { gradientValue } from './procedural_gradient';
 
+// The centre moves at most about a tenth of the width a second: a dozen frames a second look smooth on a gradient.
+const DEFAULT_FPS = 12;
+
 export interface GradientAnimatorDeps {
   draw(t: number): void;
   requestFrame(callback: (now: number) => void): number;
@@ -21,6 +24,7 @@ export class GradientAnimator {
   private lastDrawn = -Infinity;
   private started = 0;
   private running = false;
+  private holdUntil = -Infinity;
 
   constructor(private readonly deps: GradientAnimatorDeps) {}
 
@@ -51,6 +55,11 @@ export class GradientAnimator {
     this.deps.draw(this.deps.reducedMotion() ? 0 : gradientValue(now - this.started));
   }
 
+  /** Draws nothing for `ms`: the list is scrolling and should have the frames to itself. */
+  hold(ms: number): void {
+    this.holdUntil = Math.max(this.holdUntil, this.deps.now() + ms);
+  }
+
   stop(): void {
     this.running = false;
     this.cancel();
@@ -59,7 +68,7 @@ export class GradientAnimator {
   private readonly tick = (now: number): void => {
     this.frame = 0;
     if (!this.running) return;
-    if (now - this.lastDrawn >= 1000 / (this.deps.fps ?? 20) - 1) {
+    if (now >= this.holdUntil && now - this.lastDrawn >= 1000 / (this.deps.fps ?? DEFAULT_FPS) - 1) {
       this.lastDrawn = now;
       this.deps.draw(this.deps.reducedMotion() ? 0 : gradientValue(now - this.started));
     }
