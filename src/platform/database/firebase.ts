@@ -44,6 +44,7 @@ import type {
   Query,
   QueryDocumentSnapshot,
   QuerySnapshot,
+  QueryListenOptions,
   SetOptions,
   StoredValue,
   Unsubscribe,
@@ -187,6 +188,10 @@ class FirestoreQuerySnapshot implements QuerySnapshot {
     return this.snapshot.size;
   }
 
+  get fromCache(): boolean {
+    return this.snapshot.metadata.fromCache;
+  }
+
   get empty(): boolean {
     return this.snapshot.empty;
   }
@@ -228,9 +233,9 @@ class FirestoreQuery implements Query {
     return guarded(async () => new FirestoreQuerySnapshot(this.db, await getDocs(this.sdkQuery())));
   }
 
-  onSnapshot(onNext: (snapshot: QuerySnapshot) => void, onError?: (error: Error) => void): Unsubscribe {
+  onSnapshot(onNext: (snapshot: QuerySnapshot) => void, onError?: (error: Error) => void, options?: QueryListenOptions): Unsubscribe {
     try {
-      return sdkOnSnapshot(this.sdkQuery(), {
+      return sdkOnSnapshot(this.sdkQuery(), { includeMetadataChanges: options?.includeMetadataChanges === true }, {
         next: (snapshot) => onNext(new FirestoreQuerySnapshot(this.db, snapshot)),
         error: wrapError(onError),
       });

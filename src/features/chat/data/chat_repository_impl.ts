@@ -41,7 +41,8 @@ export class ChatRepositoryImpl implements ChatRepository {
 
   watchMessages(chatId: string, limit: number): Stream<QuerySnapshot> {
     const query = this.messages(chatId).orderBy('timestamp', 'desc').limit(limit);
-    return { listen: (onData, onError) => query.onSnapshot(onData, onError) };
+    // Told when a cached answer turns out to be the backend's too: the window needs to know it holds everything.
+    return { listen: (onData, onError) => query.onSnapshot(onData, onError, { includeMetadataChanges: true }) };
   }
 
   private messages(chatId: string) {

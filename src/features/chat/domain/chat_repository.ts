@@ -17,7 +17,11 @@ export interface ChatRepository {
   newMessageId(chatId: string): string;
   /** Live messages of the chat, newest "timestamp" first: the whole history. */
   getMessages(chatId: string): Stream<QuerySnapshot>;
-  /** Live newest `limit` messages of the chat, newest "timestamp" first. */
+  /**
+   * Live newest `limit` messages of the chat, newest "timestamp" first. A
+   * snapshot may come from the device's cache first (`fromCache`); the
+   * backend's answer follows even when it holds the same messages.
+   */
   watchMessages(chatId: string, limit: number): Stream<QuerySnapshot>;
   /** Update of "chats"/{chatId}: "lastMessage", "lastMessageType" and "lastMessageTime" (server time). */
   updateLastMessage(chatId: string, text: string, type: string): Promise<void>;

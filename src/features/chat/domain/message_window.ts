@@ -10,8 +10,8 @@ import type { ChatRepository } from './chat_repository';
 export const MESSAGE_PAGE_SIZE = 50;
 
 export interface MessageWindowEvents {
-  /** The window's messages, newest first. */
-  onMessages(docs: readonly QueryDocumentSnapshot[]): void;
+  /** The window's messages, newest first; `fromCache` while the backend's answer is still to come. */
+  onMessages(docs: readonly QueryDocumentSnapshot[], fromCache: boolean): void;
   onError(error: unknown): void;
 }
 
@@ -20,8 +20,8 @@ export class MessageWindow {
   private cancelCurrent: (() => void) | null = null;
   /** The larger query being opened; the current one stays until its first snapshot. */
   private cancelGrowing: (() => void) | null = null;
-  private docs: readonly QueryDocumentSnapshot[] = [];
-  private received = false;
+  /** How many messages the backend's last answer held; null before its first. */
+  private confirmedSize: number | null = null;
   private stopped = false;
 
   constructor(
@@ -44,7 +44,7 @@ export class MessageWindow {
 
   /** False once the window holds the whole history. */
   get hasOlder(): boolean {
-    return this.received && this.docs.length >= this._limit;
+    return this.confirmedSize !== null && this.confirmedSize >= this._limit;
   }
 
   start(): void {
@@ -80,6 +80,8 @@ export class MessageWindow {
       (snapshot) => {
         if (cancelled || this.stopped) return;
         if (!promoted) {
+          // A cache's answer to the larger window holds only what was loaded already: wait for the backend's.
+          if (snapshot.fromCache) return;
           // The larger window has arrived: it replaces the smaller one, which goes quiet.
           promoted = true;
           this.cancelCurrent?.();
@@ -87,9 +89,8 @@ export class MessageWindow {
           this.cancelGrowing = null;
           this._limit = limit;
         }
-        this.received = true;
-        this.docs = snapshot.docs;
-        this.events.onMessages(snapshot.docs);
+        if (!snapshot.fromCache) this.confirmedSize = snapshot.docs.length;
+        this.events.onMessages(snapshot.docs, snapshot.fromCache);
       },
       (error) => {
         if (cancelled || this.stopped) return;

@@ -81,10 +81,11 @@ export class _MessageListState extends ScreenState<MessageListView> {
       this.deps.repository,
       this.view.chatId,
       {
-        onMessages: (docs) => {
+        onMessages: (docs, fromCache) => {
           this.docs = docs;
           this.rebuild();
-          this.applyFlags(true);
+          // An empty answer from the cache says nothing yet: no "Нет сообщений" before the backend's.
+          this.applyFlags(this.loaded || !fromCache || docs.length > 0);
           const unread = docs.filter((d) => d.get('senderId') !== this.view.currentUserId && d.get('isRead') !== true && d.get('isDeleted') !== true);
           if (unread.length > 0) this.onPeerUnread?.(unread.map((d) => d.id));
         },
