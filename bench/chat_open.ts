@@ -235,6 +235,12 @@ async function streams(email: string, chatId: string) {
         }),
       { path: `chats/${chatId}/messages`, limit },
     );
+    // Frames are reported a little after the page has them: wait until none has come for a while.
+    let seen = -1;
+    while (seen !== received.bytes) {
+      seen = received.bytes;
+      await new Promise((r) => setTimeout(r, 300));
+    }
     return { ms, bytes: received.bytes };
   };
   const samples = { window: [] as Array<{ ms: number; bytes: number }>, whole: [] as Array<{ ms: number; bytes: number }> };
