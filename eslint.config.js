@@ -80,4 +80,45 @@ export default tseslint.config(
       ],
     },
   },
+  // Layers, bottom up: base ← platform ← core ← shared ← features ← core/di and the app root.
+  // Imports only point down. Tests may reach across for their fixtures.
+  ...layerRules(),
 );
+
+/** One block per layer for the TypeScript variant of the rule, so the SDK rules above stay as they are. */
+function layerRules() {
+  const tests = ['**/*.test.ts', '**/*.test.tsx'];
+  const block = (files, patterns) => ({
+    files,
+    ignores: tests,
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns }] },
+  });
+  const leaving = (depth, allowed, message) => ({
+    regex: `^(\\.\\./){${depth}}${allowed ? `(?!${allowed})` : ''}`,
+    message,
+  });
+  return [
+    block(['src/base/**'], [
+      { regex: '^\\.\\./', message: 'base imports nothing of the app.' },
+      { group: [...sdkPatterns, ...reactPatterns], message: 'base imports no library.' },
+    ]),
+    block(['src/platform/*.ts'], [leaving(1, 'base/', 'platform imports only base and other ports.')]),
+    block(['src/platform/*/*.ts'], [leaving(2, 'base/', 'platform imports only base and other ports.')]),
+    block(['src/platform/database/core/**'], [
+      { regex: '^\\.\\./', message: 'the database core is self-contained: the backend shares it.' },
+    ]),
+    block(['src/core/*/**'], [
+      { regex: '^\\.\\./\\.\\./(shared|features)/', message: 'core imports no shared service or feature.' },
+    ]),
+    block(['src/core/di/**'], []),
+    block(['src/shared/*/**'], [
+      { regex: '^\\.\\./\\.\\./features/', message: 'shared services import no feature.' },
+    ]),
+    block(['server/**'], [
+      {
+        regex: '(^|/)src/(?!platform/database/core/)',
+        message: 'the backend imports only the shared database core (src/platform/database/core), never the client.',
+      },
+    ]),
+  ];
+}

@@ -21,12 +21,13 @@ import { MessageListenerServiceToken } from './shared/services/message_listener_
 
 async function main(): Promise<void> {
   // 1. The page and the platform adapters are ready.
-  await installBrowserPorts();
+  const settings = readBuildSettings();
+  await installBrowserPorts(settings.backend);
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
 
   // 2. The backend app.
-  await initializeBackendApp(readBuildSettings());
+  await initializeBackendApp(settings);
 
   // 3. The registry.
   await setupServiceLocator();

@@ -6,8 +6,9 @@ import { DocumentStore } from '../storage/store';
 import { DocumentEngine, type Listener, type Subscriber } from './engine';
 import { allowAllRules } from './test_support';
 import type { AccessRules } from '../rules';
-import type { DatabaseError } from '../../src/platform/database/values';
+import type { DatabaseError } from '../../src/platform/database/core/values';
 import type { DocumentWrite } from '../../src/platform/database/core/writes';
+import { encodeServerFrame, type WireChange, type WireDocument } from '../../src/platform/database/core/frames';
 
 /** Stores a batch only when the test lets it, or fails it. */
 class HeldSink implements BatchSink {
@@ -36,13 +37,18 @@ function commit(engine: DocumentEngine, cid: string, writes: DocumentWrite[], re
   return new Promise((resolve) => engine.commitLater(null, cid, writes, resolve, resent));
 }
 
+const asPairs = (docs: WireDocument[]) => docs.map((d) => [d.path, JSON.parse(d.json) as unknown]);
+
 const settle = () => new Promise((r) => setImmediate(r));
 
 class Frames implements Subscriber {
   readonly uid = null;
   readonly frames: unknown[] = [];
-  send(frame: string): void {
-    this.frames.push(JSON.parse(frame));
+  documentChanged(listener: Listener, json: string | null): void {
+    this.frames.push(JSON.parse(encodeServerFrame({ t: 'snap', id: listener.id, doc: json })));
+  }
+  queryChanged(listener: Listener, changes: readonly WireChange[]): void {
+    this.frames.push(JSON.parse(encodeServerFrame({ t: 'changes', id: listener.id, c: changes })));
   }
   deny(_listener: Listener): void {}
 }
@@ -117,12 +123,12 @@ describe('commit groups', () => {
     expect(tables.get('c/1')).toBeNull();
     expect(engine.get(null, 'c/1')).toBe('{"n":2,"tag":"x"}');
     const byTag = { collection: 'c', filters: [{ field: 'tag', op: '==' as const, value: 'x' }], orderBy: [], limit: null };
-    expect(JSON.parse(engine.query(null, byTag))).toEqual([['c/1', { n: 2, tag: 'x' }]]);
+    expect(asPairs(engine.query(null, byTag))).toEqual([['c/1', { n: 2, tag: 'x' }]]);
     held.release();
     held.release();
     expect(await Promise.all([first, second])).toEqual([null, null]);
     expect(tables.get('c/1')).toBe('{"n":2,"tag":"x"}');
-    expect(JSON.parse(engine.query(null, byTag))).toEqual([['c/1', { n: 2, tag: 'x' }]]);
+    expect(asPairs(engine.query(null, byTag))).toEqual([['c/1', { n: 2, tag: 'x' }]]);
   });
 
   it('finds documents stored before it started, also beyond the first step of reading their paths', async () => {

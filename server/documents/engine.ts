@@ -1,10 +1,10 @@
 /**
  * The document database itself: reads, queries, atomic commits and live
  * listeners over the SQLite tables, with the access rules applied. Knows no
- * transport: listeners get frames through their `Subscriber`.
+ * transport or wire format: listeners get documents through their `Subscriber`.
  */
-import type { DocumentData } from '../../src/platform/database';
-import { DatabaseError, Timestamp } from '../../src/platform/database/values';
+import type { DocumentData } from '../../src/platform/database/core/data';
+import { DatabaseError, Timestamp } from '../../src/platform/database/core/values';
 import { encodeData } from '../../src/platform/database/core/codec';
 import { CompiledQuery, effectiveOrder, type QuerySpec } from '../../src/platform/database/core/query';
 import { checkDocumentPath, parentCollection } from '../../src/platform/database/core/paths';
@@ -12,13 +12,17 @@ import { applyWrite, type DocumentWrite } from '../../src/platform/database/core
 import { checkDocumentLimits, checkRequestLimit } from '../../src/platform/database/core/size';
 import { parseFieldPath } from '../../src/platform/database/core/field_path';
 import { ResultSet, type ResultEntry } from '../../src/platform/database/core/result_set';
+import type { WireChange, WireDocument } from '../../src/platform/database/core/frames';
 import type { AccessRules, DocumentLookup } from '../rules';
 import type { DocumentStore, StoredEntry } from '../storage/store';
 
-/** Where a listener's frames go: one client connection. */
+/** Where a listener's results go: one client connection. */
 export interface Subscriber {
   readonly uid: string | null;
-  send(frame: string): void;
+  /** A document listener's document changed; `json` is its data's encoded text, null when it is gone. */
+  documentChanged(listener: Listener, json: string | null): void;
+  /** A query listener's result changed: these documents' new states (null: left the result), in Firestore's order. */
+  queryChanged(listener: Listener, changes: readonly WireChange[]): void;
   /** The rules no longer allow this listener; it has been stopped. */
   deny(listener: Listener): void;
 }
@@ -79,15 +83,6 @@ export interface CommitResult {
 
 /** How long applied commit ids are remembered for retries. */
 const COMMIT_ID_RETENTION_MS = 24 * 60 * 60 * 1000;
-
-function encodeEntries(entries: Array<{ path: string; json: string }>): string {
-  let out = '[';
-  for (let i = 0; i < entries.length; i++) {
-    if (i > 0) out += ',';
-    out += `[${JSON.stringify(entries[i].path)},${entries[i].json}]`;
-  }
-  return `${out}]`;
-}
 
 export class DocumentEngine {
   private readonly docListeners = new Map<string, Set<DocListener>>();
@@ -158,19 +153,11 @@ export class DocumentEngine {
     return query.run(this.store.candidates(query.querySpec, order.length > 0 ? order[0].field : null));
   }
 
-  /** A one-time query: the result as a JSON array of [path, data]. */
-  query(uid: string | null, querySpec: QuerySpec): string {
-    return this.queryParts(uid, querySpec).join('');
-  }
-
-  /** The same as `query`, in pieces whose concatenation is that text, so a large result is never joined before it is sent. */
-  queryParts(uid: string | null, querySpec: QuerySpec): string[] {
+  /** A one-time query's result, in query order. */
+  query(uid: string | null, querySpec: QuerySpec): WireDocument[] {
     const query = new CompiledQuery(querySpec);
     this.checkList(uid, querySpec);
-    const parts = ['['];
-    for (const [i, entry] of this.run(query).entries()) parts.push(`${i > 0 ? ',' : ''}[${JSON.stringify(entry.path)},`, entry.json, ']');
-    parts.push(']');
-    return parts;
+    return this.run(query);
   }
 
   /**
@@ -283,18 +270,18 @@ export class DocumentEngine {
     return { applied: true, changes };
   }
 
-  /** Starts a document listener; `first` is the document's JSON or "null". */
-  listenDocument(subscriber: Subscriber, id: number, path: string): { listener: Listener; first: string } {
+  /** Starts a document listener; `first` is the document's JSON text, null when there is none. */
+  listenDocument(subscriber: Subscriber, id: number, path: string): { listener: Listener; first: string | null } {
     const json = this.get(subscriber.uid, path);
     const listener: DocListener = { kind: 'doc', id, subscriber, path, since: this.committedSeq };
     let set = this.docListeners.get(path);
     if (!set) this.docListeners.set(path, (set = new Set()));
     set.add(listener);
-    return { listener, first: json ?? 'null' };
+    return { listener, first: json };
   }
 
-  /** Starts a query listener; returns the first result as a JSON array of [path, data]. */
-  listenQuery(subscriber: Subscriber, id: number, querySpec: QuerySpec): { listener: Listener; first: string } {
+  /** Starts a query listener; returns its first result. */
+  listenQuery(subscriber: Subscriber, id: number, querySpec: QuerySpec): { listener: Listener; first: WireDocument[] } {
     const query = new CompiledQuery(querySpec);
     this.checkList(subscriber.uid, querySpec);
     const entries = this.run(query);
@@ -307,7 +294,7 @@ export class DocumentEngine {
     let set = this.queryListeners.get(querySpec.collection);
     if (!set) this.queryListeners.set(querySpec.collection, (set = new Set()));
     set.add(listener);
-    return { listener, first: encodeEntries(entries) };
+    return { listener, first: entries };
   }
 
   stopListening(listener: Listener): void {
@@ -342,7 +329,7 @@ export class DocumentEngine {
    * to be read again.
    */
   private notify(changes: CommittedChange[], seq: number, windows: Set<QueryListener>): void {
-    const perListener = new Map<QueryListener, string[]>();
+    const perListener = new Map<QueryListener, WireChange[]>();
     for (const change of changes) {
       const docSet = this.docListeners.get(change.path);
       if (docSet && change.beforeJson !== change.afterJson) {
@@ -354,7 +341,7 @@ export class DocumentEngine {
             l.subscriber.deny(l);
             continue;
           }
-          l.subscriber.send(`{"t":"snap","id":${l.id},"doc":${change.afterJson ?? 'null'}}`);
+          l.subscriber.documentChanged(l, change.afterJson);
         }
       }
       const querySet = this.queryListeners.get(change.collection);
@@ -370,10 +357,10 @@ export class DocumentEngine {
         }
         let list = perListener.get(l);
         if (!list) perListener.set(l, (list = []));
-        list.push(`[${JSON.stringify(change.path)},${isIn ? change.afterJson : 'null'}]`);
+        list.push({ path: change.path, json: isIn ? change.afterJson : null });
       }
     }
-    for (const [l, list] of perListener) l.subscriber.send(`{"t":"changes","id":${l.id},"c":[${list.join(',')}]}`);
+    for (const [l, list] of perListener) l.subscriber.queryChanged(l, list);
   }
 
   private refreshWindows(windows: Set<QueryListener>): void {
@@ -382,8 +369,10 @@ export class DocumentEngine {
       const next = this.run(l.query);
       const diff = window.replaceAll(next, (a, b) => a.json === b.json);
       if (diff.length === 0) continue;
-      const list = diff.map((c) => `[${JSON.stringify(c.entry.path)},${c.type === 'removed' ? 'null' : c.entry.json}]`);
-      l.subscriber.send(`{"t":"changes","id":${l.id},"c":[${list.join(',')}]}`);
+      l.subscriber.queryChanged(
+        l,
+        diff.map((c) => ({ path: c.entry.path, json: c.type === 'removed' ? null : c.entry.json })),
+      );
     }
   }
 

@@ -4,10 +4,10 @@
  * nothing; text that is not JSON closes the socket.
  */
 import type { WebSocket, RawData } from 'ws';
-import { DatabaseError } from '../../src/platform/database/values';
+import { DatabaseError } from '../../src/platform/database/core/values';
 import type { SessionVerifier } from '../accounts';
 import type { DocumentEngine, Listener, Subscriber } from '../documents/engine';
-import { FrameError, parseClientFrame, type ClientFrame } from './frames';
+import { encodeServerFrameParts, FrameError, parseClientFrame, type ClientFrame, type OutgoingServerFrame, type WireChange } from './frames';
 
 /** Close codes: 1003 binary data, 1007 unparseable text, 1008 a client that does not read its frames. */
 export const CLOSE_UNSUPPORTED = 1003;
@@ -38,24 +38,33 @@ export class DocumentSession implements Subscriber {
     socket.on('error', () => this.dispose());
   }
 
-  send(frame: string | Buffer): void {
+  /** Sends one frame; its pieces are encoded straight into one buffer, since joining a large frame first would copy it once more. */
+  private send(frame: OutgoingServerFrame): void {
     if (this.closed) return;
     if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.socket.close(CLOSE_SLOW_CONSUMER, 'Too many unread frames');
       this.dispose();
       return;
     }
-    this.socket.send(frame, { binary: false });
-  }
-
-  /** Sends a frame given in pieces, encoded straight into one buffer: joining a large frame first would copy it once more. */
-  private sendParts(parts: readonly string[]): void {
+    const parts = encodeServerFrameParts(frame);
+    if (parts.length === 1) {
+      this.socket.send(parts[0], { binary: false });
+      return;
+    }
     let size = 0;
     for (const part of parts) size += Buffer.byteLength(part);
     const bytes = Buffer.allocUnsafe(size);
     let at = 0;
     for (const part of parts) at += bytes.write(part, at);
-    this.send(bytes);
+    this.socket.send(bytes, { binary: false });
+  }
+
+  documentChanged(listener: Listener, json: string | null): void {
+    this.send({ t: 'snap', id: listener.id, doc: json });
+  }
+
+  queryChanged(listener: Listener, changes: readonly WireChange[]): void {
+    this.send({ t: 'changes', id: listener.id, c: changes });
   }
 
   /** Ends a listener the rules no longer allow. */
@@ -66,7 +75,7 @@ export class DocumentSession implements Subscriber {
   }
 
   private sendError(id: number | null, e: DatabaseError): void {
-    this.send(JSON.stringify({ t: 'error', id, code: e.code, message: e.message }));
+    this.send({ t: 'error', id, code: e.code, message: e.message });
   }
 
   private receive(data: RawData, isBinary: boolean): void {
@@ -130,7 +139,7 @@ export class DocumentSession implements Subscriber {
     switch (frame.t) {
       case 'auth': {
         this.uid = frame.token === null || !this.verifier ? null : this.verifier.verifySession(frame.token);
-        this.send(JSON.stringify({ t: 'ok', id: frame.id, uid: this.uid }));
+        this.send({ t: 'ok', id: frame.id, uid: this.uid });
         for (const l of [...this.listeners.values()]) {
           if (!this.engine.stillAllowed(l)) {
             this.engine.stopListening(l);
@@ -140,12 +149,11 @@ export class DocumentSession implements Subscriber {
         return;
       }
       case 'get': {
-        const json = this.engine.get(this.uid, frame.path);
-        this.send(`{"t":"doc","id":${frame.id},"doc":${json ?? 'null'}}`);
+        this.send({ t: 'doc', id: frame.id, json: this.engine.get(this.uid, frame.path) });
         return;
       }
       case 'query':
-        this.sendParts([`{"t":"docs","id":${frame.id},"docs":`, ...this.engine.queryParts(this.uid, frame.q), '}']);
+        this.send({ t: 'docs', id: frame.id, docs: this.engine.query(this.uid, frame.q) });
         return;
       case 'listen': {
         if (this.listeners.has(frame.id)) throw new DatabaseError('invalid-argument', `Listener ${frame.id} already exists`);
@@ -153,11 +161,11 @@ export class DocumentSession implements Subscriber {
         if (frame.doc !== undefined) {
           const { listener, first } = this.engine.listenDocument(this, frame.id, frame.doc);
           this.listeners.set(frame.id, listener);
-          this.send(`{"t":"snap","id":${frame.id},"doc":${first}}`);
+          this.send({ t: 'snap', id: frame.id, doc: first });
         } else {
           const { listener, first } = this.engine.listenQuery(this, frame.id, frame.q);
           this.listeners.set(frame.id, listener);
-          this.send(`{"t":"snap","id":${frame.id},"docs":${first}}`);
+          this.send({ t: 'snap', id: frame.id, docs: first });
         }
         return;
       }
@@ -167,7 +175,7 @@ export class DocumentSession implements Subscriber {
           this.engine.stopListening(l);
           this.listeners.delete(frame.id);
         }
-        this.send(JSON.stringify({ t: 'ok', id: frame.id }));
+        this.send({ t: 'ok', id: frame.id });
         return;
       }
       case 'commit': {
@@ -175,7 +183,7 @@ export class DocumentSession implements Subscriber {
         this.engine.commitLater(this.uid, frame.cid, frame.w, (error) => {
           this.pendingCommits--;
           if (error) this.sendError(frame.id, error);
-          else this.send(`{"t":"ok","id":${frame.id}}`);
+          else this.send({ t: 'ok', id: frame.id });
           this.drain();
         }, frame.resent);
         return;

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startEmbeddedLeg, type BackendClients, type BackendLeg } from '../../testing/backends';
 import type { AccountUser } from '../../src/platform/accounts';
-import { FieldValue } from '../../src/platform/database';
+import { FieldValue } from '../../src/platform/database/core/values';
 
 let leg: BackendLeg;
 let a: { clients: BackendClients; user: AccountUser };

@@ -2,7 +2,7 @@
  * Access rules of the document database, checked with the authenticated uid on
  * every read, query and write. The same rules as firestore.rules.
  */
-import type { DocumentData } from '../../src/platform/database';
+import type { DocumentData } from '../../src/platform/database/core/data';
 
 /** Reads a document as the rule sees it (for writes: the state after the batch's earlier writes). */
 export type DocumentLookup = (path: string) => DocumentData | null;

@@ -1,5 +1,6 @@
 /** Comparing stored values the way the rules see them: a field "changed" unless old and new are equal. */
-import { Timestamp, type DocumentData, type StoredValue } from '../../src/platform/database';
+import { Timestamp } from '../../src/platform/database/core/values';
+import type { DocumentData, StoredValue } from '../../src/platform/database/core/data';
 
 export function sameValue(a: StoredValue | undefined, b: StoredValue | undefined): boolean {
   if (a === b) return true;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp, type DocumentData } from '../../src/platform/database';
+import { Timestamp } from '../../src/platform/database/core/values';
+import type { DocumentData } from '../../src/platform/database/core/data';
 import type { QueryFilter } from './index';
 import { VemoAccessRules } from './vemo_rules';
 

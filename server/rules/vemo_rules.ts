@@ -2,7 +2,7 @@
  * Vemo's access rules for the embedded document database: the same table as
  * firestore.rules, written out in README.md beside this file.
  */
-import type { DocumentData, StoredValue } from '../../src/platform/database';
+import type { DocumentData, StoredValue } from '../../src/platform/database/core/data';
 import type { AccessRules, DocumentLookup, QueryFilter } from './index';
 import { affectedKeys } from './values';
 

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { openSqlite } from './sqlite';
 import { documentOps, DocumentTables, planCandidates, type BatchOp } from './documents';
-import { Timestamp } from '../../src/platform/database/values';
+import { Timestamp } from '../../src/platform/database/core/values';
 import type { QuerySpec } from '../../src/platform/database/core/query';
 import { encodeData } from '../../src/platform/database/core/codec';
-import type { DocumentData } from '../../src/platform/database';
+import type { DocumentData } from '../../src/platform/database/core/data';
 
 const querySpec = (s: Partial<QuerySpec>): QuerySpec => ({ collection: 'c', filters: [], orderBy: [], limit: null, ...s });
 

@@ -6,8 +6,8 @@
  * code then checks each candidate exactly.
  */
 import type { Statement } from 'better-sqlite3';
-import type { DocumentData, StoredValue } from '../../src/platform/database';
-import { type Timestamp } from '../../src/platform/database/values';
+import type { DocumentData, StoredValue } from '../../src/platform/database/core/data';
+import { type Timestamp } from '../../src/platform/database/core/values';
 import { typeRank, TypeRank, valuesEqual } from '../../src/platform/database/core/ordering';
 import type { QuerySpec } from '../../src/platform/database/core/query';
 import type { SqliteDatabase } from './sqlite';

@@ -5,7 +5,7 @@
  * with a database file). When a batch fails, what was held is dropped and
  * reads go back to what is on disk.
  */
-import type { DocumentData } from '../../src/platform/database';
+import type { DocumentData } from '../../src/platform/database/core/data';
 import { decodeData, encodeData } from '../../src/platform/database/core/codec';
 import { parseJson } from '../../src/platform/database/core/json_text';
 import { parentCollection } from '../../src/platform/database/core/paths';

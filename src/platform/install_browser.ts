@@ -25,9 +25,9 @@ import { BrowserNotifications } from './notifications/browser';
 import { PushMessagingPort } from './push';
 import { EmbeddedPushMessaging } from './push/embedded';
 import { FirebasePushMessaging } from './push/firebase';
-import { readBuildSettings } from '../core/di/build_settings';
 
-export async function installBrowserPorts(): Promise<void> {
+/** `backend` picks the push adapter: the build's backend, which start-up reads from the build settings. */
+export async function installBrowserPorts(backend: 'embedded' | 'firebase' = 'embedded'): Promise<void> {
   ports.registerSingleton(DebugConsolePort, new BrowserConsole());
   ports.registerSingleton(PreferencesPort, await createBrowserPreferences());
   ports.registerSingleton(FilesPort, new OpfsFiles());
@@ -43,7 +43,7 @@ export async function installBrowserPorts(): Promise<void> {
   const askPermission = () => notifications.requestPermission();
   ports.registerSingleton(
     PushMessagingPort,
-    readBuildSettings().backend === 'firebase'
+    backend === 'firebase'
       ? new FirebasePushMessaging({ vapidKey: import.meta.env.VITE_FIREBASE_VAPID_KEY || undefined, serviceWorker: () => notifications.worker(), askPermission })
       : new EmbeddedPushMessaging(askPermission),
   );

@@ -3,6 +3,6 @@
  * small port. Start-up installs one adapter per port (browser, Capacitor or
  * Node); services ask `ports` for them, never for an SDK.
  */
-import { ServiceLocator } from '../core/di/service_locator';
+import { ServiceLocator } from '../base/service_locator';
 
 export const ports = new ServiceLocator();

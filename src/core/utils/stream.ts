@@ -1,4 +1,2 @@
-/** A live stream of values, delivered on the interface thread; `listen` returns its cancel. */
-export interface Stream<T> {
-  listen(onData: (value: T) => void, onError?: (error: unknown) => void): () => void;
-}
+/** `Stream` lives in the bottom layer (`src/base/`); re-exported for the app's code. */
+export type { Stream } from '../../base/stream';

@@ -55,6 +55,6 @@ export interface Accounts {
   signOut(): Promise<void>;
 }
 
-import { Token } from '../../core/di/service_locator';
+import { Token } from '../../base/service_locator';
 /** Registry entry: the authentication client of the default backend app. */
 export const AccountsToken = new Token<Accounts>('Accounts');

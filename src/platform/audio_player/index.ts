@@ -6,8 +6,8 @@
  * `node.ts` (a simulated player for tests); the Android background-playback
  * adapter comes later and applies the settings below as they stand.
  */
-import { Token } from '../../core/di/service_locator';
-import type { Stream } from '../../core/utils/stream';
+import { Token } from '../../base/service_locator';
+import type { Stream } from '../../base/stream';
 
 /** The media notification and foreground service of background playback. */
 export interface BackgroundPlaybackSettings {

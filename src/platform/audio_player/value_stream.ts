@@ -1,4 +1,4 @@
-import type { Stream } from '../../core/utils/stream';
+import type { Stream } from '../../base/stream';
 
 /** A stream that holds its latest value and gives it to each new listener first. */
 export class ValueStream<T> implements Stream<T> {

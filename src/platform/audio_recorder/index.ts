@@ -5,7 +5,7 @@
  * recorder for tests that writes a short WAV); the Android native recorder
  * comes later and records AAC-LC into ".m4a" as configured.
  */
-import { Token } from '../../core/di/service_locator';
+import { Token } from '../../base/service_locator';
 
 export interface RecordConfig {
   encoder: 'aacLc';

@@ -3,7 +3,7 @@
  * none: its back goes through history, which the navigator follows itself.
  * Adapters: `capacitor.ts` (Android, through the app plugin) — not yet written.
  */
-import { Token } from '../../core/di/service_locator';
+import { Token } from '../../base/service_locator';
 
 export interface BackButton {
   /**

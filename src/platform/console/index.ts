@@ -3,5 +3,5 @@ export interface DebugConsole {
   print(text: string): void;
 }
 
-import { Token } from '../../core/di/service_locator';
+import { Token } from '../../base/service_locator';
 export const DebugConsolePort = new Token<DebugConsole>('DebugConsole');

@@ -23,14 +23,14 @@ import type {
   WriteData,
 } from './index';
 import { DatabaseError } from './values';
-import { decodeData, encodeData, encodeValue, encodeWriteData, type Json } from './core/codec';
+import { encodeData, encodeValue, encodeWriteData } from './core/codec';
 import { getAtPath, parseFieldPath } from './core/field_path';
 import { newDocumentId } from './core/ids';
 import { checkCollectionPath, checkDocumentPath, lastSegment } from './core/paths';
-import { CompiledQuery, checkQuery, decodeQuery, encodeQuery, type QuerySpec } from './core/query';
+import { CompiledQuery, checkQuery, decodeQuery, type QuerySpec } from './core/query';
 import { ResultSet, type ResultEntry } from './core/result_set';
 import { checkRequestLimit } from './core/size';
-import { cloneValue, type WriteKind } from './core/writes';
+import { cloneValue, type DocumentWrite, type WriteKind } from './core/writes';
 import { EmbeddedConnection, type ConnectionOptions, type ServerFrame, type SocketConstructor } from '../embedded/connection';
 import type { EmbeddedEndpoint, SessionSource } from '../embedded/session';
 
@@ -106,13 +106,6 @@ function asError(e: unknown): Error {
   return e instanceof Error ? e : new DatabaseError('internal', String(e));
 }
 
-interface WireWrite {
-  k: WriteKind;
-  p: string;
-  d?: Json;
-  /** Kept for the request-size check. */
-  data?: WriteData;
-}
 
 export class EmbeddedDatabase implements DocumentDatabase {
   readonly connection: EmbeddedConnection;
@@ -141,24 +134,26 @@ export class EmbeddedDatabase implements DocumentDatabase {
   }
 
   /** Sends writes as one commit; resolves once the server has committed them. */
-  async commit(writes: WireWrite[]): Promise<void> {
-    checkRequestLimit(writes.map((w) => ({ path: w.p, data: w.data })));
-    const frame = { t: 'commit', cid: newDocumentId(), w: writes.map(({ k, p, d }) => (d === undefined ? { k, p } : { k, p, d })) };
-    await this.connection.request(frame, 'write', JSON.stringify(frame));
+  async commit(writes: DocumentWrite[]): Promise<void> {
+    checkRequestLimit(writes.map((w) => ({ path: w.path, data: w.kind === 'delete' ? undefined : w.data })));
+    await this.connection.request({ t: 'commit', cid: newDocumentId(), w: writes }, 'write');
   }
 
-  wireWrite(kind: WriteKind, ref: DocumentReference, data?: WriteData): WireWrite {
+  wireWrite(kind: WriteKind, ref: DocumentReference, data?: WriteData): DocumentWrite {
     if (!(ref instanceof DocumentReferenceImpl) || ref.db !== this) {
       throw new DatabaseError('invalid-argument', 'The document reference belongs to another database');
     }
-    if (kind === 'delete') return { k: kind, p: ref.path };
+    if (kind === 'delete') return { kind, path: ref.path };
     if (kind === 'update') for (const key of Object.keys(data ?? {})) parseFieldPath(key);
-    return { k: kind, p: ref.path, d: encodeWriteData(data as WriteData), data };
+    // Encoded now so a value the wire cannot carry fails here, as Firestore's set() does; the commit encodes it again.
+    encodeWriteData(data as WriteData);
+    return { kind, path: ref.path, data: data as WriteData };
   }
 
   async getDocument(ref: DocumentReferenceImpl): Promise<DocumentSnapshot> {
     const frame = await this.connection.request({ t: 'get', path: ref.path }, 'read');
-    return new DocumentSnapshotImpl(ref, frame.doc === null ? null : decodeData(frame.doc));
+    if (frame.t !== 'doc') throw new DatabaseError('internal', 'Unexpected answer from the backend');
+    return new DocumentSnapshotImpl(ref, frame.doc);
   }
 
   listenDocument(ref: DocumentReferenceImpl, onNext: (s: DocumentSnapshot) => void, onError?: (e: Error) => void): Unsubscribe {
@@ -168,20 +163,12 @@ export class EmbeddedDatabase implements DocumentDatabase {
       { doc: ref.path },
       {
         onFrame: (frame) => {
-          if (!active || frame.t !== 'snap') return;
-          const text = JSON.stringify(frame.doc);
+          if (!active || frame.t !== 'snap' || frame.doc === undefined) return;
+          // The full state comes again after a reconnect: an unchanged document is no new snapshot.
+          const text = frame.doc === null ? 'null' : JSON.stringify(encodeData(frame.doc));
           if (text === last) return;
           last = text;
-          let snapshot: DocumentSnapshot;
-          try {
-            snapshot = new DocumentSnapshotImpl(ref, frame.doc === null ? null : decodeData(frame.doc));
-          } catch (e) {
-            active = false;
-            stop();
-            onError?.(asError(e));
-            return;
-          }
-          onNext(snapshot);
+          onNext(new DocumentSnapshotImpl(ref, frame.doc));
         },
         onError: (e) => {
           if (!active) return;
@@ -196,26 +183,15 @@ export class EmbeddedDatabase implements DocumentDatabase {
     };
   }
 
-  private entry(path: string, raw: Json): ClientEntry {
-    return { path, data: decodeData(raw) };
-  }
-
   snapshotOf(entry: ClientEntry): QueryDocumentSnapshotImpl {
     entry.snapshot ??= new QueryDocumentSnapshotImpl(new DocumentReferenceImpl(this, entry.path), entry.data);
     return entry.snapshot;
   }
 
-  private entries(docs: unknown): ClientEntry[] {
-    if (!Array.isArray(docs)) throw new DatabaseError('internal', 'Malformed query result');
-    return docs.map((d: unknown) => {
-      if (!Array.isArray(d) || typeof d[0] !== 'string') throw new DatabaseError('internal', 'Malformed query result');
-      return this.entry(d[0], d[1] as Json);
-    });
-  }
-
   async runQuery(querySpec: QuerySpec): Promise<QuerySnapshot> {
-    const frame = await this.connection.request({ t: 'query', q: encodeQuery(querySpec) }, 'read');
-    const entries = this.entries(frame.docs);
+    const frame = await this.connection.request({ t: 'query', q: querySpec }, 'read');
+    if (frame.t !== 'docs') throw new DatabaseError('internal', 'Unexpected answer from the backend');
+    const entries: ClientEntry[] = frame.docs;
     return new QuerySnapshotImpl(
       this,
       entries,
@@ -239,16 +215,12 @@ export class EmbeddedDatabase implements DocumentDatabase {
         if (c) changes.push({ type: c.type, doc: this.snapshotOf(c.entry), oldIndex: c.oldIndex, newIndex: c.newIndex });
       };
       if (frame.t === 'snap') {
-        const next = this.entries(frame.docs);
+        if (frame.docs === undefined) throw new DatabaseError('internal', 'Unexpected answer from the backend');
+        const next: ClientEntry[] = frame.docs;
         if (first) for (const e of next) record(results.apply(e.path, e));
         else for (const c of results.replaceAll(next, (a, b) => sameData(a.data, b.data))) record(c);
       } else if (frame.t === 'changes') {
-        if (!Array.isArray(frame.c)) throw new DatabaseError('internal', 'Malformed change frame');
-        const items = (frame.c as unknown[]).map((item): [string, ClientEntry | null] => {
-          if (!Array.isArray(item) || typeof item[0] !== 'string') throw new DatabaseError('internal', 'Malformed change frame');
-          const path = item[0];
-          return [path, item[1] === null ? null : this.entry(path, item[1] as Json)];
-        });
+        const items = frame.c.map((c): [string, ClientEntry | null] => [c.path, c.data === null ? null : { path: c.path, data: c.data }]);
         // One commit is one snapshot, its changes in Firestore's order.
         for (const c of results.applyAll(items)) record(c);
       } else return;
@@ -257,7 +229,7 @@ export class EmbeddedDatabase implements DocumentDatabase {
       onNext(new QuerySnapshotImpl(this, results.entries.slice(), changes));
     };
     const stop = this.connection.listen(
-      { q: encodeQuery(querySpec) },
+      { q: querySpec },
       {
         onFrame: (frame) => {
           if (!active) return;
@@ -377,12 +349,12 @@ class DocumentReferenceImpl implements DocumentReference {
 }
 
 class WriteBatchImpl implements WriteBatch {
-  private readonly writes: WireWrite[] = [];
+  private readonly writes: DocumentWrite[] = [];
   private committed = false;
 
   constructor(private readonly db: EmbeddedDatabase) {}
 
-  private add(write: WireWrite): WriteBatch {
+  private add(write: DocumentWrite): WriteBatch {
     if (this.committed) throw new DatabaseError('failed-precondition', 'A write batch can no longer be used after commit() has been called');
     this.writes.push(write);
     return this;

@@ -4,21 +4,13 @@
  * `embedded.ts` (the Vemo backend over one WebSocket) and `firebase.ts`
  * (Cloud Firestore through the firebase SDK).
  */
-import type { FieldValue, Timestamp } from './values';
+import type { DocumentChangeType, DocumentData, OrderDirection, StoredValue, WhereOp, WriteData } from './core/data';
 
-export { Timestamp, FieldValue, DatabaseError } from './values';
-export type { DatabaseErrorCode } from './values';
-
-/** A stored value: what a document field may hold once written. */
-export type StoredValue = null | boolean | number | string | Timestamp | StoredValue[] | { [field: string]: StoredValue };
-export type DocumentData = { [field: string]: StoredValue };
-/** What a write may carry: stored values plus transforms, at any depth of a map. */
-export type WriteValue = StoredValue | FieldValue | WriteValue[] | { [field: string]: WriteValue };
-export type WriteData = { [field: string]: WriteValue };
+export { Timestamp, FieldValue, DatabaseError } from './core/values';
+export type { DatabaseErrorCode } from './core/values';
+export type { StoredValue, DocumentData, WriteValue, WriteData, WhereOp, OrderDirection, DocumentChangeType } from './core/data';
 
 export type Unsubscribe = () => void;
-export type WhereOp = '==' | '>=' | '<=' | 'array-contains';
-export type OrderDirection = 'asc' | 'desc';
 
 export interface DocumentSnapshot {
   readonly id: string;
@@ -34,8 +26,6 @@ export interface QueryDocumentSnapshot extends DocumentSnapshot {
   readonly exists: true;
   data(): DocumentData;
 }
-
-export type DocumentChangeType = 'added' | 'modified' | 'removed';
 
 export interface DocumentChange {
   readonly type: DocumentChangeType;
@@ -116,6 +106,6 @@ export interface DocumentDatabase {
   batch(): WriteBatch;
 }
 
-import { Token } from '../../core/di/service_locator';
+import { Token } from '../../base/service_locator';
 /** Registry entry: the Cloud Firestore client of the default backend app. */
 export const DocumentDatabaseToken = new Token<DocumentDatabase>('DocumentDatabase');

@@ -7,5 +7,5 @@ export interface DeepLinks {
   listen(callback: (link: string) => void): () => void;
 }
 
-import { Token } from '../../core/di/service_locator';
+import { Token } from '../../base/service_locator';
 export const DeepLinksPort = new Token<DeepLinks>('DeepLinks');

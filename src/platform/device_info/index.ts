@@ -19,5 +19,5 @@ export interface DeviceInfoSource {
   androidInfo(): Promise<AndroidDeviceInfo>;
 }
 
-import { Token } from '../../core/di/service_locator';
+import { Token } from '../../base/service_locator';
 export const DeviceInfoPort = new Token<DeviceInfoSource>('DeviceInfo');

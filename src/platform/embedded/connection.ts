@@ -6,9 +6,19 @@
  * once), reads give up with "unavailable" after a while. Listeners are
  * re-established after every reconnect.
  */
-import { DatabaseError, isDatabaseErrorCode } from '../database/values';
+import { DatabaseError } from '../database/values';
 import { MAX_FRAME_BYTES, utf8Length } from '../database/core/size';
 import { parseJson } from '../database/core/json_text';
+import {
+  decodeServerFrame,
+  encodeClientFrame,
+  FrameError,
+  markResent,
+  withId,
+  type ClientRequest,
+  type ListenTarget,
+  type ServerFrame,
+} from '../database/core/frames';
 import type { EmbeddedEndpoint, SessionSource } from './session';
 
 /** What is used of a WebSocket: the browser's global one and the `ws` package both fit. */
@@ -31,12 +41,7 @@ export interface ConnectionOptions {
   readTimeoutMs?: number;
 }
 
-/** A frame from the server, already parsed. */
-export interface ServerFrame {
-  t: string;
-  id: number | null;
-  [key: string]: unknown;
-}
+export type { ServerFrame };
 
 export interface ListenerHandler {
   /** The full state (first and after every reconnect) or a change. */
@@ -46,7 +51,7 @@ export interface ListenerHandler {
 
 interface PendingRequest {
   id: number;
-  frame: Record<string, unknown>;
+  kind: ClientRequest['t'];
   text: string;
   /** Sent at least once: a commit sent again says so, since its first sending may have been applied. */
   sent: boolean;
@@ -110,15 +115,18 @@ export class EmbeddedConnection {
   }
 
   /** Sends a request and resolves with its answer; `kind` "write" waits for a connection however long it takes. */
-  request(frame: Record<string, unknown>, kind: 'read' | 'write', encoded?: string): Promise<ServerFrame> {
+  request(frame: ClientRequest, kind: 'read' | 'write'): Promise<ServerFrame> {
     if (this.closed) return Promise.reject(new DatabaseError('cancelled', 'The database connection was closed'));
     const id = this.nextId++;
-    // The frame's own JSON with the id put in last, so a caller that already encoded it (to check its size) need not again.
-    const body = encoded ?? JSON.stringify(frame);
-    const text = `${body.slice(0, -1)},"id":${id}}`;
+    let text: string;
+    try {
+      text = encodeClientFrame(withId(frame, id));
+    } catch (e) {
+      return Promise.reject(e instanceof Error ? e : new DatabaseError('invalid-argument', String(e)));
+    }
     if (tooLarge(text)) return Promise.reject(tooLargeError());
     return new Promise<ServerFrame>((resolve, reject) => {
-      const request: PendingRequest = { id, frame, text, sent: false, resolve, reject, timer: null };
+      const request: PendingRequest = { id, kind: frame.t, text, sent: false, resolve, reject, timer: null };
       this.pending.set(id, request);
       if (this.open) this.sendRequest(request);
       else {
@@ -135,13 +143,20 @@ export class EmbeddedConnection {
   }
 
   /** Starts a listener; returns the function that stops it. */
-  listen(target: Record<string, unknown>, handler: ListenerHandler): () => void {
+  listen(target: ListenTarget, handler: ListenerHandler): () => void {
     if (this.closed) {
       handler.onError(new DatabaseError('cancelled', 'The database connection was closed'));
       return () => {};
     }
     const id = this.nextId++;
-    const listener: ActiveListener = { id, text: JSON.stringify({ t: 'listen', ...target, id }), handler };
+    let text: string;
+    try {
+      text = encodeClientFrame({ t: 'listen', id, ...target });
+    } catch (e) {
+      handler.onError(e instanceof DatabaseError ? e : new DatabaseError('invalid-argument', String(e)));
+      return () => {};
+    }
+    const listener: ActiveListener = { id, text, handler };
     if (tooLarge(listener.text)) {
       handler.onError(tooLargeError());
       return () => {};
@@ -151,7 +166,7 @@ export class EmbeddedConnection {
     else this.ensureSocket();
     return () => {
       if (!this.listeners.delete(id)) return;
-      if (this.open) this.socket?.send(JSON.stringify({ t: 'unlisten', id }));
+      if (this.open) this.socket?.send(encodeClientFrame({ t: 'unlisten', id }));
     };
   }
 
@@ -186,13 +201,13 @@ export class EmbeddedConnection {
   }
 
   private sendRequest(r: PendingRequest): void {
-    this.socket?.send(r.sent && r.frame.t === 'commit' ? `${r.text.slice(0, -1)},"r":1}` : r.text);
+    this.socket?.send(r.sent && r.kind === 'commit' ? markResent(r.text) : r.text);
     r.sent = true;
   }
 
   private sendAuth(token: string | null): void {
     // Auth answers are not awaited: frames are handled in order, so later frames already see the new user.
-    this.socket?.send(JSON.stringify({ t: 'auth', id: 0, token }));
+    this.socket?.send(encodeClientFrame({ t: 'auth', id: 0, token }));
   }
 
   private ensureSocket(): void {
@@ -233,7 +248,7 @@ export class EmbeddedConnection {
       this.open = false;
       if (this.closed) return;
       for (const r of this.pending.values()) {
-        if (r.timer === null && r.frame.t !== 'commit') {
+        if (r.timer === null && r.kind !== 'commit') {
           const id = r.id;
           r.timer = setTimeout(() => {
             if (!this.pending.has(id) || this.open) return;
@@ -260,29 +275,44 @@ export class EmbeddedConnection {
     if (typeof data !== 'string') return;
     let frame: ServerFrame;
     try {
-      frame = parseJson(data) as ServerFrame;
-    } catch {
+      frame = decodeServerFrame(parseJson(data));
+    } catch (e) {
+      // A frame this client cannot read fails what it was for, when it says.
+      if (e instanceof FrameError && e.id !== null) {
+        if (this.listeners.has(e.id) && this.open) this.socket?.send(encodeClientFrame({ t: 'unlisten', id: e.id }));
+        this.fail(e.id, e);
+      }
       return;
     }
-    if (typeof frame !== 'object' || frame === null || typeof frame.id !== 'number') return;
-    const listener = this.listeners.get(frame.id);
-    if (listener) {
-      if (frame.t === 'error') {
-        this.listeners.delete(frame.id);
-        listener.handler.onError(toError(frame));
-      } else listener.handler.onFrame(frame);
-      return;
-    }
-    const request = this.pending.get(frame.id);
-    if (!request) return;
-    this.pending.delete(frame.id);
-    if (request.timer) clearTimeout(request.timer);
-    if (frame.t === 'error') request.reject(toError(frame));
-    else request.resolve(frame);
+    if (frame.id === null) return;
+    if (frame.t === 'error') this.fail(frame.id, frame.error);
+    else this.deliver(frame.id, frame);
   }
-}
 
-function toError(frame: ServerFrame): DatabaseError {
-  const code = isDatabaseErrorCode(frame.code) ? frame.code : 'internal';
-  return new DatabaseError(code, typeof frame.message === 'string' ? frame.message : code);
+  private deliver(id: number, frame: ServerFrame): void {
+    const listener = this.listeners.get(id);
+    if (listener) {
+      listener.handler.onFrame(frame);
+      return;
+    }
+    const request = this.pending.get(id);
+    if (!request) return;
+    this.pending.delete(id);
+    if (request.timer) clearTimeout(request.timer);
+    request.resolve(frame);
+  }
+
+  private fail(id: number, error: DatabaseError): void {
+    const listener = this.listeners.get(id);
+    if (listener) {
+      this.listeners.delete(id);
+      listener.handler.onError(error);
+      return;
+    }
+    const request = this.pending.get(id);
+    if (!request) return;
+    this.pending.delete(id);
+    if (request.timer) clearTimeout(request.timer);
+    request.reject(error);
+  }
 }

@@ -32,5 +32,5 @@ export interface Files {
   offerDownload?(path: string, fileName: string): Promise<void>;
 }
 
-import { Token } from '../../core/di/service_locator';
+import { Token } from '../../base/service_locator';
 export const FilesPort = new Token<Files>('Files');

@@ -41,5 +41,5 @@ export function accountFromIdToken(idToken: string): GoogleAccount {
   };
 }
 
-import { Token } from '../../core/di/service_locator';
+import { Token } from '../../base/service_locator';
 export const GoogleSignInPort = new Token<GoogleSignIn>('GoogleSignIn');

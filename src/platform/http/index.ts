@@ -35,5 +35,5 @@ export interface Http {
   post(url: string, body: string | Uint8Array, options?: HttpRequestOptions): Promise<HttpResponse>;
 }
 
-import { Token } from '../../core/di/service_locator';
+import { Token } from '../../base/service_locator';
 export const HttpPort = new Token<Http>('Http');

@@ -4,7 +4,7 @@
  * Adapters: `browser.ts` (page visibility and window focus), `node.ts` (driven
  * by hand, for tests); the Android adapter through the app plugin comes later.
  */
-import { Token } from '../../core/di/service_locator';
+import { Token } from '../../base/service_locator';
 
 export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
 

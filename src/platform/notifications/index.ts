@@ -3,7 +3,7 @@
  * and replacing notifications, and taps on them. Adapters: `browser.ts`
  * (a service worker shows them), `node.ts` (kept in memory, for tests).
  */
-import { Token } from '../../core/di/service_locator';
+import { Token } from '../../base/service_locator';
 
 export type NotificationPermission = 'granted' | 'denied' | 'default';
 

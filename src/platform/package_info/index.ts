@@ -8,5 +8,5 @@ export interface PackageInfoSource {
   get(): Promise<PackageInfo>;
 }
 
-import { Token } from '../../core/di/service_locator';
+import { Token } from '../../base/service_locator';
 export const PackageInfoPort = new Token<PackageInfoSource>('PackageInfo');

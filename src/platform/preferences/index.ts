@@ -14,7 +14,7 @@ export interface Preferences {
   remove(key: string): Promise<void>;
 }
 
-import { Token } from '../../core/di/service_locator';
+import { Token } from '../../base/service_locator';
 export const PreferencesPort = new Token<Preferences>('Preferences');
 
 /** Registry entry 1: the key-value preferences store (the same object the port holds). */

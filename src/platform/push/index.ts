@@ -4,7 +4,7 @@
  * the foreground. Adapters: `firebase.ts` (firebase/messaging), `embedded.ts`
  * (the embedded backend has no push service: no token), `node.ts` (tests).
  */
-import { Token } from '../../core/di/service_locator';
+import { Token } from '../../base/service_locator';
 
 export type AuthorizationStatus = 'authorized' | 'denied' | 'notDetermined' | 'provisional';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FieldValue, Timestamp } from '../values';
-import type { DocumentData } from '../index';
+import { FieldValue, Timestamp } from './values';
+import type { DocumentData } from './data';
 import { decodeData, decodeWriteData, encodeData, encodeWriteData, MAX_DEPTH } from './codec';
 
 function roundTrip(data: DocumentData): DocumentData {

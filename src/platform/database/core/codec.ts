@@ -7,8 +7,8 @@
  * for server time, array union and array removal. Map keys are written sorted,
  * so equal documents encode to equal text.
  */
-import type { DocumentData, StoredValue, WriteData, WriteValue } from '../index';
-import { ArrayRemoveValue, ArrayUnionValue, DatabaseError, FieldValue, ServerTimestampValue, Timestamp } from '../values';
+import type { DocumentData, StoredValue, WriteData, WriteValue } from './data';
+import { ArrayRemoveValue, ArrayUnionValue, DatabaseError, FieldValue, ServerTimestampValue, Timestamp } from './values';
 import { putField } from './field_path';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };

@@ -1,6 +1,6 @@
 /** Field paths: dots reach into maps ("pinnedSong.title"). */
-import type { DocumentData, StoredValue } from '../index';
-import { DatabaseError } from '../values';
+import type { DocumentData, StoredValue } from './data';
+import { DatabaseError } from './values';
 
 export function parseFieldPath(field: string): string[] {
   if (typeof field !== 'string' || field.length === 0) throw new DatabaseError('invalid-argument', 'A field path must be a non-empty string');

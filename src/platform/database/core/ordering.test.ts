@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp } from '../values';
-import type { StoredValue } from '../index';
+import { Timestamp } from './values';
+import type { StoredValue } from './data';
 import { compareStrings, compareValues, valuesEqual } from './ordering';
 
 describe('compareValues', () => {

@@ -2,8 +2,8 @@
  * Firestore's value ordering, used for orderBy, range filters and equality:
  * null < booleans < numbers < timestamps < strings < arrays < maps.
  */
-import type { StoredValue } from '../index';
-import { Timestamp } from '../values';
+import type { StoredValue } from './data';
+import { Timestamp } from './values';
 import { isMap } from './field_path';
 
 export const TypeRank = { Null: 0, Boolean: 1, Number: 2, Timestamp: 3, String: 4, Array: 5, Map: 6 } as const;

@@ -1,5 +1,5 @@
 /** Slash-separated collection and document paths ("chats", "chats/a_b/messages/x"). */
-import { DatabaseError } from '../values';
+import { DatabaseError } from './values';
 
 const MAX_SEGMENT_BYTES = 1500;
 

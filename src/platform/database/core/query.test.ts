@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp } from '../values';
-import type { DocumentData } from '../index';
+import { Timestamp } from './values';
+import type { DocumentData } from './data';
 import { CompiledQuery, decodeQuery, encodeQuery, type QuerySpec } from './query';
 
 const docs: Array<{ path: string; data: DocumentData }> = [

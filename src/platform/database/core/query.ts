@@ -1,6 +1,6 @@
 /** Queries over one collection: filters, ordering and limit, with Firestore's matching and order. */
-import type { DocumentData, OrderDirection, StoredValue, WhereOp } from '../index';
-import { DatabaseError } from '../values';
+import type { DocumentData, OrderDirection, StoredValue, WhereOp } from './data';
+import { DatabaseError } from './values';
 import { decodeValue, encodeValue, type Json } from './codec';
 import { getAtPath, parseFieldPath } from './field_path';
 import { compareStrings, compareValues, typeRank, valuesEqual } from './ordering';

@@ -4,7 +4,7 @@
  * sequence, as Firestore's docChanges() does: applying the changes in order
  * to the previous list gives the new one.
  */
-import type { DocumentChangeType, DocumentData } from '../index';
+import type { DocumentChangeType, DocumentData } from './data';
 
 export interface ResultEntry {
   path: string;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp } from '../values';
+import { Timestamp } from './values';
 import { checkDocumentLimits, documentSize, MAX_DOCUMENT_BYTES, MAX_FIELD_VALUE_BYTES, utf8Length } from './size';
 
 describe('document size', () => {

@@ -1,6 +1,6 @@
 /** Document sizes as Firestore counts them, and its limits. */
-import type { DocumentData, StoredValue, WriteValue } from '../index';
-import { ArrayRemoveValue, ArrayUnionValue, DatabaseError, FieldValue, Timestamp } from '../values';
+import type { DocumentData, StoredValue, WriteValue } from './data';
+import { ArrayRemoveValue, ArrayUnionValue, DatabaseError, FieldValue, Timestamp } from './values';
 
 export const MAX_DOCUMENT_BYTES = 1_048_576;
 export const MAX_FIELD_VALUE_BYTES = 1_048_487;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FieldValue, Timestamp } from '../values';
-import type { DocumentData, WriteData } from '../index';
+import { FieldValue, Timestamp } from './values';
+import type { DocumentData, WriteData } from './data';
 import { applyWrite, type DocumentWrite } from './writes';
 
 const NOW = new Timestamp(1700000000, 500000);

@@ -3,8 +3,8 @@
  * merged deeply), update (dotted keys reach into maps) and delete, with the
  * transforms resolved against the stored value.
  */
-import type { DocumentData, StoredValue, WriteData, WriteValue } from '../index';
-import { type ArrayRemoveValue, ArrayUnionValue, DatabaseError, FieldValue, ServerTimestampValue, type Timestamp } from '../values';
+import type { DocumentData, StoredValue, WriteData, WriteValue } from './data';
+import { type ArrayRemoveValue, ArrayUnionValue, DatabaseError, FieldValue, ServerTimestampValue, type Timestamp } from './values';
 import { getAtPath, isMap, parseFieldPath, putField, setAtPath } from './field_path';
 import { valuesEqual } from './ordering';
 

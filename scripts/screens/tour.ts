@@ -1,0 +1,199 @@
+/**
+ * `npm run screens`: a developer's tour of every screen. Starts a backend on a
+ * free port with a fresh database, signs up two users through the interface,
+ * and writes PNG pictures of each screen and dialog at phone and tablet size,
+ * light and dark, into the folder it prints at the end.
+ *
+ *   npm run screens -- [--out DIR] [--size phone|tablet] [--theme light|dark] [--only NAME]
+ *
+ * `--only` keeps the stops whose name contains NAME (the sign-in and home
+ * pictures are always taken). A stop that fails is pictured as it stood and
+ * reported; the tour goes on with the next.
+ */
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { pathToFileURL } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { configFromEnv } from '../../server/config';
+import { startVemo } from '../../server/vemo';
+import { CHROMIUM_ARGS, chromiumPath } from '../../e2e/fixtures/chromium';
+import { buildAppIfStale } from '../app_build';
+import { firstChatWith, outboxLink, signIn, signUpThroughUi, uidOf } from './tour_actions';
+import type { TourContext, TourStop, TourUser } from './stop';
+
+const SIZES = [
+  { name: 'phone', width: 412, height: 915 },
+  { name: 'tablet', width: 1280, height: 800 },
+] as const;
+const THEMES = ['light', 'dark'] as const;
+const root = resolve(import.meta.dirname, '..', '..');
+
+const { values: args } = parseArgs({
+  options: {
+    out: { type: 'string' },
+    size: { type: 'string' },
+    theme: { type: 'string' },
+    only: { type: 'string' },
+  },
+});
+
+async function loadStops(): Promise<TourStop[]> {
+  const folder = join(import.meta.dirname, 'stops');
+  const files = readdirSync(folder).filter((f) => f.endsWith('.ts')).sort();
+  const stops: TourStop[] = [];
+  for (const file of files) {
+    const module = (await import(pathToFileURL(join(folder, file)).href)) as { stops?: TourStop[] };
+    stops.push(...(module.stops ?? []));
+  }
+  return args.only ? stops.filter((s) => s.name.includes(args.only!)) : stops;
+}
+
+async function main(): Promise<void> {
+  const out = resolve(args.out ?? mkdtempSync(join(tmpdir(), 'vemo-screens-')));
+  mkdirSync(out, { recursive: true });
+  await buildAppIfStale(root);
+  const stops = await loadStops();
+
+  const data = mkdtempSync(join(tmpdir(), 'vemo-tour-db-'));
+  const server = await startVemo({
+    ...configFromEnv({ ...process.env, VEMO_PORT: '0', VEMO_HOST: '127.0.0.1' }),
+    databasePath: join(data, 'vemo.sqlite'),
+    staticDir: join(root, 'dist'),
+  });
+  const baseURL = server.url;
+  const browser: Browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true });
+  const failures: string[] = [];
+  let pictures = 0;
+
+  try {
+    // The two users of the tour, made once through the interface.
+    const stamp = Date.now().toString(36);
+    const people = { alice: `alice${stamp}`, bob: `bob${stamp}` };
+    for (const nickname of Object.values(people)) {
+      const setup = await browser.newContext({ baseURL, viewport: { width: 412, height: 915 } });
+      await signUpThroughUi(await setup.newPage(), baseURL, `${nickname}@example.com`);
+      await setup.close();
+    }
+    const uids = { alice: await uidOf(baseURL, `${people.alice}@example.com`), bob: await uidOf(baseURL, `${people.bob}@example.com`) };
+    const chatId = [uids.alice, uids.bob].sort().join('_');
+
+    for (const size of SIZES.filter((s) => !args.size || s.name === args.size)) {
+      for (const theme of THEMES.filter((t) => !args.theme || t === args.theme)) {
+        const prefix = `${size.name}-${theme}`;
+        const newContext = () =>
+          browser.newContext({ baseURL, viewport: { width: size.width, height: size.height }, colorScheme: theme });
+        const shotOf = async (page: Page, name: string) => {
+          await page.waitForTimeout(350); // let transitions settle
+          await page.screenshot({ path: join(out, `${prefix}-${name}.png`) });
+          pictures++;
+        };
+
+        // Signed out: sign-in, sign-up, and the verification screen of a long address.
+        const guestContext = await newContext();
+        const guest = await guestContext.newPage();
+        await guest.goto('/');
+        await guest.getByRole('button', { name: 'Войти' }).waitFor();
+        await shotOf(guest, 'sign-in');
+        await guest.getByRole('button', { name: 'Нет аккаунта? Зарегистрироваться' }).click();
+        await shotOf(guest, 'sign-up');
+        const longAddress = `${prefix.replace('-', '')}${stamp}${'verylongname'.repeat(4)}`.slice(0, 52) + '@example.com';
+        await guest.getByLabel('Email').fill(longAddress);
+        await guest.getByLabel('Пароль').fill('secret1');
+        await guest.getByRole('button', { name: 'Зарегистрироваться', exact: true }).click();
+        await guest.getByRole('heading', { name: 'Подтвердите ваш email' }).waitFor();
+        await shotOf(guest, 'verification');
+        const link = await outboxLink(baseURL, longAddress);
+        if (link) {
+          const confirmed = await guestContext.newPage();
+          await confirmed.goto(link);
+          await shotOf(confirmed, 'verification-confirmed');
+        }
+        await guestContext.close();
+
+        const users: Record<'alice' | 'bob', TourUser> = {} as Record<'alice' | 'bob', TourUser>;
+        for (const who of ['alice', 'bob'] as const) {
+          const context = await newContext();
+          await context.grantPermissions(['notifications']);
+          const page = await context.newPage();
+          await signIn(page, `${people[who]}@example.com`);
+          users[who] = { page, email: `${people[who]}@example.com`, nickname: people[who], uid: uids[who] };
+        }
+        const { alice, bob } = users;
+
+        const home = async (page: Page = alice.page) => {
+          for (let i = 0; i < 3; i++) await page.keyboard.press('Escape');
+          await page.goto('/');
+          await page.getByRole('heading', { name: 'Чаты' }).waitFor();
+        };
+        const tour: TourContext = {
+          baseURL,
+          alice,
+          bob,
+          chatId,
+          size: { ...size },
+          theme,
+          shot: (name, page = alice.page) => shotOf(page, name),
+          home,
+        };
+
+        // The home screen and its pages.
+        const page = alice.page;
+        if (size.name === SIZES[0].name && theme === THEMES[0]) await firstChatWith(page, people.bob);
+        await home(page);
+        await shotOf(page, 'home-chats');
+        const search = page.getByRole('textbox', { name: 'Поиск пользователей' });
+        await search.fill(people.bob.slice(0, 5));
+        await page.getByRole('listitem', { name: people.bob }).waitFor();
+        await shotOf(page, 'home-search');
+        await search.fill('никого-такого-нет-' + 'x'.repeat(200));
+        await shotOf(page, 'home-search-none');
+        await page.getByRole('button', { name: 'Очистить поиск' }).click();
+        const row = page.getByRole('list', { name: 'Чаты' }).getByRole('listitem').filter({ hasText: people.bob }).first();
+        await row.getByRole('button', { name: people.bob }).click({ button: 'right' });
+        await shotOf(page, 'home-chat-menu');
+        await page.keyboard.press('Escape');
+        for (const [label, name] of [
+          ['Контакты', 'home-contacts'],
+          ['Профиль', 'home-profile'],
+          ['Настройки', 'home-settings'],
+        ] as const) {
+          await page.getByRole('button', { name: label }).first().click();
+          await shotOf(page, name);
+        }
+        await page.getByRole('button', { name: 'Чаты' }).first().click();
+        await row.getByRole('button', { name: people.bob }).click();
+        await shotOf(page, 'conversation-opened');
+        await home(page);
+
+        for (const stop of stops) {
+          try {
+            await stop.run(tour);
+          } catch (e) {
+            const message = e instanceof Error ? e.message.split('\n')[0] : String(e);
+            failures.push(`${prefix} ${stop.name}: ${message}`);
+            await shotOf(alice.page, `${stop.name}-FAILED`).catch(() => {});
+          }
+          await home(alice.page).catch(() => {});
+          await home(bob.page).catch(() => {});
+        }
+        await alice.page.context().close();
+        await bob.page.context().close();
+      }
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(data, { recursive: true, force: true });
+  }
+
+  for (const failure of failures) console.error(`stop failed: ${failure}`);
+  console.log(`screens: ${pictures} pictures in ${out}${failures.length ? `, ${failures.length} stops failed` : ''}`);
+  process.exitCode = failures.length ? 1 : 0;
+}
+
+main().catch((e: unknown) => {
+  console.error('The screen tour failed:', e);
+  process.exit(1);
+});

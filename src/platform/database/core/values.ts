@@ -1,0 +1,122 @@
+/**
+ * Value types shared by every document-database adapter and by the embedded
+ * backend: timestamps, write-time field transforms and the error type.
+ * The port re-exports them from `../values`.
+ */
+
+/** A point in time with microsecond precision kept (seconds + nanoseconds since the epoch). */
+export class Timestamp {
+  constructor(
+    readonly seconds: number,
+    readonly nanoseconds: number,
+  ) {
+    if (!Number.isInteger(seconds) || !Number.isInteger(nanoseconds) || nanoseconds < 0 || nanoseconds >= 1e9) {
+      throw new DatabaseError('invalid-argument', `Timestamp out of range: ${seconds}s ${nanoseconds}ns`);
+    }
+  }
+
+  static now(): Timestamp {
+    return Timestamp.fromMillis(Date.now());
+  }
+
+  static fromDate(date: Date): Timestamp {
+    return Timestamp.fromMillis(date.getTime());
+  }
+
+  static fromMillis(ms: number): Timestamp {
+    const seconds = Math.floor(ms / 1000);
+    const nanoseconds = Math.round((ms - seconds * 1000) * 1e6);
+    return nanoseconds >= 1e9 ? new Timestamp(seconds + 1, nanoseconds - 1e9) : new Timestamp(seconds, nanoseconds);
+  }
+
+  /** Microseconds since the epoch; this is what storage keeps. */
+  static fromMicros(us: number): Timestamp {
+    const seconds = Math.floor(us / 1e6);
+    return new Timestamp(seconds, (us - seconds * 1e6) * 1000);
+  }
+
+  toMicros(): number {
+    return this.seconds * 1e6 + Math.floor(this.nanoseconds / 1000);
+  }
+
+  toMillis(): number {
+    return this.seconds * 1000 + this.nanoseconds / 1e6;
+  }
+
+  toDate(): Date {
+    return new Date(this.toMillis());
+  }
+
+  isEqual(other: Timestamp): boolean {
+    return other instanceof Timestamp && other.seconds === this.seconds && other.nanoseconds === this.nanoseconds;
+  }
+
+  compareTo(other: Timestamp): number {
+    return this.seconds - other.seconds || this.nanoseconds - other.nanoseconds;
+  }
+
+  toString(): string {
+    return `Timestamp(seconds=${this.seconds}, nanoseconds=${this.nanoseconds})`;
+  }
+}
+
+/** Write-time transforms; resolved by the database at commit. */
+export abstract class FieldValue {
+  static serverTimestamp(): FieldValue {
+    return new ServerTimestampValue();
+  }
+  static arrayUnion(...elements: unknown[]): FieldValue {
+    return new ArrayUnionValue(elements);
+  }
+  static arrayRemove(...elements: unknown[]): FieldValue {
+    return new ArrayRemoveValue(elements);
+  }
+}
+export class ServerTimestampValue extends FieldValue {
+  readonly kind = 'serverTimestamp';
+}
+export class ArrayUnionValue extends FieldValue {
+  readonly kind = 'arrayUnion';
+  constructor(readonly elements: unknown[]) {
+    super();
+  }
+}
+export class ArrayRemoveValue extends FieldValue {
+  readonly kind = 'arrayRemove';
+  constructor(readonly elements: unknown[]) {
+    super();
+  }
+}
+
+export const databaseErrorCodes = [
+  'not-found',
+  'permission-denied',
+  'invalid-argument',
+  'unavailable',
+  'failed-precondition',
+  'already-exists',
+  'resource-exhausted',
+  'unauthenticated',
+  'cancelled',
+  'internal',
+] as const;
+
+export type DatabaseErrorCode = (typeof databaseErrorCodes)[number];
+
+const knownCodes: ReadonlySet<string> = new Set(databaseErrorCodes);
+
+/** Whether a code received from a peer or an SDK is one of ours. */
+export function isDatabaseErrorCode(code: unknown): code is DatabaseErrorCode {
+  return typeof code === 'string' && knownCodes.has(code);
+}
+
+/** A failure of the document database, with Firestore's error codes. */
+export class DatabaseError extends Error {
+  constructor(
+    readonly code: DatabaseErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'DatabaseError';
+  }
+}
