@@ -101,16 +101,16 @@ describe('textPreview', () => {
     const preview = textPreview('слово '.repeat(20_000));
     expect(preview.length).toBeLessThan(LONG_TEXT_LIMIT);
     expect(preview.endsWith('слово…')).toBe(true);
-    expect(textPreview('Длинное письмо. '.repeat(400)).endsWith('письмо…')).toBe(true);
+    expect(textPreview('Длинное письмо. '.repeat(400))).toMatch(/[^\s.]…$/);
   });
 
   it('cuts a text of many short lines after its first lines', () => {
-    const text = Array.from({ length: 41 }, (_, i) => `строка ${i}`).join('\n');
+    const text = Array.from({ length: 31 }, (_, i) => `строка ${i}`).join('\n');
     expect(isLongText(text)).toBe(true);
-    expect(isLongText(text.split('\n').slice(0, 40).join('\n'))).toBe(false);
+    expect(isLongText(text.split('\n').slice(0, 30).join('\n'))).toBe(false);
     const preview = textPreview(text);
-    expect(preview.split('\n')).toHaveLength(25);
-    expect(preview.endsWith('строка 24…')).toBe(true);
+    expect(preview.split('\n')).toHaveLength(15);
+    expect(preview.endsWith('строка 14…')).toBe(true);
   });
 
   it('does not split a surrogate pair in a text without spaces', () => {

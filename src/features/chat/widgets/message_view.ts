@@ -157,11 +157,11 @@ export function formatPlayerTime(ms: number): string {
 }
 
 /** Texts longer than this, or of more lines than `LONG_TEXT_LINES`, are shown cut, with a button that shows the rest. */
-export const LONG_TEXT_LIMIT = 2000;
-export const LONG_TEXT_LINES = 40;
+export const LONG_TEXT_LIMIT = 1500;
+export const LONG_TEXT_LINES = 30;
 /** How much of a long text is shown before the button. */
-export const LONG_TEXT_PREVIEW = 1200;
-const PREVIEW_LINES = 25;
+export const LONG_TEXT_PREVIEW = 700;
+const PREVIEW_LINES = 15;
 
 export function isLongText(text: string): boolean {
   if (text.length > LONG_TEXT_LIMIT) return true;
