@@ -139,7 +139,7 @@ function MicButton({ accent, onVoice }: { accent: string; onVoice: () => void })
         onKeyUp={(e) => {
           if (e.key === 'Enter' || e.key === ' ') end();
         }}
-        sx={{ width: 40, height: 40, bgcolor: alpha(accent, 0.12), color: accent, touchAction: 'none', '&:hover': { bgcolor: alpha(accent, 0.2) } }}
+        sx={{ width: 40, height: 40, bgcolor: alpha(accent, 0.12), color: accent, touchAction: 'none', userSelect: 'none', WebkitTouchCallout: 'none', '&:hover': { bgcolor: alpha(accent, 0.2) } }}
       >
         <MicIcon />
       </IconButton>
