@@ -18,6 +18,7 @@ import { FilesPort } from '../../../platform/files';
 import { ports } from '../../../platform/ports';
 import { AudioPlayerServiceToken } from '../../../shared/services/audio_player_service';
 import { MessageFileCacheToken } from '../../../shared/services/message_file_cache';
+import { VoiceRecorderDialog } from '../../../shared/services/voice_recorder_dialog';
 import { ObjectUrlAttachments } from '../widgets/attachment_source';
 import { ChatBackground } from '../widgets/chat_background';
 import { ChatInputBar } from '../widgets/chat_input_bar';
@@ -128,7 +129,7 @@ export function ChatScreen({ chatId, otherUserId, pages, embedded = false }: Cha
           onCancelReply={() => s._cancelReply()}
           onAttach={() => ui.showToast('Отправка файлов появится в следующей версии')}
           onSend={send}
-          onVoice={() => ui.showToast('Голосовые сообщения появятся в следующей версии')}
+          onVoice={() => void s._startVoiceRecording()}
           controller={s.textController}
           accentColor={settings.accentColor}
           fieldRef={fieldRef}
@@ -136,6 +137,8 @@ export function ChatScreen({ chatId, otherUserId, pages, embedded = false }: Cha
           onSubmit={settings.sendByEnter ? send : undefined}
         />
       </Box>
+
+      {s.recording && <VoiceRecorderDialog onSend={(file) => void s._sendMediaMessage(file, '🎤 Голосовое', 'voice')} onClose={() => s._onRecorderClosed()} />}
 
       {s.sendAnimation && <SendFlyOut key={s.sendAnimation.seq} animation={s.sendAnimation} field={fieldRef.current} onDone={(seq) => s._onSendAnimationDone(seq)} />}
     </Box>

@@ -5,6 +5,14 @@ import { HomeFixture, until } from '../../home/presentation/home_test_fixture';
 import { ChatRepositoryImpl } from '../data/chat_repository_impl';
 import type { ChatPages } from './chat_pages';
 import { _ChatScreenState } from './chat_screen_state';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { NodeFiles } from '../../../platform/files/node';
+import { ChunkedFileService } from '../../../shared/services/chunked_file_service';
+import { MessageFileCache } from '../../../shared/services/message_file_cache';
+import { AndroidPlatformInfo } from '../../../core/platform/platform_info';
+import { _MessageListState } from './message_list_state';
 
 let fx: HomeFixture;
 beforeAll(async () => {
@@ -27,6 +35,8 @@ async function startChat(a: User, b: User) {
   return id;
 }
 
+const files = new NodeFiles(mkdtempSync(join(tmpdir(), 'vemo-chat-files-')));
+
 function screen(me: User, chatId: string, otherUserId: string, extra: { lifecycle?: ManualAppLifecycle; clock?: () => Date; pageSize?: number } = {}) {
   const state = fx.track(
     new _ChatScreenState(
@@ -39,8 +49,10 @@ function screen(me: User, chatId: string, otherUserId: string, extra: { lifecycl
         logger: me.logger,
         ui: me.ui,
         pages,
-        files: undefined,
+        files,
         lifecycle: extra.lifecycle ?? null,
+        voice: { startRecording: async () => true },
+        uploadLargeFile: (bytes, name) => new ChunkedFileService(me.database).uploadLargeFile(bytes, name),
         clock: extra.clock,
         list: {
           fileCache: { getOrConvert: async () => null },
@@ -225,6 +237,31 @@ describe('_ChatScreenState', () => {
     expect(state.list.messages.ids()).toEqual([failedId]);
   });
 
+  it('a recording opens the recorder; its file goes inline up to 512000 bytes, larger through the chunk store', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const peer = await fx.user({ nickname: 'p' });
+    const id = await startChat(me, peer);
+    const state = screen(me, id, peer.uid);
+    await state._startVoiceRecording();
+    expect(state.recording).toBe(true);
+    state._onRecorderClosed();
+    expect(state.recording).toBe(false);
+
+    await files.writeBytes('/tmp/voice_1.m4a', new Uint8Array(512000).fill(7));
+    await state._sendMediaMessage('/tmp/voice_1.m4a', '🎤 Голосовое', 'voice');
+    const inline = (await me.database.collection(`chats/${id}/messages`).get()).docs[0].data();
+    expect(inline).toMatchObject({ type: 'voice', text: '', fileName: 'voice_1.m4a', fileSize: 512000, fileExtension: 'm4a' });
+    expect((inline.hexData as string).slice(0, 4)).toBe('0707');
+    expect(await chatData(me, id)).toMatchObject({ lastMessage: '🎤 Голосовое', lastMessageType: 'voice' });
+
+    await files.writeBytes('/tmp/voice_2', new Uint8Array(512001));
+    await state._sendMediaMessage('/tmp/voice_2', '🎤 Голосовое', 'voice');
+    const large = (await me.database.collection(`chats/${id}/messages`).where('type', '==', 'large_file').get()).docs[0].data();
+    expect(large).toMatchObject({ fileName: 'voice_2', fileSize: 512001 });
+    expect(typeof large.largeFileId).toBe('string');
+    expect(await chatData(me, id)).toMatchObject({ lastMessage: '📁 voice_2', lastMessageType: 'large_file' });
+  });
+
   it('shows the scroll-down button past 300 pixels from the newest message', () => {
     const state = new _ChatScreenState({ chatId: 'x_y', otherUserId: 'y' }, { currentUser: { uid: 'x', email: null, emailVerified: true, photoURL: null }, pages, list: { fileCache: {} as never, platformInfo: {} as never }, repository: {} as never, firestore: {} as never, database: {} as never, logger: {} as never, ui: {} as never, files: {} as never, lifecycle: null });
     state.mounted = true;
@@ -233,6 +270,35 @@ describe('_ChatScreenState', () => {
       return state.showScrollDownButton;
     });
     expect(shown).toEqual([true, false, true, false]);
+  });
+});
+
+describe('_downloadFile', () => {
+  it('saves the attachment into the downloads folder under its own name only, replacing a file of that name', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const list = new _MessageListState(
+      { chatId: 'c', currentUserId: me.uid },
+      {
+        pages,
+        ui: me.ui,
+        files,
+        logger: me.logger,
+        repository: { watchMessages: () => ({ listen: () => () => {} }) },
+        fileCache: new MessageFileCache({ files, logger: me.logger }),
+        platformInfo: new AndroidPlatformInfo(() => files),
+      },
+    );
+    const toasts = () => me.ui.getSnapshot().toasts.map((t) => t.text);
+    await files.writeText('/Download/report.txt', 'old');
+    await list._downloadFile('m1', { hexData: '6e6577', fileName: 'report.txt' });
+    expect(await files.readText('/Download/report.txt')).toBe('new');
+    await list._downloadFile('m2', { hexData: '6f6b', fileName: '../../documents/evil.txt' });
+    expect(await files.readText('/Download/evil.txt')).toBe('ok');
+    expect(await files.exists('/documents/evil.txt')).toBe(false);
+    await list._downloadFile('m3', { hexData: '6e6f' });
+    expect(await files.readText('/Download/downloaded_file')).toBe('no');
+    await list._downloadFile('m4', { fileName: 'empty.txt' });
+    expect(toasts()).toEqual(['Файл сохранён в Загрузки', 'Файл сохранён в Загрузки', 'Файл сохранён в Загрузки', 'Файл не найден']);
   });
 });
 

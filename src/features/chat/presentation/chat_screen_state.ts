@@ -10,12 +10,14 @@ import { AccountsToken, type AccountUser } from '../../../platform/accounts';
 import { DocumentDatabaseToken, FieldValue, Timestamp, type DocumentData, type DocumentDatabase } from '../../../platform/database';
 import { AppLifecyclePort, type AppLifecycle, type AppLifecycleState } from '../../../platform/lifecycle';
 import { ports } from '../../../platform/ports';
-import { hexToFile } from '../../../shared/services/file_converter_service';
+import { _bytesToHex, hexToFile } from '../../../shared/services/file_converter_service';
+import { ChunkedFileServiceToken } from '../../../shared/services/chunked_file_service';
+import { VoiceService as AppVoiceService, type VoiceService } from '../../../shared/services/voice_service';
 import { FilesPort, type Files } from '../../../platform/files';
 import { FirestoreServiceToken, type FirestoreService } from '../../../shared/services/firestore_service';
 import { ChatRepositoryToken, type ChatRepository } from '../domain/chat_repository';
 import { TextController } from '../widgets/text_controller';
-import { Message } from '../domain/message';
+import { Message, type MessageType } from '../domain/message';
 import { _getStatusText } from '../domain/status_text';
 import type { ChatPages } from './chat_pages';
 import { _MessageListState, type MessageListDeps } from './message_list_state';
@@ -44,7 +46,14 @@ export interface ChatScreenDeps {
   haptic: () => void;
   /** What the message list is built with (tests give a small page). */
   list: Partial<MessageListDeps>;
+  voice: Pick<VoiceService, 'startRecording'>;
+  /** The chunk store's upload, for attachments over 512000 bytes. */
+  uploadLargeFile: (bytes: Uint8Array, fileName: string) => Promise<string>;
 }
+
+/** Attachments up to this size travel inside the message; larger ones through the chunk store. */
+const INLINE_LIMIT = 512000;
+const BASE_FIELDS = new Set(['senderId', 'text', 'timestamp', 'replyToMessageId', 'repliedMessageText', 'type', 'isRead']);
 
 /** A text that flies out of the composer after it is sent. */
 export interface SendAnimation {
@@ -79,6 +88,8 @@ export class _ChatScreenState extends ScreenState<ChatScreenView> {
   /** Bumped when the list should scroll to the newest message. */
   scrollToBottomRequest = 0;
   sendAnimation: SendAnimation | null = null;
+  /** The voice recorder dialog is open. */
+  recording = false;
 
   private readonly deps: ChatScreenDeps;
   private typingWritten: boolean | null = null;
@@ -108,6 +119,8 @@ export class _ChatScreenState extends ScreenState<ChatScreenView> {
       clock: deps.clock ?? (() => new Date()),
       haptic: deps.haptic ?? (() => {}),
       list: deps.list ?? {},
+      voice: deps.voice ?? AppVoiceService,
+      uploadLargeFile: deps.uploadLargeFile ?? ((bytes, name) => sl.get(ChunkedFileServiceToken).uploadLargeFile(bytes, name)),
     };
     this.list = new _MessageListState(
       { chatId: view.chatId, currentUserId: currentUser.uid },
@@ -306,29 +319,33 @@ export class _ChatScreenState extends ScreenState<ChatScreenView> {
       this.typingWritten = false;
       await this.writeChat({ typingUsers: FieldValue.arrayRemove(uid) });
     }
-    await this.deliver(id, message);
+    await this.deliver(id, message, text);
   }
 
   /** Sends a message that failed again, under its first id; it is never stored twice. */
   async _retrySend(id: string): Promise<void> {
     const data = this.list.retryPending(id);
     if (!data) return;
+    const extra: Record<string, DocumentData[string]> = {};
+    for (const [field, value] of Object.entries(data)) if (!BASE_FIELDS.has(field)) extra[field] = value;
     const message = new Message({
       senderId: String(data.senderId),
       text: typeof data.text === 'string' ? data.text : '',
       timestamp: data.timestamp instanceof Timestamp ? data.timestamp : Timestamp.fromDate(this.deps.clock()),
       replyToMessageId: typeof data.replyToMessageId === 'string' ? data.replyToMessageId : null,
       repliedMessageText: typeof data.repliedMessageText === 'string' ? data.repliedMessageText : null,
-      type: 'text',
+      type: (typeof data.type === 'string' ? data.type : 'text') as MessageType,
+      extraFields: Object.keys(extra).length > 0 ? extra : null,
     });
+    const label = lastMessageLabel(message);
     try {
       // The first try may have stored the message before failing on the chat's fields:
       // then only those are written again, so the peer's read mark is not undone.
       const stored = await this.deps.database.doc(`chats/${this.chatId}/messages/${id}`).get();
       if (stored.exists) {
         await this.deps.firestore.updateChat(this.chatId, {
-          lastMessage: message.text,
-          lastMessageType: 'text',
+          lastMessage: label,
+          lastMessageType: message.type,
           lastMessageTime: FieldValue.serverTimestamp(),
           lastMessageSenderId: message.senderId,
         });
@@ -340,10 +357,56 @@ export class _ChatScreenState extends ScreenState<ChatScreenView> {
       this.list.failPending(id);
       return;
     }
-    await this.deliver(id, message);
+    await this.deliver(id, message, label);
   }
 
-  private async deliver(id: string, message: Message): Promise<void> {
+  /** A long press on the microphone: recording starts, then the recorder dialog shows. */
+  async _startVoiceRecording(): Promise<void> {
+    if (this.recording) return;
+    try {
+      if (await this.deps.voice.startRecording()) this.update(() => (this.recording = true));
+    } catch (e) {
+      await this.deps.logger.error('Failed to start voice recording', e, { stack: stackOf(e) });
+      this.deps.ui.showToast('Ошибка записи');
+    }
+  }
+
+  _onRecorderClosed(): void {
+    this.update(() => (this.recording = false));
+  }
+
+  /**
+   * Sends a file as an attachment of `type`: inline as hex up to 512000 bytes,
+   * otherwise through the chunk store as "large_file".
+   */
+  async _sendMediaMessage(file: string, label: string, type: MessageType): Promise<void> {
+    const files = this.deps.files;
+    const fileName = file.slice(file.lastIndexOf('/') + 1);
+    const dot = fileName.lastIndexOf('.');
+    const fileExtension = dot >= 0 ? fileName.slice(dot + 1) : fileName;
+    const reply = { replyToMessageId: this.replyToMessageId, repliedMessageText: this.replyText };
+    let large = false;
+    try {
+      const size = await files.length(file);
+      large = size > INLINE_LIMIT;
+      const bytes = await files.readBytes(file);
+      const uid = this.currentUser.uid;
+      const base = { senderId: uid, text: '', timestamp: Timestamp.fromDate(this.deps.clock()), ...reply };
+      const message = large
+        ? new Message({ ...base, type: 'large_file', extraFields: { largeFileId: await this.deps.uploadLargeFile(bytes, fileName), fileName, fileSize: size } })
+        : new Message({ ...base, type, extraFields: { hexData: _bytesToHex(bytes), fileName, fileSize: size, fileExtension } });
+      const id = this.deps.repository.newMessageId(this.chatId);
+      this.list.addPending(id, message.toMap() as DocumentData);
+      this._scrollToBottom();
+      await this.deliver(id, message, large ? `📁 ${fileName}` : label);
+      this._cancelReply();
+    } catch (e) {
+      await this.deps.logger.error(large ? 'Failed to send large file' : 'Failed to send media message', e, { stack: stackOf(e) });
+      this.deps.ui.showToast(large ? 'Ошибка отправки большого файла' : 'Ошибка отправки файла');
+    }
+  }
+
+  private async deliver(id: string, message: Message, label: string): Promise<void> {
     try {
       await this.deps.repository.sendMessage(this.chatId, message, id);
     } catch {
@@ -353,7 +416,7 @@ export class _ChatScreenState extends ScreenState<ChatScreenView> {
     }
     this.list.confirmPending(id);
     try {
-      await this.deps.repository.updateLastMessage(this.chatId, message.text, 'text');
+      await this.deps.repository.updateLastMessage(this.chatId, label, message.type);
     } catch (e) {
       // The message is stored and the chat already names it; only the label's time stamp is lost.
       await this.deps.logger.error('Failed to send message', e, { stack: stackOf(e) });
@@ -402,5 +465,22 @@ export class _ChatScreenState extends ScreenState<ChatScreenView> {
     } catch (e) {
       await this.deps.logger.warning(`Chat status write failed: ${e instanceof Error ? e.message : String(e)}`);
     }
+  }
+}
+
+/** The chat list's text for a message of each kind. */
+function lastMessageLabel(message: Message): string {
+  const name = typeof message.extraFields?.fileName === 'string' ? message.extraFields.fileName : '';
+  switch (message.type) {
+    case 'image_hex':
+      return '📷 Фото';
+    case 'file_hex':
+      return `📎 ${name}`;
+    case 'voice':
+      return '🎤 Голосовое';
+    case 'large_file':
+      return `📁 ${name}`;
+    default:
+      return message.text;
   }
 }

@@ -11,7 +11,11 @@ const chatPages: ChatPages = {
 
 /** The screens opened from home; the placeholders give way as the real screens land. */
 export const homePages: HomePages = {
-  conversation: (chatId, peerId) => ({ name: 'ChatScreen', key: `chat:${chatId}`, render: () => <ChatScreen key={chatId} chatId={chatId} otherUserId={peerId} pages={chatPages} /> }),
+  conversation: (chatId, peerId, options) => ({
+    name: 'ChatScreen',
+    key: `chat:${chatId}`,
+    render: () => <ChatScreen key={chatId} chatId={chatId} otherUserId={peerId} pages={chatPages} embedded={options?.embedded === true} />,
+  }),
   userProfile: (uid) => ({ name: 'UserProfileScreen', render: () => <UserProfilePlaceholder uid={uid} /> }),
   changelog: () => ({ name: 'ChangelogScreen', render: () => <ChangelogPlaceholder /> }),
 };
