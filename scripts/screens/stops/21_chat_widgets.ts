@@ -42,7 +42,7 @@ function rampPng(width = 480, height = 320): Uint8Array {
   return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
 }
 
-/** Writes the peer's photo and odd messages into the tour's chat (fixed ids, so each run replaces them). */
+/** Writes the peer's photo and odd messages into the tour's chat, once per size and theme (a message is never rewritten). */
 async function seedMessages(tour: TourContext): Promise<void> {
   const accounts = new EmbeddedAccounts({ baseUrl: tour.baseURL }, new MemoryPreferences());
   const database = new EmbeddedDatabase({ endpoint: { baseUrl: tour.baseURL }, session: accounts, WebSocket: WebSocketModule as unknown as SocketConstructor });
@@ -57,7 +57,11 @@ async function seedMessages(tour: TourContext): Promise<void> {
       ['tour-file', { ...base, type: 'file_hex', text: '', hexData: '255044462d312e340a', fileName: 'Договор аренды квартиры (подписанный).pdf', fileSize: 9, fileExtension: 'pdf', timestamp: Timestamp.fromMillis(now - 2000) }],
       ['tour-photo', { ...base, type: 'image_hex', text: '', hexData: Buffer.from(rampPng()).toString('hex'), fileName: 'photo.png', timestamp: Timestamp.fromMillis(now - 1000) }],
     ];
-    for (const [id, data] of docs) await messages.doc(id).set(data as never);
+    const run = `${tour.size.name}-${tour.theme}`;
+    for (const [id, data] of docs) {
+      const doc = messages.doc(`${id}-${run}`);
+      if (!(await doc.get()).exists) await doc.set(data as never);
+    }
   } finally {
     await database.close();
     await accounts.signOut().catch(() => undefined);
