@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -64,6 +64,8 @@ export function MessageList(props: MessageListProps) {
   const [width, setWidth] = useState(0);
 
   const detach = useRef<(() => void) | null>(null);
+  /** The distance from the newest message at the last scroll event. */
+  const offset = useRef(0);
   const measure = useCallback(
     (element: HTMLElement | Window | null) => {
       detach.current?.();
@@ -71,7 +73,10 @@ export function MessageList(props: MessageListProps) {
       const el = element instanceof HTMLElement ? element : null;
       scroller.current = el;
       if (!el) return;
-      const report = (): void => onScrollOffset(Math.max(0, el.scrollHeight - el.scrollTop - el.clientHeight));
+      const report = (): void => {
+        offset.current = Math.max(0, el.scrollHeight - el.scrollTop - el.clientHeight);
+        onScrollOffset(offset.current);
+      };
       el.addEventListener('scroll', report, { passive: true });
       detach.current = () => el.removeEventListener('scroll', report);
       setWidth(el.clientWidth);
@@ -86,6 +91,15 @@ export function MessageList(props: MessageListProps) {
     observer.observe(el);
     return () => observer.disconnect();
   });
+
+  // The composer grew (a reply strip, more lines): a list that was at the newest message stays there.
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el || offset.current > 60) return undefined;
+    // The list measures its new footer on the next frame.
+    const frame = requestAnimationFrame(() => el.scrollTo({ top: el.scrollHeight }));
+    return () => cancelAnimationFrame(frame);
+  }, [bottomInset]);
 
   const first = useRef(true);
   useEffect(() => {
