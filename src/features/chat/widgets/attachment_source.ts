@@ -28,6 +28,7 @@ export class ObjectUrlAttachments implements AttachmentSource {
   // Insertion order is the recency order: a hit is moved to the end.
   private readonly urls = new Map<string, string>();
   private readonly pending = new Map<string, Promise<string | null>>();
+  private disposed = false;
 
   constructor(
     private readonly cache: FileCacheLike,
@@ -59,6 +60,7 @@ export class ObjectUrlAttachments implements AttachmentSource {
 
   /** Releases every address made; bubbles still showing one keep their decoded picture. */
   dispose(): void {
+    this.disposed = true;
     for (const url of this.urls.values()) URL.revokeObjectURL(url);
     this.urls.clear();
   }
@@ -72,7 +74,8 @@ export class ObjectUrlAttachments implements AttachmentSource {
     } catch {
       return null;
     }
-    if (bytes.length === 0) return null;
+    // A photo that finished reading after the screen closed is not kept.
+    if (bytes.length === 0 || this.disposed) return null;
     const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: imageMimeType(bytes) }));
     this.urls.set(messageId, url);
     while (this.urls.size > this.limit) {

@@ -127,6 +127,16 @@ describe('MessageBubble with odd data renders something sensible', () => {
     expect(got).toEqual(['file-1']);
   });
 
+  it('a large file offers its download only through the large-file action', async () => {
+    const data = { type: 'large_file', text: '', largeFileId: 'f1', fileName: 'big.zip', fileSize: 9e6 };
+    const inline: string[] = [];
+    const large: string[] = [];
+    expect((await render(data, { onDownload: (m) => inline.push(m.id) })).querySelector('[aria-label="Скачать файл"]')).toBeNull();
+    const host = await render(data, { onDownload: (m) => inline.push(m.id), onDownloadLargeFile: (m) => large.push(m.id) }, 'large-1');
+    await act(async () => host.querySelector<HTMLButtonElement>('[aria-label="Скачать файл"]')!.click());
+    expect([inline, large]).toEqual([[], ['large-1']]);
+  });
+
   it('a tap on a photo opens it with the address it draws', async () => {
     const opened: string[] = [];
     const host = await render({ type: 'image_hex', hexData: PNG_HEX }, { onOpenImage: (src) => opened.push(src) });

@@ -29,6 +29,11 @@ export interface MessageBubbleProps {
   onRetry?: () => void;
   /** Saves a file attachment; without it the card has no download button. */
   onDownload?: (message: MessageView) => void;
+  /**
+   * Saves a file held in the chunk store ("large_file"); without it the card of
+   * such a file shows its name and size but offers no download.
+   */
+  onDownloadLargeFile?: (message: MessageView) => void;
   /** Shows the photo full screen; `src` is the address the bubble draws. */
   onOpenImage?: (src: string, message: MessageView) => void;
   /** Photo addresses and local files of attachments (the message file cache). */
@@ -73,13 +78,15 @@ function Aligned({ own, children }: { own: boolean; children: ReactNode }) {
 }
 
 // _buildMessageContent: by type, first match wins; every other type is a text bubble.
-function MessageContent({ message, look, sendState, attachments, audio, onDownload, onOpenImage }: MessageBubbleProps & { look: BubbleLook }) {
+function MessageContent({ message, look, sendState, attachments, audio, onDownload, onDownloadLargeFile, onOpenImage }: MessageBubbleProps & { look: BubbleLook }) {
   switch (message.kind) {
     case 'image':
       return <ImageBubble message={message} look={look} sendState={sendState} attachments={attachments} onOpenImage={onOpenImage} />;
     case 'file':
-    case 'large_file':
       return <FileBubble message={message} look={look} sendState={sendState} onDownload={onDownload} />;
+    // Its bytes are in the chunk store, not in the message: the inline download cannot reach them.
+    case 'large_file':
+      return <FileBubble message={message} look={look} sendState={sendState} onDownload={onDownloadLargeFile} />;
     case 'voice':
       return <VoiceBubble message={message} look={look} sendState={sendState} attachments={attachments} audio={audio} />;
     default:
