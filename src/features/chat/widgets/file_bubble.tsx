@@ -27,8 +27,9 @@ export function FileBubble({ message, look, sendState, onDownload }: FileBubbleP
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}>
         <Icon sx={{ fontSize: 32, color: look.own ? '#FFFFFF' : accent, flexShrink: 0 }} />
         <Box sx={{ minWidth: 0, flex: 1 }}>
-          <Box title={message.fileName} sx={{ fontSize: look.fontSize, fontWeight: 500, color: strong, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-            {message.fileName}
+          {/* One line cut with an ellipsis; a name of any length is laid out only as far as it can show. */}
+          <Box title={message.fileName.slice(0, 500)} sx={{ fontSize: look.fontSize, fontWeight: 500, color: strong, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+            {message.fileName.slice(0, 300)}
           </Box>
           <Box sx={{ fontSize: sized(look, -4), color: look.own ? 'rgba(255,255,255,0.7)' : look.lightTheme ? '#757575' : '#BDBDBD' }}>{_formatFileSize(message.fileSize)}</Box>
         </Box>
