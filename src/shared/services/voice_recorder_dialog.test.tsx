@@ -1,5 +1,11 @@
 // @vitest-environment jsdom
-import { act } from 'react';
+import { StrictMode, act } from 'react';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { NodeFiles } from '../../platform/files/node';
+import { SimulatedAudioRecorder } from '../../platform/audio_recorder/node';
+import { VoiceServiceImpl } from './voice_service';
 import { createRoot } from 'react-dom/client';
 import { describe, expect, it } from 'vitest';
 import { VoiceRecorderDialog } from './voice_recorder_dialog';
@@ -41,5 +47,23 @@ describe('VoiceRecorderDialog', () => {
     await act(async () => void d.dialog().dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })));
     expect(d.events).toEqual(['stop', 'close']);
     d.unmount();
+  });
+
+  it('under strict mode, which mounts it twice, still sends the recording', async () => {
+    const files = new NodeFiles(mkdtempSync(join(tmpdir(), 'vemo-rec-ui-')));
+    const voice = new VoiceServiceImpl({ recorder: new SimulatedAudioRecorder(files), files, showMessage: () => undefined });
+    await voice.startRecording();
+    const sent: string[] = [];
+    const host = document.createElement('div');
+    document.body.append(host);
+    const root = createRoot(host);
+    await act(async () => root.render(<StrictMode><VoiceRecorderDialog voice={voice} onSend={(f) => sent.push(f)} onClose={() => undefined} showToast={() => undefined} /></StrictMode>));
+    await act(async () => new Promise((r) => setTimeout(r, 300)));
+    expect(voice.isRecording).toBe(true);
+    const send = [...document.querySelectorAll('[role="dialog"] button')].find((b) => b.textContent === 'Отправить') as HTMLButtonElement;
+    await act(async () => send.click());
+    for (let i = 0; i < 50 && sent.length === 0; i++) await act(async () => new Promise((r) => setTimeout(r, 10)));
+    expect(sent).toHaveLength(1);
+    act(() => root.unmount());
   });
 });

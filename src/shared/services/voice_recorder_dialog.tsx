@@ -1,4 +1,4 @@
-import { useContext, useEffect } from 'react';
+import { useContext, useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -26,15 +26,18 @@ export interface VoiceRecorderDialogProps {
  * and "Отмена". Render it once recording has started; a tap beside it does
  * not close it, Escape and the system back count as "Отмена".
  */
-export function VoiceRecorderDialog({ onSend, onClose, voice, showToast }: VoiceRecorderDialogProps) {
+export function VoiceRecorderDialog(props: VoiceRecorderDialogProps) {
   const ui = useContext(UiContext);
+  // The state outlives renders; it calls whatever the latest props hold.
+  const latest = useRef(props);
+  latest.current = props;
   const state = useScreenState(
     () =>
       new _VoiceRecorderDialogState({
-        voice: voice ?? VoiceService,
-        onSend: (file) => onSend(file),
-        close: () => onClose(),
-        showToast: (text) => (showToast ? showToast(text) : ui?.showToast(text)),
+        voice: props.voice ?? VoiceService,
+        onSend: (file) => latest.current.onSend(file),
+        close: () => latest.current.onClose(),
+        showToast: (text) => (latest.current.showToast ? latest.current.showToast(text) : ui?.showToast(text)),
       }),
   );
 

@@ -8,7 +8,7 @@ import { VoiceServiceImpl } from './voice_service';
 import { _VoiceRecorderDialogState } from './voice_recorder_dialog_state';
 
 /** A recording in progress, a dialog over it and everything the dialog did. */
-async function openDialog({ record = true } = {}) {
+async function openDialog({ record = true, later }: { record?: boolean; later?: (run: () => void) => void } = {}) {
   const files = new NodeFiles(mkdtempSync(join(tmpdir(), 'vemo-rec-')));
   const recorder = new SimulatedAudioRecorder(files);
   const voice = new VoiceServiceImpl({ recorder, files, showMessage: () => undefined });
@@ -31,6 +31,7 @@ async function openDialog({ record = true } = {}) {
       cleared++;
       tick = null;
     },
+    later: later ?? ((run) => run()),
   });
   state.mount();
   return { state, voice, recorder, files, sent, toasts, closed: () => closed, tick: () => tick?.(), timerLive: () => tick !== null, cleared: () => cleared };
@@ -91,6 +92,19 @@ describe('_VoiceRecorderDialogState', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(d.voice.isRecording).toBe(false);
     expect(d.sent).toEqual([]);
+  });
+
+  it('a dialog mounted twice in a row (strict mode) keeps the recording for the second one', async () => {
+    const pending: Array<() => void> = [];
+    const first = await openDialog({ later: (run) => pending.push(run) });
+    first.state.dispose();
+    const second = new _VoiceRecorderDialogState({ voice: first.voice, onSend: (f) => first.sent.push(f), close: () => undefined, showToast: () => undefined, setInterval: () => 't', clearInterval: () => undefined });
+    second.mount();
+    pending.forEach((run) => run());
+    expect(first.voice.isRecording).toBe(true);
+    await second._send();
+    expect(first.sent).toHaveLength(1);
+    second.dispose();
   });
 
   it('closing while the recorder stops sends nothing', async () => {
