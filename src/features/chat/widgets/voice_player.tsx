@@ -3,9 +3,11 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import ErrorIcon from '@mui/icons-material/Error';
+import ScheduleIcon from '@mui/icons-material/Schedule';
 import type { Stream } from '../../../core/utils/stream';
 import type { SendState } from './bubble_meta';
-import { OWN_VOICE_BUBBLE, PEER_SECONDARY, PEER_VOICE_BUBBLE, type BubbleLook, sized } from './bubble_style';
+import { FAILED_RED, OWN_VOICE_BUBBLE, PEER_SECONDARY, PEER_VOICE_BUBBLE, type BubbleLook, sized } from './bubble_style';
 import { formatPlayerTime } from './message_view';
 
 /** The part of the app's one `AudioPlayerService` a voice bubble uses. */
@@ -68,7 +70,8 @@ export function VoicePlayerWidget({ file, look, timeText, audio, sendState }: Vo
       <Box component="span" sx={{ fontSize: sized(look as BubbleLook, -4), color: look.own ? 'rgba(255,255,255,0.75)' : PEER_SECONDARY, whiteSpace: 'nowrap' }}>
         {timeText}
       </Box>
-      {sendState === 'sending' && <Box component="span" aria-label="Отправляется" sx={{ fontSize: sized(look as BubbleLook, -4) }}>…</Box>}
+      {sendState === 'sending' && <ScheduleIcon aria-label="Отправляется" sx={{ fontSize: 14, ml: -0.5 }} />}
+      {sendState === 'failed' && <ErrorIcon aria-label="Не отправлено" sx={{ fontSize: 14, ml: -0.5, color: FAILED_RED, bgcolor: '#fff', borderRadius: '50%' }} />}
     </Box>
   );
 }
