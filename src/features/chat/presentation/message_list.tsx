@@ -131,7 +131,13 @@ export function MessageList(props: MessageListProps) {
     [list, topInset, bottomInset, props.lightTheme, props.accentColor, props.fontSize, width, props.onSwipeReply, props.onReply, props.onRetry, props.attachments, props.audio],
   );
 
-  if (!list.loaded) return <CentredProgress />;
+  const loadOlder = useCallback(() => list._loadOlder(), [list]);
+
+  // Read once, when the list first shows: a later value would scroll the list again.
+  const [initialIndex, setInitialIndex] = useState<number | null>(null);
+  if (initialIndex === null && list.loaded && ids.length > 0) setInitialIndex(ids.length - 1);
+
+  if (!list.loaded || (ids.length > 0 && initialIndex === null)) return <CentredProgress />;
   if (ids.length === 0) {
     return (
       <Box sx={{ height: '100%', display: 'grid', placeItems: 'center', px: 3 }}>
@@ -146,21 +152,28 @@ export function MessageList(props: MessageListProps) {
       data={ids as string[]}
       context={context}
       firstItemIndex={list.firstItemIndex}
-      initialTopMostItemIndex={ids.length - 1}
+      initialTopMostItemIndex={initialIndex ?? 0}
       alignToBottom
-      computeItemKey={(_, id) => id}
-      itemContent={(_, id, ctx) => <MessageRow id={id} ctx={ctx} />}
+      computeItemKey={itemKey}
+      itemContent={rowContent}
       // A new message keeps the list at the bottom only when the user was there.
-      followOutput={(atBottom) => (atBottom ? 'smooth' : false)}
+      followOutput={follow}
       atBottomThreshold={120}
-      startReached={() => list._loadOlder()}
-      increaseViewportBy={{ top: 600, bottom: 300 }}
+      startReached={loadOlder}
+      increaseViewportBy={VIEWPORT_MARGIN}
       components={LIST_PARTS}
-      style={{ height: '100%' }}
+      style={FULL_HEIGHT}
       data-testid="message-list"
     />
   );
 }
+
+// Props of the virtual list that never change: new ones on every render would make it redo work.
+const itemKey = (_: number, id: string): string => id;
+const rowContent = (_: number, id: string, ctx: RowContext) => <MessageRow id={id} ctx={ctx} />;
+const follow = (atBottom: boolean): 'smooth' | false => (atBottom ? 'smooth' : false);
+const VIEWPORT_MARGIN = { top: 600, bottom: 300 };
+const FULL_HEIGHT = { height: '100%' };
 
 // Static components: Virtuoso remounts a part whose type changes between renders.
 function TopSpace({ context }: { context?: RowContext }) {
