@@ -2,6 +2,7 @@
  * The conversation in the real browser: two people, two browser contexts, one
  * embedded backend.
  */
+import { readFile } from 'node:fs/promises';
 import WebSocketModule from 'ws';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures/backend';
@@ -63,6 +64,25 @@ async function seed(baseUrl: string, person: Person, chatId: string, count: numb
       }
       await batch.commit();
     }
+  } finally {
+    database.close();
+  }
+}
+
+/** Writes one message document into the chat as `person`, from outside the browser. */
+async function writeMessage(baseUrl: string, person: Person, chatId: string, id: string, fields: Record<string, unknown>): Promise<void> {
+  const accounts = new EmbeddedAccounts({ baseUrl }, new MemoryPreferences());
+  const user = await accounts.signInWithEmailAndPassword(person.email, PASSWORD);
+  const database = new EmbeddedDatabase({ endpoint: { baseUrl }, session: accounts, WebSocket: WebSocketModule as unknown as SocketConstructor });
+  try {
+    await database.doc(`chats/${chatId}/messages/${id}`).set({
+      senderId: user.uid,
+      timestamp: Timestamp.fromMillis(Date.now()),
+      replyToMessageId: null,
+      repliedMessageText: null,
+      isRead: false,
+      ...fields,
+    } as never);
   } finally {
     database.close();
   }
@@ -150,6 +170,18 @@ test.describe('conversation', () => {
     await expect(bob.page.getByTestId('reply-strip')).toHaveCount(0);
     const answer = bubbles(alice.page).filter({ hasText: 'Здесь!' });
     await expect(answer).toContainText('Привет, Боб!');
+  });
+
+  test('a file from the peer is saved as a real download under its own name', async ({ baseURL }) => {
+    const chatId = await openChatWith(alice, bob);
+    await writeMessage(baseURL!, bob, chatId, 'file-1', { type: 'file_hex', text: '', hexData: Buffer.from('Привет, файл').toString('hex'), fileName: '../отчёт.txt', fileSize: 21, fileExtension: 'txt' });
+    const card = bubbles(alice.page).filter({ hasText: 'отчёт.txt' });
+    await expect(card).toBeVisible();
+    const [download] = await Promise.all([alice.page.waitForEvent('download'), card.getByRole('button', { name: 'Скачать файл' }).click()]);
+    expect(download.suggestedFilename()).toBe('отчёт.txt');
+    const saved = await download.path();
+    expect(await readFile(saved, 'utf8')).toBe('Привет, файл');
+    await expect(alice.page.getByText('Файл сохранён в Загрузки')).toBeVisible();
   });
 
   test('the notes chat has no status line; a double tap opens one screen; reload keeps a working app', async () => {
