@@ -9,6 +9,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NodeFiles } from '../../../platform/files/node';
+import { MemoryPreferences } from '../../../platform/preferences/node';
 import { ChunkedFileService } from '../../../shared/services/chunked_file_service';
 import { MessageFileCache } from '../../../shared/services/message_file_cache';
 import { AndroidPlatformInfo } from '../../../core/platform/platform_info';
@@ -35,6 +36,7 @@ async function startChat(a: User, b: User) {
   return id;
 }
 
+const preferencesOf = new Map<string, MemoryPreferences>();
 const files = new NodeFiles(mkdtempSync(join(tmpdir(), 'vemo-chat-files-')));
 
 function screen(me: User, chatId: string, otherUserId: string, extra: { lifecycle?: ManualAppLifecycle; clock?: () => Date; pageSize?: number } = {}) {
@@ -52,6 +54,7 @@ function screen(me: User, chatId: string, otherUserId: string, extra: { lifecycl
         files,
         lifecycle: extra.lifecycle ?? null,
         voice: { startRecording: async () => true },
+        preferences: preferencesOf.get(me.uid) ?? preferencesOf.set(me.uid, new MemoryPreferences()).get(me.uid),
         uploadLargeFile: (bytes, name) => new ChunkedFileService(me.database).uploadLargeFile(bytes, name),
         clock: extra.clock,
         list: {
@@ -235,6 +238,32 @@ describe('_ChatScreenState', () => {
     const all = await me.database.collection(`chats/${id}/messages`).get();
     expect(all.docs.map((d) => d.id)).toEqual([failedId]);
     expect(state.list.messages.ids()).toEqual([failedId]);
+  });
+
+  it('a message still unsent when the chat closed is sent under its id when the chat opens again', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const peer = await fx.user({ nickname: 'p' });
+    const id = await startChat(me, peer);
+    const first = screen(me, id, peer.uid);
+    await until(first, (s) => s.list.loaded);
+    await me.database.doc(`chats/${id}`).delete();
+    await send(first, 'не потеряйся');
+    const [unsentId] = first.list.messages.ids();
+    expect(first.list.messages.get(unsentId)?.sendState).toBe('failed');
+    first.dispose();
+
+    await startChat(me, peer);
+    const again = screen(me, id, peer.uid);
+    await eventually(() => again.list.messages.get(unsentId)?.sendState === 'sent');
+    const stored = await me.database.collection(`chats/${id}/messages`).get();
+    expect(stored.docs.map((d) => [d.id, d.get('text')])).toEqual([[unsentId, 'не потеряйся']]);
+    expect(preferencesOf.get(me.uid)!.getString(`unsent_messages_${id}`)).toBeUndefined();
+    again.dispose();
+
+    // Nothing is left to send on a third opening.
+    const third = screen(me, id, peer.uid);
+    await eventually(() => third.list.loaded && third.list.messages.size === 1);
+    expect(third.list.pendingCount).toBe(0);
   });
 
   it('a recording opens the recorder; its file goes inline up to 512000 bytes, larger through the chunk store', async () => {

@@ -16,6 +16,8 @@ import { VoiceService as AppVoiceService, type VoiceService } from '../../../sha
 import { FilesPort, type Files } from '../../../platform/files';
 import { FirestoreServiceToken, type FirestoreService } from '../../../shared/services/firestore_service';
 import { ChatRepositoryToken, type ChatRepository } from '../domain/chat_repository';
+import { UnsentMessages } from '../data/unsent_messages';
+import { PreferencesPort, type Preferences } from '../../../platform/preferences';
 import { TextController } from '../widgets/text_controller';
 import { Message, type MessageType } from '../domain/message';
 import { _getStatusText } from '../domain/status_text';
@@ -47,6 +49,8 @@ export interface ChatScreenDeps {
   /** What the message list is built with (tests give a small page). */
   list: Partial<MessageListDeps>;
   voice: Pick<VoiceService, 'startRecording'>;
+  /** Where text messages wait until the backend has them. */
+  preferences: Preferences;
   /** The chunk store's upload, for attachments over 512000 bytes. */
   uploadLargeFile: (bytes: Uint8Array, fileName: string) => Promise<string>;
 }
@@ -92,6 +96,7 @@ export class _ChatScreenState extends ScreenState<ChatScreenView> {
   recording = false;
 
   private readonly deps: ChatScreenDeps;
+  private readonly unsent: UnsentMessages;
   private typingWritten: boolean | null = null;
   private foreground = true;
   private initialReadDone = false;
@@ -120,8 +125,10 @@ export class _ChatScreenState extends ScreenState<ChatScreenView> {
       haptic: deps.haptic ?? (() => {}),
       list: deps.list ?? {},
       voice: deps.voice ?? AppVoiceService,
+      preferences: deps.preferences ?? ports.get(PreferencesPort),
       uploadLargeFile: deps.uploadLargeFile ?? ((bytes, name) => sl.get(ChunkedFileServiceToken).uploadLargeFile(bytes, name)),
     };
+    this.unsent = new UnsentMessages(this.deps.preferences);
     this.list = new _MessageListState(
       { chatId: view.chatId, currentUserId: currentUser.uid },
       { repository: this.deps.repository, ui: this.deps.ui, files: this.deps.files, logger: this.deps.logger, ...this.deps.list, pages: deps.pages },
@@ -152,6 +159,7 @@ export class _ChatScreenState extends ScreenState<ChatScreenView> {
     void this._joinChat();
     this.list.mount();
     this.register(() => this.list.dispose());
+    void this._resendUnsent();
     const lifecycle = this.deps.lifecycle;
     if (lifecycle) {
       this.register(
@@ -315,6 +323,7 @@ export class _ChatScreenState extends ScreenState<ChatScreenView> {
       this.replyText = null;
     });
     this._scrollToBottom();
+    await this.keepUnsent(id, message);
     if (!this.isNotesChat) {
       this.typingWritten = false;
       await this.writeChat({ typingUsers: FieldValue.arrayRemove(uid) });
@@ -324,6 +333,15 @@ export class _ChatScreenState extends ScreenState<ChatScreenView> {
 
   /** Sends a message that failed again, under its first id; it is never stored twice. */
   async _retrySend(id: string): Promise<void> {
+    await this.resend(id, true);
+  }
+
+  /**
+   * `chatFieldsIfStored`: whether a message found stored already still gets the
+   * chat's last-message fields (a retry in this visit) or not (one left from an
+   * earlier visit, which newer messages may have followed).
+   */
+  private async resend(id: string, chatFieldsIfStored: boolean): Promise<void> {
     const data = this.list.retryPending(id);
     if (!data) return;
     const extra: Record<string, DocumentData[string]> = {};
@@ -343,13 +361,14 @@ export class _ChatScreenState extends ScreenState<ChatScreenView> {
       // then only those are written again, so the peer's read mark is not undone.
       const stored = await this.deps.database.doc(`chats/${this.chatId}/messages/${id}`).get();
       if (stored.exists) {
-        await this.deps.firestore.updateChat(this.chatId, {
+        if (chatFieldsIfStored) await this.deps.firestore.updateChat(this.chatId, {
           lastMessage: label,
           lastMessageType: message.type,
           lastMessageTime: FieldValue.serverTimestamp(),
           lastMessageSenderId: message.senderId,
         });
         this.list.confirmPending(id);
+        await this.forgetUnsent(id);
         return;
       }
     } catch (e) {
@@ -358,6 +377,47 @@ export class _ChatScreenState extends ScreenState<ChatScreenView> {
       return;
     }
     await this.deliver(id, message, label);
+  }
+
+  /** Text messages left unconfirmed by an earlier visit are shown again and sent under their ids. */
+  async _resendUnsent(): Promise<void> {
+    const left = this.unsent.list(this.chatId);
+    for (const m of left) {
+      const message = new Message({
+        senderId: this.currentUser.uid,
+        text: m.text,
+        timestamp: Timestamp.fromMillis(m.timestampMs),
+        replyToMessageId: m.replyToMessageId,
+        repliedMessageText: m.repliedMessageText,
+        type: 'text',
+      });
+      this.list.addPending(m.id, message.toMap() as DocumentData);
+      this.list.failPending(m.id);
+    }
+    for (const m of left) if (this.mounted) await this.resend(m.id, false);
+  }
+
+  private async keepUnsent(id: string, message: Message): Promise<void> {
+    try {
+      await this.unsent.add(this.chatId, {
+        id,
+        text: message.text,
+        timestampMs: message.timestamp.toMillis(),
+        replyToMessageId: message.replyToMessageId,
+        repliedMessageText: message.repliedMessageText,
+      });
+    } catch (e) {
+      // Sending goes on; only the copy for a later visit is missing.
+      await this.deps.logger.error('Failed to keep an unsent message', e, { stack: stackOf(e) });
+    }
+  }
+
+  private async forgetUnsent(id: string): Promise<void> {
+    try {
+      await this.unsent.remove(this.chatId, id);
+    } catch (e) {
+      await this.deps.logger.error('Failed to keep an unsent message', e, { stack: stackOf(e) });
+    }
   }
 
   /** A long press on the microphone: recording starts, then the recorder dialog shows. */
@@ -415,6 +475,7 @@ export class _ChatScreenState extends ScreenState<ChatScreenView> {
       return;
     }
     this.list.confirmPending(id);
+    await this.forgetUnsent(id);
     try {
       await this.deps.repository.updateLastMessage(this.chatId, label, message.type);
     } catch (e) {
