@@ -1,7 +1,7 @@
 /**
  * The conversation's widgets the chat stop does not reach by typing: a photo
  * bubble and its full-screen view, long and odd messages from the peer, and
- * the voice recorder dialog where the browser lets the tour record.
+ * the voice recorder dialog and the voice message it sends.
  */
 import { deflateSync, crc32 } from 'node:zlib';
 import WebSocketModule from 'ws';
@@ -97,6 +97,15 @@ export const stops: TourStop[] = [
       const page = tour.alice.page;
       await page.context().grantPermissions(['microphone']).catch(() => undefined);
       await openChat(tour);
+      // Headless Chromium has no microphone: a tone stands in for one (a string, so no bundler helper leaks in).
+      await page.evaluate(`navigator.mediaDevices.getUserMedia = async () => {
+        const context = new AudioContext();
+        const tone = context.createOscillator();
+        const sink = context.createMediaStreamDestination();
+        tone.connect(sink);
+        tone.start();
+        return sink.stream;
+      }`);
       const mic = page.getByRole('button', { name: /Записать голосовое/ });
       await mic.hover();
       await page.mouse.down();
@@ -105,8 +114,13 @@ export const stops: TourStop[] = [
       const dialog = page.getByRole('dialog', { name: 'Запись голосового...' });
       // Without a microphone the app says so instead; that is pictured as it stands.
       await dialog.waitFor({ timeout: 4_000 }).catch(() => undefined);
+      // Let the counter run a little.
+      await page.waitForTimeout(2_200);
       await tour.shot('chat-voice-recorder');
-      if (await dialog.isVisible()) await dialog.getByRole('button', { name: 'Отмена' }).click();
+      if (!(await dialog.isVisible())) return;
+      await dialog.getByRole('button', { name: 'Отправить' }).click();
+      await page.getByTestId('voice-player').last().waitFor({ timeout: 15_000 });
+      await tour.shot('chat-voice-message');
     },
   },
 ];
