@@ -127,3 +127,44 @@ test('a photo opens full screen, zooms, and closes by Escape, by back and by its
   await alice.context.close();
   await bob.context.close();
 });
+
+test('a held microphone opens the recorder; its voice message plays and pauses in the one player', async ({ browser, baseURL, request }) => {
+  const alice = await signUp(browser, baseURL!, request, 'alice');
+  const bob = await signUp(browser, baseURL!, request, 'bob');
+  await alice.context.grantPermissions(['microphone']);
+  await openChatWith(alice, bob);
+  const page = alice.page;
+  // Headless Chromium has no microphone: a tone stands in for one.
+  await page.evaluate(`navigator.mediaDevices.getUserMedia = async () => {
+    const context = new AudioContext();
+    const tone = context.createOscillator();
+    const sink = context.createMediaStreamDestination();
+    tone.connect(sink);
+    tone.start();
+    return sink.stream;
+  }`);
+  const mic = page.getByRole('button', { name: /Записать голосовое/ });
+  // A short tap only explains; it records nothing.
+  await mic.click();
+  await expect(page.getByRole('tooltip')).toContainText('Удерживайте');
+  await expect(page.getByRole('dialog', { name: 'Запись голосового...' })).toHaveCount(0);
+
+  await mic.hover();
+  await page.mouse.down();
+  const dialog = page.getByRole('dialog', { name: 'Запись голосового...' });
+  await expect(dialog).toBeVisible();
+  await page.mouse.up();
+  await expect(dialog).toContainText('0 сек');
+  await expect(dialog).toContainText('1 сек', { timeout: 3_000 });
+  await dialog.getByRole('button', { name: 'Отправить' }).click();
+  await expect(dialog).toHaveCount(0);
+
+  const player = page.getByTestId('voice-player');
+  await expect(player).toHaveCount(1);
+  await player.getByRole('button', { name: 'Воспроизвести' }).click();
+  await expect(player.getByRole('button', { name: 'Пауза' })).toBeVisible();
+  await player.getByRole('button', { name: 'Пауза' }).click();
+  await expect(player.getByRole('button', { name: 'Воспроизвести' })).toBeVisible();
+  await alice.context.close();
+  await bob.context.close();
+});
