@@ -219,8 +219,7 @@ test.describe('conversation', () => {
     const down = bob.page.getByRole('button', { name: 'К новым сообщениям' });
     await expect(down).toHaveCount(0);
 
-    // At the top of the first page the next one is put in front, and what was on screen stays on screen
-    // (the list corrects its estimate of the new rows' heights as it draws them, by less than a row).
+    // At the top of the first page the next one is put in front, and what was on screen stays where it was.
     // (Right after opening the list still settles its first position, so the first tries may be undone.)
     const prepend = () =>
       scroller(bob.page).evaluate(async (el) => {
@@ -231,13 +230,14 @@ test.describe('conversation', () => {
         for (let i = 0; i < 2; i++) await new Promise((r) => requestAnimationFrame(r));
         const before = topOf(251);
         for (let i = 0; i < 20 && topOf(250) === null; i++) await new Promise((r) => setTimeout(r, 50));
+        for (let i = 0; i < 5; i++) await new Promise((r) => requestAnimationFrame(r));
         return { loaded: topOf(250) !== null, moved: before === null || topOf(251) === null ? null : Math.abs(topOf(251)! - before) };
       });
     let result = await prepend();
     for (let i = 0; i < 10 && !result.loaded; i++) result = await prepend();
     expect(result.loaded).toBe(true);
     expect(result.moved).not.toBeNull();
-    expect(result.moved!).toBeLessThan(120);
+    expect(result.moved!).toBeLessThan(4);
 
     // Up to the very first message, page by page.
     await expect

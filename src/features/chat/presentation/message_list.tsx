@@ -92,6 +92,32 @@ export function MessageList(props: MessageListProps) {
     return () => observer.disconnect();
   });
 
+  // Older messages put in front must leave the rows on screen where they were. The virtual list
+  // shifts by its estimate of the new rows; the rest is made up once they are drawn.
+  const shownFirst = useRef(list.firstItemIndex);
+  const anchor = useRef<{ id: string; top: number } | null>(null);
+  if (list.firstItemIndex < shownFirst.current && anchor.current === null) anchor.current = firstVisibleRow(scroller.current);
+  useLayoutEffect(() => {
+    if (list.firstItemIndex >= shownFirst.current) {
+      shownFirst.current = list.firstItemIndex;
+      return undefined;
+    }
+    shownFirst.current = list.firstItemIndex;
+    const held = anchor.current;
+    anchor.current = null;
+    const el = scroller.current;
+    if (!held || !el) return undefined;
+    let frames = 0;
+    let frame = 0;
+    const settle = (): void => {
+      const row = el.querySelector(`[data-row-id="${CSS.escape(held.id)}"]`);
+      if (row) el.scrollBy({ top: row.getBoundingClientRect().top - held.top });
+      if (++frames < 3) frame = requestAnimationFrame(settle);
+    };
+    frame = requestAnimationFrame(settle);
+    return () => cancelAnimationFrame(frame);
+  });
+
   // The composer grew (a reply strip, more lines): a list that was at the newest message stays there.
   useLayoutEffect(() => {
     const el = scroller.current;
@@ -168,6 +194,17 @@ export function MessageList(props: MessageListProps) {
   );
 }
 
+/** The first row whose bottom is inside the scroller, and where its top is. */
+function firstVisibleRow(el: HTMLElement | null): { id: string; top: number } | null {
+  if (!el) return null;
+  const top = el.getBoundingClientRect().top;
+  for (const row of el.querySelectorAll<HTMLElement>('[data-row-id]')) {
+    const box = row.getBoundingClientRect();
+    if (box.bottom > top) return { id: row.dataset.rowId!, top: box.top };
+  }
+  return null;
+}
+
 // Props of the virtual list that never change: new ones on every render would make it redo work.
 const itemKey = (_: number, id: string): string => id;
 const rowContent = (_: number, id: string, ctx: RowContext) => <MessageRow id={id} ctx={ctx} />;
@@ -202,7 +239,7 @@ const MessageRow = memo(function MessageRow({ id, ctx }: { id: string; ctx: RowC
   if (!record) return null;
   if (record.deleted) {
     return (
-      <Box sx={{ px: `${SIDE_INSET}px`, py: 0.5, textAlign: 'center' }}>
+      <Box sx={{ px: `${SIDE_INSET}px`, py: 0.5, textAlign: 'center' }} data-row-id={id}>
         <Typography
           component="span"
           data-testid="deleted-message"
