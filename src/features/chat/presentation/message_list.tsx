@@ -134,8 +134,25 @@ export function MessageList(props: MessageListProps) {
       return;
     }
     const el = scroller.current;
-    el?.scrollTo({ top: el.scrollHeight, behavior: 'smooth' });
+    if (!el) return undefined;
+    // After the frame that draws a message just sent, so its height counts.
+    const frame = requestAnimationFrame(() => el.scrollTo({ top: el.scrollHeight, behavior: 'smooth' }));
+    return () => cancelAnimationFrame(frame);
   }, [scrollToBottomRequest]);
+
+  // A new newest message while the user is at the bottom: all of it comes into view, even a row
+  // taller than the screen (the virtual list alone brings in only its top).
+  const newest = ids.length > 0 ? ids[ids.length - 1] : null;
+  const shownNewest = useRef(newest);
+  useLayoutEffect(() => {
+    if (newest === shownNewest.current) return undefined;
+    const had = shownNewest.current;
+    shownNewest.current = newest;
+    const el = scroller.current;
+    if (!el || had === null || offset.current > 120) return undefined;
+    const frame = requestAnimationFrame(() => el.scrollTo({ top: el.scrollHeight, behavior: 'smooth' }));
+    return () => cancelAnimationFrame(frame);
+  }, [newest]);
 
   const context = useMemo<RowContext>(
     () => ({
