@@ -124,6 +124,14 @@ test('a photo opens full screen, zooms, and closes by Escape, by back and by its
   await open();
   await page.getByRole('button', { name: 'Закрыть' }).click();
   await closed();
+
+  // A double tap opens one view, which stays open, and one back closes it.
+  await page.getByRole('button', { name: 'Открыть фото' }).dblclick();
+  await expect(page.getByRole('dialog', { name: 'Фото' })).toHaveCount(1);
+  await page.waitForTimeout(500);
+  await expect(page.getByRole('dialog', { name: 'Фото' })).toHaveCount(1);
+  await page.goBack();
+  await closed();
   await alice.context.close();
   await bob.context.close();
 });

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import CloseIcon from '@mui/icons-material/Close';
@@ -6,6 +6,17 @@ import ZoomInIcon from '@mui/icons-material/ZoomIn';
 import ZoomOutIcon from '@mui/icons-material/ZoomOut';
 import BrokenImageOutlinedIcon from '@mui/icons-material/BrokenImageOutlined';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+
+const viewers = new Set<HTMLElement>();
+
+/**
+ * Whether a full-screen photo is shown and live: a bubble tapped again meanwhile
+ * (a double tap) opens no second one. A view sliding away with its page is inert and does not count.
+ */
+export function isFullScreenImageOpen(): boolean {
+  for (const element of viewers) if (element.isConnected && !element.closest('[inert]')) return true;
+  return false;
+}
 
 export interface FullScreenImageProps {
   /** The address of the photo, as the bubble drew it. */
@@ -20,6 +31,20 @@ export interface FullScreenImageProps {
  */
 export function FullScreenImage({ src, onClose }: FullScreenImageProps) {
   const [broken, setBroken] = useState(false);
+  const root = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const element = root.current;
+    if (!element) return undefined;
+    viewers.add(element);
+    return () => {
+      viewers.delete(element);
+    };
+  }, []);
+  // The second tap of a double tap on the bubble lands here: it must not close the view it just opened.
+  const [openedAt] = useState(() => performance.now());
+  const tapClose = (): void => {
+    if (performance.now() - openedAt >= SETTLE_MS) onClose();
+  };
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent): void => {
@@ -33,6 +58,7 @@ export function FullScreenImage({ src, onClose }: FullScreenImageProps) {
 
   return (
     <Box
+      ref={root}
       role="dialog"
       aria-label="Фото"
       aria-modal
@@ -40,7 +66,7 @@ export function FullScreenImage({ src, onClose }: FullScreenImageProps) {
       sx={{ position: 'fixed', inset: 0, zIndex: (theme) => theme.zIndex.modal + 1, bgcolor: '#000', color: '#fff', touchAction: 'none', userSelect: 'none' }}
     >
       {broken ? (
-        <Box onClick={onClose} sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1, opacity: 0.8 }}>
+        <Box onClick={tapClose} sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1, opacity: 0.8 }}>
           <BrokenImageOutlinedIcon sx={{ fontSize: 48 }} />
           Не удалось открыть фото
         </Box>
@@ -56,7 +82,7 @@ export function FullScreenImage({ src, onClose }: FullScreenImageProps) {
                   onError={() => setBroken(true)}
                   onClick={(e) => {
                     // The photo is fitted inside the element; a tap on the black beside it closes the view, as on the phone.
-                    if (!insidePicture(e.currentTarget, e.nativeEvent.offsetX, e.nativeEvent.offsetY)) onClose();
+                    if (!insidePicture(e.currentTarget, e.nativeEvent.offsetX, e.nativeEvent.offsetY)) tapClose();
                   }}
                   style={{ width: '100vw', height: '100vh', objectFit: 'contain', display: 'block' }}
                 />
@@ -79,6 +105,8 @@ export function FullScreenImage({ src, onClose }: FullScreenImageProps) {
     </Box>
   );
 }
+
+const SETTLE_MS = 400;
 
 const overlayButton = { color: '#fff', bgcolor: 'rgba(0,0,0,0.45)', '&:hover': { bgcolor: 'rgba(0,0,0,0.6)' } } as const;
 

@@ -5,6 +5,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import BrokenImageOutlinedIcon from '@mui/icons-material/BrokenImageOutlined';
 import type { AttachmentSource } from './attachment_source';
 import { BubbleMeta, type SendState } from './bubble_meta';
+import { isFullScreenImageOpen } from './full_screen_image';
 import { type BubbleLook, bubbleFill, mainTextColour, sized } from './bubble_style';
 import type { MessageView } from './message_view';
 import { useAttachment } from './use_attachment';
@@ -23,6 +24,10 @@ const SIDE = 200;
 export function ImageBubble({ message, look, sendState, attachments, onOpenImage }: ImageBubbleProps) {
   const picture = useAttachment('image', attachments, message);
   const [broken, setBroken] = useState<string | null>(null);
+  // One view per tap: the second tap of a double tap may still reach the bubble while the view slides in.
+  const open = (src: string): void => {
+    if (!isFullScreenImageOpen()) onOpenImage?.(src, message);
+  };
   const src = picture.status === 'ready' ? picture.value : null;
   const failed = picture.status === 'missing' || (src !== null && broken === src);
   const meta = <BubbleMeta look={look} timeText={message.timeText} isRead={message.isRead} sendState={sendState} colour="#FFFFFF" shadow />;
@@ -52,7 +57,7 @@ export function ImageBubble({ message, look, sendState, attachments, onOpenImage
   return (
     <ButtonBase
       aria-label="Открыть фото"
-      onClick={() => onOpenImage?.(src!, message)}
+      onClick={() => open(src!)}
       sx={{ position: 'relative', width: SIDE, height: SIDE, borderRadius: '12px', overflow: 'hidden', bgcolor: 'action.hover', display: 'block' }}
     >
       <Box

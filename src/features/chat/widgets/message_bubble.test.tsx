@@ -12,6 +12,7 @@ import { AudioPlayerService } from '../../../shared/services/audio_player_servic
 import { MessageFileCache } from '../../../shared/services/message_file_cache';
 import { encodeHex } from '../../../shared/services/hex_coding';
 import { ObjectUrlAttachments } from './attachment_source';
+import { FullScreenImage } from './full_screen_image';
 import { MessageBubble, type MessageBubbleProps } from './message_bubble';
 import { parseMessage } from './message_view';
 
@@ -139,9 +140,25 @@ describe('MessageBubble with odd data renders something sensible', () => {
 
   it('a tap on a photo opens it with the address it draws', async () => {
     const opened: string[] = [];
-    const host = await render({ type: 'image_hex', hexData: PNG_HEX }, { onOpenImage: (src) => opened.push(src) });
-    await act(async () => host.querySelector<HTMLButtonElement>('[aria-label="Открыть фото"]')!.click());
+    const viewerHost = document.createElement('div');
+    document.body.append(viewerHost);
+    const viewer = createRoot(viewerHost);
+    roots.push(viewer);
+    const host = await render({ type: 'image_hex', hexData: PNG_HEX }, {
+      onOpenImage: (src) => {
+        opened.push(src);
+        viewer.render(<FullScreenImage src={src} onClose={() => viewer.render(null)} />);
+      },
+    });
+    const photo = host.querySelector<HTMLButtonElement>('[aria-label="Открыть фото"]')!;
+    await act(async () => photo.click());
+    // The second tap of a double tap opens no second view.
+    await act(async () => photo.click());
     expect(opened).toEqual([host.querySelector('img')!.getAttribute('src')]);
+    // Once the view is closed, a tap opens it again.
+    await act(async () => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })));
+    await act(async () => photo.click());
+    expect(opened).toHaveLength(2);
   });
 });
 
