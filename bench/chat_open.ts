@@ -200,11 +200,18 @@ async function streams(email: string, chatId: string) {
   const origin = `http://127.0.0.1:${(vite.httpServer!.address() as AddressInfo).port}`;
   const context = await browser.newContext();
   const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  const received = countFrames(cdp);
-  await cdp.send('Network.enable');
   await page.goto(`${origin}/__bench.html`);
   await page.addScriptTag({ type: 'module', content: 'window.vemoImport = (path) => import(path);' });
+  // Counts what the socket delivers, in the page itself, so each stream's bytes are known when its snapshot is.
+  await page.addScriptTag({
+    content: `window.benchBytes = 0;
+      window.CountingWebSocket = class extends WebSocket {
+        constructor(...args) {
+          super(...args);
+          this.addEventListener('message', (e) => { window.benchBytes += typeof e.data === 'string' ? e.data.length : e.data.byteLength; });
+        }
+      };`,
+  });
   await page.waitForFunction(() => typeof (window as unknown as { vemoImport?: unknown }).vemoImport === 'function');
   await page.evaluate(
     async ({ email, password }) => {
@@ -214,34 +221,30 @@ async function streams(email: string, chatId: string) {
       const { LocalStoragePreferences } = (await load('/src/platform/preferences/browser.ts')) as { LocalStoragePreferences: new () => unknown };
       const accounts = new EmbeddedAccounts({ baseUrl: location.origin }, new LocalStoragePreferences());
       await accounts.signInWithEmailAndPassword(email, password);
-      (window as unknown as { benchDb: unknown }).benchDb = new EmbeddedDatabase({ endpoint: { baseUrl: location.origin }, session: accounts, WebSocket });
+      const counting = (window as unknown as { CountingWebSocket: typeof WebSocket }).CountingWebSocket;
+      (window as unknown as { benchDb: unknown }).benchDb = new EmbeddedDatabase({ endpoint: { baseUrl: location.origin }, session: accounts, WebSocket: counting });
     },
     { email, password: PASSWORD },
   );
   const first = async (limit: number | null) => {
-    received.bytes = 0;
-    const ms = await page.evaluate(
+    const result = await page.evaluate(
       ({ path, limit }) =>
-        new Promise<number>((done) => {
+        new Promise<{ ms: number; bytes: number }>((done) => {
           type Q = { orderBy(f: string, d: string): Q; limit(n: number): Q; onSnapshot(next: () => void): () => void };
           const db = (window as unknown as { benchDb: { collection(p: string): Q } }).benchDb;
           let query = db.collection(path).orderBy('timestamp', 'desc');
           if (limit !== null) query = query.limit(limit);
+          const counter = window as unknown as { benchBytes: number };
+          const startBytes = counter.benchBytes;
           const started = performance.now();
           const stop = query.onSnapshot(() => {
-            done(performance.now() - started);
+            done({ ms: performance.now() - started, bytes: counter.benchBytes - startBytes });
             setTimeout(() => stop(), 0);
           });
         }),
       { path: `chats/${chatId}/messages`, limit },
     );
-    // Frames are reported a little after the page has them: wait until none has come for a while.
-    let seen = -1;
-    while (seen !== received.bytes) {
-      seen = received.bytes;
-      await new Promise((r) => setTimeout(r, 300));
-    }
-    return { ms, bytes: received.bytes };
+    return result;
   };
   const samples = { window: [] as Array<{ ms: number; bytes: number }>, whole: [] as Array<{ ms: number; bytes: number }> };
   await first(50);
