@@ -1,20 +1,39 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { resolve } from 'node:path';
+import { appVersionDefines } from './scripts/app_version.ts';
+import { currentBuildRecord, writeBuildRecord } from './scripts/build_record.ts';
+
+/** Writes what the build was made with beside it, so `npm start` can tell a build for other settings. */
+function recordBuildSettings(): Plugin {
+  let root = process.cwd();
+  let outDir = 'dist';
+  let mode = 'production';
+  return {
+    name: 'vemo-build-record',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root;
+      outDir = resolve(config.root, config.build.outDir);
+      mode = config.mode;
+    },
+    closeBundle() {
+      writeBuildRecord(outDir, currentBuildRecord(root, mode));
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), recordBuildSettings()],
   build: { outDir: 'dist', sourcemap: true },
   // `npm run dev` forwards the backend's paths to a running backend, so the page stays same-origin.
   server: {
     proxy: Object.fromEntries(
-      ['/logs', '/auth', '/db', '/updates', '/dev'].map((path) => [
+      ['/logs', '/auth', '/db', '/updates', '/version.json', '/dev'].map((path) => [
         path,
         { target: process.env.VEMO_DEV_BACKEND ?? 'http://127.0.0.1:8080', ws: path === '/db', changeOrigin: false },
       ]),
     ),
   },
-  define: {
-    __APP_VERSION__: JSON.stringify('0.1.104'),
-    __APP_BUILD__: JSON.stringify('106'),
-  },
+  define: appVersionDefines(),
 });

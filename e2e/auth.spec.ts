@@ -63,7 +63,7 @@ test('register, confirm from the outbox, sign out, then sign in', async ({ page,
 
   // Sign-out lives on the own profile page.
   await navigation.getByRole('button', { name: 'Профиль' }).click();
-  await page.getByRole('button', { name: 'Выйти из аккаунта' }).click();
+  await page.getByRole('region', { name: 'Профиль' }).getByRole('button', { name: 'Выйти из аккаунта' }).click();
   await expect(page.getByRole('heading', { name: 'Добро пожаловать!' })).toBeVisible();
 
   await fillForm(page, email, 'wrong-password');

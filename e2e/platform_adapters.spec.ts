@@ -86,7 +86,7 @@ test.describe('device information from the browser', () => {
   test('a desktop browser reports unknown Android facts', async ({ page, backend }) => {
     await open(page, backend.url);
     const info = await page.evaluate(() => new window.VemoAdapters.BrowserDeviceInfo().androidInfo());
-    expect(info).toEqual({ model: 'unknown', manufacturer: 'unknown', release: 'unknown', sdkInt: 0, isPhysicalDevice: true });
+    expect(info).toEqual({ model: 'unknown', manufacturer: 'unknown', release: 'unknown', sdkInt: 0, isPhysicalDevice: true, platform: 'web' });
   });
 
   test.describe('in an Android WebView', () => {
@@ -94,7 +94,7 @@ test.describe('device information from the browser', () => {
     test('reads model and release from the user agent', async ({ page, backend }) => {
       await open(page, backend.url);
       const info = await page.evaluate(() => new window.VemoAdapters.BrowserDeviceInfo().androidInfo());
-      expect(info).toEqual({ model: 'Pixel 7', manufacturer: 'Google', release: '14', sdkInt: 34, isPhysicalDevice: true });
+      expect(info).toEqual({ model: 'Pixel 7', manufacturer: 'Google', release: '14', sdkInt: 34, isPhysicalDevice: true, platform: 'android' });
     });
   });
 });

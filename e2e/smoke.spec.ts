@@ -31,7 +31,7 @@ test('opens the log and ships an uncaught error to the log endpoint', async ({ p
         }
       }),
     )
-    .toMatch(/^=== Vemo Log Started === \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}\n/);
+    .toMatch(/^=== Vemo Log Started === \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3} \(Vemo \d[\d.]* \(\d+\)\)\n/);
 
   // The error hooks are installed before the root is shown; wait for the root so the error is not thrown earlier.
   await expect(page.getByRole('heading', { name: 'Добро пожаловать!' })).toBeVisible();
@@ -61,11 +61,11 @@ test('a warning logged in the page reaches the log file and is stored by the log
     const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
     return (await (await documents.getFileHandle('vemo_log.txt')).getFile()).text();
   });
-  expect(file).toMatch(/^=== Vemo Log Started === [\d-]+ [\d:.]+\n\[WARNING\] [\dT:.-]+ - Smoke warning\n\[INFO\] [\dT:.-]+ - Smoke info\n$/);
+  expect(file).toMatch(/^=== Vemo Log Started === [\d-]+ [\d:.]+ \(Vemo [\d.]+ \(\d+\)\)\n\[WARNING\] [\dT:.-]+ - Smoke warning\n\[INFO\] [\dT:.-]+ - Smoke info\n$/);
   await expect.poll(async () => (await backend.logRecords()).map((r) => r.summary)).toContain('Smoke warning');
   const records = await backend.logRecords();
   const warning = records.find((r) => r.summary === 'Smoke warning');
-  expect(warning).toMatchObject({ level: 'WARNING', details: null, device_id: 'e2e-device', username: 'unknown', appVersion: '0.1.104+106', platform: 'android' });
+  expect(warning).toMatchObject({ level: 'WARNING', details: null, device_id: 'e2e-device', username: 'unknown', appVersion: '0.1.104+106', platform: 'web' });
   expect(records.some((r) => r.summary === 'Smoke info')).toBe(false);
 });
 

@@ -2,7 +2,14 @@
 const RESPONSE_MESSAGE = 'vemo-notification-response';
 const PUSH_MESSAGE = 'vemo-push';
 
-self.addEventListener('install', () => self.skipWaiting());
+// A newer worker waits until the user accepts the update ("vemo-skip-waiting"), so the
+// page and its worker always come from one build.
+self.addEventListener('install', () => {
+  if (!self.registration.active) self.skipWaiting();
+});
+self.addEventListener('message', (event) => {
+  if (event.data && event.data.type === 'vemo-skip-waiting') self.skipWaiting();
+});
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
 
 self.addEventListener('notificationclick', (event) => {

@@ -18,6 +18,8 @@ export interface ServerConfig {
   smtpUrl?: string;
   /** Sender address of outgoing mail. */
   mailFrom?: string;
+  /** Folder of update packages offered at /version.json; without it only the web build is offered. */
+  updatesDir?: string;
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -32,5 +34,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     googleJwks: env.VEMO_GOOGLE_JWKS || undefined,
     smtpUrl: env.VEMO_SMTP_URL || undefined,
     mailFrom: env.VEMO_MAIL_FROM || undefined,
+    updatesDir: env.VEMO_UPDATES_DIR || undefined,
   };
 }

@@ -1,25 +1,12 @@
 /** Runs the Vemo backend with settings from the environment until SIGINT or SIGTERM. */
 import { configFromEnv } from './config';
+import { exitWithParent } from './process_exit';
 import { startVemo } from './vemo';
 
 async function main(): Promise<void> {
   const server = await startVemo(configFromEnv());
   console.log(`Vemo is running at ${server.url}`);
-  let closing = false;
-  const stop = (signal: string) => {
-    if (closing) return;
-    closing = true;
-    console.log(`${signal}: closing Vemo`);
-    server.close().then(
-      () => process.exit(0),
-      (e: unknown) => {
-        console.error('Close failed', e);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
+  exitWithParent(() => server.close(), (reason) => console.log(`${reason}: closing Vemo`));
 }
 
 main().catch((e: unknown) => {

@@ -6,6 +6,7 @@ import { staticModule } from './http/static';
 import { createAccountsModule } from './accounts';
 import { documentsModule } from './documents/module';
 import { VemoAccessRules } from './rules';
+import { updatesModule } from './updates';
 
 export function vemoModules(): ServerModule[] {
   // The documents module authenticates its WebSocket with `accounts.verifier`.
@@ -14,6 +15,7 @@ export function vemoModules(): ServerModule[] {
     logsModule,
     accounts.mount,
     documentsModule({ rules: new VemoAccessRules(), verifier: accounts.verifier }),
+    updatesModule(),
     // Other modules are mounted here, before the static files.
     // Last: the app's files answer every GET no module above has claimed.
     staticModule,

@@ -36,6 +36,7 @@ export class _VemoAppState extends ScreenState {
   private readonly registry: ServiceLocator;
   private _themeProvider: ThemeProvider | null = null;
   private _settingsProvider: SettingsProvider | null = null;
+  private appliedKey = '';
 
   constructor(deps: VemoAppDeps = {}) {
     super();
@@ -56,7 +57,9 @@ export class _VemoAppState extends ScreenState {
   }
 
   protected override init(): void {
-    const rebuild = (): void => void this.update(() => this._rebuild());
+    const rebuild = (): void => {
+      if (this._themeKey() !== this.appliedKey) this.update(() => this._rebuild());
+    };
     this.register(this.themeProvider.subscribe(rebuild));
     this.register(this.settingsProvider.subscribe(rebuild));
     // An announcement may have come between construction and mounting.
@@ -77,7 +80,15 @@ export class _VemoAppState extends ScreenState {
     }
   }
 
+  /** What the themes are built from; unchanged, the built themes (and the whole drawn tree) stay. */
+  private _themeKey(): string {
+    const theme = this.themeProvider;
+    const settings = this.settingsProvider;
+    return `${theme.themeMode}|${settings.accentColor}|${settings.fontSize}`;
+  }
+
   private _rebuild(): void {
+    this.appliedKey = this._themeKey();
     const settings = this.settingsProvider;
     const applied = { accentColor: settings.accentColor, fontSize: settings.fontSize };
     this.lightTheme = _applyTheme(this.themeProvider.lightTheme, applied);

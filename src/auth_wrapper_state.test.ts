@@ -128,6 +128,20 @@ describe('_AuthWrapperState', () => {
     expect(gate.navigator.depth).toBe(1);
   });
 
+  it('signing out first closes the signed-in screens and pages, while the session still holds', async () => {
+    const { clients, user } = await leg.createUser();
+    await clients.database.doc(`users/${user.uid}`).set({ uid: user.uid });
+    gate = await openGate({ pushToken: 'tok-leave', clients });
+    await gate.shows('home');
+    void gate.navigator.push({ render: () => 'chat' });
+    const seen: string[] = [];
+    const g = gate;
+    g.state.subscribe(() => seen.push(`${g.state.screen} ${clients.accounts.currentUser ? 'signed in' : 'signed out'} ${g.navigator.depth}`));
+    await g.auth.signOut();
+    await g.shows('signIn');
+    expect([seen[0], seen.at(-1)]).toEqual(['waiting signed in 1', 'signIn signed out 1']);
+  });
+
   it('after dispose, later authentication events change nothing', async () => {
     const clients = await leg.newClients();
     gate = await openGate({ pushToken: 'tok', clients });

@@ -20,6 +20,8 @@ export interface AuthWrapperDeps {
 export class _AuthWrapperState extends ScreenState {
   /** Undefined until the first authentication state arrives. */
   user: AccountUser | null | undefined = undefined;
+  /** Set while a sign-out runs: the signed-in screens are closed before the session ends. */
+  leaving = false;
 
   private readonly auth: AuthService;
   private readonly registry: ServiceLocator;
@@ -33,7 +35,7 @@ export class _AuthWrapperState extends ScreenState {
   }
 
   get screen(): GateScreen {
-    if (this.user === undefined) return 'waiting';
+    if (this.user === undefined || this.leaving) return 'waiting';
     if (this.user === null) return 'signIn';
     return this.user.emailVerified ? 'home' : 'verifyEmail';
   }
@@ -46,11 +48,30 @@ export class _AuthWrapperState extends ScreenState {
         (error) => void Promise.reject(error),
       ),
     );
+    this.register(this.auth.beforeSignOut(() => this._leave()));
+  }
+
+  /**
+   * The first step of a sign-out: the signed-in screens close, and their
+   * listeners with them, while the session still holds. Undone when the sign-out fails.
+   */
+  private async _leave(): Promise<() => void> {
+    this.navigator?.popToRoot();
+    this.update(() => (this.leaving = true));
+    // The view draws the change, and the closed screens release their listeners, before the next task.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    return () => void this.update(() => (this.leaving = false));
   }
 
   private _onAuthState(user: AccountUser | null): void {
     const previous = this.user;
-    if (!this.update(() => (this.user = user))) return;
+    if (
+      !this.update(() => {
+        this.user = user;
+        if (user?.uid !== previous?.uid) this.leaving = false;
+      })
+    )
+      return;
     if (previous !== undefined && previous?.uid !== user?.uid) this.navigator?.popToRoot();
     if (user) this._storePushToken(user);
   }
@@ -59,6 +80,8 @@ export class _AuthWrapperState extends ScreenState {
   private _storePushToken(user: AccountUser): void {
     if (!this.registry.isRegistered(NotificationServiceToken)) return;
     const notifications = this.registry.get(NotificationServiceToken);
+    // Asking for a token may ask for the permission, which only the user's tap on home may do.
+    if (notifications.permissionState() !== 'granted') return;
     void notifications.getToken().then((token) => {
       if (token && user.uid) void this.auth.updateUserProfile(user.uid, { fcmToken: token });
     });

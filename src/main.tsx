@@ -5,12 +5,13 @@ import { installBrowserPorts } from './platform/install_browser';
 import { ports } from './platform/ports';
 import { DebugConsolePort } from './platform/console';
 import { DeepLinksPort } from './platform/deep_links';
-import { initializeBackendApp } from './core/di/backend';
+import { initializeBackendApp, preloadBackendApp } from './core/di/backend';
 import { readBuildSettings } from './core/di/build_settings';
 import { setupServiceLocator } from './core/di/setup_service_locator';
 import { tagLogWithUserName } from './core/di/log_user_name';
 import { sl } from './core/di/service_locator';
-import { AppLoggerToken } from './core/logger/app_logger';
+import { AppLoggerToken, type AppLogger } from './core/logger/app_logger';
+import { stackOf } from './core/logger/stack';
 import { installAsyncErrorHook, installToolkitErrorHook, reportToolkitError } from './core/logger/error_hooks';
 import { ToolkitErrorBoundary } from './core/logger/toolkit_error_boundary';
 import { isProfileLink } from './core/utils/links';
@@ -22,6 +23,7 @@ import { MessageListenerServiceToken } from './shared/services/message_listener_
 async function main(): Promise<void> {
   // 1. The page and the platform adapters are ready.
   const settings = readBuildSettings();
+  preloadBackendApp(settings);
   await installBrowserPorts(settings.backend);
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
@@ -32,34 +34,20 @@ async function main(): Promise<void> {
   // 3. The registry.
   await setupServiceLocator();
 
-  // 4. The log.
+  // 4. The log. Not awaited: lines logged while the file opens wait for it.
   const logger = sl.get(AppLoggerToken);
-  await logger.init();
+  const opening = logger.init();
 
-  // 5. The log's user name, from the signed-in user's "username"; failures are swallowed.
-  await tagLogWithUserName(sl);
+  // Errors the interface toolkit reports, and uncaught asynchronous errors.
+  installToolkitErrorHook(window, logger);
+  installAsyncErrorHook(window, logger, ports.get(DebugConsolePort));
 
-  // 6. Audio playback; failures are logged and start-up goes on.
-  await initAudioPlayback();
-
-  // 7. Incoming links: profile links are recognised; nothing is done with them yet.
+  // Incoming links: profile links are recognised; nothing is done with them yet.
   ports.get(DeepLinksPort).listen((link) => {
     void isProfileLink(link);
   });
 
-  // 8. Errors the interface toolkit reports.
-  installToolkitErrorHook(window, logger);
-
-  // 9. Uncaught asynchronous errors.
-  installAsyncErrorHook(window, logger, ports.get(DebugConsolePort));
-
-  // 10. Notifications.
-  await sl.get(NotificationServiceToken).initialize();
-
-  // 11. The message listener (not awaited: it only subscribes).
-  sl.get(MessageListenerServiceToken).startListening();
-
-  // 12. The root of the interface.
+  // The root of the interface, at once: nothing it needs waits on the network or on the user.
   createRoot(container, {
     onUncaughtError: (error, info) => reportToolkitError(logger, error, info.componentStack),
     onCaughtError: (error, info) => reportToolkitError(logger, error, info.componentStack),
@@ -71,6 +59,36 @@ async function main(): Promise<void> {
       </ToolkitErrorBoundary>
     </StrictMode>,
   );
+
+  void finishStartUp(logger, opening);
+}
+
+/**
+ * The rest of start-up, in order, behind the drawn interface. The notification
+ * permission is not asked here: the home screen asks for it from the user's tap.
+ */
+async function finishStartUp(logger: AppLogger, opening: Promise<void>): Promise<void> {
+  try {
+    // After the first frame is drawn: until then the interface has the thread to itself.
+    await afterFirstPaint();
+    await opening;
+    await tagLogWithUserName(sl);
+    await initAudioPlayback();
+    await sl.get(NotificationServiceToken).initialize();
+    // The listener follows the account: it starts watching whoever signs in, now or later.
+    sl.get(MessageListenerServiceToken).startListening();
+  } catch (e) {
+    // The interface is up: a failure here is logged, not shown in its place.
+    await logger.error('Start-up failed after the interface was shown', e, { stack: stackOf(e) });
+  }
+}
+
+/** Resolves once a frame was drawn; a hidden tab draws none, so at the latest after half a second. */
+function afterFirstPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+    setTimeout(resolve, 500);
+  });
 }
 
 // Failures before the hooks exist are not logged; the page shows them instead of staying blank.

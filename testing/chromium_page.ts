@@ -12,6 +12,7 @@
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { createServer, type Plugin, type ViteDevServer } from 'vite';
+import { appVersionDefines } from '../scripts/app_version';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/fixtures/chromium';
 
 export interface ChromiumPage {
@@ -37,7 +38,9 @@ const blankPage: Plugin = {
     server.middlewares.use((req, res, next) => {
       if (req.url !== BLANK_PATH) return next();
       res.setHeader('content-type', 'text/html; charset=utf-8');
-      res.end('<!doctype html><html><head><meta charset="utf-8"><title>test</title></head><body></body></html>');
+      // Vite's dev server sets the build defines through its client script, which this page leaves out.
+      const defines = Object.entries(appVersionDefines()).map(([name, value]) => `globalThis.${name} = ${value};`).join(' ');
+      res.end(`<!doctype html><html><head><meta charset="utf-8"><title>test</title><script>${defines}</script></head><body></body></html>`);
     });
   },
 };
@@ -48,7 +51,7 @@ export async function openChromiumPage(options: ChromiumPageOptions = {}): Promi
     root: new URL('..', import.meta.url).pathname,
     logLevel: 'silent',
     plugins: [blankPage],
-    define: { __APP_VERSION__: JSON.stringify('0.1.104'), __APP_BUILD__: JSON.stringify('106') },
+    define: appVersionDefines(),
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
     optimizeDeps: { noDiscovery: true, include: [] },
   });

@@ -219,7 +219,10 @@ describe('verification mail', () => {
 
     const first = await fetch(link);
     expect(first.status).toBe(200);
-    expect(await first.text()).toContain('Адрес подтверждён. Вернитесь в приложение.');
+    const page = await first.text();
+    expect(page).toContain('Адрес подтверждён');
+    // The way back into the app.
+    expect(page).toMatch(/<a class="button" href="\/">Открыть Vemo<\/a>/);
     expect((await b.call('GET', '/auth/user', undefined, token)).body.user).toEqual({ ...user, emailVerified: true });
 
     const again = await fetch(link);

@@ -1,9 +1,9 @@
 /** The "/auth/" endpoints: JSON bodies in and out, sessions as `Authorization: Bearer` tokens. */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sendJson, type Handler } from '../http/router';
-import { escapeHtml, sendPage } from '../mail/html';
 import { AuthError } from './errors';
 import type { AccountService } from './service';
+import { sendVerifyPage } from './verify_page';
 
 const MAX_BODY_BYTES = 16 * 1024;
 
@@ -84,11 +84,8 @@ export function authHandler(accounts: AccountService, publicUrl: string | undefi
       sendJson(res, 200, {});
     },
     'GET /auth/verify': (_req, res, url) => {
-      if (accounts.verifyEmailLink(url.searchParams.get('token'))) {
-        sendPage(res, 200, 'Vemo', `<h1>${escapeHtml('Адрес подтверждён. Вернитесь в приложение.')}</h1>`);
-      } else {
-        sendPage(res, 400, 'Vemo', `<h1>${escapeHtml('Ссылка недействительна или устарела.')}</h1><p>${escapeHtml('Запросите новое письмо в приложении.')}</p>`);
-      }
+      // The app is served from the backend's root (or from the public address, behind a proxy).
+      sendVerifyPage(res, { ok: accounts.verifyEmailLink(url.searchParams.get('token')), appUrl: publicUrl ?? '/' });
     },
   };
 

@@ -25,6 +25,17 @@ import { BrowserNotifications } from './notifications/browser';
 import { PushMessagingPort } from './push';
 import { EmbeddedPushMessaging } from './push/embedded';
 import { FirebasePushMessaging } from './push/firebase';
+import { ClipboardPort } from './clipboard';
+import { BrowserClipboard } from './clipboard/browser';
+import { FileOpenerPort } from './file_opener';
+import { BrowserFileOpener } from './file_opener/browser';
+import { WebBuildPort } from './web_build';
+import { BrowserWebBuild } from './web_build/browser';
+import { AppAssetsPort } from './assets';
+import { BundledAssets } from './assets/browser';
+import { MethodChannelsPort } from './method_channel';
+import { HandlerMethodChannels } from './method_channel/handlers';
+import { BrowserLauncherIcons, ICON_CHANNEL } from './method_channel/browser_icons';
 
 /** `backend` picks the push adapter: the build's backend, which start-up reads from the build settings. */
 export async function installBrowserPorts(backend: 'embedded' | 'firebase' = 'embedded'): Promise<void> {
@@ -47,5 +58,13 @@ export async function installBrowserPorts(backend: 'embedded' | 'firebase' = 'em
       ? new FirebasePushMessaging({ vapidKey: import.meta.env.VITE_FIREBASE_VAPID_KEY || undefined, serviceWorker: () => notifications.worker(), askPermission })
       : new EmbeddedPushMessaging(askPermission),
   );
+  ports.registerSingleton(ClipboardPort, new BrowserClipboard());
+  ports.registerSingleton(FileOpenerPort, new BrowserFileOpener());
+  ports.registerSingleton(WebBuildPort, new BrowserWebBuild());
+  const assets = new BundledAssets();
+  ports.registerSingleton(AppAssetsPort, assets);
+  const launcherIcons = new BrowserLauncherIcons(assets);
+  launcherIcons.apply();
+  ports.registerSingleton(MethodChannelsPort, new HandlerMethodChannels({ [ICON_CHANNEL]: launcherIcons.handler }));
   // Other ports' adapters are installed below.
 }

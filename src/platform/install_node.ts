@@ -29,6 +29,16 @@ import { LocalNotificationsPort } from './notifications';
 import { MemoryNotifications } from './notifications/node';
 import { PushMessagingPort } from './push';
 import { MemoryPushMessaging } from './push/node';
+import { ClipboardPort } from './clipboard';
+import { MemoryClipboard } from './clipboard/node';
+import { FileOpenerPort } from './file_opener';
+import { RecordingFileOpener } from './file_opener/node';
+import { WebBuildPort } from './web_build';
+import { RecordingWebBuild } from './web_build/node';
+import { AppAssetsPort } from './assets';
+import { FileAssets } from './assets/node';
+import { MethodChannelsPort } from './method_channel';
+import { RecordingMethodChannels } from './method_channel/node';
 
 export interface NodePortOptions {
   /** Folder that holds the adapter's files; a new temporary folder by default. */
@@ -66,6 +76,11 @@ export async function installNodePorts(options: NodePortOptions = {}): Promise<I
   ports.registerSingleton(AudioRecorderPort, new SimulatedAudioRecorder(files));
   ports.registerSingleton(LocalNotificationsPort, new MemoryNotifications());
   ports.registerSingleton(PushMessagingPort, new MemoryPushMessaging());
+  ports.registerSingleton(ClipboardPort, new MemoryClipboard());
+  ports.registerSingleton(FileOpenerPort, new RecordingFileOpener());
+  ports.registerSingleton(WebBuildPort, new RecordingWebBuild());
+  ports.registerSingleton(AppAssetsPort, new FileAssets());
+  ports.registerSingleton(MethodChannelsPort, new RecordingMethodChannels());
   // Other ports' adapters are installed below.
   return { baseDir, files, preferences, console };
 }

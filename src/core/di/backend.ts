@@ -7,6 +7,7 @@
 import type { Accounts } from '../../platform/accounts';
 import type { DocumentDatabase } from '../../platform/database';
 import type { BuildSettings } from './build_settings';
+import { createEmbeddedBackendApp } from './embedded_backend';
 import { Token } from './service_locator';
 
 /** The cloud file store client; the app keeps attachments in the database, so nothing uses it yet. */
@@ -14,7 +15,7 @@ export interface CloudStorageClient {
   readonly backend: BuildSettings['backend'];
 }
 
-/** Registry entry 5: the cloud storage client of the default backend app. */
+/** Registry entry: the cloud storage client of the default backend app. */
 export const CloudStorageClientToken = new Token<CloudStorageClient>('CloudStorageClient');
 
 export interface BackendApp {
@@ -32,16 +33,21 @@ export async function initializeBackendApp(settings: BuildSettings): Promise<Bac
   return defaultApp;
 }
 
+// The firebase branch is its own chunk, so the embedded build never loads the SDK; the small
+// embedded branch is part of the main bundle, so starting it costs no second request.
+const loadFirebase = () => import('./firebase_backend');
+
+/** Starts fetching the firebase chunk at once, so it is there when `initializeBackendApp` runs. */
+export function preloadBackendApp(settings: BuildSettings): void {
+  if (settings.backend === 'firebase') void loadFirebase().catch(() => undefined);
+}
+
 async function createBackendApp(settings: BuildSettings): Promise<BackendApp> {
-  // Each branch is its own chunk: the embedded build never loads the firebase SDK.
   if (settings.backend === 'firebase') {
-    const { createFirebaseBackendApp } = await import('./firebase_backend');
+    const { createFirebaseBackendApp } = await loadFirebase();
     return createFirebaseBackendApp(settings);
   }
-  if (settings.backend === 'embedded') {
-    const { createEmbeddedBackendApp } = await import('./embedded_backend');
-    return createEmbeddedBackendApp(settings);
-  }
+  if (settings.backend === 'embedded') return createEmbeddedBackendApp(settings);
   throw new Error(`Backend "${settings.backend}" is not available in this build`);
 }
 

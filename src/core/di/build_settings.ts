@@ -40,7 +40,7 @@ export function readBuildSettings(): BuildSettings {
     firestoreEmulatorHost: env('VITE_FIRESTORE_EMULATOR_HOST') ?? null,
     authEmulatorUrl: env('VITE_AUTH_EMULATOR_URL') ?? null,
     logEndpoint: env('VITE_LOG_ENDPOINT') ?? `${embeddedUrl}/logs`,
-    updateEndpoint: env('VITE_UPDATE_ENDPOINT') ?? `${embeddedUrl}/updates`,
+    updateEndpoint: env('VITE_UPDATE_ENDPOINT') ?? embeddedUrl,
     googleClientId: env('VITE_GOOGLE_CLIENT_ID') ?? null,
   };
 }

@@ -5,7 +5,7 @@ const DEVICE_ID_KEY = 'device_id';
 
 /**
  * This installation's identifier: a version-4 UUID stored under "device_id"
- * on the first start and read on every later one. Needs registry entry 1.
+ * on the first start and read on every later one. Needs the preferences entry of the registry.
  */
 export async function _getOrCreateDeviceId(locator: ServiceLocator = sl): Promise<string> {
   const preferences = locator.get(PreferencesToken);

@@ -1,7 +1,7 @@
 /**
- * Fills the registry once at start-up, strictly in table order: a factory may
- * only ask for entries registered before it, and the ready instances of
- * entries 7 to 9 need the ones before them.
+ * Fills the registry once at start-up, strictly in the order below: a factory
+ * may only ask for entries registered before it, and the ready instances (the
+ * loggers, the notification service) need the ones before them.
  */
 import { type ServiceLocator, sl } from './service_locator';
 import { CloudStorageClientToken, defaultBackendApp } from './backend';
@@ -32,67 +32,74 @@ import { ChunkedFileService, ChunkedFileServiceToken } from '../../shared/servic
 import { NotificationServiceToken } from '../notification/notification_service';
 import { createNotificationService } from '../notification/create_notification_service';
 import { MessageListenerService, MessageListenerServiceToken } from '../../shared/services/message_listener_service';
+import { UpdateService, UpdateServiceToken } from '../../shared/services/update_service';
+import { ChangelogService, ChangelogServiceToken } from '../../shared/services/changelog_service';
 
 export async function setupServiceLocator(locator: ServiceLocator = sl): Promise<void> {
   const app = defaultBackendApp();
 
-  // 1. Key-value preferences store.
+  // Key-value preferences store.
   locator.registerSingleton(PreferencesToken, await Promise.resolve(ports.get(PreferencesPort)));
-  // 2. Authentication client.
+  // Authentication client.
   locator.registerSingleton(AccountsToken, app.accounts);
-  // 3. AudioPlayerService (lazy).
+  // AudioPlayerService (lazy).
   locator.registerLazySingleton(AudioPlayerServiceToken, () => new AudioPlayerService(locator.get(AppLoggerToken)));
 
-  // 4. Database client, 5. cloud storage client.
+  // Database client and cloud storage client.
   locator.registerSingleton(DocumentDatabaseToken, app.database);
   locator.registerSingleton(CloudStorageClientToken, app.storage);
-  // 6. PlatformInfo.
+  // PlatformInfo.
   locator.registerSingleton(PlatformInfoToken, getPlatformInfo());
-  // 7. RemoteLogger.
+  // RemoteLogger.
   locator.registerSingleton(RemoteLoggerToken, new RemoteLogger());
-  // 8. AppLogger, not yet opened (start-up runs its init).
+  // AppLogger, not yet opened (start-up runs its init).
   locator.registerSingleton(AppLoggerToken, new AppLogger(locator.get(RemoteLoggerToken), await _getOrCreateDeviceId(locator)));
-  // 9. NotificationService (ready, awaited).
+  // NotificationService (ready, awaited).
   locator.registerSingleton(NotificationServiceToken, await createNotificationService());
 
-  // 10. AuthService (lazy), with the platform's Google account picker.
-  locator.registerLazySingleton(
-    AuthServiceToken,
-    () => new AuthServiceImpl(app.accounts, app.database, locator.get(AppLoggerToken), ports.get(GoogleSignInPort)),
-  );
+  // AuthService (lazy), with the platform's Google account picker.
+  locator.registerLazySingleton(AuthServiceToken, () => {
+    const auth = new AuthServiceImpl(app.accounts, app.database, locator.get(AppLoggerToken), ports.get(GoogleSignInPort), locator.get(PreferencesToken));
+    // While the leaving user is still signed in: its notifications stop, its presence is written.
+    auth.beforeSignOut(() => locator.get(MessageListenerServiceToken).forgetUser());
+    auth.beforeSignOut(() => locator.get(PresenceServiceToken).goOffline());
+    return auth;
+  });
 
-  // 11. FirestoreService (lazy).
+  // FirestoreService (lazy).
   locator.registerLazySingleton(FirestoreServiceToken, () => new FirestoreServiceImpl(locator.get(DocumentDatabaseToken)));
 
-  // 12. StorageService (lazy).
+  // StorageService (lazy).
   locator.registerLazySingleton(
     StorageServiceToken,
     () => new StorageServiceImpl(locator.get(CloudStorageClientToken), locator.get(PlatformInfoToken), locator.get(AppLoggerToken)),
   );
-  // 13. PresenceService (lazy).
+  // PresenceService (lazy).
   locator.registerLazySingleton(PresenceServiceToken, () => new PresenceService(app.database, app.accounts));
 
-  // 14. UpdateService (lazy) comes with the update service.
+  // UpdateService (lazy).
+  locator.registerLazySingleton(UpdateServiceToken, () => new UpdateService({ logger: locator.get(AppLoggerToken) }));
 
-  // 15. MessageFileCache (lazy): the class's own single instance.
+  // MessageFileCache (lazy): the class's own single instance.
   locator.registerLazySingleton(MessageFileCacheToken, () => MessageFileCache.instance);
 
-  // 16. UserCacheService (lazy).
+  // UserCacheService (lazy).
   locator.registerLazySingleton(UserCacheServiceToken, () => new UserCacheService(locator.get(PreferencesToken)));
 
-  // 17. ChangelogService (lazy) comes with the changelog.
+  // ChangelogService (lazy).
+  locator.registerLazySingleton(ChangelogServiceToken, () => new ChangelogService());
 
-  // 18. ChunkedFileService (lazy).
+  // ChunkedFileService (lazy).
   locator.registerLazySingleton(ChunkedFileServiceToken, () => new ChunkedFileService(app.database));
 
-  // 19. ChatRepository (lazy).
+  // ChatRepository (lazy).
   locator.registerLazySingleton(ChatRepositoryToken, () => new ChatRepositoryImpl(locator.get(DocumentDatabaseToken), locator.get(AppLoggerToken)));
-  // 20. SendMessageUseCase (lazy).
+  // SendMessageUseCase (lazy).
   locator.registerLazySingleton(SendMessageUseCaseToken, () => new SendMessageUseCase(locator.get(ChatRepositoryToken)));
-  // 21. GetChatsUseCase (lazy).
+  // GetChatsUseCase (lazy).
   locator.registerLazySingleton(GetChatsUseCaseToken, () => new GetChatsUseCase(locator.get(ChatRepositoryToken)));
 
-  // 22. MessageListenerService (lazy).
+  // MessageListenerService (lazy).
   locator.registerLazySingleton(
     MessageListenerServiceToken,
     () => new MessageListenerService(locator.get(DocumentDatabaseToken), locator.get(AccountsToken), locator.get(NotificationServiceToken)),

@@ -63,7 +63,7 @@ describe('AppLogger log file', () => {
     await first.init();
     expect(first.logFile).toBe(LOG);
     await makeLogger().logger.init();
-    expect(await fileText()).toBe('=== Vemo Log Started === 2025-03-04 17:05:09.123\n'.repeat(2));
+    expect(await fileText()).toBe('=== Vemo Log Started === 2025-03-04 17:05:09.123 (Vemo 0.1.104 (106))\n'.repeat(2));
   });
 
   it.each([

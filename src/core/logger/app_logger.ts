@@ -11,6 +11,7 @@ import { LogLevel, levelName } from './log_level';
 import type { RemoteLogger } from './remote_logger';
 import { describeError } from './stack';
 import { localHeaderTimestamp, localIsoTimestamp } from './timestamp';
+import { APP_BUILD, APP_VERSION } from '../version';
 
 export const LOG_FILE_NAME = 'vemo_log.txt';
 
@@ -40,6 +41,8 @@ export class AppLogger {
   }
 
   /** The log file's path; null until `init` has formed it. */
+  private opening: Promise<void> | null = null;
+
   get logFile(): string | null {
     return this.file;
   }
@@ -48,7 +51,13 @@ export class AppLogger {
     return this.opened;
   }
 
-  async init(): Promise<void> {
+  /** Opens the log file; lines logged meanwhile wait for it rather than being lost. */
+  init(): Promise<void> {
+    this.opening ??= this.open();
+    return this.opening;
+  }
+
+  private async open(): Promise<void> {
     if (this.opened) return;
     try {
       const files = this.files();
@@ -56,7 +65,7 @@ export class AppLogger {
       this.file = `${directory.replace(/\/+$/, '')}/${LOG_FILE_NAME}`;
       if (!(await files.exists(this.file))) await files.appendText(this.file, '');
       this.opened = true;
-      await files.appendText(this.file, `=== Vemo Log Started === ${localHeaderTimestamp(this.clock())}\n`);
+      await files.appendText(this.file, `=== Vemo Log Started === ${localHeaderTimestamp(this.clock())} (Vemo ${APP_VERSION} (${APP_BUILD}))\n`);
     } catch (e) {
       this.printSafely(`Logger init error: ${describeError(e)}`);
     }
@@ -89,6 +98,7 @@ export class AppLogger {
   }
 
   async _write(text: string): Promise<void> {
+    if (!this.opened && this.opening) await this.opening;
     if (!this.opened || !this.file) return;
     try {
       await this.files().appendText(this.file, text);

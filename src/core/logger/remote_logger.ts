@@ -10,6 +10,7 @@ import { Token } from '../di/service_locator';
 import { readBuildSettings } from '../di/build_settings';
 import { DeviceInfo, type DeviceObject } from '../utils/device_info';
 import { describeError } from './stack';
+import { APP_VERSION_WITH_BUILD } from '../version';
 import { localIsoTimestamp } from './timestamp';
 
 export const REMOTE_LOG_TIMEOUT_MS = 5000;
@@ -45,8 +46,8 @@ export class RemoteLogger {
         details: details ?? null,
         metadata: { device },
         timestamp: localIsoTimestamp((this.options.clock ?? (() => new Date()))()),
-        appVersion: '0.1.104+106',
-        platform: 'android',
+        appVersion: APP_VERSION_WITH_BUILD,
+        platform: device.platform,
         device_id: deviceId,
         username: userName ?? 'unknown',
         device_model: device.device_model == null ? 'unknown' : String(device.device_model),

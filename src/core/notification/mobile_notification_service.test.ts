@@ -50,14 +50,20 @@ describe('MobileNotificationService', () => {
   ] as const)('permission %s: console line %j, push listeners %d', async (status, line, listeners) => {
     const { push, console, service } = setup(status);
     await service.initialize();
-    expect(push.permissionRequests).toBe(1);
-    expect(console.lines).toEqual(line ? [line] : []);
+    // Start-up asks nothing: the interface must not wait on the user's answer.
+    expect(push.permissionRequests).toBe(0);
+    expect(await service.requestPermission()).toBe(status === 'authorized');
+    await service.requestPermission();
+    // Granted once is granted for the run; a refusal is asked again on the next request.
+    expect(push.permissionRequests).toBe(status === 'authorized' ? 1 : 2);
+    expect(console.lines[0] ?? null).toBe(line);
     expect(push.listenerCount).toBe(listeners);
   });
 
   it('shows foreground pushes with a notification part only', async () => {
     const { notifications, push, service } = setup();
     await service.initialize();
+    await service.requestPermission();
     push.deliver({ notification: null, data: { only: 'data' } });
     push.deliver({ notification: { title: 'Vemo', body: 'news' }, data: {} });
     await Promise.resolve();

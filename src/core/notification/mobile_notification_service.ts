@@ -1,6 +1,12 @@
 import { ports } from '../../platform/ports';
 import { DebugConsolePort, type DebugConsole } from '../../platform/console';
-import { LocalNotificationsPort, type LocalNotifications, type NotificationChannel, type NotificationResponse } from '../../platform/notifications';
+import {
+  LocalNotificationsPort,
+  type LocalNotifications,
+  type NotificationChannel,
+  type NotificationPermission,
+  type NotificationResponse,
+} from '../../platform/notifications';
 import { PushMessagingPort, type PushMessaging } from '../../platform/push';
 import { chatNotificationId, notificationBody } from './notification_content';
 import type { NotificationService } from './notification_service';
@@ -25,6 +31,7 @@ export class MobileNotificationService implements NotificationService {
   /** A tap that came before anyone could open a chat (the app was started by it). */
   private pendingChatId: string | null = null;
   private releaseResponses: (() => void) | null = null;
+  private granted: Promise<boolean> | null = null;
 
   constructor(
     private readonly notifications: LocalNotifications = ports.get(LocalNotificationsPort),
@@ -36,10 +43,26 @@ export class MobileNotificationService implements NotificationService {
     await this.notifications.createChannel(CHANNEL);
     await this.notifications.initialize({ smallIcon: SMALL_ICON });
     this.releaseResponses ??= this.notifications.onResponse((response) => this.onResponse(response));
+  }
+
+  permissionState(): NotificationPermission {
+    return this.notifications.currentPermission();
+  }
+
+  requestPermission(): Promise<boolean> {
+    this.granted ??= this.askPermission().then((granted) => {
+      // A refusal may be reconsidered in the browser's settings: the next call asks again.
+      if (!granted) this.granted = null;
+      return granted;
+    });
+    return this.granted;
+  }
+
+  private async askPermission(): Promise<boolean> {
     const status = await this.messaging.requestPermission();
     if (status !== 'authorized') {
       this.debugConsole.print('FCM permissions not granted');
-      return;
+      return false;
     }
     this.messaging.onMessage((message) => {
       if (!message.notification) return;
@@ -52,6 +75,7 @@ export class MobileNotificationService implements NotificationService {
         actions: [],
       });
     });
+    return true;
   }
 
   async getToken(): Promise<string | null> {

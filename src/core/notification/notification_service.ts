@@ -1,4 +1,5 @@
 import { Token } from '../di/service_locator';
+import type { NotificationPermission } from '../../platform/notifications';
 
 /**
  * The app's notifications: the channel and permission, chat-message
@@ -6,8 +7,15 @@ import { Token } from '../di/service_locator';
  * the device's push token, and taps that should open a chat.
  */
 export interface NotificationService {
-  /** Creates the channel, asks for permission and, when granted, shows foreground pushes. */
+  /** Creates the channel and starts taking taps; asks nothing (the interface must not wait on the user). */
   initialize(): Promise<void>;
+  /** Whether notifications are allowed, refused, or never decided ('default'); never asks. */
+  permissionState(): NotificationPermission;
+  /**
+   * Asks for the permission when it was never decided (call it from a user's action:
+   * browsers require one) and, once granted, shows foreground pushes. True when granted.
+   */
+  requestPermission(): Promise<boolean>;
   /** The device's push token, or null when none can be had (never fails). */
   getToken(): Promise<string | null>;
   /** Shows (or replaces) the notification of a chat's new message. */

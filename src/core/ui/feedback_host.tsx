@@ -28,6 +28,7 @@ export function FeedbackHost({ ui }: { ui: UiServicesImpl }) {
               borderRadius: 5,
               maxWidth: 360,
               textAlign: 'center',
+              overflowWrap: 'anywhere',
               typography: 'body2',
               color: toast.error ? 'error.contrastText' : '#fff',
               bgcolor: toast.error ? 'error.main' : 'rgba(50, 50, 50, 0.92)',

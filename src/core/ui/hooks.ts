@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useReducer, useState, useSyncExternalStore } from 'react';
 import type { ScreenState } from './screen_state';
 
 /**
@@ -8,14 +8,20 @@ import type { ScreenState } from './screen_state';
  */
 export function useScreenState<TView, S extends ScreenState<TView>>(factory: () => S, view?: TView): S {
   const [state, setState] = useState(factory);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
   if (view !== undefined) state.view = view;
   useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
-  useEffect(() => {
+  // Mounted before the first paint: what `init` knows at once (a known signed-in
+  // state, a cached list) is drawn in the first frame, without a frame of the empty state.
+  useLayoutEffect(() => {
     if (state.isDisposed) {
       setState(factory);
       return undefined;
     }
+    const before = state.getSnapshot();
     state.mount();
+    // The store's subscription starts only after the paint: a change made by `init` is drawn now.
+    if (state.getSnapshot() !== before) redraw();
     return () => state.dispose();
     // The factory is read only when a fresh instance is needed.
   }, [state]);

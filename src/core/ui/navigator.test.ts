@@ -8,9 +8,18 @@ const names = (n: NavigatorImpl) => n.entries.map((e) => e.page.name);
 class FakeHistory extends EventTarget implements HistoryLike {
   private entries: unknown[] = [null];
   index = 0;
+  get state(): unknown {
+    return this.entries[this.index];
+  }
+  get length(): number {
+    return this.entries.length;
+  }
   pushState(data: unknown): void {
     this.entries = [...this.entries.slice(0, this.index + 1), data];
     this.index++;
+  }
+  replaceState(data: unknown): void {
+    this.entries[this.index] = data;
   }
   go(delta: number): void {
     const target = Math.max(0, Math.min(this.entries.length - 1, this.index + delta));
@@ -37,16 +46,6 @@ describe('NavigatorImpl', () => {
     expect(await result).toBe('sent');
     expect(nav.pop()).toBe(false);
     expect(names(nav)).toEqual(['home']);
-  });
-
-  it('a page is not pushed on top of one with the same key (a double tap)', async () => {
-    const nav = new NavigatorImpl(page('home'));
-    void nav.push({ ...page('chat'), key: 'chat:1' });
-    expect(await nav.push({ ...page('chat'), key: 'chat:1' })).toBeUndefined();
-    void nav.push({ ...page('chat'), key: 'chat:2' });
-    void nav.push(page('photo'));
-    void nav.push(page('photo'));
-    expect(names(nav)).toEqual(['home', 'chat', 'chat', 'photo', 'photo']);
   });
 
   it('replaceAll leaves one page and resolves the dropped ones with undefined', async () => {
@@ -119,5 +118,121 @@ describe('NavigatorImpl', () => {
     history.dispatchEvent(new Event('popstate'));
     expect(names(nav)).toEqual(['home']);
     expect(nav.handleBack()).toBe(false);
+  });
+
+  describe('one push per intent', () => {
+    const chat = (id: string): Page => ({ name: 'ChatScreen', key: id, detail: true, render: () => id });
+
+    it.each([
+      ['the same named page twice', [page('changelog'), page('changelog')], ['home', 'changelog']],
+      ['the same chat twice', [chat('a'), chat('a')], ['home', 'ChatScreen']],
+      ['two different chats', [chat('a'), chat('b')], ['home', 'ChatScreen', 'ChatScreen']],
+      ['a page over another one', [page('profile'), page('changelog')], ['home', 'profile', 'changelog']],
+      ['unnamed pages', [{ render: () => 'x' }, { render: () => 'x' }], ['home', undefined, undefined]],
+    ])('%s', (_name, pushes, expected) => {
+      const history = new FakeHistory();
+      const nav = new NavigatorImpl(page('home'));
+      nav.attachHistory(history, history as unknown as Window);
+      for (const p of pushes) void nav.push(p);
+      expect(names(nav)).toEqual(expected);
+      expect(history.index).toBe(expected.length - 1);
+    });
+
+    it('the dropped push completes with the open page', async () => {
+      const nav = new NavigatorImpl(page('home'));
+      const first = nav.push(chat('a'));
+      const second = nav.push(chat('a'));
+      nav.pop('done');
+      expect([await first, await second]).toEqual(['done', 'done']);
+    });
+
+    it('the same page may open again once it was closed', () => {
+      const nav = new NavigatorImpl(page('home'));
+      void nav.push(page('changelog'));
+      nav.pop();
+      void nav.push(page('changelog'));
+      expect(names(nav)).toEqual(['home', 'changelog']);
+    });
+  });
+
+  describe('split layout', () => {
+    const chat = (id: string): Page => ({ name: 'ChatScreen', key: id, detail: true, render: () => id });
+    const keysOf = (entries: readonly { page: Page }[]) => entries.map((e) => e.page.key ?? e.page.name);
+
+    it('shows a detail page in the pane; another one replaces it, back closes it', async () => {
+      const history = new FakeHistory();
+      const nav = new NavigatorImpl(page('home'));
+      nav.attachHistory(history, history as unknown as Window);
+      nav.setSplit(true);
+      const a = nav.push(chat('a'));
+      expect([keysOf(nav.getSnapshot()), nav.paneEntry?.page.key]).toEqual([['home'], 'a']);
+      void nav.push(chat('b'));
+      expect(await a).toBeUndefined();
+      expect([keysOf(nav.entries), nav.paneEntry?.page.key, history.index]).toEqual([['home', 'b'], 'b', 1]);
+      await history.back();
+      expect([keysOf(nav.entries), nav.paneEntry]).toEqual([['home'], null]);
+    });
+
+    it('a page pushed from the pane covers the screen; leaving the split shows the chat as a page', () => {
+      const nav = new NavigatorImpl(page('home'));
+      nav.setSplit(true);
+      void nav.push(chat('a'));
+      void nav.push(page('profile'));
+      expect([keysOf(nav.getSnapshot()), nav.paneEntry?.page.key]).toEqual([['home', 'profile'], 'a']);
+      nav.pop();
+      nav.setSplit(false);
+      expect([keysOf(nav.getSnapshot()), nav.paneEntry]).toEqual([['home', 'a'], null]);
+      nav.setSplit(true);
+      expect([keysOf(nav.getSnapshot()), nav.paneEntry?.page.key]).toEqual([['home'], 'a']);
+    });
+  });
+
+  describe('after a reload inside a pushed page', () => {
+    /** The history as the browser keeps it over a reload: the entries stay, the navigator starts again. */
+    function reloaded(history: FakeHistory) {
+      const nav = new NavigatorImpl(page('home'));
+      const detach = nav.attachHistory(history, history as unknown as Window);
+      return { nav, detach };
+    }
+
+    it('goes back to the bottom entry, so history and the stack agree', async () => {
+      const history = new FakeHistory();
+      const before = reloaded(history);
+      void before.nav.push(page('chat'));
+      void before.nav.push(page('profile'));
+      before.detach();
+
+      const { nav } = reloaded(history);
+      await settle();
+      expect([names(nav), history.index]).toEqual([['home'], 0]);
+      // The next push and back work as on a fresh load (keys of the old load do not mix in).
+      void nav.push(page('chat'));
+      await history.back();
+      expect([names(nav), history.index]).toEqual([['home'], 0]);
+    });
+
+    it('attaching twice (strict mode) goes back only once', async () => {
+      const history = new FakeHistory();
+      const before = reloaded(history);
+      void before.nav.push(page('chat'));
+      before.detach();
+      const { nav, detach } = reloaded(history);
+      detach();
+      nav.attachHistory(history, history as unknown as Window);
+      await settle();
+      expect([names(nav), history.index, history.length]).toEqual([['home'], 0, 2]);
+    });
+
+    it('a forward onto an entry of the earlier load goes back again', async () => {
+      const history = new FakeHistory();
+      const before = reloaded(history);
+      void before.nav.push(page('chat'));
+      before.detach();
+      const { nav } = reloaded(history);
+      await settle();
+      history.go(1);
+      await settle();
+      expect([names(nav), history.index]).toEqual([['home'], 0]);
+    });
   });
 });

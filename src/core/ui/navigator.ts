@@ -7,10 +7,12 @@ export interface Page {
   /** Optional name, for logs and tests. */
   name?: string;
   /**
-   * What the page shows (a chat's id, say): a page is not pushed on top of one
-   * with the same key, so a double tap opens one screen, not two.
+   * What a named page shows (a chat id, a user id). Pushing a page while one of the
+   * same name and key is on top is the same intent (a double tap): it opens nothing new.
    */
   key?: string;
+  /** May be shown beside the bottom page when the layout is split (a conversation beside the chat list). */
+  detail?: boolean;
 }
 
 /** A page on the stack, with the key the host renders it under. */
@@ -37,15 +39,40 @@ export interface Navigator {
 
 /** The part of `window.history` the navigator keeps in step with its stack. */
 export interface HistoryLike {
+  /** The state of the entry shown now (after a reload, the one an earlier page load pushed). */
+  readonly state?: unknown;
   pushState(data: unknown, unused: string): void;
+  replaceState?(data: unknown, unused: string): void;
   go(delta: number): void;
 }
 
-type Pending = { entry: StackEntry; resolve: (value: unknown) => void };
+/** What the navigator stores in a history entry it pushes. */
+interface EntryState {
+  vemoPage: number;
+  /** Which page load pushed it: keys start again at every load. */
+  vemoLoad: string;
+  /** How many entries above the bottom page this one is. */
+  vemoDepth: number;
+}
+
+function entryState(value: unknown): EntryState | null {
+  const s = value as Partial<EntryState> | null;
+  return s && typeof s.vemoPage === 'number' && typeof s.vemoLoad === 'string' && typeof s.vemoDepth === 'number' ? (s as EntryState) : null;
+}
+
+type Pending = { entry: StackEntry; resolvers: Array<(value: unknown) => void> };
+
+/** Two pushes of these pages are one intent. */
+function samePage(a: Page, b: Page): boolean {
+  return a.name !== undefined && a.name === b.name && a.key === b.key;
+}
 
 export class NavigatorImpl implements Navigator {
   private stack: Pending[] = [];
   private snapshot: readonly StackEntry[] = [];
+  private pages: readonly StackEntry[] = [];
+  private pane: StackEntry | null = null;
+  private split = false;
   private nextKey = 1;
   private readonly listeners = new Set<() => void>();
   /** History entries we pushed for pages above the bottom one. */
@@ -53,8 +80,8 @@ export class NavigatorImpl implements Navigator {
   /** popstate events caused by our own `history.go`, to be ignored. */
   private ignoredPops = 0;
   private history: HistoryLike | null = null;
-  /** Tells our history entries from those a page load before this one left behind. */
-  private readonly session = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
+  private staleEntryDropped = false;
+  private readonly load = Math.random().toString(36).slice(2);
 
   constructor(root?: Page) {
     if (root) this.replaceAll(root);
@@ -64,18 +91,32 @@ export class NavigatorImpl implements Navigator {
     return this.stack.length;
   }
 
+  /** The whole stack, the page shown in the split layout's pane included. */
   get entries(): readonly StackEntry[] {
     return this.snapshot;
   }
 
   push<R = unknown>(page: Page): Promise<R | undefined> {
-    const top = this.stack.at(-1);
-    if (page.key !== undefined && top?.entry.page.key === page.key) return Promise.resolve(undefined);
     return new Promise<R | undefined>((resolve) => {
+      const resolver = resolve as (value: unknown) => void;
+      const top = this.stack.at(-1);
+      if (top && this.stack.length > 1 && samePage(top.entry.page, page)) {
+        // A second tap on what is already open: it resolves with the open page.
+        top.resolvers.push(resolver);
+        return;
+      }
       const entry = { key: this.nextKey++, page };
-      this.stack.push({ entry, resolve: resolve as (value: unknown) => void });
+      if (top && this.paneShows(top.entry) && page.detail) {
+        // Another conversation replaces the one beside the list.
+        this.stack[this.stack.length - 1] = { entry, resolvers: [resolver] };
+        this.history?.replaceState?.(this.stateFor(entry, this.stack.length - 1), '');
+        this.changed();
+        for (const r of top.resolvers) r(undefined);
+        return;
+      }
+      this.stack.push({ entry, resolvers: [resolver] });
       if (this.history && this.stack.length > 1) {
-        this.history.pushState({ vemoPage: entry.key, vemoSession: this.session }, '');
+        this.history.pushState(this.stateFor(entry, this.stack.length - 1), '');
         this.historyDepth++;
       }
       this.changed();
@@ -95,10 +136,10 @@ export class NavigatorImpl implements Navigator {
   replaceAll(page: Page): void {
     const dropped = this.stack.splice(0);
     const entry = { key: this.nextKey++, page };
-    this.stack.push({ entry, resolve: () => {} });
+    this.stack.push({ entry, resolvers: [] });
     this.rewindHistory();
     this.changed();
-    for (const p of dropped) p.resolve(undefined);
+    for (const p of dropped) for (const r of p.resolvers) r(undefined);
   }
 
   popToRoot(): void {
@@ -113,21 +154,42 @@ export class NavigatorImpl implements Navigator {
   }
 
   /**
+   * The split layout: a detail page right above the bottom one is drawn in the
+   * bottom page's pane (`paneEntry`) instead of over it. Set by the screen that has the pane.
+   */
+  setSplit(split: boolean): void {
+    if (split === this.split) return;
+    this.split = split;
+    this.changed();
+  }
+
+  /** The page the split layout shows beside the bottom page, or null. */
+  get paneEntry(): StackEntry | null {
+    return this.pane;
+  }
+
+  /**
    * Keeps the browser's history in step: each pushed page adds an entry, and
    * the browser's back (popstate) pops. Returns the detach function.
    */
   attachHistory(history: HistoryLike, target: Pick<Window, 'addEventListener' | 'removeEventListener'>): () => void {
     this.history = history;
+    this.dropStaleEntry(history.state);
     const onPopState = (event: Event): void => {
       if (this.ignoredPops > 0) {
         this.ignoredPops--;
         return;
       }
+      const state = entryState((event as PopStateEvent).state);
+      if (state && state.vemoLoad !== this.load) {
+        // An entry of an earlier page load (the browser's forward after a reload): its page is gone.
+        this.ignoredPops++;
+        history.go(-state.vemoDepth);
+        return;
+      }
       // Back may skip several entries at once (the browser's history menu): pop down
       // to the page the entry now shown belongs to, or to the bottom page.
-      const state = (event as PopStateEvent).state as { vemoPage?: number; vemoSession?: string } | null;
-      // An entry left by an earlier load of the page (a reload inside a chat) belongs to no page of ours: back goes to the bottom page.
-      const target = typeof state?.vemoPage === 'number' && state.vemoSession === this.session ? state.vemoPage : null;
+      const target = state ? state.vemoPage : null;
       if (target !== null && !this.stack.some((p) => p.entry.key === target)) return;
       while (this.stack.length > 1 && this.stack.at(-1)!.entry.key !== target) this.popInternal(undefined);
       this.historyDepth = this.stack.length - 1;
@@ -144,7 +206,32 @@ export class NavigatorImpl implements Navigator {
     return () => this.listeners.delete(listener);
   };
 
-  readonly getSnapshot = (): readonly StackEntry[] => this.snapshot;
+  /** The pages drawn one over another: the stack without the page shown in the pane. */
+  readonly getSnapshot = (): readonly StackEntry[] => this.pages;
+
+  readonly getPaneSnapshot = (): StackEntry | null => this.pane;
+
+  /**
+   * A reload inside a pushed page starts again at the bottom page while the
+   * browser still shows the pushed page's entry: go back to the bottom entry,
+   * so the next back is not spent on a page that no longer exists.
+   */
+  private dropStaleEntry(current: unknown): void {
+    if (this.staleEntryDropped) return;
+    this.staleEntryDropped = true;
+    const state = entryState(current);
+    if (!state || state.vemoLoad === this.load || state.vemoDepth <= 0 || !this.history) return;
+    this.ignoredPops++;
+    this.history.go(-state.vemoDepth);
+  }
+
+  private stateFor(entry: StackEntry, depth: number): EntryState {
+    return { vemoPage: entry.key, vemoLoad: this.load, vemoDepth: depth };
+  }
+
+  private paneShows(entry: StackEntry): boolean {
+    return this.split && this.stack.length === 2 && this.stack[1].entry === entry && entry.page.detail === true;
+  }
 
   private rewindHistory(): void {
     if (!this.history || this.historyDepth === 0) return;
@@ -157,12 +244,16 @@ export class NavigatorImpl implements Navigator {
     if (this.stack.length <= 1) return false;
     const top = this.stack.pop()!;
     this.changed();
-    top.resolve(result);
+    for (const r of top.resolvers) r(result);
     return true;
   }
 
   private changed(): void {
     this.snapshot = this.stack.map((p) => p.entry);
+    const second = this.stack[1];
+    const pane = second && this.split && second.entry.page.detail === true ? second.entry : null;
+    if (pane !== this.pane) this.pane = pane;
+    this.pages = pane ? this.snapshot.filter((e) => e !== pane) : this.snapshot;
     for (const listener of [...this.listeners]) listener();
   }
 }

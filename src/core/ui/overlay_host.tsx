@@ -25,7 +25,7 @@ export function OverlayHost({ ui }: { ui: UiServicesImpl }) {
               </Button>
             ))}
           >
-            {o.spec.message && <Typography>{o.spec.message}</Typography>}
+            {o.spec.message && <Typography sx={{ whiteSpace: 'pre-line' }}>{o.spec.message}</Typography>}
           </AppDialog>
         ) : (
           <BottomSheet key={o.id} open onClose={() => o.close(undefined)} title={o.spec.title}>

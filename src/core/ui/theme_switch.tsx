@@ -41,15 +41,19 @@ export function ThemeSwitch({ light, dark, mode, children }: ThemeSwitchProps) {
     }
   }, [wanted, shown]);
 
-  const lightTheme = useMemo(() => toMuiTheme(light), [light]);
-  const darkTheme = useMemo(() => toMuiTheme(dark), [dark]);
+  // Only the shown theme is built: building one costs a noticeable part of the first frame.
+  const theme = useMemo(() => toMuiTheme(shown === 'dark' ? dark : light), [shown, light, dark]);
   return (
-    <MuiThemeProvider theme={shown === 'dark' ? darkTheme : lightTheme}>
+    <MuiThemeProvider theme={theme}>
       <CssBaseline />
       <GlobalStyles
         styles={{
           '::view-transition-old(root), ::view-transition-new(root)': { animationDuration: `${THEME_FADE_MS}ms` },
           'html, body, #root': { height: '100%' },
+          // A long word (an address, a pasted text) breaks rather than running past the edge.
+          body: { overflowWrap: 'anywhere' },
+          // Button labels are short words: they keep whole, the text beside them gives way.
+          button: { overflowWrap: 'normal' },
         }}
       />
       {children}

@@ -5,7 +5,7 @@ import { FixedPackageInfo } from '../../platform/package_info/node';
 import { DeviceInfo } from './device_info';
 
 const failing: DeviceInfoSource = { androidInfo: () => Promise.reject(new Error('no device info')) };
-const emulator: AndroidDeviceInfo = { model: 'sdk_gphone64_x86_64', manufacturer: 'Google', release: '14', sdkInt: 34, isPhysicalDevice: false };
+const emulator: AndroidDeviceInfo = { model: 'sdk_gphone64_x86_64', manufacturer: 'Google', release: '14', sdkInt: 34, isPhysicalDevice: false, platform: 'android' };
 
 describe('DeviceInfo', () => {
   it('gathers the device object in member order', async () => {
@@ -20,6 +20,13 @@ describe('DeviceInfo', () => {
       ['os_version', '14'],
       ['sdk_int', 34],
     ]);
+  });
+
+  it('leaves the physical-device flag out in a browser, which cannot tell', async () => {
+    const browser = new FixedDeviceInfo({ model: 'unknown', manufacturer: 'unknown', release: 'unknown', sdkInt: 0, isPhysicalDevice: true, platform: 'web' });
+    const device = await DeviceInfo.gather(new FixedPackageInfo(), browser);
+    expect(device.platform).toBe('web');
+    expect('is_physical_device' in device).toBe(false);
   });
 
   it.each([

@@ -7,8 +7,10 @@ import { type PackageInfoSource, PackageInfoPort } from '../../platform/package_
 export interface DeviceObject {
   app_version: string;
   build_number: string;
-  platform: 'android';
-  is_physical_device: boolean;
+  /** "web" in a browser, "android" in the Android app. */
+  platform: 'android' | 'web';
+  /** Only where the platform can tell: absent in a browser. */
+  is_physical_device?: boolean;
   device_model: string;
   manufacturer: string;
   os_version: string;
@@ -22,13 +24,14 @@ export const DeviceInfo = {
     source: DeviceInfoSource = ports.get(DeviceInfoPort),
   ): Promise<DeviceObject> {
     const info = await packageInfo.get();
-    const isPhysical = await DeviceInfo._isPhysicalDevice(source);
     const android = await source.androidInfo();
+    const platform = android.platform;
+    const isPhysical = platform === 'android' ? await DeviceInfo._isPhysicalDevice(source) : undefined;
     return {
       app_version: info.versionName,
       build_number: info.buildNumber,
-      platform: 'android',
-      is_physical_device: isPhysical,
+      platform,
+      ...(isPhysical === undefined ? {} : { is_physical_device: isPhysical }),
       device_model: android.model,
       manufacturer: android.manufacturer,
       os_version: android.release,

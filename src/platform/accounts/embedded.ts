@@ -155,8 +155,9 @@ export class EmbeddedAccounts implements Accounts, SessionSource {
   /** Switches to `next`, keeps it across restarts, and tells the listeners. */
   private async replace(next: Session | null, tokenChanged: boolean): Promise<void> {
     this.session = next;
-    this.emit(this.userListeners, next?.user ?? null);
+    // The database's connection switches first, so what a user listener starts runs as the new user.
     if (tokenChanged) this.emit(this.tokenListeners, next?.token ?? null);
+    this.emit(this.userListeners, next?.user ?? null);
     if (next) {
       await this.preferences.set(TOKEN_KEY, next.token);
       await this.preferences.set(USER_KEY, JSON.stringify(next.user));

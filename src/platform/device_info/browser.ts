@@ -18,6 +18,7 @@ export class BrowserDeviceInfo implements DeviceInfoSource {
         hints = { platform: data.platform };
       }
     }
-    return parseDeviceInfo(navigator.userAgent, hints);
+    const shell = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+    return parseDeviceInfo(navigator.userAgent, { ...hints, nativeShell: shell?.isNativePlatform?.() === true });
   }
 }

@@ -13,6 +13,8 @@ export interface AndroidDeviceInfo {
   sdkInt: number;
   /** False on an emulator; true on a real device and whenever it cannot be told. */
   isPhysicalDevice: boolean;
+  /** "android" inside the Android app (its WebView), "web" in any browser. */
+  platform: 'android' | 'web';
 }
 
 export interface DeviceInfoSource {

@@ -7,6 +7,7 @@ export const TEST_DEVICE: AndroidDeviceInfo = {
   release: '14',
   sdkInt: 34,
   isPhysicalDevice: true,
+  platform: 'android',
 };
 
 export class FixedDeviceInfo implements DeviceInfoSource {

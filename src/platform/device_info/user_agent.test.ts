@@ -8,17 +8,18 @@ const desktop = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like
 
 describe('parseDeviceInfo', () => {
   it.each([
-    ['a WebView with its model', webView, {}, { model: 'Pixel 7', manufacturer: 'Google', release: '14', sdkInt: 34, isPhysicalDevice: true }],
-    ['the reduced user agent', reduced, {}, { model: 'unknown', manufacturer: 'unknown', release: '10', sdkInt: 29, isPhysicalDevice: true }],
+    ['a WebView with its model', webView, {}, { model: 'Pixel 7', manufacturer: 'Google', release: '14', sdkInt: 34, isPhysicalDevice: true, platform: 'android' }],
+    ['the reduced user agent', reduced, {}, { model: 'unknown', manufacturer: 'unknown', release: '10', sdkInt: 29, isPhysicalDevice: true, platform: 'web' }],
     [
       'client hints over the reduced user agent',
       reduced,
       { platform: 'Android', model: 'SM-S918B', platformVersion: '14.0.0' },
-      { model: 'SM-S918B', manufacturer: 'samsung', release: '14', sdkInt: 34, isPhysicalDevice: true },
+      { model: 'SM-S918B', manufacturer: 'samsung', release: '14', sdkInt: 34, isPhysicalDevice: true, platform: 'web' },
     ],
-    ['an emulator', emulator, {}, { model: 'sdk_gphone64_x86_64', manufacturer: 'Google', release: '13', sdkInt: 33, isPhysicalDevice: false }],
-    ['a desktop browser', desktop, { platform: 'Linux' }, { model: 'unknown', manufacturer: 'unknown', release: 'unknown', sdkInt: 0, isPhysicalDevice: true }],
-    ['a minor release', 'Mozilla/5.0 (Linux; Android 8.1.0; Nexus 5X)', {}, { model: 'Nexus 5X', manufacturer: 'Google', release: '8.1.0', sdkInt: 27, isPhysicalDevice: true }],
+    ['an emulator', emulator, {}, { model: 'sdk_gphone64_x86_64', manufacturer: 'Google', release: '13', sdkInt: 33, isPhysicalDevice: false, platform: 'android' }],
+    ['a desktop browser', desktop, { platform: 'Linux' }, { model: 'unknown', manufacturer: 'unknown', release: 'unknown', sdkInt: 0, isPhysicalDevice: true, platform: 'web' }],
+    ['a minor release', 'Mozilla/5.0 (Linux; Android 8.1.0; Nexus 5X)', {}, { model: 'Nexus 5X', manufacturer: 'Google', release: '8.1.0', sdkInt: 27, isPhysicalDevice: true, platform: 'web' }],
+    ['the native shell, whatever its user agent', reduced, { nativeShell: true }, { model: 'unknown', manufacturer: 'unknown', release: '10', sdkInt: 29, isPhysicalDevice: true, platform: 'android' }],
   ])('%s', (_name, userAgent, hints, expected) => {
     expect(parseDeviceInfo(userAgent, hints)).toEqual(expected);
   });

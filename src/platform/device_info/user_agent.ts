@@ -21,6 +21,8 @@ const MANUFACTURERS: Array<[RegExp, string]> = [
 const EMULATOR_MODELS = /^(sdk_gphone|sdk_phone|Android SDK built for|google_sdk|Emulator|generic)/i;
 
 export interface ClientHints {
+  /** The page runs inside the native Android shell (Capacitor says so). */
+  nativeShell?: boolean;
   model?: string;
   platform?: string;
   platformVersion?: string;
@@ -47,5 +49,7 @@ export function parseDeviceInfo(userAgent: string, hints: ClientHints = {}): And
     release: isAndroid && release ? release : UNKNOWN,
     sdkInt: isAndroid ? apiLevelOf(release) : 0,
     isPhysicalDevice: !EMULATOR_MODELS.test(model),
+    // An Android WebView marks itself "; wv)"; a browser on Android is still the web app.
+    platform: hints.nativeShell || (isAndroid && /;\s*wv\)/.test(userAgent)) ? 'android' : 'web',
   };
 }

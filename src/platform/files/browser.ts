@@ -62,20 +62,6 @@ export class OpfsFiles implements Files {
     return this.writeBytes(path, new TextEncoder().encode(text));
   }
 
-  async offerDownload(path: string, fileName: string): Promise<void> {
-    const bytes = await this.readBytes(path);
-    const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-    const link = document.createElement('a');
-    link.href = url;
-    link.download = fileName;
-    link.style.display = 'none';
-    document.body.append(link);
-    link.click();
-    link.remove();
-    // The browser reads the address when the download starts; release it after that.
-    setTimeout(() => URL.revokeObjectURL(url), 60_000);
-  }
-
   appendText(path: string, text: string): Promise<void> {
     return this.serial(path, async () => {
       const handle = await this.fileHandle(path, true);
@@ -119,6 +105,24 @@ export class OpfsFiles implements Files {
       if (entry.kind === 'file') names.push(joinPath(directory, name));
     }
     return names.sort();
+  }
+
+  /** A download of the bytes under `name`: the browser puts it into its downloads folder. */
+  async saveToDownloads(name: string, bytes: Uint8Array, mimeType: string): Promise<string> {
+    const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeType }));
+    try {
+      const link = document.createElement('a');
+      link.href = url;
+      link.download = name;
+      link.style.display = 'none';
+      document.body.appendChild(link);
+      link.click();
+      link.remove();
+    } finally {
+      // The browser has taken the data once the click is handled.
+      setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    }
+    return `Загрузки/${name}`;
   }
 
   async createDirectory(path: string): Promise<void> {

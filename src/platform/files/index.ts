@@ -26,10 +26,11 @@ export interface Files {
    */
   downloadsDirectory?(): Promise<string | null>;
   /**
-   * Where there is no downloads folder to write into (the browser): hands the
-   * file at `path` to the user as a download named `fileName`.
+   * Where there is no such folder to write into (the browser): hands the bytes
+   * to the platform's own downloads (a browser download) and answers the name
+   * the user finds them under.
    */
-  offerDownload?(path: string, fileName: string): Promise<void>;
+  saveToDownloads?(name: string, bytes: Uint8Array, mimeType: string): Promise<string>;
 }
 
 import { Token } from '../../base/service_locator';

@@ -20,12 +20,6 @@ export class NodeFiles implements Files {
     return '/tmp';
   }
 
-  /** "/Download" under the base folder stands for the device's public downloads folder. */
-  async downloadsDirectory(): Promise<string> {
-    await this.createDirectory('/Download');
-    return '/Download';
-  }
-
   /** Where an adapter path lies on disk. */
   resolve(path: string): string {
     return join(this.baseDir, ...pathSegments(path));

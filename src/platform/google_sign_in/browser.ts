@@ -94,6 +94,7 @@ export class BrowserGoogleSignIn implements GoogleSignIn {
 
 /** Without a client id there is no Google sign-in to offer: the picker fails with a clear reason. */
 export class UnconfiguredGoogleSignIn implements GoogleSignIn {
+  readonly available = false;
   async signIn(_scopes: string[]): Promise<GoogleAccount> {
     throw new Error('Google sign-in is not configured (no Google client id in the build settings)');
   }

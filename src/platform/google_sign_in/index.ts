@@ -19,6 +19,8 @@ export class GoogleSignInCancelled extends Error {
 }
 
 export interface GoogleSignIn {
+  /** False when the picker cannot work at all (no OAuth client id in the build); the sign-in screen then offers no Google button. */
+  readonly available?: boolean;
   /** Shows the picker with the given scope hints ("email", "profile"); rejects when it is cancelled or fails. */
   signIn(scopes: string[]): Promise<GoogleAccount>;
 }

@@ -40,6 +40,10 @@ export class BrowserNotifications implements LocalNotifications {
     await this.worker();
   }
 
+  currentPermission(): NotificationPermission {
+    return typeof Notification === 'undefined' ? 'denied' : Notification.permission;
+  }
+
   requestPermission(): Promise<NotificationPermission> {
     // Asked once per page; the browser remembers the answer afterwards.
     this.permission ??= (async () => {

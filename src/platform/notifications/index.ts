@@ -58,6 +58,8 @@ export interface LocalNotifications {
   initialize(options: { smallIcon: string }): Promise<void>;
   /** The current permission, asking the user only when it was never decided. */
   requestPermission(): Promise<NotificationPermission>;
+  /** The current permission; never asks. */
+  currentPermission(): NotificationPermission;
   /** Completes once the system has the notification. */
   show(notification: LocalNotification): Promise<void>;
   /** Calls back for every tap while subscribed; returns the cancel. */

@@ -14,6 +14,8 @@ export class MemoryNotifications implements LocalNotifications {
   private readonly listeners = new Set<(response: NotificationResponse) => void>();
   private waiters: Array<{ count: number; resolve: () => void }> = [];
 
+  permissionRequests = 0;
+
   constructor(public permission: NotificationPermission = 'granted') {}
 
   async createChannel(channel: NotificationChannel): Promise<void> {
@@ -24,7 +26,12 @@ export class MemoryNotifications implements LocalNotifications {
     this.smallIcon = options.smallIcon;
   }
 
+  currentPermission(): NotificationPermission {
+    return this.permission;
+  }
+
   async requestPermission(): Promise<NotificationPermission> {
+    this.permissionRequests++;
     return this.permission;
   }
 

@@ -17,5 +17,5 @@ export interface Preferences {
 import { Token } from '../../base/service_locator';
 export const PreferencesPort = new Token<Preferences>('Preferences');
 
-/** Registry entry 1: the key-value preferences store (the same object the port holds). */
+/** Registry entry: the key-value preferences store (the same object the port holds). */
 export const PreferencesToken = new Token<Preferences>('PreferencesStore');

@@ -14,9 +14,23 @@ export interface AuthService {
   signInWithEmail(email: string, password: string): Promise<AccountUser>;
   /** The user, or null when the sign-in did not complete (never throws). */
   signInWithGoogle(): Promise<AccountUser | null>;
+  /** Runs the steps given to `beforeSignOut`, then signs out; a second call meanwhile joins the first. */
   signOut(): Promise<void>;
+  /**
+   * Adds a step run at the start of every sign-out while the user is still signed in
+   * (cancel the user's listeners, write presence). It may return an undo, run when
+   * the sign-out then fails. Returns the step's removal.
+   */
+  beforeSignOut(step: SignOutStep): () => void;
+  /**
+   * Completes a sign-up that was cut short (a reload) before the verification
+   * e-mail was requested; waits for one still running. Resolves at once otherwise.
+   */
+  finishPendingSignUp(): Promise<void>;
   /** Update of "users"/{uid} with exactly these fields. */
   updateUserProfile(uid: string, fields: WriteData): Promise<void>;
 }
+
+export type SignOutStep = () => Promise<(() => void) | void> | (() => void) | void;
 
 export const AuthServiceToken = new Token<AuthService>('AuthService');

@@ -192,4 +192,30 @@ describe.each(serviceLegs)('AuthServiceImpl on the %s backend', (_name, start) =
     await expect(auth.updateUserProfile(own ? user.uid : other.user.uid, { fcmToken: 'new' })).rejects.toMatchObject({ code });
     expect((await other.clients.database.doc(`users/${other.user.uid}`).get()).get('fcmToken')).toBe('old');
   });
+
+  it('sign-out runs its steps while the user is still signed in, once for a double tap, past a failing step', async (ctx) => {
+    const started = leg(ctx);
+    const { clients, user } = await started.createUser();
+    await clients.database.doc(`users/${user.uid}`).set({ uid: user.uid, isOnline: true });
+    const log = await startTestLogger();
+    const auth = new AuthServiceImpl(clients.accounts, clients.database, log.logger, new CancelledGoogleSignIn());
+    const seen: string[] = [];
+    auth.beforeSignOut(async () => {
+      seen.push(`presence as ${clients.accounts.currentUser?.uid === user.uid ? 'the user' : 'nobody'}`);
+      await clients.database.doc(`users/${user.uid}`).update({ isOnline: false });
+    });
+    auth.beforeSignOut(() => {
+      throw new Error('listener already gone');
+    });
+    const remove = auth.beforeSignOut(() => void seen.push('removed step'));
+    remove();
+
+    await Promise.all([auth.signOut(), auth.signOut()]);
+    expect(seen).toEqual(['presence as the user']);
+    expect(clients.accounts.currentUser).toBeNull();
+    expect(await log.records()).toEqual([{ level: 'WARNING', message: 'Before sign-out: Error: listener already gone', details: null }]);
+    const again = await started.newClients();
+    await again.accounts.signInWithEmailAndPassword(user.email!, defaultPassword);
+    expect((await again.database.doc(`users/${user.uid}`).get()).get('isOnline')).toBe(false);
+  });
 });

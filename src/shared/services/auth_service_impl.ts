@@ -1,10 +1,14 @@
 import type { AppLogger } from '../../core/logger';
-import { stackOf } from '../../core/logger/stack';
+import { describeError, stackOf } from '../../core/logger/stack';
 import type { Stream } from '../../core/utils/stream';
 import { AccountError, type AccountUser, type Accounts } from '../../platform/accounts';
 import { type DocumentDatabase, FieldValue, type WriteData } from '../../platform/database';
 import type { GoogleSignIn } from '../../platform/google_sign_in';
-import type { AuthService } from './auth_service';
+import type { Preferences } from '../../platform/preferences';
+import type { AuthService, SignOutStep } from './auth_service';
+
+/** The address of a sign-up whose verification e-mail is not requested yet. */
+export const PENDING_SIGN_UP_KEY = 'pending_sign_up';
 
 /** The part of the address before the first at sign, lower-cased. */
 export function nicknameFromEmail(email: string): string {
@@ -13,30 +17,84 @@ export function nicknameFromEmail(email: string): string {
 
 /** The account service over the accounts port, writing the profile documents of new accounts. */
 export class AuthServiceImpl implements AuthService {
+  private readonly signOutSteps: SignOutStep[] = [];
+  private signingOut: Promise<void> | null = null;
+  private signUpRunning: Promise<unknown> | null = null;
+
   constructor(
     private readonly accounts: Accounts,
     private readonly database: DocumentDatabase,
     private readonly logger: Pick<AppLogger, 'error' | 'warning'>,
     private readonly googleSignIn: GoogleSignIn,
+    /** Keeps a started sign-up across a reload; without it one cut short is not finished later. */
+    private readonly preferences: Preferences | null = null,
   ) {}
 
   authStateChanges(): Stream<AccountUser | null> {
     return { listen: (onData) => this.accounts.onAuthStateChanged(onData) };
   }
 
-  async signUpWithEmail(email: string, password: string): Promise<AccountUser> {
-    const user = await this.reportingAccountFailure('Sign up failed: ', () => this.accounts.createUserWithEmailAndPassword(email, password));
-    const address = user.email ?? email;
-    await this.userDoc(user.uid).set({
-      uid: user.uid,
-      email: address,
-      nickname: nicknameFromEmail(address),
-      photoUrl: '',
-      bio: '',
-      createdAt: FieldValue.serverTimestamp(),
-    });
-    await this.accounts.sendEmailVerification();
+  signUpWithEmail(email: string, password: string): Promise<AccountUser> {
+    const running = this.signUp(email, password);
+    this.signUpRunning = running;
+    void running.then(
+      () => this.signUpDone(running),
+      () => this.signUpDone(running),
+    );
+    return running;
+  }
+
+  private async signUp(email: string, password: string): Promise<AccountUser> {
+    // Noted before the account exists: a reload may come at any point after the server made it.
+    await this.preferences?.set(PENDING_SIGN_UP_KEY, email.toLowerCase());
+    let user: AccountUser;
+    try {
+      user = await this.reportingAccountFailure('Sign up failed: ', () => this.accounts.createUserWithEmailAndPassword(email, password));
+    } catch (e) {
+      await this.preferences?.remove(PENDING_SIGN_UP_KEY);
+      throw e;
+    }
+    await this.completeSignUp(user, user.email ?? email, false);
     return user;
+  }
+
+  private signUpDone(running: Promise<unknown>): void {
+    if (this.signUpRunning === running) this.signUpRunning = null;
+  }
+
+  /** The profile document (unless it exists already) and the verification e-mail; then the note goes. */
+  private async completeSignUp(user: AccountUser, address: string, profileMayExist: boolean): Promise<void> {
+    const doc = this.userDoc(user.uid);
+    if (!profileMayExist || !(await doc.get()).exists) {
+      await doc.set({
+        uid: user.uid,
+        email: address,
+        nickname: nicknameFromEmail(address),
+        photoUrl: '',
+        bio: '',
+        createdAt: FieldValue.serverTimestamp(),
+      });
+    }
+    await this.accounts.sendEmailVerification();
+    await this.preferences?.remove(PENDING_SIGN_UP_KEY);
+  }
+
+  async finishPendingSignUp(): Promise<void> {
+    if (this.signUpRunning) {
+      await this.signUpRunning;
+      return;
+    }
+    const pending = this.preferences?.getString(PENDING_SIGN_UP_KEY);
+    const user = this.accounts.currentUser;
+    if (!pending || !user || user.emailVerified || user.email?.toLowerCase() !== pending) return;
+    // Kept as the running sign-up, so a second caller waits for this one instead of asking again.
+    const running = this.completeSignUp(user, user.email, true);
+    this.signUpRunning = running;
+    try {
+      await running;
+    } finally {
+      this.signUpDone(running);
+    }
   }
 
   signInWithEmail(email: string, password: string): Promise<AccountUser> {
@@ -65,7 +123,37 @@ export class AuthServiceImpl implements AuthService {
   }
 
   signOut(): Promise<void> {
-    return this.accounts.signOut();
+    this.signingOut ??= this.runSignOut().finally(() => (this.signingOut = null));
+    return this.signingOut;
+  }
+
+  beforeSignOut(step: SignOutStep): () => void {
+    this.signOutSteps.push(step);
+    return () => {
+      const i = this.signOutSteps.indexOf(step);
+      if (i >= 0) this.signOutSteps.splice(i, 1);
+    };
+  }
+
+  private async runSignOut(): Promise<void> {
+    const undos: Array<() => void> = [];
+    if (this.accounts.currentUser) {
+      for (const step of [...this.signOutSteps]) {
+        try {
+          const undo = await step();
+          if (undo) undos.push(undo);
+        } catch (e) {
+          // A step that fails (presence not written) must not keep the user signed in.
+          await this.logger.warning(`Before sign-out: ${describeError(e)}`);
+        }
+      }
+    }
+    try {
+      await this.accounts.signOut();
+    } catch (e) {
+      for (const undo of undos.reverse()) undo();
+      throw e;
+    }
   }
 
   updateUserProfile(uid: string, fields: WriteData): Promise<void> {

@@ -5,7 +5,11 @@ import { MemoryNotifications } from '../../platform/notifications/node';
 import { MemoryPushMessaging } from '../../platform/push/node';
 import { MobileNotificationService } from '../../core/notification/mobile_notification_service';
 import { chatNotificationId } from '../../core/notification/notification_content';
-import type { BackendClients, BackendLeg } from '../../../testing/backends';
+import { defaultPassword, uniqueEmail, type BackendClients, type BackendLeg } from '../../../testing/backends';
+import { startTestLogger } from '../../../testing/app_logger';
+import { CancelledGoogleSignIn } from '../../../testing/google_sign_in';
+import { serviceLegs, useLeg } from '../../../testing/service_legs';
+import { AuthServiceImpl } from './auth_service_impl';
 import { MessageListenerService } from './message_listener_service';
 import { startTestLeg } from './test_backend_leg';
 
@@ -163,3 +167,103 @@ describe('MessageListenerService', () => {
 });
 
 type Ctx = Awaited<ReturnType<typeof setup>>;
+
+describe.each(serviceLegs)('MessageListenerService follows the account on the %s backend', (_name, start) => {
+  const legOf = useLeg(start);
+  const listeners: MessageListenerService[] = [];
+  // Before the leg stops (after-hooks run last-registered first).
+  afterAll(() => {
+    for (const l of listeners.splice(0)) l.stopListening();
+  });
+
+  /** A listener started on signed-out clients, and Bob, who shares a chat with the account `email`. */
+  async function signedOutListener(leg: BackendLeg) {
+    const clients = await leg.newClients();
+    const notifications = new MemoryNotifications();
+    const service = new MobileNotificationService(notifications, new MemoryPushMessaging(), new RecordingConsole());
+    const listener = new MessageListenerService(clients.database, clients.accounts, service);
+    listener.startListening();
+    listeners.push(listener);
+    return { clients, notifications, listener };
+  }
+
+  async function chatWithBob(leg: BackendLeg, uid: string) {
+    const bob = await leg.createUser();
+    const b = bob.user.uid;
+    await bob.clients.database.doc(`users/${b}`).set({ uid: b, nickname: 'bob' });
+    const chat = bob.clients.database.doc(`chats/${[uid, b].sort().join('_')}`);
+    await chat.set({ participants: [b, uid], lastMessage: '', lastMessageTime: FieldValue.serverTimestamp() });
+    let n = 0;
+    const send = (text: string) => chat.update({ lastMessage: text, lastMessageSenderId: b, lastMessageTime: Timestamp.fromMillis(Date.now() + 1000 + ++n) });
+    return { send };
+  }
+
+  it('starts for a user who signs in after start-up', async (ctx) => {
+    const leg = legOf(ctx);
+    const email = uniqueEmail('late');
+    const { user, clients: own } = await leg.createUser(email, defaultPassword);
+    await own.close();
+    const { clients, notifications, listener } = await signedOutListener(leg);
+    expect(listener.listeningFor).toBeNull();
+
+    await clients.accounts.signInWithEmailAndPassword(email, defaultPassword);
+    await until(() => listener.listeningFor === user.uid);
+    const { send } = await chatWithBob(leg, user.uid);
+    MessageListenerService.setAppInBackground(true);
+    // The first snapshot (the chat as an addition) raises nothing; keep sending until one is modified and shown.
+    await untilAsync(async () => {
+      await send('после входа');
+      return notifications.history.length > 0;
+    });
+    expect(notifications.history[0]).toMatchObject({ title: 'bob', body: 'после входа' });
+  });
+
+  it('forgets the user at sign-out and follows the next one', async (ctx) => {
+    const leg = legOf(ctx);
+    const first = { email: uniqueEmail('first') };
+    const second = { email: uniqueEmail('second') };
+    const a = await leg.createUser(first.email, defaultPassword);
+    const b = await leg.createUser(second.email, defaultPassword);
+    await Promise.all([a.clients.close(), b.clients.close()]);
+    const { clients, notifications, listener } = await signedOutListener(leg);
+    await clients.accounts.signInWithEmailAndPassword(first.email, defaultPassword);
+    await until(() => listener.listeningFor === a.user.uid);
+    const toFirst = await chatWithBob(leg, a.user.uid);
+
+    // The sign-out as the app does it: the listener lets go while the session still holds.
+    const log = await startTestLogger();
+    const auth = new AuthServiceImpl(clients.accounts, clients.database, log.logger, new CancelledGoogleSignIn());
+    auth.beforeSignOut(() => listener.forgetUser());
+    await auth.signOut();
+    expect(listener.listeningFor).toBeNull();
+
+    await clients.accounts.signInWithEmailAndPassword(second.email, defaultPassword);
+    await until(() => listener.listeningFor === b.user.uid);
+    const toSecond = await chatWithBob(leg, b.user.uid);
+    MessageListenerService.setAppInBackground(true);
+    await untilAsync(async () => {
+      await toFirst.send('для первого');
+      await toSecond.send('для второго');
+      return notifications.history.length > 0;
+    });
+    await toFirst.send('для первого');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(new Set(notifications.history.map((n) => n.body))).toEqual(new Set(['для второго']));
+    expect(await log.records()).toEqual([]);
+  });
+});
+
+/** Resolves once `test` holds, checking every 20 ms (at most 15 s). */
+async function until(test: () => boolean): Promise<void> {
+  for (let i = 0; i < 750 && !test(); i++) await new Promise((r) => setTimeout(r, 20));
+  expect(test()).toBe(true);
+}
+
+/** Runs `step` every 200 ms until it reports true (at most 15 s). */
+async function untilAsync(step: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 75; i++) {
+    if (await step()) return;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error('gave up waiting');
+}

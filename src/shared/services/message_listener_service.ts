@@ -1,7 +1,8 @@
 /**
- * Watches the signed-in user's chats for the whole process and, while the app
- * is in the background, turns each new last message from someone else into a
- * notification.
+ * Watches the signed-in user's chats and, while the app is in the background,
+ * turns each new last message from someone else into a notification. Follows
+ * the account: a user who signs in later is watched from then on, and a user
+ * who signs out is forgotten.
  */
 import { Token } from '../../core/di/service_locator';
 import type { NotificationService } from '../../core/notification/notification_service';
@@ -20,7 +21,9 @@ export class MessageListenerService {
   /** A last message counts as new only when strictly later than this (microseconds). */
   private referenceMicros: number;
   private started = false;
+  private uid: string | null = null;
   private cancel: (() => void) | null = null;
+  private cancelAccount: (() => void) | null = null;
 
   constructor(
     private readonly database: DocumentDatabase,
@@ -45,13 +48,45 @@ export class MessageListenerService {
     if (!value) this.referenceMicros = this.clock();
   }
 
-  /** Subscribes for the user signed in now; without one, does nothing for the rest of the run. */
+  /** Starts following the account state: each signed-in user's chats are watched until the user leaves. */
   startListening(): void {
-    const user = this.accounts.currentUser;
-    if (!user || this.started) return;
+    if (this.started) return;
     this.started = true;
-    const uid = user.uid;
-    // The app never cancels it: the listener lives as long as the process.
+    this.cancelAccount = this.accounts.onAuthStateChanged((user) => this.follow(user?.uid ?? null));
+  }
+
+  /** Ends everything; for shutting a process (or a test) down. */
+  stopListening(): void {
+    this.cancelAccount?.();
+    this.cancelAccount = null;
+    this.started = false;
+    this.unsubscribe();
+    this.uid = null;
+  }
+
+  /**
+   * Before a sign-out: the leaving user's query ends while its session still
+   * holds, so it does not fail with a permission error. Returns the undo, for a
+   * sign-out that then fails.
+   */
+  forgetUser(): () => void {
+    this.unsubscribe();
+    this.uid = null;
+    return () => {
+      if (this.started) this.follow(this.accounts.currentUser?.uid ?? null);
+    };
+  }
+
+  /** The user whose chats are watched now, or null. */
+  get listeningFor(): string | null {
+    return this.uid;
+  }
+
+  private follow(uid: string | null): void {
+    if (uid === this.uid) return;
+    this.unsubscribe();
+    this.uid = uid;
+    if (!uid) return;
     this.cancel = this.database
       .collection('chats')
       .where('participants', 'array-contains', uid)
@@ -62,15 +97,14 @@ export class MessageListenerService {
       );
   }
 
-  /** Ends the subscription; only for shutting a process (or a test) down. */
-  stopListening(): void {
+  private unsubscribe(): void {
     this.cancel?.();
     this.cancel = null;
   }
 
   private async handleSnapshot(snapshot: QuerySnapshot, uid: string): Promise<void> {
     if (!MessageListenerService.background) return;
-    if (this.accounts.currentUser?.uid !== uid) return;
+    if (this.uid !== uid || this.accounts.currentUser?.uid !== uid) return;
     for (const change of snapshot.docChanges()) {
       await this.handleChange(change, uid);
     }

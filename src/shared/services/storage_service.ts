@@ -8,7 +8,7 @@ import type { CloudStorageClient } from '../../core/di/backend';
 import type { PlatformInfo } from '../../core/platform/platform_info';
 import type { AppLogger } from '../../core/logger/app_logger';
 
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- no Part calls an operation on it
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- attachments live in the database, so it has no operations yet
 export interface StorageService {}
 
 export class StorageServiceImpl implements StorageService {

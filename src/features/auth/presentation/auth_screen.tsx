@@ -98,23 +98,27 @@ export function AuthScreen() {
         <Button type="button" variant="text" onClick={s.toggleMode}>
           {s.isSignIn ? 'Нет аккаунта? Зарегистрироваться' : 'Уже есть аккаунт? Войти'}
         </Button>
-        <Divider />
-        <Button
-          type="button"
-          variant="outlined"
-          size="large"
-          fullWidth
-          disabled={s.loading}
-          onClick={() => void s._signInWithGoogle()}
-          startIcon={
-            <Box component="span" aria-hidden sx={{ fontWeight: 700, fontSize: 18, lineHeight: 1 }}>
-              G
-            </Box>
-          }
-          sx={{ borderRadius: 3, py: 1.5 }}
-        >
-          Продолжить с Google
-        </Button>
+        {s.googleAvailable && (
+          <>
+            <Divider />
+            <Button
+              type="button"
+              variant="outlined"
+              size="large"
+              fullWidth
+              disabled={s.loading}
+              onClick={() => void s._signInWithGoogle()}
+              startIcon={
+                <Box component="span" aria-hidden sx={{ fontWeight: 700, fontSize: 18, lineHeight: 1 }}>
+                  G
+                </Box>
+              }
+              sx={{ borderRadius: 3, py: 1.5 }}
+            >
+              Продолжить с Google
+            </Button>
+          </>
+        )}
       </Box>
     </Box>
   );

@@ -113,20 +113,21 @@ describe('authErrorMessage', () => {
 });
 
 describe('_submit against the backend', () => {
-  it('sign-up sends the trimmed values, then signs out and returns to sign-in mode with empty fields', async () => {
+  it('sign-up sends the address trimmed and the password as typed, then signs out and returns to sign-in mode with empty fields', async () => {
     const { state, toasts, clients } = await openScreen();
     const email = uniqueEmail('trim');
     state.toggleMode();
-    fill(state, `  ${email} `, '  secret1  ');
+    // Eight characters with the spaces: valid, and exactly what is stored.
+    fill(state, `  ${email} `, '  1234  ');
     await state._submit();
     expect(toasts()).toEqual([['Аккаунт создан! Подтвердите email', true, false]]);
     expect([state.isSignIn, state.email, state.password, state.loading]).toEqual([true, '', '', false]);
     expect(clients.accounts.currentUser).toBeNull();
-    // Only the trimmed password opens the account.
     const other = await leg.newClients();
-    await expect(other.accounts.signInWithEmailAndPassword(email, '  secret1  ')).rejects.toMatchObject({ code: 'auth/wrong-password' });
-    await expect(other.accounts.signInWithEmailAndPassword(email, 'secret1')).resolves.toMatchObject({ email });
+    await expect(other.accounts.signInWithEmailAndPassword(email, '1234')).rejects.toMatchObject({ code: 'auth/wrong-password' });
+    await expect(other.accounts.signInWithEmailAndPassword(email, '  1234  ')).resolves.toMatchObject({ email });
   });
+
 
   it.each([
     ['a wrong password', 'secret1', 'wrong1', 'Неверный пароль'],

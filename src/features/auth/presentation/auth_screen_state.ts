@@ -3,6 +3,7 @@ import { AppLoggerToken, stackOf, type AppLogger } from '../../../core/logger';
 import { ScreenState } from '../../../core/ui/screen_state';
 import { UiServicesToken, type UiServices } from '../../../core/ui/ui_services';
 import { AccountError } from '../../../platform/accounts';
+import { GoogleSignInPort } from '../../../platform/google_sign_in';
 import { ports } from '../../../platform/ports';
 import { AuthServiceToken, type AuthService } from '../../../shared/services/auth_service';
 import { isValidEmail } from './email_validator';
@@ -11,6 +12,8 @@ export interface AuthScreenDeps {
   auth?: AuthService;
   logger?: AppLogger;
   ui?: UiServices;
+  /** Whether Google sign-in can work in this build; read from the platform's picker by default. */
+  googleAvailable?: boolean;
 }
 
 /** Authentication error codes (without the "auth/" prefix) and what the user reads. */
@@ -58,6 +61,8 @@ export class _AuthScreenState extends ScreenState {
   password = '';
   emailError: string | null = null;
   passwordError: string | null = null;
+  /** Without a configured picker the Google button is not offered (it could only fail). */
+  readonly googleAvailable: boolean;
 
   private readonly auth: AuthService;
   private readonly logger: AppLogger;
@@ -68,6 +73,7 @@ export class _AuthScreenState extends ScreenState {
     this.auth = deps.auth ?? sl.get(AuthServiceToken);
     this.logger = deps.logger ?? sl.get(AppLoggerToken);
     this.ui = deps.ui ?? ports.get(UiServicesToken);
+    this.googleAvailable = deps.googleAvailable ?? (ports.isRegistered(GoogleSignInPort) ? ports.get(GoogleSignInPort).available !== false : false);
   }
 
   setEmail = (text: string): void => void this.update(() => (this.email = text));
@@ -91,7 +97,8 @@ export class _AuthScreenState extends ScreenState {
     });
     if (emailError || passwordError) return;
     const email = this.email.trim();
-    const password = this.password.trim();
+    // Checked and sent as typed: spaces may be part of a password.
+    const password = this.password;
     const signingIn = this.isSignIn;
     await this.busy('loading', async () => {
       try {

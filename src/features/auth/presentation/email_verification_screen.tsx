@@ -3,7 +3,13 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
 import { useScreenState } from '../../../core/ui/hooks';
-import { _EmailVerificationScreenState } from './email_verification_screen_state';
+import { _EmailVerificationScreenState, type MailState } from './email_verification_screen_state';
+
+const MAIL_LINES: Record<MailState, string> = {
+  sending: 'Отправляем письмо на',
+  sent: 'Письмо отправлено на',
+  failed: 'Не удалось отправить письмо на',
+};
 
 export function EmailVerificationScreen() {
   const s = useScreenState(() => new _EmailVerificationScreenState());
@@ -16,8 +22,10 @@ export function EmailVerificationScreen() {
       <Typography variant="h5" component="h1" sx={{ fontWeight: 700 }}>
         Подтвердите ваш email
       </Typography>
-      <Typography sx={{ whiteSpace: 'pre-line' }}>{`Письмо отправлено на\n${s.email}`}</Typography>
-      <Button variant="contained" onClick={() => void s._resend()} sx={{ borderRadius: 3, mt: 1 }}>
+      <Typography data-testid="verification-address" sx={{ whiteSpace: 'pre-line', maxWidth: '100%', overflowWrap: 'anywhere' }}>
+        {`${MAIL_LINES[s.mailState]}\n${s.email}`}
+      </Typography>
+      <Button variant="contained" disabled={s.resending} onClick={() => void s._resend()} sx={{ borderRadius: 3, mt: 1 }}>
         Отправить письмо ещё раз
       </Button>
       <Button variant="text" onClick={() => void s._signOut()}>

@@ -2,7 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ServiceLocator } from '../../../core/di/service_locator';
 import { UiServicesImpl, type MessageBarItem } from '../../../core/ui/ui_services';
 import { ManualAppLifecycle } from '../../../platform/lifecycle/node';
-import { AuthServiceImpl } from '../../../shared/services/auth_service_impl';
+import type { Accounts } from '../../../platform/accounts';
+import { MemoryPreferences } from '../../../platform/preferences/node';
+import { AuthServiceImpl, PENDING_SIGN_UP_KEY } from '../../../shared/services/auth_service_impl';
 import { _AuthWrapperState } from '../../../auth_wrapper_state';
 import { startEmbeddedLeg, uniqueEmail, type BackendLeg } from '../../../../testing/backends';
 import { startTestLogger } from '../../../../testing/app_logger';
@@ -16,22 +18,47 @@ afterAll(async () => {
   await leg?.stop();
 });
 
-async function openScreen() {
+/** The accounts client, counting the verification e-mails asked for. */
+function countingMails(inner: Accounts) {
+  const counter = { sent: 0 };
+  const accounts: Accounts = {
+    get currentUser() {
+      return inner.currentUser;
+    },
+    onAuthStateChanged: (cb) => inner.onAuthStateChanged(cb),
+    createUserWithEmailAndPassword: (e, p) => inner.createUserWithEmailAndPassword(e, p),
+    signInWithEmailAndPassword: (e, p) => inner.signInWithEmailAndPassword(e, p),
+    signInWithGoogleIdToken: (t) => inner.signInWithGoogleIdToken(t),
+    sendEmailVerification: () => {
+      counter.sent++;
+      return inner.sendEmailVerification();
+    },
+    reloadUser: () => inner.reloadUser(),
+    signOut: () => inner.signOut(),
+  };
+  return { accounts, counter };
+}
+
+const noPicker = { signIn: () => Promise.reject(new Error('no picker')) };
+
+async function openScreen(options: { pollMs?: number; createAccount?: boolean; preferences?: MemoryPreferences } = {}) {
   const { logger } = await startTestLogger();
   const clients = await leg.newClients();
+  const { accounts, counter } = countingMails(clients.accounts);
   const email = uniqueEmail('verify');
-  const user = await clients.accounts.createUserWithEmailAndPassword(email, 'secret1');
-  const auth = new AuthServiceImpl(clients.accounts, clients.database, logger, { signIn: () => Promise.reject(new Error('no picker')) });
+  const user = options.createAccount === false ? null : await clients.accounts.createUserWithEmailAndPassword(email, 'secret1');
+  const auth = new AuthServiceImpl(accounts, clients.database, logger, noPicker, options.preferences ?? new MemoryPreferences());
   const ui = new UiServicesImpl();
   const lifecycle = new ManualAppLifecycle();
-  const state = new _EmailVerificationScreenState({ accounts: clients.accounts, auth, ui, logger, lifecycle });
-  state.mount();
+  // Polled rarely unless a test is about the poll, so the other triggers are what is seen.
+  const state = new _EmailVerificationScreenState({ accounts, auth, ui, logger, lifecycle, pollMs: options.pollMs ?? 60_000 });
+  if (user) state.mount();
   const bars: MessageBarItem[] = [];
   ui.subscribe(() => {
     const bar = ui.getSnapshot().messageBar;
     if (bar && !bars.includes(bar)) bars.push(bar);
   });
-  return { state, clients, auth, ui, lifecycle, user, email, bars };
+  return { state, clients, auth, ui, lifecycle, user: user!, email, bars, counter };
 }
 
 /** The gate over the same accounts client, to see what the user is led to. */
@@ -91,5 +118,68 @@ describe('_EmailVerificationScreenState', () => {
     const { state, clients } = await openScreen();
     await state._signOut();
     expect(clients.accounts.currentUser).toBeNull();
+  });
+
+  it('a double tap on resend asks for one mail; a later tap for another', async () => {
+    const { state, bars, counter } = await openScreen();
+    await state._ensureMailSent();
+    counter.sent = 0;
+    await Promise.all([state._resend(), state._resend()]);
+    expect([counter.sent, bars.length]).toEqual([1, 1]);
+    await state._resend();
+    expect([counter.sent, bars.length]).toEqual([2, 2]);
+  });
+
+  it('notices a confirmation by itself while shown in the foreground, and stops polling in the background', async () => {
+    const { auth, lifecycle, user, state } = await openScreen({ pollMs: 50 });
+    const { gate, reaches } = gateOver(auth);
+    await reaches('verifyEmail');
+    lifecycle.emit('paused');
+    await leg.markEmailVerified(user.uid);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(gate.screen).toBe('verifyEmail');
+    lifecycle.emit('inactive');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(gate.screen).toBe('verifyEmail');
+    state.dispose();
+    // A fresh screen in the foreground polls again and leads on without any event.
+    const again = new _EmailVerificationScreenState({ accounts: state['accounts'], auth, ui: new UiServicesImpl(), lifecycle: null, pollMs: 50 });
+    again.mount();
+    await reaches('home');
+    again.dispose();
+    gate.dispose();
+  });
+
+  it('a sign-up cut short by a reload gets its profile and mail when the screen opens', async () => {
+    const preferences = new MemoryPreferences();
+    const { state, clients, counter, email } = await openScreen({ createAccount: false, preferences });
+    // What a reload leaves: the account exists and is signed in, the note is kept, nothing else happened.
+    await preferences.set(PENDING_SIGN_UP_KEY, email.toLowerCase());
+    const user = await clients.accounts.createUserWithEmailAndPassword(email, 'secret1');
+    state.mount();
+    expect(state.mailState).toBe('sending');
+    await state._ensureMailSent();
+    expect([state.mailState, counter.sent]).toEqual(['sent', 1]);
+    expect((await clients.database.doc(`users/${user.uid}`).get()).get('nickname')).toBe(email.split('@')[0]!.toLowerCase());
+    expect(preferences.getString(PENDING_SIGN_UP_KEY)).toBeUndefined();
+    // A later opening (another sign-in) asks for nothing more.
+    const later = new _EmailVerificationScreenState({ accounts: state['accounts'], auth: state['auth'], ui: new UiServicesImpl(), lifecycle: null, pollMs: 60_000 });
+    later.mount();
+    await later._ensureMailSent();
+    expect(counter.sent).toBe(1);
+    later.dispose();
+  });
+
+  it('claims the mail sent only once the running sign-up asked for it', async () => {
+    const preferences = new MemoryPreferences();
+    const { state, auth, counter } = await openScreen({ createAccount: false, preferences });
+    const signingUp = auth.signUpWithEmail(uniqueEmail('running'), 'secret1');
+    state.mount();
+    const seen: string[] = [];
+    state.subscribe(() => seen.push(`${state.mailState}:${counter.sent}`));
+    await signingUp;
+    await state._ensureMailSent();
+    expect(seen[0]).toBe('sent:1');
+    expect(counter.sent).toBe(1);
   });
 });

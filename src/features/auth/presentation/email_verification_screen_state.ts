@@ -14,21 +14,38 @@ export interface EmailVerificationDeps {
   logger?: AppLogger;
   /** Null: no lifecycle events (the user is then only refreshed by signing in again). */
   lifecycle?: AppLifecycle | null;
+  /** How often the user is refreshed while the screen is shown and visible. */
+  pollMs?: number;
 }
+
+/** Often enough that a confirmation in another tab is noticed within a second or two. */
+export const VERIFICATION_POLL_MS = 1500;
+
+/** Whether the verification e-mail is known to be on its way. */
+export type MailState = 'sending' | 'sent' | 'failed';
 
 /**
  * Asks the user to confirm the address. Leaving the screen is the sign-in gate's
  * decision; to let a confirmed address through without signing in again, the
- * user is reloaded whenever the app comes back to the foreground or regains the
- * focus (the accounts client then announces the refreshed user).
+ * user is reloaded every `pollMs` while the screen is shown and visible, and
+ * whenever the app comes back to the foreground or regains the focus (the
+ * accounts client then announces the refreshed user).
  */
 export class _EmailVerificationScreenState extends ScreenState {
+  /** "Письмо отправлено" is claimed only once the sign-up's request for the mail is through. */
+  mailState: MailState = 'sending';
+  resending = false;
+
   private readonly accounts: Accounts;
   private readonly auth: AuthService;
   private readonly ui: UiServices;
   private readonly logger: AppLogger | null;
   private readonly lifecycle: AppLifecycle | null;
   private reloading: Promise<void> | null = null;
+  private readonly pollMs: number;
+  private pollTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The poll runs only while the app is in the foreground. */
+  private foreground = true;
 
   constructor(deps: EmailVerificationDeps = {}) {
     super();
@@ -37,6 +54,7 @@ export class _EmailVerificationScreenState extends ScreenState {
     this.ui = deps.ui ?? ports.get(UiServicesToken);
     this.logger = deps.logger ?? (sl.isRegistered(AppLoggerToken) ? sl.get(AppLoggerToken) : null);
     this.lifecycle = deps.lifecycle !== undefined ? deps.lifecycle : ports.isRegistered(AppLifecyclePort) ? ports.get(AppLifecyclePort) : null;
+    this.pollMs = deps.pollMs ?? VERIFICATION_POLL_MS;
   }
 
   /** The address the confirmation went to, read from the current user. */
@@ -45,16 +63,58 @@ export class _EmailVerificationScreenState extends ScreenState {
   }
 
   protected override init(): void {
+    void this._ensureMailSent();
+    this.register(() => this.stopPolling());
+    this.startPolling();
     if (!this.lifecycle) return;
-    this.register(this.lifecycle.onStateChange((state) => state === 'resumed' && void this._reloadUser()));
+    this.register(
+      this.lifecycle.onStateChange((state) => {
+        if (state === 'paused') {
+          this.foreground = false;
+          this.stopPolling();
+        }
+        if (state !== 'resumed') return;
+        this.foreground = true;
+        void this._reloadUser();
+        this.startPolling();
+      }),
+    );
     this.register(this.lifecycle.onFocus(() => void this._reloadUser()));
   }
 
-  /** Sends the verification e-mail again; a failure is left to the global error hook. */
+  /** A sign-up cut short by a reload gets its mail now; one still running is waited for. */
+  async _ensureMailSent(): Promise<void> {
+    try {
+      await this.auth.finishPendingSignUp();
+      this.update(() => (this.mailState = 'sent'));
+    } catch (e) {
+      await this.logger?.warning(`Failed to send the verification e-mail: ${describeError(e)}`);
+      if (!this.update(() => (this.mailState = 'failed'))) return;
+      this.ui.showMessageBar('Не удалось отправить письмо. Нажмите «Отправить письмо ещё раз»', { kind: 'error' });
+    }
+  }
+
+  /** Sends the verification e-mail again, once per press however fast the taps; a failure is left to the global error hook. */
   _resend = async (): Promise<void> => {
-    await this.accounts.sendEmailVerification();
-    if (this.mounted) this.ui.showMessageBar('Письмо отправлено повторно', { kind: 'success' });
+    await this.busy('resending', async () => {
+      await this.accounts.sendEmailVerification();
+      if (!this.update(() => (this.mailState = 'sent'))) return;
+      this.ui.showMessageBar('Письмо отправлено повторно', { kind: 'success' });
+    });
   };
+
+  private startPolling(): void {
+    if (this.pollTimer || !this.mounted || !this.foreground) return;
+    this.pollTimer = setTimeout(() => {
+      this.pollTimer = null;
+      void this._reloadUser().then(() => this.startPolling());
+    }, this.pollMs);
+  }
+
+  private stopPolling(): void {
+    if (this.pollTimer) clearTimeout(this.pollTimer);
+    this.pollTimer = null;
+  }
 
   _signOut = (): Promise<void> => this.auth.signOut();
 

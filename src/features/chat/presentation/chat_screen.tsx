@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
@@ -13,6 +13,7 @@ import { useSettingsStore } from '../../../core/ui/app_stores';
 import { BlurPanel } from '../../../core/ui/blur_panel';
 import { useScreenState } from '../../../core/ui/hooks';
 import { useUi } from '../../../core/ui/ui_context';
+import { NavigatorImpl } from '../../../core/ui/navigator';
 import { argbToCss } from '../../../core/theme/color';
 import { FilesPort } from '../../../platform/files';
 import { ports } from '../../../platform/ports';
@@ -37,6 +38,8 @@ export interface ChatScreenProps {
 }
 
 const HEADER_HEIGHT = 64;
+const noSubscribe = () => () => {};
+const noPane = () => null;
 
 /** One conversation: header, messages over the chat background, and the composer. */
 export function ChatScreen({ chatId, otherUserId, pages, embedded = false }: ChatScreenProps) {
@@ -48,6 +51,10 @@ export function ChatScreen({ chatId, otherUserId, pages, embedded = false }: Cha
   const theme = useTheme();
   const light = theme.palette.mode === 'light';
   const ui = useUi();
+  // Beside the chat list (the split layout) the list is right there: no back button.
+  const stack = ui.navigator instanceof NavigatorImpl ? ui.navigator : null;
+  const pane = useSyncExternalStore(stack?.subscribe ?? noSubscribe, stack?.getPaneSnapshot ?? noPane, stack?.getPaneSnapshot ?? noPane);
+  const inPane = embedded || (pane?.page.name === 'ChatScreen' && pane.page.key === chatId);
   const fieldRef = useRef<HTMLTextAreaElement>(null);
   const [attachments] = useState(() => new ObjectUrlAttachments(sl.get(MessageFileCacheToken), ports.get(FilesPort)));
   useEffect(() => () => attachments.dispose(), [attachments]);
@@ -99,7 +106,7 @@ export function ChatScreen({ chatId, otherUserId, pages, embedded = false }: Cha
         />
       </ChatBackground>
 
-      <ChatHeader state={s} embedded={embedded} accent={accent} onBack={() => ui.navigator.pop()} />
+      <ChatHeader state={s} embedded={inPane} accent={accent} onBack={() => ui.navigator.pop()} />
 
       <Zoom in={s.showScrollDownButton} timeout={200} easing={{ enter: 'cubic-bezier(0.34, 1.56, 0.64, 1)', exit: 'ease-in' }}>
         <ButtonBase

@@ -12,7 +12,6 @@ import { NodeFiles } from '../../../platform/files/node';
 import { MemoryPreferences } from '../../../platform/preferences/node';
 import { ChunkedFileService } from '../../../shared/services/chunked_file_service';
 import { MessageFileCache } from '../../../shared/services/message_file_cache';
-import { AndroidPlatformInfo } from '../../../core/platform/platform_info';
 import { _MessageListState } from './message_list_state';
 
 let fx: HomeFixture;
@@ -314,7 +313,8 @@ describe('_downloadFile', () => {
         logger: me.logger,
         repository: { watchMessages: () => ({ listen: () => () => {} }) },
         fileCache: new MessageFileCache({ files, logger: me.logger }),
-        platformInfo: new AndroidPlatformInfo(() => files),
+        // The folder adapter's own directory stands for the phone's downloads folder.
+        platformInfo: { getDownloadsDirectory: async () => '/Download' },
       },
     );
     const toasts = () => me.ui.getSnapshot().toasts.map((t) => t.text);

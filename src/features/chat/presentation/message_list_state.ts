@@ -154,8 +154,8 @@ export class _MessageListState extends ScreenState<MessageListView> {
       const directory = await platformInfo.getDownloadsDirectory();
       if (directory) {
         await files.writeBytes(`${directory}/${safeName}`, await files.readBytes(file));
-      } else if (files.offerDownload) {
-        await files.offerDownload(file, safeName);
+      } else if (files.saveToDownloads) {
+        await files.saveToDownloads(safeName, await files.readBytes(file), 'application/octet-stream');
       } else {
         return;
       }

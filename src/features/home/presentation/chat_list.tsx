@@ -33,16 +33,18 @@ export interface ChatListProps {
   onScroll?: (direction: ScrollDirection, byUser: boolean) => void;
   /** Room kept free below the last row (for a floating bar). */
   bottomInset?: number;
+  /** The chat open beside the list, marked in it. */
+  selectedChatId?: string | null;
 }
 
 /** The signed-in user's chats, pinned first, with a long-press menu on each. */
-export function ChatList({ userId, searchText, onScroll, bottomInset = 0 }: ChatListProps) {
+export function ChatList({ userId, searchText, onScroll, bottomInset = 0, selectedChatId = null }: ChatListProps) {
   const s = useScreenState(() => new _ChatListState({ userId, searchText }, { pages: homePages }), { userId, searchText });
   const lastTop = useRef(0);
 
   return (
     <>
-      <ChatListContent state={s} lastTop={lastTop} onScroll={onScroll} bottomInset={bottomInset} />
+      <ChatListContent state={s} lastTop={lastTop} onScroll={onScroll} bottomInset={bottomInset} selectedChatId={selectedChatId} />
       <DeleteDialog state={s} />
     </>
   );
@@ -53,11 +55,13 @@ function ChatListContent({
   lastTop,
   onScroll,
   bottomInset,
+  selectedChatId,
 }: {
   state: _ChatListState;
   lastTop: { current: number };
   onScroll?: ChatListProps['onScroll'];
   bottomInset: number;
+  selectedChatId: string | null;
 }) {
   if (s.loading) return <CentredProgress />;
   const chats = s.chats ?? [];
@@ -76,14 +80,14 @@ function ChatListContent({
     >
       <List aria-label="Чаты" sx={{ pb: `${bottomInset}px` }}>
         {chats.map((chat) => (
-          <ChatListRow key={chat.id} state={s} chat={chat} row={s.rowOf(chat)} />
+          <ChatListRow key={chat.id} state={s} chat={chat} row={s.rowOf(chat)} selected={chat.id === selectedChatId} />
         ))}
       </List>
     </Box>
   );
 }
 
-function ChatListRow({ state, chat, row }: { state: _ChatListState; chat: QueryDocumentSnapshot; row: ChatRowData }) {
+function ChatListRow({ state, chat, row, selected }: { state: _ChatListState; chat: QueryDocumentSnapshot; row: ChatRowData; selected: boolean }) {
   const avatarSrc = useHexImage(row.avatarHex);
   const entries: MenuEntry[] = [
     row.pinned
@@ -108,6 +112,7 @@ function ChatListRow({ state, chat, row }: { state: _ChatListState; chat: QueryD
           pinned={row.pinned}
           isSelfChat={row.isSelfChat}
           avatarSrc={avatarSrc}
+          selected={selected}
           onOpen={() => state._openChat(row)}
         />
       </LongPressMenu>

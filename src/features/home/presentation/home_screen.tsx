@@ -1,11 +1,19 @@
+import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import CloseIcon from '@mui/icons-material/Close';
+import NotificationsActiveOutlinedIcon from '@mui/icons-material/NotificationsActiveOutlined';
 import Stack from '@mui/material/Stack';
 import SearchOffIcon from '@mui/icons-material/SearchOff';
-import { useLayoutEffect, useState } from 'react';
+import ForumOutlinedIcon from '@mui/icons-material/ForumOutlined';
+import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { useSettingsStore } from '../../../core/ui/app_stores';
 import { CentredProgress } from '../../../core/ui/centred_progress';
 import { useScreenState } from '../../../core/ui/hooks';
 import { argbToCss } from '../../../core/theme/color';
+import type { NavigatorImpl } from '../../../core/ui/navigator';
+import { useUi } from '../../../core/ui/ui_context';
 import { ChatsHeader } from '../widgets/chats_header';
 import { EmptyState } from '../widgets/empty_state';
 import { NavigationPill, NavigationRail } from '../widgets/home_navigation';
@@ -15,9 +23,12 @@ import { ChatList } from './chat_list';
 import { _HomeScreenState } from './home_screen_state';
 import { homePages } from './home_pages_impl';
 import { HomePagePlaceholder } from './placeholder_screens';
+import { SettingsScreen } from '../../settings/presentation/settings_screen';
 
 const PAGE_LABELS = ['Чаты', 'Контакты', 'Профиль', 'Настройки'];
 const PILL_ROOM = 96;
+/** The chat list's column beside an open conversation. */
+const LIST_COLUMN_WIDTH = 380;
 
 function useWindowWidth(): number {
   const [width, setWidth] = useState(() => window.innerWidth);
@@ -35,9 +46,15 @@ export function HomeScreen() {
   const s = useScreenState(() => new _HomeScreenState({ pages: homePages }));
   const settings = useSettingsStore();
   const width = useWindowWidth();
-  useLayoutEffect(() => s._setWidth(width), [s, width]);
+  // Handed in while drawing, so this very draw already uses the current width.
+  s._setWidth(width);
+  const layout = s.layout;
+  const navigator = useUi().navigator;
+  useSplitNavigator(navigator, layout === 'split');
+  const pane = useSyncExternalStore(navigator.subscribe, navigator.getPaneSnapshot, navigator.getPaneSnapshot);
+  const openChatId = pane?.page.name === 'ChatScreen' ? (pane.page.key ?? null) : null;
   const accent = argbToCss(settings.accentColor);
-  const phone = !s.wideLayout;
+  const phone = layout === 'phone';
 
   const chatsPage = (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
@@ -50,7 +67,26 @@ export function HomeScreen() {
         onClear={() => s._clearSearch()}
         onVersion={() => s._openChangelog()}
       />
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+      {s.notificationPrompt && (
+        <Alert
+          severity="info"
+          icon={<NotificationsActiveOutlinedIcon />}
+          action={
+            <>
+              <Button color="inherit" size="small" onClick={() => void s._enableNotifications()}>
+                Включить
+              </Button>
+              <IconButton color="inherit" size="small" aria-label="Не сейчас" onClick={() => s._dismissNotificationPrompt()}>
+                <CloseIcon fontSize="small" />
+              </IconButton>
+            </>
+          }
+          sx={{ mx: 2, mb: 1, borderRadius: 3, alignItems: 'center' }}
+        >
+          Включите уведомления, чтобы не пропускать сообщения
+        </Alert>
+      )}
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }}>
         {s.searchText !== '' && <SearchResults state={s} bottomInset={phone ? PILL_ROOM : 0} />}
         {/* Kept mounted while searching, so names gathered so far stay. */}
         <Box sx={{ height: '100%', display: s.searchText !== '' ? 'none' : 'block' }}>
@@ -59,6 +95,7 @@ export function HomeScreen() {
             searchText=""
             onScroll={phone ? (direction, byUser) => s._onScrollNotification(direction, byUser) : undefined}
             bottomInset={phone ? PILL_ROOM : 0}
+            selectedChatId={openChatId}
           />
         </Box>
       </Box>
@@ -68,13 +105,22 @@ export function HomeScreen() {
     chatsPage,
     <HomePagePlaceholder key="contacts" title="Контакты" />,
     <HomePagePlaceholder key="profile" title="Профиль" withSignOut />,
-    <HomePagePlaceholder key="settings" title="Настройки" />,
+    <SettingsScreen key="settings" bottomInset={phone ? PILL_ROOM : 0} />,
   ];
   const switcher = (
     <PageSwitcher pages={pages} labels={PAGE_LABELS} current={s.currentPage} request={s.pageRequest} onPageChanged={(i) => s._onPageChanged(i)} bounce={!phone} />
   );
 
-  if (!phone) {
+  if (layout === 'split') {
+    return (
+      <Box data-layout="split" sx={{ display: 'flex', height: '100%', bgcolor: 'background.default' }}>
+        <NavigationRail current={s.currentPage} accent={accent} onSelect={(i) => s._onNavTap(i)} />
+        <Box sx={{ width: LIST_COLUMN_WIDTH, flexShrink: 0, minWidth: 0, height: '100%', borderRight: 1, borderColor: 'divider' }}>{switcher}</Box>
+        <DetailPane navigator={navigator} />
+      </Box>
+    );
+  }
+  if (layout === 'wide') {
     return (
       <Box data-layout="wide" sx={{ display: 'flex', height: '100%', bgcolor: 'background.default' }}>
         <NavigationRail current={s.currentPage} accent={accent} onSelect={(i) => s._onNavTap(i)} />
@@ -95,6 +141,24 @@ export function HomeScreen() {
     >
       {switcher}
       <NavigationPill shown={s.navBarShown} current={s.currentPage} accent={accent} onSelect={(i) => s._onNavTap(i)} />
+    </Box>
+  );
+}
+
+/** Tells the navigator while the split layout is drawn, so conversations open in its pane. */
+function useSplitNavigator(navigator: NavigatorImpl, split: boolean): void {
+  useLayoutEffect(() => {
+    navigator.setSplit(split);
+    return () => navigator.setSplit(false);
+  }, [navigator, split]);
+}
+
+/** The split layout's right side: the open conversation, or a hint to pick one. */
+function DetailPane({ navigator }: { navigator: NavigatorImpl }) {
+  const entry = useSyncExternalStore(navigator.subscribe, navigator.getPaneSnapshot, navigator.getPaneSnapshot);
+  return (
+    <Box component="section" aria-label="Открытый чат" data-pane={entry?.page.name ?? 'empty'} sx={{ flex: 1, minWidth: 0, height: '100%', position: 'relative', overflow: 'auto' }}>
+      {entry ? <Box key={entry.key} sx={{ height: '100%' }}>{entry.page.render()}</Box> : <EmptyState icon={<ForumOutlinedIcon />} title="Выберите чат, чтобы начать общение" />}
     </Box>
   );
 }

@@ -112,15 +112,35 @@ describe('_HomeScreenState', () => {
   });
 
   it.each([
-    [600, false],
-    [601, true],
-    [320, false],
-    [1280, true],
-  ])('a width of %d uses the wide layout: %s', async (width, wide) => {
+    [320, 'phone'],
+    [600, 'phone'],
+    [601, 'wide'],
+    [900, 'wide'],
+    [901, 'split'],
+    [1280, 'split'],
+  ])('a width of %d uses the %s layout', async (width, layout) => {
     const me = await fx.user({ nickname: 'me' });
     const state = home(me);
     state._setWidth(width);
-    expect(state.wideLayout).toBe(wide);
+    expect([state.layout, state.wideLayout]).toEqual([layout, layout !== 'phone']);
+  });
+
+  it('follows the width at every redraw, also the first one before the screen is mounted', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const state = fx.track(new _HomeScreenState({ database: me.database, currentUser: me.user, ui: me.ui, pages: me.pages, notifications: null }));
+    const seen = [1280, 412, 1280, 700].map((width) => {
+      state._setWidth(width);
+      return state.layout;
+    });
+    expect(seen).toEqual(['split', 'phone', 'split', 'wide']);
+  });
+
+  it('keeps a width given before the screen is mounted (the first layout pass comes first)', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const state = fx.track(new _HomeScreenState({ database: me.database, currentUser: me.user, ui: me.ui, pages: me.pages, notifications: null }));
+    state._setWidth(1280);
+    state.mount();
+    expect(state.wideLayout).toBe(true);
   });
 
   it('hides the bar on the user scrolling down and shows it on scrolling up, phone layout only', async () => {
@@ -149,6 +169,31 @@ describe('_HomeScreenState', () => {
     const failing = home(me, { packageInfo: { get: () => Promise.reject(new Error('no package')) } });
     await failing._getAppVersion();
     expect(failing.appVersion).toBe('0.1.104');
+  });
+
+  it.each([
+    ['never decided', 'default', true, 0],
+    ['granted before', 'granted', false, 1],
+    ['refused', 'denied', false, 0],
+  ] as const)('notification permission %s: offer shown %s, asked %d times at once', async (_name, permission, offered, asked) => {
+    const me = await fx.user({ nickname: 'me' });
+    const push = new MemoryPushMessaging('authorized', 'device-token');
+    const notifications = new MobileNotificationService(new MemoryNotifications(permission), push, new RecordingConsole());
+    const state = home(me, { notifications });
+    await Promise.resolve();
+    expect([state.notificationPrompt, push.permissionRequests]).toEqual([offered, asked]);
+  });
+
+  it('asks for the permission only on the tap, then stores the push token', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const push = new MemoryPushMessaging('authorized', 'device-token');
+    const notifications = new MobileNotificationService(new MemoryNotifications('default'), push, new RecordingConsole());
+    const state = home(me, { notifications });
+    expect(push.permissionRequests).toBe(0);
+    await state._enableNotifications();
+    expect([state.notificationPrompt, push.permissionRequests]).toEqual([false, 1]);
+    for (let i = 0; i < 50 && (await me.database.doc(`users/${me.uid}`).get()).get('fcmToken') !== 'device-token'; i++) await new Promise((r) => setTimeout(r, 20));
+    expect((await me.database.doc(`users/${me.uid}`).get()).get('fcmToken')).toBe('device-token');
   });
 
   it('opens the chat of a tapped notification, and nothing for a chat the user is not in', async () => {

@@ -1,6 +1,7 @@
 import { sl } from '../../../core/di/service_locator';
 import { NotificationServiceToken, type NotificationService } from '../../../core/notification/notification_service';
 import { ScreenState } from '../../../core/ui/screen_state';
+import { APP_VERSION } from '../../../core/version';
 import { UiServicesToken, type UiServices } from '../../../core/ui/ui_services';
 import { AccountsToken, type AccountUser } from '../../../platform/accounts';
 import { DocumentDatabaseToken, FieldValue, type DocumentDatabase, type QueryDocumentSnapshot } from '../../../platform/database';
@@ -12,6 +13,12 @@ import type { HomePages } from './home_pages';
 
 export const CHATS_PAGE = 0;
 export const PAGE_COUNT = 4;
+/** Wider than this: the navigation rail instead of the floating bar. */
+export const WIDE_MIN_WIDTH = 600;
+/** Wider than this: the open conversation beside the chat list. */
+export const SPLIT_MIN_WIDTH = 900;
+
+export type HomeLayout = 'phone' | 'wide' | 'split';
 
 export interface HomeScreenDeps {
   database: DocumentDatabase;
@@ -34,14 +41,17 @@ export class _HomeScreenState extends ScreenState {
   /** What the search field holds, untrimmed. */
   searchFieldText = '';
   navBarShown = true;
-  wideLayout = false;
-  appVersion = '0.1.104';
+  /** The window's width as last drawn. */
+  width = 0;
+  appVersion = APP_VERSION;
   /** Users of the running search query; null while its first result is awaited. */
   searchResults: QueryDocumentSnapshot[] | null = null;
   /** The last requested page move; the view animates to it and reports `_onPageChanged`. */
   pageRequest: PageRequest | null = null;
   /** Bumped whenever the search field should lose the focus. */
   blurRequest = 0;
+  /** The offer to turn notifications on, shown while the user never decided. */
+  notificationPrompt = false;
   readonly currentUser: AccountUser;
   private readonly deps: HomeScreenDeps;
   private cancelSearch: (() => void) | null = null;
@@ -67,6 +77,30 @@ export class _HomeScreenState extends ScreenState {
     void this._getAppVersion();
     if (this.deps.notifications) this.register(this.deps.notifications.onOpenChat((chatId) => void this._openChatById(chatId)));
     this.register(() => this.stopSearch());
+    this._checkNotificationPermission();
+  }
+
+  /** Granted before: foreground pushes start without asking. Never decided: the offer is shown. */
+  private _checkNotificationPermission(): void {
+    const notifications = this.deps.notifications;
+    if (!notifications) return;
+    const permission = notifications.permissionState();
+    if (permission === 'granted') void notifications.requestPermission();
+    else if (permission === 'default') this.update(() => (this.notificationPrompt = true));
+  }
+
+  /** The user's tap on the offer: the browser asks now, and a granted device stores its push token. */
+  async _enableNotifications(): Promise<void> {
+    const notifications = this.deps.notifications;
+    this.update(() => (this.notificationPrompt = false));
+    if (!notifications || !(await notifications.requestPermission())) return;
+    const token = await notifications.getToken();
+    // Not awaited, as at sign-in: a failed write reaches the global hook.
+    if (token && this.mounted) void this.deps.database.collection('users').doc(this.currentUser.uid).update({ fcmToken: token });
+  }
+
+  _dismissNotificationPrompt(): void {
+    this.update(() => (this.notificationPrompt = false));
   }
 
   /** Matching users' cards (own document and non-matching ones left out). */
@@ -88,10 +122,22 @@ export class _HomeScreenState extends ScreenState {
     }
   }
 
-  /** Layout choice on every redraw: wider than 600 is the wide layout. */
+  /**
+   * The width of every redraw. Kept without `update()`: the view hands it in while
+   * it draws (also before mounting, on the first draw), so the layout always
+   * follows the current width.
+   */
   _setWidth(width: number): void {
-    const wide = width > 600;
-    if (wide !== this.wideLayout) this.update(() => (this.wideLayout = wide));
+    this.width = width;
+  }
+
+  get layout(): HomeLayout {
+    if (this.width > SPLIT_MIN_WIDTH) return 'split';
+    return this.width > WIDE_MIN_WIDTH ? 'wide' : 'phone';
+  }
+
+  get wideLayout(): boolean {
+    return this.layout !== 'phone';
   }
 
   _onNavTap(index: number): void {

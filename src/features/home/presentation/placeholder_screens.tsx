@@ -41,14 +41,6 @@ export function UserProfilePlaceholder({ uid }: { uid: string }) {
   );
 }
 
-export function ChangelogPlaceholder() {
-  return (
-    <PushedPlaceholder title="Что нового">
-      <Typography sx={{ color: 'text.secondary' }}>Список изменений появится позже.</Typography>
-    </PushedPlaceholder>
-  );
-}
-
 /** A home page that is not built yet; the profile page keeps the way to sign out. */
 export function HomePagePlaceholder({ title, withSignOut = false }: { title: string; withSignOut?: boolean }) {
   const email = withSignOut ? sl.get(AccountsToken).currentUser?.email : null;

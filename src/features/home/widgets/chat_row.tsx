@@ -16,13 +16,15 @@ export interface ChatRowProps {
   isSelfChat: boolean;
   /** The peer's avatar picture; a person icon without one. */
   avatarSrc: string | null;
+  /** The chat shown beside the list (split layout). */
+  selected?: boolean;
   onOpen: () => void;
 }
 
 /** One chat of the list: avatar, title, last message, time and the pin mark. */
-export function ChatRow({ title, subtitle, time, pinned, isSelfChat, avatarSrc, onOpen }: ChatRowProps) {
+export function ChatRow({ title, subtitle, time, pinned, isSelfChat, avatarSrc, selected = false, onOpen }: ChatRowProps) {
   return (
-    <ListItemButton onClick={onOpen} aria-label={title} sx={{ px: 2, py: 1 }}>
+    <ListItemButton onClick={onOpen} aria-label={title} selected={selected} aria-current={selected || undefined} sx={{ px: 2, py: 1 }}>
       <ListItemAvatar>
         {isSelfChat ? (
           <Avatar sx={{ bgcolor: 'primary.main' }}>

@@ -1,0 +1,173 @@
+import AppBar from '@mui/material/AppBar';
+import Avatar from '@mui/material/Avatar';
+import Backdrop from '@mui/material/Backdrop';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import List from '@mui/material/List';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import AnimationIcon from '@mui/icons-material/Animation';
+import AppsIcon from '@mui/icons-material/Apps';
+import ArticleIcon from '@mui/icons-material/Article';
+import HistoryIcon from '@mui/icons-material/History';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import KeyboardReturnIcon from '@mui/icons-material/KeyboardReturn';
+import PaletteIcon from '@mui/icons-material/Palette';
+import PersonIcon from '@mui/icons-material/Person';
+import PolicyIcon from '@mui/icons-material/Policy';
+import BrightnessMediumIcon from '@mui/icons-material/BrightnessMedium';
+import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
+import TextFieldsIcon from '@mui/icons-material/TextFields';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import { Fragment, useMemo } from 'react';
+import { useSettingsStore, useThemeStore } from '../../../core/ui/app_stores';
+import { AppDialog } from '../../../core/ui/dialogs';
+import { useScreenState } from '../../../core/ui/hooks';
+import { argbToCss } from '../../../core/theme/color';
+import { ports } from '../../../platform/ports';
+import { AppAssetsPort } from '../../../platform/assets';
+import { LAUNCHER_ICONS } from '../../../shared/services/icon_service';
+import { ABOUT_CREDITS } from '../domain/about';
+import { _getColorName, fontSizeText, THEME_MODE_NAMES } from '../domain/appearance';
+import { AboutSection } from '../widgets/about_section';
+import { CacheSection } from '../widgets/cache_section';
+import { ColorPickerSheet } from '../widgets/color_picker_sheet';
+import { FontSizeDialog } from '../widgets/font_size_dialog';
+import { IconPickerDialog, type IconChoice } from '../widgets/icon_picker_dialog';
+import { ColorDot, SectionHeading, SettingsTile, SwitchTile } from '../widgets/settings_tiles';
+import { ThemePickerSheet } from '../widgets/theme_picker_sheet';
+import { _SettingsScreenState } from './settings_screen_state';
+import { settingsPages } from './settings_pages_impl';
+
+/** The fourth page of home: appearance, chats, cache, updates, about and sign-out. */
+export function SettingsScreen({ bottomInset = 0 }: { bottomInset?: number }) {
+  const themeProvider = useThemeStore();
+  const settingsProvider = useSettingsStore();
+  const s = useScreenState(() => new _SettingsScreenState({ themeProvider, settingsProvider, pages: settingsPages }));
+  const isLight = useTheme().palette.mode === 'light';
+  const icons = useMemo<IconChoice[]>(() => {
+    const assets = ports.isRegistered(AppAssetsPort) ? ports.get(AppAssetsPort) : null;
+    return LAUNCHER_ICONS.map((i) => ({ key: i.key, label: i.label, url: assets?.url(i.asset) ?? null }));
+  }, []);
+  const profile = s.profileRow;
+  const accent = settingsProvider.accentColor;
+
+  const sections = [
+    <List key="profile" disablePadding aria-label="Профиль">
+      <SettingsTile
+        icon={
+          <Avatar src={profile.photoUrl || undefined} sx={{ width: 60, height: 60, mr: 2, bgcolor: profile.photoUrl === null ? 'action.selected' : 'action.hover' }} alt="">
+            {profile.photoUrl === null ? <PersonIcon sx={{ fontSize: 30 }} /> : <span />}
+          </Avatar>
+        }
+        title={profile.title}
+        subtitle={profile.subtitle}
+        chevron
+        onClick={() => s._openProfileEditor()}
+      />
+    </List>,
+    <Box key="appearance">
+      <SectionHeading>Внешний вид</SectionHeading>
+      <List disablePadding>
+        <SettingsTile icon={<BrightnessMediumIcon />} title="Тема" subtitle={THEME_MODE_NAMES[themeProvider.themeMode]} chevron onClick={() => s._showThemePicker()} />
+        <SettingsTile
+          icon={<PaletteIcon />}
+          title="Акцентный цвет"
+          subtitle={_getColorName(accent)}
+          trailing={<ColorDot color={argbToCss(accent)} size={24} />}
+          onClick={() => s._showColorPicker()}
+        />
+        <SettingsTile icon={<TextFieldsIcon />} title="Размер шрифта" subtitle={fontSizeText(settingsProvider.fontSize)} chevron onClick={() => s._showFontSizePicker()} />
+        <SwitchTile
+          icon={<AnimationIcon />}
+          title="Анимированный градиент"
+          subtitle="Волны и переливы цвета"
+          checked={settingsProvider.useProceduralBackground}
+          onChange={(on) => s._setProceduralBackground(on)}
+        />
+        <SettingsTile icon={<AppsIcon />} title="Иконка приложения" subtitle="Выберите иконку лаунчера" chevron onClick={() => s._showIconPicker()} />
+      </List>
+    </Box>,
+    <Box key="chats">
+      <SectionHeading>Чаты</SectionHeading>
+      <List disablePadding>
+        <SwitchTile icon={<KeyboardReturnIcon />} title="Отправка по Enter" checked={settingsProvider.sendByEnter} onChange={(on) => s._setSendByEnter(on)} />
+      </List>
+    </Box>,
+    <CacheSection
+      key="cache"
+      fileCount={s.cacheInfo.fileCount}
+      sizeText={s.cacheInfo.totalSizeFormatted}
+      files={s.cacheInfo.files}
+      expanded={s.cacheExpanded}
+      onToggle={() => s._toggleCache()}
+      onClear={() => void s._clearCache()}
+    />,
+    <Box key="updates">
+      <SectionHeading>Обновления</SectionHeading>
+      <List disablePadding>
+        <SettingsTile
+          icon={<SystemUpdateIcon />}
+          title="Проверить обновления"
+          subtitle={`Текущая версия: ${s.versionLine}`}
+          trailing={s.checkingUpdates ? <CircularProgress size={20} aria-label="Проверка обновлений" /> : <ChevronRightIcon sx={{ color: 'text.disabled', ml: 1 }} aria-hidden />}
+          disabled={s.checkingUpdates}
+          onClick={() => void s._checkForUpdates()}
+        />
+      </List>
+    </Box>,
+    <Box key="about">
+      <SectionHeading>О приложении</SectionHeading>
+      <List disablePadding>
+        <SettingsTile icon={<InfoOutlinedIcon />} title="Версия" subtitle={s.versionLine} onClick={() => s._showAboutDialog()} />
+        <SettingsTile icon={<HistoryIcon />} title="История изменений" chevron onClick={() => s._openChangelog()} />
+        <SettingsTile icon={<ArticleIcon />} title="Логи приложения" chevron onClick={() => s._openLogViewer()} />
+        <SettingsTile icon={<PolicyIcon />} title="Политика конфиденциальности" chevron onClick={() => s._openPrivacyPolicy()} />
+      </List>
+      <AboutSection isLight={isLight} />
+    </Box>,
+    <Box key="logout" sx={{ p: 2 }}>
+      <Button fullWidth variant="contained" color="error" sx={{ height: 48, borderRadius: 3 }} onClick={() => void s._showLogoutDialog()}>
+        Выйти из аккаунта
+      </Button>
+    </Box>,
+  ];
+
+  return (
+    <Box sx={{ height: '100%', overflowY: 'scroll', bgcolor: 'background.default' }}>
+      <AppBar position="sticky" color="inherit" elevation={0} sx={{ bgcolor: 'background.default', borderBottom: 1, borderColor: 'divider' }}>
+        <Toolbar>
+          <Typography variant="h6" component="h1" sx={{ fontWeight: 700 }}>
+            Настройки
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ maxWidth: 720, mx: 'auto', pb: `${16 + bottomInset}px` }}>
+        {sections.map((section, i) => (
+          <Fragment key={i}>
+            {i > 0 && <Divider sx={{ my: 0.5 }} />}
+            {section}
+          </Fragment>
+        ))}
+      </Box>
+
+      <ThemePickerSheet open={s.overlay === 'theme'} current={themeProvider.themeMode} onPick={(mode) => s._pickTheme(mode)} onClose={() => s._closeOverlay()} />
+      <ColorPickerSheet open={s.overlay === 'color'} current={accent} onPick={(argb) => s._pickAccentColor(argb)} onClose={() => s._closeOverlay()} />
+      <FontSizeDialog open={s.overlay === 'font'} value={s.fontDraft} onChange={(v) => s._setFontDraft(v)} onSave={() => s._saveFontSize()} onCancel={() => s._closeOverlay()} />
+      <IconPickerDialog open={s.overlay === 'icons'} icons={icons} onPick={(icon) => void s._pickIcon(icon.key, icon.label)} onClose={() => s._closeOverlay()} />
+      <AppDialog open={s.overlay === 'about'} onClose={() => s._closeOverlay()} title="Vemo" actions={<Button onClick={() => s._closeOverlay()}>Закрыть</Button>}>
+        <Typography>Мессенджер с открытым исходным кодом</Typography>
+        <Typography sx={{ mt: 1 }}>Версия: {s.versionLine}</Typography>
+        <Typography variant="body2" sx={{ mt: 1, color: 'text.secondary' }}>
+          {ABOUT_CREDITS}
+        </Typography>
+      </AppDialog>
+      <Backdrop open={s.updateProgress} sx={(theme) => ({ zIndex: theme.zIndex.modal + 1, color: '#fff' })}>
+        <CircularProgress color="inherit" aria-label="Загрузка обновления" />
+      </Backdrop>
+    </Box>
+  );
+}

@@ -1,0 +1,301 @@
+import { sl } from '../../../core/di/service_locator';
+import type { SettingsProvider } from '../../../core/settings/settings_provider';
+import type { ThemeMode, ThemeProvider } from '../../../core/theme/theme_provider';
+import { ScreenState } from '../../../core/ui/screen_state';
+import { UiServicesToken, type UiServices } from '../../../core/ui/ui_services';
+import { APP_BUILD, APP_VERSION } from '../../../core/version';
+import { AccountsToken, type Accounts, type AccountUser } from '../../../platform/accounts';
+import { PackageInfoPort, type PackageInfoSource } from '../../../platform/package_info';
+import { ports } from '../../../platform/ports';
+import { FirestoreServiceToken, type FirestoreService } from '../../../shared/services/firestore_service';
+import { IconService } from '../../../shared/services/icon_service';
+import { MessageFileCacheToken, type CacheReport } from '../../../shared/services/message_file_cache';
+import { UpdateServiceToken, type UpdatePage, type UpdateService } from '../../../shared/services/update_service';
+import { FONT_SIZE_MAX, FONT_SIZE_MIN } from '../domain/appearance';
+import type { SettingsPages } from './settings_pages';
+
+/** The sheet or dialog of this page that is open. */
+export type SettingsOverlay = 'theme' | 'color' | 'font' | 'icons' | 'about' | null;
+
+export interface ProfileRow {
+  title: string;
+  subtitle: string;
+  /** The document's `photoUrl`; absent shows the person icon, the empty text an empty circle. */
+  photoUrl: string | null;
+}
+
+export interface SettingsCache {
+  getCacheInfo(): Promise<CacheReport>;
+  clearCache(): Promise<void>;
+}
+
+export interface SettingsScreenDeps {
+  themeProvider: ThemeProvider;
+  settingsProvider: SettingsProvider;
+  pages: SettingsPages;
+  accounts: Accounts;
+  currentUser: AccountUser;
+  firestore: FirestoreService;
+  updates: UpdateService;
+  cache: SettingsCache;
+  packageInfo: PackageInfoSource;
+  ui: UiServices;
+  setIcon: (key: string) => Promise<void>;
+}
+
+const EMPTY_CACHE: CacheReport = { fileCount: 0, totalSizeBytes: 0, totalSizeFormatted: '0 B', files: [] };
+
+export class _SettingsScreenState extends ScreenState implements UpdatePage {
+  versionText = APP_VERSION;
+  buildText = APP_BUILD;
+  /** The profile document's data; null while pending or after a failed read. */
+  profileData: Record<string, unknown> | null = null;
+  cacheInfo: CacheReport = EMPTY_CACHE;
+  cacheExpanded = false;
+  overlay: SettingsOverlay = null;
+  /** The font dialog's working copy. */
+  fontDraft = 16;
+  checkingUpdates = false;
+  updateProgress = false;
+  readonly deps: SettingsScreenDeps;
+  private profileRequest = 0;
+  private cacheRequest = 0;
+
+  constructor(deps: Partial<SettingsScreenDeps> & Pick<SettingsScreenDeps, 'themeProvider' | 'settingsProvider' | 'pages'>) {
+    super();
+    const accounts = deps.accounts ?? sl.get(AccountsToken);
+    const currentUser = deps.currentUser ?? accounts.currentUser;
+    if (!currentUser) throw new Error('The settings page needs a signed-in user');
+    this.deps = {
+      accounts,
+      currentUser,
+      firestore: deps.firestore ?? sl.get(FirestoreServiceToken),
+      updates: deps.updates ?? sl.get(UpdateServiceToken),
+      cache: deps.cache ?? sl.get(MessageFileCacheToken),
+      packageInfo: deps.packageInfo ?? ports.get(PackageInfoPort),
+      ui: deps.ui ?? ports.get(UiServicesToken),
+      setIcon: deps.setIcon ?? ((key) => IconService.setIcon(key)),
+      ...deps,
+    } as SettingsScreenDeps;
+  }
+
+  protected override init(): void {
+    void this._getAppVersion();
+    const redraw = (): void => {
+      this.update();
+      this._refresh();
+    };
+    this.register(this.deps.themeProvider.subscribe(redraw));
+    this.register(this.deps.settingsProvider.subscribe(redraw));
+    this._refresh();
+  }
+
+  get account(): AccountUser {
+    return this.deps.currentUser;
+  }
+
+  /** The profile and cache parts are asked for again at every redraw of the page. */
+  _refresh(): void {
+    void this._loadProfile();
+    void this._loadCacheInfo();
+  }
+
+  async _getAppVersion(): Promise<void> {
+    try {
+      const info = await this.deps.packageInfo.get();
+      this.update(() => {
+        this.versionText = info.versionName;
+        this.buildText = info.buildNumber;
+      });
+    } catch {
+      // The built-in texts stay.
+    }
+  }
+
+  // --- profile row ---
+
+  async _loadProfile(): Promise<void> {
+    const request = ++this.profileRequest;
+    let data: Record<string, unknown> | null = null;
+    try {
+      const snapshot = await this.deps.firestore.getUser(this.account.uid);
+      data = (snapshot.data() as Record<string, unknown> | undefined) ?? null;
+    } catch {
+      // A failed read leaves the row on the account's own data.
+    }
+    if (request === this.profileRequest) this.update(() => (this.profileData = data));
+  }
+
+  get profileRow(): ProfileRow {
+    const email = this.account.email ?? '';
+    const nickname = this.profileData?.nickname;
+    const local = email.includes('@') ? email.slice(0, email.indexOf('@')) : email;
+    const photoUrl = this.profileData?.photoUrl;
+    return {
+      title: typeof nickname === 'string' && nickname !== '' ? nickname : local || 'Пользователь',
+      subtitle: email,
+      photoUrl: typeof photoUrl === 'string' ? photoUrl : null,
+    };
+  }
+
+  _openProfileEditor(): void {
+    void this.deps.ui.navigator.push(this.deps.pages.profileEditor());
+  }
+
+  // --- appearance ---
+
+  _showThemePicker(): void {
+    this.update(() => (this.overlay = 'theme'));
+  }
+
+  _pickTheme(mode: ThemeMode): void {
+    this._closeOverlay();
+    void this.deps.themeProvider.setTheme(mode);
+  }
+
+  _showColorPicker(): void {
+    this.update(() => (this.overlay = 'color'));
+  }
+
+  _pickAccentColor(argb: number): void {
+    this._closeOverlay();
+    void this.deps.settingsProvider.setAccentColor(argb);
+  }
+
+  _showFontSizePicker(): void {
+    this.update(() => {
+      this.fontDraft = this.deps.settingsProvider.fontSize;
+      this.overlay = 'font';
+    });
+  }
+
+  _setFontDraft(size: number): void {
+    const whole = Math.min(FONT_SIZE_MAX, Math.max(FONT_SIZE_MIN, Math.round(size)));
+    this.update(() => (this.fontDraft = whole));
+  }
+
+  _saveFontSize(): void {
+    const size = this.fontDraft;
+    this._closeOverlay();
+    void this.deps.settingsProvider.setFontSize(size);
+  }
+
+  /** On: a set wallpaper is cleared first; off: only the flag is stored. */
+  _setProceduralBackground(enabled: boolean): void {
+    const settings = this.deps.settingsProvider;
+    if (enabled && settings.wallpaperUrl !== null) void settings.setWallpaper(null);
+    void settings.setUseProceduralBackground(enabled);
+  }
+
+  _showIconPicker(): void {
+    this.update(() => (this.overlay = 'icons'));
+  }
+
+  /** Closes the picker at once; the confirmation follows only while the page is shown. */
+  async _pickIcon(key: string, label: string): Promise<void> {
+    this._closeOverlay();
+    await this.deps.setIcon(key);
+    if (this.mounted) this.deps.ui.showMessageBar(`Иконка "${label}" установлена`);
+  }
+
+  _closeOverlay(): void {
+    this.update(() => (this.overlay = null));
+  }
+
+  // --- chats ---
+
+  _setSendByEnter(enabled: boolean): void {
+    void this.deps.settingsProvider.setSendByEnter(enabled);
+  }
+
+  // --- cache ---
+
+  async _loadCacheInfo(): Promise<void> {
+    const request = ++this.cacheRequest;
+    let info = EMPTY_CACHE;
+    try {
+      info = (await this.deps.cache.getCacheInfo()) ?? EMPTY_CACHE;
+    } catch {
+      // The defaults stand in.
+    }
+    if (request === this.cacheRequest) this.update(() => (this.cacheInfo = info));
+  }
+
+  _toggleCache(): void {
+    this.update(() => (this.cacheExpanded = !this.cacheExpanded));
+    if (this.cacheExpanded) void this._loadCacheInfo();
+  }
+
+  async _clearCache(): Promise<void> {
+    const confirmed = await this.deps.ui.showDialog<boolean>({
+      title: 'Очистить кэш?',
+      message: 'Все медиафайлы и аватарки будут удалены с устройства.\n\nЭто действие нельзя отменить.',
+      actions: [
+        { label: 'Отмена', value: false },
+        { label: 'Очистить', value: true, destructive: true },
+      ],
+    });
+    if (confirmed !== true) return;
+    await this.deps.cache.clearCache();
+    await this._loadCacheInfo();
+    if (this.mounted) this.deps.ui.showMessageBar('Кэш успешно очищен', { kind: 'success' });
+  }
+
+  // --- updates ---
+
+  /** A failed check says so; no newer version says the app is up to date. */
+  async _checkForUpdates(): Promise<void> {
+    await this.busy('checkingUpdates', async () => {
+      const outcome = await this.deps.updates.checkForUpdatesOutcome();
+      if (!this.mounted) return;
+      if (outcome.kind === 'newer') {
+        await this.deps.updates.showUpdateDialog(this, outcome.info);
+        return;
+      }
+      if (outcome.kind === 'failed') this.deps.ui.showMessageBar('Не удалось проверить обновления. Проверьте подключение и попробуйте ещё раз.', { kind: 'error' });
+      else this.deps.ui.showMessageBar('У вас последняя версия приложения');
+    });
+  }
+
+  showUpdateProgress(shown: boolean): void {
+    this.update(() => (this.updateProgress = shown));
+  }
+
+  // --- about ---
+
+  _showAboutDialog(): void {
+    this.update(() => (this.overlay = 'about'));
+  }
+
+  get versionLine(): string {
+    return `${this.versionText} (${this.buildText})`;
+  }
+
+  _openChangelog(): void {
+    void this.deps.ui.navigator.push(this.deps.pages.changelog());
+  }
+
+  _openLogViewer(): void {
+    void this.deps.ui.navigator.push(this.deps.pages.logViewer());
+  }
+
+  _openPrivacyPolicy(): void {
+    void this.deps.ui.navigator.push(this.deps.pages.privacyPolicy());
+  }
+
+  // --- sign-out ---
+
+  async _showLogoutDialog(): Promise<void> {
+    const confirmed = await this.deps.ui.showDialog<boolean>({
+      title: 'Выход',
+      message: 'Вы уверены, что хотите выйти из аккаунта?',
+      actions: [
+        { label: 'Отмена', value: false },
+        { label: 'Выйти', value: true, destructive: true },
+      ],
+    });
+    if (confirmed !== true) return;
+    await this.deps.accounts.signOut();
+    if (this.mounted) this.deps.ui.navigator.popToRoot();
+  }
+}

@@ -1,0 +1,64 @@
+import Box from '@mui/material/Box';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Switch from '@mui/material/Switch';
+import Typography from '@mui/material/Typography';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import type { ReactNode } from 'react';
+
+/** A section's small bold grey caption. */
+export function SectionHeading({ children }: { children: ReactNode }) {
+  return (
+    <Typography component="p" variant="caption" sx={{ display: 'block', px: 2, pt: 2, pb: 0.5, fontWeight: 700, color: 'text.secondary', letterSpacing: 0.4 }}>
+      {children}
+    </Typography>
+  );
+}
+
+export interface SettingsTileProps {
+  icon?: ReactNode;
+  title: string;
+  subtitle?: ReactNode;
+  /** At the right; a chevron when left out and `chevron` is set. */
+  trailing?: ReactNode;
+  chevron?: boolean;
+  onClick?: () => void;
+  disabled?: boolean;
+}
+
+export function SettingsTile({ icon, title, subtitle, trailing, chevron = false, onClick, disabled }: SettingsTileProps) {
+  return (
+    <ListItemButton onClick={onClick} disabled={disabled} sx={{ py: 1.25, px: 2 }}>
+      {icon && <ListItemIcon sx={{ minWidth: 44, color: 'text.secondary' }}>{icon}</ListItemIcon>}
+      <ListItemText primary={title} secondary={subtitle} slotProps={{ secondary: { sx: { overflowWrap: 'anywhere' } } }} />
+      {trailing ?? (chevron && <ChevronRightIcon sx={{ color: 'text.disabled', ml: 1 }} aria-hidden />)}
+    </ListItemButton>
+  );
+}
+
+export interface SwitchTileProps {
+  icon?: ReactNode;
+  title: string;
+  subtitle?: string;
+  checked: boolean;
+  onChange: (checked: boolean) => void;
+}
+
+/** The whole row toggles; the switch carries the row's name for assistive technology. */
+export function SwitchTile({ icon, title, subtitle, checked, onChange }: SwitchTileProps) {
+  return (
+    <ListItemButton onClick={() => onChange(!checked)} sx={{ py: 1, px: 2 }}>
+      {icon && <ListItemIcon sx={{ minWidth: 44, color: 'text.secondary' }}>{icon}</ListItemIcon>}
+      <ListItemText primary={title} secondary={subtitle} />
+      <Box onClick={(e) => e.stopPropagation()}>
+        <Switch edge="end" checked={checked} onChange={(_e, value) => onChange(value)} slotProps={{ input: { 'aria-label': title } }} />
+      </Box>
+    </ListItemButton>
+  );
+}
+
+/** A filled circle of a colour (the accent row and the colour picker). */
+export function ColorDot({ color, size }: { color: string; size: number }) {
+  return <Box aria-hidden sx={{ width: size, height: size, borderRadius: '50%', bgcolor: color, flexShrink: 0, border: 1, borderColor: 'divider' }} />;
+}
