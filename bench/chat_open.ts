@@ -95,8 +95,8 @@ try {
   console.log(`open ${SMALL}-message chat: ${small.ms.toFixed(1)} ms to first bubbles, ${(small.bytes / 1024).toFixed(0)} KB received, heap ${(small.heap / 1048576).toFixed(1)} MB`);
 
   // ---- The whole-history stream against the window, through the app's client modules in the same browser.
-  const stream = await streams(reader.email, bigChat);
-  console.log(`first snapshot, newest 50: ${stream.window.ms.toFixed(1)} ms, ${(stream.window.bytes / 1024).toFixed(0)} KB`);
+  const stream = await streams(reader.email, bigChat, smallChat);
+  console.log(`first snapshot, newest 50: ${stream.window.ms.toFixed(1)} ms, ${(stream.window.bytes / 1024).toFixed(0)} KB (of the ${SMALL}-message chat: ${stream.small.ms.toFixed(1)} ms)`);
   console.log(`first snapshot, whole history: ${stream.whole.ms.toFixed(1)} ms, ${(stream.whole.bytes / 1048576).toFixed(1)} MB`);
 
   const ratio = big.ms / small.ms;
@@ -182,7 +182,7 @@ function medianOf(runs: Opened[]): Opened {
 }
 
 /** The first snapshot of the newest 50 and of the whole history, measured in a page that loads the app's client modules. */
-async function streams(email: string, chatId: string) {
+async function streams(email: string, chatId: string, smallChatId: string) {
   process.env.VEMO_DEV_BACKEND = backend.url;
   const blank: Plugin = {
     name: 'vemo-bench-blank',
@@ -226,7 +226,7 @@ async function streams(email: string, chatId: string) {
     },
     { email, password: PASSWORD },
   );
-  const first = async (limit: number | null) => {
+  const first = async (limit: number | null, chat = chatId) => {
     const result = await page.evaluate(
       ({ path, limit }) =>
         new Promise<{ ms: number; bytes: number }>((done) => {
@@ -242,17 +242,18 @@ async function streams(email: string, chatId: string) {
             setTimeout(() => stop(), 0);
           });
         }),
-      { path: `chats/${chatId}/messages`, limit },
+      { path: `chats/${chat}/messages`, limit },
     );
     return result;
   };
-  const samples = { window: [] as Array<{ ms: number; bytes: number }>, whole: [] as Array<{ ms: number; bytes: number }> };
+  const samples = { window: [] as Array<{ ms: number; bytes: number }>, whole: [] as Array<{ ms: number; bytes: number }>, small: [] as Array<{ ms: number; bytes: number }> };
   await first(50);
   for (let i = 0; i < 3; i++) {
     samples.window.push(await first(50));
     samples.whole.push(await first(null));
+    samples.small.push(await first(50, smallChatId));
   }
   const pick = (list: Array<{ ms: number; bytes: number }>) => [...list].sort((a, b) => a.ms - b.ms)[1];
   await context.close();
-  return { window: pick(samples.window), whole: pick(samples.whole) };
+  return { window: pick(samples.window), whole: pick(samples.whole), small: pick(samples.small) };
 }
