@@ -72,6 +72,13 @@ function hasParticipant(doc: DocumentData | null, uid: string): boolean {
   return Array.isArray(participants) && participants.includes(uid);
 }
 
+/** "Удалить у меня": the list gains the caller's own id, keeps every other, and gains nothing else. */
+function hidesOnlyFor(uid: string, before: StoredValue | undefined, after: StoredValue | undefined): boolean {
+  const old = before === undefined ? [] : before;
+  if (!Array.isArray(old) || !Array.isArray(after)) return false;
+  return after.length === old.length + 1 && old.every((v) => after.includes(v)) && after.includes(uid) && !old.includes(uid);
+}
+
 export class VemoAccessRules implements AccessRules {
   canGet(uid: string | null, path: string, doc: DocumentData | null, lookup: DocumentLookup): boolean {
     if (!uid) return false;
@@ -147,6 +154,7 @@ export class VemoAccessRules implements AccessRules {
     if (after === null) return true;
     if (before === null) return after.senderId === uid;
     const changed = affectedKeys(before, after);
+    if (changed.has('hiddenFor')) return changed.size === 1 && hidesOnlyFor(uid, before.hiddenFor, after.hiddenFor);
     for (const key of changed) if (!MESSAGE_MUTABLE_FIELDS.has(key)) return false;
     const isAuthor = before.senderId === uid;
     // The read mark is the recipient's; in the notes chat the owner is both.
