@@ -98,8 +98,9 @@ export class ChunkedFileService {
    * The file's bytes, chunk by chunk in "index" order; empty for an id without
    * chunks. Read in pages of a few chunks (a single answer with every chunk of
    * a song would be over 100 MB), several pages in flight while one is decoded.
+   * `onProgress` hears the chunks decoded so far and the count the chunks announce (0 when none does).
    */
-  async downloadLargeFile(fileId: string): Promise<Uint8Array> {
+  async downloadLargeFile(fileId: string, onProgress?: (chunks: number, total: number) => void): Promise<Uint8Array> {
     const chunks = this.database.collection(`file_chunks/${fileId}/chunks`);
     const size = this.downloadPageSize;
     // Bounded on both sides so a backend never has to look past the page it returns.
@@ -107,6 +108,11 @@ export class ChunkedFileService {
     const open = (from: number) => chunks.where('index', '>=', from).orderBy('index').limit(size).get();
     const sink = new ByteSink();
     let total = 0;
+    let received = 0;
+    const got = (doc: QueryDocumentSnapshot): void => {
+      appendChunk(fileId, doc, sink, total);
+      onProgress?.(++received, total);
+    };
     let requested = 0;
     const inFlight: Array<Promise<QuerySnapshot>> = [];
     const ask = () => {
@@ -121,12 +127,12 @@ export class ChunkedFileService {
       const snapshot = await inFlight.shift()!;
       for (const doc of snapshot.docs) total = Math.max(total, announcedTotal(doc));
       while (inFlight.length < this.downloadPagesInFlight && requested < total) ask();
-      for (const doc of snapshot.docs) appendChunk(fileId, doc, sink, total);
+      for (const doc of snapshot.docs) got(doc);
     }
     // Chunks beyond the announced count (or all of them, when none announced one) still come back, in order.
     for (let from = requested; ; ) {
       const snapshot = await open(from);
-      for (const doc of snapshot.docs) appendChunk(fileId, doc, sink, total);
+      for (const doc of snapshot.docs) got(doc);
       const last = snapshot.docs[snapshot.docs.length - 1]?.get('index');
       if (snapshot.docs.length < size || typeof last !== 'number') break;
       from = Math.floor(last) + 1;
