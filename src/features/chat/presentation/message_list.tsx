@@ -175,12 +175,11 @@ export function MessageList(props: MessageListProps) {
   );
 
   const loadOlder = useCallback(() => list._loadOlder(), [list]);
+  // Follows new output only while the user is at the newest message by the last scroll they made: the
+  // list's own idea of "at the bottom" lags behind a quick scroll up and would pull the user back down.
+  const follow = useCallback((atBottom: boolean): 'smooth' | false => (atBottom && offset.current <= 120 ? 'smooth' : false), []);
 
-  // Read once, when the list first shows: a later value would scroll the list again.
-  const [initialIndex, setInitialIndex] = useState<number | null>(null);
-  if (initialIndex === null && list.loaded && ids.length > 0) setInitialIndex(ids.length - 1);
-
-  if (!list.loaded || (ids.length > 0 && initialIndex === null)) return <CentredProgress />;
+  if (!list.loaded) return <CentredProgress />;
   if (ids.length === 0) {
     return (
       <Box sx={{ height: '100%', display: 'grid', placeItems: 'center', px: 3 }}>
@@ -195,7 +194,7 @@ export function MessageList(props: MessageListProps) {
       data={ids as string[]}
       context={context}
       firstItemIndex={list.firstItemIndex}
-      initialTopMostItemIndex={initialIndex ?? 0}
+      initialTopMostItemIndex={INITIAL_LOCATION}
       alignToBottom
       computeItemKey={itemKey}
       itemContent={rowContent}
@@ -225,8 +224,9 @@ function firstVisibleRow(el: HTMLElement | null): { id: string; top: number } | 
 // Props of the virtual list that never change: new ones on every render would make it redo work.
 const itemKey = (_: number, id: string): string => id;
 const rowContent = (_: number, id: string, ctx: RowContext) => <MessageRow id={id} ctx={ctx} />;
-const follow = (atBottom: boolean): 'smooth' | false => (atBottom ? 'smooth' : false);
 const VIEWPORT_MARGIN = { top: 600, bottom: 300 };
+// Opens on the newest message, its bottom at the bottom of the list.
+const INITIAL_LOCATION = { index: 'LAST', align: 'end' } as const;
 const FULL_HEIGHT = { height: '100%' };
 
 // Static components: Virtuoso remounts a part whose type changes between renders.
