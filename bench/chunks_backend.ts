@@ -1,15 +1,20 @@
 /**
  * The server side of `bench/chunks.ts`, in its own process so the client's
- * memory is measured alone: the embedded backend (it marks the client's new account verified),
+ * memory is measured alone: the embedded backend on a database file, its
+ * batches stored by the writer thread as `npm start` runs it (it marks the client's new account verified),
  * and a plain WebSocket endpoint for the raw transfer. Prints one JSON line
  * with the addresses and runs until its stdin closes.
  */
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { startTestBackend } from '../server/testing';
 import { accountServiceOf } from '../server/accounts';
 
-const backend = await startTestBackend();
+const dir = mkdtempSync(join(tmpdir(), 'vemo-bench-chunks-'));
+const backend = await startTestBackend({ databasePath: join(dir, 'vemo.sqlite') });
 const raw = new WebSocketServer({ host: '127.0.0.1', port: 0, maxPayload: 16 * 1024 * 1024, perMessageDeflate: false });
 await new Promise<void>((resolve) => raw.once('listening', () => resolve()));
 
@@ -41,5 +46,8 @@ process.stdin.on('data', (line) => {
 });
 process.stdin.on('end', () => {
   raw.close();
-  void backend.close().then(() => process.exit(0));
+  void backend.close().then(() => {
+    rmSync(dir, { recursive: true, force: true });
+    process.exit(0);
+  });
 });

@@ -9,14 +9,14 @@
  * adapter against the Firestore emulator (a peer). Each pair's first messages
  * are not measured. Prints ratios; it is a benchmark, not a test.
  */
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FieldValue } from '../src/platform/database/values';
 import type { SeedRequest } from './delivery_server';
 import { embeddedClient, listen, send, WARMUP, type Pair, type PairSpec } from './delivery_pairs';
-import type { ClientRequest } from './delivery_clients';
+import { ClientPool, fmt, percentile, spread } from './delivery_pool';
 import type { FirebaseApp } from 'firebase/app';
 import type * as Emulators from '../scripts/emulators';
 
@@ -28,68 +28,10 @@ const EMULATOR_PAIRS = Number(process.env.BENCH_EMULATOR_PAIRS ?? 10);
 const EMULATOR_MESSAGES = Number(process.env.BENCH_EMULATOR_MESSAGES ?? 10);
 /** Each pair sends a message this often (a busy chat), all pairs at once. */
 const INTERVAL_MS = Number(process.env.BENCH_INTERVAL_MS ?? 100);
+
 /** Client processes the pairs are spread over, as they would be over phones. */
 const CLIENT_PROCESSES = Number(process.env.BENCH_CLIENT_PROCESSES ?? 10);
 
-
-function percentile(samples: number[], p: number): number {
-  if (samples.length === 0) return NaN;
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
-const fmt = (ms: number) => (Number.isFinite(ms) ? ms.toFixed(2) : 'n/a');
-
-/** p50, p90, p99 and the largest sample, for the detail lines. */
-const spread = (samples: number[]) =>
-  `p50 ${fmt(percentile(samples, 50))} ms, p90 ${fmt(percentile(samples, 90))} ms, p99 ${fmt(percentile(samples, 99))} ms, max ${fmt(percentile(samples, 100))} ms`;
-
-/** The client processes, started once and kept for every phase; the pairs are spread over them. */
-class ClientPool {
-  private readonly children: ChildProcess[];
-
-  constructor(count: number) {
-    this.children = Array.from({ length: count }, () =>
-      fork(join(import.meta.dirname, 'delivery_clients.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
-    );
-  }
-
-  private ask(child: ChildProcess, request: ClientRequest): Promise<unknown> {
-    return new Promise<unknown>((resolve, reject) => {
-      const onExit = (code: number | null) => reject(new Error(`A benchmark client exited with code ${code}`));
-      child.once('exit', onExit);
-      child.once('message', (m) => {
-        child.removeListener('exit', onExit);
-        resolve(m);
-      });
-      child.send(request);
-    });
-  }
-
-  private all(request: (i: number) => ClientRequest): Promise<unknown[]> {
-    return Promise.all(this.children.map((child, i) => this.ask(child, request(i))));
-  }
-
-  async setup(url: string, echoUrl: string, pairs: PairSpec[]): Promise<void> {
-    const groups: PairSpec[][] = this.children.map(() => []);
-    pairs.forEach((pair, i) => groups[i % groups.length].push(pair));
-    await this.all((i) => ({ t: 'setup', url, echoUrl, pairs: groups[i] }));
-  }
-
-  async listen(): Promise<void> {
-    await this.all(() => ({ t: 'listen' }));
-  }
-
-  /** All processes at once; returns every sample in ms. */
-  async measure(t: 'raw' | 'deliver', messages: number): Promise<number[]> {
-    const answers = (await this.all(() => ({ t, messages, intervalMs: INTERVAL_MS }))) as Array<{ samples: number[] }>;
-    return answers.flatMap((a) => a.samples);
-  }
-
-  close(): void {
-    for (const child of this.children) if (child.connected) child.disconnect();
-  }
-}
 
 async function signUp(url: string, tag: string): Promise<{ uid: string; token: string }> {
   const res = await fetch(`${url}/auth/sign-up`, {
@@ -184,11 +126,12 @@ async function main(): Promise<void> {
     });
 
     let rawP50 = NaN;
+    let rawP99 = NaN;
     let p50 = NaN;
     let p99 = NaN;
     let historyRatio = NaN;
     const pairs = await embeddedPairs(url, PAIRS, `b${Date.now()}`);
-    const clients = new ClientPool(Math.min(CLIENT_PROCESSES, PAIRS));
+    const clients = new ClientPool(Math.min(CLIENT_PROCESSES, PAIRS), INTERVAL_MS);
     try {
       await clients.setup(url, echoUrl, pairs);
       console.log(`delivery: ${PAIRS} pairs over ${Math.min(CLIENT_PROCESSES, PAIRS)} client processes, each pair sending a message every ${INTERVAL_MS} ms after ${WARMUP} unmeasured ones`);
@@ -196,6 +139,7 @@ async function main(): Promise<void> {
       // The floor, from the same processes and sockets per pair, just before the embedded run.
       const raw = await clients.measure('raw', MESSAGES);
       rawP50 = percentile(raw, 50);
+      rawP99 = percentile(raw, 99);
       console.log(`delivery: raw ws round trip, ${PAIRS} clients: ${spread(raw)}`);
 
       await clients.listen();
@@ -229,12 +173,12 @@ async function main(): Promise<void> {
 
     const goals = [
       `p50 ${p50 <= 3 * rawP50 ? 'within' : 'over'} 3× raw ws`,
-      `p99 ${p99 <= 5 ? 'within' : 'over'} 5 ms`,
+      `p99 ${p99 <= 2 * rawP99 ? 'within' : 'over'} 2× raw ws p99`,
       `history ${historyRatio <= 1.5 ? 'within' : 'over'} 1.5×`,
     ];
     console.log(`delivery: goals: ${goals.join(', ')}`);
     console.log(
-      `delivery: p50 ${fmt(p50)} ms (${(p50 / rawP50).toFixed(1)}× raw ws), p99 ${fmt(p99)} ms, history ${historyRatio.toFixed(2)}×, emulator p50 ${Number.isFinite(emulator.p50) ? `${fmt(emulator.p50)} ms` : 'n/a'}`,
+      `delivery: p50 ${fmt(p50)} ms (${(p50 / rawP50).toFixed(1)}× raw ws), p99 ${fmt(p99)} ms (${(p99 / rawP99).toFixed(1)}× raw ws p99), history ${historyRatio.toFixed(2)}×, emulator p50 ${Number.isFinite(emulator.p50) ? `${fmt(emulator.p50)} ms` : 'n/a'}`,
     );
   } finally {
     child.disconnect();

@@ -2,12 +2,18 @@
  * The backend side of the delivery benchmark, run as a child process so the
  * clients do not share its event loop: the Vemo backend on a database file, a
  * raw WebSocket echo server (the floor), and, on request over IPC, history
- * written through the backend's document store, outside any client commit.
+ * written through the backend's document store, outside any client commit,
+ * verified accounts made through the accounts service (as an operator would,
+ * so no sign-up limit or outbox is in the way), and the process's CPU time
+ * and peak memory. Limits of the document connections come from the
+ * environment (`VEMO_MAX_…`), as `npm start` reads them.
  */
 import { WebSocketServer } from 'ws';
 import type { AddressInfo } from 'node:net';
 import { startVemo } from '../server/vemo';
 import { documentStoreOf } from '../server/documents/module';
+import { accountServiceOf } from '../server/accounts';
+import { protocolLimitsFromEnv } from '../server/protocol/limits';
 import { Timestamp } from '../src/platform/database/values';
 import type { DocumentData } from '../src/platform/database';
 
@@ -19,17 +25,68 @@ export interface SeedRequest {
   count: number;
 }
 
+/** Makes verified accounts; answered with `{ accounts: [{ uid, token }] }`. */
+export interface AccountsRequest {
+  accounts: number;
+  tag: string;
+}
+
+/** Answered with `{ cpuMs, wallMs, peakRssMb }`: CPU time and wall time since the last such request, and the peak RSS so far. */
+export interface StatsRequest {
+  stats: true;
+}
+
+export interface ServerStats {
+  cpuMs: number;
+  wallMs: number;
+  peakRssMb: number;
+}
+
+type ServerRequest = SeedRequest | AccountsRequest | StatsRequest;
+
 async function main(): Promise<void> {
   const databasePath = process.env.BENCH_DB;
   if (!databasePath) throw new Error('BENCH_DB is not set');
-  const server = await startVemo({ host: '127.0.0.1', port: 0, databasePath, staticDir: null });
+  const protocolLimits = protocolLimitsFromEnv(process.env);
+  const server = await startVemo({ host: '127.0.0.1', port: 0, databasePath, staticDir: null, protocolLimits });
   const echo = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
   echo.on('connection', (ws) => ws.on('message', (data, isBinary) => ws.send(data, { binary: isBinary })));
   await new Promise<void>((resolve) => echo.once('listening', () => resolve()));
   const echoPort = (echo.address() as AddressInfo).port;
   const store = documentStoreOf(server.context);
+  let cpuFrom = process.cpuUsage();
+  let wallFrom = performance.now();
 
-  process.on('message', (message: SeedRequest) => {
+  process.on('message', (request: ServerRequest) => {
+    if ('stats' in request) {
+      const cpu = process.cpuUsage(cpuFrom);
+      const stats: ServerStats = { cpuMs: (cpu.user + cpu.system) / 1000, wallMs: performance.now() - wallFrom, peakRssMb: process.resourceUsage().maxRSS / 1024 };
+      cpuFrom = process.cpuUsage();
+      wallFrom = performance.now();
+      process.send?.(stats);
+      return;
+    }
+    if ('accounts' in request) {
+      void (async () => {
+        const service = accountServiceOf(server.context);
+        const accounts: Array<{ uid: string; token: string }> = [];
+        for (let from = 0; from < request.accounts; from += 20) {
+          const made = await Promise.all(
+            Array.from({ length: Math.min(20, request.accounts - from) }, async (_, k) => {
+              const i = from + k;
+              // Each its own client, as people on their own phones would be.
+              const signedIn = await service.signUp(`${request.tag}${i}@bench.example.com`, `Bench-pass-${request.tag}-${i}-7q`, `bench-${request.tag}-${i}`);
+              service.store.setVerified(signedIn.user.uid);
+              return { uid: signedIn.user.uid, token: signedIn.token };
+            }),
+          );
+          accounts.push(...made);
+        }
+        process.send?.({ accounts });
+      })();
+      return;
+    }
+    const message = request;
     void (async () => {
       const start = Date.now() - message.count * 1000;
       for (const { chatId, senders } of message.seed) {

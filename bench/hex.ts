@@ -1,8 +1,10 @@
 /**
  * Encodes and decodes 50 MB with FileConverterService's coder, side by side
  * with the platform's own coder: Buffer in Node, Uint8Array.prototype.toHex /
- * Uint8Array.fromHex in headless Chromium. Prints native time ÷ our time
- * (1.00× = as fast as native).
+ * Uint8Array.fromHex in headless Chromium, and the plain-script coder that
+ * older Android WebViews (no native coder) run, measured in Chromium against
+ * the native one. Prints native time ÷ our time (1.00× = as fast as native);
+ * the plain-script coder's goal is 0.5× or better.
  *
  *   npm run bench:hex
  */
@@ -18,6 +20,7 @@ const ROUNDS = 5;
 interface Timings {
   ours: { encode: number; decode: number };
   native: { encode: number; decode: number };
+  script?: { encode: number; decode: number };
   coder: string;
 }
 
@@ -65,6 +68,7 @@ async function chromiumTimings(): Promise<Timings | null> {
 }
 
 const ratio = (t: Timings | null, op: 'encode' | 'decode') => (t ? `${(t.native[op] / t.ours[op]).toFixed(2)}×` : 'n/a');
+const scriptRatio = (t: Timings | null, op: 'encode' | 'decode') => (t?.script ? `${(t.native[op] / t.script[op]).toFixed(2)}×` : 'n/a');
 const describe = (name: string, t: Timings | null) =>
   t
     ? `${name} (${t.coder} coder): encode ${t.ours.encode.toFixed(0)} ms vs native ${t.native.encode.toFixed(0)} ms, decode ${t.ours.decode.toFixed(0)} ms vs native ${t.native.decode.toFixed(0)} ms`
@@ -74,4 +78,8 @@ const node = nodeTimings();
 console.log(describe('node', node));
 const chromium = await chromiumTimings();
 console.log(describe('chromium', chromium));
-console.log(`hex: node encode ${ratio(node, 'encode')}, decode ${ratio(node, 'decode')}; chromium encode ${ratio(chromium, 'encode')}, decode ${ratio(chromium, 'decode')}`);
+if (chromium?.script) console.log(`chromium plain-script coder: encode ${chromium.script.encode.toFixed(0)} ms, decode ${chromium.script.decode.toFixed(0)} ms`);
+console.log(
+  `hex: node encode ${ratio(node, 'encode')}, decode ${ratio(node, 'decode')}; chromium encode ${ratio(chromium, 'encode')}, decode ${ratio(chromium, 'decode')}; ` +
+    `plain script encode ${scriptRatio(chromium, 'encode')}, decode ${scriptRatio(chromium, 'decode')} (goal ≥ 0.50×)`,
+);

@@ -1,6 +1,6 @@
 /** The Chromium half of `bench/hex.ts`: runs inside the page, loaded by the dev server. */
 import { _bytesToHex, _hexToBytesSafe } from '../src/shared/services/file_converter_service';
-import { hexCoderKind } from '../src/shared/services/hex_coding';
+import { hexCoderKind, scriptCoders } from '../src/shared/services/hex_coding';
 
 type NativeBytes = { toHex?: () => string };
 type NativeConstructor = { fromHex?: (text: string) => Uint8Array };
@@ -8,6 +8,8 @@ type NativeConstructor = { fromHex?: (text: string) => Uint8Array };
 export interface PageTimings {
   ours: { encode: number; decode: number };
   native: { encode: number; decode: number };
+  /** The plain-script coder that runs where the native one is missing. */
+  script: { encode: number; decode: number };
   coder: string;
 }
 
@@ -19,7 +21,14 @@ export function runHexBench(size: number, rounds: number): PageTimings | null {
   const toHex = (bytes as unknown as NativeBytes).toHex;
   const fromHex = (Uint8Array as unknown as NativeConstructor).fromHex;
   if (!toHex || !fromHex) return null;
-  const t = { oursEncode: [] as number[], nativeEncode: [] as number[], oursDecode: [] as number[], nativeDecode: [] as number[] };
+  const t = {
+    oursEncode: [] as number[],
+    nativeEncode: [] as number[],
+    oursDecode: [] as number[],
+    nativeDecode: [] as number[],
+    scriptEncode: [] as number[],
+    scriptDecode: [] as number[],
+  };
   for (let round = 0; round < rounds; round++) {
     let started = performance.now();
     const hex = _bytesToHex(bytes);
@@ -35,10 +44,19 @@ export function runHexBench(size: number, rounds: number): PageTimings | null {
     const native = fromHex(hex);
     t.nativeDecode.push(performance.now() - started);
     if (native.length !== ours.length || native.some((b, i) => b !== ours[i])) throw new Error('The coders disagree on decoding');
+    started = performance.now();
+    const scriptHex = scriptCoders.encodeHex(bytes);
+    t.scriptEncode.push(performance.now() - started);
+    if (scriptHex !== hex) throw new Error('The plain-script coder disagrees on encoding');
+    started = performance.now();
+    const scriptBytes = scriptCoders.decodeHexStrict(hex);
+    t.scriptDecode.push(performance.now() - started);
+    if (!scriptBytes || scriptBytes.length !== ours.length || scriptBytes.some((b, i) => b !== ours[i])) throw new Error('The plain-script coder disagrees on decoding');
   }
   return {
     ours: { encode: median(t.oursEncode), decode: median(t.oursDecode) },
     native: { encode: median(t.nativeEncode), decode: median(t.nativeDecode) },
+    script: { encode: median(t.scriptEncode), decode: median(t.scriptDecode) },
     coder: hexCoderKind,
   };
 }

@@ -1,6 +1,7 @@
 /** Small helpers the conformance cases share. */
 import { expect } from 'vitest';
-import type { DocumentSnapshot, QuerySnapshot, Unsubscribe } from '../src/platform/database';
+import type { DocumentReference, DocumentSnapshot, QuerySnapshot, Unsubscribe } from '../src/platform/database';
+import { Timestamp } from '../src/platform/database';
 
 /** Expects `promise` to fail with an error carrying `code`. */
 export async function expectCode(promise: Promise<unknown>, code: string): Promise<void> {
@@ -92,4 +93,29 @@ export function chatIdOf(a: string, b: string): string {
 /** A short text id unique within the run, for collections the rules let anyone write. */
 export function uniqueId(prefix: string): string {
   return `${prefix}${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
+}
+
+/**
+ * What the writer's own listener on `ref` shows around `write`, which sets
+ * `field` to the server time: every snapshot from the first after the write
+ * until the one with the stored time. On Firebase the first shows the field
+ * as null (the server time is pending); the embedded backend shows only the
+ * stored time. Code that reads such times is given each snapshot.
+ */
+export async function writerViewOfServerTime(ref: DocumentReference, field: string, write: () => Promise<void>): Promise<DocumentSnapshot[]> {
+  const queue = new SnapshotQueue<DocumentSnapshot>((next, error) => ref.onSnapshot(next, error));
+  try {
+    await queue.next();
+    const written = write();
+    const seen: DocumentSnapshot[] = [];
+    for (;;) {
+      const snapshot = await queue.next();
+      seen.push(snapshot);
+      if (snapshot.get(field) instanceof Timestamp) break;
+    }
+    await written;
+    return seen;
+  } finally {
+    queue.stop();
+  }
 }

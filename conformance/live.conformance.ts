@@ -206,4 +206,25 @@ describe.each(legNames())('%s: live snapshots', (name) => {
     await second.until((s) => s.get('n') === 1);
     expect(calls).toBe(1);
   });
+
+  it('a limited window refills from beyond its end when one of its documents leaves or moves past it, ties going by id', async () => {
+    const path = `chats/${b.uid}_self`;
+    await reader.doc(path).set({ participants: [b.uid], lastMessage: '', isSelfChat: true });
+    const messages = `${path}/messages`;
+    // Ordered by text, which a sender may change; the chat's other messages have none and stay out.
+    for (const id of ['r1', 'r2', 'r3']) {
+      await reader.doc(`${messages}/${id}`).set({ senderId: b.uid, text: `text ${id}`, isRead: false });
+    }
+    const queue = watchQuery((next, error) => reader.collection(messages).orderBy('text', 'desc').limit(2).onSnapshot(next, error));
+    const same = (expected: string[]) => (s: QuerySnapshot) => JSON.stringify(ids(s)) === JSON.stringify(expected);
+    await queue.until(same(['r3', 'r2']));
+    await reader.doc(`${messages}/r3`).update({ text: 'text r0' });
+    await queue.until(same(['r2', 'r1']));
+    // A tie with the window's first: the larger id comes first when descending.
+    await reader.doc(`${messages}/r4`).set({ senderId: b.uid, text: 'text r2', isRead: false });
+    await queue.until(same(['r4', 'r2']));
+    await reader.doc(`${messages}/r4`).delete();
+    const back = await queue.until(same(['r2', 'r1']));
+    expect(back.size).toBe(2);
+  });
 });

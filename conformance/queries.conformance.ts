@@ -165,6 +165,35 @@ describe.each(legNames())('%s: queries and multi-document writes', (name) => {
     expect((await dbB.doc(`large_files/${fileId}`).get()).data()).toMatchObject({ fileName: 'song.mp3', totalChunks: total });
   });
 
+  describe('windows of ordered queries with a limit', () => {
+    let messages: string;
+    let dbC: DocumentDatabase;
+    beforeAll(async () => {
+      dbC = c.clients.database;
+      const chat = `chats/${c.user.uid}_self`;
+      messages = `${chat}/messages`;
+      await dbC.doc(chat).set({ participants: [c.user.uid], lastMessage: '', isSelfChat: true });
+      for (const [id, minute] of [['w-b', 1], ['w-a', 1], ['w-e', 2], ['w-c', 2], ['w-d', 3]] as const) {
+        await dbC.doc(`${messages}/${id}`).set({ senderId: c.user.uid, timestamp: at(minute) });
+      }
+    });
+
+    it.each<[string, 'asc' | 'desc', number, string[]]>([
+      ['the first of a tie, ascending', 'asc', 1, ['w-a']],
+      ['through a tie, ascending', 'asc', 3, ['w-a', 'w-b', 'w-c']],
+      ['the first of a tie, descending', 'desc', 2, ['w-d', 'w-e']],
+      ['through a tie, descending', 'desc', 4, ['w-d', 'w-e', 'w-c', 'w-b']],
+      ['more than there are', 'asc', 10, ['w-a', 'w-b', 'w-c', 'w-e', 'w-d']],
+    ])('cuts after ordering ties by id: %s', async (_name, direction, limit, expected) => {
+      expect(ids(await dbC.collection(messages).orderBy('timestamp', direction).limit(limit).get())).toEqual(expected);
+    });
+
+    it('starts the window at a range filter\'s bound, in either direction', async () => {
+      expect(ids(await dbC.collection(messages).where('timestamp', '>=', at(2)).orderBy('timestamp').limit(2).get())).toEqual(['w-c', 'w-e']);
+      expect(ids(await dbC.collection(messages).where('timestamp', '<=', at(2)).orderBy('timestamp', 'desc').limit(3).get())).toEqual(['w-e', 'w-c', 'w-b']);
+    });
+  });
+
   describe('users', () => {
     const prefix = uniqueId('nk').toLowerCase();
     let friendsOf: string;

@@ -126,6 +126,27 @@ describe.each(legNames())('%s: access rules', (name) => {
     ['the recipient rewrites a message whole', 'b', false, () => db.b.doc(fromA).set({ senderId: uid.a, text: 'forged', isRead: true })],
     ['the sender deletes a message', 'a', true, () => db.a.doc(fromA).delete()],
     ['the recipient deletes a message for itself', 'b', true, () => db.b.doc(fromA).delete()],
+    // "Удалить у меня": a participant adds only their own id to "hiddenFor", and nothing else with it
+    ['the recipient hides a message for itself', 'b', true, () => db.b.doc(fromA).update({ hiddenFor: FieldValue.arrayUnion(uid.b) })],
+    ['the sender hides the own message for itself', 'a', true, () => db.a.doc(fromA).update({ hiddenFor: FieldValue.arrayUnion(uid.a) })],
+    ['the second participant hides a message already hidden by the first', 'b', true, async () => {
+      await db.a.doc(fromA).update({ hiddenFor: FieldValue.arrayUnion(uid.a) });
+      await db.b.doc(fromA).update({ hiddenFor: FieldValue.arrayUnion(uid.b) });
+    }],
+    ['hide a message for the peer', 'b', false, () => db.b.doc(fromA).update({ hiddenFor: FieldValue.arrayUnion(uid.a) })],
+    ['hide for oneself and the peer at once', 'b', false, () => db.b.doc(fromA).update({ hiddenFor: [uid.b, uid.a] })],
+    ['hide for oneself and mark read in the same write', 'b', false, () => db.b.doc(fromA).update({ hiddenFor: FieldValue.arrayUnion(uid.b), isRead: true })],
+    ['hide for oneself and change the text in the same write', 'a', false, () => db.a.doc(fromA).update({ hiddenFor: FieldValue.arrayUnion(uid.a), text: 'x' })],
+    ["remove the peer's id from the hidden list", 'b', false, async () => {
+      await db.a.doc(fromA).update({ hiddenFor: FieldValue.arrayUnion(uid.a) });
+      await db.b.doc(fromA).update({ hiddenFor: FieldValue.arrayRemove(uid.a) });
+    }],
+    ["replace the peer's id with the own", 'b', false, async () => {
+      await db.a.doc(fromA).update({ hiddenFor: FieldValue.arrayUnion(uid.a) });
+      await db.b.doc(fromA).update({ hiddenFor: [uid.b] });
+    }],
+    ['write the hidden list as text', 'b', false, () => db.b.doc(fromA).update({ hiddenFor: uid.b })],
+    ['an outsider hides a message for itself', 'outsider', false, () => db.outsider.doc(fromA).update({ hiddenFor: FieldValue.arrayUnion(uid.outsider) })],
     ['an outsider deletes a message', 'outsider', false, () => db.outsider.doc(fromB).delete()],
     ['chat deletion batch by a participant', 'b', true, () => db.b.batch().delete(db.b.doc(fromA)).delete(db.b.doc(fromB)).delete(db.b.doc(chat)).commit()],
     ['a batch with one forbidden write fails whole', 'b', false, () => db.b.batch().update(db.b.doc(fromA), { isRead: true }).update(db.b.doc(fromA), { text: 'x' }).commit()],

@@ -185,7 +185,12 @@ test.describe('home', () => {
     await setVisibility(alice.page, 'visible');
     await sendAs(baseURL!, bob, chatId, 'уже на экране');
     await expect(chatRows(alice.page).filter({ hasText: 'уже на экране' })).toHaveCount(1);
-    expect(await shownNotifications(alice.page)).toEqual([]);
+    // Not a look at once: a later message sent while hidden must raise the one and only notification.
+    // Changes are handled in order, so by the time it shows, the visible-time message was handled without one.
+    await setVisibility(alice.page, 'hidden');
+    await sendAs(baseURL!, bob, chatId, 'снова в фоне');
+    await expect.poll(async () => (await shownNotifications(alice.page)).map((n) => n.body)).toEqual(['снова в фоне']);
+    await setVisibility(alice.page, 'visible');
 
     // A tap with no page open makes the service worker open the app with the tap in the address.
     const tap = { actionId: null, payload: JSON.stringify({ chatId }), input: null };

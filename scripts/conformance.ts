@@ -1,8 +1,10 @@
 /**
  * `npm run test:conformance`: the conformance suite (conformance/) against the
- * embedded backend and, when the emulators are installed, Firebase on local
- * emulators. Runs Vitest with its JSON reporter and ends with one line:
- * "conformance: N passed, M failed, embedded and firebase" (or "…, embedded only").
+ * embedded backend and Firebase on local emulators (CONFORMANCE_LEGS=embedded or
+ * =firebase runs one on purpose). A wanted leg that cannot run (no Java, no
+ * emulator) fails the run with a line saying what is missing. Runs Vitest with
+ * its JSON reporter and ends with one line: "conformance: N passed, M failed,
+ * embedded and firebase", naming the legs whose cases actually ran.
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -28,10 +30,11 @@ interface Report {
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const work = mkdtempSync(join(tmpdir(), 'vemo-conformance-'));
 const reportPath = join(work, 'report.json');
+const notesPath = join(work, 'notes.txt');
 const vitest = join(root, 'node_modules/vitest/vitest.mjs');
 const args = [vitest, 'run', '--config', 'conformance/vitest.config.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${reportPath}`, ...process.argv.slice(2)];
 
-const child = spawn(process.execPath, args, { cwd: root, stdio: 'inherit', detached: true });
+const child = spawn(process.execPath, args, { cwd: root, stdio: 'inherit', detached: true, env: { ...process.env, VEMO_CONFORMANCE_NOTES: notesPath } });
 // Ctrl-C reaches the whole run, whose teardown stops the emulators.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
@@ -52,11 +55,18 @@ try {
 } catch {
   // No report: the run did not get as far as writing one.
 }
+let missingLeg: string | null = null;
+try {
+  missingLeg = readFileSync(notesPath, 'utf8');
+} catch {
+  // Every wanted leg could run.
+}
 rmSync(work, { recursive: true, force: true });
 
 let passed = 0;
 let failed = 0;
-let firebaseRan = false;
+/** Cases that passed or failed, by the leg their suite names first ("embedded: documents"). */
+const ranByLeg = new Map<string, number>();
 for (const file of report?.testResults ?? []) {
   // A file that failed before its cases ran (import error, hook failure) counts as one failure.
   if (file.status === 'failed' && !file.assertionResults.some((a) => a.status === 'failed')) {
@@ -67,13 +77,21 @@ for (const file of report?.testResults ?? []) {
     if (result.status === 'passed') passed += 1;
     else if (result.status === 'failed') failed += 1;
     else continue;
-    if (result.ancestorTitles[0]?.startsWith('firebase:')) firebaseRan = true;
+    const leg = /^(\w+):/.exec(result.ancestorTitles[0] ?? '')?.[1] ?? 'unnamed';
+    ranByLeg.set(leg, (ranByLeg.get(leg) ?? 0) + 1);
   }
 }
 if (!report) failed += 1;
 if (exitCode !== 0 && failed === 0) failed += 1;
+if (missingLeg) {
+  console.log(`conformance: ${missingLeg}; set CONFORMANCE_LEGS=embedded to leave it out on purpose`);
+  failed += 1;
+}
+const legs = [...ranByLeg.keys()].sort();
+const label = legs.length === 0 ? 'no leg ran' : legs.length === 1 ? `${legs[0]} only` : legs.join(' and ');
 
 console.log('conformance: the 10 MiB request limit is tested on the embedded leg only (the Firestore emulator refuses requests over 4 MiB)');
 console.log('conformance: auth/too-many-requests is tested on the embedded leg only (the Auth emulator does not rate-limit)');
-console.log(`conformance: ${passed} passed, ${failed} failed, ${firebaseRan ? 'embedded and firebase' : 'embedded only'}`);
+console.log(`conformance: ${[...ranByLeg].map(([leg, n]) => `${leg} ${n}`).join(', ') || 'no cases'} ran`);
+console.log(`conformance: ${passed} passed, ${failed} failed, ${label}`);
 process.exit(failed > 0 ? 1 : 0);

@@ -184,6 +184,15 @@ export async function startFirestoreEmulator(options: FirestoreEmulatorOptions =
   });
 }
 
+/** What keeps the emulators from running on this machine, in one line; null when nothing does. */
+export function missingEmulators(): string | null {
+  const missing: string[] = [];
+  if (!findFirestoreJar()) missing.push('cloud-firestore-emulator.jar (apt-get install google-cloud-cli-firestore-emulator)');
+  if (!javaAvailable()) missing.push('java (Java 17 or newer)');
+  if (!existsSync(join(repoRoot, 'node_modules/firebase-tools/lib/bin/firebase.js'))) missing.push('firebase-tools (npm ci)');
+  return missing.length > 0 ? `missing ${missing.join(', ')}` : null;
+}
+
 /** Starts only the Auth emulator of firebase-tools on a free 127.0.0.1 port. */
 export async function startAuthEmulator(): Promise<RunningEmulator | null> {
   const cli = join(repoRoot, 'node_modules/firebase-tools/lib/bin/firebase.js');

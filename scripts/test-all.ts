@@ -1,13 +1,17 @@
 /**
  * `npm test`: every stage in order — unit and server tests, the conformance
  * suite, durability, browser tests — with their output streamed, ending with
- * one line "N passed, N failed". A stage that crashes counts as a failure.
+ * one line "N passed, N failed; legs: …" naming the backend legs the
+ * conformance suite ran. Every stage always runs: a stage that crashes, or
+ * cannot run for want of something (a browser, the emulators, strace),
+ * counts as a failure with a line saying what is missing.
  */
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildAppIfStale } from './app_build';
+import { chromiumPath } from '../e2e/fixtures/chromium';
 
 interface Counts {
   passed: number;
@@ -78,15 +82,25 @@ async function vitest(): Promise<Counts> {
   return settle('Vitest', code, counts);
 }
 
+/** The legs the conformance suite named in its last line ("…, embedded and firebase"). */
+let conformanceLegs = 'none';
+
 async function scriptStage(name: string, script: string): Promise<Counts> {
   const { code, tail } = await run('npm', ['run', '--silent', script]);
   const lines = tail.split(/\r?\n/).filter((l) => /(\d+) passed, (\d+) failed/.test(l));
   const last = lines.at(-1);
-  const match = last ? /(\d+) passed, (\d+) failed/.exec(last) : null;
+  const match = last ? /(\d+) passed, (\d+) failed(?:, (.*))?/.exec(last) : null;
+  if (name === 'Conformance' && match?.[3]) conformanceLegs = match[3].replace(/ only$/, '').replace(/ and /g, ', ');
   return settle(name, code, match ? { passed: Number(match[1]), failed: Number(match[2]) } : null);
 }
 
 async function playwright(): Promise<Counts> {
+  try {
+    chromiumPath();
+  } catch (e) {
+    console.error(`Playwright: cannot run here: ${e instanceof Error ? e.message : String(e)}; counted as one failure`);
+    return { passed: 0, failed: 1 };
+  }
   try {
     await buildAppIfStale();
   } catch (e) {
@@ -102,10 +116,12 @@ async function playwright(): Promise<Counts> {
 }
 
 async function main(): Promise<void> {
-  const stages: Array<[string, () => Promise<Counts>]> = [['Vitest', vitest]];
-  if (existsSync('scripts/conformance.ts')) stages.push(['Conformance', () => scriptStage('Conformance', 'test:conformance')]);
-  if (existsSync('scripts/durability.ts')) stages.push(['Durability', () => scriptStage('Durability', 'test:durability')]);
-  stages.push(['Playwright', playwright]);
+  const stages: Array<[string, () => Promise<Counts>]> = [
+    ['Vitest', vitest],
+    ['Conformance', () => scriptStage('Conformance', 'test:conformance')],
+    ['Durability', () => scriptStage('Durability', 'test:durability')],
+    ['Playwright', playwright],
+  ];
 
   const total: Counts = { passed: 0, failed: 0 };
   const summary: string[] = [];
@@ -124,12 +140,12 @@ async function main(): Promise<void> {
   }
   rmSync(temp, { recursive: true, force: true });
   console.log(`\n${summary.join('\n')}`);
-  console.log(`${total.passed} passed, ${total.failed} failed`);
+  console.log(`${total.passed} passed, ${total.failed} failed; legs: ${conformanceLegs}`);
   process.exitCode = total.failed > 0 ? 1 : 0;
 }
 
 main().catch((e: unknown) => {
   console.error('test-all crashed:', e);
-  console.log('0 passed, 1 failed');
+  console.log('0 passed, 1 failed; legs: none');
   process.exitCode = 1;
 });

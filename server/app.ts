@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import type { ServerConfig } from './config';
 import { Router, sendJson } from './http/router';
 import { openSqlite, type SqliteDatabase } from './storage/sqlite';
+import { migrateSchema } from './storage/schema';
 
 export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
 
@@ -41,6 +42,13 @@ export async function startServer(config: ServerConfig, modules: ServerModule[])
   cleanups.push(() => {
     db.close();
   });
+  try {
+    // Before any module opens its tables: stored data is carried forward to the current layout.
+    migrateSchema(db);
+  } catch (e) {
+    db.close();
+    throw e;
+  }
   const context: ServerContext = {
     config,
     db,

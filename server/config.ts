@@ -1,4 +1,6 @@
 /** Settings of the embedded backend, read from the environment (no configuration file). */
+import { protocolLimitsFromEnv, type ProtocolLimits } from './protocol/limits';
+
 export interface ServerConfig {
   host: string;
   port: number;
@@ -18,6 +20,8 @@ export interface ServerConfig {
   smtpUrl?: string;
   /** Sender address of outgoing mail. */
   mailFrom?: string;
+  /** Limits of the document WebSocket (see protocol/limits.ts); unset ones keep their defaults. */
+  protocolLimits?: Partial<ProtocolLimits>;
   /** Folder of update packages offered at /version.json; without it only the web build is offered. */
   updatesDir?: string;
 }
@@ -34,6 +38,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     googleJwks: env.VEMO_GOOGLE_JWKS || undefined,
     smtpUrl: env.VEMO_SMTP_URL || undefined,
     mailFrom: env.VEMO_MAIL_FROM || undefined,
+    protocolLimits: protocolLimitsFromEnv(env),
     updatesDir: env.VEMO_UPDATES_DIR || undefined,
   };
 }

@@ -111,9 +111,10 @@ describe('_AuthWrapperState', () => {
 
   it('without a notification service the screen still follows the user', async () => {
     const clients = await leg.newClients();
-    await unverifiedAccount(clients);
+    const user = await unverifiedAccount(clients);
     gate = await openGate({ pushToken: 'unused', clients, withNotifications: false });
-    await gate.shows('verifyEmail');
+    await Promise.race([gate.shows('verifyEmail'), new Promise((resolve) => setTimeout(resolve, 5_000))]);
+    expect([gate.state.screen, gate.state.user?.uid]).toEqual(['verifyEmail', user.uid]);
   });
 
   it('a verified user reaches home; signing out returns to sign-in and closes pages above the gate', async () => {

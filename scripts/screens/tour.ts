@@ -78,6 +78,8 @@ async function main(): Promise<void> {
     }
     const uids = { alice: await uidOf(baseURL, `${people.alice}@example.com`), bob: await uidOf(baseURL, `${people.bob}@example.com`) };
     const chatId = [uids.alice, uids.bob].sort().join('_');
+    // Started through the search on the first pass, whichever size and theme that is.
+    let chatStarted = false;
 
     for (const size of SIZES.filter((s) => !args.size || s.name === args.size)) {
       for (const theme of THEMES.filter((t) => !args.theme || t === args.theme)) {
@@ -140,7 +142,10 @@ async function main(): Promise<void> {
 
         // The home screen and its pages.
         const page = alice.page;
-        if (size.name === SIZES[0].name && theme === THEMES[0]) await firstChatWith(page, people.bob);
+        if (!chatStarted) {
+          await firstChatWith(page, people.bob);
+          chatStarted = true;
+        }
         await home(page);
         await shotOf(page, 'home-chats');
         const search = page.getByRole('textbox', { name: 'Поиск пользователей' });

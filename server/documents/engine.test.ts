@@ -5,7 +5,6 @@ import { InlineBatchSink, type BatchSink } from '../storage/batch_sink';
 import { DocumentStore } from '../storage/store';
 import { DocumentEngine, type Listener, type Subscriber } from './engine';
 import { allowAllRules } from './test_support';
-import type { AccessRules } from '../rules';
 import type { DatabaseError } from '../../src/platform/database/core/values';
 import type { DocumentWrite } from '../../src/platform/database/core/writes';
 import { encodeServerFrame, type WireChange, type WireDocument } from '../../src/platform/database/core/frames';
@@ -22,6 +21,11 @@ class HeldSink implements BatchSink {
     if (!next) throw new Error('nothing held');
     if (!error) this.tables.applyOps(next.ops);
     next.done(error);
+  }
+  /** Writes the next batch to the tables without reporting it, as the writer thread has stored it before its answer arrives. */
+  storeUnreported(): void {
+    this.tables.applyOps(this.held[0].ops);
+    this.held[0].ops = [];
   }
   reset(): void {}
   async close(): Promise<void> {}
@@ -42,6 +46,8 @@ const asPairs = (docs: WireDocument[]) => docs.map((d) => [d.path, JSON.parse(d.
 const settle = () => new Promise((r) => setImmediate(r));
 
 class Frames implements Subscriber {
+  readonly throttled = false;
+  windowBehind(): void {}
   readonly uid = null;
   readonly frames: unknown[] = [];
   documentChanged(listener: Listener, json: string | null): void {
@@ -69,66 +75,112 @@ describe('commit groups', () => {
     expect(tables.get('c/2')).toBeNull();
   });
 
-  it('tells listeners of a commit before its writer is acknowledged', async () => {
+  it('tells listeners of a commit only once it is stored, then acknowledges its writer', async () => {
     let sink: HeldSink | null = null;
     const { engine } = engineWith((tables) => (sink = new HeldSink(tables)));
     const listener = new Frames();
+    const doc = new Frames();
     engine.listenQuery(listener, 7, { collection: 'c', filters: [], orderBy: [], limit: null });
+    engine.listenDocument(doc, 8, 'c/1');
     let acknowledged = false;
     const done = commit(engine, 'a', [{ kind: 'set', path: 'c/1', data: { n: 1 } }]).then(() => (acknowledged = true));
     const held = sink as unknown as HeldSink;
     while (held.held.length === 0) await settle();
-    expect(listener.frames).toEqual([{ t: 'changes', id: 7, c: [['c/1', { n: 1 }]] }]);
-    expect(acknowledged).toBe(false);
+    await settle();
+    expect([listener.frames, doc.frames, acknowledged]).toEqual([[], [], false]);
     held.release();
     await done;
+    expect(listener.frames).toEqual([{ t: 'changes', id: 7, c: [['c/1', { n: 1 }]] }]);
+    expect(doc.frames).toEqual([{ t: 'snap', id: 8, doc: { n: 1 } }]);
     expect(acknowledged).toBe(true);
   });
 
-  it('sends a commit to its listeners before the next commit of its group is applied; a limited window once per group', async () => {
+  it('tells nobody of a commit whose storing fails', async () => {
+    let sink: HeldSink | null = null;
+    const { engine } = engineWith((tables) => (sink = new HeldSink(tables)));
     const listener = new Frames();
-    const windowed = new Frames();
-    let framesWhenSecondChecked = -1;
-    const rules: AccessRules = {
-      ...allowAllRules,
-      canWrite: (_uid, path) => {
-        if (path === 'c/2') framesWhenSecondChecked = listener.frames.length;
-        return true;
-      },
-    };
-    const tables = new DocumentTables(openSqlite(':memory:'));
-    const engine = new DocumentEngine(new DocumentStore(tables, new InlineBatchSink(tables)), rules);
     engine.listenQuery(listener, 1, { collection: 'c', filters: [], orderBy: [], limit: null });
-    engine.listenQuery(windowed, 2, { collection: 'c', filters: [], orderBy: [{ field: 'n', direction: 'asc' }], limit: 5 });
-    await Promise.all([
-      commit(engine, 'a', [{ kind: 'set', path: 'c/1', data: { n: 1 } }]),
-      commit(engine, 'b', [{ kind: 'set', path: 'c/2', data: { n: 2 } }]),
-    ]);
-    expect(framesWhenSecondChecked).toBe(1);
-    expect(listener.frames).toEqual([
-      { t: 'changes', id: 1, c: [['c/1', { n: 1 }]] },
-      { t: 'changes', id: 1, c: [['c/2', { n: 2 }]] },
-    ]);
-    expect(windowed.frames).toEqual([{ t: 'changes', id: 2, c: [['c/1', { n: 1 }], ['c/2', { n: 2 }]] }]);
+    const done = commit(engine, 'a', [{ kind: 'set', path: 'c/1', data: { n: 1 } }]);
+    const held = sink as unknown as HeldSink;
+    while (held.held.length === 0) await settle();
+    held.release(new Error('EIO'));
+    expect(await done).toMatchObject({ code: 'unavailable' });
+    expect(listener.frames).toEqual([]);
   });
 
-  it('reads and queries see a commit before it is stored, and build on it', async () => {
+  it('tells a stored group to each listener once, with each document\'s last state, however many commits wrote it', async () => {
+    const listener = new Frames();
+    const windowed = new Frames();
+    const watcher = new Frames();
+    const tables = new DocumentTables(openSqlite(':memory:'));
+    const engine = new DocumentEngine(new DocumentStore(tables, new InlineBatchSink(tables)), allowAllRules);
+    engine.listenQuery(listener, 1, { collection: 'c', filters: [], orderBy: [], limit: null });
+    engine.listenQuery(windowed, 2, { collection: 'c', filters: [], orderBy: [{ field: 'n', direction: 'asc' }], limit: 5 });
+    engine.listenDocument(watcher, 3, 'c/1');
+    const results = await Promise.all([
+      commit(engine, 'a', [{ kind: 'set', path: 'c/1', data: { n: 1 } }]),
+      commit(engine, 'b', [{ kind: 'set', path: 'c/2', data: { n: 2 } }]),
+      commit(engine, 'c', [{ kind: 'update', path: 'c/1', data: { n: 3 } }]),
+    ]);
+    expect(results).toEqual([null, null, null]);
+    expect(listener.frames).toEqual([{ t: 'changes', id: 1, c: [['c/1', { n: 3 }], ['c/2', { n: 2 }]] }]);
+    expect(windowed.frames).toEqual([{ t: 'changes', id: 2, c: [['c/1', { n: 3 }], ['c/2', { n: 2 }]] }]);
+    expect(watcher.frames).toEqual([{ t: 'snap', id: 3, doc: { n: 3 } }]);
+  });
+
+  it('takes at most a share of one account\'s commits into a group, the rest in the next ones, in order', async () => {
+    const { engine } = engineWith();
+    const listener = new Frames();
+    engine.listenQuery(listener, 1, { collection: 'c', filters: [], orderBy: [], limit: null });
+    const burst = Array.from({ length: 40 }, (_, i) => commit(engine, `b${i}`, [{ kind: 'set', path: 'c/burst', data: { n: i } }]));
+    const other = new Promise<DatabaseError | null>((resolve) => engine.commitLater('someone', 'o', [{ kind: 'set', path: 'c/other', data: { n: 0 } }], resolve));
+    expect(await Promise.all([...burst, other])).toEqual(Array.from({ length: 41 }, () => null));
+    // The other account's commit went into the first group with the first 32 of the burst.
+    expect(listener.frames).toEqual([
+      { t: 'changes', id: 1, c: [['c/burst', { n: 31 }], ['c/other', { n: 0 }]] },
+      { t: 'changes', id: 1, c: [['c/burst', { n: 39 }]] },
+    ]);
+  });
+
+  it('reads and queries see only stored commits, while later commits build on the ones not yet stored', async () => {
     let sink: HeldSink | null = null;
     const { engine, tables } = engineWith((t) => (sink = new HeldSink(t)));
     const held = sink as unknown as HeldSink;
+    const byTag = { collection: 'c', filters: [{ field: 'tag', op: '==' as const, value: 'x' }], orderBy: [], limit: null };
+    const byN = { collection: 'c', filters: [], orderBy: [{ field: 'n', direction: 'asc' as const }], limit: 1 };
     const first = commit(engine, 'a', [{ kind: 'set', path: 'c/1', data: { n: 1, tag: 'x' } }]);
     while (held.held.length === 0) await settle();
     const second = commit(engine, 'b', [{ kind: 'update', path: 'c/1', data: { n: 2 } }]);
     while (held.held.length === 1) await settle();
-    expect(tables.get('c/1')).toBeNull();
-    expect(engine.get(null, 'c/1')).toBe('{"n":2,"tag":"x"}');
-    const byTag = { collection: 'c', filters: [{ field: 'tag', op: '==' as const, value: 'x' }], orderBy: [], limit: null };
-    expect(asPairs(engine.query(null, byTag))).toEqual([['c/1', { n: 2, tag: 'x' }]]);
+    expect([engine.get(null, 'c/1'), engine.query(null, byTag), engine.query(null, byN)]).toEqual([null, [], []]);
+    // The writer thread has stored the first batch, but its answer has not arrived: still not seen.
+    held.storeUnreported();
+    expect(tables.get('c/1')).toBe('{"n":1,"tag":"x"}');
+    expect([engine.get(null, 'c/1'), engine.query(null, byTag), engine.query(null, byN)]).toEqual([null, [], []]);
     held.release();
+    expect(engine.get(null, 'c/1')).toBe('{"n":1,"tag":"x"}');
+    held.storeUnreported();
+    expect(asPairs(engine.query(null, byTag))).toEqual([['c/1', { n: 1, tag: 'x' }]]);
+    expect(asPairs(engine.query(null, byN))).toEqual([['c/1', { n: 1, tag: 'x' }]]);
     held.release();
     expect(await Promise.all([first, second])).toEqual([null, null]);
-    expect(tables.get('c/1')).toBe('{"n":2,"tag":"x"}');
+    expect(engine.get(null, 'c/1')).toBe('{"n":2,"tag":"x"}');
     expect(asPairs(engine.query(null, byTag))).toEqual([['c/1', { n: 2, tag: 'x' }]]);
+  });
+
+  it('a listener started while a commit is being stored starts without it and hears of it once', async () => {
+    let sink: HeldSink | null = null;
+    const { engine } = engineWith((t) => (sink = new HeldSink(t)));
+    const held = sink as unknown as HeldSink;
+    const done = commit(engine, 'a', [{ kind: 'set', path: 'c/1', data: { n: 1 } }]);
+    while (held.held.length === 0) await settle();
+    held.storeUnreported();
+    const listener = new Frames();
+    const { first } = engine.listenQuery(listener, 3, { collection: 'c', filters: [], orderBy: [], limit: null });
+    expect(first).toEqual([]);
+    held.release();
+    await done;
+    expect(listener.frames).toEqual([{ t: 'changes', id: 3, c: [['c/1', { n: 1 }]] }]);
   });
 
   it('finds documents stored before it started, also beyond the first step of reading their paths', async () => {

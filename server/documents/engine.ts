@@ -8,13 +8,14 @@ import { DatabaseError, Timestamp } from '../../src/platform/database/core/value
 import { encodeData } from '../../src/platform/database/core/codec';
 import { CompiledQuery, effectiveOrder, type QuerySpec } from '../../src/platform/database/core/query';
 import { checkDocumentPath, parentCollection } from '../../src/platform/database/core/paths';
-import { applyWrite, type DocumentWrite } from '../../src/platform/database/core/writes';
+import { applyWrite, checkWrite, type DocumentWrite } from '../../src/platform/database/core/writes';
 import { checkDocumentLimits, checkRequestLimit } from '../../src/platform/database/core/size';
-import { parseFieldPath } from '../../src/platform/database/core/field_path';
-import { ResultSet, type ResultEntry } from '../../src/platform/database/core/result_set';
+import type { ResultEntry } from '../../src/platform/database/core/result_set';
 import type { WireChange, WireDocument } from '../../src/platform/database/core/frames';
 import type { AccessRules, DocumentLookup } from '../rules';
 import type { DocumentStore, StoredEntry } from '../storage/store';
+import { QueryListenerIndex } from './listener_index';
+import { QueryWindow } from './window';
 
 /** Where a listener's results go: one client connection. */
 export interface Subscriber {
@@ -23,6 +24,13 @@ export interface Subscriber {
   documentChanged(listener: Listener, json: string | null): void;
   /** A query listener's result changed: these documents' new states (null: left the result), in Firestore's order. */
   queryChanged(listener: Listener, changes: readonly WireChange[]): void;
+  /**
+   * Takes nothing now: what its listeners missed is asked for later (`catchUp`).
+   * Its windows are then read again instead of kept up change by change.
+   */
+  readonly throttled: boolean;
+  /** A window of this subscriber's changed while it was throttled. */
+  windowBehind(listener: Listener): void;
   /** The rules no longer allow this listener; it has been stopped. */
   deny(listener: Listener): void;
 }
@@ -58,8 +66,8 @@ interface QueryListener {
   id: number;
   subscriber: Subscriber;
   query: CompiledQuery;
-  /** Kept only for a query with a limit, whose window must be re-read when it changes. */
-  window: ResultSet<Entry> | null;
+  /** Kept only for a query with a limit: its current window. */
+  window: QueryWindow | null;
   since: number;
 }
 
@@ -81,17 +89,41 @@ export interface CommitResult {
   changes: CommittedChange[];
 }
 
+/** A group takes this many commits of one account at most, so one account's burst cannot hold back everyone's. */
+const COMMITS_PER_ACCOUNT_PER_GROUP = 32;
+
+/**
+ * A stored group's changes, one per document: its state before the group
+ * and after it. Listeners hear of the group once, so its cost is bounded by
+ * the documents it changed and the listeners they reach, however many
+ * commits wrote them.
+ */
+function mergeGroup(applied: CommittedChange[][]): CommittedChange[] {
+  if (applied.length === 1) return applied[0];
+  const byPath = new Map<string, CommittedChange>();
+  for (const changes of applied) {
+    for (const c of changes) {
+      const first = byPath.get(c.path);
+      if (!first) byPath.set(c.path, c);
+      else byPath.set(c.path, { ...first, after: c.after, afterJson: c.afterJson });
+    }
+  }
+  return [...byPath.values()];
+}
+
 /** How long applied commit ids are remembered for retries. */
 const COMMIT_ID_RETENTION_MS = 24 * 60 * 60 * 1000;
 
 export class DocumentEngine {
   private readonly docListeners = new Map<string, Set<DocListener>>();
-  private readonly queryListeners = new Map<string, Set<QueryListener>>();
+  private readonly queryListeners = new QueryListenerIndex<QueryListener>();
   private lastServerMicros = 0;
   private commitsSincePrune = 0;
   private queue: QueuedCommit[] = [];
   /** Commit groups applied, numbered in commit order. */
   private committedSeq = 0;
+  /** The last group listeners have heard of: every read sees it and nothing later. */
+  private durableSeq = 0;
 
   constructor(
     private readonly store: DocumentStore,
@@ -104,13 +136,23 @@ export class DocumentEngine {
     return this.now() * 1000 + (Math.floor(performance.now() * 1000) % 1000);
   }
 
+  /** What readers see: only what is stored. */
   private load(path: string): { data: DocumentData; json: string } | null {
-    return this.store.load(path);
+    return this.store.loadDurable(path);
   }
 
   private readonly lookup: DocumentLookup = (path) => {
     try {
       return this.load(path)?.data ?? null;
+    } catch {
+      return null;
+    }
+  };
+
+  /** What a commit builds on: earlier commits included, stored or not. */
+  private readonly writeLookup: DocumentLookup = (path) => {
+    try {
+      return this.store.load(path)?.data ?? null;
     } catch {
       return null;
     }
@@ -122,7 +164,7 @@ export class DocumentEngine {
   /** Made once, not per commit: the rules read through it while a commit is applied. */
   private readonly pendingLookup: DocumentLookup = (path) => {
     const p = this.pending.get(path);
-    return p ? p.after : this.lookup(path);
+    return p ? p.after : this.writeLookup(path);
   };
 
   /** One time per commit, never going backwards, in microseconds. */
@@ -150,6 +192,11 @@ export class DocumentEngine {
 
   private run(query: CompiledQuery): Entry[] {
     const order = effectiveOrder(query.querySpec);
+    // A limited query reads its window in index order, however large the collection.
+    if (query.querySpec.limit !== null && order.length > 0) {
+      const window = this.store.limitedResult(query, order[0]);
+      if (window) return window;
+    }
     return query.run(this.store.candidates(query.querySpec, order.length > 0 ? order[0].field : null));
   }
 
@@ -164,8 +211,9 @@ export class DocumentEngine {
    * Queues a commit; every commit that arrives before the next turn of the
    * event loop goes into one batch, so they share one disk sync. Each is
    * all-or-nothing on its own, and a commit id already applied for this user
-   * is acknowledged again without writing. Listeners hear of the group's
-   * changes at once; `done` runs once the batch is on disk.
+   * is acknowledged again without writing. Once the batch is on disk,
+   * listeners hear of the group's changes and then `done` runs; no one else
+   * sees a change before.
    */
   commitLater(
     uid: string | null,
@@ -179,9 +227,21 @@ export class DocumentEngine {
   }
 
   private flush(): void {
-    const commits = this.queue;
-    this.queue = [];
-    if (commits.length === 0) return;
+    if (this.queue.length === 0) return;
+    // One account's commits take at most a share of a group; the rest wait for the next, in order.
+    const commits: QueuedCommit[] = [];
+    const later: QueuedCommit[] = [];
+    const taken = new Map<string | null, number>();
+    for (const c of this.queue) {
+      const n = taken.get(c.uid) ?? 0;
+      if (n >= COMMITS_PER_ACCOUNT_PER_GROUP) later.push(c);
+      else {
+        taken.set(c.uid, n + 1);
+        commits.push(c);
+      }
+    }
+    this.queue = later;
+    if (later.length > 0) setImmediate(() => this.flush());
     this.store.reading(() => this.applyGroup(commits));
   }
 
@@ -189,7 +249,7 @@ export class DocumentEngine {
     const seq = ++this.committedSeq;
     /** Each commit's own error, or null when it was applied. */
     const outcomes: Array<DatabaseError | null> = [];
-    const windows = new Set<QueryListener>();
+    const applied: CommittedChange[][] = [];
     for (const c of commits) {
       let result: CommitResult;
       try {
@@ -199,16 +259,25 @@ export class DocumentEngine {
         continue;
       }
       outcomes.push(null);
-      // Listeners hear of each commit at once, before the rest of its group is applied; only the
-      // writers' acknowledgements wait for the disk. A write seen here and then lost with the
-      // machine is not lost for good: unacknowledged, its client sends it again with the same id.
-      if (result.applied && result.changes.length > 0) this.notify(result.changes, seq, windows);
+      if (result.applied && result.changes.length > 0) applied.push(result.changes);
     }
-    // A limited window is read again once per group, however many of its commits touched it.
-    this.refreshWindows(windows);
+    // Nobody hears of a change before it is stored: a change seen and then lost with the process
+    // would be gone for the reader until (and unless) the writer's client sent it again.
     this.store.seal((error) => {
       if (error) console.error('Storing committed writes failed', error);
+      else this.publish(seq, applied);
       this.acknowledge(commits, outcomes, error);
+    });
+  }
+
+  /** A stored group: listeners hear of each of its commits in order, limited windows once for the group. */
+  private publish(seq: number, applied: CommittedChange[][]): void {
+    this.durableSeq = seq;
+    if (applied.length === 0) return;
+    this.store.reading(() => {
+      const windows = new Set<QueryListener>();
+      this.notify(mergeGroup(applied), seq, windows);
+      this.settleWindows(windows);
     });
   }
 
@@ -225,10 +294,7 @@ export class DocumentEngine {
   }
 
   private applyCommit(uid: string | null, commitId: string, writes: DocumentWrite[], resent: boolean): CommitResult {
-    for (const w of writes) {
-      checkDocumentPath(w.path);
-      if (w.kind === 'update') for (const key of Object.keys(w.data)) parseFieldPath(key);
-    }
+    for (const w of writes) checkWrite(w);
     checkRequestLimit(writes.map((w) => ({ path: w.path, data: w.kind === 'delete' ? undefined : w.data })));
     const key = `${uid ?? ''}:${commitId}`;
     // A commit's first sending cannot have been applied: only a resent one is looked up.
@@ -239,7 +305,7 @@ export class DocumentEngine {
     for (const w of writes) {
       let change = pending.get(w.path);
       if (!change) {
-        const stored = this.load(w.path);
+        const stored = this.store.load(w.path);
         change = {
           path: w.path,
           collection: parentCollection(w.path),
@@ -273,7 +339,7 @@ export class DocumentEngine {
   /** Starts a document listener; `first` is the document's JSON text, null when there is none. */
   listenDocument(subscriber: Subscriber, id: number, path: string): { listener: Listener; first: string | null } {
     const json = this.get(subscriber.uid, path);
-    const listener: DocListener = { kind: 'doc', id, subscriber, path, since: this.committedSeq };
+    const listener: DocListener = { kind: 'doc', id, subscriber, path, since: this.durableSeq };
     let set = this.docListeners.get(path);
     if (!set) this.docListeners.set(path, (set = new Set()));
     set.add(listener);
@@ -285,15 +351,9 @@ export class DocumentEngine {
     const query = new CompiledQuery(querySpec);
     this.checkList(subscriber.uid, querySpec);
     const entries = this.run(query);
-    let window: ResultSet<Entry> | null = null;
-    if (querySpec.limit !== null) {
-      window = new ResultSet<Entry>(query.compare);
-      for (const e of entries) window.apply(e.path, e);
-    }
-    const listener: QueryListener = { kind: 'query', id, subscriber, query, window, since: this.committedSeq };
-    let set = this.queryListeners.get(querySpec.collection);
-    if (!set) this.queryListeners.set(querySpec.collection, (set = new Set()));
-    set.add(listener);
+    const window = querySpec.limit !== null ? new QueryWindow(query, querySpec.limit, entries) : null;
+    const listener: QueryListener = { kind: 'query', id, subscriber, query, window, since: this.durableSeq };
+    this.queryListeners.add(listener);
     return { listener, first: entries };
   }
 
@@ -302,11 +362,7 @@ export class DocumentEngine {
       const set = this.docListeners.get(listener.path);
       set?.delete(listener);
       if (set && set.size === 0) this.docListeners.delete(listener.path);
-    } else {
-      const set = this.queryListeners.get(listener.query.querySpec.collection);
-      set?.delete(listener);
-      if (set && set.size === 0) this.queryListeners.delete(listener.query.querySpec.collection);
-    }
+    } else this.queryListeners.delete(listener);
   }
 
   /** Whether a listener is still allowed for its subscriber's (possibly new) uid. */
@@ -325,8 +381,8 @@ export class DocumentEngine {
   /**
    * Sends each affected listener only what changed for it. Queries without a
    * limit need no stored result: a document's membership follows from its
-   * data before and after. A limited window is only collected in `windows`,
-   * to be read again.
+   * data before and after. A limited window takes the change in and is
+   * collected in `windows`, to send its changes at the end of the group.
    */
   private notify(changes: CommittedChange[], seq: number, windows: Set<QueryListener>): void {
     const perListener = new Map<QueryListener, WireChange[]>();
@@ -334,7 +390,7 @@ export class DocumentEngine {
       const docSet = this.docListeners.get(change.path);
       if (docSet && change.beforeJson !== change.afterJson) {
         for (const l of [...docSet]) {
-          // A listener started after this group was committed already has its result.
+          // A listener started after this group was stored already has its result.
           if (l.since >= seq) continue;
           if (!this.rules.canGet(l.subscriber.uid, l.path, change.after, this.lookup)) {
             this.stopListening(l);
@@ -344,15 +400,18 @@ export class DocumentEngine {
           l.subscriber.documentChanged(l, change.afterJson);
         }
       }
-      const querySet = this.queryListeners.get(change.collection);
-      if (!querySet || change.beforeJson === change.afterJson) continue;
-      for (const l of querySet) {
+      if (change.beforeJson === change.afterJson) continue;
+      // Only listeners the document could belong to, before or after, are looked at.
+      for (const l of this.queryListeners.candidates(change.collection, change.before, change.after)) {
         if (l.since >= seq) continue;
-        const wasIn = change.before !== null && l.query.matches(change.before);
-        const isIn = change.after !== null && l.query.matches(change.after);
+        const wasIn = change.before !== null && l.query.matches(change.before, change.path);
+        const isIn = change.after !== null && l.query.matches(change.after, change.path);
         if (!wasIn && !isIn) continue;
         if (l.window) {
-          windows.add(l);
+          // A subscriber that takes nothing now gets its window read again when it catches up.
+          if (l.subscriber.throttled) l.window.invalidate();
+          else l.window.change(change.path, change.after, change.afterJson);
+          if (l.window.dirty) windows.add(l);
           continue;
         }
         let list = perListener.get(l);
@@ -363,24 +422,47 @@ export class DocumentEngine {
     for (const [l, list] of perListener) l.subscriber.queryChanged(l, list);
   }
 
-  private refreshWindows(windows: Set<QueryListener>): void {
+  private settleWindows(windows: Set<QueryListener>): void {
     for (const l of windows) {
-      const window = l.window as ResultSet<Entry>;
-      const next = this.run(l.query);
-      const diff = window.replaceAll(next, (a, b) => a.json === b.json);
-      if (diff.length === 0) continue;
-      l.subscriber.queryChanged(
-        l,
-        diff.map((c) => ({ path: c.entry.path, json: c.type === 'removed' ? null : c.entry.json })),
-      );
+      if (l.subscriber.throttled) {
+        l.subscriber.windowBehind(l);
+        continue;
+      }
+      const changes = (l.window as QueryWindow).settle(() => this.run(l.query));
+      if (changes.length > 0) l.subscriber.queryChanged(l, changes);
+    }
+  }
+
+  /**
+   * For a subscriber that was throttled: a document listener's current
+   * document (null: none; undefined: the rules no longer allow it, and it has
+   * been stopped and denied), or a window's changes since it last heard.
+   */
+  catchUp(listener: Listener): { doc: string | null } | { changes: WireChange[] } | undefined {
+    return this.store.reading(() => {
+      if (listener.kind === 'query') return { changes: listener.window ? listener.window.settle(() => this.run(listener.query)) : [] };
+      const doc = this.lookupDocument(listener.path);
+      if (!this.rules.canGet(listener.subscriber.uid, listener.path, doc?.data ?? null, this.lookup)) {
+        this.stopListening(listener);
+        listener.subscriber.deny(listener);
+        return undefined;
+      }
+      return { doc: doc?.json ?? null };
+    });
+  }
+
+  private lookupDocument(path: string): { data: DocumentData; json: string } | null {
+    try {
+      return this.load(path);
+    } catch {
+      return null;
     }
   }
 
   listenerCount(): number {
     let n = 0;
     for (const s of this.docListeners.values()) n += s.size;
-    for (const s of this.queryListeners.values()) n += s.size;
-    return n;
+    return n + this.queryListeners.size;
   }
 }
 

@@ -9,7 +9,8 @@ import { Checkpointer, tuneForReading } from '../storage/checkpointer';
 import { InlineBatchSink, WorkerBatchSink } from '../storage/batch_sink';
 import { DocumentStore } from '../storage/store';
 import { DocumentEngine } from './engine';
-import { DocumentSession } from '../protocol/session';
+import { CLOSE_TRY_AGAIN_LATER, DocumentSession } from '../protocol/session';
+import { ConnectionRegistry, type ProtocolLimits } from '../protocol/limits';
 import { MAX_FRAME_BYTES } from '../../src/platform/database/core/size';
 
 export const DOCUMENTS_PATH = '/db';
@@ -20,6 +21,8 @@ export interface DocumentsModuleOptions {
   rules: AccessRules;
   /** Turns session tokens into uids; without one every connection is unauthenticated. */
   verifier?: SessionVerifier | null;
+  /** Limits over the server's own settings (tests). */
+  limits?: Partial<ProtocolLimits>;
   /** Called with the engine once mounted (tests and benchmarks use it). */
   onReady?: (engine: DocumentEngine) => void;
 }
@@ -55,7 +58,7 @@ export function documentsModule(options: DocumentsModuleOptions): ServerModule {
     }
     mounted.set(context, store);
     const engine = new DocumentEngine(store, options.rules);
-    const sessions = new Set<DocumentSession>();
+    const registry = new ConnectionRegistry({ ...context.config.protocolLimits, ...options.limits });
     const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
     context.onUpgrade((req, socket, head) => {
       const path = new URL(req.url ?? '/', 'http://localhost').pathname;
@@ -64,9 +67,8 @@ export function documentsModule(options: DocumentsModuleOptions): ServerModule {
         return;
       }
       wss.handleUpgrade(req, socket, head, (ws) => {
-        const session = new DocumentSession(ws, engine, options.verifier ?? null);
-        sessions.add(session);
-        ws.on('close', () => sessions.delete(session));
+        const session = new DocumentSession(ws, engine, options.verifier ?? null, registry, req.socket.remoteAddress ?? '');
+        if (!registry.admit(session)) session.close(CLOSE_TRY_AGAIN_LATER, 'Too many connections from this address');
       });
     });
     context.onClose(() => {

@@ -4,6 +4,7 @@ import type { SessionVerifier } from '../accounts';
 import type { AccessRules } from '../rules';
 import { documentsModule } from './module';
 import type { DocumentEngine } from './engine';
+import type { ProtocolLimits } from '../protocol/limits';
 
 /** Lets everything through: only for tests of the database itself, never mounted by the backend. */
 export const allowAllRules: AccessRules = {
@@ -17,11 +18,11 @@ export interface DocumentsTestServer extends RunningServer {
 }
 
 export async function startDocumentsServer(
-  options: { rules?: AccessRules; verifier?: SessionVerifier; databasePath?: string } = {},
+  options: { rules?: AccessRules; verifier?: SessionVerifier; databasePath?: string; limits?: Partial<ProtocolLimits> } = {},
 ): Promise<DocumentsTestServer> {
   let engine: DocumentEngine | null = null;
   const server = await startServer({ host: '127.0.0.1', port: 0, databasePath: options.databasePath ?? ':memory:', staticDir: null }, [
-    documentsModule({ rules: options.rules ?? allowAllRules, verifier: options.verifier, onReady: (e) => (engine = e) }),
+    documentsModule({ rules: options.rules ?? allowAllRules, verifier: options.verifier, limits: options.limits, onReady: (e) => (engine = e) }),
   ]);
   return { ...server, engine: engine as unknown as DocumentEngine };
 }

@@ -1,48 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
+import { RawClient } from './raw_client';
 import { startDocumentsServer, type DocumentsTestServer } from '../documents/test_support';
 import { MAX_FRAME_BYTES } from '../documents/module';
 import { VemoAccessRules } from '../rules';
-
-/** A raw protocol client: sends frames and waits for the answer with a given id. */
-class RawClient {
-  readonly ws: WebSocket;
-  private readonly frames: Array<Record<string, unknown>> = [];
-  private readonly waiters: Array<{ match: (f: Record<string, unknown>) => boolean; resolve: (f: Record<string, unknown>) => void }> = [];
-  readonly opened: Promise<void>;
-  readonly closed: Promise<{ code: number; reason: string }>;
-
-  constructor(url: string) {
-    this.ws = new WebSocket(`${url.replace('http', 'ws')}/db`);
-    this.opened = new Promise((resolve, reject) => {
-      this.ws.once('open', () => resolve());
-      this.ws.once('error', reject);
-    });
-    this.closed = new Promise((resolve) => this.ws.once('close', (code, reason) => resolve({ code, reason: reason.toString() })));
-    this.ws.on('message', (data) => {
-      const frame = JSON.parse(data.toString()) as Record<string, unknown>;
-      const i = this.waiters.findIndex((w) => w.match(frame));
-      if (i >= 0) this.waiters.splice(i, 1)[0].resolve(frame);
-      else this.frames.push(frame);
-    });
-  }
-
-  next(match: (f: Record<string, unknown>) => boolean): Promise<Record<string, unknown>> {
-    const i = this.frames.findIndex(match);
-    if (i >= 0) return Promise.resolve(this.frames.splice(i, 1)[0]);
-    return new Promise((resolve) => this.waiters.push({ match, resolve }));
-  }
-
-  async call(frame: Record<string, unknown>): Promise<Record<string, unknown>> {
-    await this.opened;
-    this.ws.send(JSON.stringify(frame));
-    return this.next((f) => f.id === frame.id && f.t !== 'snap' && f.t !== 'changes');
-  }
-
-  sendText(text: string): void {
-    this.ws.send(text);
-  }
-}
 
 let server: DocumentsTestServer;
 beforeAll(async () => {

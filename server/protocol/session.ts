@@ -8,18 +8,22 @@ import { DatabaseError } from '../../src/platform/database/core/values';
 import type { SessionVerifier } from '../accounts';
 import type { DocumentEngine, Listener, Subscriber } from '../documents/engine';
 import { encodeServerFrameParts, FrameError, parseClientFrame, type ClientFrame, type OutgoingServerFrame, type WireChange } from './frames';
+import type { ConnectionRegistry, LimitedConnection } from './limits';
+import { frameShapeProblem, leadingFrameId } from './frame_shape';
+import { BYTES_PER_MS } from './parse_budget';
+import { HeldOutput } from './held_output';
 
-/** Close codes: 1003 binary data, 1007 unparseable text, 1008 a client that does not read its frames. */
+/** Close codes: 1003 binary data, 1007 unparseable text, 1008 a client that does not read its frames, 1013 too many connections. */
 export const CLOSE_UNSUPPORTED = 1003;
 export const CLOSE_UNPARSEABLE = 1007;
 export const CLOSE_SLOW_CONSUMER = 1008;
+export const CLOSE_TRY_AGAIN_LATER = 1013;
 
-const MAX_LISTENERS = 2000;
 const MAX_BACKLOG = 10_000;
-/** A client that lets this much pile up unread is dropped; it resynchronises when it reconnects. */
-const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+/** A connection cut off is given this long to take its close frame, then dropped: a client that does not read never would. */
+const CLOSE_GRACE_MS = 1000;
 
-export class DocumentSession implements Subscriber {
+export class DocumentSession implements Subscriber, LimitedConnection {
   uid: string | null = null;
   private readonly listeners = new Map<number, Listener>();
   private closed = false;
@@ -27,44 +31,96 @@ export class DocumentSession implements Subscriber {
   private pendingCommits = 0;
   /** Frames held back until this client's earlier commits are acknowledged, so it reads its own writes. */
   private readonly backlog: ClientFrame[] = [];
+  private resting = false;
+  /** What listeners missed while the account's delivery budget was spent. */
+  private readonly held: HeldOutput;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly engine: DocumentEngine,
     private readonly verifier: SessionVerifier | null,
+    private readonly registry: ConnectionRegistry,
+    readonly address: string,
   ) {
+    this.held = new HeldOutput(
+      engine,
+      () => registry.deliveryBudget(this),
+      (l) => this.listeners.get(l.id) === l,
+      (frame) => this.push(frame),
+    );
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
     socket.on('close', () => this.dispose());
     socket.on('error', () => this.dispose());
   }
 
-  /** Sends one frame; its pieces are encoded straight into one buffer, since joining a large frame first would copy it once more. */
-  private send(frame: OutgoingServerFrame): void {
-    if (this.closed) return;
-    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.socket.close(CLOSE_SLOW_CONSUMER, 'Too many unread frames');
-      this.dispose();
-      return;
-    }
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  get unsentBytes(): number {
+    return this.socket.bufferedAmount;
+  }
+
+  /** Ends the connection with a reason; listeners stop at once, the socket is dropped if it does not take the close frame. */
+  close(code: number, reason: string): void {
+    this.dispose();
+    this.socket.close(code, reason);
+    setTimeout(() => this.socket.terminate(), CLOSE_GRACE_MS).unref();
+  }
+
+  cutOff(reason: string): void {
+    this.close(CLOSE_SLOW_CONSUMER, reason);
+  }
+
+  /** Sends one frame; its pieces are encoded straight into one buffer, since joining a large frame first would copy it once more. Returns about how many bytes it took. */
+  private send(frame: OutgoingServerFrame): number {
+    if (this.closed) return 0;
     const parts = encodeServerFrameParts(frame);
-    if (parts.length === 1) {
-      this.socket.send(parts[0], { binary: false });
-      return;
+    let sent = parts[0].length;
+    if (parts.length === 1) this.socket.send(parts[0], { binary: false });
+    else {
+      let size = 0;
+      for (const part of parts) size += Buffer.byteLength(part);
+      const bytes = Buffer.allocUnsafe(size);
+      let at = 0;
+      for (const part of parts) at += bytes.write(part, at);
+      this.socket.send(bytes, { binary: false });
+      sent = size;
     }
-    let size = 0;
-    for (const part of parts) size += Buffer.byteLength(part);
-    const bytes = Buffer.allocUnsafe(size);
-    let at = 0;
-    for (const part of parts) at += bytes.write(part, at);
-    this.socket.send(bytes, { binary: false });
+    // A client that lets its output pile up unread is dropped; it resynchronises when it reconnects.
+    this.registry.sent(this);
+    return sent;
+  }
+
+  /** Sends a listener's frame, charged to the account's delivery budget. */
+  private push(frame: OutgoingServerFrame): void {
+    this.registry.deliveryBudget(this).take(Math.max(256, this.send(frame)));
+  }
+
+  /** Once anything is held back, everything is until it has all been sent: a budget that refills a little between groups must not bring back the full cost of keeping up. */
+  get throttled(): boolean {
+    if (this.closed) return false;
+    return !this.held.empty || this.registry.deliveryBudget(this).spent;
   }
 
   documentChanged(listener: Listener, json: string | null): void {
-    this.send({ t: 'snap', id: listener.id, doc: json });
+    if (this.throttled) {
+      this.held.document(listener);
+      return;
+    }
+    this.held.sent(listener);
+    this.push({ t: 'snap', id: listener.id, doc: json });
   }
 
   queryChanged(listener: Listener, changes: readonly WireChange[]): void {
-    this.send({ t: 'changes', id: listener.id, c: changes });
+    this.held.sent(listener);
+    // Held back: each document's last state goes out later, in one frame.
+    if (this.held.holdsChangesOf(listener) || this.throttled) this.held.queryChanges(listener, changes);
+    else this.push({ t: 'changes', id: listener.id, c: changes });
+  }
+
+  windowBehind(listener: Listener): void {
+    this.held.window(listener);
   }
 
   /** Ends a listener the rules no longer allow. */
@@ -84,30 +140,53 @@ export class DocumentSession implements Subscriber {
       this.socket.close(CLOSE_UNSUPPORTED, 'Binary frames are not supported');
       return;
     }
+    const started = performance.now();
+    const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+    const frame = this.read(bytes);
+    this.rest(performance.now() - started + bytes.length / BYTES_PER_MS);
+    if (frame) this.dispatch(frame);
+  }
+
+  /** Parses and checks one frame; null when it was refused (answered or closed). */
+  private read(bytes: Buffer): ClientFrame | null {
+    const problem = frameShapeProblem(bytes);
+    if (problem) {
+      this.sendError(leadingFrameId(bytes), new DatabaseError('invalid-argument', problem));
+      return null;
+    }
     let parsed: unknown;
     try {
-      parsed = JSON.parse(data.toString());
+      parsed = JSON.parse(bytes.toString());
     } catch {
       this.socket.close(CLOSE_UNPARSEABLE, 'Frame is not valid JSON');
-      return;
+      return null;
     }
-    let frame: ClientFrame;
     try {
-      frame = parseClientFrame(parsed);
+      return parseClientFrame(parsed);
     } catch (e) {
       if (e instanceof FrameError) this.sendError(e.id, e);
       else this.sendError(null, new DatabaseError('invalid-argument', 'Malformed frame'));
-      return;
+      return null;
     }
-    this.dispatch(frame);
+  }
+
+  /** Stops reading this connection for a while once its frames have taken more than its share of time. */
+  private rest(spentMs: number): void {
+    const wait = this.registry.parseBudget(this).spend(spentMs);
+    if (wait <= 0 || this.resting) return;
+    this.resting = true;
+    this.socket.pause();
+    setTimeout(() => {
+      this.resting = false;
+      if (!this.closed) this.socket.resume();
+    }, wait).unref();
   }
 
   /** Commits go straight on (the engine keeps their order); anything else waits for the commits before it. */
   private dispatch(frame: ClientFrame): void {
     if (this.backlog.length > 0 || (frame.t !== 'commit' && this.pendingCommits > 0)) {
       if (this.backlog.length >= MAX_BACKLOG) {
-        this.socket.close(CLOSE_SLOW_CONSUMER, 'Too many frames waiting');
-        this.dispose();
+        this.close(CLOSE_SLOW_CONSUMER, 'Too many frames waiting');
         return;
       }
       this.backlog.push(frame);
@@ -138,7 +217,14 @@ export class DocumentSession implements Subscriber {
   private handle(frame: ClientFrame): void {
     switch (frame.t) {
       case 'auth': {
-        this.uid = frame.token === null || !this.verifier ? null : this.verifier.verifySession(frame.token);
+        const uid = frame.token === null || !this.verifier ? null : this.verifier.verifySession(frame.token);
+        if (!this.registry.signIn(this, this.uid, uid)) {
+          const limit = this.registry.limits.connectionsPerUser;
+          this.sendError(frame.id, new DatabaseError('resource-exhausted', `Too many connections for this account (at most ${limit})`));
+          this.close(CLOSE_TRY_AGAIN_LATER, 'Too many connections for this account');
+          return;
+        }
+        this.uid = uid;
         this.send({ t: 'ok', id: frame.id, uid: this.uid });
         for (const l of [...this.listeners.values()]) {
           if (!this.engine.stillAllowed(l)) {
@@ -157,7 +243,10 @@ export class DocumentSession implements Subscriber {
         return;
       case 'listen': {
         if (this.listeners.has(frame.id)) throw new DatabaseError('invalid-argument', `Listener ${frame.id} already exists`);
-        if (this.listeners.size >= MAX_LISTENERS) throw new DatabaseError('resource-exhausted', `More than ${MAX_LISTENERS} listeners`);
+        if (!this.registry.mayListen(this)) {
+          const limit = this.registry.limits.listenersPerUser;
+          throw new DatabaseError('resource-exhausted', `Too many listeners for this account (at most ${limit})`);
+        }
         if (frame.doc !== undefined) {
           const { listener, first } = this.engine.listenDocument(this, frame.id, frame.doc);
           this.listeners.set(frame.id, listener);
@@ -194,6 +283,8 @@ export class DocumentSession implements Subscriber {
   dispose(): void {
     if (this.closed) return;
     this.closed = true;
+    this.held.clear();
+    this.registry.release(this);
     for (const l of this.listeners.values()) this.engine.stopListening(l);
     this.listeners.clear();
   }

@@ -60,4 +60,18 @@ describe('the writer thread', () => {
     expect(new DocumentTables(again).get('c/d19')).toBe('{}');
     again.close();
   });
+
+  it('refuses writes at once while a writer that cannot open its file is down, rather than starting one per batch', async () => {
+    const sink = new WorkerBatchSink(join(tmpdir(), 'vemo-no-such-dir', 'sub', 'db.sqlite'));
+    const errors = console.error;
+    console.error = () => {};
+    try {
+      expect(await write(sink, 1, [['upsert', 'c', 'a', '{}']])).toMatch(/^failed: The document writer stopped/);
+      expect(await write(sink, 2, [['upsert', 'c', 'b', '{}']])).toMatch(/^failed: The document writer is down/);
+      expect(sink.writerThread()).toBeNull();
+    } finally {
+      console.error = errors;
+      await sink.close();
+    }
+  });
 });

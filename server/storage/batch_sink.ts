@@ -43,6 +43,9 @@ export class WorkerBatchSink implements BatchSink {
   private worker: Worker | null = null;
   private readonly waiting: Array<{ seq: number; done: (error: Error | null) => void }> = [];
   private closed = false;
+  /** After a writer died soon after it started, writes are refused until then instead of starting one per batch. */
+  private downUntil = 0;
+  private restartDelayMs = 0;
 
   constructor(private readonly databasePath: string) {}
 
@@ -50,14 +53,26 @@ export class WorkerBatchSink implements BatchSink {
     const worker = new Worker(new URL('./batch_worker.cjs', import.meta.url), {
       workerData: { sqlite: createRequire(import.meta.url).resolve('better-sqlite3'), path: this.databasePath, statements: BATCH_STATEMENTS },
     });
+    const startedAt = Date.now();
     worker.on('message', (m: WorkerAnswer) => this.answer(m.upTo, m.t === 'failed' ? new Error(m.message) : null));
     worker.on('error', (e) => console.error('Document writer failed:', e));
     worker.on('exit', (code) => {
       if (this.worker === worker) this.worker = null;
-      // Whatever it had not answered was not stored; a new writer starts with the next batch.
+      if (!this.closed) {
+        // One that keeps dying at once (the file cannot be opened) is started again only after a pause, growing to 30 s.
+        this.restartDelayMs = Date.now() - startedAt < 5_000 ? Math.min(Math.max(this.restartDelayMs * 2, 500), 30_000) : 0;
+        this.downUntil = Date.now() + this.restartDelayMs;
+        console.error(`The document writer stopped (code ${code}); unanswered writes are reported as not stored, and a new writer starts in ${this.restartDelayMs} ms`);
+      }
+      // Whatever it had not answered is not known to be stored: those writers hear "unavailable" and resend.
       if (this.waiting.length > 0) this.answer(Infinity, new Error(`The document writer stopped (code ${code})`));
     });
     return worker;
+  }
+
+  /** The writer thread, while one runs (fault tests stop it). */
+  writerThread(): Worker | null {
+    return this.worker;
   }
 
   private answer(upTo: number, error: Error | null): void {
@@ -76,6 +91,10 @@ export class WorkerBatchSink implements BatchSink {
       done(new Error('The document store is closed'));
       return;
     }
+    if (!this.worker && Date.now() < this.downUntil) {
+      done(new Error('The document writer is down; writes are refused until it restarts'));
+      return;
+    }
     this.worker ??= this.start();
     this.waiting.push({ seq, done });
     this.worker.postMessage({ t: 'batch', seq, ops });
@@ -91,7 +110,13 @@ export class WorkerBatchSink implements BatchSink {
     const worker = this.worker;
     if (!worker) return;
     await new Promise<void>((resolve) => {
-      const timer = setTimeout(() => void worker.terminate().then(() => resolve()), 10_000);
+      // Not terminate(): stopping a thread inside an SQLite call aborts the whole process. One that is
+      // stuck is left to end with the process; whatever it had not answered was not acknowledged.
+      const timer = setTimeout(() => {
+        console.error('The document writer did not stop within 10 s; it is left to end with the process');
+        worker.unref();
+        resolve();
+      }, 10_000);
       worker.once('exit', () => {
         clearTimeout(timer);
         resolve();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { openSqlite } from './sqlite';
-import { documentOps, DocumentTables, planCandidates, type BatchOp } from './documents';
+import { documentOps, DocumentTables, planCandidates, planOrdered, type BatchOp } from './documents';
 import { Timestamp } from '../../src/platform/database/core/values';
 import type { QuerySpec } from '../../src/platform/database/core/query';
 import { encodeData } from '../../src/platform/database/core/codec';
@@ -26,6 +26,29 @@ describe('query plans', () => {
     expect(details).toMatch(/USING (COVERING )?INDEX|USING PRIMARY KEY/);
     // No step walks a table from start to end.
     expect(details).not.toMatch(/^SCAN (documents|document_fields|document_array_elements|d|f|e)$/m);
+  });
+});
+
+describe('ordered plans for queries with a limit', () => {
+  const db = openSqlite(':memory:');
+  new DocumentTables(db);
+
+  it.each<[string, QuerySpec, 'asc' | 'desc']>([
+    ['ascending', querySpec({ orderBy: [{ field: 'timestamp', direction: 'asc' }], limit: 5 }), 'asc'],
+    ['descending', querySpec({ orderBy: [{ field: 'timestamp', direction: 'desc' }], limit: 5 }), 'desc'],
+    ['within a range', querySpec({ filters: [{ field: 'index', op: '>=', value: 3 }, { field: 'index', op: '<=', value: 9 }], limit: 5 }), 'asc'],
+  ])('%s walks the index in order, without sorting', (_name, s, direction) => {
+    const order = { field: s.orderBy[0]?.field ?? 'index', direction };
+    const plan = planOrdered(s, order);
+    if (!plan) throw new Error('no plan');
+    const details = (db.prepare(`EXPLAIN QUERY PLAN ${plan.sql}`).all(...plan.params) as Array<{ detail: string }>).map((r) => r.detail).join('\n');
+    expect(details).toMatch(/USING PRIMARY KEY/);
+    expect(details).not.toMatch(/TEMP B-TREE/);
+    expect(details).not.toMatch(/^SCAN (documents|document_fields|d|f)$/m);
+  });
+
+  it('is not made for a dotted order field, which has no index', () => {
+    expect(planOrdered(querySpec({}), { field: 'a.b', direction: 'asc' })).toBeNull();
   });
 });
 

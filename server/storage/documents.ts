@@ -10,9 +10,18 @@ import type { DocumentData, StoredValue } from '../../src/platform/database/core
 import { type Timestamp } from '../../src/platform/database/core/values';
 import { typeRank, TypeRank, valuesEqual } from '../../src/platform/database/core/ordering';
 import type { QuerySpec } from '../../src/platform/database/core/query';
+import { DOCUMENT_ID_FIELD } from '../../src/platform/database/core/field_path';
 import type { SqliteDatabase } from './sqlite';
+import { decodeData } from '../../src/platform/database/core/codec';
+import { parseJson } from '../../src/platform/database/core/json_text';
 
-/** Index keys keep only a prefix of long strings (monotone, so ranges on prefixes still give every candidate). */
+/**
+ * Index keys keep only a prefix of long strings: 64 UTF-16 units, or 65 when
+ * the 64th starts a surrogate pair. Cut at whole code points after a fixed
+ * count of units the prefix keeps the order of the full strings (SQLite
+ * compares UTF-8, which is code point order), so ranges on prefixes still
+ * give every candidate.
+ */
 const INDEXED_STRING_UNITS = 64;
 
 export interface StoredDocument {
@@ -27,11 +36,12 @@ interface IndexKey {
   v: number | string;
 }
 
-function truncate(s: string): string {
+export function truncate(s: string): string {
   if (s.length <= INDEXED_STRING_UNITS) return s;
   let end = INDEXED_STRING_UNITS;
   const last = s.charCodeAt(end - 1);
-  if (last >= 0xd800 && last <= 0xdbff) end--;
+  // Dropping the high half instead would put the prefix below shorter prefixes of greater strings.
+  if (last >= 0xd800 && last <= 0xdbff) end++;
   return s.slice(0, end);
 }
 
@@ -93,6 +103,14 @@ export interface CandidatePlan {
   /** SQL producing candidate paths and data, and its parameters. */
   sql: string;
   params: unknown[];
+}
+
+/** A candidate read in the order of a field's index: `kind` and `v` are that field's index key, equal for documents the index cannot tell apart. */
+export interface OrderedCandidate {
+  path: string;
+  data: string;
+  kind: number;
+  v: number | string;
 }
 
 /** The statements a stored batch is made of, by name: the same text runs here and on the writer thread. */
@@ -167,6 +185,67 @@ export function documentOps(ops: BatchOp[], path: string, before: DocumentData |
   }
 }
 
+/** Every table is one B-tree (WITHOUT ROWID, no secondary index): each index row costs one insert. */
+const DOCUMENT_TABLES = `
+  CREATE TABLE IF NOT EXISTS documents (
+    collection TEXT NOT NULL,
+    id TEXT NOT NULL,
+    data TEXT NOT NULL,
+    PRIMARY KEY (collection, id)
+  ) WITHOUT ROWID;
+  CREATE TABLE IF NOT EXISTS document_fields (
+    collection TEXT NOT NULL,
+    field TEXT NOT NULL,
+    kind INTEGER NOT NULL,
+    v ANY NOT NULL,
+    id TEXT NOT NULL,
+    PRIMARY KEY (collection, field, kind, v, id)
+  ) WITHOUT ROWID;
+  CREATE TABLE IF NOT EXISTS document_array_elements (
+    collection TEXT NOT NULL,
+    field TEXT NOT NULL,
+    kind INTEGER NOT NULL,
+    v ANY NOT NULL,
+    id TEXT NOT NULL,
+    PRIMARY KEY (collection, field, kind, v, id)
+  ) WITHOUT ROWID;
+  CREATE TABLE IF NOT EXISTS applied_commits (
+    commit_id TEXT PRIMARY KEY,
+    applied_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX IF NOT EXISTS applied_commits_by_time ON applied_commits (applied_at);
+`;
+
+/** Creates the document tables where they are missing (changes to existing ones are migrations, `schema.ts`). */
+export function createDocumentTables(db: SqliteDatabase): void {
+  db.exec(DOCUMENT_TABLES);
+}
+
+/** Writes every document's index rows again from its data, after a change to how index keys are made. */
+export function rebuildDocumentIndex(db: SqliteDatabase): number {
+  db.exec('DELETE FROM document_fields; DELETE FROM document_array_elements;');
+  const insertField = db.prepare(BATCH_STATEMENTS.insertField);
+  const insertElement = db.prepare(BATCH_STATEMENTS.insertElement);
+  // In steps: a connection cannot write while it walks a query.
+  const page = db.prepare<[string, string], { collection: string; id: string; data: string }>(
+    'SELECT collection, id, data FROM documents WHERE (collection, id) > (?, ?) ORDER BY collection, id LIMIT 1000',
+  );
+  let count = 0;
+  let after: [string, string] = ['', ''];
+  for (;;) {
+    const rows = page.all(...after);
+    for (const row of rows) {
+      const ops: BatchOp[] = [];
+      documentOps(ops, `${row.collection}/${row.id}`, null, decodeData(parseJson(row.data)), row.data);
+      // The first op rewrites the document itself, which is already there.
+      for (const [name, ...params] of ops.slice(1)) (name === 'insertField' ? insertField : insertElement).run(...params);
+    }
+    count += rows.length;
+    if (rows.length < 1000) return count;
+    after = [rows[rows.length - 1].collection, rows[rows.length - 1].id];
+  }
+}
+
 /** Reads the document tables; writes go through `applyOps`, here or on the writer thread. */
 export class DocumentTables {
   private readonly getStmt: Statement<[string, string], { data: string }>;
@@ -178,41 +257,7 @@ export class DocumentTables {
   private readonly inTransaction: (fn: () => unknown) => unknown;
 
   constructor(private readonly db: SqliteDatabase) {
-    // Tables of an earlier development layout (keyed by path) are dropped; no release used it.
-    const columns = db.prepare("SELECT name FROM pragma_table_info('documents')").all() as Array<{ name: string }>;
-    if (columns.length > 0 && !columns.some((c) => c.name === 'id')) {
-      db.exec('DROP TABLE IF EXISTS documents; DROP TABLE IF EXISTS document_fields; DROP TABLE IF EXISTS document_array_elements;');
-    }
-    // Every table is one B-tree (WITHOUT ROWID, no secondary index): each index row costs one insert.
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS documents (
-        collection TEXT NOT NULL,
-        id TEXT NOT NULL,
-        data TEXT NOT NULL,
-        PRIMARY KEY (collection, id)
-      ) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS document_fields (
-        collection TEXT NOT NULL,
-        field TEXT NOT NULL,
-        kind INTEGER NOT NULL,
-        v ANY NOT NULL,
-        id TEXT NOT NULL,
-        PRIMARY KEY (collection, field, kind, v, id)
-      ) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS document_array_elements (
-        collection TEXT NOT NULL,
-        field TEXT NOT NULL,
-        kind INTEGER NOT NULL,
-        v ANY NOT NULL,
-        id TEXT NOT NULL,
-        PRIMARY KEY (collection, field, kind, v, id)
-      ) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS applied_commits (
-        commit_id TEXT PRIMARY KEY,
-        applied_at INTEGER NOT NULL
-      ) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS applied_commits_by_time ON applied_commits (applied_at);
-    `);
+    createDocumentTables(db);
     this.getStmt = db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?');
     this.pathsStmt = db
       .prepare<[string, string, number], [string, string]>('SELECT collection, id FROM documents WHERE (collection, id) > (?, ?) ORDER BY collection, id LIMIT ?')
@@ -253,16 +298,61 @@ export class DocumentTables {
   }
 
 
+  private statement<R>(sql: string): Statement<unknown[], R> {
+    let stmt = this.planCache.get(sql);
+    if (!stmt) {
+      stmt = this.db.prepare(sql);
+      if (this.planCache.size < 256) this.planCache.set(sql, stmt);
+    }
+    return stmt as unknown as Statement<unknown[], R>;
+  }
+
   /** Candidate documents for a query, chosen through an index where one applies. */
   candidates(querySpec: QuerySpec, orderField: string | null): Array<{ path: string; data: string }> {
     const plan = planCandidates(querySpec, orderField);
-    let stmt = this.planCache.get(plan.sql);
-    if (!stmt) {
-      stmt = this.db.prepare(plan.sql);
-      if (this.planCache.size < 256) this.planCache.set(plan.sql, stmt);
-    }
-    return stmt.all(...plan.params);
+    return this.statement<{ path: string; data: string }>(plan.sql).all(...plan.params);
   }
+
+  /**
+   * Candidates in the order of a top-level field's index (every document that
+   * has the field, within the range filters on it), read one at a time so a
+   * limited query stops after its window. Null when the query cannot be read
+   * that way. The iterator must be finished or returned before other reads.
+   */
+  ordered(querySpec: QuerySpec, order: { field: string; direction: 'asc' | 'desc' }): Iterable<OrderedCandidate> | null {
+    const plan = planOrdered(querySpec, order);
+    return plan ? this.statement<OrderedCandidate>(plan.sql).iterate(...plan.params) : null;
+  }
+}
+
+/**
+ * Reads a field's index in order: SQLite walks the primary key of
+ * `document_fields` (collection, field, kind, v, id), so a query with a limit
+ * costs its window, not its collection. Only for a top-level order field;
+ * range filters on it bound the walk.
+ */
+export function planOrdered(querySpec: QuerySpec, order: { field: string; direction: 'asc' | 'desc' }): CandidatePlan | null {
+  if (order.field.includes('.') || order.field === DOCUMENT_ID_FIELD) return null;
+  const dir = order.direction === 'desc' ? 'DESC' : 'ASC';
+  let sql =
+    "SELECT d.collection || '/' || d.id AS path, d.data AS data, f.kind AS kind, f.v AS v FROM document_fields f " +
+    'JOIN documents d ON d.collection = f.collection AND d.id = f.id WHERE f.collection = ? AND f.field = ?';
+  const params: unknown[] = [querySpec.collection, order.field];
+  const ranges = querySpec.filters.filter((f) => (f.op === '>=' || f.op === '<=') && f.field === order.field);
+  if (ranges.length > 0) {
+    const kind = typeRank(ranges[0].value);
+    sql += ' AND f.kind = ?';
+    params.push(kind);
+    if (scalar(kind)) {
+      for (const r of ranges) {
+        if (typeRank(r.value) !== kind) continue;
+        sql += ` AND f.v ${r.op} ?`;
+        params.push(indexKey(r.value).v);
+      }
+    }
+  }
+  sql += ` ORDER BY f.kind ${dir}, f.v ${dir}, f.id ${dir}`;
+  return { sql, params };
 }
 
 const SELECT_JOINED = (table: string, alias: string) =>
@@ -272,7 +362,11 @@ const scalar = (kind: number) => kind !== TypeRank.Array && kind !== TypeRank.Ma
 
 /** Only top-level fields are indexed; dotted fields fall back to the collection. */
 export function planCandidates(querySpec: QuerySpec, orderField: string | null): CandidatePlan {
-  const top = (field: string) => !field.includes('.');
+  const top = (field: string) => !field.includes('.') && field !== DOCUMENT_ID_FIELD;
+  const byId = querySpec.filters.find((f) => f.op === '==' && f.field === DOCUMENT_ID_FIELD);
+  if (byId) {
+    return { sql: "SELECT collection || '/' || id AS path, data FROM documents WHERE collection = ? AND id = ?", params: [querySpec.collection, byId.value] };
+  }
   const contains = querySpec.filters.find((f) => f.op === 'array-contains' && top(f.field) && scalar(typeRank(f.value)));
   if (contains) {
     const key = indexKey(contains.value);

@@ -1,15 +1,19 @@
 /**
  * What the document engine reads and writes through. A commit's changes are
- * visible to every later read at once, held here until their batch is
- * durable; the batch itself is stored by a `BatchSink` (on the writer thread
- * with a database file). When a batch fails, what was held is dropped and
- * reads go back to what is on disk.
+ * held here until their batch is durable; the batch itself is stored by a
+ * `BatchSink` (on the writer thread with a database file). Two views: later
+ * commits build on the held changes at once (`load`), while reads and
+ * queries (`loadDurable`, `candidates`, `limitedResult`) see only what is
+ * durable — the version of the last stored batch, even when the database
+ * file already holds a newer one the writer thread has not yet reported.
+ * When a batch fails, what was held is dropped.
  */
 import type { DocumentData } from '../../src/platform/database/core/data';
 import { decodeData, encodeData } from '../../src/platform/database/core/codec';
 import { parseJson } from '../../src/platform/database/core/json_text';
 import { parentCollection } from '../../src/platform/database/core/paths';
-import type { QuerySpec } from '../../src/platform/database/core/query';
+import type { CompiledQuery, QueryOrder, QuerySpec } from '../../src/platform/database/core/query';
+import { typeRank, TypeRank } from '../../src/platform/database/core/ordering';
 import type { BatchSink } from './batch_sink';
 import { documentOps, type BatchOp, type DocumentTables } from './documents';
 import { PathFilter } from './path_filter';
@@ -23,10 +27,11 @@ export interface StoredEntry {
   data: DocumentData;
 }
 
-/** A document's state after a commit, as the store keeps it. */
+/** A document's state before and after a commit, as the store keeps it. */
 export interface StagedChange {
   path: string;
   before: DocumentData | null;
+  beforeJson: string | null;
   after: DocumentData | null;
   afterJson: string | null;
 }
@@ -35,11 +40,24 @@ export interface StagedChange {
 const CACHE_MAX_CHARS = 64 * 1024 * 1024;
 const CACHE_MAX_DOC_CHARS = 64 * 1024;
 
+interface Version {
+  data: DocumentData;
+  json: string;
+}
+
 interface Held {
-  /** The batch that wrote it last. */
-  seq: number;
-  data: DocumentData | null;
-  json: string | null;
+  /** Versions written by batches not yet durable, oldest first (null: deleted). */
+  versions: Array<{ seq: number; doc: Version | null }>;
+  /** What readers see: the version of the last durable batch that wrote it, or what was stored before. */
+  durable: Version | null;
+}
+
+const versionOf = (data: DocumentData | null, json: string | null): Version | null => (data && json !== null ? { data, json } : null);
+
+const scalar = (kind: number) => kind !== TypeRank.Array && kind !== TypeRank.Map;
+
+function narrowedByFilter(spec: QuerySpec): boolean {
+  return spec.filters.some((f) => (f.op === '==' || f.op === 'array-contains') && !f.field.includes('.') && scalar(typeRank(f.value)));
 }
 
 export class DocumentStore {
@@ -64,7 +82,8 @@ export class DocumentStore {
 
   constructor(
     private readonly tables: DocumentTables,
-    private readonly sink: BatchSink,
+    /** Public for fault tests, which stop its writer thread. */
+    readonly sink: BatchSink,
   ) {
     this.scanPaths('', '');
   }
@@ -87,10 +106,22 @@ export class DocumentStore {
     return this.tables.transaction(fn);
   }
 
-  /** The document with its stored JSON text, or null when there is none. */
+  /** The document as commits see it (held changes included), with its JSON text; null when there is none. */
   load(path: string): { data: DocumentData; json: string } | null {
     const held = this.held.get(path);
-    if (held) return held.data && held.json !== null ? { data: held.data, json: held.json } : null;
+    if (held) return held.versions[held.versions.length - 1].doc;
+    return this.loadStored(path);
+  }
+
+  /** The document as readers see it: only what is durable. */
+  loadDurable(path: string): { data: DocumentData; json: string } | null {
+    const held = this.held.get(path);
+    if (held) return held.durable;
+    return this.loadStored(path);
+  }
+
+  /** Not held: the cache holds only durable versions, and the file has nothing newer. */
+  private loadStored(path: string): { data: DocumentData; json: string } | null {
     const cached = this.cache.get(path);
     if (cached) {
       this.cache.delete(path);
@@ -129,19 +160,57 @@ export class DocumentStore {
     return this.heldCommits.has(key) || this.tables.commitApplied(key);
   }
 
-  /** Candidates for a query: the indexed ones on disk, with held documents of the collection in place of their stored state. */
+  /** Held documents of a collection in their durable version: the file may already hold a newer one. */
+  private addDurableHeld(collection: string, out: StoredEntry[]): void {
+    const held = this.heldByCollection.get(collection);
+    if (!held) return;
+    for (const path of held) {
+      const durable = (this.held.get(path) as Held).durable;
+      if (durable) out.push({ path, json: durable.json, data: durable.data });
+    }
+  }
+
+  /** Candidates for a query, durable only: the indexed ones on disk, with held documents of the collection in their durable version. */
   candidates(querySpec: QuerySpec, orderField: string | null): StoredEntry[] {
     const rows = this.tables.candidates(querySpec, orderField);
     const held = this.heldByCollection.get(querySpec.collection);
     const out: StoredEntry[] = [];
     for (const r of rows) if (!held?.has(r.path)) out.push({ path: r.path, json: r.data, data: decodeData(parseJson(r.data)) });
-    if (held) {
-      for (const path of held) {
-        const h = this.held.get(path) as Held;
-        if (h.data && h.json !== null) out.push({ path, json: h.json, data: h.data });
-      }
-    }
+    this.addDurableHeld(querySpec.collection, out);
     return out;
+  }
+
+  /**
+   * The result of a query with a limit, read in the order of its first order
+   * field's index and stopped once the window is complete (with every
+   * document the index cannot tell from the last one, which the full
+   * comparison then places). Null when the query is better served through a
+   * filter's index: an equality or array-contains filter picks its
+   * candidates more narrowly than walking the order.
+   */
+  limitedResult(query: CompiledQuery, order: QueryOrder): StoredEntry[] | null {
+    const spec = query.querySpec;
+    const limit = spec.limit;
+    if (limit === null || narrowedByFilter(spec)) return null;
+    const rows = this.tables.ordered(spec, order);
+    if (!rows) return null;
+    const held = this.heldByCollection.get(spec.collection);
+    const out: StoredEntry[] = [];
+    let lastKind = -1;
+    let lastV: number | string = 0;
+    for (const r of rows) {
+      // Minus zero and zero are one key.
+      const v = r.v === 0 ? 0 : r.v;
+      if (out.length >= limit && (r.kind !== lastKind || v !== lastV)) break;
+      if (held?.has(r.path)) continue;
+      const data = decodeData(parseJson(r.data));
+      if (!query.matches(data, r.path)) continue;
+      out.push({ path: r.path, json: r.data, data });
+      lastKind = r.kind;
+      lastV = v;
+    }
+    this.addDurableHeld(spec.collection, out);
+    return query.run(out);
   }
 
   /** Adds one commit to the batch being made; every read sees it from now on. */
@@ -157,7 +226,7 @@ export class DocumentStore {
     const seq = this.sealed + 1;
     for (const c of changes) {
       this.staged.push(c);
-      this.hold(c.path, { seq, data: c.after, json: c.afterJson });
+      this.hold(c.path, seq, c);
       if (c.after) this.paths.add(c.path);
       this.current.paths.push(c.path);
     }
@@ -166,7 +235,10 @@ export class DocumentStore {
   /** Writes documents outside any commit (bulk loads such as a benchmark's history), in a batch of their own; resolves once stored. */
   importDocuments(docs: Array<{ path: string; data: DocumentData }>): Promise<void> {
     this.stageChanges(
-      docs.map(({ path, data }) => ({ path, before: this.load(path)?.data ?? null, after: data, afterJson: JSON.stringify(encodeData(data)) })),
+      docs.map(({ path, data }) => {
+        const before = this.load(path);
+        return { path, before: before?.data ?? null, beforeJson: before?.json ?? null, after: data, afterJson: JSON.stringify(encodeData(data)) };
+      }),
     );
     return new Promise((resolve, reject) => this.seal((error) => (error ? reject(error) : resolve())));
   }
@@ -193,25 +265,36 @@ export class DocumentStore {
     });
   }
 
-  private hold(path: string, held: Held): void {
-    this.held.set(path, held);
+  private hold(path: string, seq: number, change: StagedChange): void {
+    const doc = versionOf(change.after, change.afterJson);
+    const held = this.held.get(path);
+    if (held) {
+      const last = held.versions[held.versions.length - 1];
+      if (last.seq === seq) last.doc = doc;
+      else held.versions.push({ seq, doc });
+      return;
+    }
+    // Not held: what the commit found is the durable version.
+    this.held.set(path, { versions: [{ seq, doc }], durable: versionOf(change.before, change.beforeJson) });
     const collection = parentCollection(path);
     let set = this.heldByCollection.get(collection);
     if (!set) this.heldByCollection.set(collection, (set = new Set()));
     set.add(path);
   }
 
-  /** A durable batch: its documents are read from disk again unless a later batch wrote them. */
+  /** A durable batch: readers see its versions; documents no later batch wrote are read from disk again. */
   private release(seq: number): void {
     const batch = this.batches.get(seq);
     if (!batch) return;
     this.batches.delete(seq);
     for (const path of batch.paths) {
       const held = this.held.get(path);
-      if (held?.seq !== seq) continue;
+      if (!held) continue;
+      while (held.versions.length > 0 && held.versions[0].seq <= seq) held.durable = (held.versions.shift() as { doc: Version | null }).doc;
+      if (held.versions.length > 0) continue;
       this.held.delete(path);
       // Only documents read before stay cached: most written ones (messages) are not read again, and keeping them costs collections.
-      if (held.data && held.json !== null && this.cache.has(path)) this.remember(path, { data: held.data, json: held.json });
+      if (held.durable && this.cache.has(path)) this.remember(path, held.durable);
       else this.forget(path);
       const collection = parentCollection(path);
       const set = this.heldByCollection.get(collection);

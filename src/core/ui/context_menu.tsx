@@ -27,6 +27,8 @@ export interface LongPressMenuProps {
 const MOVE_TOLERANCE = 10;
 const ENTRY_HEIGHT = 48;
 const GAP = 8;
+/** Wide enough for the longest entry ("Пометить как непрочитанное"); longer ones wrap. */
+const MENU_WIDTH = 320;
 
 type Opened = { rect: DOMRect };
 
@@ -116,8 +118,8 @@ export function LongPressMenu({ entries, children, disabled, label, longPressMs 
                     sx={{
                       position: 'fixed',
                       top: menuTop,
-                      left: Math.min(Math.max(GAP, opened.rect.left), window.innerWidth - 240 - GAP),
-                      width: 240,
+                      left: Math.min(Math.max(GAP, opened.rect.left), window.innerWidth - MENU_WIDTH - GAP),
+                      width: `min(${MENU_WIDTH}px, calc(100vw - ${2 * GAP}px))`,
                       borderRadius: 3,
                       overflow: 'hidden',
                     }}
@@ -130,7 +132,7 @@ export function LongPressMenu({ entries, children, disabled, label, longPressMs 
                             close();
                             entry.onSelect();
                           }}
-                          sx={entry.destructive ? { color: 'error.main' } : undefined}
+                          sx={{ whiteSpace: 'normal', ...(entry.destructive ? { color: 'error.main' } : {}) }}
                         >
                           {entry.icon && <ListItemIcon sx={entry.destructive ? { color: 'error.main' } : undefined}>{entry.icon}</ListItemIcon>}
                           <ListItemText>{entry.label}</ListItemText>

@@ -49,6 +49,8 @@ export interface UiServices {
   readonly navigator: Navigator;
   /** Back from the system: closes the top overlay, else pops a page. */
   handleBack(): boolean;
+  /** Lets a component take the back button before the navigator (true: handled). Returns its removal. */
+  pushBackHandler(handler: () => boolean): () => void;
 }
 
 export const UiServicesToken = new Token<UiServices>('UiServices');

@@ -30,7 +30,7 @@ import { checkCollectionPath, checkDocumentPath, lastSegment } from './core/path
 import { CompiledQuery, checkQuery, decodeQuery, type QuerySpec } from './core/query';
 import { ResultSet, type ResultEntry } from './core/result_set';
 import { checkRequestLimit } from './core/size';
-import { cloneValue, type DocumentWrite, type WriteKind } from './core/writes';
+import { checkWrite, cloneValue, type DocumentWrite, type WriteKind } from './core/writes';
 import { EmbeddedConnection, type ConnectionOptions, type ServerFrame, type SocketConstructor } from '../embedded/connection';
 import type { EmbeddedEndpoint, SessionSource } from '../embedded/session';
 
@@ -144,10 +144,12 @@ export class EmbeddedDatabase implements DocumentDatabase {
       throw new DatabaseError('invalid-argument', 'The document reference belongs to another database');
     }
     if (kind === 'delete') return { kind, path: ref.path };
-    if (kind === 'update') for (const key of Object.keys(data ?? {})) parseFieldPath(key);
+    const write: DocumentWrite = { kind, path: ref.path, data: data as WriteData };
+    // Refused here as the server would refuse it, before anything is sent.
+    checkWrite(write);
     // Encoded now so a value the wire cannot carry fails here, as Firestore's set() does; the commit encodes it again.
     encodeWriteData(data as WriteData);
-    return { kind, path: ref.path, data: data as WriteData };
+    return write;
   }
 
   async getDocument(ref: DocumentReferenceImpl): Promise<DocumentSnapshot> {

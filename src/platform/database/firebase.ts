@@ -11,6 +11,7 @@ import {
   collection as sdkCollection,
   deleteDoc,
   doc as sdkDoc,
+  documentId as sdkDocumentId,
   getDoc,
   getDocs,
   limit as sdkLimit,
@@ -52,6 +53,9 @@ import type {
   WriteBatch,
   WriteData,
 } from './index';
+import { DOCUMENT_ID_FIELD, isMap } from './core/field_path';
+import { checkCollectionPath, checkDocumentPath } from './core/paths';
+import { isWellFormed } from './core/well_formed';
 import { ArrayRemoveValue, ArrayUnionValue, DatabaseError, FieldValue, ServerTimestampValue, Timestamp, isDatabaseErrorCode, type DatabaseErrorCode } from './values';
 
 // The SDK's remaining codes, folded into the nearest of ours.
@@ -97,8 +101,34 @@ export function toSdkValue(value: unknown): unknown {
   return value;
 }
 
+/**
+ * Lone surrogates in written names and texts: the emulator fails such a write
+ * with an unknown error and the SDK then retries it forever, so it is refused
+ * before it is sent, as the embedded backend refuses it.
+ */
+function checkWellFormed(value: unknown): void {
+  if (typeof value === 'string') {
+    if (!isWellFormed(value)) throw new DatabaseError('invalid-argument', 'A text is not well-formed Unicode (a lone surrogate)');
+  } else if (value instanceof ArrayUnionValue || value instanceof ArrayRemoveValue) {
+    value.elements.forEach(checkWellFormed);
+  } else if (Array.isArray(value)) {
+    value.forEach(checkWellFormed);
+  } else if (isMap(value)) {
+    for (const [key, field] of Object.entries(value)) {
+      if (!isWellFormed(key)) throw new DatabaseError('invalid-argument', 'A field name is not well-formed Unicode (a lone surrogate)');
+      checkWellFormed(field);
+    }
+  }
+}
+
 function toSdkData(data: WriteData): SdkDocumentData {
+  checkWellFormed(data);
   return toSdkValue(data) as SdkDocumentData;
+}
+
+/** Our field path as the SDK's: `documentId()` becomes the SDK's own. */
+function sdkField(field: string): string | ReturnType<typeof sdkDocumentId> {
+  return field === DOCUMENT_ID_FIELD ? sdkDocumentId() : field;
 }
 
 /** The SDK's stored value as ours. */
@@ -218,11 +248,19 @@ class FirestoreQuery implements Query {
   }
 
   where(field: string, op: WhereOp, value: StoredValue): Query {
-    return new FirestoreQuery(this.db, this.base, [...this.constraints, sdkWhere(field, op, toSdkValue(value))]);
+    try {
+      return new FirestoreQuery(this.db, this.base, [...this.constraints, sdkWhere(sdkField(field), op, toSdkValue(value))]);
+    } catch (e) {
+      throw toDatabaseError(e);
+    }
   }
 
   orderBy(field: string, direction: OrderDirection = 'asc'): Query {
-    return new FirestoreQuery(this.db, this.base, [...this.constraints, sdkOrderBy(field, direction)]);
+    try {
+      return new FirestoreQuery(this.db, this.base, [...this.constraints, sdkOrderBy(sdkField(field), direction)]);
+    } catch (e) {
+      throw toDatabaseError(e);
+    }
   }
 
   limit(count: number): Query {
@@ -263,6 +301,7 @@ class FirestoreCollectionReference extends FirestoreQuery implements CollectionR
 
   doc(id?: string): DocumentReference {
     try {
+      if (id !== undefined) checkDocumentPath(`${this.ref.path}/${id}`);
       return new FirestoreDocumentReference(this.db, id === undefined ? sdkDoc(this.ref) : sdkDoc(this.ref, id));
     } catch (e) {
       throw toDatabaseError(e);
@@ -290,6 +329,7 @@ class FirestoreDocumentReference implements DocumentReference {
 
   collection(name: string): CollectionReference {
     try {
+      checkCollectionPath(`${this.sdkRef.path}/${name}`);
       return new FirestoreCollectionReference(this.db, sdkCollection(this.sdkRef, name));
     } catch (e) {
       throw toDatabaseError(e);
@@ -377,6 +417,8 @@ export class FirestoreDatabase implements DocumentDatabase {
 
   collection(path: string): CollectionReference {
     try {
+      // Ids the server refuses, checked here: some (a lone surrogate, "__id__") make the SDK retry forever or throw later.
+      checkCollectionPath(path);
       return new FirestoreCollectionReference(this, sdkCollection(this.firestore, path));
     } catch (e) {
       throw toDatabaseError(e);
@@ -385,6 +427,7 @@ export class FirestoreDatabase implements DocumentDatabase {
 
   doc(path: string): DocumentReference {
     try {
+      checkDocumentPath(path);
       return new FirestoreDocumentReference(this, sdkDoc(this.firestore, path));
     } catch (e) {
       throw toDatabaseError(e);

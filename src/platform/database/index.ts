@@ -5,10 +5,16 @@
  * (Cloud Firestore through the firebase SDK).
  */
 import type { DocumentChangeType, DocumentData, OrderDirection, StoredValue, WhereOp, WriteData } from './core/data';
+import { DOCUMENT_ID_FIELD } from './core/field_path';
 
 export { Timestamp, FieldValue, DatabaseError } from './core/values';
 export type { DatabaseErrorCode } from './core/values';
 export type { StoredValue, DocumentData, WriteValue, WriteData, WhereOp, OrderDirection, DocumentChangeType } from './core/data';
+
+/** The field path of the document id, for `where` and `orderBy` (the SDK's `documentId()`); its values are plain ids. */
+export function documentId(): string {
+  return DOCUMENT_ID_FIELD;
+}
 
 export type Unsubscribe = () => void;
 

@@ -6,6 +6,7 @@ import { type DocumentDatabase, FieldValue, type WriteData } from '../../platfor
 import type { GoogleSignIn } from '../../platform/google_sign_in';
 import type { Preferences } from '../../platform/preferences';
 import type { AuthService, SignOutStep } from './auth_service';
+import { wellFormedData } from '../../core/utils/well_formed';
 
 /** The address of a sign-up whose verification e-mail is not requested yet. */
 export const PENDING_SIGN_UP_KEY = 'pending_sign_up';
@@ -157,7 +158,8 @@ export class AuthServiceImpl implements AuthService {
   }
 
   updateUserProfile(uid: string, fields: WriteData): Promise<void> {
-    return this.userDoc(uid).update(fields);
+    // Profile texts are typed by the user: lone surrogates are replaced, as neither backend takes them.
+    return this.userDoc(uid).update(wellFormedData(fields));
   }
 
   private userDoc(uid: string) {

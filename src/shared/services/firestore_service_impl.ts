@@ -1,8 +1,9 @@
 import type { Stream } from '../../core/utils/stream';
 import type { DocumentDatabase, DocumentSnapshot, QuerySnapshot, WriteData } from '../../platform/database';
 import type { FirestoreService } from './firestore_service';
+import { wellFormedData } from '../../core/utils/well_formed';
 
-/** `FirestoreService` over the document database; database failures reach the caller unchanged. */
+/** `FirestoreService` over the document database; database failures reach the caller unchanged. Written texts are made well-formed first. */
 export class FirestoreServiceImpl implements FirestoreService {
   constructor(private readonly database: DocumentDatabase) {}
 
@@ -11,11 +12,11 @@ export class FirestoreServiceImpl implements FirestoreService {
   }
 
   updateUser(uid: string, fields: WriteData): Promise<void> {
-    return this.database.collection('users').doc(uid).update(fields);
+    return this.database.collection('users').doc(uid).update(wellFormedData(fields));
   }
 
   updateChat(chatId: string, fields: WriteData): Promise<void> {
-    return this.database.collection('chats').doc(chatId).update(fields);
+    return this.database.collection('chats').doc(chatId).update(wellFormedData(fields));
   }
 
   getChats(uid: string): Stream<QuerySnapshot> {

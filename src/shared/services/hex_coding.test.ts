@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeHexInto } from './hex_coding';
+import { decodeHexInto, scriptCoders } from './hex_coding';
 
 describe('decodeHexInto', () => {
   it.each([
@@ -24,5 +24,22 @@ describe('decodeHexInto', () => {
 
   it('refuses to write past the end of the target', () => {
     expect(() => decodeHexInto('0011', new Uint8Array(3), 2)).toThrow(RangeError);
+  });
+});
+
+describe('the plain-script coder (older WebViews without a native one)', () => {
+  it('round-trips bytes across its slices', () => {
+    const bytes = Uint8Array.from({ length: 3 * 1024 * 1024 + 3 }, (_, i) => (i * 31 + (i >> 8)) % 256);
+    const hex = scriptCoders.encodeHex(bytes);
+    expect(hex).toBe(Buffer.from(bytes).toString('hex'));
+    expect(Buffer.from(scriptCoders.decodeHexStrict(hex)!).equals(Buffer.from(bytes))).toBe(true);
+  });
+
+  it.each([
+    ['a character beyond ASCII', 'abé0'],
+    ['a bad digit in a later slice', `${'ab'.repeat(1024 * 1024 + 5)}zz`],
+    ['a digit with an accent', 'a\u0301bc'],
+  ])('refuses %s', (_name, text) => {
+    expect(scriptCoders.decodeHexStrict(text)).toBeNull();
   });
 });

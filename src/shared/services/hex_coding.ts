@@ -40,7 +40,70 @@ export function encodeHex(bytes: Uint8Array): string {
   return scriptEncodeHex(bytes);
 }
 
+/** Bytes are coded in slices of this size, so the work buffers stay small however large the file. */
+const SCRIPT_SLICE = 1 << 20;
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+const hexCode = (digit: number) => (digit < 10 ? 48 + digit : 87 + digit);
+let quadCodes: Uint32Array | null = null;
+let pairValues: Uint16Array | null = null;
+
+/** Two bytes (one 16-bit unit as read from memory) to their four digits as one 32-bit unit in memory order. */
+function encodeTable(): Uint32Array {
+  if (quadCodes) return quadCodes;
+  quadCodes = new Uint32Array(65536);
+  const codes = new Uint8Array(4);
+  const view = new DataView(codes.buffer);
+  for (let w = 0; w < 65536; w++) {
+    const [first, second] = LITTLE_ENDIAN ? [w & 255, w >> 8] : [w >> 8, w & 255];
+    codes[0] = hexCode(first >> 4);
+    codes[1] = hexCode(first & 15);
+    codes[2] = hexCode(second >> 4);
+    codes[3] = hexCode(second & 15);
+    quadCodes[w] = view.getUint32(0, LITTLE_ENDIAN);
+  }
+  return quadCodes;
+}
+
+/** The byte two ASCII digits stand for, looked up by the 16-bit unit they make in memory; 256 when either is not a digit. */
+function decodeTable(): Uint16Array {
+  if (pairValues) return pairValues;
+  pairValues = new Uint16Array(65536).fill(256);
+  for (let hi = 0; hi < 128; hi++) {
+    const h = DIGIT_VALUE[hi]!;
+    if (h === 255) continue;
+    for (let lo = 0; lo < 128; lo++) {
+      const l = DIGIT_VALUE[lo]!;
+      if (l === 255) continue;
+      pairValues[LITTLE_ENDIAN ? hi | (lo << 8) : (hi << 8) | lo] = (h << 4) | l;
+    }
+  }
+  return pairValues;
+}
+
+const textCoders = typeof TextDecoder === 'function' && typeof TextEncoder === 'function' && typeof TextEncoder.prototype.encodeInto === 'function';
+
+/**
+ * The plain-script coder, for platforms without a native one (older Android
+ * WebViews): two bytes at a time through a table to four digits written as
+ * one 32-bit unit into a byte buffer, which TextDecoder turns into the text
+ * in one piece (joining slices would copy the whole text once more). Reached
+ * by the benchmark through `scriptCoders`.
+ */
 function scriptEncodeHex(bytes: Uint8Array): string {
+  if (!textCoders) return concatEncodeHex(bytes);
+  const table = encodeTable();
+  // An aligned copy: the caller's view may start at any byte; the spare byte pairs an odd last one.
+  const input = new Uint8Array(bytes.length + 1);
+  input.set(bytes);
+  const pairs = new Uint16Array(input.buffer, 0, (bytes.length + 1) >> 1);
+  const out = new Uint8Array(pairs.length * 4);
+  const quads = new Uint32Array(out.buffer);
+  for (let k = 0; k < pairs.length; k++) quads[k] = table[pairs[k]!]!;
+  // The odd last byte's partner digits are cut off.
+  return new TextDecoder().decode(out.subarray(0, bytes.length * 2));
+}
+
+function concatEncodeHex(bytes: Uint8Array): string {
   // Joined in slices: one concatenation per byte would build a deep rope of tiny strings.
   const parts: string[] = [];
   const slice = 16384;
@@ -101,7 +164,45 @@ export function decodeHexStrict(text: string): Uint8Array | null {
   return scriptDecodeHex(text);
 }
 
+/**
+ * Strict plain-script decoding, as `decodeHexStrict`: the text's ASCII bytes
+ * (TextEncoder, a slice at a time) read four at a time, each two digits one
+ * 16-bit unit looked up in a table of every digit pair.
+ */
 function scriptDecodeHex(text: string): Uint8Array | null {
+  if (text.length % 2 !== 0) return null;
+  if (!textCoders) return loopDecodeHex(text);
+  const table = decodeTable();
+  const out = new Uint8Array(text.length >> 1);
+  const ascii = new Uint8Array(Math.min(text.length, SCRIPT_SLICE * 2) + 4);
+  const units = new Uint32Array(ascii.buffer, 0, ascii.length >> 2);
+  const encoder = new TextEncoder();
+  for (let start = 0; start < text.length; start += SCRIPT_SLICE * 2) {
+    const piece = text.slice(start, start + SCRIPT_SLICE * 2);
+    // A character that is not ASCII takes more than one byte: the text is not clean.
+    const { read, written } = encoder.encodeInto(piece, ascii);
+    if (read !== piece.length || written !== piece.length) return null;
+    // Two digits of padding, so an odd count of pairs reads a whole unit; the padding's byte is not kept.
+    ascii[written] = 48;
+    ascii[written + 1] = 48;
+    const base = start >> 1;
+    const count = written >> 1;
+    let bad = 0;
+    let j = 0;
+    for (let k = 0; j < count; k++, j += 2) {
+      const w = units[k]!;
+      const x = table[LITTLE_ENDIAN ? w & 0xffff : w >>> 16]!;
+      const y = table[LITTLE_ENDIAN ? w >>> 16 : w & 0xffff]!;
+      bad |= x | y;
+      out[base + j] = x;
+      if (j + 1 < count) out[base + j + 1] = y;
+    }
+    if (bad > 255) return null;
+  }
+  return out;
+}
+
+function loopDecodeHex(text: string): Uint8Array | null {
   const out = new Uint8Array(text.length >> 1);
   for (let i = 0, j = 0; j < out.length; i += 2, j++) {
     const hi = text.charCodeAt(i);

@@ -93,8 +93,10 @@ describe('_EmailVerificationScreenState', () => {
     const { gate, reaches } = gateOver(auth);
     await reaches('verifyEmail');
     await leg.markEmailVerified(user.uid);
+    expect(gate.screen).toBe('verifyEmail');
     trigger(lifecycle);
-    await reaches('home');
+    await Promise.race([reaches('home'), new Promise((resolve) => setTimeout(resolve, 5_000))]);
+    expect(gate.screen).toBe('home');
     gate.dispose();
   });
 

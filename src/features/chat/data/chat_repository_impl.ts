@@ -1,6 +1,7 @@
 import type { AppLogger } from '../../../core/logger';
 import { stackOf } from '../../../core/logger/stack';
 import type { Stream } from '../../../core/utils/stream';
+import { toWellFormed, wellFormedData } from '../../../core/utils/well_formed';
 import { type DocumentDatabase, FieldValue, type QuerySnapshot } from '../../../platform/database';
 import type { ChatRepository } from '../domain/chat_repository';
 import type { Message } from '../domain/message';
@@ -15,11 +16,13 @@ export class ChatRepositoryImpl implements ChatRepository {
   async sendMessage(chatId: string, message: Message, messageId?: string): Promise<void> {
     const chat = this.database.collection('chats').doc(chatId);
     try {
+      // A lone surrogate (half an emoji) is refused by both backends: it is replaced, not sent.
+      const data = wellFormedData(message.toMap());
       const messages = chat.collection('messages');
-      if (messageId === undefined) await messages.add(message.toMap());
-      else await messages.doc(messageId).set(message.toMap());
+      if (messageId === undefined) await messages.add(data);
+      else await messages.doc(messageId).set(data);
       await chat.update({
-        lastMessage: message.text === '' ? 'Медиа' : message.text,
+        lastMessage: message.text === '' ? 'Медиа' : toWellFormed(message.text),
         lastMessageType: message.type,
         lastMessageTime: FieldValue.serverTimestamp(),
         lastMessageSenderId: message.senderId,
@@ -51,7 +54,7 @@ export class ChatRepositoryImpl implements ChatRepository {
 
   updateLastMessage(chatId: string, text: string, type: string): Promise<void> {
     return this.database.collection('chats').doc(chatId).update({
-      lastMessage: text,
+      lastMessage: toWellFormed(text),
       lastMessageType: type,
       lastMessageTime: FieldValue.serverTimestamp(),
     });

@@ -150,6 +150,21 @@ describe('_ChatScreenState', () => {
     expect(chat.lastMessage).toBe('заметка');
   });
 
+  it('opening takes back the user\'s own unread mark and leaves out messages hidden for the user', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const peer = await fx.user({ nickname: 'p' });
+    const id = await startChat(me, peer);
+    await me.database.doc(`chats/${id}`).update({ unreadFor: FieldValue.arrayUnion(me.uid, peer.uid) });
+    const base = { senderId: peer.uid, type: 'text', isRead: true, replyToMessageId: null, repliedMessageText: null };
+    await peer.database.doc(`chats/${id}/messages/shown`).set({ ...base, text: 'видно', timestamp: Timestamp.fromMillis(Date.now() - 2000) });
+    await peer.database.doc(`chats/${id}/messages/hidden`).set({ ...base, text: 'скрыто', timestamp: Timestamp.fromMillis(Date.now() - 1000) });
+    await me.database.doc(`chats/${id}/messages/hidden`).update({ hiddenFor: FieldValue.arrayUnion(me.uid) });
+    const state = screen(me, id, peer.uid);
+    await until(state, (s) => s.list.loaded);
+    expect(texts(state)).toEqual(['видно']);
+    await eventually(async () => JSON.stringify((await chatData(me, id)).unreadFor) === JSON.stringify([peer.uid]));
+  });
+
   it('the title row opens the peer\'s profile', async () => {
     const me = await fx.user({ nickname: 'me' });
     const peer = await fx.user({ nickname: 'p' });

@@ -17,6 +17,7 @@ import { FilesPort, type Files } from '../../../platform/files';
 import { FirestoreServiceToken, type FirestoreService } from '../../../shared/services/firestore_service';
 import { ChatRepositoryToken, type ChatRepository } from '../domain/chat_repository';
 import { UnsentMessages } from '../data/unsent_messages';
+import { clearUnreadMark } from '../../home/domain/chat_marks';
 import { PreferencesPort, type Preferences } from '../../../platform/preferences';
 import { TextController } from '../widgets/text_controller';
 import { Message, type MessageType } from '../domain/message';
@@ -188,9 +189,17 @@ export class _ChatScreenState extends ScreenState<ChatScreenView> {
 
   _setupRealTimeChatStatus(): void {
     const other = this.otherUserId;
+    let unreadMarkChecked = false;
     const cancel = this.deps.database.doc(`chats/${this.chatId}`).onSnapshot(
       (snapshot) => {
         if (!snapshot.exists) return;
+        if (!unreadMarkChecked && this.mounted) {
+          // Opening the chat takes back the user's own "unread" mark on it (written only when it is set).
+          unreadMarkChecked = true;
+          clearUnreadMark(this.deps.database, this.chatId, this.currentUser.uid, snapshot).catch(
+            (e: unknown) => void this.deps.logger.warning(`Chat status write failed: ${e instanceof Error ? e.message : String(e)}`),
+          );
+        }
         const online = snapshot.get('onlineUsers');
         const typing = snapshot.get('typingUsers');
         const lastSeen = snapshot.get('lastSeen');

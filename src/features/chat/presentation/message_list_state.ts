@@ -17,6 +17,7 @@ import { safeFileName } from '../../../shared/services/file_converter_service';
 import { MessageFileCacheToken, type MessageFields } from '../../../shared/services/message_file_cache';
 import { ChatRepositoryToken, type ChatRepository } from '../domain/chat_repository';
 import { MESSAGE_PAGE_SIZE, MessageWindow } from '../domain/message_window';
+import { isHiddenFor } from '../data/hide_message';
 import type { ChatPages } from './chat_pages';
 import { messageRecord, sameRecord, type MessageRecord, type SendState } from './message_record';
 
@@ -194,6 +195,8 @@ export class _MessageListState extends ScreenState<MessageListView> {
     extra.sort((a, b) => millis(b[1].data) - millis(a[1].data));
     for (const doc of this.docs) {
       const data = doc.data();
+      // Deleted for this user only: gone from their list.
+      if (isHiddenFor(data, uid)) continue;
       while (e < extra.length && millis(extra[e][1].data) >= millis(data)) {
         const [id, p] = extra[e++];
         newestFirst.push([id, messageRecord(id, p.data, uid, p.state)]);

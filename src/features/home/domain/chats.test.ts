@@ -29,6 +29,11 @@ describe('sortChats', () => {
     expect(sortChats(chats).map((c) => c.id)).toEqual(ids);
   });
 
+  it('puts a chat whose last message time is still pending (null) first among its group', () => {
+    const chats = [chat('old', { lastMessageTime: at(100) }), chat('pending', { lastMessageTime: null }), chat('pinned', { pinned: true, lastMessageTime: at(5) })];
+    expect(sortChats(chats).map((c) => c.id)).toEqual(['pinned', 'pending', 'old']);
+  });
+
   it('does not change the input array', () => {
     const chats = [chat('a', { lastMessageTime: at(1) }), chat('b', { lastMessageTime: at(2) })];
     sortChats(chats);

@@ -19,13 +19,15 @@ export function peerOf(participants: unknown, uid: string): string {
 
 function seconds(chat: DocumentSnapshot): number {
   const time = chat.get('lastMessageTime');
-  return time instanceof Timestamp ? time.seconds : 0;
+  if (time instanceof Timestamp) return time.seconds;
+  // Null: a server time not yet set (Firebase shows the writer's own write before the server has it): the newest.
+  return time === null ? Number.MAX_SAFE_INTEGER : 0;
 }
 
 /**
  * Pinned chats first, then the later last message first, in whole seconds
- * (a missing time counts as 0). Chats in the same second keep the order they
- * came in; pinning time plays no part.
+ * (a missing time counts as 0, a pending one as now). Chats in the same
+ * second keep the order they came in; pinning time plays no part.
  */
 export function sortChats<T extends DocumentSnapshot>(chats: readonly T[]): T[] {
   return [...chats].sort((a, b) => {

@@ -3,6 +3,7 @@ import Button from '@mui/material/Button';
 import List from '@mui/material/List';
 import Typography from '@mui/material/Typography';
 import ArchiveOutlinedIcon from '@mui/icons-material/ArchiveOutlined';
+import UnarchiveOutlinedIcon from '@mui/icons-material/UnarchiveOutlined';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlineOutlined';
 import MarkChatUnreadOutlinedIcon from '@mui/icons-material/MarkChatUnreadOutlined';
@@ -12,12 +13,13 @@ import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
 import PushPinIcon from '@mui/icons-material/PushPin';
 import PushPinOutlinedIcon from '@mui/icons-material/PushPinOutlined';
 import SearchIcon from '@mui/icons-material/Search';
-import { useRef } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import { CentredProgress } from '../../../core/ui/centred_progress';
 import { LongPressMenu, type MenuEntry } from '../../../core/ui/context_menu';
 import { AppDialog } from '../../../core/ui/dialogs';
 import { useScreenState } from '../../../core/ui/hooks';
 import type { QueryDocumentSnapshot } from '../../../platform/database';
+import { ArchiveEntry, ArchiveHeader } from '../widgets/archive_entry';
 import { ChatRow } from '../widgets/chat_row';
 import { EmptyState } from '../widgets/empty_state';
 import { _ChatListState, type ChatRowData } from './chat_list_state';
@@ -64,61 +66,87 @@ function ChatListContent({
   selectedChatId: string | null;
 }) {
   if (s.loading) return <CentredProgress />;
-  const chats = s.chats ?? [];
-  if (chats.length === 0) {
+  const rows = s.rows;
+  const archived = s.archivedCount;
+  const inArchive = s.showingArchive;
+  if (!inArchive && rows.length === 0 && archived === 0) {
     return <EmptyState icon={<ChatBubbleOutlineIcon />} title="Пока нет чатов" hint="Найдите пользователя через поиск" />;
   }
   return (
-    <Box
-      sx={{ height: '100%', overflowY: 'auto' }}
-      onScroll={(e) => {
-        const top = e.currentTarget.scrollTop;
-        const direction: ScrollDirection = top > lastTop.current ? 'forward' : top < lastTop.current ? 'reverse' : 'idle';
-        lastTop.current = top;
-        onScroll?.(direction, true);
-      }}
-    >
-      <List aria-label="Чаты" sx={{ pb: `${bottomInset}px` }}>
-        {chats.map((chat) => (
-          <ChatListRow key={chat.id} state={s} chat={chat} row={s.rowOf(chat)} selected={chat.id === selectedChatId} />
-        ))}
-      </List>
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      {inArchive && <ArchiveHeader onBack={() => s._closeArchive()} />}
+      <Box
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
+        onScroll={(e) => {
+          const top = e.currentTarget.scrollTop;
+          const direction: ScrollDirection = top > lastTop.current ? 'forward' : top < lastTop.current ? 'reverse' : 'idle';
+          lastTop.current = top;
+          onScroll?.(direction, true);
+        }}
+      >
+        {inArchive && rows.length === 0 ? (
+          <EmptyState icon={<ArchiveOutlinedIcon />} title="В архиве нет чатов" />
+        ) : (
+          <List aria-label={inArchive ? 'Архив' : 'Чаты'} sx={{ pb: `${bottomInset}px` }}>
+            {!inArchive && archived > 0 && <ArchiveEntry count={archived} onOpen={() => s._openArchive()} />}
+            {rows.map((row) => (
+              <ChatListRow key={row.chatId} state={s} row={row} selected={row.chatId === selectedChatId} />
+            ))}
+          </List>
+        )}
+      </Box>
     </Box>
   );
 }
 
-function ChatListRow({ state, chat, row, selected }: { state: _ChatListState; chat: QueryDocumentSnapshot; row: ChatRowData; selected: boolean }) {
-  const avatarSrc = useHexImage(row.avatarHex);
-  const entries: MenuEntry[] = [
-    row.pinned
-      ? { label: 'Открепить', icon: <PushPinIcon />, onSelect: () => void state._togglePin(chat) }
-      : { label: 'Закрепить', icon: <PushPinOutlinedIcon />, onSelect: () => void state._togglePin(chat) },
-    row.muted
-      ? { label: 'Включить уведомления', icon: <NotificationsOutlinedIcon />, onSelect: () => void state._toggleMute(chat) }
-      : { label: 'Заглушить', icon: <NotificationsOffOutlinedIcon />, onSelect: () => void state._toggleMute(chat) },
-    { label: 'Пометить как непрочитанное', icon: <MarkChatUnreadOutlinedIcon />, onSelect: () => state._markUnread() },
-    ...(row.isSelfChat ? [] : [{ label: 'Открыть профиль', icon: <PersonOutlineIcon />, onSelect: () => state._openProfile(row) }]),
-    { label: 'Поиск в чате', icon: <SearchIcon />, onSelect: () => state._searchInChat() },
-    { label: 'Архивировать', icon: <ArchiveOutlinedIcon />, onSelect: () => void state._archiveChat(chat) },
-    { label: 'Удалить чат', icon: <DeleteOutlineIcon />, destructive: true, onSelect: () => void state._deleteChat(chat) },
-  ];
-  return (
-    <li>
-      <LongPressMenu entries={entries} label={`Действия с чатом ${row.title}`}>
-        <ChatRow
-          title={row.title}
-          subtitle={row.subtitle}
-          time={row.time}
-          pinned={row.pinned}
-          isSelfChat={row.isSelfChat}
-          avatarSrc={avatarSrc}
-          selected={selected}
-          onOpen={() => state._openChat(row)}
-        />
-      </LongPressMenu>
-    </li>
-  );
-}
+const sameRow = (a: ChatRowData, b: ChatRowData): boolean => (Object.keys(a) as Array<keyof ChatRowData>).every((k) => a[k] === b[k]);
+
+/** Redrawn only when its row record changes, so a count in one chat redraws one row. */
+const ChatListRow = memo(
+  function ChatListRow({ state, row, selected }: { state: _ChatListState; row: ChatRowData; selected: boolean }) {
+    const avatarSrc = useHexImage(row.avatarHex);
+    // The row's unread count is followed only while the row is on screen.
+    useEffect(() => state.watchUnread(row.chatId, row.peerId), [state, row.chatId, row.peerId]);
+    const withChat = (action: (chat: QueryDocumentSnapshot) => Promise<void>) => () => {
+      const chat = state.chatById(row.chatId);
+      if (chat) void action(chat);
+    };
+    const entries: MenuEntry[] = [
+      row.pinned
+        ? { label: 'Открепить', icon: <PushPinIcon />, onSelect: withChat((c) => state._togglePin(c)) }
+        : { label: 'Закрепить', icon: <PushPinOutlinedIcon />, onSelect: withChat((c) => state._togglePin(c)) },
+      row.muted
+        ? { label: 'Включить уведомления', icon: <NotificationsOutlinedIcon />, onSelect: withChat((c) => state._toggleMute(c)) }
+        : { label: 'Заглушить', icon: <NotificationsOffOutlinedIcon />, onSelect: withChat((c) => state._toggleMute(c)) },
+      { label: 'Пометить как непрочитанное', icon: <MarkChatUnreadOutlinedIcon />, onSelect: withChat((c) => state._markUnread(c)) },
+      ...(row.isSelfChat ? [] : [{ label: 'Открыть профиль', icon: <PersonOutlineIcon />, onSelect: () => state._openProfile(row) }]),
+      { label: 'Поиск в чате', icon: <SearchIcon />, onSelect: () => state._searchInChat() },
+      row.archived
+        ? { label: 'Разархивировать', icon: <UnarchiveOutlinedIcon />, onSelect: withChat((c) => state._unarchiveChat(c)) }
+        : { label: 'Архивировать', icon: <ArchiveOutlinedIcon />, onSelect: withChat((c) => state._archiveChat(c)) },
+      { label: 'Удалить чат', icon: <DeleteOutlineIcon />, destructive: true, onSelect: withChat((c) => state._deleteChat(c)) },
+    ];
+    return (
+      <li>
+        <LongPressMenu entries={entries} label={`Действия с чатом ${row.title}`}>
+          <ChatRow
+            title={row.title}
+            subtitle={row.subtitle}
+            time={row.time}
+            pinned={row.pinned}
+            muted={row.muted}
+            badge={row.badge}
+            isSelfChat={row.isSelfChat}
+            avatarSrc={avatarSrc}
+            selected={selected}
+            onOpen={() => state._openChat(row)}
+          />
+        </LongPressMenu>
+      </li>
+    );
+  },
+  (a, b) => a.state === b.state && a.selected === b.selected && sameRow(a.row, b.row),
+);
 
 /** Not closed by a tap outside it: only its two buttons answer. */
 function DeleteDialog({ state }: { state: _ChatListState }) {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FieldValue, Timestamp } from '../../../platform/database';
+import { clearUnreadMark } from '../domain/chat_marks';
 import { conversationChatId } from '../domain/chats';
 import { _ChatListState } from './chat_list_state';
 import { HomeFixture, until } from './home_test_fixture';
@@ -110,33 +111,81 @@ describe('_ChatListState', () => {
     expect((after.get('pinnedAt') as Timestamp).isEqual(pinnedAt as Timestamp)).toBe(true);
   });
 
-  it('mutes and unmutes a chat: the mark for both, the notifications for the user', async () => {
+  it('mutes and unmutes a chat for the user alone: the mark on their row, the notifications kept from them', async () => {
     const me = await fx.user({ nickname: 'me' });
     const peer = await fx.user({ nickname: 'peer' });
     const id = await conversation(me, peer);
     const state = list(me);
+    const peerState = list(peer);
     await until(state, (s) => s.rows.some((r) => r.chatId === id));
-    await state._toggleMute(state.chats!.find((c) => c.id === id)!);
+    await until(peerState, (s) => s.rows.some((r) => r.chatId === id));
+    await state._toggleMute(state.chatById(id)!);
     await until(state, (s) => s.rows.find((r) => r.chatId === id)?.muted === true);
     const muted = await peer.database.doc(`chats/${id}`).get();
     expect(muted.get('isMuted')).toBe(true);
-    // Only the user who muted is kept from the chat's notifications.
     expect(muted.get('mutedBy')).toEqual([me.uid]);
-    await state._toggleMute(state.chats!.find((c) => c.id === id)!);
+    await until(peerState, (s) => s.chatById(id)?.get('mutedBy') !== undefined);
+    expect(peerState.rows.find((r) => r.chatId === id)?.muted).toBe(false);
+    await state._toggleMute(state.chatById(id)!);
     await until(state, (s) => s.rows.find((r) => r.chatId === id)?.muted === false);
     expect((await peer.database.doc(`chats/${id}`).get()).get('mutedBy')).toEqual([]);
   });
 
-  it('archives a chat, keeps listing it and says so', async () => {
+  it('archives a chat for the user only: it leaves the list for the archive and says so', async () => {
     const me = await fx.user({ nickname: 'me' });
     const peer = await fx.user({ nickname: 'peer' });
     const id = await conversation(me, peer);
     const state = list(me);
+    const peerState = list(peer);
     await until(state, (s) => s.rows.some((r) => r.chatId === id));
-    await state._archiveChat(state.chats!.find((c) => c.id === id)!);
+    expect(state.archivedCount).toBe(0);
+    await state._archiveChat(state.chatById(id)!);
     expect(barText(me)).toBe('Чат архивирован');
+    await until(state, (s) => s.archivedCount === 1);
+    expect(state.rows.map((r) => r.chatId)).toEqual([`${me.uid}_self`]);
     expect((await me.database.doc(`chats/${id}`).get()).get('isArchived')).toBe(true);
+
+    state._openArchive();
+    expect(state.rows.map((r) => [r.chatId, r.archived])).toEqual([[id, true]]);
+    // Back leaves the archive; with nothing more to close it is the navigator's again.
+    expect(me.ui.handleBack()).toBe(true);
+    expect(state.showingArchive).toBe(false);
+    expect(me.ui.handleBack()).toBe(false);
+    state._openArchive();
+    // A chat opened from the archive is closed first, the archive after it.
+    state._openChat(state.rows[0]);
+    expect(me.ui.handleBack()).toBe(true);
+    expect(me.pushed()).toEqual([]);
+    expect(state.showingArchive).toBe(true);
+    // The peer's list is theirs: the chat stays in it.
+    await until(peerState, (s) => s.chatById(id)?.get('archivedAt') !== undefined);
+    expect(peerState.rows.some((r) => r.chatId === id)).toBe(true);
+    expect(peerState.archivedCount).toBe(0);
+
+    await state._unarchiveChat(state.chatById(id)!);
+    await until(state, (s) => s.archivedCount === 0);
+    expect(barText(me)).toBe('Чат разархивирован');
+    // Nothing is left in the archive, so the list is back.
+    expect(state.showingArchive).toBe(false);
     expect(state.rows.some((r) => r.chatId === id)).toBe(true);
+  });
+
+  it('brings an archived chat back to the list when a new message arrives', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const peer = await fx.user({ nickname: 'peer' });
+    const id = await conversation(me, peer, { lastMessage: 'old' });
+    const state = list(me);
+    await until(state, (s) => s.rows.some((r) => r.chatId === id));
+    await state._archiveChat(state.chatById(id)!);
+    await until(state, (s) => s.archivedCount === 1);
+    // Pinning or muting is no new message: the chat stays archived.
+    await state._togglePin(state.chatById(id)!);
+    await until(state, (s) => s.chatById(id)?.get('pinned') === true);
+    expect(state.archivedCount).toBe(1);
+
+    await peer.database.doc(`chats/${id}`).update({ lastMessage: 'new', lastMessageTime: FieldValue.serverTimestamp(), lastMessageSenderId: peer.uid });
+    await until(state, (s) => s.rows.some((r) => r.chatId === id && r.subtitle === 'new'));
+    expect(state.archivedCount).toBe(0);
   });
 
   it.each([
@@ -196,5 +245,94 @@ describe('_ChatListState', () => {
     state.dispose();
     await deleting;
     expect((await me.database.doc(`chats/${id}`).get()).exists).toBe(true);
+  });
+});
+
+describe('_ChatListState unread marks', () => {
+  /** A message of `from` in the chat, unread unless told. */
+  const message = (from: User, isRead = false) => ({ senderId: from.uid, text: 'm', timestamp: Timestamp.now(), type: 'text', isRead });
+
+  /** Starts the counts of every chat row, as the shown rows do. */
+  function showRows(state: _ChatListState): () => void {
+    const stops = state.allRows.map((r) => state.watchUnread(r.chatId, r.peerId));
+    return () => stops.forEach((stop) => stop());
+  }
+  const rowOf = (s: _ChatListState, id: string) => s.allRows.find((r) => r.chatId === id);
+
+  it("counts the peer's unread messages live, not the user's own, and clears when they are read", async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const peer = await fx.user({ nickname: 'peer' });
+    const id = await conversation(me, peer);
+    const messages = (u: User) => u.database.collection(`chats/${id}/messages`);
+    await messages(peer).add(message(peer));
+    await messages(peer).add(message(peer, true));
+    await messages(me).add(message(me));
+    const state = list(me);
+    await until(state, (s) => s.rows.length === 2);
+    await me.database.collection(`chats/${me.uid}_self/messages`).add(message(me));
+    showRows(state);
+    await until(state, (s) => rowOf(s, id)?.unread === 1);
+    expect(rowOf(state, id)?.badge).toBe('1');
+    expect(rowOf(state, `${me.uid}_self`)).toMatchObject({ unread: 0, badge: null });
+
+    await messages(peer).add(message(peer));
+    await messages(peer).add(message(peer));
+    await until(state, (s) => rowOf(s, id)?.badge === '3');
+
+    const unread = await messages(me).where('senderId', '==', peer.uid).where('isRead', '==', false).get();
+    const batch = me.database.batch();
+    for (const doc of unread.docs) batch.update(doc.ref, { isRead: true });
+    await batch.commit();
+    await until(state, (s) => rowOf(s, id)?.unread === 0);
+    expect(rowOf(state, id)?.badge).toBeNull();
+  });
+
+  it('shows "99+" above 99 unread, counting no further than 100', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const peer = await fx.user({ nickname: 'peer' });
+    const id = await conversation(me, peer);
+    const batch = peer.database.batch();
+    for (let i = 0; i < 120; i++) batch.set(peer.database.collection(`chats/${id}/messages`).doc(), message(peer));
+    await batch.commit();
+    const state = list(me);
+    await until(state, (s) => s.rows.length === 2);
+    const stop = showRows(state);
+    await until(state, (s) => rowOf(s, id)?.badge === '99+');
+    expect(rowOf(state, id)?.unread).toBe(100);
+    // A row no longer shown stops its query and its count.
+    stop();
+    expect(state.unreadCounts.has(id)).toBe(false);
+  });
+
+  it('"Пометить как непрочитанное" marks the chat for the user until it is opened', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const peer = await fx.user({ nickname: 'peer' });
+    const id = await conversation(me, peer);
+    const state = list(me);
+    const peerState = list(peer);
+    await until(state, (s) => s.rows.some((r) => r.chatId === id));
+    await until(peerState, (s) => s.rows.some((r) => r.chatId === id));
+    await state._markUnread(state.chatById(id)!);
+    expect(barText(me)).toBe('Отмечено как непрочитанное');
+    await until(state, (s) => rowOf(s, id)?.markedUnread === true);
+    expect(rowOf(state, id)?.badge).toBe('');
+    await until(peerState, (s) => s.chatById(id)?.get('unreadFor') !== undefined);
+    expect(rowOf(peerState, id)).toMatchObject({ markedUnread: false, badge: null });
+
+    state._openChat(rowOf(state, id)!);
+    await until(state, (s) => rowOf(s, id)?.markedUnread === false);
+    expect(me.pushed()).toEqual([`chat ${id} ${peer.uid}`]);
+    expect((await me.database.doc(`chats/${id}`).get()).get('unreadFor')).toEqual([]);
+  });
+
+  it('clearUnreadMark, given the chat without the mark, writes nothing', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const peer = await fx.user({ nickname: 'peer' });
+    const id = await conversation(me, peer);
+    const chat = await me.database.doc(`chats/${id}`).get();
+    await me.database.doc(`chats/${id}`).delete();
+    // An update of the missing chat would fail: not being called is what passes.
+    await expect(clearUnreadMark(me.database, id, me.uid, chat)).resolves.toBeUndefined();
+    await expect(clearUnreadMark(me.database, id, me.uid)).rejects.toMatchObject({ code: 'not-found' });
   });
 });

@@ -6,6 +6,17 @@ import { DocumentDatabaseToken, FieldValue, Timestamp, type DocumentDatabase, ty
 import { ports } from '../../../platform/ports';
 import { FirestoreServiceToken, type FirestoreService } from '../../../shared/services/firestore_service';
 import { UserCacheServiceToken, type UserCacheService } from '../../../shared/services/user_cache_service';
+import {
+  archiveChatFor,
+  clearUnreadMark,
+  isArchivedFor,
+  isMarkedUnread,
+  isMutedFor,
+  markChatUnread,
+  unarchiveChatFor,
+  unreadBadge,
+  unreadFromPeerQuery,
+} from '../domain/chat_marks';
 import { formatMessageTime, notesChatId, peerOf, sortChats } from '../domain/chats';
 import type { HomePages } from './home_pages';
 
@@ -34,7 +45,15 @@ export interface ChatRowData {
   subtitle: string;
   time: string;
   pinned: boolean;
+  /** Muted by this user (others' mutes are theirs). */
   muted: boolean;
+  /** The peer's unread messages, counted up to 100. */
+  unread: number;
+  /** "Пометить как непрочитанное" by this user, until the chat is opened. */
+  markedUnread: boolean;
+  /** The count ("1" to "99", "99+"), "" for a dot, or null for no badge. */
+  badge: string | null;
+  archived: boolean;
   /** The peer's avatar as hex text, when one is known. */
   avatarHex: string | null;
 }
@@ -47,6 +66,11 @@ export class _ChatListState extends ScreenState<ChatListView> {
   /** The chat waiting for the delete confirmation, if any. */
   confirmingDelete: QueryDocumentSnapshot | null = null;
   private answerDelete: ((yes: boolean) => void) | null = null;
+  /** True while the archived chats are shown instead of the list. */
+  showingArchive = false;
+  /** The peer's unread messages per chat, for the rows being shown. */
+  readonly unreadCounts = new Map<string, number>();
+  private readonly unreadWatches = new Map<string, { peerId: string; users: number; cancel: () => void }>();
   private readonly deps: ChatListDeps;
 
   constructor(view: ChatListView, deps: Partial<ChatListDeps> & Pick<ChatListDeps, 'pages'>) {
@@ -72,7 +96,11 @@ export class _ChatListState extends ScreenState<ChatListView> {
     const cancel = this.deps.firestore.getChats(this.uid).listen(
       (snapshot) => {
         const sorted = sortChats(snapshot.docs);
-        this.update(() => (this.chats = sorted));
+        this.update(() => {
+          this.chats = sorted;
+          // An archive emptied (taken out, deleted, or a new message) gives way to the list.
+          if (this.showingArchive && this.archivedCount === 0) this.showingArchive = false;
+        });
         void this._loadUserInfoIfNeeded(sorted);
       },
       // A failing stream is not reported: the list shows its empty state.
@@ -80,6 +108,52 @@ export class _ChatListState extends ScreenState<ChatListView> {
     );
     this.register(cancel);
     this.register(() => this.answerDelete?.(false));
+    // Back closes the archive, once nothing is open above the list.
+    this.register(
+      this.deps.ui.pushBackHandler(() => {
+        if (!this.showingArchive || this.deps.ui.navigator.depth > 1) return false;
+        this._closeArchive();
+        return true;
+      }),
+    );
+    this.register(() => {
+      for (const watch of this.unreadWatches.values()) watch.cancel();
+      this.unreadWatches.clear();
+    });
+  }
+
+  /**
+   * Follows the count of the peer's unread messages of one chat while its row
+   * is shown (one small live query per row, capped at 100); the returned
+   * function stops it. The notes chat has no peer and no count.
+   */
+  watchUnread(chatId: string, peerId: string): () => void {
+    if (peerId === this.uid || this.isDisposed) return () => {};
+    let watch = this.unreadWatches.get(chatId);
+    if (watch && watch.peerId !== peerId) {
+      watch.cancel();
+      watch = undefined;
+    }
+    if (!watch) {
+      const cancel = unreadFromPeerQuery(this.deps.database, chatId, peerId).onSnapshot(
+        (snapshot) => this.update(() => this.unreadCounts.set(chatId, snapshot.size)),
+        // Without a count the row simply shows none.
+        () => this.update(() => this.unreadCounts.delete(chatId)),
+      );
+      watch = { peerId, users: 0, cancel };
+      this.unreadWatches.set(chatId, watch);
+    }
+    const current = watch;
+    current.users++;
+    let stopped = false;
+    return () => {
+      if (stopped) return;
+      stopped = true;
+      if (--current.users > 0 || this.unreadWatches.get(chatId) !== current) return;
+      current.cancel();
+      this.unreadWatches.delete(chatId);
+      this.unreadCounts.delete(chatId);
+    };
   }
 
   /** True while the progress indicator shows: no snapshot yet and no name known. */
@@ -87,9 +161,32 @@ export class _ChatListState extends ScreenState<ChatListView> {
     return this.chats === null && this.names.size === 0;
   }
 
-  get rows(): ChatRowData[] {
+  /** Every chat of the user, archived or not. */
+  get allRows(): ChatRowData[] {
     const now = this.deps.clock();
     return (this.chats ?? []).map((chat) => this.rowOf(chat, now));
+  }
+
+  /** The chats the list shows: the archive's while it is open, otherwise the rest. */
+  get rows(): ChatRowData[] {
+    return this.allRows.filter((row) => row.archived === this.showingArchive);
+  }
+
+  /** How many chats the "Архив" entry holds; the entry shows only when there are some. */
+  get archivedCount(): number {
+    return (this.chats ?? []).filter((chat) => isArchivedFor(chat, this.uid)).length;
+  }
+
+  _openArchive(): void {
+    this.update(() => (this.showingArchive = true));
+  }
+
+  _closeArchive(): void {
+    this.update(() => (this.showingArchive = false));
+  }
+
+  chatById(chatId: string): QueryDocumentSnapshot | undefined {
+    return this.chats?.find((chat) => chat.id === chatId);
   }
 
   rowOf(chat: QueryDocumentSnapshot, now: Date = this.deps.clock()): ChatRowData {
@@ -97,6 +194,8 @@ export class _ChatListState extends ScreenState<ChatListView> {
     const peerId = peerOf(chat.get('participants'), this.uid);
     const last = chat.get('lastMessage');
     const time = chat.get('lastMessageTime');
+    const unread = isSelfChat ? 0 : (this.unreadCounts.get(chat.id) ?? 0);
+    const markedUnread = isMarkedUnread(chat, this.uid);
     return {
       chatId: chat.id,
       isSelfChat,
@@ -105,7 +204,11 @@ export class _ChatListState extends ScreenState<ChatListView> {
       subtitle: typeof last === 'string' ? last : 'Нет сообщений',
       time: this._formatMessageTime(time instanceof Timestamp ? time : null, now),
       pinned: chat.get('pinned') === true,
-      muted: chat.get('isMuted') === true,
+      muted: isMutedFor(chat, this.uid),
+      unread,
+      markedUnread,
+      badge: unreadBadge(unread, markedUnread),
+      archived: isArchivedFor(chat, this.uid),
       avatarHex: isSelfChat ? null : (this.avatars.get(peerId) ?? null),
     };
   }
@@ -187,6 +290,16 @@ export class _ChatListState extends ScreenState<ChatListView> {
 
   _openChat(row: ChatRowData): void {
     void this.deps.ui.navigator.push(this.deps.pages.conversation(row.chatId, row.isSelfChat ? this.uid : row.peerId));
+    if (row.markedUnread) void this.clearMark(row.chatId);
+  }
+
+  private async clearMark(chatId: string): Promise<void> {
+    try {
+      await clearUnreadMark(this.deps.database, chatId, this.uid);
+    } catch (e) {
+      // The chat may have been deleted meanwhile; the mark then goes with it.
+      await this.deps.logger.warning(`Could not clear the unread mark: ${String(e)}`);
+    }
   }
 
   _openProfile(row: ChatRowData): void {
@@ -199,28 +312,37 @@ export class _ChatListState extends ScreenState<ChatListView> {
   }
 
   /**
-   * Flips the chat-wide `isMuted` mark; the same write adds or removes the user
-   * in `mutedBy`, which is what keeps notifications of the chat away from them.
+   * Adds or removes the user in `mutedBy`, which keeps the chat's notifications
+   * away from them and marks the row for them alone; the shared `isMuted` flag
+   * is written alongside for its older readers.
    */
   async _toggleMute(chat: QueryDocumentSnapshot): Promise<void> {
-    const muted = !(chat.get('isMuted') === true);
+    const muted = !isMutedFor(chat, this.uid);
     await this.deps.firestore.updateChat(chat.id, {
       isMuted: muted,
       mutedBy: muted ? FieldValue.arrayUnion(this.uid) : FieldValue.arrayRemove(this.uid),
     });
   }
 
-  _markUnread(): void {
-    this.deps.ui.showMessageBar('Отмечено как непрочитанное');
+  /** Marks the chat unread for this user until it is opened again. */
+  async _markUnread(chat: QueryDocumentSnapshot): Promise<void> {
+    await markChatUnread(this.deps.database, chat.id, this.uid);
+    if (this.mounted) this.deps.ui.showMessageBar('Отмечено как непрочитанное');
   }
 
   _searchInChat(): void {
     this.deps.ui.showMessageBar('Поиск в чате (скоро)');
   }
 
+  /** Moves the chat to this user's archive until a newer message arrives or it is taken out. */
   async _archiveChat(chat: QueryDocumentSnapshot): Promise<void> {
-    await this.deps.firestore.updateChat(chat.id, { isArchived: true });
+    await archiveChatFor(this.deps.database, chat.id, this.uid);
     if (this.mounted) this.deps.ui.showMessageBar('Чат архивирован');
+  }
+
+  async _unarchiveChat(chat: QueryDocumentSnapshot): Promise<void> {
+    await unarchiveChatFor(this.deps.database, chat.id, this.uid);
+    if (this.mounted) this.deps.ui.showMessageBar('Чат разархивирован');
   }
 
   async _deleteChat(chat: QueryDocumentSnapshot): Promise<void> {

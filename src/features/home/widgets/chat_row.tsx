@@ -4,15 +4,21 @@ import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
+import NotificationsOffIcon from '@mui/icons-material/NotificationsOff';
 import PersonIcon from '@mui/icons-material/Person';
 import PushPinIcon from '@mui/icons-material/PushPin';
 import StickyNote2Icon from '@mui/icons-material/StickyNote2';
+import { UnreadBadge } from './unread_badge';
 
 export interface ChatRowProps {
   title: string;
   subtitle: string;
   time: string;
   pinned: boolean;
+  /** Muted by the user: a crossed bell beside the time. */
+  muted?: boolean;
+  /** The unread count ("1"…"99+"), "" for a dot, or null for none. */
+  badge?: string | null;
   isSelfChat: boolean;
   /** The peer's avatar picture; a person icon without one. */
   avatarSrc: string | null;
@@ -21,8 +27,10 @@ export interface ChatRowProps {
   onOpen: () => void;
 }
 
-/** One chat of the list: avatar, title, last message, time and the pin mark. */
-export function ChatRow({ title, subtitle, time, pinned, isSelfChat, avatarSrc, selected = false, onOpen }: ChatRowProps) {
+const markSx = { fontSize: 16, color: 'text.secondary' } as const;
+
+/** One chat of the list: avatar, title, last message, time, unread count and the mute and pin marks. */
+export function ChatRow({ title, subtitle, time, pinned, muted = false, badge = null, isSelfChat, avatarSrc, selected = false, onOpen }: ChatRowProps) {
   return (
     <ListItemButton onClick={onOpen} aria-label={title} selected={selected} aria-current={selected || undefined} sx={{ px: 2, py: 1 }}>
       <ListItemAvatar>
@@ -48,7 +56,9 @@ export function ChatRow({ title, subtitle, time, pinned, isSelfChat, avatarSrc, 
         <Typography variant="caption" sx={{ color: 'text.secondary' }}>
           {time}
         </Typography>
-        {pinned && <PushPinIcon aria-label="Закреплён" sx={{ fontSize: 16, color: 'text.secondary' }} />}
+        {badge !== null && <UnreadBadge text={badge} />}
+        {muted && <NotificationsOffIcon aria-label="Без звука" sx={markSx} />}
+        {pinned && <PushPinIcon aria-label="Закреплён" sx={markSx} />}
       </Box>
     </ListItemButton>
   );

@@ -1,19 +1,21 @@
 /**
  * One JSON encoding of document values for the wire and for storage.
  * Plain JSON carries null, booleans, finite numbers, strings, arrays and maps;
- * the rest are one-key objects: {"$t": microseconds} for timestamps,
- * {"$d": "NaN" | "Infinity" | "-Infinity"}, {"$m": {...}} for a map that has a
+ * the rest are one-key objects: {"$t": microseconds} for timestamps (or
+ * {"$t": [seconds, microseconds]} outside about 1684–2255, where microseconds
+ * since the epoch are no longer exact as a double),
+ * {"$d": "NaN" | "Infinity" | "-Infinity" | "-0"}, {"$m": {...}} for a map that has a
  * key starting with "$", and in writes {"$st": 1}, {"$au": [...]}, {"$ar": [...]}
  * for server time, array union and array removal. Map keys are written sorted,
  * so equal documents encode to equal text.
  */
 import type { DocumentData, StoredValue, WriteData, WriteValue } from './data';
-import { ArrayRemoveValue, ArrayUnionValue, DatabaseError, FieldValue, ServerTimestampValue, Timestamp } from './values';
+import { ArrayRemoveValue, ArrayUnionValue, DatabaseError, FieldValue, MAX_TIMESTAMP_SECONDS, MIN_TIMESTAMP_SECONDS, ServerTimestampValue, Timestamp } from './values';
 import { putField } from './field_path';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
-/** Firestore allows maps and arrays nested 20 deep. */
+/** Firestore allows maps and arrays nested 20 deep within a field's value (the value itself counting as one). */
 export const MAX_DEPTH = 20;
 
 function invalid(message: string): never {
@@ -25,8 +27,35 @@ function describe(path: string): string {
 }
 
 function encodeNumber(n: number): Json {
-  if (Number.isFinite(n)) return n;
+  // JSON writes -0 as 0; Firestore keeps the sign.
+  if (Number.isFinite(n)) return n === 0 && 1 / n < 0 ? { $d: '-0' } : n;
   return { $d: Number.isNaN(n) ? 'NaN' : n > 0 ? 'Infinity' : '-Infinity' };
+}
+
+export function encodeTimestamp(t: Timestamp): Json {
+  const micros = t.toMicros();
+  return { $t: Number.isSafeInteger(micros) ? micros : [t.seconds, t.microsOfSecond] };
+}
+
+function decodeTimestamp(body: Json, path: string): Timestamp {
+  let seconds: number;
+  let micros: number;
+  if (typeof body === 'number' && Number.isSafeInteger(body)) {
+    seconds = Math.floor(body / 1e6);
+    micros = body - seconds * 1e6;
+  } else if (Array.isArray(body) && body.length === 2 && Number.isSafeInteger(body[0]) && Number.isInteger(body[1])) {
+    [seconds, micros] = body as [number, number];
+    if (micros < 0 || micros >= 1e6) invalid(`Bad timestamp${describe(path)}`);
+  } else {
+    return invalid(`Bad timestamp${describe(path)}`);
+  }
+  if (seconds < MIN_TIMESTAMP_SECONDS || seconds > MAX_TIMESTAMP_SECONDS) invalid(`Timestamp out of range${describe(path)}`);
+  return new Timestamp(seconds, micros * 1000);
+}
+
+/** Only maps and arrays count towards the depth; the value they hold at the last level is fine. */
+function checkDepth(depth: number, path: string): void {
+  if (depth > MAX_DEPTH) invalid(`Value nested deeper than ${MAX_DEPTH} levels${describe(path)}`);
 }
 
 function encodeMapEntries(value: object, path: string, depth: number, write: boolean): Json {
@@ -41,7 +70,6 @@ function encodeMapEntries(value: object, path: string, depth: number, write: boo
 }
 
 function encodeAny(value: unknown, path: string, depth: number, write: boolean, inArray: boolean): Json {
-  if (depth > MAX_DEPTH) invalid(`Value nested deeper than ${MAX_DEPTH} levels${describe(path)}`);
   if (value === null) return null;
   switch (typeof value) {
     case 'boolean':
@@ -56,10 +84,10 @@ function encodeAny(value: unknown, path: string, depth: number, write: boolean, 
     default:
       return invalid(`Unsupported field value: ${typeof value}${describe(path)}`);
   }
-  if (value instanceof Timestamp) return { $t: value.toMicros() };
+  if (value instanceof Timestamp) return encodeTimestamp(value);
   if (value instanceof Date) {
     if (Number.isNaN(value.getTime())) invalid(`Invalid date${describe(path)}`);
-    return { $t: Timestamp.fromDate(value).toMicros() };
+    return encodeTimestamp(Timestamp.fromDate(value));
   }
   if (value instanceof FieldValue) {
     if (!write) invalid(`A field transform cannot be stored${describe(path)}`);
@@ -73,12 +101,14 @@ function encodeAny(value: unknown, path: string, depth: number, write: boolean, 
   }
   if (Array.isArray(value)) {
     if (inArray) invalid(`Nested arrays are not supported${describe(path)}`);
+    checkDepth(depth, path);
     return value.map((e, i) => encodeAny(e, `${path}[${i}]`, depth + 1, write, true));
   }
   const proto: unknown = Object.getPrototypeOf(value);
   if (proto !== Object.prototype && proto !== null) {
     return invalid(`Unsupported field value: a custom object (${(value as object).constructor?.name ?? 'unknown'})${describe(path)}`);
   }
+  checkDepth(depth, path);
   return encodeMapEntries(value, path, depth, write);
 }
 
@@ -102,19 +132,17 @@ export function encodeWriteData(data: WriteData): Json {
 
 function decodeTagged(key: string, body: Json, path: string, depth: number, write: boolean, inArray: boolean): WriteValue {
   switch (key) {
-    case '$t': {
-      if (typeof body !== 'number' || !Number.isSafeInteger(body)) invalid(`Bad timestamp${describe(path)}`);
-      const ts = Timestamp.fromMicros(body);
-      if (ts.seconds < -62135596800 || ts.seconds > 253402300799) invalid(`Timestamp out of range${describe(path)}`);
-      return ts;
-    }
+    case '$t':
+      return decodeTimestamp(body, path);
     case '$d':
+      if (body === '-0') return -0;
       if (body === 'NaN') return NaN;
       if (body === 'Infinity') return Infinity;
       if (body === '-Infinity') return -Infinity;
       return invalid(`Bad number${describe(path)}`);
     case '$m':
       if (typeof body !== 'object' || body === null || Array.isArray(body)) invalid(`Bad map${describe(path)}`);
+      checkDepth(depth, path);
       return decodeMap(body, path, depth, write, true);
     case '$st':
     case '$au':
@@ -141,17 +169,18 @@ function decodeMap(obj: { [key: string]: Json }, path: string, depth: number, wr
 }
 
 function decodeAny(json: unknown, path: string, depth: number, write: boolean, inArray: boolean): WriteValue {
-  if (depth > MAX_DEPTH) invalid(`Value nested deeper than ${MAX_DEPTH} levels${describe(path)}`);
   if (json === null || typeof json === 'boolean' || typeof json === 'string') return json;
   if (typeof json === 'number') return json;
   if (Array.isArray(json)) {
     if (inArray) invalid(`Nested arrays are not supported${describe(path)}`);
+    checkDepth(depth, path);
     return json.map((e, i) => decodeAny(e, `${path}[${i}]`, depth + 1, write, true));
   }
   if (typeof json !== 'object') return invalid(`Unsupported value${describe(path)}`);
   const obj = json as { [key: string]: Json };
   const keys = Object.keys(obj);
   if (keys.length === 1 && keys[0].startsWith('$')) return decodeTagged(keys[0], obj[keys[0]], path, depth, write, inArray);
+  checkDepth(depth, path);
   return decodeMap(obj, path, depth, write, false);
 }
 

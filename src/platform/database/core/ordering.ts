@@ -5,6 +5,7 @@
 import type { StoredValue } from './data';
 import { Timestamp } from './values';
 import { isMap } from './field_path';
+import { numericIdOf } from './paths';
 
 export const TypeRank = { Null: 0, Boolean: 1, Number: 2, Timestamp: 3, String: 4, Array: 5, Map: 6 } as const;
 export type TypeRank = (typeof TypeRank)[keyof typeof TypeRank];
@@ -38,6 +39,19 @@ export function compareStrings(a: string, b: string): number {
     if (x !== y) return codePointKey(x) - codePointKey(y);
   }
   return a.length - b.length;
+}
+
+/** Document ids in Firestore's order: numeric ids ("__id7__") first, by number, then the rest by code point. */
+export function compareDocumentIds(a: string, b: string): number {
+  if (a === b) return 0;
+  const x = a.startsWith('__id') ? numericIdOf(a) : null;
+  const y = b.startsWith('__id') ? numericIdOf(b) : null;
+  if (x !== null || y !== null) {
+    if (x === null) return 1;
+    if (y === null) return -1;
+    return x < y ? -1 : x > y ? 1 : 0;
+  }
+  return Math.sign(compareStrings(a, b));
 }
 
 function codePointKey(unit: number): number {

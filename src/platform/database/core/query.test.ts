@@ -40,6 +40,34 @@ describe('query matching and order', () => {
     expect(q.run(same).map((d) => d.path)).toEqual(['c/3', 'c/2', 'c/1']);
   });
 
+  describe('by document id', () => {
+    const ids = ['b', 'a', '~', 'B', '\u00e9', '\u{1F600}', '\uE000', '__id5__', '__id-3__', '__id10__', '0'];
+    const byId = ids.map((id) => ({ path: `c/${id}`, data: { x: 1 } }));
+    const order = (querySpec: Partial<QuerySpec>) =>
+      new CompiledQuery({ collection: 'c', filters: [], orderBy: [], limit: null, ...querySpec }).run(byId).map((d) => d.path.slice(2));
+    // Firestore's order: numeric ids by number first, then code points.
+    const ascending = ['__id-3__', '__id5__', '__id10__', '0', 'B', 'a', 'b', '~', '\u00e9', '\uE000', '\u{1F600}'];
+
+    it.each<[string, Partial<QuerySpec>, string[]]>([
+      ['ascending', { orderBy: [{ field: '__name__', direction: 'asc' }] }, ascending],
+      ['descending', { orderBy: [{ field: '__name__', direction: 'desc' }] }, [...ascending].reverse()],
+      ['after another order, descending', { orderBy: [{ field: 'x', direction: 'asc' }, { field: '__name__', direction: 'desc' }] }, [...ascending].reverse()],
+      ['a range', { filters: [{ field: '__name__', op: '>=', value: 'b' }, { field: '__name__', op: '<=', value: '\u00e9' }] }, ['b', '~', '\u00e9']],
+      ['equality', { filters: [{ field: '__name__', op: '==', value: '__id5__' }] }, ['__id5__']],
+      ['with a limit', { orderBy: [{ field: '__name__', direction: 'desc' }], limit: 2 }, ['\u{1F600}', '\uE000']],
+    ])('%s', (_name, querySpec, expected) => {
+      expect(order(querySpec)).toEqual(expected);
+    });
+
+    it.each<[string, unknown]>([
+      ['a path', { c: 'c', w: [['__name__', '==', 'a/b']], o: [], l: null }],
+      ['a number', { c: 'c', w: [['__name__', '==', 1]], o: [], l: null }],
+      ['array-contains', { c: 'c', w: [['__name__', 'array-contains', 'a']], o: [], l: null }],
+    ])('refuses a filter on it with %s', (_name, json) => {
+      expect(() => decodeQuery(json)).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+    });
+  });
+
   it('survives the wire', () => {
     const querySpec: QuerySpec = {
       collection: 'chats',
@@ -61,6 +89,7 @@ describe('query matching and order', () => {
     ['a zero limit', { c: 'a', w: [], o: [], l: 0 }],
     ['a fractional limit', { c: 'a', w: [], o: [], l: 1.5 }],
     ['a filter that is not a triple', { c: 'a', w: [['x', '==']], o: [], l: null }],
+    ...['a..b', '.a', 'a.', 'a/b', 'a~b', 'a*b', 'a[0]', 'a]'].map((field): [string, unknown] => [`the field path "${field}"`, { c: 'a', w: [], o: [[field, 'asc']], l: null }]),
   ])('refuses %s', (_name, json) => {
     expect(() => decodeQuery(json)).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
   });

@@ -2,8 +2,8 @@
 import type { DocumentData, OrderDirection, StoredValue, WhereOp } from './data';
 import { DatabaseError } from './values';
 import { decodeValue, encodeValue, type Json } from './codec';
-import { getAtPath, parseFieldPath } from './field_path';
-import { compareStrings, compareValues, typeRank, valuesEqual } from './ordering';
+import { DOCUMENT_ID_FIELD, getAtPath, parseFieldPath } from './field_path';
+import { compareDocumentIds, compareValues, typeRank, valuesEqual } from './ordering';
 import { checkCollectionPath, lastSegment } from './paths';
 
 export interface QueryFilter {
@@ -38,6 +38,12 @@ export function checkQuery(querySpec: QuerySpec): void {
   for (const f of querySpec.filters) {
     parseFieldPath(f.field);
     if (!OPS.includes(f.op)) invalid(`Unknown filter operator "${String(f.op)}"`);
+    if (f.field === DOCUMENT_ID_FIELD) {
+      if (f.op === 'array-contains') invalid("Invalid query. You can't perform 'array-contains' queries on documentId().");
+      if (typeof f.value !== 'string' || f.value.length === 0 || f.value.includes('/')) {
+        invalid('Invalid query. When querying a collection by documentId(), you must provide a plain document ID');
+      }
+    }
     if (f.op === 'array-contains' && ++arrayContains > 1) invalid('A query may have at most one array-contains filter');
     if (f.op === '>=' || f.op === '<=') {
       if (rangeField !== null && rangeField !== f.field) invalid('Range filters must all be on the same field');
@@ -61,9 +67,18 @@ export function effectiveOrder(querySpec: QuerySpec): QueryOrder[] {
   return range ? [{ field: range.field, direction: 'asc' }] : [];
 }
 
-export function matchesFilter(filter: QueryFilter, data: DocumentData, parsed = parseFieldPath(filter.field)): boolean {
-  const value = getAtPath(data, parsed);
+/** A field's value in a document, the document id standing for `documentId()`. */
+function valueAt(data: DocumentData, path: string, parsed: readonly string[]): StoredValue | undefined {
+  return parsed.length === 1 && parsed[0] === DOCUMENT_ID_FIELD ? lastSegment(path) : getAtPath(data, parsed);
+}
+
+export function matchesFilter(filter: QueryFilter, data: DocumentData, path: string, parsed = parseFieldPath(filter.field)): boolean {
+  const value = valueAt(data, path, parsed);
   if (value === undefined) return false;
+  if (filter.field === DOCUMENT_ID_FIELD) {
+    const c = compareDocumentIds(value as string, filter.value as string);
+    return filter.op === '==' ? c === 0 : filter.op === '>=' ? c >= 0 : c <= 0;
+  }
   switch (filter.op) {
     case '==':
       return valuesEqual(value, filter.value);
@@ -83,37 +98,39 @@ export function matchesFilter(filter: QueryFilter, data: DocumentData, parsed = 
 /** A compiled query: matching and ordering without re-parsing field paths. */
 export class CompiledQuery {
   private readonly filterPaths: string[][];
-  private readonly orders: Array<{ path: string[]; sign: number }>;
+  private readonly orders: Array<{ path: string[]; sign: number; byId: boolean }>;
   private readonly nameSign: number;
 
   constructor(readonly querySpec: QuerySpec) {
     checkQuery(querySpec);
     this.filterPaths = querySpec.filters.map((f) => parseFieldPath(f.field));
     const orders = effectiveOrder(querySpec);
-    this.orders = orders.map((o) => ({ path: parseFieldPath(o.field), sign: o.direction === 'desc' ? -1 : 1 }));
+    this.orders = orders.map((o) => ({ path: parseFieldPath(o.field), sign: o.direction === 'desc' ? -1 : 1, byId: o.field === DOCUMENT_ID_FIELD }));
     this.nameSign = orders.length > 0 && orders[orders.length - 1].direction === 'desc' ? -1 : 1;
   }
 
-  /** Whether a document belongs to the result, before any limit; one lacking an ordered field does not. */
-  matches(data: DocumentData): boolean {
-    for (let i = 0; i < this.filterPaths.length; i++) if (!matchesFilter(this.querySpec.filters[i], data, this.filterPaths[i])) return false;
-    for (const o of this.orders) if (getAtPath(data, o.path) === undefined) return false;
+  /** Whether the document at `path` belongs to the result, before any limit; one lacking an ordered field does not. */
+  matches(data: DocumentData, path: string): boolean {
+    for (let i = 0; i < this.filterPaths.length; i++) if (!matchesFilter(this.querySpec.filters[i], data, path, this.filterPaths[i])) return false;
+    for (const o of this.orders) if (!o.byId && getAtPath(data, o.path) === undefined) return false;
     return true;
   }
 
   /** Result order: the ordered fields, then the document id in the last order's direction. */
   readonly compare = (a: { path: string; data: DocumentData }, b: { path: string; data: DocumentData }): number => {
     for (const o of this.orders) {
-      const c = compareValues(getAtPath(a.data, o.path) as StoredValue, getAtPath(b.data, o.path) as StoredValue);
+      const c = o.byId
+        ? compareDocumentIds(lastSegment(a.path), lastSegment(b.path))
+        : compareValues(getAtPath(a.data, o.path) as StoredValue, getAtPath(b.data, o.path) as StoredValue);
       if (c !== 0) return c * o.sign;
     }
-    return Math.sign(compareStrings(lastSegment(a.path), lastSegment(b.path))) * this.nameSign;
+    return compareDocumentIds(lastSegment(a.path), lastSegment(b.path)) * this.nameSign;
   };
 
   /** Filters, sorts and limits candidate documents. */
   run<T extends { path: string; data: DocumentData }>(candidates: Iterable<T>): T[] {
     const out: T[] = [];
-    for (const c of candidates) if (this.matches(c.data)) out.push(c);
+    for (const c of candidates) if (this.matches(c.data, c.path)) out.push(c);
     out.sort(this.compare);
     if (this.querySpec.limit !== null && out.length > this.querySpec.limit) out.length = this.querySpec.limit;
     return out;

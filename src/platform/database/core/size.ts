@@ -59,10 +59,26 @@ export function documentSize(path: string, data: DocumentData): number {
   return documentNameSize(path) + valueSize(data) + 32;
 }
 
+/** Maps and arrays may nest 20 deep within a field's value (the value itself counting as one). */
+export const MAX_VALUE_DEPTH = 20;
+
+/** Whether a value nests maps and arrays deeper than `left` more levels. */
+function tooDeep(value: StoredValue, left: number): boolean {
+  if (value === null || typeof value !== 'object' || value instanceof Timestamp) return false;
+  if (left === 0) return true;
+  const children = Array.isArray(value) ? value : Object.values(value);
+  for (const c of children) if (tooDeep(c, left - 1)) return true;
+  return false;
+}
+
 /** Throws "invalid-argument" when a document or one of its field values is over Firestore's limits. */
 export function checkDocumentLimits(path: string, data: DocumentData): void {
   let fields = 0;
   for (const key of Object.keys(data)) {
+    // An update's dotted path can build a document deeper than any one write's data.
+    if (tooDeep(data[key], MAX_VALUE_DEPTH)) {
+      throw new DatabaseError('invalid-argument', `The value of field "${key}" of ${path} nests maps or arrays deeper than ${MAX_VALUE_DEPTH} levels`);
+    }
     const size = valueSize(data[key]);
     // A text's limit is on its own bytes; the extra byte the document size counts is not part of the value.
     const valueBytes = typeof data[key] === 'string' ? size - 1 : size;

@@ -4,7 +4,11 @@
  * The port re-exports them from `../values`.
  */
 
-/** A point in time with microsecond precision kept (seconds + nanoseconds since the epoch). */
+/** 0001-01-01T00:00:00Z and 9999-12-31T23:59:59Z in seconds: the range Firestore stores. */
+export const MIN_TIMESTAMP_SECONDS = -62135596800;
+export const MAX_TIMESTAMP_SECONDS = 253402300799;
+
+/** A point in time with microsecond precision kept (seconds + nanoseconds since the epoch), 0001-01-01 to 9999-12-31. */
 export class Timestamp {
   constructor(
     readonly seconds: number,
@@ -12,6 +16,10 @@ export class Timestamp {
   ) {
     if (!Number.isInteger(seconds) || !Number.isInteger(nanoseconds) || nanoseconds < 0 || nanoseconds >= 1e9) {
       throw new DatabaseError('invalid-argument', `Timestamp out of range: ${seconds}s ${nanoseconds}ns`);
+    }
+    // As the SDK's constructor does, so a date Firestore cannot store fails where it is made.
+    if (seconds < MIN_TIMESTAMP_SECONDS || seconds > MAX_TIMESTAMP_SECONDS) {
+      throw new DatabaseError('invalid-argument', `Timestamp seconds out of range: ${seconds}`);
     }
   }
 
@@ -29,14 +37,20 @@ export class Timestamp {
     return nanoseconds >= 1e9 ? new Timestamp(seconds + 1, nanoseconds - 1e9) : new Timestamp(seconds, nanoseconds);
   }
 
-  /** Microseconds since the epoch; this is what storage keeps. */
+  /** Microseconds since the epoch; exact within about 1684–2255 (safe integers), see `microsOfSecond` beyond. */
   static fromMicros(us: number): Timestamp {
     const seconds = Math.floor(us / 1e6);
     return new Timestamp(seconds, (us - seconds * 1e6) * 1000);
   }
 
+  /** Microseconds since the epoch; beyond about 1684–2255 it is not a safe integer and rounds (ordering stays monotone). */
   toMicros(): number {
     return this.seconds * 1e6 + Math.floor(this.nanoseconds / 1000);
+  }
+
+  /** The microseconds within the second (0–999999): with `seconds`, exact over the whole range. */
+  get microsOfSecond(): number {
+    return Math.floor(this.nanoseconds / 1000);
   }
 
   toMillis(): number {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { FieldValue, Timestamp } from './values';
 import type { DocumentData, WriteData } from './data';
-import { applyWrite, type DocumentWrite } from './writes';
+import { applyWrite, checkWrite, type DocumentWrite } from './writes';
+import { checkDocumentLimits } from './size';
 
 const NOW = new Timestamp(1700000000, 500000);
 const path = 'users/u1';
@@ -56,5 +57,72 @@ describe('applyWrite', () => {
 
   it('refuses an update key with an empty part', () => {
     expect(() => applyWrite({}, { kind: 'update', path, data: { 'a..b': 1 } }, NOW)).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+  });
+});
+
+describe('checkWrite: ids and field names as Firestore takes them', () => {
+  const nest = (n: number): WriteData => {
+    let v: WriteData = { a: 1 };
+    for (let i = 1; i < n; i++) v = { a: v };
+    return v;
+  };
+  const deepPath = (n: number) => Array.from({ length: n }, () => 'a').join('.');
+
+  it.each<[string, DocumentWrite]>([
+    ['a numeric id', { kind: 'set', path: 'c/__id7__', data: { a: 1 } }],
+    ['a negative numeric id', { kind: 'set', path: 'c/__id-3__', data: { a: 1 } }],
+    ['ids of underscores only', { kind: 'set', path: 'c/____', data: { a: 1 } }],
+    ['"..."', { kind: 'set', path: 'c/...', data: { a: 1 } }],
+    ['names with "/", "." and "~" in set data', { kind: 'set', path, data: { 'a/b': 1, 'a.b': 2, 'a~*[]': 3 } }],
+    ['names of three underscores', { kind: 'set', path, data: { ___: 1, __a_: 2 } }],
+    ['a name of 1,500 bytes', { kind: 'set', path, data: { ['k'.repeat(1500)]: 1 } }],
+    ['an update path of 20 names', { kind: 'update', path, data: { [deepPath(20)]: 1 } }],
+    ['a merged leaf at 20 names', { kind: 'merge', path, data: nest(20) }],
+    ['a text with a whole emoji', { kind: 'set', path, data: { t: 'a\u{1F600}' } }],
+  ])('accepts %s', (_name, write) => {
+    expect(() => checkWrite(write)).not.toThrow();
+  });
+
+  it.each<[string, DocumentWrite]>([
+    ['a reserved id', { kind: 'set', path: 'c/__x__', data: { a: 1 } }],
+    ['"__id__"', { kind: 'set', path: 'c/__id__', data: { a: 1 } }],
+    ['a numeric id with a leading zero', { kind: 'set', path: 'c/__id01__', data: { a: 1 } }],
+    ['a numeric id over 64 bits', { kind: 'set', path: 'c/__id9223372036854775808__', data: { a: 1 } }],
+    ['a reserved collection id', { kind: 'set', path: '__x__/a', data: { a: 1 } }],
+    ['an id of 1,501 bytes', { kind: 'set', path: `c/${'i'.repeat(1501)}`, data: { a: 1 } }],
+    ['an id with a lone surrogate', { kind: 'set', path: 'c/a\uD83D', data: { a: 1 } }],
+    ['a deleted id with a lone surrogate', { kind: 'delete', path: 'c/\uDE00a' }],
+    ['an empty name', { kind: 'set', path, data: { '': 1 } }],
+    ['a nested empty name', { kind: 'set', path, data: { m: { '': 1 } } }],
+    ['a "__x__" name', { kind: 'set', path, data: { __x__: 1 } }],
+    ['a "__id7__" name', { kind: 'set', path, data: { m: { __id7__: 1 } } }],
+    ['"____" as a name', { kind: 'set', path, data: { ____: 1 } }],
+    ['a name of 1,501 bytes', { kind: 'set', path, data: { ['k'.repeat(1501)]: 1 } }],
+    ['a name with a lone surrogate', { kind: 'set', path, data: { 'a\uD83D': 1 } }],
+    ['a text with a lone surrogate', { kind: 'set', path, data: { t: 'half \uD83D' } }],
+    ['a lone surrogate inside an array union', { kind: 'update', path, data: { t: FieldValue.arrayUnion({ x: '\uDC00' }) } }],
+    ['an update path with "/"', { kind: 'update', path, data: { 'a/b': 1 } }],
+    ['an update path with an empty name', { kind: 'update', path, data: { 'a..b': 1 } }],
+    ['an update path with a "__x__" name', { kind: 'update', path, data: { 'm.__x__': 1 } }],
+    ['an update path of 21 names', { kind: 'update', path, data: { [deepPath(21)]: 1 } }],
+    ['an update path of 1,501 bytes', { kind: 'update', path, data: { ['k'.repeat(1501)]: 1 } }],
+    ['a merged leaf at 21 names', { kind: 'merge', path, data: nest(21) }],
+  ])('refuses %s with invalid-argument', (_name, write) => {
+    expect(() => checkWrite(write)).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+  });
+});
+
+describe('the depth of the document a write leaves', () => {
+  const nest = (n: number): DocumentData => {
+    let v: DocumentData = { a: 1 };
+    for (let i = 1; i < n; i++) v = { a: v };
+    return v;
+  };
+
+  it('takes a field value of 20 maps and refuses 21, also when an update path builds it', () => {
+    expect(() => checkDocumentLimits(path, { f: nest(20) })).not.toThrow();
+    expect(() => checkDocumentLimits(path, { f: nest(21) })).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+    const built = applyWrite({}, { kind: 'update', path, data: { [Array.from({ length: 19 }, () => 'a').join('.')]: nest(3) } }, NOW);
+    expect(() => checkDocumentLimits(path, built as DocumentData)).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
   });
 });

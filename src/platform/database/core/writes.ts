@@ -4,9 +4,11 @@
  * transforms resolved against the stored value.
  */
 import type { DocumentData, StoredValue, WriteData, WriteValue } from './data';
-import { type ArrayRemoveValue, ArrayUnionValue, DatabaseError, FieldValue, ServerTimestampValue, type Timestamp } from './values';
-import { getAtPath, isMap, parseFieldPath, putField, setAtPath } from './field_path';
+import { ArrayRemoveValue, ArrayUnionValue, DatabaseError, FieldValue, ServerTimestampValue, type Timestamp } from './values';
+import { checkFieldName, getAtPath, isMap, MAX_FIELD_PATH_NAMES, parseFieldPath, parseWrittenFieldPath, putField, setAtPath } from './field_path';
 import { valuesEqual } from './ordering';
+import { checkDocumentPath } from './paths';
+import { isWellFormed } from './well_formed';
 
 export type WriteKind = 'set' | 'merge' | 'update' | 'delete';
 
@@ -17,6 +19,58 @@ export type DocumentWrite =
 interface Transform {
   path: string[];
   transform: FieldValue;
+}
+
+function refuse(message: string): never {
+  throw new DatabaseError('invalid-argument', message);
+}
+
+/** Field names and texts of written data; `names` is how many names lead to the value, for merge's limit on path length. */
+function checkWrittenValue(value: unknown, names: number, merge: boolean): void {
+  if (typeof value === 'string') {
+    // A lone surrogate would be stored as U+FFFD, and Firestore's SDK retries such a write forever.
+    if (!isWellFormed(value)) refuse('A text is not well-formed Unicode (a lone surrogate)');
+    return;
+  }
+  if (typeof value !== 'object' || value === null) return;
+  if (value instanceof ArrayUnionValue || value instanceof ArrayRemoveValue) {
+    for (const e of value.elements) checkWrittenValue(e, names, false);
+    return;
+  }
+  if (Array.isArray(value)) {
+    for (const e of value) checkWrittenValue(e, names, false);
+    return;
+  }
+  if (!isMap(value)) return;
+  const keys = Object.keys(value);
+  for (const key of keys) {
+    checkFieldName(key);
+    const v = (value as { [k: string]: unknown })[key];
+    // Merge writes every leaf by its path, and Firestore takes paths of at most 20 names.
+    if (merge && !(isMap(v) && Object.keys(v).length > 0) && names + 1 > MAX_FIELD_PATH_NAMES) {
+      refuse(`A merged field path has more than ${MAX_FIELD_PATH_NAMES} names`);
+    }
+    checkWrittenValue(v, names + 1, merge);
+  }
+}
+
+/**
+ * Checks a write as Firestore does before applying it: the document path,
+ * update paths, field names (none empty, none "__…__", at most 1,500 bytes,
+ * no lone surrogates) and texts. Client and server run the same check.
+ */
+export function checkWrite(write: DocumentWrite): void {
+  checkDocumentPath(write.path);
+  if (write.kind === 'delete') return;
+  if (typeof write.data !== 'object' || write.data === null || Array.isArray(write.data)) refuse('Write data must be a map');
+  if (write.kind !== 'update') {
+    checkWrittenValue(write.data, 0, write.kind === 'merge');
+    return;
+  }
+  for (const key of Object.keys(write.data)) {
+    const names = parseWrittenFieldPath(key).length;
+    checkWrittenValue(write.data[key], names, false);
+  }
 }
 
 /** A copy whose maps and arrays may be changed without touching the original (strings are shared). */

@@ -1,0 +1,131 @@
+/** The chat list with two people: unread counts, "mark unread", the archive and the mute mark. */
+import WebSocketModule from 'ws';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures/backend';
+import { PASSWORD, signUp, type Person } from './fixtures/people';
+import { EmbeddedAccounts } from '../src/platform/accounts/embedded';
+import { EmbeddedDatabase } from '../src/platform/database/embedded';
+import { FieldValue, Timestamp, type DocumentDatabase } from '../src/platform/database';
+import type { SocketConstructor } from '../src/platform/embedded/connection';
+import { MemoryPreferences } from '../src/platform/preferences/node';
+
+/** The person's own client outside the browser (the conversation screen does the same writes). */
+async function clientOf(baseUrl: string, person: Person): Promise<{ uid: string; database: DocumentDatabase; close(): void }> {
+  const accounts = new EmbeddedAccounts({ baseUrl }, new MemoryPreferences());
+  const user = await accounts.signInWithEmailAndPassword(person.email, PASSWORD);
+  const database = new EmbeddedDatabase({ endpoint: { baseUrl }, session: accounts, WebSocket: WebSocketModule as unknown as SocketConstructor });
+  return { uid: user.uid, database, close: () => database.close() };
+}
+
+async function send(client: Awaited<ReturnType<typeof clientOf>>, chatId: string, text: string) {
+  await client.database.collection(`chats/${chatId}/messages`).add({ senderId: client.uid, text, timestamp: Timestamp.now(), type: 'text', isRead: false });
+  await client.database.doc(`chats/${chatId}`).update({ lastMessage: text, lastMessageType: 'text', lastMessageTime: FieldValue.serverTimestamp(), lastMessageSenderId: client.uid });
+}
+
+/** Read marking as the conversation screen does it: every unread message of the peer, in one batch. */
+async function readAll(client: Awaited<ReturnType<typeof clientOf>>, chatId: string, peerUid: string) {
+  const unread = await client.database.collection(`chats/${chatId}/messages`).where('senderId', '==', peerUid).where('isRead', '==', false).get();
+  const batch = client.database.batch();
+  for (const doc of unread.docs) batch.update(doc.ref, { isRead: true });
+  await batch.commit();
+}
+
+async function startChatWith(me: Person, other: Person): Promise<string> {
+  await me.page.getByRole('textbox', { name: 'Поиск пользователей' }).fill(other.nickname);
+  await me.page.getByRole('listitem', { name: other.nickname }).getByRole('button', { name: 'Написать' }).click();
+  const shown = me.page.getByText(/^Чат: /);
+  await expect(shown).toBeVisible();
+  const id = (await shown.textContent())!.replace('Чат: ', '');
+  await me.page.getByRole('button', { name: 'Назад' }).click();
+  await me.page.getByRole('button', { name: 'Очистить поиск' }).click();
+  return id;
+}
+
+const rowIn = (page: Page, list: 'Чаты' | 'Архив', title: string) => page.getByRole('list', { name: list }).getByRole('listitem').filter({ hasText: title });
+
+async function choose(page: Page, list: 'Чаты' | 'Архив', title: string, action: string) {
+  await rowIn(page, list, title).getByRole('button', { name: title }).click({ button: 'right' });
+  await page.getByRole('menuitem', { name: action }).click();
+}
+
+test.describe('chat list', () => {
+  let alice: Person;
+  let bob: Person;
+  let chatId: string;
+  let aliceClient: Awaited<ReturnType<typeof clientOf>>;
+  let bobClient: Awaited<ReturnType<typeof clientOf>>;
+
+  test.beforeEach(async ({ browser, baseURL, request }) => {
+    alice = await signUp(browser, baseURL!, request, 'alice');
+    bob = await signUp(browser, baseURL!, request, 'bob');
+    chatId = await startChatWith(alice, bob);
+    aliceClient = await clientOf(baseURL!, alice);
+    bobClient = await clientOf(baseURL!, bob);
+  });
+  test.afterEach(async () => {
+    aliceClient?.close();
+    bobClient?.close();
+    await alice?.context.close();
+    await bob?.context.close();
+  });
+
+  test('unread counts rise with the peer’s messages and clear when read; mark unread lasts until opened', async () => {
+    const aliceRow = rowIn(alice.page, 'Чаты', bob.nickname);
+    await expect(aliceRow).toHaveCount(1);
+    for (const text of ['раз', 'два', 'три']) await send(bobClient, chatId, text);
+    await expect(aliceRow.getByLabel('Непрочитанных: 3')).toBeVisible();
+    await expect(aliceRow).toContainText('три');
+    // Bob's own messages are no unread ones for him.
+    const bobRow = rowIn(bob.page, 'Чаты', alice.nickname);
+    await expect(bobRow).toContainText('три');
+    await expect(bobRow.getByLabel(/^Непрочитанных/)).toHaveCount(0);
+
+    await readAll(aliceClient, chatId, bobClient.uid);
+    await expect(aliceRow.getByLabel(/^Непрочитанных/)).toHaveCount(0);
+
+    await choose(alice.page, 'Чаты', bob.nickname, 'Пометить как непрочитанное');
+    await expect(alice.page.getByText('Отмечено как непрочитанное')).toBeVisible();
+    await expect(aliceRow.getByLabel('Отмечен как непрочитанный')).toBeVisible();
+    await expect(bobRow.getByLabel('Отмечен как непрочитанный')).toHaveCount(0);
+    await aliceRow.getByRole('button', { name: bob.nickname }).click();
+    await expect(alice.page.getByText(`Чат: ${chatId}`)).toBeVisible();
+    await alice.page.getByRole('button', { name: 'Назад' }).click();
+    await expect(aliceRow.getByLabel('Отмечен как непрочитанный')).toHaveCount(0);
+  });
+
+  test('archive leaves the list for the archive entry, comes back by unarchiving or with a new message; the mute mark', async () => {
+    const page = alice.page;
+    await expect(rowIn(page, 'Чаты', bob.nickname)).toHaveCount(1);
+    await choose(page, 'Чаты', bob.nickname, 'Архивировать');
+    await expect(page.getByText('Чат архивирован')).toBeVisible();
+    await expect(rowIn(page, 'Чаты', bob.nickname)).toHaveCount(0);
+    const entry = page.getByRole('button', { name: 'Архив' });
+    await expect(entry).toContainText('1 чат');
+    // Bob's archive is his own.
+    await expect(rowIn(bob.page, 'Чаты', alice.nickname)).toHaveCount(1);
+    await expect(bob.page.getByRole('button', { name: 'Архив' })).toHaveCount(0);
+
+    await entry.click();
+    await expect(rowIn(page, 'Архив', bob.nickname)).toHaveCount(1);
+    await page.getByRole('button', { name: 'Назад к чатам' }).click();
+    await expect(rowIn(page, 'Чаты', 'Заметки')).toHaveCount(1);
+
+    await entry.click();
+    await choose(page, 'Архив', bob.nickname, 'Разархивировать');
+    await expect(page.getByText('Чат разархивирован')).toBeVisible();
+    await expect(rowIn(page, 'Чаты', bob.nickname)).toHaveCount(1);
+    await expect(entry).toHaveCount(0);
+
+    await choose(page, 'Чаты', bob.nickname, 'Архивировать');
+    await expect(rowIn(page, 'Чаты', bob.nickname)).toHaveCount(0);
+    await send(bobClient, chatId, 'снова здесь');
+    await expect(rowIn(page, 'Чаты', bob.nickname)).toContainText('снова здесь');
+    await expect(entry).toHaveCount(0);
+
+    await choose(page, 'Чаты', bob.nickname, 'Заглушить');
+    await expect(rowIn(page, 'Чаты', bob.nickname).getByLabel('Без звука')).toBeVisible();
+    await expect(rowIn(bob.page, 'Чаты', alice.nickname).getByLabel('Без звука')).toHaveCount(0);
+    await choose(page, 'Чаты', bob.nickname, 'Включить уведомления');
+    await expect(rowIn(page, 'Чаты', bob.nickname).getByLabel('Без звука')).toHaveCount(0);
+  });
+});
