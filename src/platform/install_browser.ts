@@ -26,6 +26,8 @@ import { PushMessagingPort } from './push';
 import { EmbeddedPushMessaging } from './push/embedded';
 import { FirebasePushMessaging } from './push/firebase';
 import { ClipboardPort } from './clipboard';
+import { FilePickerPort } from './file_picker';
+import { BrowserFilePicker } from './file_picker/browser';
 import { BrowserClipboard } from './clipboard/browser';
 import { FileOpenerPort } from './file_opener';
 import { BrowserFileOpener } from './file_opener/browser';
@@ -59,6 +61,7 @@ export async function installBrowserPorts(backend: 'embedded' | 'firebase' = 'em
       : new EmbeddedPushMessaging(askPermission),
   );
   ports.registerSingleton(ClipboardPort, new BrowserClipboard());
+  ports.registerSingleton(FilePickerPort, new BrowserFilePicker(ports.get(FilesPort)));
   ports.registerSingleton(FileOpenerPort, new BrowserFileOpener());
   ports.registerSingleton(WebBuildPort, new BrowserWebBuild());
   const assets = new BundledAssets();

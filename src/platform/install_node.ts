@@ -30,6 +30,8 @@ import { MemoryNotifications } from './notifications/node';
 import { PushMessagingPort } from './push';
 import { MemoryPushMessaging } from './push/node';
 import { ClipboardPort } from './clipboard';
+import { FilePickerPort } from './file_picker';
+import { QueuedFilePicker } from './file_picker/node';
 import { MemoryClipboard } from './clipboard/node';
 import { FileOpenerPort } from './file_opener';
 import { RecordingFileOpener } from './file_opener/node';
@@ -77,6 +79,7 @@ export async function installNodePorts(options: NodePortOptions = {}): Promise<I
   ports.registerSingleton(LocalNotificationsPort, new MemoryNotifications());
   ports.registerSingleton(PushMessagingPort, new MemoryPushMessaging());
   ports.registerSingleton(ClipboardPort, new MemoryClipboard());
+  ports.registerSingleton(FilePickerPort, new QueuedFilePicker());
   ports.registerSingleton(FileOpenerPort, new RecordingFileOpener());
   ports.registerSingleton(WebBuildPort, new RecordingWebBuild());
   ports.registerSingleton(AppAssetsPort, new FileAssets());
