@@ -154,6 +154,7 @@ describe.each(serviceLegs)('ChatRepositoryImpl on the %s backend', (_name, start
     }
   });
 
+  // A longer limit: the Firestore emulator answers this one slowly while other test files load it.
   it('a message sent under a chosen id is stored there, and sending it again rewrites it rather than adding one', async (ctx) => {
     legOrSkip(leg, ctx);
     const { chatId, repository } = await freshChat();
@@ -165,7 +166,7 @@ describe.each(serviceLegs)('ChatRepositoryImpl on the %s backend', (_name, start
     await repository.sendMessage(chatId, sent, id);
     const stored = await clients.database.collection(`chats/${chatId}/messages`).get();
     expect(stored.docs.map((d) => [d.id, d.get('text')])).toEqual([[id, 'один раз']]);
-  });
+  }, 60_000);
 
   it('watchMessages streams only the newest messages, newest first', async (ctx) => {
     legOrSkip(leg, ctx);
