@@ -223,15 +223,20 @@ test.describe('conversation', () => {
     // (Right after opening the list still settles its first position, so the first tries may be undone.)
     const prepend = () =>
       scroller(bob.page).evaluate(async (el) => {
-        const topOf = (n: number) =>
-          [...document.querySelectorAll('[data-testid="message-bubble"]')].find((b) => b.textContent?.includes(`Сообщение ${n}.`))?.getBoundingClientRect().top ?? null;
+        const rows = () =>
+          [...document.querySelectorAll('[data-testid="message-bubble"]')].map((b) => ({
+            n: Number(/Сообщение (\d+)\./.exec(b.textContent ?? '')?.[1] ?? NaN),
+            top: b.getBoundingClientRect().top,
+          }));
         el.scrollTo({ top: 0 });
         // Two frames: the list draws the rows of the new position; older ones are asked for later.
         for (let i = 0; i < 2; i++) await new Promise((r) => requestAnimationFrame(r));
-        const before = topOf(251);
-        for (let i = 0; i < 20 && topOf(250) === null; i++) await new Promise((r) => setTimeout(r, 50));
+        const first = rows().reduce((a, b) => (b.n < a.n ? b : a), { n: Infinity, top: 0 });
+        const older = () => rows().some((r) => r.n < first.n);
+        for (let i = 0; i < 20 && !older(); i++) await new Promise((r) => setTimeout(r, 50));
         for (let i = 0; i < 5; i++) await new Promise((r) => requestAnimationFrame(r));
-        return { loaded: topOf(250) !== null, moved: before === null || topOf(251) === null ? null : Math.abs(topOf(251)! - before) };
+        const after = rows().find((r) => r.n === first.n);
+        return { loaded: Number.isFinite(first.n) && older(), moved: after ? Math.abs(after.top - first.top) : null };
       });
     let result = await prepend();
     for (let i = 0; i < 10 && !result.loaded; i++) result = await prepend();
