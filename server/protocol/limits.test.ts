@@ -158,6 +158,20 @@ describe('output to one account\'s listeners', () => {
   });
 });
 
+describe('writes of one account', () => {
+  it('past its write rate are slowed down, not refused: every commit is applied, in order', async () => {
+    const s = await start({ writesPerUser: 10 });
+    const writer = client(s);
+    await writer.call({ t: 'auth', id: 0, token: 'token-a' });
+    // Forty go at once (the burst); the other twenty wait their turn.
+    const answers = await Promise.all(
+      Array.from({ length: 60 }, (_, i) => writer.call({ t: 'commit', id: 1 + i, cid: `w${i}`, w: [{ k: 'set', p: 'users/paced', d: { i } }] })),
+    );
+    expect(answers.map((a) => a.t)).toEqual(Array.from({ length: 60 }, () => 'ok'));
+    expect(await writer.call({ t: 'get', id: 100, path: 'users/paced' })).toMatchObject({ doc: { i: 59 } });
+  });
+});
+
 describe('settings', () => {
   it('reads each limit from its variable and refuses one that is not a positive integer', () => {
     expect(protocolLimitsFromEnv({ VEMO_MAX_LISTENERS_PER_USER: '50', VEMO_MAX_UNSENT_BYTES: '1000' })).toEqual({ listenersPerUser: 50, unsentBytesTotal: 1000 });

@@ -17,6 +17,8 @@ export interface ProtocolLimits {
   unsentBytesTotal: number;
   /** Bytes per second one account's listeners are sent; beyond it their changes are held back and merged. */
   deliveryBytesPerUser: number;
+  /** Document writes per second of one account (bursts of four seconds' worth); beyond it its commits wait. */
+  writesPerUser: number;
 }
 
 export const DEFAULT_PROTOCOL_LIMITS: ProtocolLimits = {
@@ -26,6 +28,7 @@ export const DEFAULT_PROTOCOL_LIMITS: ProtocolLimits = {
   unsentBytesPerConnection: 64 * 1024 * 1024,
   unsentBytesTotal: 512 * 1024 * 1024,
   deliveryBytesPerUser: 4 * 1024 * 1024,
+  writesPerUser: 500,
 };
 
 /** The environment variable of each limit. */
@@ -36,6 +39,7 @@ export const PROTOCOL_LIMIT_SETTINGS: Record<keyof ProtocolLimits, string> = {
   unsentBytesPerConnection: 'VEMO_MAX_UNSENT_BYTES_PER_CONNECTION',
   unsentBytesTotal: 'VEMO_MAX_UNSENT_BYTES',
   deliveryBytesPerUser: 'VEMO_MAX_DELIVERY_BYTES_PER_USER',
+  writesPerUser: 'VEMO_MAX_WRITES_PER_USER',
 };
 
 /** The limits set in the environment; a value that is not a positive integer is refused at start. */
@@ -51,7 +55,7 @@ export function protocolLimitsFromEnv(env: NodeJS.ProcessEnv): Partial<ProtocolL
   return out;
 }
 
-import { DeliveryBudget, ParseBudget } from './parse_budget';
+import { DeliveryBudget, ParseBudget, RateBudget } from './parse_budget';
 
 /** A connection as the registry sees it. */
 export interface LimitedConnection {
@@ -78,6 +82,8 @@ export class ConnectionRegistry {
   /** By account; a connection signed out has its own. */
   private readonly deliveries = new Map<string, DeliveryBudget>();
   private readonly ownDeliveries = new WeakMap<LimitedConnection, DeliveryBudget>();
+  /** Writes by account, or by address when signed out. */
+  private readonly writes = new Map<string, RateBudget>();
 
   constructor(limits: Partial<ProtocolLimits> = {}) {
     this.limits = { ...DEFAULT_PROTOCOL_LIMITS, ...limits };
@@ -113,15 +119,34 @@ export class ConnectionRegistry {
     return budget;
   }
 
+  /** Takes `count` writes from the budget of the connection's account (its address's when signed out); false when it has not got them. */
+  mayWrite(connection: LimitedConnection, count: number): boolean {
+    const key = connection.uid !== null ? `u:${connection.uid}` : `a:${connection.address}`;
+    let budget = this.writes.get(key);
+    if (!budget) this.writes.set(key, (budget = new RateBudget(this.limits.writesPerUser, this.limits.writesPerUser * 4)));
+    // A commit larger than the burst is let through when the budget is full, or it could never be made.
+    return budget.tryTake(Math.min(count, this.limits.writesPerUser * 4));
+  }
+
+  /** How long until the connection's account may write again. */
+  writeWaitMs(connection: LimitedConnection): number {
+    const key = connection.uid !== null ? `u:${connection.uid}` : `a:${connection.address}`;
+    return this.writes.get(key)?.waitMs() ?? 0;
+  }
+
   release(connection: LimitedConnection): void {
     if (!this.all.delete(connection)) return;
     removeFrom(this.byAddress, connection.address, connection);
-    if (!this.byAddress.has(connection.address)) this.budgets.delete(`a:${connection.address}`);
+    if (!this.byAddress.has(connection.address)) {
+      this.budgets.delete(`a:${connection.address}`);
+      this.writes.delete(`a:${connection.address}`);
+    }
     if (connection.uid !== null) {
       removeFrom(this.byUser, connection.uid, connection);
       if (!this.byUser.has(connection.uid)) {
         this.budgets.delete(`u:${connection.uid}`);
         this.deliveries.delete(connection.uid);
+        this.writes.delete(`u:${connection.uid}`);
       }
     }
     this.unsentTotal -= this.lastUnsent.get(connection) ?? 0;

@@ -7,10 +7,12 @@
  * received are charged too, since receiving a frame (unmasking, joining its
  * pieces) costs before it is read.
  */
-export const PARSE_SHARE = 0.1;
-export const PARSE_BURST_MS = 100;
+export const PARSE_SHARE = 0.25;
+export const PARSE_BURST_MS = 250;
 /** Receiving this many bytes is charged as a millisecond. */
-export const BYTES_PER_MS = 64 * 1024;
+export const BYTES_PER_MS = 1024 * 1024;
+/** For a frame that is refused unread (too deep, too many values, not a request), this many: sending them is abuse. */
+export const REFUSED_BYTES_PER_MS = 64 * 1024;
 
 export class ParseBudget {
   private balance: number;
@@ -34,29 +36,23 @@ export class ParseBudget {
   }
 }
 
-/**
- * Bytes one account's listeners may be sent: refills at a steady rate up to
- * a burst. Past it, what its listeners miss is held back and sent later,
- * merged (each document's last state), so an account with many listeners on
- * busy documents costs the server a bounded rate of output, not one frame
- * per listener per commit.
- */
-export class DeliveryBudget {
+/** An amount that refills at a steady rate up to a burst: what one account may take of something per second. */
+export class RateBudget {
   private balance: number;
   private at: number;
 
   constructor(
-    private readonly bytesPerSecond: number,
-    private readonly burstBytes = Math.max(64 * 1024, bytesPerSecond / 4),
+    private readonly perSecond: number,
+    private readonly burst: number,
     private readonly now: () => number = () => performance.now(),
   ) {
-    this.balance = this.burstBytes;
+    this.balance = burst;
     this.at = now();
   }
 
   private refill(): void {
     const t = this.now();
-    this.balance = Math.min(this.burstBytes, this.balance + ((t - this.at) * this.bytesPerSecond) / 1000);
+    this.balance = Math.min(this.burst, this.balance + ((t - this.at) * this.perSecond) / 1000);
     this.at = t;
   }
 
@@ -67,14 +63,34 @@ export class DeliveryBudget {
     return this.balance <= 0;
   }
 
-  take(bytes: number): void {
+  take(amount: number): void {
     this.refill();
-    this.balance -= bytes;
+    this.balance -= amount;
   }
 
-  /** How long until something may be sent again. */
+  /** Takes `amount` if that much is there; false (and nothing taken) if not. */
+  tryTake(amount: number): boolean {
+    this.refill();
+    if (this.balance < amount) return false;
+    this.balance -= amount;
+    return true;
+  }
+
+  /** How long until something may be taken again. */
   waitMs(): number {
     this.refill();
-    return this.balance > 0 ? 0 : (-this.balance * 1000) / this.bytesPerSecond;
+    return this.balance > 0 ? 0 : (-this.balance * 1000) / this.perSecond;
+  }
+}
+
+/**
+ * Bytes one account's listeners may be sent. Past it, what its listeners
+ * miss is held back and sent later, merged (each document's last state), so
+ * an account with many listeners on busy documents costs the server a
+ * bounded rate of output, not one frame per listener per commit.
+ */
+export class DeliveryBudget extends RateBudget {
+  constructor(bytesPerSecond: number, burstBytes = Math.max(64 * 1024, bytesPerSecond / 16), now?: () => number) {
+    super(bytesPerSecond, burstBytes, now);
   }
 }

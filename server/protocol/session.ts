@@ -10,7 +10,7 @@ import type { DocumentEngine, Listener, Subscriber } from '../documents/engine';
 import { encodeServerFrameParts, FrameError, parseClientFrame, type ClientFrame, type OutgoingServerFrame, type WireChange } from './frames';
 import type { ConnectionRegistry, LimitedConnection } from './limits';
 import { frameShapeProblem, leadingFrameId } from './frame_shape';
-import { BYTES_PER_MS } from './parse_budget';
+import { BYTES_PER_MS, REFUSED_BYTES_PER_MS } from './parse_budget';
 import { HeldOutput } from './held_output';
 
 /** Close codes: 1003 binary data, 1007 unparseable text, 1008 a client that does not read its frames, 1013 too many connections. */
@@ -32,6 +32,12 @@ export class DocumentSession implements Subscriber, LimitedConnection {
   /** Frames held back until this client's earlier commits are acknowledged, so it reads its own writes. */
   private readonly backlog: ClientFrame[] = [];
   private resting = false;
+  /** Why reading the socket is paused (resting after costly frames, waiting for the write budget); read again at none. */
+  private pauses = 0;
+  /** A commit waits at the head of the backlog for the account's write budget. */
+  private waitingForWrites = false;
+  /** Each waiting commit's size on the wire: every 64 KiB of it counts as a write. */
+  private readonly commitBytes = new WeakMap<ClientFrame, number>();
   /** What listeners missed while the account's delivery budget was spent. */
   private readonly held: HeldOutput;
 
@@ -143,8 +149,11 @@ export class DocumentSession implements Subscriber, LimitedConnection {
     const started = performance.now();
     const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
     const frame = this.read(bytes);
-    this.rest(performance.now() - started + bytes.length / BYTES_PER_MS);
-    if (frame) this.dispatch(frame);
+    // Receiving costs before reading; a refused frame's bytes are charged as the waste they are.
+    this.rest(performance.now() - started + bytes.length / (frame ? BYTES_PER_MS : REFUSED_BYTES_PER_MS));
+    if (!frame) return;
+    if (frame.t === 'commit') this.commitBytes.set(frame, bytes.length);
+    this.dispatch(frame);
   }
 
   /** Parses and checks one frame; null when it was refused (answered or closed). */
@@ -175,16 +184,43 @@ export class DocumentSession implements Subscriber, LimitedConnection {
     const wait = this.registry.parseBudget(this).spend(spentMs);
     if (wait <= 0 || this.resting) return;
     this.resting = true;
-    this.socket.pause();
+    this.pause();
     setTimeout(() => {
       this.resting = false;
-      if (!this.closed) this.socket.resume();
+      this.resume();
     }, wait).unref();
+  }
+
+  private pause(): void {
+    if (this.pauses++ === 0) this.socket.pause();
+  }
+
+  private resume(): void {
+    if (--this.pauses === 0 && !this.closed) this.socket.resume();
+  }
+
+  /**
+   * Whether the account may make this commit's writes now. If not, the
+   * commit goes back to the head of the backlog and the connection is not
+   * read until the budget allows it: an account writing faster than its
+   * rate is slowed down, not refused.
+   */
+  private mayCommit(frame: ClientFrame & { t: 'commit' }): boolean {
+    if (this.registry.mayWrite(this, Math.max(1, frame.w.length) + Math.floor((this.commitBytes.get(frame) ?? 0) / 65536))) return true;
+    this.backlog.unshift(frame);
+    this.waitingForWrites = true;
+    this.pause();
+    setTimeout(() => {
+      this.waitingForWrites = false;
+      this.resume();
+      this.drain();
+    }, Math.max(5, this.registry.writeWaitMs(this))).unref();
+    return false;
   }
 
   /** Commits go straight on (the engine keeps their order); anything else waits for the commits before it. */
   private dispatch(frame: ClientFrame): void {
-    if (this.backlog.length > 0 || (frame.t !== 'commit' && this.pendingCommits > 0)) {
+    if (this.waitingForWrites || this.backlog.length > 0 || (frame.t !== 'commit' && this.pendingCommits > 0)) {
       if (this.backlog.length >= MAX_BACKLOG) {
         this.close(CLOSE_SLOW_CONSUMER, 'Too many frames waiting');
         return;
@@ -196,7 +232,7 @@ export class DocumentSession implements Subscriber, LimitedConnection {
   }
 
   private drain(): void {
-    while (this.backlog.length > 0 && !this.closed) {
+    while (this.backlog.length > 0 && !this.closed && !this.waitingForWrites) {
       if (this.backlog[0].t !== 'commit' && this.pendingCommits > 0) return;
       this.process(this.backlog.shift() as ClientFrame);
     }
@@ -268,6 +304,7 @@ export class DocumentSession implements Subscriber, LimitedConnection {
         return;
       }
       case 'commit': {
+        if (!this.mayCommit(frame)) return;
         this.pendingCommits++;
         this.engine.commitLater(this.uid, frame.cid, frame.w, (error) => {
           this.pendingCommits--;
