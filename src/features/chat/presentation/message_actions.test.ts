@@ -89,7 +89,7 @@ describe('_MessageActionsState', () => {
     const state = actions(me, 'x_y', clipboard);
     await state._handleCopy('скопируй меня');
     expect(clipboard.text).toBe('скопируй меня');
-    expect(me.ui.getSnapshot().toasts.map((t) => t.text)).toEqual(['Текст скопирован']);
+    expect(me.ui.getSnapshot().messageBar?.text).toBe('Текст скопирован');
   });
 
   it('edits through the dialog; an equal, empty or cancelled result writes nothing', async () => {

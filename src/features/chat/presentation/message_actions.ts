@@ -50,7 +50,7 @@ export interface MessageActionsView {
 export interface MessageActionsDeps extends ForwardDeps {
   database: DocumentDatabase;
   clipboard: Clipboard;
-  ui: Pick<UiServices, 'showToast' | 'showBottomSheet'>;
+  ui: Pick<UiServices, 'showToast' | 'showMessageBar' | 'showBottomSheet'>;
   logger: Logger;
   /** The chats a message can be forwarded to, each named for the user. */
   forwardTargets: () => Promise<ForwardTarget[]>;
@@ -81,7 +81,8 @@ export class _MessageActionsState extends ScreenState<MessageActionsView> {
   async _handleCopy(text: string): Promise<void> {
     try {
       await this.deps.clipboard.setText(text);
-      this.deps.ui.showToast('Текст скопирован', { long: true });
+      // The bar at the bottom stays 4 seconds.
+      this.deps.ui.showMessageBar('Текст скопирован');
     } catch (e) {
       await this.deps.logger.error('Failed to copy message text', e, { stack: stackOf(e) });
       this.deps.ui.showToast('Не удалось скопировать текст');
