@@ -59,9 +59,9 @@ async function startChatWith(me: Person, other: Person): Promise<string> {
   const card = me.page.getByRole('listitem', { name: other.nickname });
   await expect(card).toBeVisible();
   await card.getByRole('button', { name: 'Написать' }).click();
-  const chatId = me.page.getByText(/^Чат: /);
-  await expect(chatId).toBeVisible();
-  const id = (await chatId.textContent())!.replace('Чат: ', '');
+  const screen = me.page.getByTestId('chat-screen');
+  await expect(screen.getByRole('banner')).toContainText(other.nickname);
+  const id = (await screen.getAttribute('data-chat-id'))!;
   await me.page.getByRole('button', { name: 'Назад' }).click();
   await me.page.getByRole('button', { name: 'Очистить поиск' }).click();
   return id;
@@ -195,9 +195,9 @@ test.describe('home', () => {
     // A tap with no page open makes the service worker open the app with the tap in the address.
     const tap = { actionId: null, payload: JSON.stringify({ chatId }), input: null };
     await alice.page.goto(`/?notification=${encodeURIComponent(JSON.stringify(tap))}`);
-    await expect(alice.page.getByText(`Чат: ${chatId}`)).toBeVisible();
-    const peer = (await alice.page.getByText(/^Собеседник: /).textContent())!.replace('Собеседник: ', '');
-    expect(chatId.split('_')).toContain(peer);
+    const screen = alice.page.getByTestId('chat-screen');
+    await expect(screen).toHaveAttribute('data-chat-id', chatId);
+    await expect(screen.getByRole('banner')).toContainText(bob.nickname);
     expect(new URL(alice.page.url()).searchParams.has('notification')).toBe(false);
   });
 });

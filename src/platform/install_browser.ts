@@ -32,6 +32,8 @@ import { PushMessagingPort } from './push';
 import { EmbeddedPushMessaging } from './push/embedded';
 import { FirebasePushMessaging } from './push/firebase';
 import { ClipboardPort } from './clipboard';
+import { FilePickerPort } from './file_picker';
+import { BrowserFilePicker } from './file_picker/browser';
 import { BrowserClipboard } from './clipboard/browser';
 import { SharePort } from './share';
 import { BrowserShare } from './share/browser';
@@ -77,6 +79,7 @@ export async function installBrowserPorts(backend: 'embedded' | 'firebase' = 'em
   put(ClipboardPort, () => new BrowserClipboard());
   put(SharePort, () => new BrowserShare(ports.get(ClipboardPort)));
   put(MediaPickerPort, () => new BrowserMediaPicker());
+  put(FilePickerPort, () => new BrowserFilePicker(ports.get(FilesPort)));
   put(FileOpenerPort, () => new BrowserFileOpener());
   put(WebBuildPort, () => new BrowserWebBuild());
   const assets = new BundledAssets();

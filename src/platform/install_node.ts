@@ -30,6 +30,8 @@ import { MemoryNotifications } from './notifications/node';
 import { PushMessagingPort } from './push';
 import { MemoryPushMessaging } from './push/node';
 import { ClipboardPort } from './clipboard';
+import { FilePickerPort } from './file_picker';
+import { QueuedFilePicker } from './file_picker/node';
 import { MemoryClipboard } from './clipboard/node';
 import { SharePort } from './share';
 import { RecordingShare } from './share/node';
@@ -83,6 +85,7 @@ export async function installNodePorts(options: NodePortOptions = {}): Promise<I
   ports.registerSingleton(ClipboardPort, new MemoryClipboard());
   ports.registerSingleton(SharePort, new RecordingShare());
   ports.registerSingleton(MediaPickerPort, new ScriptedMediaPicker());
+  ports.registerSingleton(FilePickerPort, new QueuedFilePicker());
   ports.registerSingleton(FileOpenerPort, new RecordingFileOpener());
   ports.registerSingleton(WebBuildPort, new RecordingWebBuild());
   ports.registerSingleton(AppAssetsPort, new FileAssets());

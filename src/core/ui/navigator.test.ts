@@ -56,6 +56,19 @@ describe('NavigatorImpl', () => {
     expect(names(nav)).toEqual(['home']);
   });
 
+  it('after a reload inside a page, back from a page pushed since goes to the bottom page', async () => {
+    const history = new FakeHistory();
+    const before = new NavigatorImpl(page('home'));
+    before.attachHistory(history, history as unknown as Window);
+    void before.push(page('chat'));
+    // The page reloads: a new navigator over the same history, still at the chat's entry.
+    const nav = new NavigatorImpl(page('home'));
+    nav.attachHistory(history, history as unknown as Window);
+    void nav.push(page('chat'));
+    await history.back();
+    expect(names(nav)).toEqual(['home']);
+  });
+
   it('follows the browser back and keeps history in step with its own pops', async () => {
     const history = new FakeHistory();
     const nav = new NavigatorImpl(page('home'));

@@ -18,6 +18,8 @@ export interface SwipeRowProps {
   end?: SwipeAction;
   /** Distance in pixels past which releasing runs the action. */
   threshold?: number;
+  /** What fills the moving row; 'transparent' lets a background behind the list show through. */
+  surface?: string;
 }
 
 const SLOP = 10;
@@ -27,7 +29,7 @@ const SLOP = 10;
  * scrolling is left to the browser; the actions are also buttons behind the
  * row, so keyboards and screen readers reach them.
  */
-export function SwipeRow({ children, start, end, threshold = 72 }: SwipeRowProps) {
+export function SwipeRow({ children, start, end, threshold = 72, surface = 'background.default' }: SwipeRowProps) {
   const origin = useRef<{ x: number; y: number; id: number } | null>(null);
   const dragging = useRef(false);
   const [dx, setDx] = useState(0);
@@ -87,6 +89,8 @@ export function SwipeRow({ children, start, end, threshold = 72 }: SwipeRowProps
             if (Math.abs(mx) <= SLOP) return;
             dragging.current = true;
             e.currentTarget.setPointerCapture(e.pointerId);
+            // A mouse drag would otherwise select the row's text as it goes.
+            window.getSelection()?.removeAllRanges();
           }
           setDx(clamp(mx));
         }}
@@ -98,9 +102,10 @@ export function SwipeRow({ children, start, end, threshold = 72 }: SwipeRowProps
         }}
         sx={{
           position: 'relative',
-          bgcolor: 'background.default',
+          bgcolor: surface,
           transform: `translateX(${dx}px)`,
           transition: dragging.current ? 'none' : 'transform 200ms ease-out',
+          userSelect: dragging.current ? 'none' : undefined,
         }}
       >
         {children}

@@ -75,6 +75,7 @@ interface ClientEntry extends ResultEntry {
 }
 
 class QuerySnapshotImpl implements QuerySnapshot {
+  readonly fromCache = false;
   private docsCache: QueryDocumentSnapshot[] | null = null;
   constructor(
     private readonly db: EmbeddedDatabase,

@@ -45,6 +45,7 @@ import type {
   Query,
   QueryDocumentSnapshot,
   QuerySnapshot,
+  QueryListenOptions,
   SetOptions,
   StoredValue,
   Unsubscribe,
@@ -217,6 +218,10 @@ class FirestoreQuerySnapshot implements QuerySnapshot {
     return this.snapshot.size;
   }
 
+  get fromCache(): boolean {
+    return this.snapshot.metadata.fromCache;
+  }
+
   get empty(): boolean {
     return this.snapshot.empty;
   }
@@ -266,9 +271,9 @@ class FirestoreQuery implements Query {
     return guarded(async () => new FirestoreQuerySnapshot(this.db, await getDocs(this.sdkQuery())));
   }
 
-  onSnapshot(onNext: (snapshot: QuerySnapshot) => void, onError?: (error: Error) => void): Unsubscribe {
+  onSnapshot(onNext: (snapshot: QuerySnapshot) => void, onError?: (error: Error) => void, options?: QueryListenOptions): Unsubscribe {
     try {
-      return sdkOnSnapshot(this.sdkQuery(), {
+      return sdkOnSnapshot(this.sdkQuery(), { includeMetadataChanges: options?.includeMetadataChanges === true }, {
         next: (snapshot) => onNext(new FirestoreQuerySnapshot(this.db, snapshot)),
         error: wrapError(onError),
       });

@@ -44,10 +44,24 @@ export interface DocumentChange {
 
 export interface QuerySnapshot {
   readonly docs: QueryDocumentSnapshot[];
+  /**
+   * True when the snapshot was answered from the device's cache and the
+   * backend's own answer is still to come (Firebase); the embedded client has
+   * no cache, so never there.
+   */
+  readonly fromCache: boolean;
   readonly size: number;
   readonly empty: boolean;
   /** Changes since the previous snapshot of the same listener; the first reports every document as added. */
   docChanges(): DocumentChange[];
+}
+
+export interface QueryListenOptions {
+  /**
+   * Also deliver a snapshot when only `fromCache` changed, so a listener learns
+   * that a cached answer was the backend's too (Firebase; the embedded client has no cache).
+   */
+  includeMetadataChanges?: boolean;
 }
 
 export interface Query {
@@ -55,7 +69,7 @@ export interface Query {
   orderBy(field: string, direction?: OrderDirection): Query;
   limit(count: number): Query;
   get(): Promise<QuerySnapshot>;
-  onSnapshot(onNext: (snapshot: QuerySnapshot) => void, onError?: (error: Error) => void): Unsubscribe;
+  onSnapshot(onNext: (snapshot: QuerySnapshot) => void, onError?: (error: Error) => void, options?: QueryListenOptions): Unsubscribe;
 }
 
 export interface CollectionReference extends Query {

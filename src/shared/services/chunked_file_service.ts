@@ -37,6 +37,19 @@ const FILE_ID_LENGTH = 22;
 // Firestore's cap on writes in one batch.
 const MAX_WRITES_PER_COMMIT = 500;
 
+export interface UploadOptions {
+  onProgress?: (chunksStored: number, totalChunks: number) => void;
+  signal?: AbortSignal;
+}
+
+/** The upload was cancelled by its caller; no descriptor was written. */
+export class UploadCancelled extends Error {
+  constructor() {
+    super('Upload cancelled');
+    this.name = 'UploadCancelled';
+  }
+}
+
 export class ChunkedFileService {
   private readonly maxCommitBytes: number;
   private readonly commitTimeoutMs: number;
@@ -58,8 +71,12 @@ export class ChunkedFileService {
   /**
    * Stores the bytes as chunk documents, committed in batches that each stay
    * under the request limit, and writes the descriptor last. Gives the file id.
+   * `onProgress` hears the chunks stored so far and their count; an aborted
+   * `signal` stops before the next commit and before the descriptor, so a
+   * cancelled upload never becomes a file anyone can name.
    */
-  async uploadLargeFile(bytes: Uint8Array, fileName: string): Promise<string> {
+  async uploadLargeFile(bytes: Uint8Array, fileName: string, options: UploadOptions = {}): Promise<string> {
+    const { onProgress, signal } = options;
     const fileId = this._generateFileId();
     const total = Math.ceil(bytes.length / CHUNK_SIZE);
     const chunks = this.database.collection(`file_chunks/${fileId}/chunks`);
@@ -67,7 +84,13 @@ export class ChunkedFileService {
     const inFlight = new Set<Promise<void>>();
     let failure: { error: unknown } | null = null;
     let index = 0;
+    let stored = 0;
+    onProgress?.(0, total);
     while (index < total && !failure) {
+      if (signal?.aborted) {
+        failure = { error: new UploadCancelled() };
+        break;
+      }
       // Each batch's text is built just before its commit and dropped after it, so only a few batches are held at a time.
       const batch = this.database.batch();
       const first = index;
@@ -80,8 +103,13 @@ export class ChunkedFileService {
         batchBytes += size;
         index++;
       }
+      const count = index - first;
       const commit: Promise<void> = this.withTimeLimit(batch.commit(), fileId, first, index - 1).then(
-        () => void inFlight.delete(commit),
+        () => {
+          inFlight.delete(commit);
+          stored += count;
+          onProgress?.(stored, total);
+        },
         (error: unknown) => {
           inFlight.delete(commit);
           failure ??= { error };
@@ -92,6 +120,7 @@ export class ChunkedFileService {
     }
     await Promise.all(inFlight);
     if (failure) throw (failure as { error: unknown }).error;
+    if (signal?.aborted) throw new UploadCancelled();
     await this.database.doc(`large_files/${fileId}`).set({ fileName, totalChunks: total, createdAt: FieldValue.serverTimestamp() });
     return fileId;
   }
@@ -100,8 +129,9 @@ export class ChunkedFileService {
    * The file's bytes, chunk by chunk in "index" order; empty for an id without
    * chunks. Read in pages of a few chunks (a single answer with every chunk of
    * a song would be over 100 MB), several pages in flight while one is decoded.
+   * `onProgress` hears the chunks decoded so far and the count the chunks announce (0 when none does).
    */
-  async downloadLargeFile(fileId: string): Promise<Uint8Array> {
+  async downloadLargeFile(fileId: string, onProgress?: (chunks: number, total: number) => void): Promise<Uint8Array> {
     const chunks = this.database.collection(`file_chunks/${fileId}/chunks`);
     const size = this.downloadPageSize;
     // Bounded on both sides so a backend never has to look past the page it returns.
@@ -109,6 +139,11 @@ export class ChunkedFileService {
     const open = (from: number) => chunks.where('index', '>=', from).orderBy('index').limit(size).get();
     const sink = new ByteSink();
     let total = 0;
+    let received = 0;
+    const got = (doc: QueryDocumentSnapshot): void => {
+      appendChunk(fileId, doc, sink, total);
+      onProgress?.(++received, total);
+    };
     let requested = 0;
     const inFlight: Array<Promise<QuerySnapshot>> = [];
     const ask = () => {
@@ -123,12 +158,12 @@ export class ChunkedFileService {
       const snapshot = await inFlight.shift()!;
       for (const doc of snapshot.docs) total = Math.max(total, announcedTotal(doc));
       while (inFlight.length < this.downloadPagesInFlight && requested < total) ask();
-      for (const doc of snapshot.docs) appendChunk(fileId, doc, sink, total);
+      for (const doc of snapshot.docs) got(doc);
     }
     // Chunks beyond the announced count (or all of them, when none announced one) still come back, in order.
     for (let from = requested; ; ) {
       const snapshot = await open(from);
-      for (const doc of snapshot.docs) appendChunk(fileId, doc, sink, total);
+      for (const doc of snapshot.docs) got(doc);
       const last = snapshot.docs[snapshot.docs.length - 1]?.get('index');
       if (snapshot.docs.length < size || typeof last !== 'number') break;
       from = Math.floor(last) + 1;

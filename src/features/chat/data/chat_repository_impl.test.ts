@@ -153,4 +153,30 @@ describe.each(serviceLegs)('ChatRepositoryImpl on the %s backend', (_name, start
       cancel();
     }
   });
+
+  it('a message sent under a chosen id is stored under it', async (ctx) => {
+    legOrSkip(leg, ctx);
+    const { chatId, repository } = await freshChat();
+    const id = repository.newMessageId(chatId);
+    expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect(repository.newMessageId(chatId)).not.toBe(id);
+    await repository.sendMessage(chatId, message({ text: 'один раз' }), id);
+    const stored = await clients.database.collection(`chats/${chatId}/messages`).get();
+    expect(stored.docs.map((d) => [d.id, d.get('text')])).toEqual([[id, 'один раз']]);
+  });
+
+  it('watchMessages streams only the newest messages, newest first', async (ctx) => {
+    legOrSkip(leg, ctx);
+    const { chatId, repository } = await freshChat();
+    for (const [ms, text] of [[1_000_000, 'a'], [2_000_000, 'b'], [3_000_000, 'c']] as const) {
+      await repository.sendMessage(chatId, message({ text, timestamp: Timestamp.fromMillis(ms) }));
+    }
+    const first = await new Promise<QuerySnapshot>((resolve) => {
+      const cancel = repository.watchMessages(chatId, 2).listen((s) => {
+        cancel();
+        resolve(s);
+      });
+    });
+    expect(first.docs.map((d) => d.get('text'))).toEqual(['c', 'b']);
+  });
 });

@@ -13,11 +13,14 @@ export class ChatRepositoryImpl implements ChatRepository {
     private readonly logger: Pick<AppLogger, 'error'>,
   ) {}
 
-  async sendMessage(chatId: string, message: Message): Promise<void> {
+  async sendMessage(chatId: string, message: Message, messageId?: string): Promise<void> {
     const chat = this.database.collection('chats').doc(chatId);
     try {
       // A lone surrogate (half an emoji) is refused by both backends: it is replaced, not sent.
-      await chat.collection('messages').add(wellFormedData(message.toMap()));
+      const data = wellFormedData(message.toMap());
+      const messages = chat.collection('messages');
+      if (messageId === undefined) await messages.add(data);
+      else await messages.doc(messageId).set(data);
       await chat.update({
         lastMessage: message.text === '' ? 'Медиа' : toWellFormed(message.text),
         lastMessageType: message.type,
@@ -30,9 +33,23 @@ export class ChatRepositoryImpl implements ChatRepository {
     }
   }
 
+  newMessageId(chatId: string): string {
+    return this.messages(chatId).doc().id;
+  }
+
   getMessages(chatId: string): Stream<QuerySnapshot> {
-    const query = this.database.collection('chats').doc(chatId).collection('messages').orderBy('timestamp', 'desc');
+    const query = this.messages(chatId).orderBy('timestamp', 'desc');
     return { listen: (onData, onError) => query.onSnapshot(onData, onError) };
+  }
+
+  watchMessages(chatId: string, limit: number): Stream<QuerySnapshot> {
+    const query = this.messages(chatId).orderBy('timestamp', 'desc').limit(limit);
+    // Told when a cached answer turns out to be the backend's too: the window needs to know it holds everything.
+    return { listen: (onData, onError) => query.onSnapshot(onData, onError, { includeMetadataChanges: true }) };
+  }
+
+  private messages(chatId: string) {
+    return this.database.collection('chats').doc(chatId).collection('messages');
   }
 
   updateLastMessage(chatId: string, text: string, type: string): Promise<void> {

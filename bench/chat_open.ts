@@ -1,0 +1,259 @@
+/**
+ * Opening a chat in Chromium against the embedded backend: a chat of 10,000
+ * messages (texts of mixed lengths and 200 photos of 200 KB as hex) against a
+ * chat of 10, side by side in one run. Measures the time from the tap on the
+ * chat to its first bubbles drawn, the bytes received until then and the JS
+ * heap afterwards; then, in the same browser, the first snapshot of the
+ * newest-50 window against the whole-history stream of the same chat.
+ *
+ *   npm run bench:chat-open
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type CDPSession, type Page } from 'playwright-core';
+import { createServer, type Plugin } from 'vite';
+import WebSocket from 'ws';
+import { CHROMIUM_ARGS, chromiumPath } from '../e2e/fixtures/chromium';
+import { buildAppIfStale } from '../scripts/app_build';
+import { accountServiceOf } from '../server/accounts';
+import { startTestBackend } from '../server/testing';
+import { EmbeddedAccounts } from '../src/platform/accounts/embedded';
+import { FieldValue, Timestamp, type DocumentDatabase } from '../src/platform/database';
+import { EmbeddedDatabase } from '../src/platform/database/embedded';
+import type { SocketConstructor } from '../src/platform/embedded/connection';
+import { MemoryPreferences } from '../src/platform/preferences/node';
+
+const BIG = 10_000;
+const SMALL = 10;
+const PHOTOS = 200;
+const PHOTO_BYTES = 200 * 1024;
+const RUNS = 5;
+const PASSWORD = 'correct-horse-42';
+const root = resolve(import.meta.dirname, '..');
+
+await buildAppIfStale(root);
+const dataDir = mkdtempSync(join(tmpdir(), 'vemo-bench-chat-'));
+const backend = await startTestBackend({ staticDir: join(root, 'dist'), databasePath: join(dataDir, 'vemo.sqlite') });
+const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
+const closers: Array<() => Promise<void> | void> = [];
+
+try {
+  // ---- People and chats, written through the app's own client from Node.
+  const person = async (name: string) => {
+    const accounts = new EmbeddedAccounts({ baseUrl: backend.url }, new MemoryPreferences());
+    const email = `${name}.${Date.now().toString(36)}@example.com`;
+    const user = await accounts.createUserWithEmailAndPassword(email, PASSWORD);
+    accountServiceOf(backend.context).store.setVerified(user.uid);
+    await accounts.reloadUser();
+    const database = new EmbeddedDatabase({ endpoint: { baseUrl: backend.url }, session: accounts, WebSocket: WebSocket as unknown as SocketConstructor });
+    closers.push(() => database.close());
+    await database.doc(`users/${user.uid}`).set({ uid: user.uid, nickname: name, username: name, email });
+    return { uid: user.uid, email, database };
+  };
+  const reader = await person('reader');
+  const longPeer = await person('longchat');
+  const shortPeer = await person('shortchat');
+  const chatOf = async (peer: typeof longPeer) => {
+    const id = [reader.uid, peer.uid].sort().join('_');
+    await peer.database.doc(`chats/${id}`).set({ participants: [peer.uid, reader.uid], lastMessage: '…', lastMessageTime: FieldValue.serverTimestamp(), createdAt: FieldValue.serverTimestamp() });
+    return id;
+  };
+  const bigChat = await chatOf(longPeer);
+  const smallChat = await chatOf(shortPeer);
+  console.log(`Seeding ${BIG} messages (${PHOTOS} photos of ${PHOTO_BYTES / 1024} KB) and ${SMALL}…`);
+  const seedStarted = Date.now();
+  await seed(longPeer.database, longPeer.uid, bigChat, BIG, PHOTOS);
+  await seed(shortPeer.database, shortPeer.uid, smallChat, SMALL, 0);
+  console.log(`Seeded in ${((Date.now() - seedStarted) / 1000).toFixed(1)} s`);
+
+  // ---- The app: sign in as the reader, then open each chat in turn.
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  const received = countFrames(cdp);
+  await cdp.send('Network.enable');
+  await page.goto(backend.url);
+  await page.getByLabel('Email').fill(reader.email);
+  await page.getByLabel('Пароль').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Войти', exact: true }).click();
+  await page.getByRole('heading', { name: 'Чаты' }).waitFor();
+  await page.getByRole('button', { name: 'longchat' }).first().waitFor();
+  await page.getByRole('button', { name: 'shortchat' }).first().waitFor();
+
+  const runs = { big: [] as Opened[], small: [] as Opened[] };
+  for (let i = -1; i < RUNS; i++) {
+    for (const [key, name] of [['big', 'longchat'], ['small', 'shortchat']] as const) {
+      const opened = await openChat(page, cdp, received, name);
+      if (i >= 0) runs[key].push(opened);
+    }
+  }
+  const big = medianOf(runs.big);
+  const small = medianOf(runs.small);
+  console.log(`open ${BIG}-message chat: ${big.ms.toFixed(1)} ms to first bubbles, ${(big.bytes / 1024).toFixed(0)} KB received, heap ${(big.heap / 1048576).toFixed(1)} MB`);
+  console.log(`open ${SMALL}-message chat: ${small.ms.toFixed(1)} ms to first bubbles, ${(small.bytes / 1024).toFixed(0)} KB received, heap ${(small.heap / 1048576).toFixed(1)} MB`);
+
+  // ---- The whole-history stream against the window, through the app's client modules in the same browser.
+  const stream = await streams(reader.email, bigChat, smallChat);
+  console.log(`first snapshot, newest 50: ${stream.window.ms.toFixed(1)} ms, ${(stream.window.bytes / 1024).toFixed(0)} KB (of the ${SMALL}-message chat: ${stream.small.ms.toFixed(1)} ms)`);
+  console.log(`first snapshot, whole history: ${stream.whole.ms.toFixed(1)} ms, ${(stream.whole.bytes / 1048576).toFixed(1)} MB`);
+
+  const ratio = big.ms / small.ms;
+  const slower = stream.whole.ms / stream.window.ms;
+  console.log(`chat-open: 10k/10 ratio ${ratio.toFixed(2)}×, whole-history stream ${slower.toFixed(1)}× slower, first-window bytes ${(big.bytes / 1024).toFixed(0)} KB`);
+} finally {
+  for (const close of closers) await close();
+  await browser.close();
+  await backend.close();
+  rmSync(dataDir, { recursive: true, force: true });
+}
+
+interface Opened {
+  ms: number;
+  bytes: number;
+  heap: number;
+}
+
+async function seed(database: DocumentDatabase, senderId: string, chatId: string, count: number, photos: number): Promise<void> {
+  const photoEvery = photos > 0 ? Math.floor(count / photos) : 0;
+  const hex = 'ff'.repeat(PHOTO_BYTES);
+  const start = Date.now() - count * 1000;
+  let batch = database.batch();
+  let weight = 0;
+  for (let i = 0; i < count; i++) {
+    const photo = photoEvery > 0 && i % photoEvery === photoEvery / 2;
+    const words = 1 + ((i * 7919) % 97);
+    const base = { senderId, timestamp: Timestamp.fromMillis(start + i * 1000), replyToMessageId: null, repliedMessageText: null, isRead: true };
+    const data = photo
+      ? { ...base, text: '', type: 'image_hex', hexData: hex, fileName: `photo_${i}.jpg`, fileSize: PHOTO_BYTES, fileExtension: 'jpg' }
+      : { ...base, text: `${i}: ${'слово '.repeat(words).trim()}`, type: 'text' };
+    batch.set(database.doc(`chats/${chatId}/messages/m${String(i).padStart(5, '0')}`), data);
+    weight += photo ? 2 * PHOTO_BYTES : 12 * words + 200;
+    // Requests stay well under the backend's 10 MiB limit.
+    if (weight > 4_000_000 || i === count - 1) {
+      await batch.commit();
+      batch = database.batch();
+      weight = 0;
+    }
+  }
+}
+
+function countFrames(cdp: CDPSession): { bytes: number } {
+  const counter = { bytes: 0 };
+  cdp.on('Network.webSocketFrameReceived', (event) => {
+    counter.bytes += Buffer.byteLength(event.response.payloadData, event.response.opcode === 2 ? 'base64' : 'utf8');
+  });
+  return counter;
+}
+
+/** Taps the chat, waits for the first bubble to be drawn, then returns to the list. */
+async function openChat(page: Page, cdp: CDPSession, received: { bytes: number }, name: string): Promise<Opened> {
+  const row = await page.getByRole('button', { name }).first().elementHandle();
+  await cdp.send('HeapProfiler.collectGarbage');
+  received.bytes = 0;
+  const ms = await page.evaluate(
+    (button) =>
+      new Promise<number>((done) => {
+        const started = performance.now();
+        // No named functions in here: the page has no helper for the names tsx gives them.
+        const observer = new MutationObserver(() => {
+          if (!document.querySelector('[data-testid="message-bubble"]')) return;
+          observer.disconnect();
+          // Drawn: the frame after the bubble entered the page.
+          requestAnimationFrame(() => setTimeout(() => done(performance.now() - started), 0));
+        });
+        observer.observe(document.body, { childList: true, subtree: true });
+        (button as HTMLElement).click();
+      }),
+    row,
+  );
+  const bytes = received.bytes;
+  await cdp.send('HeapProfiler.collectGarbage');
+  const heap = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  await page.getByTestId('chat-screen').getByRole('button', { name: 'Назад' }).click();
+  await page.getByTestId('chat-screen').waitFor({ state: 'detached' });
+  return { ms, bytes, heap };
+}
+
+function medianOf(runs: Opened[]): Opened {
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  return { ms: median(runs.map((r) => r.ms)), bytes: median(runs.map((r) => r.bytes)), heap: median(runs.map((r) => r.heap)) };
+}
+
+/** The first snapshot of the newest 50 and of the whole history, measured in a page that loads the app's client modules. */
+async function streams(email: string, chatId: string, smallChatId: string) {
+  process.env.VEMO_DEV_BACKEND = backend.url;
+  const blank: Plugin = {
+    name: 'vemo-bench-blank',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        if (req.url !== '/__bench.html') return next();
+        res.setHeader('content-type', 'text/html; charset=utf-8');
+        res.end('<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>');
+      });
+    },
+  };
+  const vite = await createServer({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'silent', plugins: [blank], server: { host: '127.0.0.1', port: 0, hmr: false, watch: null } });
+  await vite.listen();
+  closers.unshift(() => vite.close());
+  const origin = `http://127.0.0.1:${(vite.httpServer!.address() as AddressInfo).port}`;
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(`${origin}/__bench.html`);
+  await page.addScriptTag({ type: 'module', content: 'window.vemoImport = (path) => import(path);' });
+  // Counts what the socket delivers, in the page itself, so each stream's bytes are known when its snapshot is.
+  await page.addScriptTag({
+    content: `window.benchBytes = 0;
+      window.CountingWebSocket = class extends WebSocket {
+        constructor(...args) {
+          super(...args);
+          this.addEventListener('message', (e) => { window.benchBytes += typeof e.data === 'string' ? e.data.length : e.data.byteLength; });
+        }
+      };`,
+  });
+  await page.waitForFunction(() => typeof (window as unknown as { vemoImport?: unknown }).vemoImport === 'function');
+  await page.evaluate(
+    async ({ email, password }) => {
+      const load = (window as unknown as { vemoImport: (p: string) => Promise<Record<string, unknown>> }).vemoImport;
+      const { EmbeddedAccounts } = (await load('/src/platform/accounts/embedded.ts')) as { EmbeddedAccounts: new (...a: unknown[]) => { signInWithEmailAndPassword(e: string, p: string): Promise<unknown> } };
+      const { EmbeddedDatabase } = (await load('/src/platform/database/embedded.ts')) as { EmbeddedDatabase: new (o: unknown) => unknown };
+      const { LocalStoragePreferences } = (await load('/src/platform/preferences/browser.ts')) as { LocalStoragePreferences: new () => unknown };
+      const accounts = new EmbeddedAccounts({ baseUrl: location.origin }, new LocalStoragePreferences());
+      await accounts.signInWithEmailAndPassword(email, password);
+      const counting = (window as unknown as { CountingWebSocket: typeof WebSocket }).CountingWebSocket;
+      (window as unknown as { benchDb: unknown }).benchDb = new EmbeddedDatabase({ endpoint: { baseUrl: location.origin }, session: accounts, WebSocket: counting });
+    },
+    { email, password: PASSWORD },
+  );
+  const first = async (limit: number | null, chat = chatId) => {
+    const result = await page.evaluate(
+      ({ path, limit }) =>
+        new Promise<{ ms: number; bytes: number }>((done) => {
+          type Q = { orderBy(f: string, d: string): Q; limit(n: number): Q; onSnapshot(next: () => void): () => void };
+          const db = (window as unknown as { benchDb: { collection(p: string): Q } }).benchDb;
+          let query = db.collection(path).orderBy('timestamp', 'desc');
+          if (limit !== null) query = query.limit(limit);
+          const counter = window as unknown as { benchBytes: number };
+          const startBytes = counter.benchBytes;
+          const started = performance.now();
+          const stop = query.onSnapshot(() => {
+            done({ ms: performance.now() - started, bytes: counter.benchBytes - startBytes });
+            setTimeout(() => stop(), 0);
+          });
+        }),
+      { path: `chats/${chat}/messages`, limit },
+    );
+    return result;
+  };
+  const samples = { window: [] as Array<{ ms: number; bytes: number }>, whole: [] as Array<{ ms: number; bytes: number }>, small: [] as Array<{ ms: number; bytes: number }> };
+  await first(50);
+  for (let i = 0; i < 3; i++) {
+    samples.window.push(await first(50));
+    samples.whole.push(await first(null));
+    samples.small.push(await first(50, smallChatId));
+  }
+  const pick = (list: Array<{ ms: number; bytes: number }>) => [...list].sort((a, b) => a.ms - b.ms)[1];
+  await context.close();
+  return { window: pick(samples.window), whole: pick(samples.whole), small: pick(samples.small) };
+}

@@ -1,0 +1,257 @@
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { createPortal } from 'react-dom';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import Zoom from '@mui/material/Zoom';
+import { alpha, useTheme } from '@mui/material/styles';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
+import { sl } from '../../../core/di/service_locator';
+import { useSettingsStore } from '../../../core/ui/app_stores';
+import { BlurPanel } from '../../../core/ui/blur_panel';
+import { useScreenState } from '../../../core/ui/hooks';
+import { useUi } from '../../../core/ui/ui_context';
+import { NavigatorImpl } from '../../../core/ui/navigator';
+import { argbToCss } from '../../../core/theme/color';
+import { FilesPort } from '../../../platform/files';
+import { ports } from '../../../platform/ports';
+import { AudioPlayerServiceToken } from '../../../shared/services/audio_player_service';
+import { MessageFileCacheToken } from '../../../shared/services/message_file_cache';
+import { VoiceRecorderDialog } from '../../../shared/services/voice_recorder_dialog';
+import { ObjectUrlAttachments } from '../widgets/attachment_source';
+import { ChatBackground } from '../widgets/chat_background';
+import { ChatInputBar } from '../widgets/chat_input_bar';
+import type { VoicePlayback } from '../widgets/voice_player';
+import type { ChatPages } from './chat_pages';
+import { _ChatScreenState, type SendAnimation } from './chat_screen_state';
+import { MessageList } from './message_list';
+import { useLocalFileUrl } from './use_local_file_url';
+
+export interface ChatScreenProps {
+  chatId: string;
+  otherUserId: string;
+  pages: ChatPages;
+  /** Shown beside the chat list (wide screens): no back button. */
+  embedded?: boolean;
+}
+
+const HEADER_HEIGHT = 64;
+const noSubscribe = () => () => {};
+const noPane = () => null;
+
+/** One conversation: header, messages over the chat background, and the composer. */
+export function ChatScreen({ chatId, otherUserId, pages, embedded = false }: ChatScreenProps) {
+  const s = useScreenState(
+    () => new _ChatScreenState({ chatId, otherUserId }, { pages, haptic: () => navigator.vibrate?.(10) }),
+    { chatId, otherUserId },
+  );
+  const settings = useSettingsStore();
+  const theme = useTheme();
+  const light = theme.palette.mode === 'light';
+  const ui = useUi();
+  // Beside the chat list (the split layout) the list is right there: no back button.
+  const stack = ui.navigator instanceof NavigatorImpl ? ui.navigator : null;
+  const pane = useSyncExternalStore(stack?.subscribe ?? noSubscribe, stack?.getPaneSnapshot ?? noPane, stack?.getPaneSnapshot ?? noPane);
+  const inPane = embedded || (pane?.page.name === 'ChatScreen' && pane.page.key === chatId);
+  const fieldRef = useRef<HTMLTextAreaElement>(null);
+  const [attachments] = useState(() => new ObjectUrlAttachments(sl.get(MessageFileCacheToken), ports.get(FilesPort)));
+  useEffect(() => () => attachments.dispose(), [attachments]);
+  const audio: VoicePlayback | undefined = sl.isRegistered(AudioPlayerServiceToken) ? sl.get(AudioPlayerServiceToken) : undefined;
+
+  const composer = useRef<HTMLDivElement>(null);
+  const [composerHeight, setComposerHeight] = useState(64);
+  useLayoutEffect(() => {
+    const el = composer.current;
+    if (!el) return undefined;
+    const observer = new ResizeObserver(() => setComposerHeight(el.offsetHeight));
+    observer.observe(el);
+    setComposerHeight(el.offsetHeight);
+    return () => observer.disconnect();
+  }, []);
+
+  const onScrollOffset = useCallback((offset: number) => s._onScrollOffset(offset), [s]);
+  const onReply = useCallback((id: string, text: string) => {
+    s._handleReply(id, text);
+    fieldRef.current?.focus();
+  }, [s]);
+  const onRetry = useCallback((id: string) => void s._retrySend(id), [s]);
+  const accent = argbToCss(settings.accentColor);
+  const send = (): void => void s._sendMessage(settings.accentColor);
+  const pageColour = settings.chatBackgroundColor !== null ? argbToCss(settings.chatBackgroundColor) : light ? '#FFFFFF' : '#000000';
+
+  return (
+    <Box data-testid="chat-screen" data-chat-id={chatId} sx={{ position: 'relative', height: '100%', overflow: 'hidden', bgcolor: pageColour }}>
+      <ChatBackground
+        backgroundColor={settings.chatBackgroundColor}
+        lightTheme={light}
+        wallpaperUrl={settings.wallpaperUrl}
+        useProceduralBackground={settings.useProceduralBackground}
+      >
+        <MessageList
+          list={s.list}
+          lightTheme={light}
+          accentColor={settings.accentColor}
+          fontSize={settings.fontSize}
+          topInset={HEADER_HEIGHT + 12}
+          bottomInset={composerHeight + 24}
+          scrollToBottomRequest={s.scrollToBottomRequest}
+          onScrollOffset={onScrollOffset}
+          onSwipeReply={onReply}
+          onReply={onReply}
+          onRetry={onRetry}
+          attachments={attachments}
+          audio={audio}
+        />
+      </ChatBackground>
+
+      <ChatHeader state={s} embedded={inPane} accent={accent} onBack={() => ui.navigator.pop()} />
+
+      <Zoom in={s.showScrollDownButton} timeout={200} easing={{ enter: 'cubic-bezier(0.34, 1.56, 0.64, 1)', exit: 'ease-in' }}>
+        <ButtonBase
+          aria-label="К новым сообщениям"
+          onClick={() => s._scrollToBottom()}
+          sx={(t) => ({
+            position: 'absolute',
+            right: 16,
+            bottom: Math.max(150, composerHeight + 28),
+            width: 40,
+            height: 40,
+            borderRadius: '50%',
+            backdropFilter: 'blur(20px)',
+            WebkitBackdropFilter: 'blur(20px)',
+            bgcolor: alpha(t.palette.background.paper, 0.8),
+            boxShadow: '0 2px 8px rgba(0,0,0,0.2)',
+            color: 'text.primary',
+          })}
+        >
+          <KeyboardArrowDownIcon />
+        </ButtonBase>
+      </Zoom>
+
+      <Box ref={composer} sx={{ position: 'absolute', left: 16, right: 16, bottom: 12, maxWidth: 900, mx: 'auto' }}>
+        <ChatInputBar
+          replyText={s.replyText}
+          onCancelReply={() => s._cancelReply()}
+          onAttach={() => ui.showToast('Отправка файлов появится в следующей версии')}
+          onSend={send}
+          onVoice={() => void s._startVoiceRecording()}
+          controller={s.textController}
+          accentColor={settings.accentColor}
+          fieldRef={fieldRef}
+          onTextChanged={(text) => s._updateTypingStatus(text)}
+          onSubmit={settings.sendByEnter ? send : undefined}
+        />
+      </Box>
+
+      {s.recording && <VoiceRecorderDialog onSend={(file) => void s._sendMediaMessage(file, '🎤 Голосовое', 'voice')} onClose={() => s._onRecorderClosed()} />}
+
+      {s.sendAnimation && <SendFlyOut key={s.sendAnimation.seq} animation={s.sendAnimation} field={fieldRef.current} onDone={(seq) => s._onSendAnimationDone(seq)} />}
+    </Box>
+  );
+}
+
+function ChatHeader({ state: s, embedded, accent, onBack }: { state: _ChatScreenState; embedded: boolean; accent: string; onBack: () => void }) {
+  const avatarUrl = useLocalFileUrl(s.peerAvatarFile);
+  const status = s.statusText;
+  const showAvatar = s.isNotesChat || avatarUrl !== null;
+  return (
+    <BlurPanel
+      component="header"
+      sx={{ position: 'absolute', top: 0, left: 0, right: 0, height: HEADER_HEIGHT, display: 'flex', alignItems: 'center', gap: 0.5, px: 1, borderBottom: 1, borderColor: 'divider', zIndex: 2 }}
+    >
+      {!embedded && (
+        <IconButton aria-label="Назад" onClick={onBack}>
+          <ArrowBackIcon />
+        </IconButton>
+      )}
+      <ButtonBase
+        onClick={() => s._openPeerProfile()}
+        disabled={s.isNotesChat}
+        aria-label={s.isNotesChat ? undefined : `Профиль: ${s.title}`}
+        sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', gap: 1.25, borderRadius: 2, px: 1, py: 0.5, textAlign: 'left' }}
+      >
+        {showAvatar && <Avatar src={avatarUrl ?? undefined} sx={{ width: 36, height: 36, bgcolor: 'action.selected' }}>{' '}</Avatar>}
+        <Box sx={{ minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+          <Box component="h1" sx={{ m: 0, fontSize: 17, fontWeight: 600, lineHeight: 1.25, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', color: 'text.primary', minHeight: '1.25em' }}>
+            {s.title}
+          </Box>
+          {status !== null && <StatusLine text={status} active={s.statusActive} typing={s.peerTyping} accent={accent} />}
+        </Box>
+      </ButtonBase>
+    </BlurPanel>
+  );
+}
+
+/** The status under the name; the typing text cross-fades in and out over 300 ms. */
+function StatusLine({ text, active, typing, accent }: { text: string; active: boolean; typing: boolean; accent: string }) {
+  const [leaving, setLeaving] = useState<{ text: string; active: boolean; seq: number } | null>(null);
+  // What was drawn last, kept in state: React's way of reacting to a changed prop during render.
+  const [drawn, setDrawn] = useState({ text, active, typing, seq: 0 });
+  if (typing !== drawn.typing) {
+    setLeaving({ text: drawn.text, active: drawn.active, seq: drawn.seq });
+    setDrawn({ text, active, typing, seq: drawn.seq + 1 });
+  } else if (text !== drawn.text || active !== drawn.active) {
+    setDrawn({ ...drawn, text, active });
+  }
+  useEffect(() => {
+    if (!leaving) return undefined;
+    const timer = setTimeout(() => setLeaving(null), 300);
+    return () => clearTimeout(timer);
+  }, [leaving]);
+  const fading = leaving !== null;
+  const layer = { position: 'absolute', left: 0, top: 0, whiteSpace: 'nowrap' } as const;
+  return (
+    <Box aria-live="polite" sx={{ position: 'relative', height: 18, fontSize: 13, lineHeight: '18px' }}>
+      {leaving && (
+        <Box key={`out${leaving.seq}`} component="span" aria-hidden sx={{ ...layer, color: leaving.active ? accent : 'text.secondary', animation: 'vemoFadeOut 300ms ease forwards', '@keyframes vemoFadeOut': { from: { opacity: 1 }, to: { opacity: 0 } } }}>
+          {leaving.text}
+        </Box>
+      )}
+      <Box
+        key={`in${drawn.seq}`}
+        component="span"
+        data-testid="chat-status"
+        sx={{ ...layer, color: active ? accent : 'text.secondary', animation: fading ? 'vemoFadeIn 300ms ease forwards' : 'none', '@keyframes vemoFadeIn': { from: { opacity: 0 }, to: { opacity: 1 } } }}
+      >
+        {text}
+      </Box>
+    </Box>
+  );
+}
+
+/** The sent text rises out of the composer and fades (350 ms, cubic ease-out). */
+function SendFlyOut({ animation, field, onDone }: { animation: SendAnimation; field: HTMLElement | null; onDone: (seq: number) => void }) {
+  const box = useRef<HTMLDivElement>(null);
+  const [place] = useState(() => field?.getBoundingClientRect() ?? null);
+  useEffect(() => {
+    const el = box.current;
+    if (!el || !place) {
+      onDone(animation.seq);
+      return undefined;
+    }
+    const run = el.animate(
+      [
+        { transform: 'translateY(0) scale(1)', opacity: 1 },
+        { transform: 'translateY(-120px) scale(0.9)', opacity: 0 },
+      ],
+      { duration: 350, easing: 'cubic-bezier(0.33, 1, 0.68, 1)', fill: 'forwards' },
+    );
+    run.onfinish = () => onDone(animation.seq);
+    return () => run.cancel();
+  }, [animation.seq, onDone, place]);
+  if (!place) return null;
+  return createPortal(
+    <Box
+      ref={box}
+      aria-hidden
+      sx={{ position: 'fixed', left: place.left + 40, top: place.top, width: place.width * 0.75, display: 'flex', justifyContent: 'flex-end', pointerEvents: 'none', zIndex: 2000, transformOrigin: 'right center' }}
+    >
+      <Box sx={{ bgcolor: argbToCss(animation.color), color: '#fff', fontSize: 17, borderRadius: '18px', px: 1.75, py: 1, maxWidth: '100%', overflow: 'hidden', whiteSpace: 'nowrap', textOverflow: 'ellipsis' }}>
+        {animation.text}
+      </Box>
+    </Box>,
+    document.body,
+  );
+}

@@ -1,0 +1,390 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FieldValue, Timestamp } from '../../../platform/database';
+import { ManualAppLifecycle } from '../../../platform/lifecycle/node';
+import { HomeFixture, until } from '../../home/presentation/home_test_fixture';
+import { ChatRepositoryImpl } from '../data/chat_repository_impl';
+import type { ChatPages } from './chat_pages';
+import { _ChatScreenState } from './chat_screen_state';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { NodeFiles } from '../../../platform/files/node';
+import { MemoryPreferences } from '../../../platform/preferences/node';
+import { ChunkedFileService } from '../../../shared/services/chunked_file_service';
+import { MessageFileCache } from '../../../shared/services/message_file_cache';
+import { _MessageListState } from './message_list_state';
+
+let fx: HomeFixture;
+beforeAll(async () => {
+  fx = await HomeFixture.start();
+}, 120_000);
+afterAll(() => fx?.stop());
+
+type User = Awaited<ReturnType<HomeFixture['user']>>;
+
+const pages: ChatPages = {
+  userProfile: (uid) => ({ name: `profile ${uid}`, render: () => null }),
+  fullScreenImage: (file) => ({ name: `image ${file}`, render: () => null }),
+};
+
+const chatIdOf = (a: User, b: User) => [a.uid, b.uid].sort().join('_');
+
+async function startChat(a: User, b: User) {
+  const id = chatIdOf(a, b);
+  await a.database.doc(`chats/${id}`).set({ participants: [a.uid, b.uid], lastMessage: '', lastMessageTime: FieldValue.serverTimestamp(), createdAt: FieldValue.serverTimestamp() });
+  return id;
+}
+
+const preferencesOf = new Map<string, MemoryPreferences>();
+const files = new NodeFiles(mkdtempSync(join(tmpdir(), 'vemo-chat-files-')));
+
+function screen(me: User, chatId: string, otherUserId: string, extra: { lifecycle?: ManualAppLifecycle; clock?: () => Date; pageSize?: number } = {}) {
+  const state = fx.track(
+    new _ChatScreenState(
+      { chatId, otherUserId },
+      {
+        currentUser: me.user,
+        repository: new ChatRepositoryImpl(me.database, me.logger),
+        firestore: me.firestore,
+        database: me.database,
+        logger: me.logger,
+        ui: me.ui,
+        pages,
+        files,
+        lifecycle: extra.lifecycle ?? null,
+        voice: { startRecording: async () => true },
+        preferences: preferencesOf.get(me.uid) ?? preferencesOf.set(me.uid, new MemoryPreferences()).get(me.uid),
+        uploadLargeFile: (bytes, name) => new ChunkedFileService(me.database).uploadLargeFile(bytes, name),
+        clock: extra.clock,
+        list: {
+          fileCache: { getOrConvert: async () => null },
+          platformInfo: { getDownloadsDirectory: async () => null },
+          pageSize: extra.pageSize,
+        },
+      },
+    ),
+  );
+  state.mount();
+  return state;
+}
+
+async function eventually(test: () => Promise<boolean> | boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await test())) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+const chatData = async (u: User, id: string) => (await u.database.doc(`chats/${id}`).get()).data()!;
+const texts = (s: _ChatScreenState) => s.list.messages.ids().map((id) => s.list.messages.get(id)!.view.text);
+
+async function send(state: _ChatScreenState, text: string) {
+  state.textController.text = text;
+  await state._sendMessage();
+}
+
+describe('_ChatScreenState', () => {
+  it('joins the chat on opening, shows the peer online and typing, and leaves on closing', async () => {
+    const me = await fx.user({ nickname: 'Анна' });
+    const peer = await fx.user({ nickname: 'Борис', pinnedSong: { title: 'Песня', artist: 'Группа', largeFileId: 'f1' } } as never);
+    const id = await startChat(me, peer);
+    const mine = screen(me, id, peer.uid);
+    await until(mine, (s) => s.peerNickname === 'Борис');
+    expect(mine).toMatchObject({ title: 'Борис', pinnedSongTitle: 'Песня', pinnedSongArtist: 'Группа', pinnedSongLargeFileId: 'f1', pinnedSongDuration: '3:45' });
+    await eventually(async () => ((await chatData(me, id)).onlineUsers as string[] | undefined)?.includes(me.uid) === true);
+    expect((await chatData(me, id)).lastSeen).toBeInstanceOf(Timestamp);
+    expect(mine.statusText).toBe('Был(а) недавно');
+
+    const theirs = screen(peer, id, me.uid);
+    await until(mine, (s) => s.statusText === 'В сети' && s.statusActive);
+    theirs.textController.text = 'пишу';
+    theirs._updateTypingStatus('пишу');
+    await until(mine, (s) => s.statusText === 'печатает...');
+    theirs._updateTypingStatus('  ');
+    await until(mine, (s) => s.statusText === 'В сети');
+
+    theirs.dispose();
+    await until(mine, (s) => !s.peerOnline);
+    expect(mine.statusText).toBe('Был(а) недавно');
+    mine.dispose();
+    await eventually(async () => ((await chatData(me, id)).onlineUsers as string[]).length === 0);
+  });
+
+  it('closing with unsent text takes the user out of typingUsers', async () => {
+    const me = await fx.user({ nickname: 'a' });
+    const peer = await fx.user({ nickname: 'b' });
+    const id = await startChat(me, peer);
+    const state = screen(me, id, peer.uid);
+    state._updateTypingStatus('черновик');
+    await eventually(async () => ((await chatData(me, id)).typingUsers as string[] | undefined)?.includes(me.uid) === true);
+    state.dispose();
+    await eventually(async () => ((await chatData(me, id)).typingUsers as string[]).length === 0);
+  });
+
+  it('names a peer without nickname by the username, and one without either neutrally, never by id', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const handle = await fx.user({ username: 'boris_b' });
+    const bare = await fx.user({});
+    const a = screen(me, await startChat(me, handle), handle.uid);
+    const b = screen(me, await startChat(me, bare), bare.uid);
+    await until(a, (s) => s.peerNickname !== null);
+    await until(b, (s) => s.peerNickname !== null);
+    expect([a.title, b.title]).toEqual(['boris_b', 'Пользователь']);
+  });
+
+  it('the notes chat: "Заметки", no status line, no typing writes, the title opens nothing', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const id = `${me.uid}_self`;
+    await me.database.doc(`chats/${id}`).set({ participants: [me.uid], lastMessage: '', isSelfChat: true, lastMessageTime: FieldValue.serverTimestamp() });
+    const state = screen(me, id, me.uid);
+    expect(state.title).toBe('Заметки');
+    expect(state.statusText).toBeNull();
+    state._updateTypingStatus('текст');
+    await send(state, 'заметка');
+    state._openPeerProfile();
+    expect(me.pushed()).toEqual([]);
+    const chat = await chatData(me, id);
+    expect(chat.onlineUsers).toEqual([me.uid]);
+    expect(chat.typingUsers).toBeUndefined();
+    expect(chat.lastMessage).toBe('заметка');
+  });
+
+  it('opening takes back the user\'s own unread mark and leaves out messages hidden for the user', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const peer = await fx.user({ nickname: 'p' });
+    const id = await startChat(me, peer);
+    await me.database.doc(`chats/${id}`).update({ unreadFor: FieldValue.arrayUnion(me.uid, peer.uid) });
+    const base = { senderId: peer.uid, type: 'text', isRead: true, replyToMessageId: null, repliedMessageText: null };
+    await peer.database.doc(`chats/${id}/messages/shown`).set({ ...base, text: 'видно', timestamp: Timestamp.fromMillis(Date.now() - 2000) });
+    await peer.database.doc(`chats/${id}/messages/hidden`).set({ ...base, text: 'скрыто', timestamp: Timestamp.fromMillis(Date.now() - 1000) });
+    await me.database.doc(`chats/${id}/messages/hidden`).update({ hiddenFor: FieldValue.arrayUnion(me.uid) });
+    const state = screen(me, id, peer.uid);
+    await until(state, (s) => s.list.loaded);
+    expect(texts(state)).toEqual(['видно']);
+    await eventually(async () => JSON.stringify((await chatData(me, id)).unreadFor) === JSON.stringify([peer.uid]));
+  });
+
+  it('the title row opens the peer\'s profile', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const peer = await fx.user({ nickname: 'p' });
+    const state = screen(me, await startChat(me, peer), peer.uid);
+    state._openPeerProfile();
+    expect(me.pushed()).toEqual([`profile ${peer.uid}`]);
+  });
+
+  it('marks the peer\'s unread messages read on opening and those that arrive while it is shown', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const peer = await fx.user({ nickname: 'p' });
+    const id = await startChat(me, peer);
+    const theirs = screen(peer, id, me.uid);
+    await send(theirs, 'раз');
+    await send(theirs, 'два');
+    const lifecycle = new ManualAppLifecycle();
+    const mine = screen(me, id, peer.uid, { lifecycle });
+    const unread = () => me.database.collection(`chats/${id}/messages`).where('isRead', '==', false).get();
+    await eventually(async () => (await unread()).empty);
+    await send(theirs, 'три');
+    await eventually(async () => (await unread()).empty);
+    await until(theirs, () => theirs.list.messages.ids().every((m) => theirs.list.messages.get(m)!.view.isRead));
+
+    // In the background nothing is marked; coming back marks what arrived.
+    lifecycle.emit('paused');
+    await send(theirs, 'четыре');
+    await until(mine, (s) => texts(s).includes('четыре'));
+    expect((await unread()).size).toBe(1);
+    lifecycle.emit('resumed');
+    await eventually(async () => (await unread()).empty);
+  });
+
+  it('sends trimmed text with the reply fields, clears composer and reply, and updates the chat', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const peer = await fx.user({ nickname: 'p' });
+    const id = await startChat(me, peer);
+    const state = screen(me, id, peer.uid);
+    await until(state, (s) => s.list.loaded);
+    state._updateTypingStatus('x');
+    state._handleReply('m0', 'вопрос');
+    state.textController.text = '  ответ  ';
+    const sending = state._sendMessage();
+    // Shown at once, with the sending mark.
+    const [pendingId] = state.list.messages.ids();
+    expect(state.list.messages.get(pendingId)).toMatchObject({ sendState: 'sending', own: true });
+    expect(state.textController.text).toBe('');
+    expect([state.replyToMessageId, state.replyText]).toEqual([null, null]);
+    expect(state.sendAnimation?.text).toBe('ответ');
+    await sending;
+    await until(state, () => state.list.messages.get(pendingId)?.sendState === 'sent');
+    const stored = (await me.database.doc(`chats/${id}/messages/${pendingId}`).get()).data();
+    expect(stored).toMatchObject({ text: 'ответ', senderId: me.uid, type: 'text', isRead: false, replyToMessageId: 'm0', repliedMessageText: 'вопрос' });
+    const chat = await chatData(me, id);
+    expect(chat).toMatchObject({ lastMessage: 'ответ', lastMessageType: 'text', lastMessageSenderId: me.uid, typingUsers: [] });
+  });
+
+  it('white space alone sends nothing and leaves the composer as it was', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const peer = await fx.user({ nickname: 'p' });
+    const id = await startChat(me, peer);
+    const state = screen(me, id, peer.uid);
+    await send(state, ' \n ');
+    expect(state.textController.text).toBe(' \n ');
+    expect(state.list.pendingCount).toBe(0);
+    expect((await me.database.collection(`chats/${id}/messages`).get()).size).toBe(0);
+  });
+
+  it('a failed send stays marked failed; the retry stores it once, under the same id', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const peer = await fx.user({ nickname: 'p' });
+    const id = await startChat(me, peer);
+    const state = screen(me, id, peer.uid);
+    await until(state, (s) => s.list.loaded);
+    // Without the chat document the backend refuses the message.
+    await me.database.doc(`chats/${id}`).delete();
+    await send(state, 'первое');
+    const [failedId] = state.list.messages.ids();
+    expect(state.list.messages.get(failedId)?.sendState).toBe('failed');
+
+    await startChat(me, peer);
+    await state._retrySend(failedId);
+    expect(state.list.messages.get(failedId)?.sendState).toBe('sent');
+    await until(state, () => state.list.messages.get(failedId)?.sendState === 'sent');
+    await state._retrySend(failedId);
+    const all = await me.database.collection(`chats/${id}/messages`).get();
+    expect(all.docs.map((d) => d.id)).toEqual([failedId]);
+    expect(state.list.messages.ids()).toEqual([failedId]);
+  });
+
+  it('a message still unsent when the chat closed is sent under its id when the chat opens again', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const peer = await fx.user({ nickname: 'p' });
+    const id = await startChat(me, peer);
+    const first = screen(me, id, peer.uid);
+    await until(first, (s) => s.list.loaded);
+    await me.database.doc(`chats/${id}`).delete();
+    await send(first, 'не потеряйся');
+    const [unsentId] = first.list.messages.ids();
+    expect(first.list.messages.get(unsentId)?.sendState).toBe('failed');
+    first.dispose();
+
+    await startChat(me, peer);
+    const again = screen(me, id, peer.uid);
+    await eventually(() => again.list.messages.get(unsentId)?.sendState === 'sent');
+    const stored = await me.database.collection(`chats/${id}/messages`).get();
+    expect(stored.docs.map((d) => [d.id, d.get('text')])).toEqual([[unsentId, 'не потеряйся']]);
+    expect(preferencesOf.get(me.uid)!.getString(`unsent_messages_${id}`)).toBeUndefined();
+    again.dispose();
+
+    // Nothing is left to send on a third opening.
+    const third = screen(me, id, peer.uid);
+    await eventually(() => third.list.loaded && third.list.messages.size === 1);
+    expect(third.list.pendingCount).toBe(0);
+  });
+
+  it('a recording opens the recorder; its file goes inline up to 512000 bytes, larger through the chunk store', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const peer = await fx.user({ nickname: 'p' });
+    const id = await startChat(me, peer);
+    const state = screen(me, id, peer.uid);
+    await state._startVoiceRecording();
+    expect(state.recording).toBe(true);
+    state._onRecorderClosed();
+    expect(state.recording).toBe(false);
+
+    await files.writeBytes('/tmp/voice_1.m4a', new Uint8Array(512000).fill(7));
+    await state._sendMediaMessage('/tmp/voice_1.m4a', '🎤 Голосовое', 'voice');
+    const inline = (await me.database.collection(`chats/${id}/messages`).get()).docs[0].data();
+    expect(inline).toMatchObject({ type: 'voice', text: '', fileName: 'voice_1.m4a', fileSize: 512000, fileExtension: 'm4a' });
+    expect((inline.hexData as string).slice(0, 4)).toBe('0707');
+    expect(await chatData(me, id)).toMatchObject({ lastMessage: '🎤 Голосовое', lastMessageType: 'voice' });
+
+    await files.writeBytes('/tmp/voice_2', new Uint8Array(512001));
+    await state._sendMediaMessage('/tmp/voice_2', '🎤 Голосовое', 'voice');
+    const large = (await me.database.collection(`chats/${id}/messages`).where('type', '==', 'large_file').get()).docs[0].data();
+    expect(large).toMatchObject({ fileName: 'voice_2', fileSize: 512001 });
+    expect(typeof large.largeFileId).toBe('string');
+    expect(await chatData(me, id)).toMatchObject({ lastMessage: '📁 voice_2', lastMessageType: 'large_file' });
+  });
+
+  it('shows the scroll-down button past 300 pixels from the newest message', () => {
+    const state = new _ChatScreenState({ chatId: 'x_y', otherUserId: 'y' }, { currentUser: { uid: 'x', email: null, emailVerified: true, photoURL: null }, pages, list: { fileCache: {} as never, platformInfo: {} as never }, repository: {} as never, firestore: {} as never, database: {} as never, logger: {} as never, ui: {} as never, files: {} as never, lifecycle: null });
+    state.mounted = true;
+    const shown = [301, 300, 1000, 0].map((offset) => {
+      state._onScrollOffset(offset);
+      return state.showScrollDownButton;
+    });
+    expect(shown).toEqual([true, false, true, false]);
+  });
+});
+
+describe('_downloadFile', () => {
+  it('saves the attachment into the downloads folder under its own name only, replacing a file of that name', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const list = new _MessageListState(
+      { chatId: 'c', currentUserId: me.uid },
+      {
+        pages,
+        ui: me.ui,
+        files,
+        logger: me.logger,
+        repository: { watchMessages: () => ({ listen: () => () => {} }) },
+        fileCache: new MessageFileCache({ files, logger: me.logger }),
+        // The folder adapter's own directory stands for the phone's downloads folder.
+        platformInfo: { getDownloadsDirectory: async () => '/Download' },
+      },
+    );
+    const toasts = () => me.ui.getSnapshot().toasts.map((t) => t.text);
+    await files.writeText('/Download/report.txt', 'old');
+    await list._downloadFile('m1', { hexData: '6e6577', fileName: 'report.txt' });
+    expect(await files.readText('/Download/report.txt')).toBe('new');
+    await list._downloadFile('m2', { hexData: '6f6b', fileName: '../../documents/evil.txt' });
+    expect(await files.readText('/Download/evil.txt')).toBe('ok');
+    expect(await files.exists('/documents/evil.txt')).toBe(false);
+    await list._downloadFile('m3', { hexData: '6e6f' });
+    expect(await files.readText('/Download/downloaded_file')).toBe('no');
+    await list._downloadFile('m4', { fileName: 'empty.txt' });
+    expect(toasts()).toEqual(['Файл сохранён в Загрузки', 'Файл сохранён в Загрузки', 'Файл сохранён в Загрузки', 'Файл не найден']);
+  });
+});
+
+describe('the message list of a long chat', () => {
+  it('opens on the newest page and loads older pages in order, none missing or doubled; loaded ones stay live', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const peer = await fx.user({ nickname: 'p' });
+    const id = await startChat(me, peer);
+    const base = Date.now() - 1_000_000;
+    for (const author of [me, peer]) {
+      const batch = author.database.batch();
+      for (let i = author === me ? 0 : 1; i < 25; i += 2) {
+        batch.set(author.database.doc(`chats/${id}/messages/m${String(i).padStart(3, '0')}`), { senderId: author.uid, text: `n${i}`, timestamp: Timestamp.fromMillis(base + i * 1000), type: 'text', isRead: true });
+      }
+      await batch.commit();
+    }
+    const state = screen(me, id, peer.uid, { pageSize: 10 });
+    await until(state, (s) => s.list.loaded);
+    expect(texts(state)).toEqual(Array.from({ length: 10 }, (_, i) => `n${15 + i}`));
+    expect(state.list.hasOlder).toBe(true);
+    const first = state.list.firstItemIndex;
+
+    state.list._loadOlder();
+    await until(state.list, (l) => l.messages.size === 20 && !l.loadingOlder);
+    expect(texts(state)).toEqual(Array.from({ length: 20 }, (_, i) => `n${5 + i}`));
+    expect(state.list.firstItemIndex).toBe(first - 10);
+
+    state.list._loadOlder();
+    await until(state.list, (l) => l.messages.size === 25 && !l.loadingOlder);
+    expect(state.list.hasOlder).toBe(false);
+    expect(texts(state)).toEqual(Array.from({ length: 25 }, (_, i) => `n${i}`));
+
+    // An edit of an old, loaded message reaches its row alone.
+    const row = state.list.messages.get('m000');
+    const other = state.list.messages.get('m001');
+    let heard = 0;
+    const stop = state.list.messages.subscribe('m000', () => heard++);
+    await me.database.doc(`chats/${id}/messages/m000`).update({ text: 'изменено', isEdited: true });
+    await until(state.list, () => state.list.messages.get('m000')?.view.text === 'изменено');
+    stop();
+    expect(heard).toBe(1);
+    expect(state.list.messages.get('m000')).not.toBe(row);
+    expect(state.list.messages.get('m001')).toBe(other);
+  });
+});

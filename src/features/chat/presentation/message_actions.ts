@@ -1,0 +1,165 @@
+/**
+ * What a long press on a message offers, and the actions behind it: reply,
+ * copy, edit (through a dialog), forward (through a chat picker) and delete.
+ */
+import { stackOf } from '../../../core/logger';
+import { ScreenState } from '../../../core/ui/screen_state';
+import type { UiServices } from '../../../core/ui/ui_services';
+import type { Clipboard } from '../../../platform/clipboard';
+import { FieldValue, type DocumentData, type DocumentDatabase } from '../../../platform/database';
+import { hideMessageForMe } from '../data/hide_message';
+import { forwardMessage, type ForwardDeps, type ForwardTarget } from './forward_message';
+
+export type MessageAction = 'reply' | 'copy' | 'edit' | 'forward' | 'deleteForMe' | 'deleteForEveryone';
+
+export const ACTION_LABELS: Record<MessageAction, string> = {
+  reply: 'Ответить',
+  copy: 'Копировать',
+  edit: 'Изменить',
+  forward: 'Переслать',
+  deleteForMe: 'Удалить у меня',
+  deleteForEveryone: 'Удалить у всех',
+};
+
+export interface ContextMenuInput {
+  /** The stored `type`; missing counts as a text message. */
+  type: string | null | undefined;
+  own: boolean;
+  deleted: boolean;
+}
+
+/** The menu's entries for one message, in order; a deleted message has none. */
+export function _buildContextMenuActions({ type, own, deleted }: ContextMenuInput): MessageAction[] {
+  if (deleted) return [];
+  const text = type === undefined || type === null || type === 'text';
+  const actions: MessageAction[] = ['reply'];
+  if (text) actions.push('copy');
+  if (text && own) actions.push('edit');
+  actions.push('forward', 'deleteForMe');
+  if (own) actions.push('deleteForEveryone');
+  return actions;
+}
+
+type Logger = { error(message: string, exception?: unknown, options?: { stack?: string }): unknown };
+
+export interface MessageActionsView {
+  chatId: string;
+  currentUserId: string;
+}
+
+export interface MessageActionsDeps extends ForwardDeps {
+  database: DocumentDatabase;
+  clipboard: Clipboard;
+  ui: Pick<UiServices, 'showToast' | 'showMessageBar' | 'showBottomSheet'>;
+  logger: Logger;
+  /** The chats a message can be forwarded to, each named for the user. */
+  forwardTargets: () => Promise<ForwardTarget[]>;
+}
+
+/** The edit dialog while it is open. */
+export interface EditDialog {
+  messageId: string;
+  text: string;
+}
+
+export class _MessageActionsState extends ScreenState<MessageActionsView> {
+  editing: EditDialog | null = null;
+  forwarding = false;
+
+  private readonly deps: MessageActionsDeps;
+  private editDone: ((result: string | null) => void) | null = null;
+
+  constructor(view: MessageActionsView, deps: MessageActionsDeps) {
+    super(view);
+    this.deps = deps;
+  }
+
+  protected override init(): void {
+    this.register(() => this.editDone?.(null));
+  }
+
+  async _handleCopy(text: string): Promise<void> {
+    try {
+      await this.deps.clipboard.setText(text);
+      // The bar at the bottom stays 4 seconds.
+      this.deps.ui.showMessageBar('Текст скопирован');
+    } catch (e) {
+      await this.deps.logger.error('Failed to copy message text', e, { stack: stackOf(e) });
+      this.deps.ui.showToast('Не удалось скопировать текст');
+    }
+  }
+
+  /** Opens the edit dialog; resolves once it is closed (and the edit written, if any). */
+  async _handleEdit(messageId: string, text: string): Promise<void> {
+    this.editDone?.(null);
+    const result = await new Promise<string | null>((resolve) => {
+      this.editDone = resolve;
+      if (!this.update(() => (this.editing = { messageId, text }))) resolve(null);
+    });
+    await this._saveEdit(messageId, text, result);
+  }
+
+  /** The dialog's answer: the field's text on "Сохранить", null on "Отмена" or a tap outside. */
+  _onEditClosed(result: string | null): void {
+    const done = this.editDone;
+    this.editDone = null;
+    this.update(() => (this.editing = null));
+    done?.(result);
+  }
+
+  /** Writes the edit only when there is a new, non-empty text. */
+  async _saveEdit(messageId: string, oldText: string, result: string | null): Promise<void> {
+    const text = result?.trim() ?? '';
+    if (text === '' || text === oldText) return;
+    try {
+      await this.message(messageId).update({ text, isEdited: true, editedAt: FieldValue.serverTimestamp() });
+    } catch (e) {
+      await this.deps.logger.error('Failed to edit message', e, { stack: stackOf(e) });
+      this.deps.ui.showToast('Не удалось изменить сообщение');
+    }
+  }
+
+  /** For everyone: the message stays as "Сообщение удалено". For me: only this user stops seeing it. */
+  async _handleDelete(messageId: string, forEveryone: boolean): Promise<void> {
+    try {
+      if (forEveryone) await this.message(messageId).update({ isDeleted: true });
+      else await hideMessageForMe(this.deps.database, this.view.chatId, messageId, this.view.currentUserId);
+    } catch (e) {
+      await this.deps.logger.error('Failed to delete message', e, { stack: stackOf(e) });
+      this.deps.ui.showToast('Не удалось удалить сообщение');
+    }
+  }
+
+  /** Asks for a chat and sends a copy of the message there. */
+  async _handleForward(data: DocumentData): Promise<void> {
+    if (this.forwarding) return;
+    let targets: ForwardTarget[];
+    try {
+      targets = await this.deps.forwardTargets();
+    } catch (e) {
+      await this.deps.logger.error('Failed to load chats to forward to', e, { stack: stackOf(e) });
+      this.deps.ui.showToast('Не удалось загрузить чаты');
+      return;
+    }
+    if (targets.length === 0) {
+      this.deps.ui.showToast('Нет чатов для пересылки');
+      return;
+    }
+    const chatId = await this.deps.ui.showBottomSheet({ title: 'Переслать в чат', actions: targets.map((t) => ({ label: t.title, value: t.chatId })) });
+    if (chatId === undefined || !this.mounted) return;
+    this.update(() => (this.forwarding = true));
+    try {
+      await forwardMessage(data, chatId, this.view.currentUserId, this.deps);
+      this.deps.ui.showToast('Сообщение переслано');
+    } catch (e) {
+      await this.deps.logger.error('Failed to forward message', e, { stack: stackOf(e) });
+      this.deps.ui.showToast('Не удалось переслать сообщение');
+    } finally {
+      this.update(() => (this.forwarding = false));
+    }
+  }
+
+  private message(messageId: string) {
+    return this.deps.database.doc(`chats/${this.view.chatId}/messages/${messageId}`);
+  }
+}

@@ -1,0 +1,305 @@
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import ReplyIcon from '@mui/icons-material/Reply';
+import { CentredProgress } from '../../../core/ui/centred_progress';
+import type { MenuEntry } from '../../../core/ui/context_menu';
+import { SwipeRow } from '../../../core/ui/swipe_row';
+import { useRecord, useRecordIds } from '../../../core/ui/use_record';
+import { argbToCss } from '../../../core/theme/color';
+import type { AttachmentSource } from '../widgets/attachment_source';
+import { MessageBubble } from '../widgets/message_bubble';
+import type { MessageView } from '../widgets/message_view';
+import type { VoicePlayback } from '../widgets/voice_player';
+import type { _MessageListState } from './message_list_state';
+
+export interface MessageListProps {
+  list: _MessageListState;
+  lightTheme: boolean;
+  accentColor: number;
+  fontSize: number;
+  /** Room kept free above the first message (the header floats there). */
+  topInset: number;
+  /** Room kept free below the newest message (the composer floats there). */
+  bottomInset: number;
+  /** Bumped to scroll to the newest message. */
+  scrollToBottomRequest: number;
+  onScrollOffset: (offsetFromNewest: number) => void;
+  onSwipeReply: (messageId: string, text: string) => void;
+  onReply: (messageId: string, text: string) => void;
+  onRetry: (messageId: string) => void;
+  attachments?: AttachmentSource;
+  audio?: VoicePlayback;
+}
+
+/** What every row needs besides its own record; one object, so rows re-render only for their record. */
+interface RowContext {
+  list: _MessageListState;
+  topInset: number;
+  bottomInset: number;
+  lightTheme: boolean;
+  accentColor: number;
+  fontSize: number;
+  swipeThreshold: number;
+  onSwipeReply: (messageId: string, text: string) => void;
+  onReply: (messageId: string, text: string) => void;
+  onRetry: (messageId: string) => void;
+  onDownload: (message: MessageView) => void;
+  onOpenImage: (src: string) => void;
+  attachments?: AttachmentSource;
+  audio?: VoicePlayback;
+}
+
+const SIDE_INSET = 12;
+
+/** The chat's messages from the bottom up, virtualised: only rows near the viewport are in the page. */
+export function MessageList(props: MessageListProps) {
+  const { list, topInset, bottomInset, scrollToBottomRequest, onScrollOffset } = props;
+  const ids = useRecordIds(list.messages);
+  useSyncExternalStore(list.subscribe, list.getSnapshot, list.getSnapshot);
+  const virtuoso = useRef<VirtuosoHandle>(null);
+  const scroller = useRef<HTMLElement | null>(null);
+  const [width, setWidth] = useState(0);
+
+  const detach = useRef<(() => void) | null>(null);
+  /** The distance from the newest message at the last scroll event. */
+  const offset = useRef(0);
+  const measure = useCallback(
+    (element: HTMLElement | Window | null) => {
+      detach.current?.();
+      detach.current = null;
+      const el = element instanceof HTMLElement ? element : null;
+      scroller.current = el;
+      if (!el) return;
+      const report = (): void => {
+        offset.current = Math.max(0, el.scrollHeight - el.scrollTop - el.clientHeight);
+        onScrollOffset(offset.current);
+      };
+      el.addEventListener('scroll', report, { passive: true });
+      detach.current = () => el.removeEventListener('scroll', report);
+      setWidth(el.clientWidth);
+    },
+    [onScrollOffset],
+  );
+
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el) return undefined;
+    const observer = new ResizeObserver(() => setWidth(el.clientWidth));
+    observer.observe(el);
+    return () => observer.disconnect();
+  });
+
+  // Older messages put in front must leave the rows on screen where they were. The virtual list
+  // shifts by its estimate of the new rows; the rest is made up once they are drawn.
+  const shownFirst = useRef(list.firstItemIndex);
+  const anchor = useRef<{ id: string; top: number } | null>(null);
+  if (list.firstItemIndex < shownFirst.current && anchor.current === null) anchor.current = firstVisibleRow(scroller.current);
+  useLayoutEffect(() => {
+    if (list.firstItemIndex >= shownFirst.current) {
+      shownFirst.current = list.firstItemIndex;
+      return undefined;
+    }
+    shownFirst.current = list.firstItemIndex;
+    const held = anchor.current;
+    anchor.current = null;
+    const el = scroller.current;
+    if (!held || !el) return undefined;
+    let frames = 0;
+    let frame = 0;
+    const settle = (): void => {
+      const row = el.querySelector(`[data-row-id="${CSS.escape(held.id)}"]`);
+      if (row) el.scrollBy({ top: row.getBoundingClientRect().top - held.top });
+      if (++frames < 3) frame = requestAnimationFrame(settle);
+    };
+    frame = requestAnimationFrame(settle);
+    return () => cancelAnimationFrame(frame);
+  });
+
+  // The composer grew (a reply strip, more lines): a list that was at the newest message stays there.
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el || offset.current > 60) return undefined;
+    // The list measures its new footer on the next frame.
+    const frame = requestAnimationFrame(() => el.scrollTo({ top: el.scrollHeight }));
+    return () => cancelAnimationFrame(frame);
+  }, [bottomInset]);
+
+  const first = useRef(true);
+  useEffect(() => {
+    if (first.current) {
+      first.current = false;
+      return;
+    }
+    const el = scroller.current;
+    if (!el) return undefined;
+    // After the frame that draws a message just sent, so its height counts.
+    const frame = requestAnimationFrame(() => el.scrollTo({ top: el.scrollHeight, behavior: 'smooth' }));
+    return () => cancelAnimationFrame(frame);
+  }, [scrollToBottomRequest]);
+
+  // A new newest message while the user is at the bottom: all of it comes into view, even a row
+  // taller than the screen (the virtual list alone brings in only its top).
+  const newest = ids.length > 0 ? ids[ids.length - 1] : null;
+  const shownNewest = useRef(newest);
+  useLayoutEffect(() => {
+    if (newest === shownNewest.current) return undefined;
+    const had = shownNewest.current;
+    shownNewest.current = newest;
+    const el = scroller.current;
+    if (!el || had === null || offset.current > 120) return undefined;
+    const frame = requestAnimationFrame(() => el.scrollTo({ top: el.scrollHeight, behavior: 'smooth' }));
+    return () => cancelAnimationFrame(frame);
+  }, [newest]);
+
+  const context = useMemo<RowContext>(
+    () => ({
+      list,
+      topInset,
+      bottomInset,
+      lightTheme: props.lightTheme,
+      accentColor: props.accentColor,
+      fontSize: props.fontSize,
+      swipeThreshold: Math.max(48, (width - 2 * SIDE_INSET) * 0.4),
+      onSwipeReply: props.onSwipeReply,
+      onReply: props.onReply,
+      onRetry: props.onRetry,
+      onDownload: (message) => void list._downloadFile(message.id, message.data),
+      onOpenImage: (src) => list._showFullScreenImage(src),
+      attachments: props.attachments,
+      audio: props.audio,
+    }),
+    [list, topInset, bottomInset, props.lightTheme, props.accentColor, props.fontSize, width, props.onSwipeReply, props.onReply, props.onRetry, props.attachments, props.audio],
+  );
+
+  const loadOlder = useCallback(() => list._loadOlder(), [list]);
+  // Follows new output only while the user is at the newest message by the last scroll they made: the
+  // list's own idea of "at the bottom" lags behind a quick scroll up and would pull the user back down.
+  const follow = useCallback((atBottom: boolean): 'smooth' | false => (atBottom && offset.current <= 120 ? 'smooth' : false), []);
+
+  if (!list.loaded) return <CentredProgress />;
+  if (ids.length === 0) {
+    return (
+      <Box sx={{ height: '100%', display: 'grid', placeItems: 'center', px: 3 }}>
+        <Typography sx={{ color: 'text.secondary', textAlign: 'center' }}>Нет сообщений. Напишите первое!</Typography>
+      </Box>
+    );
+  }
+  return (
+    <Virtuoso<string, RowContext>
+      ref={virtuoso}
+      scrollerRef={measure}
+      data={ids as string[]}
+      context={context}
+      firstItemIndex={list.firstItemIndex}
+      initialTopMostItemIndex={INITIAL_LOCATION}
+      alignToBottom
+      computeItemKey={itemKey}
+      itemContent={rowContent}
+      // A new message keeps the list at the bottom only when the user was there.
+      followOutput={follow}
+      atBottomThreshold={120}
+      startReached={loadOlder}
+      increaseViewportBy={VIEWPORT_MARGIN}
+      components={LIST_PARTS}
+      style={FULL_HEIGHT}
+      data-testid="message-list"
+    />
+  );
+}
+
+/** The first row whose bottom is inside the scroller, and where its top is. */
+function firstVisibleRow(el: HTMLElement | null): { id: string; top: number } | null {
+  if (!el) return null;
+  const top = el.getBoundingClientRect().top;
+  for (const row of el.querySelectorAll<HTMLElement>('[data-row-id]')) {
+    const box = row.getBoundingClientRect();
+    if (box.bottom > top) return { id: row.dataset.rowId!, top: box.top };
+  }
+  return null;
+}
+
+// Props of the virtual list that never change: new ones on every render would make it redo work.
+const itemKey = (_: number, id: string): string => id;
+const rowContent = (_: number, id: string, ctx: RowContext) => <MessageRow id={id} ctx={ctx} />;
+const VIEWPORT_MARGIN = { top: 600, bottom: 300 };
+// Opens on the newest message, its bottom at the bottom of the list.
+const INITIAL_LOCATION = { index: 'LAST', align: 'end' } as const;
+const FULL_HEIGHT = { height: '100%' };
+
+// Static components: Virtuoso remounts a part whose type changes between renders.
+function TopSpace({ context }: { context?: RowContext }) {
+  const list = context!.list;
+  useSyncExternalStore(list.subscribe, list.getSnapshot, list.getSnapshot);
+  return (
+    <Box sx={{ height: context!.topInset, display: 'flex', alignItems: 'flex-end', justifyContent: 'center', pb: 1 }}>
+      {list.loadingOlder && <CircularProgress size={22} aria-label="Загрузка старых сообщений" />}
+    </Box>
+  );
+}
+
+function BottomSpace({ context }: { context?: RowContext }) {
+  return <Box sx={{ height: context!.bottomInset }} />;
+}
+
+const LIST_PARTS = { Header: TopSpace, Footer: BottomSpace };
+
+const MessageRow = memo(function MessageRow({ id, ctx }: { id: string; ctx: RowContext }) {
+  const record = useRecord(ctx.list.messages, id);
+  const { lightTheme } = ctx;
+  const entries = useMemo<MenuEntry[]>(
+    () => (record ? [{ label: 'Ответить', icon: <ReplyIcon fontSize="small" />, onSelect: () => ctx.onReply(id, record.view.actionText) }] : []),
+    [record, ctx, id],
+  );
+  if (!record) return null;
+  if (record.deleted) {
+    return (
+      <Box sx={{ px: `${SIDE_INSET}px`, py: 0.5, textAlign: 'center' }} data-row-id={id}>
+        <Typography
+          component="span"
+          data-testid="deleted-message"
+          sx={{ fontStyle: 'italic', fontSize: ctx.fontSize - 2, color: lightTheme ? '#9E9E9E' : '#757575' }}
+        >
+          Сообщение удалено
+        </Typography>
+      </Box>
+    );
+  }
+  const accent = argbToCss(ctx.accentColor);
+  return (
+    <Box sx={{ px: `${SIDE_INSET}px`, py: 0.5 }} data-row-id={id}>
+      <SwipeRow
+        threshold={ctx.swipeThreshold}
+        surface="transparent"
+        start={{
+          label: 'Ответить',
+          color: accent,
+          icon: (
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: '#fff', fontWeight: 600 }}>
+              <ReplyIcon />
+              Ответить
+            </Box>
+          ),
+          onAct: () => ctx.onSwipeReply(id, record.view.actionText),
+        }}
+      >
+        <MessageBubble
+          message={record.view}
+          own={record.own}
+          lightTheme={lightTheme}
+          accentColor={ctx.accentColor}
+          fontSize={ctx.fontSize}
+          sendState={record.own && record.sendState !== 'sent' ? record.sendState : undefined}
+          onRetry={record.sendState === 'failed' ? () => ctx.onRetry(id) : undefined}
+          onDownload={ctx.onDownload}
+          onOpenImage={ctx.onOpenImage}
+          attachments={ctx.attachments}
+          audio={ctx.audio}
+          menuEntries={entries}
+        />
+      </SwipeRow>
+    </Box>
+  );
+});

@@ -1,0 +1,49 @@
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
+import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
+import EditIcon from '@mui/icons-material/Edit';
+import ReplyIcon from '@mui/icons-material/Reply';
+import ShortcutIcon from '@mui/icons-material/Shortcut';
+import type { ReactNode } from 'react';
+import type { MenuEntry } from '../../../core/ui/context_menu';
+import { ACTION_LABELS, _buildContextMenuActions, type MessageAction } from './message_actions';
+import type { MessageRecord } from './message_record';
+
+const ICONS: Record<MessageAction, ReactNode> = {
+  reply: <ReplyIcon fontSize="small" />,
+  copy: <ContentCopyIcon fontSize="small" />,
+  edit: <EditIcon fontSize="small" />,
+  forward: <ShortcutIcon fontSize="small" />,
+  deleteForMe: <DeleteOutlinedIcon fontSize="small" />,
+  deleteForEveryone: <DeleteForeverIcon fontSize="small" />,
+};
+
+export interface MessageMenuHandlers {
+  onReply: (messageId: string, text: string) => void;
+  onCopy: (text: string) => void;
+  onEdit: (messageId: string, text: string) => void;
+  onForward: (record: MessageRecord) => void;
+  onDelete: (messageId: string, forEveryone: boolean) => void;
+}
+
+/** The long-press entries of a stored message; one still being sent has none (it is not there yet). */
+export function messageMenuEntries(record: MessageRecord, h: MessageMenuHandlers): MenuEntry[] {
+  if (record.sendState !== 'sent') return [];
+  const { id } = record;
+  const text = record.view.actionText;
+  const run: Record<MessageAction, () => void> = {
+    reply: () => h.onReply(id, text),
+    copy: () => h.onCopy(text),
+    edit: () => h.onEdit(id, text),
+    forward: () => h.onForward(record),
+    deleteForMe: () => h.onDelete(id, false),
+    deleteForEveryone: () => h.onDelete(id, true),
+  };
+  const raw = record.data.type;
+  return _buildContextMenuActions({ type: typeof raw === 'string' ? raw : undefined, own: record.own, deleted: record.deleted }).map((action) => ({
+    label: ACTION_LABELS[action],
+    icon: ICONS[action],
+    onSelect: run[action],
+    destructive: action === 'deleteForEveryone',
+  }));
+}

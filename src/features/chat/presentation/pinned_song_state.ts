@@ -1,0 +1,119 @@
+/**
+ * The peer's pinned song in a conversation: the card's download and the player
+ * bar over the app's one audio player (which voice bubbles share).
+ */
+import { stackOf } from '../../../core/logger';
+import { ScreenState } from '../../../core/ui/screen_state';
+import type { UiServices } from '../../../core/ui/ui_services';
+import type { Files } from '../../../platform/files';
+import type { AudioPlayerService } from '../../../shared/services/audio_player_service';
+
+export interface PinnedSong {
+  title: string | null;
+  artist: string | null;
+  /** As stored; "3:45" when the song has none. */
+  duration: string;
+  largeFileId: string | null;
+}
+
+export type SongPlayer = Pick<AudioPlayerService, 'playVoice' | 'pause' | 'resume' | 'stop' | 'seek' | 'isPlayingStream' | 'positionStream' | 'durationStream'>;
+
+export interface PinnedSongDeps {
+  audio: SongPlayer;
+  /** The chunk store's download, with the chunks done and announced. */
+  download: (largeFileId: string, onProgress: (chunks: number, total: number) => void) => Promise<Uint8Array>;
+  files: Files;
+  ui: Pick<UiServices, 'showToast'>;
+  logger: { error(message: string, exception?: unknown, options?: { stack?: string }): unknown };
+  clock?: () => Date;
+}
+
+export class _PinnedSongState extends ScreenState {
+  barShown = false;
+  barTitle: string | null = null;
+  barArtist: string | null = null;
+  playing = false;
+  positionMs = 0;
+  durationMs = 0;
+  /** 0–1 while the song's chunks come in; null otherwise. */
+  downloadProgress: number | null = null;
+
+  private readonly deps: PinnedSongDeps;
+  private attempt = 0;
+
+  constructor(deps: PinnedSongDeps) {
+    super();
+    this.deps = deps;
+  }
+
+  protected override init(): void {
+    const { audio } = this.deps;
+    this.register(audio.isPlayingStream().listen((playing) => this.update(() => (this.playing = playing))));
+    this.register(audio.positionStream().listen((ms) => this.update(() => (this.positionMs = ms))));
+    this.register(audio.durationStream().listen((ms) => this.update(() => (this.durationMs = ms ?? 0))));
+  }
+
+  async _playOtherUserSong(song: PinnedSong): Promise<void> {
+    const { ui, files, logger, audio } = this.deps;
+    if (!song.largeFileId) {
+      ui.showToast('Песня пока не доступна');
+      return;
+    }
+    const attempt = ++this.attempt;
+    this.update(() => {
+      this.barShown = true;
+      this.barTitle = song.title;
+      this.barArtist = song.artist;
+      this.playing = true;
+      this.downloadProgress = 0;
+    });
+    try {
+      const bytes = await this.deps.download(song.largeFileId, (done, total) => {
+        if (attempt === this.attempt && total > 0) this.update(() => (this.downloadProgress = Math.min(1, done / total)));
+      });
+      if (bytes.length === 0) throw new Error('Файл пуст');
+      const path = `${await files.temporaryDirectory()}/pinned_song_${(this.deps.clock ?? (() => new Date()))().getTime()}.mp3`;
+      await files.writeBytes(path, bytes);
+      // A later tap won: this download is not played over it.
+      if (attempt !== this.attempt || !this.mounted) return;
+      await audio.playVoice(path, song.title || 'Песня', song.artist ? { artist: song.artist } : {});
+    } catch (e) {
+      await logger.error('Failed to play pinned song from HEX chunks', e, { stack: stackOf(e) });
+      if (attempt !== this.attempt) return;
+      ui.showToast('Ошибка загрузки трека');
+      this.update(() => (this.barShown = false));
+    } finally {
+      if (attempt === this.attempt) this.update(() => (this.downloadProgress = null));
+    }
+  }
+
+  _togglePlay(): void {
+    void (this.playing ? this.deps.audio.pause() : this.deps.audio.resume());
+  }
+
+  _close(): void {
+    this.attempt++;
+    void this.deps.audio.stop();
+    this.update(() => {
+      this.barShown = false;
+      this.downloadProgress = null;
+    });
+  }
+
+  _seek(ms: number): void {
+    void this.deps.audio.seek(Math.round(ms));
+  }
+
+  /** The slider's range and value in whole milliseconds. */
+  get slider(): { max: number; value: number } {
+    const max = this.durationMs > 0 ? Math.round(this.durationMs) : 1;
+    return { max, value: Math.min(Math.max(0, Math.round(this.positionMs)), Math.max(Math.round(this.durationMs), 1)) };
+  }
+}
+
+/** Minutes within the hour and seconds, two digits each: 03:07. */
+export function _formatDuration(ms: number): string {
+  const seconds = Math.max(0, Math.floor(ms / 1000));
+  const pad = (n: number): string => String(n).padStart(2, '0');
+  return `${pad(Math.floor(seconds / 60) % 60)}:${pad(seconds % 60)}`;
+}

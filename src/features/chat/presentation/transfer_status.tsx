@@ -1,0 +1,57 @@
+import { useSyncExternalStore } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import LinearProgress from '@mui/material/LinearProgress';
+import type { LargeFileCache } from '../../../shared/services/large_file_cache';
+import type { LargeUploads } from './large_uploads';
+
+export interface TransferStatusProps {
+  messageId: string;
+  own: boolean;
+  /** Only for "large_file" messages. */
+  large: boolean;
+  uploads: LargeUploads | null;
+  downloads: LargeFileCache | null;
+  onCancel: (messageId: string) => void;
+}
+
+const noSubscribe = () => () => {};
+
+/** Under a bubble whose file moves through the chunk store: its progress, a cancel while sending, or why it cannot be shown. */
+export function TransferStatus({ messageId, own, large, uploads, downloads, onCancel }: TransferStatusProps) {
+  const upload = useSyncExternalStore(uploads?.subscribe ?? noSubscribe, () => uploads?.progressOf(messageId) ?? null);
+  const download = useSyncExternalStore(downloads?.subscribe ?? noSubscribe, () => (large ? (downloads?.progressOf(messageId) ?? null) : null));
+  const unavailable = useSyncExternalStore(downloads?.subscribe ?? noSubscribe, () => large && (downloads?.unavailable(messageId) ?? false));
+  const side = own ? 'flex-end' : 'flex-start';
+  if (upload !== null) {
+    return (
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, justifyContent: side, mt: 0.5 }}>
+        <Box sx={{ width: 140 }}>
+          <LinearProgress variant="determinate" value={upload * 100} aria-label="Отправка файла" />
+        </Box>
+        <Box sx={{ fontSize: 12, color: 'text.secondary', minWidth: 34 }}>{Math.round(upload * 100)}%</Box>
+        <Button size="small" onClick={() => onCancel(messageId)}>
+          Отменить
+        </Button>
+      </Box>
+    );
+  }
+  if (download !== null) {
+    return (
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, justifyContent: side, mt: 0.5 }}>
+        <Box sx={{ width: 140 }}>
+          <LinearProgress variant={download > 0 ? 'determinate' : 'indeterminate'} value={download * 100} aria-label="Загрузка файла" />
+        </Box>
+        <Box sx={{ fontSize: 12, color: 'text.secondary' }}>{Math.round(download * 100)}%</Box>
+      </Box>
+    );
+  }
+  if (unavailable) {
+    return (
+      <Box sx={{ display: 'flex', justifyContent: side, mt: 0.5, fontSize: 12, color: 'error.main' }} role="status">
+        Файл недоступен
+      </Box>
+    );
+  }
+  return null;
+}

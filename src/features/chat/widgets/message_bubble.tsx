@@ -1,0 +1,110 @@
+import { memo, useMemo, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import { LongPressMenu, type MenuEntry } from '../../../core/ui/context_menu';
+import type { AttachmentSource } from './attachment_source';
+import type { SendState } from './bubble_meta';
+import { FAILED_RED, type BubbleLook } from './bubble_style';
+import { FileBubble } from './file_bubble';
+import { ImageBubble } from './image_bubble';
+import type { MessageView } from './message_view';
+import { TextBubble } from './text_bubble';
+import { useAttachment } from './use_attachment';
+import { VoicePlayerWidget, type VoicePlayback } from './voice_player';
+
+export interface MessageBubbleProps {
+  /** The message as `parseMessage` read it. */
+  message: MessageView;
+  /** The message's `senderId` is the signed-in user. */
+  own: boolean;
+  lightTheme: boolean;
+  /** The `accentColor` setting, 0xAARRGGBB. */
+  accentColor: number;
+  /** The `fontSize` setting. */
+  fontSize: number;
+  /** An own message not yet stored by the backend, or refused by it. */
+  sendState?: SendState;
+  /** Sends a failed message again; offered beside the failed mark. */
+  onRetry?: () => void;
+  /** Saves a file attachment; without it the card has no download button. */
+  onDownload?: (message: MessageView) => void;
+  /**
+   * Saves a file held in the chunk store ("large_file"); without it the card of
+   * such a file shows its name and size but offers no download.
+   */
+  onDownloadLargeFile?: (message: MessageView) => void;
+  /** Shows the photo full screen; `src` is the address the bubble draws. */
+  onOpenImage?: (src: string, message: MessageView) => void;
+  /** Photo addresses and local files of attachments (the message file cache). */
+  attachments?: AttachmentSource;
+  /** The app's one audio player, for voice messages. */
+  audio?: VoicePlayback;
+  /** The long-press menu's entries (reply, copy, …); no menu when absent or empty. */
+  menuEntries?: MenuEntry[];
+}
+
+/** One message of the conversation, aligned to its side: text, photo, file card or voice player. */
+export const MessageBubble = memo(function MessageBubble(props: MessageBubbleProps) {
+  const { message, own, lightTheme, accentColor, fontSize, sendState, onRetry, menuEntries } = props;
+  const look = useMemo<BubbleLook>(() => ({ own, lightTheme, accentColor, fontSize }), [own, lightTheme, accentColor, fontSize]);
+  const content = <MessageContent {...props} look={look} />;
+  return (
+    <Box data-testid="message-bubble" data-message-id={message.id} sx={{ width: '100%' }}>
+      {menuEntries && menuEntries.length > 0 ? (
+        <LongPressMenu entries={menuEntries} label="Действия с сообщением">
+          <Aligned own={own}>{content}</Aligned>
+        </LongPressMenu>
+      ) : (
+        <Aligned own={own}>{content}</Aligned>
+      )}
+      {own && sendState === 'failed' && (
+        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-end', gap: 0.5, mt: 0.25, fontSize: 13, color: FAILED_RED }}>
+          Не отправлено
+          {onRetry && (
+            <Button size="small" onClick={onRetry} sx={{ minWidth: 0, px: 1, py: 0, fontSize: 13, color: FAILED_RED, textTransform: 'none', fontWeight: 600 }}>
+              Повторить
+            </Button>
+          )}
+        </Box>
+      )}
+    </Box>
+  );
+});
+
+// Block-level all the way down, so the bubble's percentage width is of the whole row, menu wrapper or not.
+function Aligned({ own, children }: { own: boolean; children: ReactNode }) {
+  return <Box sx={{ display: 'flex', justifyContent: own ? 'flex-end' : 'flex-start', width: '100%' }}>{children}</Box>;
+}
+
+// _buildMessageContent: by type, first match wins; every other type is a text bubble.
+function MessageContent({ message, look, sendState, attachments, audio, onDownload, onDownloadLargeFile, onOpenImage }: MessageBubbleProps & { look: BubbleLook }) {
+  switch (message.kind) {
+    case 'image':
+      return <ImageBubble message={message} look={look} sendState={sendState} attachments={attachments} onOpenImage={onOpenImage} />;
+    case 'file':
+      return <FileBubble message={message} look={look} sendState={sendState} onDownload={onDownload} />;
+    // Its bytes are in the chunk store, not in the message: the inline download cannot reach them.
+    case 'large_file':
+      return <FileBubble message={message} look={look} sendState={sendState} onDownload={onDownloadLargeFile} />;
+    case 'voice':
+      return <VoiceBubble message={message} look={look} sendState={sendState} attachments={attachments} audio={audio} />;
+    default:
+      return <TextBubble message={message} look={look} sendState={sendState} />;
+  }
+}
+
+function VoiceBubble({ message, look, sendState, attachments, audio }: { message: MessageView; look: BubbleLook; sendState?: SendState; attachments?: AttachmentSource; audio?: VoicePlayback }) {
+  const file = useAttachment('file', attachments, message);
+  if (file.status === 'loading') {
+    return (
+      <Box role="progressbar" aria-label="Загрузка голосового" sx={{ width: 180, height: 48, display: 'grid', placeItems: 'center', borderRadius: '20px', bgcolor: 'action.hover' }}>
+        <CircularProgress size={22} />
+      </Box>
+    );
+  }
+  if (file.status === 'missing') {
+    return <TextBubble message={{ ...message, text: 'Голосовое сообщение недоступно', type: 'text' }} look={look} sendState={sendState} />;
+  }
+  return <VoicePlayerWidget file={file.value} look={look} timeText={message.timeText} audio={audio} sendState={sendState} />;
+}

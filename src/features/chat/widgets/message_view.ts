@@ -1,0 +1,186 @@
+/**
+ * A defensive reading of one stored message document for the bubbles. Peers
+ * write whatever they like into their messages, so every field is checked for
+ * its type here once and the bubbles only ever see well-formed values.
+ */
+
+/** The stored fields of a message document, as the database delivers them. */
+export type MessageFields = { readonly [field: string]: unknown };
+
+/** Which bubble draws the message. */
+export type BubbleKind = 'text' | 'image' | 'file' | 'voice' | 'large_file';
+
+export interface MessageView {
+  /** The document's id: the key attachments are cached under. */
+  readonly id: string;
+  /** The stored fields unchanged, for the file cache and the download. */
+  readonly data: MessageFields;
+  /** The stored `type`, "text" when missing or not text. */
+  readonly type: string;
+  readonly kind: BubbleKind;
+  readonly senderId: string | null;
+  /** The body; empty when missing. */
+  readonly text: string;
+  /** What a reply or copy takes: `text`, or `fileName` when there is no `text` field at all. */
+  readonly actionText: string;
+  /** Present only when both reply fields are. */
+  readonly reply: { readonly messageId: string; readonly text: string } | null;
+  readonly isRead: boolean;
+  readonly isEdited: boolean;
+  readonly isDeleted: boolean;
+  /** "Файл" when missing. */
+  readonly fileName: string;
+  /** Whole bytes, 0 when missing or unusable. */
+  readonly fileSize: number;
+  readonly fileExtension: string | null;
+  /** The message carries inline hex text the file cache can turn into a file. */
+  readonly hasInlineData: boolean;
+  /** Milliseconds since the epoch, null when the field is missing or unusable. */
+  readonly timestampMs: number | null;
+  /** Local "HH:mm", empty without a time. */
+  readonly timeText: string;
+}
+
+const KIND_BY_TYPE: Readonly<Record<string, BubbleKind>> = {
+  image_hex: 'image',
+  file_hex: 'file',
+  voice: 'voice',
+  large_file: 'large_file',
+};
+
+/** Never throws, whatever `data` holds. */
+export function parseMessage(id: string, data: unknown): MessageView {
+  const fields: MessageFields = isRecord(data) ? data : {};
+  const type = typeof fields['type'] === 'string' && fields['type'] !== '' ? fields['type'] : 'text';
+  const text = stringOr(fields['text'], '');
+  const fileName = stringOr(fields['fileName'], '');
+  const replyId = fields['replyToMessageId'];
+  const replyText = fields['repliedMessageText'];
+  const timestampMs = timestampMillis(fields['timestamp']);
+  const hex = fields['hexData'];
+  return {
+    id,
+    data: fields,
+    type,
+    kind: Object.hasOwn(KIND_BY_TYPE, type) ? KIND_BY_TYPE[type] : 'text',
+    senderId: typeof fields['senderId'] === 'string' ? fields['senderId'] : null,
+    text,
+    actionText: typeof fields['text'] === 'string' ? text : fileName,
+    reply: typeof replyId === 'string' && replyId !== '' && typeof replyText === 'string' ? { messageId: replyId, text: replyText } : null,
+    isRead: fields['isRead'] === true,
+    isEdited: fields['isEdited'] === true,
+    isDeleted: fields['isDeleted'] === true,
+    fileName: fileName !== '' ? fileName : 'Файл',
+    fileSize: byteCount(fields['fileSize']),
+    fileExtension: typeof fields['fileExtension'] === 'string' && fields['fileExtension'] !== '' ? fields['fileExtension'] : null,
+    hasInlineData: typeof hex === 'string' && hex.length > 0,
+    timestampMs,
+    timeText: timestampMs === null ? '' : formatClock(timestampMs),
+  };
+}
+
+function isRecord(value: unknown): value is MessageFields {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function stringOr(value: unknown, fallback: string): string {
+  return typeof value === 'string' ? value : fallback;
+}
+
+function byteCount(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) return 0;
+  return Math.floor(value);
+}
+
+// Database timestamps (both backends' Timestamp has toMillis), plain dates and epoch milliseconds.
+function timestampMillis(value: unknown): number | null {
+  let ms: unknown = null;
+  if (value instanceof Date) ms = value.getTime();
+  else if (typeof value === 'number') ms = value;
+  else if (isRecord(value)) {
+    const toMillis = (value as { toMillis?: unknown }).toMillis;
+    if (typeof toMillis === 'function') {
+      try {
+        ms = toMillis.call(value);
+      } catch {
+        ms = null;
+      }
+    } else if (typeof value['seconds'] === 'number') {
+      ms = value['seconds'] * 1000 + (typeof value['nanoseconds'] === 'number' ? value['nanoseconds'] / 1e6 : 0);
+    }
+  }
+  // Beyond ±8.64e15 ms a Date is invalid.
+  return typeof ms === 'number' && Number.isFinite(ms) && Math.abs(ms) <= 8.64e15 ? ms : null;
+}
+
+/** Local time of day as "HH:mm". */
+export function formatClock(ms: number): string {
+  const date = new Date(ms);
+  return `${String(date.getHours()).padStart(2, '0')}:${String(date.getMinutes()).padStart(2, '0')}`;
+}
+
+/** "512 B", "1.5 KB", "12.0 MB": one decimal, a full stop as separator. */
+export function _formatFileSize(bytes: number): string {
+  const n = Number.isFinite(bytes) && bytes > 0 ? Math.floor(bytes) : 0;
+  if (n < 1024) return `${n} B`;
+  if (n < 1048576) return `${(n / 1024).toFixed(1)} KB`;
+  return `${(n / 1048576).toFixed(1)} MB`;
+}
+
+export type FileIconKind = 'pdf' | 'document' | 'table' | 'slides' | 'archive' | 'audio' | 'video' | 'generic';
+
+// Tested in this order for containment, not equality: "mpdf" is a PDF.
+const ICON_RULES: ReadonlyArray<readonly [string, FileIconKind]> = [
+  ['pdf', 'pdf'],
+  ['doc', 'document'],
+  ['xls', 'table'],
+  ['ppt', 'slides'],
+  ['zip', 'archive'],
+  ['rar', 'archive'],
+  ['mp3', 'audio'],
+  ['wav', 'audio'],
+  ['mp4', 'video'],
+  ['mov', 'video'],
+];
+
+/** The icon kind for a file extension; the generic file for none. */
+export function fileIconKind(extension: string | null | undefined): FileIconKind {
+  if (!extension) return 'generic';
+  const lower = extension.toLowerCase();
+  return ICON_RULES.find(([part]) => lower.includes(part))?.[1] ?? 'generic';
+}
+
+/** Whole minutes, ":" and two-digit seconds: "0:07", "12:03". */
+export function formatPlayerTime(ms: number): string {
+  const total = Number.isFinite(ms) && ms > 0 ? Math.floor(ms / 1000) : 0;
+  return `${Math.floor(total / 60)}:${String(total % 60).padStart(2, '0')}`;
+}
+
+/** Texts longer than this, or of more lines than `LONG_TEXT_LINES`, are shown cut, with a button that shows the rest. */
+export const LONG_TEXT_LIMIT = 1500;
+export const LONG_TEXT_LINES = 30;
+/** How much of a long text is shown before the button. */
+export const LONG_TEXT_PREVIEW = 700;
+const PREVIEW_LINES = 15;
+
+export function isLongText(text: string): boolean {
+  if (text.length > LONG_TEXT_LIMIT) return true;
+  let lines = 1;
+  for (let i = text.indexOf('\n'); i !== -1 && lines <= LONG_TEXT_LINES; i = text.indexOf('\n', i + 1)) lines++;
+  return lines > LONG_TEXT_LINES;
+}
+
+/** The start of a long text, cut at a word boundary near the limit and marked with "…". */
+export function textPreview(text: string): string {
+  if (!isLongText(text)) return text;
+  let head = text.slice(0, LONG_TEXT_PREVIEW);
+  let end = -1;
+  for (let i = 0, at = 0; i < PREVIEW_LINES && at !== -1; i++) end = at = head.indexOf('\n', at + (i === 0 ? 0 : 1));
+  if (end > 0) head = head.slice(0, end);
+  else {
+    const space = head.search(/\s\S*$/);
+    // Keep whole surrogate pairs: a lone high surrogate at the end would draw as a box.
+    head = space > LONG_TEXT_PREVIEW * 0.8 ? head.slice(0, space) : head.replace(/[\uD800-\uDBFF]$/, '');
+  }
+  return `${head.replace(/[\s.,;:!?…-]+$/, '')}…`;
+}

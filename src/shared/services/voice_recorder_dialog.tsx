@@ -1,0 +1,82 @@
+import { useContext, useEffect, useRef } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import CloseIcon from '@mui/icons-material/Close';
+import MicIcon from '@mui/icons-material/Mic';
+import SendIcon from '@mui/icons-material/Send';
+import { useScreenState } from '../../core/ui/hooks';
+import { UiContext } from '../../core/ui/ui_context';
+import { VoiceService } from './voice_service';
+import { _VoiceRecorderDialogState } from './voice_recorder_dialog_state';
+
+export interface VoiceRecorderDialogProps {
+  /** Receives the recorded file after "Отправить"; not awaited. */
+  onSend: (file: string) => unknown;
+  /** Removes the dialog; called after either button. */
+  onClose: () => void;
+  /** The recorder; the app's voice service by default. */
+  voice?: Pick<VoiceService, 'stopRecording'>;
+  /** The toast for "Ошибка записи"; the toolkit's by default. */
+  showToast?: (text: string) => void;
+}
+
+/**
+ * Shown while a voice message is recorded: the running seconds, "Отправить"
+ * and "Отмена". Render it once recording has started; a tap beside it does
+ * not close it, Escape and the system back count as "Отмена".
+ */
+export function VoiceRecorderDialog(props: VoiceRecorderDialogProps) {
+  const ui = useContext(UiContext);
+  // The state outlives renders; it calls whatever the latest props hold.
+  const latest = useRef(props);
+  latest.current = props;
+  const state = useScreenState(
+    () =>
+      new _VoiceRecorderDialogState({
+        voice: props.voice ?? VoiceService,
+        onSend: (file) => latest.current.onSend(file),
+        close: () => latest.current.onClose(),
+        showToast: (text) => (latest.current.showToast ? latest.current.showToast(text) : ui?.showToast(text)),
+      }),
+  );
+
+  useEffect(() => {
+    if (!ui) return undefined;
+    return ui.pushBackHandler(() => {
+      state._cancel();
+      return true;
+    });
+  }, [ui, state]);
+
+  return (
+    <Dialog
+      open
+      onClose={(_e, reason) => {
+        if (reason === 'escapeKeyDown') state._cancel();
+      }}
+      aria-labelledby="voice-recorder-title"
+      slotProps={{ paper: { sx: { borderRadius: 4, px: 3, pt: 3, pb: 2.5, minWidth: 280 } } }}
+    >
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}>
+        <Box sx={{ width: 64, height: 64, borderRadius: '50%', display: 'grid', placeItems: 'center', bgcolor: 'rgba(244, 67, 54, 0.12)', animation: 'vemoRecPulse 1.6s ease-in-out infinite', '@keyframes vemoRecPulse': { '0%, 100%': { transform: 'scale(1)' }, '50%': { transform: 'scale(1.08)' } }, '@media (prefers-reduced-motion: reduce)': { animation: 'none' } }}>
+          <MicIcon sx={{ color: '#F44336', fontSize: 36 }} />
+        </Box>
+        <Box id="voice-recorder-title" sx={{ fontSize: 18, fontWeight: 600 }}>
+          Запись голосового...
+        </Box>
+        <Box role="timer" aria-live="off" sx={{ fontFamily: 'ui-monospace, "Roboto Mono", monospace', fontSize: 34, fontVariantNumeric: 'tabular-nums' }}>
+          {state.elapsedSeconds} сек
+        </Box>
+        <Box sx={{ display: 'flex', gap: 1.5, mt: 1 }}>
+          <Button variant="contained" startIcon={<SendIcon />} disabled={state.finishing} onClick={() => void state._send()} sx={{ bgcolor: '#43A047', '&:hover': { bgcolor: '#388E3C' }, borderRadius: 6, textTransform: 'none' }}>
+            Отправить
+          </Button>
+          <Button variant="contained" startIcon={<CloseIcon />} disabled={state.finishing} onClick={state._cancel} sx={{ bgcolor: '#E53935', '&:hover': { bgcolor: '#C62828' }, borderRadius: 6, textTransform: 'none' }}>
+            Отмена
+          </Button>
+        </Box>
+      </Box>
+    </Dialog>
+  );
+}
