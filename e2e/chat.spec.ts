@@ -59,7 +59,7 @@ async function seed(baseUrl: string, person: Person, chatId: string, count: numb
           type: 'text',
           replyToMessageId: null,
           repliedMessageText: null,
-          isRead: true,
+          isRead: false,
         });
       }
       await batch.commit();

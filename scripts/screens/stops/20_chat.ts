@@ -41,7 +41,7 @@ async function seedHistory(tour: TourContext, count: number): Promise<void> {
         timestamp: Timestamp.fromMillis(start + i * 60_000),
         replyToMessageId: null,
         repliedMessageText: null,
-        isRead: true,
+        isRead: false,
       });
     }
     await batch.commit();

@@ -132,9 +132,16 @@ export class MessageListenerService {
     if (!(time instanceof Timestamp)) return;
     if (time.toMicros() <= this.referenceMicros) return;
 
-    const peerDoc = await this.database.collection('users').doc(peerId).get();
-    const nickname = peerDoc.exists ? peerDoc.get('nickname') : undefined;
-    const name = typeof nickname === 'string' ? nickname : 'Пользователь';
+    let name = 'Пользователь';
+    try {
+      const peerDoc = await this.database.collection('users').doc(peerId).get();
+      const nickname = peerDoc.exists ? peerDoc.get('nickname') : undefined;
+      if (typeof nickname === 'string') name = nickname;
+    } catch {
+      // A profile that cannot be read costs the sender's name, not the notification.
+    }
+    // The user may have signed out while the profile was read.
+    if (this.uid !== uid) return;
 
     await this.notifications.showMessageNotification(
       chat.id,
