@@ -139,8 +139,9 @@ test('edit and delete for everyone show on both sides; delete for me hides only 
   await expect(bobsMenu.getByRole('menuitem')).toHaveText(['Ответить', 'Копировать', 'Переслать', 'Удалить у меня']);
   await bobsMenu.getByRole('menuitem', { name: 'Удалить у меня' }).click();
   await expect(bubbles(bob.page).filter({ hasText: 'третье' })).toHaveCount(0);
-  await alice.page.reload();
+  await reopen(alice, bob);
   await expect(bubbles(alice.page).filter({ hasText: 'третье' })).toBeVisible();
+  await expect(bubbles(alice.page).filter({ hasText: 'первое, исправленное' })).toContainText('изменено');
   await alice.context.close();
   await bob.context.close();
 });
