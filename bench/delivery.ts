@@ -19,6 +19,7 @@ import { embeddedClient, listen, send, WARMUP, type Pair, type PairSpec } from '
 import { ClientPool, fmt, percentile, spread } from './delivery_pool';
 import type { FirebaseApp } from 'firebase/app';
 import type * as Emulators from '../scripts/emulators';
+import { signUpVerified, type HttpAccount } from '../testing/http_accounts';
 
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 100);
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 20);
@@ -33,15 +34,8 @@ const INTERVAL_MS = Number(process.env.BENCH_INTERVAL_MS ?? 100);
 const CLIENT_PROCESSES = Number(process.env.BENCH_CLIENT_PROCESSES ?? 10);
 
 
-async function signUp(url: string, tag: string): Promise<{ uid: string; token: string }> {
-  const res = await fetch(`${url}/auth/sign-up`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: `${tag}@bench.example.com`, password: `Bench-pass-${tag}-7q` }),
-  });
-  const body = (await res.json()) as { token?: string; user?: { uid: string }; error?: unknown };
-  if (!res.ok || !body.token || !body.user) throw new Error(`Sign-up failed: ${res.status} ${JSON.stringify(body.error)}`);
-  return { uid: body.user.uid, token: body.token };
+function signUp(url: string, tag: string): Promise<HttpAccount> {
+  return signUpVerified(url, `${tag}@bench.example.com`, `Bench-pass-${tag}-7q`);
 }
 
 async function embeddedPairs(url: string, count: number, tag: string): Promise<PairSpec[]> {

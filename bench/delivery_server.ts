@@ -48,7 +48,9 @@ async function main(): Promise<void> {
   const databasePath = process.env.BENCH_DB;
   if (!databasePath) throw new Error('BENCH_DB is not set');
   const protocolLimits = protocolLimitsFromEnv(process.env);
-  const server = await startVemo({ host: '127.0.0.1', port: 0, databasePath, staticDir: null, protocolLimits });
+  // 200 accounts are signed up from this machine.
+  const limits = { signUpsPerClient: 100_000, signInFailuresPerClient: 100_000 };
+  const server = await startVemo({ host: '127.0.0.1', port: 0, databasePath, staticDir: null, protocolLimits, limits });
   const echo = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
   echo.on('connection', (ws) => ws.on('message', (data, isBinary) => ws.send(data, { binary: isBinary })));
   await new Promise<void>((resolve) => echo.once('listening', () => resolve()));

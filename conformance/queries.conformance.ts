@@ -66,7 +66,9 @@ describe.each(legNames())('%s: queries and multi-document writes', (name) => {
       await dbA.doc(chat).set({ participants: [a.user.uid, b.user.uid], lastMessage: '', lastMessageTime: FieldValue.serverTimestamp() });
       const write = (db: DocumentDatabase, id: string, data: Record<string, unknown>) => db.doc(`${messages}/${id}`).set(data as never);
       await write(dbB, 'm1', { senderId: b.user.uid, text: 'one', timestamp: at(1), isRead: false, type: 'text' });
-      await write(dbB, 'm2', { senderId: b.user.uid, text: 'two', timestamp: at(2), isRead: true, type: 'text' });
+      // A message starts unread; its recipient marks it read.
+      await write(dbB, 'm2', { senderId: b.user.uid, text: 'two', timestamp: at(2), isRead: false, type: 'text' });
+      await dbA.doc(`${messages}/m2`).update({ isRead: true });
       await write(dbA, 'm3', { senderId: a.user.uid, text: 'three', timestamp: at(3), isRead: false, type: 'text' });
       await write(dbB, 'm4', { senderId: b.user.uid, text: 'four', timestamp: at(4), isRead: false, type: 'text' });
       // No "timestamp": left out of the ordered list, still part of "all messages".
@@ -215,8 +217,8 @@ describe.each(legNames())('%s: queries and multi-document writes', (name) => {
       );
     });
 
-    it('search: "nickname" between the text and the text followed by U+F8FF', async () => {
-      const snapshot = await dbA.collection('users').where('nickname', '>=', prefix).where('nickname', '<=', `${prefix}\uf8ff`).get();
+    it('search: "nickname" between the text and the text followed by U+F8FF, 50 at most', async () => {
+      const snapshot = await dbA.collection('users').where('nickname', '>=', prefix).where('nickname', '<=', `${prefix}\uf8ff`).limit(50).get();
       const names = snapshot.docs.map((d) => d.get('nickname'));
       expect(names.sort()).toEqual([`${prefix}`, `${prefix}anna`, `${prefix}boris`, `${prefix}\u044f`].sort());
     });
@@ -231,7 +233,7 @@ describe.each(legNames())('%s: queries and multi-document writes', (name) => {
     it('common contacts: array-contains with a limit of 5', async () => {
       const snapshot = await dbA.collection('users').where('friends', 'array-contains', friendsOf).limit(5).get();
       expect(snapshot.size).toBe(5);
-      const everyone = await dbA.collection('users').where('friends', 'array-contains', friendsOf).get();
+      const everyone = await dbA.collection('users').where('friends', 'array-contains', friendsOf).limit(50).get();
       expect(ids(everyone).sort()).toEqual(helpers.map((h) => h.user.uid).sort());
     });
 

@@ -1,16 +1,21 @@
 /** The access rules, allowed and denied, with the uid of a real signed-in client. */
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FieldValue, Timestamp, type DocumentDatabase, type WriteData } from '../src/platform/database';
-import type { BackendClients } from '../testing/backends';
-import { legNames, useLeg } from './legs';
+import { defaultPassword, uniqueEmail, type BackendClients } from '../testing/backends';
+import { legNames, useLeg, type LegName } from './legs';
 import { allowed, chatIdOf, uniqueId } from './helpers';
 
-type Who = 'a' | 'b' | 'outsider' | 'anonymous';
+/** "unverified": signed up, its address not verified yet; "google": signed in with Google. */
+type Who = 'a' | 'b' | 'outsider' | 'anonymous' | 'unverified' | 'google';
+/** Allowed or not, the same on every leg or per leg where the backends knowingly differ. */
+type Expected = boolean | Record<LegName, boolean>;
 
 describe.each(legNames())('%s: access rules', (name) => {
   const leg = useLeg(name);
   const db = {} as Record<Who, DocumentDatabase>;
   const uid = {} as Record<Exclude<Who, 'anonymous'>, string>;
+  /** A file uploaded by a, as the app stores it. */
+  let fileId: string;
   let anonymous: BackendClients;
   // A conversation between a and b with one message from each, rebuilt before every case.
   let chat: string;
@@ -22,8 +27,22 @@ describe.each(legNames())('%s: access rules', (name) => {
   beforeAll(async () => {
     const [a, b, outsider] = await Promise.all([leg.current.createUser(), leg.current.createUser(), leg.current.createUser()]);
     anonymous = await leg.current.newClients();
-    Object.assign(db, { a: a.clients.database, b: b.clients.database, outsider: outsider.clients.database, anonymous: anonymous.database });
-    Object.assign(uid, { a: a.user.uid, b: b.user.uid, outsider: outsider.user.uid });
+    const unverified = await leg.current.newClients();
+    const unverifiedUser = await unverified.accounts.createUserWithEmailAndPassword(uniqueEmail('unverified'), defaultPassword);
+    const google = await leg.current.newClients();
+    const googleUser = await google.accounts.signInWithGoogleIdToken(await leg.current.googleIdToken({ sub: uniqueId('g'), email: uniqueEmail('google') }));
+    Object.assign(db, {
+      a: a.clients.database,
+      b: b.clients.database,
+      outsider: outsider.clients.database,
+      anonymous: anonymous.database,
+      unverified: unverified.database,
+      google: google.database,
+    });
+    Object.assign(uid, { a: a.user.uid, b: b.user.uid, outsider: outsider.user.uid, unverified: unverifiedUser.uid, google: googleUser.uid });
+    fileId = uniqueId('file');
+    await db.a.doc(`file_chunks/${fileId}/chunks/chunk_0`).set({ hex: 'ab', index: 0, total: 1 });
+    await db.a.doc(`large_files/${fileId}`).set({ fileName: 'a.bin', totalChunks: 1, createdAt: FieldValue.serverTimestamp() });
     chat = `chats/${chatIdOf(uid.a, uid.b)}`;
     notes = `chats/${uid.a}_self`;
     fromA = `${chat}/messages/from-a`;
@@ -43,10 +62,18 @@ describe.each(legNames())('%s: access rules', (name) => {
     await db.a.doc(noteByA).set(message(uid.a));
   });
 
-  const cases: Array<[string, Who, boolean, () => Promise<unknown>]> = [
+  const search = (who: Who) => db[who].collection('users').where('nickname', '>=', 'a').where('nickname', '<=', 'a\uf8ff');
+  const cases: Array<[string, Who, Expected, () => Promise<unknown>]> = [
     // users
     ['read another user', 'b', true, () => db.b.doc(`users/${uid.a}`).get()],
-    ['search users', 'outsider', true, () => db.outsider.collection('users').where('nickname', '>=', 'a').get()],
+    ['search users, 50 at most', 'outsider', true, () => search('outsider').limit(50).get()],
+    ['search users without a limit', 'outsider', false, () => search('outsider').get()],
+    ['search users, 51 at most', 'outsider', false, () => search('outsider').limit(51).get()],
+    ['list every user', 'outsider', false, () => db.outsider.collection('users').get()],
+    // Firestore's rules cannot ask for a filter; the embedded backend refuses a shape the app never asks.
+    ['list every user, 50 at most', 'outsider', { embedded: false, firebase: true }, () => db.outsider.collection('users').limit(50).get()],
+    ['look up a username', 'outsider', true, () => db.outsider.collection('users').where('username', '==', 'nobody').limit(1).get()],
+    ['common contacts', 'outsider', true, () => db.outsider.collection('users').where('friends', 'array-contains', uid.a).limit(5).get()],
     ['read a user signed out', 'anonymous', false, () => db.anonymous.doc(`users/${uid.a}`).get()],
     ['query users signed out', 'anonymous', false, () => db.anonymous.collection('users').get()],
     ['write the own user', 'a', true, () => db.a.doc(`users/${uid.a}`).set({ uid: uid.a, nickname: 'a' }, { merge: true })],
@@ -75,7 +102,7 @@ describe.each(legNames())('%s: access rules', (name) => {
         ['the starter twice', () => [uid.a, uid.a], false],
       ] as Array<[string, () => string[], boolean]>
     ).map(
-      ([what, participants, ok]): [string, Who, boolean, () => Promise<unknown>] => [
+      ([what, participants, ok]): [string, Who, Expected, () => Promise<unknown>] => [
         `create a conversation with participants: ${what}`,
         'a',
         ok,
@@ -109,6 +136,8 @@ describe.each(legNames())('%s: access rules', (name) => {
     ['an outsider reads a message', 'outsider', false, () => db.outsider.doc(fromA).get()],
     ['an outsider lists the messages', 'outsider', false, () => db.outsider.collection(`${chat}/messages`).get()],
     ['send a message as oneself', 'b', true, () => db.b.collection(`${chat}/messages`).add({ senderId: uid.b, text: 'x', isRead: false })],
+    ['send a message without a read mark', 'b', true, () => db.b.collection(`${chat}/messages`).add({ senderId: uid.b, text: 'x' })],
+    ['send a message already read', 'b', false, () => db.b.collection(`${chat}/messages`).add({ senderId: uid.b, text: 'x', isRead: true })],
     ['send a message as the peer', 'b', false, () => db.b.collection(`${chat}/messages`).add({ senderId: uid.a, text: 'x', isRead: false })],
     ['send a message without a sender', 'b', false, () => db.b.collection(`${chat}/messages`).add({ text: 'x' })],
     ['an outsider sends a message', 'outsider', false, () => db.outsider.collection(`${chat}/messages`).add({ senderId: uid.outsider, text: 'x' })],
@@ -151,7 +180,7 @@ describe.each(legNames())('%s: access rules', (name) => {
     ['chat deletion batch by a participant', 'b', true, () => db.b.batch().delete(db.b.doc(fromA)).delete(db.b.doc(fromB)).delete(db.b.doc(chat)).commit()],
     ['a batch with one forbidden write fails whole', 'b', false, () => db.b.batch().update(db.b.doc(fromA), { isRead: true }).update(db.b.doc(fromA), { text: 'x' }).commit()],
     // chunks and descriptors
-    ...(['file_chunks/F/chunks/chunk_0', 'large_files/F'] as const).flatMap((template): Array<[string, Who, boolean, () => Promise<unknown>]> => {
+    ...(['file_chunks/F/chunks/chunk_0', 'large_files/F'] as const).flatMap((template): Array<[string, Who, Expected, () => Promise<unknown>]> => {
       const kind = template.startsWith('large') ? 'descriptor' : 'chunk';
       const fresh = () => template.replace('F', uniqueId('f'));
       const created = async () => {
@@ -170,6 +199,25 @@ describe.each(legNames())('%s: access rules', (name) => {
       ];
     }),
     ['list the chunks of a file', 'b', true, () => db.b.collection(`file_chunks/${uniqueId('f')}/chunks`).orderBy('index').get()],
+    ["list the chunks of another's file by its id", 'b', true, () => db.b.collection(`file_chunks/${fileId}/chunks`).orderBy('index').limit(5).get()],
+    ["read another's descriptor by its id", 'b', true, () => db.b.doc(`large_files/${fileId}`).get()],
+    ['list the descriptors', 'b', false, () => db.b.collection('large_files').get()],
+    ['list the descriptors, one at most', 'b', false, () => db.b.collection('large_files').limit(1).get()],
+    ['list the files that have chunks', 'b', false, () => db.b.collection('file_chunks').get()],
+    // unverified accounts: their own profile only
+    ['unverified: write the own user', 'unverified', true, () => db.unverified.doc(`users/${uid.unverified}`).set({ uid: uid.unverified, nickname: 'u' })],
+    ['unverified: read the own user', 'unverified', true, () => db.unverified.doc(`users/${uid.unverified}`).get()],
+    ['unverified: read another user', 'unverified', false, () => db.unverified.doc(`users/${uid.a}`).get()],
+    ['unverified: search users', 'unverified', false, () => search('unverified').limit(50).get()],
+    ['unverified: create the own notes chat', 'unverified', false, () => db.unverified.doc(`chats/${uid.unverified}_self`).set({ participants: [uid.unverified], lastMessage: '', isSelfChat: true })],
+    ['unverified: read a missing conversation it is named by', 'unverified', false, () => db.unverified.doc(`chats/${chatIdOf(uid.unverified, uid.a)}`).get()],
+    ['unverified: query the own chats', 'unverified', false, () => db.unverified.collection('chats').where('participants', 'array-contains', uid.unverified).get()],
+    ['unverified: read a descriptor', 'unverified', false, () => db.unverified.doc(`large_files/${fileId}`).get()],
+    ['unverified: list the chunks of a file', 'unverified', false, () => db.unverified.collection(`file_chunks/${fileId}/chunks`).orderBy('index').get()],
+    ['unverified: create a chunk', 'unverified', false, () => db.unverified.doc(`file_chunks/${uniqueId('f')}/chunks/chunk_0`).set({ hex: 'ab', index: 0, total: 1 })],
+    // Google accounts count as verified
+    ['Google: read another user', 'google', true, () => db.google.doc(`users/${uid.a}`).get()],
+    ['Google: create the own notes chat', 'google', true, () => db.google.doc(`chats/${uid.google}_self`).set({ participants: [uid.google], lastMessage: '', isSelfChat: true })],
     // everything else is closed
     ['write an unknown collection', 'a', false, () => db.a.doc(`other/${uniqueId('x')}`).set({ a: 1 })],
     ['read an unknown collection', 'a', false, () => db.a.collection('other').get()],
@@ -177,8 +225,8 @@ describe.each(legNames())('%s: access rules', (name) => {
     ['write under a user', 'a', false, () => db.a.doc(`users/${uid.a}/private/x`).set({ a: 1 })],
   ];
 
-  it.each(cases)('%s (%s): allowed %s', async (_case, _who, expected, run) => {
-    expect(await allowed(run())).toBe(expected);
+  it.each(cases)('%s (%s): allowed %j', async (_case, _who, expected, run) => {
+    expect(await allowed(run())).toBe(typeof expected === 'boolean' ? expected : expected[name]);
   });
 
   it('a denied write leaves the document as it was', async () => {

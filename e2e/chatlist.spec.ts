@@ -33,10 +33,11 @@ async function readAll(client: Awaited<ReturnType<typeof clientOf>>, chatId: str
 async function startChatWith(me: Person, other: Person): Promise<string> {
   await me.page.getByRole('textbox', { name: 'Поиск пользователей' }).fill(other.nickname);
   await me.page.getByRole('listitem', { name: other.nickname }).getByRole('button', { name: 'Написать' }).click();
-  const shown = me.page.getByText(/^Чат: /);
-  await expect(shown).toBeVisible();
-  const id = (await shown.textContent())!.replace('Чат: ', '');
-  await me.page.getByRole('button', { name: 'Назад' }).click();
+  const screen = me.page.getByTestId('chat-screen');
+  await expect(screen.getByRole('banner')).toContainText(other.nickname);
+  const id = (await screen.getAttribute('data-chat-id'))!;
+  await screen.getByRole('banner').getByRole('button', { name: 'Назад' }).click();
+  await expect(screen).toHaveCount(0);
   await me.page.getByRole('button', { name: 'Очистить поиск' }).click();
   return id;
 }
@@ -88,8 +89,9 @@ test.describe('chat list', () => {
     await expect(aliceRow.getByLabel('Отмечен как непрочитанный')).toBeVisible();
     await expect(bobRow.getByLabel('Отмечен как непрочитанный')).toHaveCount(0);
     await aliceRow.getByRole('button', { name: bob.nickname }).click();
-    await expect(alice.page.getByText(`Чат: ${chatId}`)).toBeVisible();
-    await alice.page.getByRole('button', { name: 'Назад' }).click();
+    const screen = alice.page.getByTestId('chat-screen');
+    await expect(screen).toHaveAttribute('data-chat-id', chatId);
+    await screen.getByRole('banner').getByRole('button', { name: 'Назад' }).click();
     await expect(aliceRow.getByLabel('Отмечен как непрочитанный')).toHaveCount(0);
   });
 

@@ -21,6 +21,7 @@ import { WebSocket } from 'ws';
 import { EmbeddedDatabase } from '../src/platform/database/embedded';
 import type { SocketConstructor } from '../src/platform/embedded/connection';
 import { Timestamp } from '../src/platform/database/values';
+import { GENEROUS_LIMITS_ENV, signUpVerified, type HttpAccount } from '../testing/http_accounts';
 
 const CLIENTS = 8;
 const IN_FLIGHT_PER_CLIENT = 16;
@@ -53,7 +54,7 @@ function startBackend(port: number, database = databasePath, tracePath?: string)
   // -f: every thread (the writer thread syncs); -yy: file and socket names; -ttt: epoch times.
   const command = tracePath ? ['strace', '-f', '-ttt', '-yy', '-s', '8', '-e', 'trace=pwrite64,write,writev,fsync,fdatasync,sendto,sendmsg', '-o', tracePath, ...node] : node;
   const child = spawn(command[0], command.slice(1), {
-    env: { ...process.env, VEMO_HOST: '127.0.0.1', VEMO_PORT: String(port), VEMO_DB: database, VEMO_STATIC_DIR: staticDir },
+    env: { ...process.env, ...GENEROUS_LIMITS_ENV, VEMO_HOST: '127.0.0.1', VEMO_PORT: String(port), VEMO_DB: database, VEMO_STATIC_DIR: staticDir },
     stdio: ['ignore', 'pipe', 'pipe'],
     // Traced: its own process group, so a signal reaches the backend under strace too.
     detached: Boolean(tracePath),
@@ -80,15 +81,8 @@ function startBackend(port: number, database = databasePath, tracePath?: string)
   });
 }
 
-async function signUp(url: string, i: number): Promise<{ uid: string; token: string }> {
-  const res = await fetch(`${url}/auth/sign-up`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: `durability${i}.${Date.now()}@example.com`, password: `Durable-pass-${i}-x9` }),
-  });
-  const body = (await res.json()) as { token?: string; user?: { uid: string }; error?: unknown };
-  if (!res.ok || !body.token || !body.user) throw new Error(`Sign-up failed: ${res.status} ${JSON.stringify(body.error)}`);
-  return { uid: body.user.uid, token: body.token };
+function signUp(url: string, i: number): Promise<HttpAccount> {
+  return signUpVerified(url, `durability${i}.${Date.now()}@example.com`, `Durable-pass-${i}-x9`);
 }
 
 function client(url: string, token: string): EmbeddedDatabase {

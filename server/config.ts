@@ -20,10 +20,67 @@ export interface ServerConfig {
   smtpUrl?: string;
   /** Sender address of outgoing mail. */
   mailFrom?: string;
-  /** Limits of the document WebSocket (see protocol/limits.ts); unset ones keep their defaults. */
-  protocolLimits?: Partial<ProtocolLimits>;
   /** Folder of update packages offered at /version.json; without it only the web build is offered. */
   updatesDir?: string;
+  /** Abuse limits; each one left out keeps its default (`DEFAULT_LIMITS`). */
+  limits?: Partial<AbuseLimits>;
+  /** Limits of the document WebSocket (see protocol/limits.ts); unset ones keep their defaults. */
+  protocolLimits?: Partial<ProtocolLimits>;
+}
+
+/** Limits on what one client or address may ask for (see the security section of the README). */
+export interface AbuseLimits {
+  /** Failed sign-ins per e-mail address from one client, per 15 minutes. */
+  signInFailuresPerAddress: number;
+  /** Failed sign-ins, sign-ups and Google sign-ins per client, per 15 minutes. */
+  signInFailuresPerClient: number;
+  /** Accounts created per client, per hour. */
+  signUpsPerClient: number;
+  /** Verification mails per e-mail address, per hour. */
+  verificationMailsPerAddress: number;
+  /** Log records stored per client, per minute. */
+  logRecordsPerClient: number;
+  /** Stored log records kept within this many megabytes (the oldest go first). */
+  logStoreMegabytes: number;
+  /** Log records older than this many days are removed. */
+  logRetentionDays: number;
+}
+
+export const DEFAULT_LIMITS: AbuseLimits = {
+  signInFailuresPerAddress: 10,
+  signInFailuresPerClient: 100,
+  signUpsPerClient: 20,
+  verificationMailsPerAddress: 5,
+  logRecordsPerClient: 60,
+  logStoreMegabytes: 100,
+  logRetentionDays: 30,
+};
+
+/** The environment variable of each limit. */
+export const LIMIT_VARIABLES: Record<keyof AbuseLimits, string> = {
+  signInFailuresPerAddress: 'VEMO_SIGNIN_FAILURES_PER_ADDRESS',
+  signInFailuresPerClient: 'VEMO_SIGNIN_FAILURES_PER_CLIENT',
+  signUpsPerClient: 'VEMO_SIGNUPS_PER_CLIENT',
+  verificationMailsPerAddress: 'VEMO_VERIFICATION_MAILS_PER_ADDRESS',
+  logRecordsPerClient: 'VEMO_LOG_RECORDS_PER_CLIENT',
+  logStoreMegabytes: 'VEMO_LOG_STORE_MB',
+  logRetentionDays: 'VEMO_LOG_RETENTION_DAYS',
+};
+
+export function limitsOf(config: ServerConfig): AbuseLimits {
+  return { ...DEFAULT_LIMITS, ...config.limits };
+}
+
+function limitsFromEnv(env: NodeJS.ProcessEnv): Partial<AbuseLimits> {
+  const limits: Partial<AbuseLimits> = {};
+  for (const [key, variable] of Object.entries(LIMIT_VARIABLES) as Array<[keyof AbuseLimits, string]>) {
+    const text = env[variable];
+    if (text === undefined || text === '') continue;
+    const value = Number(text);
+    if (!Number.isSafeInteger(value) || value <= 0) throw new Error(`${variable} must be a positive whole number, not "${text}"`);
+    limits[key] = value;
+  }
+  return limits;
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -38,7 +95,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     googleJwks: env.VEMO_GOOGLE_JWKS || undefined,
     smtpUrl: env.VEMO_SMTP_URL || undefined,
     mailFrom: env.VEMO_MAIL_FROM || undefined,
-    protocolLimits: protocolLimitsFromEnv(env),
+    limits: limitsFromEnv(env),
     updatesDir: env.VEMO_UPDATES_DIR || undefined,
+    protocolLimits: protocolLimitsFromEnv(env),
   };
 }

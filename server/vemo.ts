@@ -14,7 +14,7 @@ export function vemoModules(): ServerModule[] {
   return [
     logsModule,
     accounts.mount,
-    documentsModule({ rules: new VemoAccessRules(), verifier: accounts.verifier }),
+    documentsModule({ rules: new VemoAccessRules((uid) => accounts.isEmailVerified(uid)), verifier: accounts.verifier }),
     updatesModule(),
     // Other modules are mounted here, before the static files.
     // Last: the app's files answer every GET no module above has claimed.

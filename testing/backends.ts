@@ -43,9 +43,11 @@ export interface BackendLeg {
   name: 'embedded' | 'firebase';
   /** A fresh, signed-out client pair with its own connection. */
   newClients(): Promise<BackendClients>;
-  /** New clients with a new account, signed up and signed in, e-mail marked verified. */
+  /** New clients with a new account, signed up and signed in, its address verified through the mailed link. */
   createUser(email?: string, password?: string): Promise<{ clients: BackendClients; user: AccountUser }>;
-  /** Marks an account's e-mail address verified (the user sees it after `reloadUser`). */
+  /** Opens the newest verification link mailed to `email`, as its owner would. */
+  openVerificationLink(email: string): Promise<void>;
+  /** Marks an account's e-mail address verified as an operator would (the user sees it after `reloadUser`). */
   markEmailVerified(uid: string): Promise<void>;
   /** Disables an account; its next sign-in fails with "auth/user-disabled". */
   disableUser(uid: string): Promise<void>;
@@ -89,10 +91,24 @@ class ClientPool {
 
 async function createUserOn(leg: BackendLeg, email?: string, password?: string) {
   const clients = await leg.newClients();
-  const created = await clients.accounts.createUserWithEmailAndPassword(email ?? uniqueEmail(), password ?? defaultPassword);
-  await leg.markEmailVerified(created.uid);
+  const address = email ?? uniqueEmail();
+  const created = await clients.accounts.createUserWithEmailAndPassword(address, password ?? defaultPassword);
+  // Verified the way a person does it: the mail is sent and its link opened.
+  await clients.accounts.sendEmailVerification();
+  await leg.openVerificationLink(address);
   const user = (await clients.accounts.reloadUser()) ?? created;
+  if (!user.emailVerified) throw new Error(`${address} is not verified after opening its link`);
   return { clients, user };
+}
+
+/** Retries `find` a few times: a mail can take a moment to show up. */
+async function eventually<T>(what: string, find: () => Promise<T | null>): Promise<T> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const found = await find();
+    if (found !== null) return found;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`${what} did not show up`);
 }
 
 const NodeWebSocket = WebSocketModule;
@@ -193,10 +209,26 @@ export function connectFirebaseLeg(endpoints: FirebaseEndpoints): BackendLeg {
     if (!response.ok) throw new Error(`auth emulator refused ${JSON.stringify(body)}: ${response.status} ${await response.text()}`);
   };
 
+  const openVerificationLink = async (email: string) => {
+    // The Auth emulator keeps the codes it would have mailed; applying one is what its link does.
+    const oobCode = await eventually(`a verification code for ${email}`, async () => {
+      const response = await fetch(`${authUrl}/emulator/v1/projects/${emulatorProjectId}/oobCodes`);
+      const { oobCodes } = (await response.json()) as { oobCodes?: Array<{ email: string; requestType: string; oobCode: string }> };
+      return (oobCodes ?? []).filter((c) => c.email.toLowerCase() === email.toLowerCase() && c.requestType === 'VERIFY_EMAIL').pop()?.oobCode ?? null;
+    });
+    const response = await fetch(`${authUrl}/identitytoolkit.googleapis.com/v1/accounts:update?key=${firebaseApiKey}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ oobCode }),
+    });
+    if (!response.ok) throw new Error(`the verification code of ${email} was refused: ${response.status} ${await response.text()}`);
+  };
+
   const leg: BackendLeg = {
     name: 'firebase',
     newClients: async () => makeClients(firestoreHost, firestorePort, authUrl),
     createUser: (email, password) => createUserOn(leg, email, password),
+    openVerificationLink,
     markEmailVerified: (uid) => adminUpdate({ localId: uid, emailVerified: true }),
     disableUser: (uid) => adminUpdate({ localId: uid, disableUser: true }),
     // The Auth emulator takes the claims of an unsigned token as plain JSON.
@@ -224,7 +256,9 @@ export async function startEmbeddedLeg(options: EmbeddedLegOptions = {}): Promis
   const google = await createTestGoogleKey();
   const dir = options.onFile ? mkdtempSync(join(tmpdir(), 'vemo-leg-')) : null;
   const file = dir ? { databasePath: join(dir, 'vemo.sqlite') } : {};
-  const server = await startTestBackend({ ...google.backendConfig, ...file, ...options.config });
+  // Tests sign up many accounts from one client; the limits themselves are tested with their defaults elsewhere.
+  const limits = { signUpsPerClient: 100_000, signInFailuresPerClient: 100_000, verificationMailsPerAddress: 1_000, logRecordsPerClient: 100_000 };
+  const server = await startTestBackend({ ...google.backendConfig, ...file, ...options.config, limits: { ...limits, ...options.config?.limits } });
   const pool = new ClientPool();
   const accountsOf = () => accountServiceOf(server.context);
 
@@ -244,7 +278,16 @@ export async function startEmbeddedLeg(options: EmbeddedLegOptions = {}): Promis
     name: 'embedded',
     newClients: async () => makeClients(server.url),
     createUser: (email, password) => createUserOn(leg, email, password),
-    markEmailVerified: async (uid) => accountsOf().store.setVerified(uid),
+    openVerificationLink: async (email) => {
+      const link = await eventually(`a verification mail to ${email}`, async () => {
+        const response = await fetch(`${server.url}/dev/outbox.json`);
+        const mails = (await response.json()) as Array<{ to: string; link: string | null }>;
+        return mails.find((m) => m.to === email.toLowerCase())?.link ?? null;
+      });
+      const response = await fetch(link);
+      if (!response.ok) throw new Error(`the verification link of ${email} was refused: ${response.status}`);
+    },
+    markEmailVerified: async (uid) => accountsOf().markEmailVerified(uid),
     disableUser: async (uid) => accountsOf().setDisabled(uid, true),
     googleIdToken: (claims) => google.sign(claims),
     unreachableClients: async () => makeClients(`http://127.0.0.1:${await freePort()}`, { readTimeoutMs: 2_000, backoffMs: [200] }),

@@ -1,4 +1,4 @@
-import { createServer as createHttpServer } from 'node:http';
+import { createServer as createHttpServer, request as httpRequest } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../app';
@@ -14,6 +14,8 @@ interface Backend {
   /** Moves the backend's clock forward. */
   advance(ms: number): void;
   call(method: string, path: string, body?: unknown, token?: string): Promise<{ status: number; body: any }>; // eslint-disable-line @typescript-eslint/no-explicit-any -- JSON of many shapes
+  /** The same from another client: a request sent from `localAddress` (any of 127.0.0.0/8). */
+  callFrom(localAddress: string, method: string, path: string, body?: unknown, token?: string): Promise<{ status: number; body: any }>; // eslint-disable-line @typescript-eslint/no-explicit-any -- JSON of many shapes
 }
 
 const running: Backend[] = [];
@@ -56,6 +58,30 @@ async function start(options: AccountsModuleOptions = {}, config: Partial<Server
       }
       return { status: res.status, body: parsed };
     },
+    callFrom: (localAddress, method, path, body, token) =>
+      new Promise((resolve, reject) => {
+        const text = body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
+        const req = httpRequest(
+          server.url + path,
+          { method, localAddress, headers: { ...(text === undefined ? {} : { 'content-type': 'application/json' }), ...(token ? { authorization: `Bearer ${token}` } : {}) } },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () => {
+              const raw = Buffer.concat(chunks).toString('utf8');
+              let parsed: unknown = raw;
+              try {
+                parsed = JSON.parse(raw);
+              } catch {
+                /* an HTML page */
+              }
+              resolve({ status: res.statusCode ?? 0, body: parsed });
+            });
+          },
+        );
+        req.on('error', reject);
+        req.end(text);
+      }),
   };
   running.push(backend);
   return backend;
@@ -271,6 +297,28 @@ describe('verification mail', () => {
     expect(html.indexOf('bob@example.com')).toBeLessThan(html.indexOf('ann@example.com'));
   });
 
+  it.each([
+    ['a loopback address', (port: number) => `127.0.0.1:${port}`, undefined, 200],
+    ['localhost', (port: number) => `localhost:${port}`, undefined, 200],
+    ['another site pointed at this machine (DNS rebinding)', () => 'attacker.example.com', undefined, 403],
+    ['the configured public address', () => 'vemo.example.com', 'https://vemo.example.com', 200],
+    ['another site while a public address is configured', () => 'attacker.example.com', 'https://vemo.example.com', 403],
+  ])('serves the outbox under %s: %s', async (_name, host, publicUrl, status) => {
+    const b = await start({}, { publicUrl });
+    const port = new URL(b.url).port;
+    for (const path of ['/dev/outbox.json', '/dev/outbox']) {
+      const got = await new Promise<number>((resolve, reject) => {
+        const req = httpRequest(b.url + path, { headers: { host: host(Number(port)) } }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on('error', reject);
+        req.end();
+      });
+      expect([path, got]).toEqual([path, status]);
+    }
+  });
+
   it('needs a session to send', async () => {
     const b = await start();
     const res = await b.call('POST', '/auth/send-verification', {});
@@ -296,7 +344,7 @@ describe('verification mail', () => {
 
 describe('rate limits', () => {
   it('refuses an address after its failures, even with the right password, until the window passes', async () => {
-    const b = await start({ addressLimit: { maxFailures: 3, windowMs: 60_000 } });
+    const b = await start({ addressLimit: { max: 3, windowMs: 60_000 } });
     await signUp(b);
     for (let i = 0; i < 3; i++) {
       expect((await b.call('POST', '/auth/sign-in', { email: 'ann@example.com', password: 'guess-' + i })).body.error.code).toBe('auth/wrong-password');
@@ -309,7 +357,7 @@ describe('rate limits', () => {
   });
 
   it('a success forgives the address its earlier failures', async () => {
-    const b = await start({ addressLimit: { maxFailures: 2, windowMs: 60_000 } });
+    const b = await start({ addressLimit: { max: 2, windowMs: 60_000 } });
     await signUp(b);
     await b.call('POST', '/auth/sign-in', { email: 'ann@example.com', password: 'guess-1' });
     expect((await b.call('POST', '/auth/sign-in', { email: 'ann@example.com', password: 'secret-1' })).status).toBe(200);
@@ -318,7 +366,7 @@ describe('rate limits', () => {
   });
 
   it('refuses a client that fails across many addresses, sign-ups and Google tokens included', async () => {
-    const b = await start({ clientLimit: { maxFailures: 4, windowMs: 60_000 } });
+    const b = await start({ clientLimit: { max: 4, windowMs: 60_000 } });
     await b.call('POST', '/auth/sign-in', { email: 'a@example.com', password: 'secret-1' });
     await b.call('POST', '/auth/sign-in', { email: 'b@example.com', password: 'secret-1' });
     await b.call('POST', '/auth/sign-up', { email: 'c@example.com', password: '1' });
@@ -329,6 +377,80 @@ describe('rate limits', () => {
     ] as const) {
       expect((await b.call('POST', path, body)).body.error?.code).toBe('auth/too-many-requests');
     }
+  });
+});
+
+describe('abuse limits', () => {
+  const ann = { email: 'ann@example.com', password: 'secret-1' };
+  const guess = (i: number) => ({ email: 'ann@example.com', password: `guess-${i}` });
+
+  it('holds a burst of parallel guesses to the limit: attempts are counted before the password is checked', async () => {
+    const b = await start();
+    await signUp(b);
+    const results = await Promise.all([...Array.from({ length: 299 }, (_, i) => b.call('POST', '/auth/sign-in', guess(i))), b.call('POST', '/auth/sign-in', ann)]);
+    const evaluated = results.filter((r) => r.status !== 429);
+    expect(evaluated.length).toBeLessThanOrEqual(10);
+    expect(results.filter((r) => r.body.error?.code === 'auth/too-many-requests').length).toBeGreaterThanOrEqual(290);
+  });
+
+  it("counts failures per address and client: others' guesses do not lock the owner out", async () => {
+    const b = await start({ addressLimit: { max: 3, windowMs: 60_000 } });
+    await signUp(b);
+    for (let i = 0; i < 3; i++) expect((await b.callFrom('127.0.0.2', 'POST', '/auth/sign-in', guess(i))).body.error.code).toBe('auth/wrong-password');
+    const cases: Array<[string, string, object, number]> = [
+      ['the guessing client, even with the right password', '127.0.0.2', ann, 429],
+      ['the guessing client, another guess', '127.0.0.2', guess(9), 429],
+      ['the owner from a client that has not failed', '127.0.0.1', ann, 200],
+      ['a third client guessing', '127.0.0.3', guess(10), 400],
+    ];
+    for (const [name, from, body, status] of cases) {
+      expect([name, (await b.callFrom(from, 'POST', '/auth/sign-in', body)).status]).toEqual([name, status]);
+    }
+  });
+
+  it('limits the accounts one client creates, counting parallel sign-ups, and keeps the accounts made', async () => {
+    const b = await start({ signUpLimit: { max: 2, windowMs: 60_000 } });
+    // A refused sign-up (weak password) makes no account and does not count.
+    expect((await b.call('POST', '/auth/sign-up', { email: 'weak@example.com', password: '1' })).body.error.code).toBe('auth/weak-password');
+    const results = await Promise.all([1, 2, 3, 4, 5].map((i) => b.call('POST', '/auth/sign-up', { email: `u${i}@example.com`, password: 'secret-1' })));
+    expect(results.map((r) => r.status).sort()).toEqual([200, 200, 429, 429, 429]);
+    const refused = results.find((r) => r.status === 429)!;
+    expect(refused.body.error).toEqual({ code: 'auth/too-many-requests', message: 'Too many accounts were created from this client; try again later' });
+    expect((await b.callFrom('127.0.0.2', 'POST', '/auth/sign-up', { email: 'other@example.com', password: 'secret-1' })).status).toBe(200);
+    for (const made of results.filter((r) => r.status === 200)) {
+      expect((await b.call('POST', '/auth/sign-in', { email: made.body.user.email, password: 'secret-1' })).status).toBe(200);
+    }
+    b.advance(60_001);
+    expect((await b.call('POST', '/auth/sign-up', { email: 'later@example.com', password: 'secret-1' })).status).toBe(200);
+  });
+
+  it('limits the verification mails one address gets, over all its sessions; the links sent keep working', async () => {
+    const b = await start({ mailLimit: { max: 2, windowMs: 60_000 } });
+    const { token } = await signUp(b);
+    const again = (await b.call('POST', '/auth/sign-in', ann)).body.token as string;
+    const sends = [];
+    for (const t of [token, token, again, token]) sends.push(await b.call('POST', '/auth/send-verification', {}, t));
+    expect(sends.map((r) => r.status)).toEqual([200, 200, 429, 429]);
+    expect(sends[2].body.error).toEqual({ code: 'auth/too-many-requests', message: 'Too many verification e-mails were sent to this address; try again later' });
+    const mails = await outbox(b);
+    expect(mails).toHaveLength(2);
+    expect((await fetch(mails[1].link)).status).toBe(200);
+    b.advance(60_001);
+    expect((await b.call('POST', '/auth/send-verification', {}, token)).status).toBe(200);
+  });
+
+  it('refuses a body that is not valid UTF-8 rather than decoding it loosely', async () => {
+    const b = await start();
+    const body = Buffer.concat([Buffer.from('{"email":"ann@example.com","password":"secret-1'), Buffer.from([0xff, 0xfe]), Buffer.from('"}')]);
+    const res = await fetch(`${b.url}/auth/sign-up`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+    expect([res.status, ((await res.json()) as { error: { code: string } }).error.code]).toEqual([400, 'auth/invalid-argument']);
+    expect(b.server.context.db.prepare('SELECT COUNT(*) AS n FROM auth_accounts').get()).toEqual({ n: 0 });
+  });
+
+  it('takes its limits from the settings', async () => {
+    const b = await start({}, { limits: { signUpsPerClient: 1 } });
+    await signUp(b, 'one@example.com');
+    expect((await b.call('POST', '/auth/sign-up', { email: 'two@example.com', password: 'secret-1' })).status).toBe(429);
   });
 });
 

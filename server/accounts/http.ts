@@ -6,6 +6,7 @@ import type { AccountService } from './service';
 import { sendVerifyPage } from './verify_page';
 
 const MAX_BODY_BYTES = 16 * 1024;
+const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
 
 type Route = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void> | void;
 
@@ -30,9 +31,16 @@ async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> 
     chunks.push(chunk);
   }
   if (size === 0) return {};
+  let text: string;
+  try {
+    // Strict: a loose decoder would turn bad bytes into U+FFFD, so two different bodies could read as one address.
+    text = STRICT_UTF8.decode(Buffer.concat(chunks));
+  } catch {
+    throw new AuthError('auth/invalid-argument', 'The request body is not valid UTF-8');
+  }
   let body: unknown;
   try {
-    body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+    body = JSON.parse(text);
   } catch {
     throw new AuthError('auth/invalid-argument', 'The request body is not JSON');
   }

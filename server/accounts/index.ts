@@ -2,6 +2,12 @@
 export interface SessionVerifier {
   /** The uid a session token belongs to, or null when the token is unknown, expired or revoked. */
   verifySession(token: string): string | null;
+  /**
+   * Calls back with the ids (`sessionIdOf`) of sessions as they end — sign-out, a disabled
+   * account, a dropped password, idling out — so open connections can stop using them at once.
+   */
+  onSessionsEnded(listener: (sessionIds: readonly string[]) => void): () => void;
 }
 
+export { sessionIdOf } from './service';
 export { accountServiceOf, createAccountsModule, type AccountsModule, type AccountsModuleOptions } from './module';

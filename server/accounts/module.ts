@@ -4,11 +4,12 @@
  * appear when it is mounted.
  */
 import type { ServerContext, ServerModule } from '../app';
+import { limitsOf } from '../config';
 import { mountMail, type Mailer } from '../mail';
 import { GoogleIdTokenVerifier, type GoogleTokenVerifier } from './google';
 import { authHandler } from './http';
 import type { SessionVerifier } from './index';
-import { AccountService, type AccountServiceOptions } from './service';
+import { AccountService, accountLimits, type AccountServiceOptions } from './service';
 
 export interface AccountsModuleOptions extends AccountServiceOptions {
   /** Replaces the mailer chosen from the settings. */
@@ -21,6 +22,8 @@ export interface AccountsModule {
   mount: ServerModule;
   /** Valid once mounted; before that every token is refused. */
   verifier: SessionVerifier;
+  /** Whether an account's address is verified, for the access rules; false before mounting. */
+  isEmailVerified(uid: string): boolean;
   /** The mounted service (for tests and operator tools). */
   service(): AccountService;
 }
@@ -36,16 +39,31 @@ export function accountServiceOf(context: ServerContext): AccountService {
 
 export function createAccountsModule(options: AccountsModuleOptions = {}): AccountsModule {
   let service: AccountService | null = null;
+  // Listeners added before mounting are handed to the service when it exists.
+  const early = new Set<(sessionIds: readonly string[]) => void>();
   return {
     mount: (context: ServerContext) => {
       const { config } = context;
       const mailer = options.mailer ?? mountMail(context, { smtpUrl: config.smtpUrl, from: config.mailFrom });
       const google = options.google ?? new GoogleIdTokenVerifier(config.googleClientId, config.googleJwks, options.now);
-      service = new AccountService(context.db, mailer, google, options);
+      service = new AccountService(context.db, mailer, google, { ...accountLimits(limitsOf(config)), ...options });
+      for (const listener of early) service.onSessionsEnded(listener);
+      early.clear();
       mounted.set(context, service);
       context.router.add('*', '/auth', authHandler(service, config.publicUrl));
     },
-    verifier: { verifySession: (token) => service?.verifySession(token) ?? null },
+    verifier: {
+      verifySession: (token) => service?.verifySession(token) ?? null,
+      onSessionsEnded: (listener) => {
+        if (service) return service.onSessionsEnded(listener);
+        early.add(listener);
+        return () => {
+          early.delete(listener);
+          service?.offSessionsEnded(listener);
+        };
+      },
+    },
+    isEmailVerified: (uid) => service?.isEmailVerified(uid) ?? false,
     service: () => {
       if (!service) throw new Error('The accounts module is not mounted');
       return service;

@@ -6,10 +6,11 @@ import type { SessionVerifier } from './index';
 import type { Mailer } from '../mail';
 import { AuthError } from './errors';
 import type { GoogleTokenVerifier } from './google';
-import { FailureLimiter, type RateLimit } from './rate_limit';
+import { WindowLimiter, type RateLimit } from '../http/rate_limit';
 import { hashPassword, newToken, newUid, tokenDigest, verifyPassword } from './secrets';
 import { AccountStore, type AccountRow } from './store';
 import type { SqliteDatabase } from '../storage/sqlite';
+import { DEFAULT_LIMITS, type AbuseLimits } from '../config';
 
 /** What clients learn about an account. */
 export interface PublicUser {
@@ -25,10 +26,14 @@ export interface SignedIn {
 }
 
 export interface AccountServiceOptions {
-  /** Failed sign-ins allowed per e-mail address. */
+  /** Failed sign-ins allowed per e-mail address from one client. */
   addressLimit?: RateLimit;
-  /** Failed sign-ins and sign-ups allowed per client (remote address). */
+  /** Failed sign-ins, sign-ups and Google sign-ins allowed per client (remote address). */
   clientLimit?: RateLimit;
+  /** Accounts one client may create. */
+  signUpLimit?: RateLimit;
+  /** Verification mails one address may be sent. */
+  mailLimit?: RateLimit;
   /** A session unused for this long ends. */
   sessionIdleMs?: number;
   /** How long a verification link works. */
@@ -37,7 +42,34 @@ export interface AccountServiceOptions {
 }
 
 const MINUTE = 60_000;
-const DAY = 24 * 60 * MINUTE;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+type AccountLimits = Required<Pick<AccountServiceOptions, 'addressLimit' | 'clientLimit' | 'signUpLimit' | 'mailLimit'>>;
+
+/** The account service's limits from the backend's settings. */
+export function accountLimits(limits: AbuseLimits): AccountLimits {
+  return {
+    addressLimit: { max: limits.signInFailuresPerAddress, windowMs: 15 * MINUTE },
+    clientLimit: { max: limits.signInFailuresPerClient, windowMs: 15 * MINUTE },
+    signUpLimit: { max: limits.signUpsPerClient, windowMs: HOUR },
+    mailLimit: { max: limits.verificationMailsPerAddress, windowMs: HOUR },
+  };
+}
+
+const DEFAULT_ACCOUNT_LIMITS = accountLimits(DEFAULT_LIMITS);
+
+/** Hears of sessions as they end, by session id (see `sessionIdOf`). */
+export type SessionsEndedListener = (sessionIds: readonly string[]) => void;
+
+/** The id open connections know a session by: the digest of its token. */
+export function sessionIdOf(token: string): string {
+  return tokenDigest(token);
+}
+
+const VERIFIED_CACHE_SIZE = 100_000;
+
+const tooMany = (message = 'Too many attempts; try again later') => new AuthError('auth/too-many-requests', message);
 const MIN_PASSWORD_LENGTH = 6;
 const MAX_EMAIL_LENGTH = 254;
 // Writing `used_at` on every request would turn each read into a write; once an hour is enough for a 90-day idle limit.
@@ -65,8 +97,12 @@ function publicUser(row: AccountRow): PublicUser {
 
 export class AccountService implements SessionVerifier {
   readonly store: AccountStore;
-  private readonly addressLimiter: FailureLimiter;
-  private readonly clientLimiter: FailureLimiter;
+  private readonly addressLimiter: WindowLimiter;
+  private readonly clientLimiter: WindowLimiter;
+  private readonly signUpLimiter: WindowLimiter;
+  private readonly mailLimiter: WindowLimiter;
+  private readonly endedListeners = new Set<SessionsEndedListener>();
+  private readonly verifiedUids = new Set<string>();
   private readonly now: () => number;
   private readonly sessionIdleMs: number;
   private readonly linkLifetimeMs: number;
@@ -80,8 +116,10 @@ export class AccountService implements SessionVerifier {
   ) {
     this.store = new AccountStore(db);
     this.now = options.now ?? Date.now;
-    this.addressLimiter = new FailureLimiter(options.addressLimit ?? { maxFailures: 10, windowMs: 15 * MINUTE }, 10_000, this.now);
-    this.clientLimiter = new FailureLimiter(options.clientLimit ?? { maxFailures: 100, windowMs: 15 * MINUTE }, 10_000, this.now);
+    this.addressLimiter = new WindowLimiter(options.addressLimit ?? DEFAULT_ACCOUNT_LIMITS.addressLimit, 10_000, this.now);
+    this.clientLimiter = new WindowLimiter(options.clientLimit ?? DEFAULT_ACCOUNT_LIMITS.clientLimit, 10_000, this.now);
+    this.signUpLimiter = new WindowLimiter(options.signUpLimit ?? DEFAULT_ACCOUNT_LIMITS.signUpLimit, 10_000, this.now);
+    this.mailLimiter = new WindowLimiter(options.mailLimit ?? DEFAULT_ACCOUNT_LIMITS.mailLimit, 10_000, this.now);
     this.sessionIdleMs = options.sessionIdleMs ?? 90 * DAY;
     this.linkLifetimeMs = options.linkLifetimeMs ?? DAY;
     this.lastSweep = this.now();
@@ -89,27 +127,74 @@ export class AccountService implements SessionVerifier {
     this.store.deleteExpiredEmailLinks(this.lastSweep);
   }
 
+  /** Calls back whenever sessions end: sign-out, a disabled account, a dropped password, idling out. */
+  onSessionsEnded(listener: SessionsEndedListener): () => void {
+    this.endedListeners.add(listener);
+    return () => this.offSessionsEnded(listener);
+  }
+
+  offSessionsEnded(listener: SessionsEndedListener): void {
+    this.endedListeners.delete(listener);
+  }
+
+  private ended(sessionIds: readonly string[]): void {
+    if (sessionIds.length === 0) return;
+    for (const listener of [...this.endedListeners]) {
+      try {
+        listener(sessionIds);
+      } catch (e) {
+        console.error('A listener of ended sessions failed', e);
+      }
+    }
+  }
+
+  /** Whether the account's address is verified (Google accounts always are). Asked on every document request. */
+  isEmailVerified(uid: string): boolean {
+    if (this.verifiedUids.has(uid)) return true;
+    if (!this.store.isVerified(uid)) return false;
+    // A verified address never becomes unverified again, so only the positive answer is kept.
+    if (this.verifiedUids.size >= VERIFIED_CACHE_SIZE) this.verifiedUids.clear();
+    this.verifiedUids.add(uid);
+    return true;
+  }
+
+  /** Marks the address verified, as a verification link does (operator tools). */
+  markEmailVerified(uid: string): void {
+    this.store.setVerified(uid);
+  }
+
   async signUp(email: unknown, password: unknown, client: string): Promise<SignedIn> {
     return this.limited(client, null, async () => {
-      const address = normalizeEmail(email);
-      if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) {
-        throw new AuthError('auth/weak-password', `Password should be at least ${MIN_PASSWORD_LENGTH} characters`);
+      // Taken before the account exists, so parallel sign-ups cannot all pass; given back when none is made.
+      if (!this.signUpLimiter.take(client)) throw tooMany('Too many accounts were created from this client; try again later');
+      try {
+        return await this.createAccount(email, password);
+      } catch (e) {
+        this.signUpLimiter.giveBack(client);
+        throw e;
       }
-      if (this.store.byEmail(address)) throw new AuthError('auth/email-already-in-use', 'The e-mail address is already in use by another account');
-      const row: AccountRow = {
-        uid: newUid(),
-        email: address,
-        password_hash: await hashPassword(password),
-        email_verified: 0,
-        photo_url: null,
-        google_sub: null,
-        disabled: 0,
-        created_at: this.now(),
-      };
-      // The check above can race another sign-up for the same address; the unique index settles it.
-      if (!this.store.insert(row)) throw new AuthError('auth/email-already-in-use', 'The e-mail address is already in use by another account');
-      return this.openSession(row);
     });
+  }
+
+  private async createAccount(email: unknown, password: unknown): Promise<SignedIn> {
+    const address = normalizeEmail(email);
+    if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) {
+      throw new AuthError('auth/weak-password', `Password should be at least ${MIN_PASSWORD_LENGTH} characters`);
+    }
+    if (this.store.byEmail(address)) throw new AuthError('auth/email-already-in-use', 'The e-mail address is already in use by another account');
+    const row: AccountRow = {
+      uid: newUid(),
+      email: address,
+      password_hash: await hashPassword(password),
+      email_verified: 0,
+      photo_url: null,
+      google_sub: null,
+      disabled: 0,
+      created_at: this.now(),
+    };
+    // The check above can race another sign-up for the same address; the unique index settles it.
+    if (!this.store.insert(row)) throw new AuthError('auth/email-already-in-use', 'The e-mail address is already in use by another account');
+    return this.openSession(row);
   }
 
   async signIn(email: unknown, password: unknown, client: string): Promise<SignedIn> {
@@ -157,12 +242,25 @@ export class AccountService implements SessionVerifier {
   }
 
   signOut(token: unknown): void {
-    if (typeof token === 'string') this.store.deleteSession(tokenDigest(token));
+    if (typeof token !== 'string') return;
+    const id = tokenDigest(token);
+    if (this.store.deleteSession(id)) this.ended([id]);
   }
 
   /** Mails a single-use verification link for the session's account. `baseUrl` is where the backend is reached. */
   async sendVerification(token: unknown, baseUrl: string): Promise<void> {
     const row = this.sessionRow(token);
+    // Per address, not per session: whoever signs up with someone's address must not flood their mailbox.
+    if (!this.mailLimiter.take(row.email)) throw tooMany('Too many verification e-mails were sent to this address; try again later');
+    try {
+      await this.mailLink(row, baseUrl);
+    } catch (e) {
+      this.mailLimiter.giveBack(row.email);
+      throw e;
+    }
+  }
+
+  private async mailLink(row: AccountRow, baseUrl: string): Promise<void> {
     const linkToken = newToken();
     const digest = tokenDigest(linkToken);
     this.store.deleteExpiredEmailLinks(this.now());
@@ -204,7 +302,7 @@ export class AccountService implements SessionVerifier {
   /** Disables or re-enables an account; disabling ends its sessions. */
   setDisabled(uid: string, disabled: boolean): void {
     this.store.setDisabled(uid, disabled);
-    if (disabled) this.store.deleteSessionsOf(uid);
+    if (disabled) this.ended(this.store.deleteSessionsOf(uid));
   }
 
   private sessionRow(token: unknown): AccountRow {
@@ -226,7 +324,7 @@ export class AccountService implements SessionVerifier {
     // Ended sessions already fail verification; sweeping them now and then keeps the table small.
     if (now - this.lastSweep > TOUCH_INTERVAL_MS) {
       this.lastSweep = now;
-      this.store.deleteIdleSessions(now - this.sessionIdleMs);
+      this.ended(this.store.deleteIdleSessions(now - this.sessionIdleMs));
     }
     this.store.insertSession(tokenDigest(token), row.uid, now);
     return { token, user: publicUser(row) };
@@ -238,24 +336,33 @@ export class AccountService implements SessionVerifier {
     // Nobody proved the password's owner holds this address; Google just did. Drop the password and its
     // sessions so whoever registered the address first cannot share the account.
     const dropPassword = existing.email_verified !== 1;
-    if (dropPassword) this.store.deleteSessionsOf(existing.uid);
+    if (dropPassword) this.ended(this.store.deleteSessionsOf(existing.uid));
     this.store.linkGoogle(existing.uid, sub, picture, dropPassword);
     return this.store.byUid(existing.uid);
   }
 
-  /** Runs a sign-in step under the per-client and per-address failure limits. */
+  /**
+   * Runs a sign-in step under the failure limits: per client, and per address from that client (so
+   * others' failures never lock an owner out of their own address). The attempt is counted before
+   * the step starts, so the limit holds however many run at once; one that did not fail is given back.
+   */
   private async limited<T>(client: string, address: string | null, step: () => Promise<T>): Promise<T> {
-    if (this.clientLimiter.isBlocked(client) || (address !== null && this.addressLimiter.isBlocked(address))) {
-      throw new AuthError('auth/too-many-requests', 'Too many attempts; try again later');
+    const pair = address === null ? null : `${address}\n${client}`;
+    if (!this.clientLimiter.take(client)) throw tooMany();
+    if (pair !== null && !this.addressLimiter.take(pair)) {
+      this.clientLimiter.giveBack(client);
+      throw tooMany();
     }
     try {
       const result = await step();
-      if (address !== null) this.addressLimiter.reset(address);
+      this.clientLimiter.giveBack(client);
+      if (pair !== null) this.addressLimiter.reset(pair);
       return result;
     } catch (e) {
-      if (e instanceof AuthError && e.code !== 'auth/internal-error' && e.code !== 'auth/user-disabled') {
-        this.clientLimiter.recordFailure(client);
-        if (address !== null) this.addressLimiter.recordFailure(address);
+      const failed = e instanceof AuthError && e.code !== 'auth/internal-error' && e.code !== 'auth/user-disabled' && e.code !== 'auth/too-many-requests';
+      if (!failed) {
+        this.clientLimiter.giveBack(client);
+        if (pair !== null) this.addressLimiter.giveBack(pair);
       }
       throw e;
     }

@@ -13,6 +13,8 @@ export interface AccountRow {
 }
 
 export class AccountStore {
+  private readonly verifiedStatement;
+
   constructor(private readonly db: SqliteDatabase) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS auth_accounts (
@@ -40,6 +42,12 @@ export class AccountStore {
       );
       CREATE INDEX IF NOT EXISTS auth_email_links_expiry ON auth_email_links(expires_at);
     `);
+    this.verifiedStatement = db.prepare<[string], { email_verified: number }>('SELECT email_verified FROM auth_accounts WHERE uid = ?');
+  }
+
+  /** Whether the account exists and its address is verified; asked on every document request. */
+  isVerified(uid: string): boolean {
+    return this.verifiedStatement.get(uid)?.email_verified === 1;
   }
 
   byUid(uid: string): AccountRow | undefined {
@@ -103,16 +111,19 @@ export class AccountStore {
     this.db.prepare('UPDATE auth_sessions SET used_at = ? WHERE token_hash = ?').run(now, tokenHash);
   }
 
-  deleteSession(tokenHash: string): void {
-    this.db.prepare('DELETE FROM auth_sessions WHERE token_hash = ?').run(tokenHash);
+  /** False when there was no such session. */
+  deleteSession(tokenHash: string): boolean {
+    return this.db.prepare('DELETE FROM auth_sessions WHERE token_hash = ?').run(tokenHash).changes > 0;
   }
 
-  deleteSessionsOf(uid: string): void {
-    this.db.prepare('DELETE FROM auth_sessions WHERE uid = ?').run(uid);
+  /** The digests of the sessions deleted. */
+  deleteSessionsOf(uid: string): string[] {
+    return this.db.prepare('DELETE FROM auth_sessions WHERE uid = ? RETURNING token_hash').pluck().all(uid) as string[];
   }
 
-  deleteIdleSessions(notBefore: number): void {
-    this.db.prepare('DELETE FROM auth_sessions WHERE used_at <= ?').run(notBefore);
+  /** The digests of the sessions deleted. */
+  deleteIdleSessions(notBefore: number): string[] {
+    return this.db.prepare('DELETE FROM auth_sessions WHERE used_at <= ? RETURNING token_hash').pluck().all(notBefore) as string[];
   }
 
   insertEmailLink(tokenHash: string, uid: string, email: string, expiresAt: number): void {

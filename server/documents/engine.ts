@@ -185,7 +185,7 @@ export class DocumentEngine {
 
   private checkList(uid: string | null, querySpec: QuerySpec): void {
     const filters = querySpec.filters.map((f) => ({ field: f.field, op: f.op, value: f.value as unknown }));
-    if (!this.rules.canList(uid, querySpec.collection, filters, this.lookup)) {
+    if (!this.rules.canList(uid, querySpec.collection, { filters, limit: querySpec.limit }, this.lookup)) {
       throw new DatabaseError('permission-denied', `Missing or insufficient permissions to query ${querySpec.collection}`);
     }
   }

@@ -60,6 +60,7 @@ export function documentsModule(options: DocumentsModuleOptions): ServerModule {
     const engine = new DocumentEngine(store, options.rules);
     const registry = new ConnectionRegistry({ ...context.config.protocolLimits, ...options.limits });
     const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+    const sessions = new Set<DocumentSession>();
     context.onUpgrade((req, socket, head) => {
       const path = new URL(req.url ?? '/', 'http://localhost').pathname;
       if (path !== DOCUMENTS_PATH) {
@@ -68,10 +69,21 @@ export function documentsModule(options: DocumentsModuleOptions): ServerModule {
       }
       wss.handleUpgrade(req, socket, head, (ws) => {
         const session = new DocumentSession(ws, engine, options.verifier ?? null, registry, req.socket.remoteAddress ?? '');
-        if (!registry.admit(session)) session.close(CLOSE_TRY_AGAIN_LATER, 'Too many connections from this address');
+        if (!registry.admit(session)) {
+          session.close(CLOSE_TRY_AGAIN_LATER, 'Too many connections from this address');
+          return;
+        }
+        sessions.add(session);
+        ws.on('close', () => sessions.delete(session));
       });
     });
+    // An ended session (sign-out, disabled account, …) stops at once on every connection that uses it.
+    const stopWatching = options.verifier?.onSessionsEnded((ids) => {
+      const ended = new Set(ids);
+      for (const session of sessions) session.endSession(ended);
+    });
     context.onClose(() => {
+      stopWatching?.();
       for (const client of wss.clients) client.terminate();
       wss.close();
     });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,6 +19,12 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'assets', 'index-abc123.css'), 'body{}');
   writeFileSync(join(dist, 'icon.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   writeFileSync(join(base, 'secret.txt'), 'outside');
+  mkdirSync(join(base, 'private'));
+  writeFileSync(join(base, 'private', 'index.html'), 'outside');
+  // Links inside the folder: to a file and a folder out of it, and to a file within it.
+  symlinkSync(join(base, 'secret.txt'), join(dist, 'leak.txt'));
+  symlinkSync(join(base, 'private'), join(dist, 'private'));
+  symlinkSync(join(dist, 'icon.png'), join(dist, 'logo.png'));
   server = await startTestBackend({ staticDir: dist });
 });
 
@@ -63,6 +69,20 @@ describe('static files', () => {
       expect(response.status === 400 || response.body.includes('<title>Vemo</title>') || response.status === 404).toBe(true);
     },
   );
+
+  it.each([
+    ['a link to a file out of the folder', '/leak.txt', 404],
+    ['a link to a folder out of the folder', '/private/index.html', 404],
+    ["a page path through such a link (the app's page instead)", '/private', 200],
+  ])('refuses %s', async (_name, path, status) => {
+    const response = await rawGet(path);
+    expect(response.status).toBe(status);
+    expect(response.body).not.toContain('outside');
+  });
+
+  it('follows a link that stays inside the folder', async () => {
+    expect((await rawGet('/logo.png')).status).toBe(200);
+  });
 
   it('answers HEAD with the headers only', async () => {
     const response = await rawGet('/assets/index-abc123.js', 'HEAD');

@@ -4,7 +4,7 @@
  * Paths are resolved inside the folder only.
  */
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
 import type { ServerContext } from '../app';
@@ -57,6 +57,13 @@ export function staticModule(context: ServerContext): void {
   const dir = context.config.staticDir;
   if (!dir) return;
   const root = resolve(dir);
+  // A link inside the folder that points out of it is refused, as a path that leaves it is.
+  const fileAt = async (path: string) => {
+    const file = await fileAtPath(path);
+    if (!file) return null;
+    const [realRoot, realFile] = await Promise.all([realpath(root), realpath(file.path)]).catch(() => [null, null]);
+    return realRoot !== null && realFile !== null && realFile.startsWith(realRoot + sep) ? { path: realFile, size: file.size } : null;
+  };
   const handler = async (method: string, res: ServerResponse, url: URL) => {
     const target = resolveInside(root, url.pathname);
     if (!target) return sendJson(res, 400, { error: { code: 'bad-path', message: 'Invalid path' } });
@@ -74,7 +81,7 @@ export function staticModule(context: ServerContext): void {
   context.router.add('HEAD', '/', (_req, res, url) => handler('HEAD', res, url));
 }
 
-async function fileAt(path: string): Promise<{ path: string; size: number } | null> {
+async function fileAtPath(path: string): Promise<{ path: string; size: number } | null> {
   try {
     const info = await stat(path);
     return info.isFile() ? { path, size: info.size } : null;

@@ -4,6 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import type { RunningServer } from '../app';
 import { startTestBackend } from '../testing';
 import { LogStore } from './store';
+import { openSqlite } from '../storage/sqlite';
 import { isOperator, LOG_BODY_LIMIT } from './index';
 
 const record = {
@@ -150,5 +151,82 @@ describe('GET /logs/recent', () => {
   ])('operator check for %s', (_name, remoteAddress, authorization, token, allowed) => {
     const req = { socket: { remoteAddress }, headers: { authorization } } as unknown as IncomingMessage;
     expect(isOperator(req, token)).toBe(allowed);
+  });
+});
+
+describe('bounds', () => {
+  it('limits the records one client stores a minute, refusing the rest clearly and keeping what is stored', async () => {
+    const limited = await startTestBackend({ limits: { logRecordsPerClient: 3 } });
+    try {
+      const send = (summary: string, from = '127.0.0.1') =>
+        new Promise<number>((resolve, reject) => {
+          const req = request(`${limited.url}/logs/`, { method: 'POST', localAddress: from, headers: { 'content-type': 'application/json' } }, (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          });
+          req.on('error', reject);
+          req.end(JSON.stringify({ ...record, summary }));
+        });
+      // A refused record does not count.
+      expect((await fetch(`${limited.url}/logs/`, { method: 'POST', body: '{' })).status).toBe(400);
+      const statuses = await Promise.all([1, 2, 3, 4, 5].map((i) => send(`r${i}`)));
+      expect(statuses.sort()).toEqual([201, 201, 201, 429, 429]);
+      const refused = await fetch(`${limited.url}/logs/`, { method: 'POST', body: JSON.stringify(record) });
+      expect(refused.headers.get('retry-after')).toBe('60');
+      expect(((await refused.json()) as { error: unknown }).error).toEqual({
+        code: 'too-many-requests',
+        message: 'More than 3 log records a minute from this client; try again later',
+      });
+      expect(await send('other client', '127.0.0.2')).toBe(201);
+      expect(new LogStore(limited.context.db).count()).toBe(4);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('keeps the store within its size, dropping the oldest records first', () => {
+    const db = openSqlite(':memory:');
+    const bounded = new LogStore(db, { maxBytes: 20_000, maxAgeMs: Number.POSITIVE_INFINITY });
+    const big = { ...record, details: 'x'.repeat(900) };
+    for (let i = 0; i < 100; i++) bounded.add({ ...big, summary: `n${i}` });
+    expect(bounded.size).toBeLessThanOrEqual(20_000);
+    const kept = bounded.latest(1000).map((r) => Number(r.summary.slice(1)));
+    expect(kept[0]).toBe(99);
+    // The newest are kept, in one unbroken run.
+    expect(kept).toEqual(Array.from({ length: kept.length }, (_, i) => 99 - i));
+    expect(kept.length).toBeGreaterThan(10);
+    // Its size is counted again from what is stored when the store is opened anew.
+    expect(new LogStore(db, { maxBytes: 20_000, maxAgeMs: Number.POSITIVE_INFINITY }).size).toBe(bounded.size);
+  });
+
+  it('removes records older than the age bound', () => {
+    const bounded = new LogStore(openSqlite(':memory:'), { maxBytes: Number.POSITIVE_INFINITY, maxAgeMs: 30 * 24 * 3600_000 });
+    const now = Date.now();
+    bounded.add({ ...record, summary: 'old' }, new Date(now - 31 * 24 * 3600_000));
+    bounded.add({ ...record, summary: 'recent' }, new Date(now - 29 * 24 * 3600_000));
+    bounded.add({ ...record, summary: 'now' }, new Date(now + 61_000));
+    expect(bounded.latest(10).map((r) => r.summary)).toEqual(['now', 'recent']);
+  });
+});
+
+describe('host names', () => {
+  const get = (path: string, host: string) =>
+    new Promise<number>((resolve, reject) => {
+      const req = request(`${server.url}${path}`, { headers: { host } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+
+  it.each([
+    ['a loopback address', '127.0.0.1:8080', 200],
+    ['localhost', 'localhost:8080', 200],
+    ['IPv6 loopback', '[::1]:8080', 200],
+    ['another site (DNS rebinding)', 'evil.example.com:8080', 403],
+    ['a name that only starts like localhost', 'localhost.evil.example.com', 403],
+  ])('/logs/recent under %s', async (_name, host, status) => {
+    expect(await get('/logs/recent', host)).toBe(status);
   });
 });

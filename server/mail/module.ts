@@ -2,6 +2,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { ServerContext } from '../app';
 import { sendJson } from '../http/router';
+import { FOREIGN_HOST_MESSAGE, isLocalOrPublicHost } from '../http/host';
 import { escapeHtml, sendPage } from './html';
 import type { Mailer } from './index';
 import { OutboxMailer } from './outbox';
@@ -16,7 +17,7 @@ export interface MailSettings {
 
 const DEFAULT_FROM = 'Vemo <no-reply@vemo.local>';
 
-// The outbox holds working verification links, so only this machine may read it.
+// The outbox holds working verification links, so only this machine may read it, under its own name.
 function fromLoopback(req: IncomingMessage): boolean {
   const address = req.socket.remoteAddress ?? '';
   return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
@@ -29,7 +30,9 @@ export function mountMail(context: ServerContext, settings: MailSettings): Maile
     return mailer;
   }
   const outbox = new OutboxMailer(context.db);
+  const publicUrl = context.config.publicUrl;
   context.router.add('GET', '/dev/outbox.json', (req, res) => {
+    if (!isLocalOrPublicHost(req, publicUrl)) return sendJson(res, 403, { error: { code: 'permission-denied', message: FOREIGN_HOST_MESSAGE } });
     if (!fromLoopback(req)) return sendJson(res, 403, { error: { code: 'permission-denied', message: 'The outbox is served to this machine only' } });
     sendJson(
       res,
@@ -38,6 +41,7 @@ export function mountMail(context: ServerContext, settings: MailSettings): Maile
     );
   });
   context.router.add('GET', '/dev/outbox', (req, res) => {
+    if (!isLocalOrPublicHost(req, publicUrl)) return sendPage(res, 403, 'Outbox', `<p>${escapeHtml(FOREIGN_HOST_MESSAGE)}.</p>`);
     if (!fromLoopback(req)) return sendPage(res, 403, 'Outbox', '<p>The outbox is served to this machine only.</p>');
     const entries = outbox.list();
     const items = entries

@@ -4,7 +4,7 @@ import { protocolLimitsFromEnv, type ProtocolLimits } from './limits';
 import { RawClient } from './raw_client';
 
 const tokens: Record<string, string> = { 'token-a': 'uidA', 'token-b': 'uidB' };
-const verifier = { verifySession: (t: string) => tokens[t] ?? null };
+const verifier = { verifySession: (t: string) => tokens[t] ?? null, onSessionsEnded: () => () => {} };
 
 let server: DocumentsTestServer | null = null;
 const clients: RawClient[] = [];

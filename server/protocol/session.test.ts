@@ -124,7 +124,7 @@ describe('authentication and rules', () => {
   let guarded: DocumentsTestServer;
   const tokens: Record<string, string> = { 'token-a': 'uidA', 'token-b': 'uidB' };
   beforeAll(async () => {
-    guarded = await startDocumentsServer({ rules: new VemoAccessRules(), verifier: { verifySession: (t) => tokens[t] ?? null } });
+    guarded = await startDocumentsServer({ rules: new VemoAccessRules(() => true), verifier: { verifySession: (t) => tokens[t] ?? null, onSessionsEnded: () => () => {} } });
   });
   afterAll(async () => {
     await guarded.close();

@@ -5,7 +5,7 @@
  */
 import type { WebSocket, RawData } from 'ws';
 import { DatabaseError } from '../../src/platform/database/core/values';
-import type { SessionVerifier } from '../accounts';
+import { sessionIdOf, type SessionVerifier } from '../accounts';
 import type { DocumentEngine, Listener, Subscriber } from '../documents/engine';
 import { encodeServerFrameParts, FrameError, parseClientFrame, type ClientFrame, type OutgoingServerFrame, type WireChange } from './frames';
 import type { ConnectionRegistry, LimitedConnection } from './limits';
@@ -25,6 +25,8 @@ const CLOSE_GRACE_MS = 1000;
 
 export class DocumentSession implements Subscriber, LimitedConnection {
   uid: string | null = null;
+  /** The account session this connection is signed in with (`sessionIdOf` its token). */
+  private sessionId: string | null = null;
   private readonly listeners = new Map<number, Listener>();
   private closed = false;
   /** Commits of this client not yet acknowledged. */
@@ -261,13 +263,9 @@ export class DocumentSession implements Subscriber, LimitedConnection {
           return;
         }
         this.uid = uid;
+        this.sessionId = uid !== null && frame.token !== null ? sessionIdOf(frame.token) : null;
         this.send({ t: 'ok', id: frame.id, uid: this.uid });
-        for (const l of [...this.listeners.values()]) {
-          if (!this.engine.stillAllowed(l)) {
-            this.engine.stopListening(l);
-            this.deny(l);
-          }
-        }
+        this.recheckListeners();
         return;
       }
       case 'get': {
@@ -313,6 +311,27 @@ export class DocumentSession implements Subscriber, LimitedConnection {
           this.drain();
         }, frame.resent);
         return;
+      }
+    }
+  }
+
+  /**
+   * The account session ended (signed out, account disabled, …): from now on this connection is
+   * signed out, and listeners the rules no longer allow end with "permission-denied".
+   */
+  endSession(endedIds: ReadonlySet<string>): void {
+    if (this.closed || this.sessionId === null || !endedIds.has(this.sessionId)) return;
+    this.registry.signIn(this, this.uid, null);
+    this.uid = null;
+    this.sessionId = null;
+    this.recheckListeners();
+  }
+
+  private recheckListeners(): void {
+    for (const l of [...this.listeners.values()]) {
+      if (!this.engine.stillAllowed(l)) {
+        this.engine.stopListening(l);
+        this.deny(l);
       }
     }
   }

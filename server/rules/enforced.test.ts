@@ -1,6 +1,6 @@
 // The rules as the running backend applies them to real clients: signed in over /auth, documents over the WebSocket.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startEmbeddedLeg, type BackendClients, type BackendLeg } from '../../testing/backends';
+import { defaultPassword, startEmbeddedLeg, uniqueEmail, type BackendClients, type BackendLeg } from '../../testing/backends';
 import type { AccountUser } from '../../src/platform/accounts';
 import { FieldValue } from '../../src/platform/database/core/values';
 
@@ -62,5 +62,22 @@ describe('rules on the running backend', () => {
     expect(await codeOf(c.clients.database.doc(`users/${a.user.uid}`).get())).toBe('ok');
     await c.clients.accounts.signOut();
     expect(await codeOf(c.clients.database.doc(`users/${a.user.uid}`).get())).toBe('permission-denied');
+  });
+
+  it('an unverified account reaches only its own profile, and everything else once its link is opened, on the same connection', async () => {
+    const clients = await leg.newClients();
+    const email = uniqueEmail('late');
+    const user = await clients.accounts.createUserWithEmailAndPassword(email, defaultPassword);
+    const db = clients.database;
+    const attempts = () =>
+      Promise.all([
+        codeOf(db.doc(`users/${user.uid}`).set({ uid: user.uid, nickname: 'late' })),
+        codeOf(db.doc(`users/${a.user.uid}`).get()),
+        codeOf(db.doc(`chats/${user.uid}_self`).set({ participants: [user.uid], lastMessage: '', isSelfChat: true })),
+      ]);
+    expect(await attempts()).toEqual(['ok', 'permission-denied', 'permission-denied']);
+    await clients.accounts.sendEmailVerification();
+    await leg.openVerificationLink(email);
+    expect(await attempts()).toEqual(['ok', 'ok', 'ok']);
   });
 });

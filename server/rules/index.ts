@@ -13,13 +13,23 @@ export interface QueryFilter {
   value: unknown;
 }
 
+/** The shape of a query as the rules see it. */
+export interface ListedQuery {
+  filters: QueryFilter[];
+  /** null when the query has no limit. */
+  limit: number | null;
+}
+
+/** Whether an account's e-mail address is verified (Google accounts always are). */
+export type VerifiedLookup = (uid: string) => boolean;
+
 export interface AccessRules {
   /** A single-document read; `doc` is the stored document or null when missing. */
   canGet(uid: string | null, path: string, doc: DocumentData | null, lookup: DocumentLookup): boolean;
   /** A query over one collection: allowed only when every document it could return is readable. */
-  canList(uid: string | null, collectionPath: string, filters: QueryFilter[], lookup: DocumentLookup): boolean;
+  canList(uid: string | null, collectionPath: string, query: ListedQuery, lookup: DocumentLookup): boolean;
   /** A write; `after` is null for a delete, `before` null when the document is new. */
   canWrite(uid: string | null, path: string, before: DocumentData | null, after: DocumentData | null, lookup: DocumentLookup): boolean;
 }
 
-export { VemoAccessRules } from './vemo_rules';
+export { VemoAccessRules, MAX_USER_QUERY_LIMIT } from './vemo_rules';

@@ -2,12 +2,18 @@ import { describe, expect, it } from 'vitest';
 import type { DocumentData } from '../../src/platform/database';
 import { VemoAccessRules } from './vemo_rules';
 
-const rules = new VemoAccessRules();
 const A = 'AAAAAAAAAAAAAAAAAAAAAAAAAAAA';
 const B = 'BBBBBBBBBBBBBBBBBBBBBBBBBBBB';
+/** An account whose address is not verified yet. */
+const U = 'UUUUUUUUUUUUUUUUUUUUUUUUUUUU';
+const rules = new VemoAccessRules((uid) => uid !== U);
 
 /** The state after the batch's earlier writes: A's user document now holds "alice". */
-const after: Record<string, DocumentData> = { [`users/${A}`]: { uid: A, username: 'alice' }, [`users/${B}`]: { uid: B, username: 'bob' } };
+const after: Record<string, DocumentData> = {
+  [`users/${A}`]: { uid: A, username: 'alice' },
+  [`users/${B}`]: { uid: B, username: 'bob' },
+  [`users/${U}`]: { uid: U, username: 'unverified' },
+};
 const lookup = (path: string) => after[path] ?? null;
 
 describe('username claims', () => {
@@ -23,6 +29,7 @@ describe('username claims', () => {
     ["releasing another user's claim", A, 'bob', { uid: B }, null, false],
     ['deleting a claim that does not exist', A, 'nobody', null, null, false],
     ['nobody signed in', null, 'alice', null, { uid: A }, false],
+    ['an unverified account claims the name its document holds', U, 'unverified', null, { uid: U }, false],
   ])('%s', (_what, uid, name, before, next, ok) => {
     expect(rules.canWrite(uid, `usernames/${name}`, before, next, lookup)).toBe(ok);
   });
@@ -30,6 +37,7 @@ describe('username claims', () => {
   it('claims are read by name, never listed', () => {
     expect(rules.canGet(B, 'usernames/alice', { uid: A }, lookup)).toBe(true);
     expect(rules.canGet(null, 'usernames/alice', { uid: A }, lookup)).toBe(false);
-    expect(rules.canList(B, 'usernames', [], lookup)).toBe(false);
+    expect(rules.canGet(U, 'usernames/alice', { uid: A }, lookup)).toBe(false);
+    expect(rules.canList(B, 'usernames', { filters: [], limit: null }, lookup)).toBe(false);
   });
 });

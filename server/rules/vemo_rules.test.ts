@@ -4,10 +4,12 @@ import type { DocumentData } from '../../src/platform/database/core/data';
 import type { QueryFilter } from './index';
 import { VemoAccessRules } from './vemo_rules';
 
-const rules = new VemoAccessRules();
 const A = 'AAAAAAAAAAAAAAAAAAAAAAAAAAAA';
 const B = 'BBBBBBBBBBBBBBBBBBBBBBBBBBBB';
 const C = 'CCCCCCCCCCCCCCCCCCCCCCCCCCCC';
+/** An account whose address is not verified yet. */
+const U = 'UUUUUUUUUUUUUUUUUUUUUUUUUUUU';
+const rules = new VemoAccessRules((uid) => uid !== U);
 const AB = `${A}_${B}`;
 const NOTES = `${A}_self`;
 const t1 = new Timestamp(1_700_000_000, 0);
@@ -18,7 +20,7 @@ const notesA: DocumentData = { participants: [A], lastMessage: '', lastMessageTi
 const msgFromA: DocumentData = { senderId: A, text: 'hi', timestamp: t1, type: 'text', isRead: false, replyToMessageId: null, repliedMessageText: null };
 
 /** The database as the rules see it: the chats that exist. */
-const stored: Record<string, DocumentData> = { [`chats/${AB}`]: chatAB, [`chats/${NOTES}`]: notesA };
+const stored: Record<string, DocumentData> = { [`chats/${AB}`]: chatAB, [`chats/${NOTES}`]: notesA, [`chats/${U}_self`]: { participants: [U] } };
 const lookup = (path: string) => stored[path] ?? null;
 
 const with_ = (doc: DocumentData, fields: DocumentData): DocumentData => ({ ...doc, ...fields });
@@ -38,6 +40,12 @@ describe('single-document reads', () => {
     ['a participant reads a message', B, `chats/${AB}/messages/m1`, msgFromA, true],
     ['an outsider does not read a message', C, `chats/${AB}/messages/m1`, msgFromA, false],
     ['nobody reads messages of a missing chat', A, `chats/${A}_${C}/messages/m1`, msgFromA, false],
+    ['an unverified account reads its own user', U, 'users/' + U, { nickname: 'u' }, true],
+    ['an unverified account reads its own missing user', U, 'users/' + U, null, true],
+    ['an unverified account reads no other user', U, 'users/' + B, { nickname: 'b' }, false],
+    ['an unverified account reads no chat it is named by', U, `chats/${U}_${A}`, null, false],
+    ['an unverified account reads not even its notes chat', U, `chats/${U}_self`, { participants: [U] }, false],
+    ['an unverified account reads no descriptor', U, 'large_files/1717000000000_1', { fileName: 'a', totalChunks: 1 }, false],
     ['a signed-in user reads a chunk', C, 'file_chunks/1717000000000_1/chunks/chunk_0', { hex: '00', index: 0, total: 1 }, true],
     ['a signed-in user reads a descriptor', C, 'large_files/1717000000000_1', { fileName: 'a', totalChunks: 1 }, true],
     ['nobody signed in reads a chunk', null, 'file_chunks/1717000000000_1/chunks/chunk_0', null, false],
@@ -50,26 +58,27 @@ describe('single-document reads', () => {
 
 describe('queries', () => {
   const contains = (value: string): QueryFilter => ({ field: 'participants', op: 'array-contains', value });
-  it.each<[string, string | null, string, QueryFilter[], boolean]>([
-    ['chats of the caller', A, 'chats', [contains(A)], true],
-    ['chats of someone else', A, 'chats', [contains(B)], false],
-    ['all chats', A, 'chats', [], false],
-    ['chats filtered otherwise', A, 'chats', [{ field: 'participants', op: '==', value: A }], false],
-    ['chats of the caller with nobody signed in', null, 'chats', [contains(A)], false],
-    [
-      'user search by nickname range',
-      A,
-      'users',
-      [
-        { field: 'nickname', op: '>=', value: 'bo' },
-        { field: 'nickname', op: '<=', value: 'bo\uf8ff' },
-      ],
-      true,
-    ],
-    ['username taken', A, 'users', [{ field: 'username', op: '==', value: 'bob' }], true],
-    ['common contacts', A, 'users', [{ field: 'friends', op: 'array-contains', value: B }], true],
-    ['users with nobody signed in', null, 'users', [], false],
-    ['messages of a chat, participant', B, `chats/${AB}/messages`, [], true],
+  const nickname: QueryFilter[] = [
+    { field: 'nickname', op: '>=', value: 'bo' },
+    { field: 'nickname', op: '<=', value: 'bo\uf8ff' },
+  ];
+  it.each<[string, string | null, string, QueryFilter[], number | null, boolean]>([
+    ['chats of the caller', A, 'chats', [contains(A)], null, true],
+    ['chats of someone else', A, 'chats', [contains(B)], null, false],
+    ['all chats', A, 'chats', [], null, false],
+    ['chats filtered otherwise', A, 'chats', [{ field: 'participants', op: '==', value: A }], null, false],
+    ['chats of the caller with nobody signed in', null, 'chats', [contains(A)], null, false],
+    ['chats of an unverified account', U, 'chats', [contains(U)], null, false],
+    ['user search by nickname range, 50 at most', A, 'users', nickname, 50, true],
+    ['user search without a limit', A, 'users', nickname, null, false],
+    ['user search over the limit', A, 'users', nickname, 51, false],
+    ['username taken', A, 'users', [{ field: 'username', op: '==', value: 'bob' }], 1, true],
+    ['common contacts', A, 'users', [{ field: 'friends', op: 'array-contains', value: B }], 5, true],
+    ['every user, limited', A, 'users', [], 50, false],
+    ['every user', A, 'users', [], null, false],
+    ['users with nobody signed in', null, 'users', nickname, 50, false],
+    ['users by an unverified account', U, 'users', nickname, 50, false],
+    ['messages of a chat, participant', B, `chats/${AB}/messages`, [], null, true],
     [
       'unread messages from the peer',
       B,
@@ -78,16 +87,20 @@ describe('queries', () => {
         { field: 'senderId', op: '==', value: A },
         { field: 'isRead', op: '==', value: false },
       ],
+      null,
       true,
     ],
-    ['messages of a chat, outsider', C, `chats/${AB}/messages`, [], false],
-    ['messages of the notes chat, owner', A, `chats/${NOTES}/messages`, [], true],
-    ['messages of a missing chat', A, `chats/${A}_${C}/messages`, [], false],
-    ['chunks of a file', C, 'file_chunks/1717000000000_1/chunks', [], true],
-    ['descriptors', C, 'large_files', [], true],
-    ['an unknown collection', A, 'secrets', [], false],
-  ])('%s', (_name, uid, collection, filters, allowed) => {
-    expect(rules.canList(uid, collection, filters, lookup)).toBe(allowed);
+    ['messages of a chat, outsider', C, `chats/${AB}/messages`, [], null, false],
+    ['messages of the notes chat, owner', A, `chats/${NOTES}/messages`, [], null, true],
+    ['messages of a missing chat', A, `chats/${A}_${C}/messages`, [], null, false],
+    ['chunks of a named file', C, 'file_chunks/1717000000000_1/chunks', [], 5, true],
+    ['chunks of a file, unverified', U, 'file_chunks/1717000000000_1/chunks', [], 5, false],
+    ['the chunk parents (file ids)', C, 'file_chunks', [], null, false],
+    ['descriptors', C, 'large_files', [], null, false],
+    ['descriptors, limited', C, 'large_files', [], 1, false],
+    ['an unknown collection', A, 'secrets', [], null, false],
+  ])('%s', (_name, uid, collection, filters, limit, allowed) => {
+    expect(rules.canList(uid, collection, { filters, limit }, lookup)).toBe(allowed);
   });
 });
 
@@ -106,6 +119,8 @@ describe('writes', () => {
     ['another user may not add themselves as a friend', B, `users/${A}`, { friends: [] }, { friends: [B] }, false],
     ['nobody signed in writes no profile', null, `users/${A}`, null, { nickname: 'a' }, false],
     ['the owner deletes their profile', A, `users/${A}`, { nickname: 'a' }, null, true],
+    ['an unverified account writes its profile at sign-up', U, `users/${U}`, null, { uid: U, nickname: 'u' }, true],
+    ['an unverified account writes no other profile', U, `users/${A}`, { nickname: 'a' }, { nickname: 'x' }, false],
 
     // chats: creation
     ['the starter creates a conversation, own id first', B, `chats/${AB}`, null, newChat([B, A]), true],
@@ -137,6 +152,12 @@ describe('writes', () => {
 
     // messages
     ['a participant sends as themselves', B, M, null, with_(msgFromA, { senderId: B }), true],
+    ['a message sent without a read mark', B, M, null, { senderId: B, text: 'x' }, true],
+    ['a message may not be sent already read', B, M, null, with_(msgFromA, { senderId: B, isRead: true }), false],
+    ['a message may not carry another read mark', B, M, null, with_(msgFromA, { senderId: B, isRead: 'yes' }), false],
+    ['an unverified account sends in no chat', U, `chats/${U}_self/messages/m1`, null, with_(msgFromA, { senderId: U }), false],
+    ['an unverified account creates no notes chat', U, `chats/${U}_self`, null, { participants: [U], isSelfChat: true }, false],
+    ['an unverified account writes no chunk', U, 'file_chunks/f1/chunks/chunk_0', null, { hex: 'ab', index: 0, total: 1 }, false],
     ['no one sends in another\'s name', B, M, null, msgFromA, false],
     ['a message needs a sender', A, M, null, { text: 'x' }, false],
     ['an outsider may not send', C, M, null, with_(msgFromA, { senderId: C }), false],

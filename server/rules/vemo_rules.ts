@@ -3,10 +3,12 @@
  * firestore.rules, written out in README.md beside this file.
  */
 import type { DocumentData, StoredValue } from '../../src/platform/database/core/data';
-import type { AccessRules, DocumentLookup, QueryFilter } from './index';
+import type { AccessRules, DocumentLookup, ListedQuery, VerifiedLookup } from './index';
 import { affectedKeys } from './values';
 
 const NOTES_SUFFIX = 'self';
+/** A query on "users" returns at most this many profiles, so addresses cannot be harvested in bulk. */
+export const MAX_USER_QUERY_LIMIT = 50;
 const AUTHOR_FIELDS = ['text', 'isEdited', 'editedAt', 'isDeleted'];
 const MESSAGE_MUTABLE_FIELDS = new Set(['isRead', ...AUTHOR_FIELDS]);
 const USERNAME_PATTERN = /^[a-zA-Z0-9_]{3,20}$/;
@@ -95,14 +97,23 @@ function hidesOnlyFor(uid: string, before: StoredValue | undefined, after: Store
   return after.length === old.length + 1 && old.every((v) => after.includes(v)) && after.includes(uid) && !old.includes(uid);
 }
 
+/**
+ * Until its address is verified an account reaches only its own user document
+ * (sign-up writes the profile there); `isVerified` says which accounts are.
+ */
 export class VemoAccessRules implements AccessRules {
+  constructor(private readonly isVerified: VerifiedLookup) {}
+
   canGet(uid: string | null, path: string, doc: DocumentData | null, lookup: DocumentLookup): boolean {
     if (!uid) return false;
     const at = documentAt(path);
+    if (at.kind === 'user' && at.uid === uid) return true;
+    if (!this.isVerified(uid)) return false;
     switch (at.kind) {
       case 'user':
       case 'chunk':
       case 'largeFile':
+        // Read by id: profiles and messages hand file ids only to those who may see them.
         return true;
       case 'chat':
         return doc === null ? namedByChatId(uid, at.chatId) : hasParticipant(doc, uid);
@@ -115,14 +126,20 @@ export class VemoAccessRules implements AccessRules {
     }
   }
 
-  canList(uid: string | null, collectionPath: string, filters: QueryFilter[], lookup: DocumentLookup): boolean {
-    if (!uid) return false;
+  canList(uid: string | null, collectionPath: string, query: ListedQuery, lookup: DocumentLookup): boolean {
+    if (!uid || !this.isVerified(uid)) return false;
+    const { filters, limit } = query;
     const at = collectionAt(collectionPath);
     switch (at.kind) {
       case 'user':
+        // Every query the app makes on users filters and is limited; an unfiltered one would list everybody.
+        return filters.length > 0 && limit !== null && limit <= MAX_USER_QUERY_LIMIT;
       case 'chunk':
-      case 'largeFile':
+        // The chunks of one file, whose id the caller names.
         return true;
+      case 'largeFile':
+        // Listing would hand out the ids of everyone's files.
+        return false;
       case 'chat':
         // Only a query that can return nothing but the caller's own chats.
         return filters.some((f) => f.field === 'participants' && f.op === 'array-contains' && f.value === uid);
@@ -139,9 +156,9 @@ export class VemoAccessRules implements AccessRules {
   canWrite(uid: string | null, path: string, before: DocumentData | null, after: DocumentData | null, lookup: DocumentLookup): boolean {
     if (!uid) return false;
     const at = documentAt(path);
+    if (at.kind === 'user') return at.uid === uid;
+    if (!this.isVerified(uid)) return false;
     switch (at.kind) {
-      case 'user':
-        return at.uid === uid;
       case 'chunk':
       case 'largeFile':
         // Written once, never changed or deleted.
@@ -175,7 +192,8 @@ export class VemoAccessRules implements AccessRules {
     if (!hasParticipant(lookup(`chats/${chatId}`), uid)) return false;
     // Any participant may delete a message ("delete for me", chat deletion).
     if (after === null) return true;
-    if (before === null) return after.senderId === uid;
+    // A new message starts unread; only its recipient marks it read later.
+    if (before === null) return after.senderId === uid && (after.isRead === undefined || after.isRead === false);
     const changed = affectedKeys(before, after);
     if (changed.has('hiddenFor')) return changed.size === 1 && hidesOnlyFor(uid, before.hiddenFor, after.hiddenFor);
     for (const key of changed) if (!MESSAGE_MUTABLE_FIELDS.has(key)) return false;

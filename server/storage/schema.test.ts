@@ -64,6 +64,9 @@ async function writeVersionOneFile(path: string): Promise<{ uid: string; token: 
   const token = signUp.json.token as string;
   const uid = (signUp.json.user as { uid: string }).uid;
   expect((await post(`${server.url}/auth/send-verification`, {}, token)).status).toBe(200);
+  // Verified through the mailed link, so the account may query other users.
+  const [mail] = (await (await fetch(`${server.url}/dev/outbox.json`)).json()) as Array<{ link: string }>;
+  expect((await fetch(mail.link)).status).toBe(200);
   expect((await post(`${server.url}/logs/`, {
         level: 'WARNING',
         summary: 'kept record',
@@ -124,9 +127,9 @@ describe('schema upgrades', () => {
       try {
         expect((await db.doc(`users/${account.uid}`).get()).get('bio')).toBe(longBio);
         // Found only through index keys made the new way: U+1F600 sorts above U+E000.
-        const above = await db.collection('users').where('bio', '>=', `${prefix}\uE000`).get();
+        const above = await db.collection('users').where('bio', '>=', `${prefix}\uE000`).limit(50).get();
         expect(above.docs.map((d) => d.id)).toEqual([`${account.uid}x`, account.uid]);
-        const tagged = await db.collection('users').where('tags', 'array-contains', longBio).get();
+        const tagged = await db.collection('users').where('tags', 'array-contains', longBio).limit(50).get();
         expect(tagged.docs.map((d) => d.id)).toEqual([account.uid]);
       } finally {
         db.close();

@@ -31,7 +31,7 @@ function client(preferences = new MemoryPreferences(), baseUrl = server.url) {
   const seen: Array<AccountUser | null> = [];
   const tokens: Array<string | null> = [];
   accounts.onAuthStateChanged((u) => seen.push(u));
-  accounts.onTokenChanged((t) => tokens.push(t));
+  accounts.onTokenChanged((t) => void tokens.push(t));
   return { accounts, preferences, seen, tokens };
 }
 

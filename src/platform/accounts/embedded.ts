@@ -12,6 +12,17 @@ import { AccountError, type AccountUser, type Accounts, type Unsubscribe } from 
 const TOKEN_KEY = 'embedded_session_token';
 const USER_KEY = 'embedded_session_user';
 const DEFAULT_TIMEOUT_MS = 20_000;
+/** How long a sign-out waits for the database connection to take it before ending the session on the server. */
+const SWITCH_WAIT_MS = 3_000;
+
+/** Waits for the promises among `values` to settle, at most `ms`. */
+async function settledWithin(values: unknown[], ms: number): Promise<void> {
+  const promises = values.filter((v): v is Promise<unknown> => v instanceof Promise);
+  if (promises.length === 0) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([Promise.allSettled(promises), new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]);
+  clearTimeout(timer);
+}
 
 interface Session {
   token: string;
@@ -50,7 +61,7 @@ function endsSession(e: unknown): boolean {
 export class EmbeddedAccounts implements Accounts, SessionSource {
   private session: Session | null = null;
   private readonly userListeners = new Set<(user: AccountUser | null) => void>();
-  private readonly tokenListeners = new Set<(token: string | null) => void>();
+  private readonly tokenListeners = new Set<(token: string | null) => void | Promise<void>>();
   private readonly fetchImpl: typeof fetch;
   private readonly timeoutMs: number;
   private readonly baseUrl: string;
@@ -77,7 +88,7 @@ export class EmbeddedAccounts implements Accounts, SessionSource {
     return this.session?.token ?? null;
   }
 
-  onTokenChanged(callback: (token: string | null) => void): () => void {
+  onTokenChanged(callback: (token: string | null) => void | Promise<void>): () => void {
     this.tokenListeners.add(callback);
     return () => this.tokenListeners.delete(callback);
   }
@@ -130,7 +141,10 @@ export class EmbeddedAccounts implements Accounts, SessionSource {
   async signOut(): Promise<void> {
     const session = this.session;
     if (!session) return;
-    await this.replace(null, true);
+    const switched = await this.replace(null, true);
+    // Ending the session on the server ends it on every connection at once; the database's own connection
+    // takes the sign-out first, so requests it sent before are still answered as the user.
+    await settledWithin(switched, SWITCH_WAIT_MS);
     // Ending the server's copy is best effort: offline, the token is already gone from this device.
     try {
       await this.request('POST', '/auth/sign-out', {}, session.token);
@@ -152,11 +166,11 @@ export class EmbeddedAccounts implements Accounts, SessionSource {
     return this.session;
   }
 
-  /** Switches to `next`, keeps it across restarts, and tells the listeners. */
-  private async replace(next: Session | null, tokenChanged: boolean): Promise<void> {
+  /** Switches to `next`, keeps it across restarts, and tells the listeners; gives what the token listeners returned. */
+  private async replace(next: Session | null, tokenChanged: boolean): Promise<unknown[]> {
     this.session = next;
     // The database's connection switches first, so what a user listener starts runs as the new user.
-    if (tokenChanged) this.emit(this.tokenListeners, next?.token ?? null);
+    const switched = tokenChanged ? this.emit(this.tokenListeners, next?.token ?? null) : [];
     this.emit(this.userListeners, next?.user ?? null);
     if (next) {
       await this.preferences.set(TOKEN_KEY, next.token);
@@ -165,16 +179,18 @@ export class EmbeddedAccounts implements Accounts, SessionSource {
       await this.preferences.remove(TOKEN_KEY);
       await this.preferences.remove(USER_KEY);
     }
+    return switched;
   }
 
   private async endLocally(session: Session): Promise<void> {
     if (this.session === session) await this.replace(null, true);
   }
 
-  private emit<T>(listeners: Set<(value: T) => void>, value: T): void {
+  private emit<T>(listeners: Set<(value: T) => unknown>, value: T): unknown[] {
+    const results: unknown[] = [];
     for (const listener of [...listeners]) {
       try {
-        listener(value);
+        results.push(listener(value));
       } catch (e) {
         // One failing listener must not keep the others from hearing; the global hook reports it.
         queueMicrotask(() => {
@@ -182,6 +198,7 @@ export class EmbeddedAccounts implements Accounts, SessionSource {
         });
       }
     }
+    return results;
   }
 
   private restore(): Session | null {

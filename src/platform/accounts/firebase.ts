@@ -93,6 +93,8 @@ export class FirebaseAccounts implements Accounts {
       const before = toAccountUser(user);
       await reload(user);
       const after = toAccountUser(this.auth.currentUser);
+      // The access rules read the verified flag from the ID token, which a reload leaves as it was.
+      if (after?.emailVerified && !before?.emailVerified) await this.auth.currentUser?.getIdToken(true);
       if (!sameUser(before, after)) for (const listener of [...this.reloadListeners]) listener(after);
       return after;
     });

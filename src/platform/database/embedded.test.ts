@@ -310,7 +310,7 @@ describe('sessions', () => {
   it('re-authenticates when the session token changes, and ends listeners the rules no longer allow', async () => {
     const { VemoAccessRules } = await import('../../../server/rules');
     const tokens: Record<string, string> = { 'token-a': 'uidA', 'token-b': 'uidB' };
-    const guarded = await startDocumentsServer({ rules: new VemoAccessRules(), verifier: { verifySession: (t) => tokens[t] ?? null } });
+    const guarded = await startDocumentsServer({ rules: new VemoAccessRules(() => true), verifier: { verifySession: (t) => tokens[t] ?? null, onSessionsEnded: () => () => {} } });
     const { db: a, session } = testClient(guarded.url, 'token-a');
     try {
       await a.doc('users/uidA').set({ nickname: 'a' });

@@ -112,7 +112,8 @@ export class EmbeddedConnection {
     this.backoff = options.backoffMs && options.backoffMs.length > 0 ? options.backoffMs : DEFAULT_BACKOFF_MS;
     this.readTimeoutMs = options.readTimeoutMs ?? DEFAULT_READ_TIMEOUT_MS;
     this.stopTokenWatch = session.onTokenChanged((token) => {
-      if (this.open) this.sendAuth(token);
+      // Settles once the backend has taken the new token, after every frame sent before it.
+      return this.open ? this.request({ t: 'auth', token }, 'read').then(() => undefined, () => undefined) : undefined;
     });
   }
 

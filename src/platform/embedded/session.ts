@@ -6,8 +6,12 @@
 export interface SessionSource {
   /** The current session token, or null when signed out. */
   token(): string | null;
-  /** Called with the new token (or null) after every sign-in and sign-out. */
-  onTokenChanged(callback: (token: string | null) => void): () => void;
+  /**
+   * Called with the new token (or null) after every sign-in and sign-out. A callback may return a
+   * promise that settles once its connection uses the new token; a sign-out waits for it (briefly)
+   * before ending the session on the server, so what was sent before is still answered as signed in.
+   */
+  onTokenChanged(callback: (token: string | null) => void | Promise<void>): () => void;
 }
 
 /** Where the embedded backend is reached: http(s) base address, e.g. "http://127.0.0.1:8080". */

@@ -78,7 +78,7 @@ describe.each(serviceLegs)('ChunkedFileService on the %s backend', (legName, sta
     legOrSkip(leg, ctx);
     const bytes = patterned(length);
     const id = await service.uploadLargeFile(bytes, 'song.mp3');
-    expect(id).toMatch(/^\d{13}_\d{1,3}$/);
+    expect(id).toMatch(/^[A-Za-z0-9]{22}$/);
     const total = hexLengths.length;
     expect(await chunkDocs(clients.database, id)).toEqual(hexLengths.map((hexLength, index) => ({ id: `chunk_${index}`, index, total, hexLength })));
     const first = await clients.database.doc(`file_chunks/${id}/chunks/chunk_0`).get();
@@ -95,6 +95,13 @@ describe.each(serviceLegs)('ChunkedFileService on the %s backend', (legName, sta
     expect(await chunkDocs(clients.database, id)).toEqual([]);
     expect((await clients.database.doc(`large_files/${id}`).get()).data()).toMatchObject({ fileName: 'empty.bin', totalChunks: 0 });
     expect((await service.downloadLargeFile(id)).length).toBe(0);
+  });
+
+  it('reads a file stored under an older clock-made id', async (ctx) => {
+    legOrSkip(leg, ctx);
+    const oldId = `${Date.now()}_${Math.floor(Math.random() * 1000)}`;
+    await clients.database.doc(`file_chunks/${oldId}/chunks/chunk_0`).set({ hex: '00ff10', index: 0, total: 1 });
+    expect([...(await service.downloadLargeFile(oldId))]).toEqual([0, 255, 16]);
   });
 
   it('reads an id that was never uploaded as an empty file', async (ctx) => {

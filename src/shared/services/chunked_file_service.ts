@@ -6,6 +6,7 @@
  */
 import { Token } from '../../core/di/service_locator';
 import { DatabaseError, FieldValue, type DocumentDatabase, type QueryDocumentSnapshot, type QuerySnapshot } from '../../platform/database';
+import { newRandomId } from '../../platform/database/core/ids';
 import { decodeHexInto, encodeHex } from './hex_coding';
 
 /** File content per chunk document: 400 KiB, 819200 characters of hex text. */
@@ -32,6 +33,7 @@ const REQUEST_LIMIT = 4 * 1024 * 1024;
 // Room for the request's own envelope and, per write, the document name and field names.
 const ENVELOPE_BYTES = 64 * 1024;
 const WRITE_OVERHEAD_BYTES = 1024;
+const FILE_ID_LENGTH = 22;
 // Firestore's cap on writes in one batch.
 const MAX_WRITES_PER_COMMIT = 500;
 
@@ -169,11 +171,13 @@ export class ChunkedFileService {
     return sink.result();
   }
 
-  /** Milliseconds since the epoch, "_", and the microseconds within that millisecond from a second clock reading. */
+  /**
+   * 22 random characters of the database's id alphabet (131 bits). Anyone who knows a file id may
+   * read the file, so the id must not be guessable: ids made from the clock were. Files stored
+   * under the older clock-made ids ("1717000000000_42") stay readable by their id.
+   */
   _generateFileId(): string {
-    const millis = Math.floor(Date.now());
-    const micros = Math.floor((performance.timeOrigin + performance.now()) * 1000) % 1000;
-    return `${millis}_${micros}`;
+    return newRandomId(FILE_ID_LENGTH);
   }
 
   private async withTimeLimit(commit: Promise<void>, fileId: string, first: number, last: number): Promise<void> {

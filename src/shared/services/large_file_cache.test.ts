@@ -115,6 +115,8 @@ describe('ChunkedFileService upload progress and cancel', () => {
     ]);
 
     const abort = new AbortController();
+    // Descriptors are read by id only, so the cancelled upload's id is fixed here to look it up.
+    store._generateFileId = () => 'cancelledUploadFile000';
     await expect(
       store.uploadLargeFile(bytesOf(3 * CHUNK_SIZE), 'c', {
         signal: abort.signal,
@@ -123,7 +125,6 @@ describe('ChunkedFileService upload progress and cancel', () => {
         },
       }),
     ).rejects.toBeInstanceOf(UploadCancelled);
-    const descriptors = await me.database.collection('large_files').where('fileName', '==', 'c').get();
-    expect(descriptors.empty).toBe(true);
+    expect((await me.database.doc('large_files/cancelledUploadFile000').get()).exists).toBe(false);
   });
 });

@@ -218,6 +218,20 @@ describe.each(serviceLegs)('MessageListenerService follows the account on the %s
     expect(notifications.history[0]).toMatchObject({ title: 'bob', body: 'после входа' });
   });
 
+  it('waits for an account to verify its address before watching its chats', async (ctx) => {
+    const leg = legOf(ctx);
+    const { clients, listener } = await signedOutListener(leg);
+    const email = uniqueEmail('unverified');
+    const user = await clients.accounts.createUserWithEmailAndPassword(email, defaultPassword);
+    // Its chats are closed to it until then: a query would only fail.
+    await new Promise((r) => setTimeout(r, 200));
+    expect(listener.listeningFor).toBeNull();
+    await clients.accounts.sendEmailVerification();
+    await leg.openVerificationLink(email);
+    await clients.accounts.reloadUser();
+    await until(() => listener.listeningFor === user.uid);
+  });
+
   it('forgets the user at sign-out and follows the next one', async (ctx) => {
     const leg = legOf(ctx);
     const first = { email: uniqueEmail('first') };

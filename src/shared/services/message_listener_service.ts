@@ -1,18 +1,23 @@
 /**
  * Watches the signed-in user's chats and, while the app is in the background,
  * turns each new last message from someone else into a notification. Follows
- * the account: a user who signs in later is watched from then on, and a user
- * who signs out is forgotten.
+ * the account: a user who signs in later is watched from then on (once the
+ * address is verified), and a user who signs out is forgotten.
  */
 import { Token } from '../../core/di/service_locator';
 import type { NotificationService } from '../../core/notification/notification_service';
-import type { Accounts } from '../../platform/accounts';
+import type { AccountUser, Accounts } from '../../platform/accounts';
 import { Timestamp, type DocumentChange, type DocumentDatabase, type QuerySnapshot } from '../../platform/database';
 
 /** Microseconds since the epoch, as precise as the platform's clock allows. */
 export type MicroClock = () => number;
 
 const systemMicros: MicroClock = () => Math.floor((performance.timeOrigin + performance.now()) * 1000);
+
+/** Whose chats to watch: an account reaches its chats only once its address is verified. */
+function watchedUid(user: AccountUser | null): string | null {
+  return user?.emailVerified ? user.uid : null;
+}
 
 export class MessageListenerService {
   /** Shared by the class so the app root can set it before any instance exists. */
@@ -52,7 +57,7 @@ export class MessageListenerService {
   startListening(): void {
     if (this.started) return;
     this.started = true;
-    this.cancelAccount = this.accounts.onAuthStateChanged((user) => this.follow(user?.uid ?? null));
+    this.cancelAccount = this.accounts.onAuthStateChanged((user) => this.follow(watchedUid(user)));
   }
 
   /** Ends everything; for shutting a process (or a test) down. */
@@ -73,7 +78,7 @@ export class MessageListenerService {
     this.unsubscribe();
     this.uid = null;
     return () => {
-      if (this.started) this.follow(this.accounts.currentUser?.uid ?? null);
+      if (this.started) this.follow(watchedUid(this.accounts.currentUser));
     };
   }
 

@@ -155,7 +155,7 @@ describe('_ChatScreenState', () => {
     const peer = await fx.user({ nickname: 'p' });
     const id = await startChat(me, peer);
     await me.database.doc(`chats/${id}`).update({ unreadFor: FieldValue.arrayUnion(me.uid, peer.uid) });
-    const base = { senderId: peer.uid, type: 'text', isRead: true, replyToMessageId: null, repliedMessageText: null };
+    const base = { senderId: peer.uid, type: 'text', isRead: false, replyToMessageId: null, repliedMessageText: null };
     await peer.database.doc(`chats/${id}/messages/shown`).set({ ...base, text: 'видно', timestamp: Timestamp.fromMillis(Date.now() - 2000) });
     await peer.database.doc(`chats/${id}/messages/hidden`).set({ ...base, text: 'скрыто', timestamp: Timestamp.fromMillis(Date.now() - 1000) });
     await me.database.doc(`chats/${id}/messages/hidden`).update({ hiddenFor: FieldValue.arrayUnion(me.uid) });
@@ -355,10 +355,14 @@ describe('the message list of a long chat', () => {
     for (const author of [me, peer]) {
       const batch = author.database.batch();
       for (let i = author === me ? 0 : 1; i < 25; i += 2) {
-        batch.set(author.database.doc(`chats/${id}/messages/m${String(i).padStart(3, '0')}`), { senderId: author.uid, text: `n${i}`, timestamp: Timestamp.fromMillis(base + i * 1000), type: 'text', isRead: true });
+        batch.set(author.database.doc(`chats/${id}/messages/m${String(i).padStart(3, '0')}`), { senderId: author.uid, text: `n${i}`, timestamp: Timestamp.fromMillis(base + i * 1000), type: 'text', isRead: false });
       }
       await batch.commit();
     }
+    // Already read: a message starts unread and its recipient marks it read.
+    const read = me.database.batch();
+    for (let i = 1; i < 25; i += 2) read.update(me.database.doc(`chats/${id}/messages/m${String(i).padStart(3, '0')}`), { isRead: true });
+    await read.commit();
     const state = screen(me, id, peer.uid, { pageSize: 10 });
     await until(state, (s) => s.list.loaded);
     expect(texts(state)).toEqual(Array.from({ length: 10 }, (_, i) => `n${15 + i}`));

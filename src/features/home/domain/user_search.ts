@@ -15,7 +15,7 @@ function text(value: unknown): string | null {
 
 /** The upper bound of a prefix range: every text that starts with the prefix sorts below it. */
 export const PREFIX_END = '\uf8ff';
-/** Most users one search query returns. */
+/** Most users one search query returns; the backends refuse larger queries on "users". */
 export const SEARCH_LIMIT = 50;
 
 /** One query of the user search: a prefix range or an exact match on one field. */

@@ -249,8 +249,8 @@ describe('_ChatListState', () => {
 });
 
 describe('_ChatListState unread marks', () => {
-  /** A message of `from` in the chat, unread unless told. */
-  const message = (from: User, isRead = false) => ({ senderId: from.uid, text: 'm', timestamp: Timestamp.now(), type: 'text', isRead });
+  /** A new message of `from`: unread, as every message starts. */
+  const message = (from: User) => ({ senderId: from.uid, text: 'm', timestamp: Timestamp.now(), type: 'text', isRead: false });
 
   /** Starts the counts of every chat row, as the shown rows do. */
   function showRows(state: _ChatListState): () => void {
@@ -265,7 +265,9 @@ describe('_ChatListState unread marks', () => {
     const id = await conversation(me, peer);
     const messages = (u: User) => u.database.collection(`chats/${id}/messages`);
     await messages(peer).add(message(peer));
-    await messages(peer).add(message(peer, true));
+    // One the user has read already: marked read by its recipient.
+    const seen = await messages(peer).add(message(peer));
+    await me.database.doc(seen.path).update({ isRead: true });
     await messages(me).add(message(me));
     const state = list(me);
     await until(state, (s) => s.rows.length === 2);
