@@ -320,7 +320,7 @@ const MessageRow = memo(function MessageRow({ id, ctx }: { id: string; ctx: RowC
           sendState={record.own && record.sendState !== 'sent' ? record.sendState : undefined}
           onRetry={record.sendState === 'failed' ? () => ctx.onRetry(id) : undefined}
           onDownload={ctx.onDownload}
-          onDownloadLargeFile={ctx.onDownload}
+          onDownloadLargeFile={record.sendState === 'sent' ? ctx.onDownload : undefined}
           onOpenImage={ctx.onOpenImage}
           attachments={ctx.attachments}
           audio={ctx.audio}
