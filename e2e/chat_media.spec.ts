@@ -14,6 +14,7 @@ import type { SocketConstructor } from '../src/platform/embedded/connection';
 import { MemoryPreferences } from '../src/platform/preferences/node';
 import { silentWav } from '../src/platform/audio_recorder/node';
 import { ChunkedFileService } from '../src/shared/services/chunked_file_service';
+import { Timestamp } from '../src/platform/database';
 
 test.describe.configure({ timeout: 120_000 });
 
@@ -139,8 +140,9 @@ test('edit and delete for everyone show on both sides; delete for me hides only 
   await expect(bobsMenu.getByRole('menuitem')).toHaveText(['Ответить', 'Копировать', 'Переслать', 'Удалить у меня']);
   await bobsMenu.getByRole('menuitem', { name: 'Удалить у меня' }).click();
   await expect(bubbles(bob.page).filter({ hasText: 'третье' })).toHaveCount(0);
-  await alice.page.reload();
+  await reopen(alice, bob);
   await expect(bubbles(alice.page).filter({ hasText: 'третье' })).toBeVisible();
+  await expect(bubbles(alice.page).filter({ hasText: 'первое, исправленное' })).toContainText('изменено');
   await alice.context.close();
   await bob.context.close();
 });
@@ -187,6 +189,28 @@ test("the peer's pinned song plays from the card under the header", async ({ bro
   await expect(bar.getByRole('button', { name: 'Играть' })).toBeVisible();
   await bar.getByRole('button', { name: 'Закрыть плеер' }).click();
   await expect(bar).toHaveCount(0);
+  await alice.context.close();
+  await bob.context.close();
+});
+
+test('large-file messages naming no stored file say so and the list goes on', async ({ browser, baseURL, request }) => {
+  const alice = await signUp(browser, baseURL!, request, 'alice');
+  const bob = await signUp(browser, baseURL!, request, 'bob');
+  const errors: string[] = [];
+  alice.page.on('pageerror', (e) => errors.push(e.message));
+  const chatId = await openChatWith(alice, bob);
+  await asClient(baseURL!, bob, async (db, uid) => {
+    const messages = db.collection(`chats/${chatId}/messages`);
+    const base = { senderId: uid, text: '', isRead: false, replyToMessageId: null, repliedMessageText: null, type: 'large_file' };
+    await messages.add({ ...base, largeFileId: 'no_such_file', fileName: 'photo.jpg', fileSize: 900000, mediaType: 'image_hex', timestamp: Timestamp.fromMillis(Date.now() - 2000) });
+    await messages.add({ ...base, largeFileId: 'no_such_file_2', fileName: 'отчёт.pdf', fileSize: 900000, mediaType: 'file_hex', timestamp: Timestamp.fromMillis(Date.now() - 1000) });
+    await messages.add({ ...base, type: 'text', text: 'после них', timestamp: Timestamp.now() });
+  });
+  await expect(bubbles(alice.page).filter({ hasText: 'после них' })).toBeVisible();
+  await expect(alice.page.getByText('Фото недоступно')).toBeVisible();
+  await bubbles(alice.page).filter({ hasText: 'отчёт.pdf' }).getByRole('button', { name: 'Скачать файл' }).click();
+  await expect(alice.page.getByText('Файл недоступен').first()).toBeVisible();
+  expect(errors).toEqual([]);
   await alice.context.close();
   await bob.context.close();
 });

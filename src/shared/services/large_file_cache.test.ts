@@ -54,6 +54,16 @@ describe('LargeFileCache', () => {
     expect(downloads()).toBe(1);
   });
 
+  it('a message still uploading (no id yet) is not marked unavailable for when it is stored', async () => {
+    const { store, cache } = await setUp();
+    expect(await cache.getOrConvert('up', { type: 'large_file', largeFileId: '', fileName: 'a.bin' })).toBeNull();
+    expect(cache.unavailable('up')).toBe(false);
+    const original = bytesOf(1000);
+    const id = await store.uploadLargeFile(original, 'a.bin');
+    const file = await cache.getOrConvert('up', { type: 'large_file', largeFileId: id, fileName: 'a.bin', fileSize: 1000 });
+    expect(await files.readBytes(file!)).toEqual(original);
+  });
+
   type Maker = (m: Awaited<ReturnType<typeof setUp>>) => Promise<{ largeFileId: unknown; fileSize?: number }>;
   const chunk = (n: number, start = 0) => encodeHex(bytesOf(n + start).subarray(start));
   it.each<[string, Maker]>([

@@ -48,6 +48,8 @@ export class LargeFileCache {
     const ready = this.ready.get(messageId);
     if (ready !== undefined) return Promise.resolve(ready);
     if (this.failed.has(messageId)) return Promise.resolve(null);
+    // An own message still uploading has no id yet: nothing to fetch, and nothing to remember as broken.
+    if (message['largeFileId'] === '') return Promise.resolve(null);
     const running = this.running.get(messageId);
     if (running) return running;
     const job = this.fetch(messageId, message).finally(() => {

@@ -18,7 +18,6 @@ import { argbToCss } from '../../../core/theme/color';
 import { FilesPort } from '../../../platform/files';
 import { ports } from '../../../platform/ports';
 import { AudioPlayerServiceToken } from '../../../shared/services/audio_player_service';
-import { MessageFileCacheToken } from '../../../shared/services/message_file_cache';
 import { VoiceRecorderDialog } from '../../../shared/services/voice_recorder_dialog';
 import { ObjectUrlAttachments } from '../widgets/attachment_source';
 import { ChatBackground } from '../widgets/chat_background';
@@ -27,6 +26,8 @@ import type { VoicePlayback } from '../widgets/voice_player';
 import type { ChatPages } from './chat_pages';
 import { _ChatScreenState, type SendAnimation } from './chat_screen_state';
 import { MessageList } from './message_list';
+import { AttachmentMenuSlot, EditDialogSlot, PinnedSongSlot, PlayerBarSlot } from './chat_overlays';
+import type { MessageRecord } from './message_record';
 import { useLocalFileUrl } from './use_local_file_url';
 
 export interface ChatScreenProps {
@@ -38,6 +39,7 @@ export interface ChatScreenProps {
 }
 
 const HEADER_HEIGHT = 64;
+const SONG_CARD_HEIGHT = 60;
 const noSubscribe = () => () => {};
 const noPane = () => null;
 
@@ -56,7 +58,7 @@ export function ChatScreen({ chatId, otherUserId, pages, embedded = false }: Cha
   const pane = useSyncExternalStore(stack?.subscribe ?? noSubscribe, stack?.getPaneSnapshot ?? noPane, stack?.getPaneSnapshot ?? noPane);
   const inPane = embedded || (pane?.page.name === 'ChatScreen' && pane.page.key === chatId);
   const fieldRef = useRef<HTMLTextAreaElement>(null);
-  const [attachments] = useState(() => new ObjectUrlAttachments(sl.get(MessageFileCacheToken), ports.get(FilesPort)));
+  const [attachments] = useState(() => new ObjectUrlAttachments(s.messageFiles, ports.get(FilesPort)));
   useEffect(() => () => attachments.dispose(), [attachments]);
   const audio: VoicePlayback | undefined = sl.isRegistered(AudioPlayerServiceToken) ? sl.get(AudioPlayerServiceToken) : undefined;
 
@@ -77,6 +79,12 @@ export function ChatScreen({ chatId, otherUserId, pages, embedded = false }: Cha
     fieldRef.current?.focus();
   }, [s]);
   const onRetry = useCallback((id: string) => void s._retrySend(id), [s]);
+  const onCopy = useCallback((text: string) => s._handleCopy(text), [s]);
+  const onEdit = useCallback((id: string, text: string) => s._handleEdit(id, text), [s]);
+  const onForward = useCallback((record: MessageRecord) => s._handleForward(record.data), [s]);
+  const onDelete = useCallback((id: string, forEveryone: boolean) => s._handleDelete(id, forEveryone), [s]);
+  const onCancelUpload = useCallback((id: string) => s._cancelUpload(id), [s]);
+  const song = s.pinnedSong;
   const accent = argbToCss(settings.accentColor);
   const send = (): void => void s._sendMessage(settings.accentColor);
   const pageColour = settings.chatBackgroundColor !== null ? argbToCss(settings.chatBackgroundColor) : light ? '#FFFFFF' : '#000000';
@@ -94,19 +102,28 @@ export function ChatScreen({ chatId, otherUserId, pages, embedded = false }: Cha
           lightTheme={light}
           accentColor={settings.accentColor}
           fontSize={settings.fontSize}
-          topInset={HEADER_HEIGHT + 12}
+          topInset={HEADER_HEIGHT + 12 + (song ? SONG_CARD_HEIGHT + 8 : 0)}
           bottomInset={composerHeight + 24}
           scrollToBottomRequest={s.scrollToBottomRequest}
           onScrollOffset={onScrollOffset}
           onSwipeReply={onReply}
           onReply={onReply}
           onRetry={onRetry}
+          onCopy={onCopy}
+          onEdit={onEdit}
+          onForward={onForward}
+          onDelete={onDelete}
+          onCancelUpload={onCancelUpload}
+          uploads={s.uploads}
+          largeFiles={s.largeFiles}
           attachments={attachments}
           audio={audio}
         />
       </ChatBackground>
 
       <ChatHeader state={s} embedded={inPane} accent={accent} onBack={() => ui.navigator.pop()} />
+      <PinnedSongSlot song={song} state={s.song} top={HEADER_HEIGHT + 8} />
+      <PlayerBarSlot state={s.song} bottom={composerHeight + 20} />
 
       <Zoom in={s.showScrollDownButton} timeout={200} easing={{ enter: 'cubic-bezier(0.34, 1.56, 0.64, 1)', exit: 'ease-in' }}>
         <ButtonBase
@@ -134,7 +151,7 @@ export function ChatScreen({ chatId, otherUserId, pages, embedded = false }: Cha
         <ChatInputBar
           replyText={s.replyText}
           onCancelReply={() => s._cancelReply()}
-          onAttach={() => ui.showToast('Отправка файлов появится в следующей версии')}
+          onAttach={() => s._showAttachmentMenu()}
           onSend={send}
           onVoice={() => void s._startVoiceRecording()}
           controller={s.textController}
@@ -145,6 +162,8 @@ export function ChatScreen({ chatId, otherUserId, pages, embedded = false }: Cha
         />
       </Box>
 
+      <AttachmentMenuSlot open={s.attachmentMenuOpen} lightTheme={light} onChoose={(choice) => s._onAttachmentChosen(choice)} />
+      <EditDialogSlot state={s.actions} />
       {s.recording && <VoiceRecorderDialog onSend={(file) => void s._sendMediaMessage(file, '🎤 Голосовое', 'voice')} onClose={() => s._onRecorderClosed()} />}
 
       {s.sendAnimation && <SendFlyOut key={s.sendAnimation.seq} animation={s.sendAnimation} field={fieldRef.current} onDone={(seq) => s._onSendAnimationDone(seq)} />}

@@ -24,6 +24,20 @@ import { Message, type MessageType } from '../domain/message';
 import { _getStatusText } from '../domain/status_text';
 import type { ChatPages } from './chat_pages';
 import { _MessageListState, type MessageListDeps } from './message_list_state';
+import { ClipboardPort, type Clipboard } from '../../../platform/clipboard';
+import { FilePickerPort, type FilePicker, type PickKind } from '../../../platform/file_picker';
+import { AudioPlayerPort } from '../../../platform/audio_player';
+import { AudioPlayerService, AudioPlayerServiceToken } from '../../../shared/services/audio_player_service';
+import { ChunkedFileService, type UploadOptions } from '../../../shared/services/chunked_file_service';
+import { LargeFileCache, MessageFilesImpl } from '../../../shared/services/large_file_cache';
+import { MessageFileCacheToken } from '../../../shared/services/message_file_cache';
+import type { AttachmentChoice } from '../widgets/attachment_menu';
+import { LargeFileSender } from './large_file_sender';
+import { LargeUploads } from './large_uploads';
+import { _MessageActionsState } from './message_actions';
+import { loadForwardTargets, userName } from './forward_targets';
+import { _PinnedSongState, type PinnedSong, type SongPlayer } from './pinned_song_state';
+
 
 export interface ChatScreenView {
   chatId: string;
@@ -53,8 +67,17 @@ export interface ChatScreenDeps {
   /** Where text messages wait until the backend has them. */
   preferences: Preferences;
   /** The chunk store's upload, for attachments over 512000 bytes. */
-  uploadLargeFile: (bytes: Uint8Array, fileName: string) => Promise<string>;
+  uploadLargeFile: (bytes: Uint8Array, fileName: string, options?: UploadOptions) => Promise<string>;
+  /** The chunk store's download, for "large_file" messages and the pinned song. */
+  downloadLargeFile: (largeFileId: string, onProgress: (chunks: number, total: number) => void) => Promise<Uint8Array>;
+  clipboard: Clipboard;
+  filePicker: FilePicker;
+  /** The app's one audio player, for the pinned song's bar. */
+  audio: SongPlayer;
 }
+
+/** Chunked attachments downloaded in this run, kept across visits to the chat. */
+let sharedLargeFiles: LargeFileCache | null = null;
 
 /** Attachments up to this size travel inside the message; larger ones through the chunk store. */
 const INLINE_LIMIT = 512000;
@@ -95,6 +118,14 @@ export class _ChatScreenState extends ScreenState<ChatScreenView> {
   sendAnimation: SendAnimation | null = null;
   /** The voice recorder dialog is open. */
   recording = false;
+  attachmentMenuOpen = false;
+  readonly actions: _MessageActionsState;
+  readonly song: _PinnedSongState;
+  readonly uploads: LargeUploads;
+  readonly largeFiles: LargeFileCache;
+  /** Inline and chunked attachments as local files, for the bubbles and downloads. */
+  readonly messageFiles: MessageFilesImpl;
+  private readonly largeSender: LargeFileSender;
 
   private readonly deps: ChatScreenDeps;
   private readonly unsent: UnsentMessages;
@@ -127,13 +158,54 @@ export class _ChatScreenState extends ScreenState<ChatScreenView> {
       list: deps.list ?? {},
       voice: deps.voice ?? AppVoiceService,
       preferences: deps.preferences ?? ports.get(PreferencesPort),
-      uploadLargeFile: deps.uploadLargeFile ?? ((bytes, name) => sl.get(ChunkedFileServiceToken).uploadLargeFile(bytes, name)),
+      uploadLargeFile: deps.uploadLargeFile ?? ((bytes, name, options) => sl.get(ChunkedFileServiceToken).uploadLargeFile(bytes, name, options)),
+      downloadLargeFile:
+        deps.downloadLargeFile ??
+        ((id, onProgress) => (sl.isRegistered(ChunkedFileServiceToken) ? sl.get(ChunkedFileServiceToken) : new ChunkedFileService(this.deps.database)).downloadLargeFile(id, onProgress)),
+      clipboard: deps.clipboard ?? ports.get(ClipboardPort),
+      filePicker: deps.filePicker ?? ports.get(FilePickerPort),
+      audio: deps.audio ?? (sl.isRegistered(AudioPlayerServiceToken) ? sl.get(AudioPlayerServiceToken) : new AudioPlayerService(sl.isRegistered(AppLoggerToken) ? sl.get(AppLoggerToken) : { error: () => undefined, info: () => undefined }, ports.get(AudioPlayerPort))),
     };
+    const d = this.deps;
+    // Tests hand in their own database; the process-wide cache serves only the app's.
+    this.largeFiles =
+      deps.database === undefined
+        ? (sharedLargeFiles ??= new LargeFileCache({ database: d.database, files: d.files, logger: d.logger, download: d.downloadLargeFile }))
+        : new LargeFileCache({ database: d.database, files: d.files, logger: d.logger, download: d.downloadLargeFile });
+    const inline = deps.list?.fileCache ?? (sl.isRegistered(MessageFileCacheToken) ? sl.get(MessageFileCacheToken) : { getOrConvert: async () => null });
+    this.messageFiles = new MessageFilesImpl(inline, this.largeFiles);
+    this.uploads = new LargeUploads((bytes, name, options) => d.uploadLargeFile(bytes, name, options));
+    this.actions = new _MessageActionsState(
+      { chatId: view.chatId, currentUserId: currentUser.uid },
+      {
+        database: d.database,
+        clipboard: d.clipboard,
+        ui: d.ui,
+        logger: d.logger,
+        repository: d.repository,
+        senderName: (uid) => userName(d.firestore, uid),
+        forwardTargets: () => loadForwardTargets(d.firestore, currentUser.uid),
+        clock: d.clock,
+      },
+    );
+    this.song = new _PinnedSongState({ audio: d.audio, download: d.downloadLargeFile, files: d.files, ui: d.ui, logger: d.logger, clock: d.clock });
     this.unsent = new UnsentMessages(this.deps.preferences);
     this.list = new _MessageListState(
       { chatId: view.chatId, currentUserId: currentUser.uid },
-      { repository: this.deps.repository, ui: this.deps.ui, files: this.deps.files, logger: this.deps.logger, ...this.deps.list, pages: deps.pages },
+      { repository: this.deps.repository, ui: this.deps.ui, files: this.deps.files, logger: this.deps.logger, ...this.deps.list, fileCache: this.messageFiles, pages: deps.pages },
     );
+    this.largeSender = new LargeFileSender({
+      chatId: view.chatId,
+      uid: currentUser.uid,
+      list: this.list,
+      repository: d.repository,
+      files: d.files,
+      uploads: this.uploads,
+      ui: d.ui,
+      logger: d.logger,
+      clock: d.clock,
+      sent: () => this._scrollToBottom(),
+    });
     this.list.onPeerUnread = (ids) => this._markLiveMessagesAsRead(ids);
   }
 
@@ -160,6 +232,10 @@ export class _ChatScreenState extends ScreenState<ChatScreenView> {
     void this._joinChat();
     this.list.mount();
     this.register(() => this.list.dispose());
+    this.actions.mount();
+    this.register(() => this.actions.dispose());
+    this.song.mount();
+    this.register(() => this.song.dispose());
     void this._resendUnsent();
     const lifecycle = this.deps.lifecycle;
     if (lifecycle) {
@@ -342,6 +418,7 @@ export class _ChatScreenState extends ScreenState<ChatScreenView> {
 
   /** Sends a message that failed again, under its first id; it is never stored twice. */
   async _retrySend(id: string): Promise<void> {
+    if (this.largeSender.owns(id)) return this.largeSender.retry(id);
     await this.resend(id, true);
   }
 
@@ -454,24 +531,30 @@ export class _ChatScreenState extends ScreenState<ChatScreenView> {
     const dot = fileName.lastIndexOf('.');
     const fileExtension = dot >= 0 ? fileName.slice(dot + 1) : fileName;
     const reply = { replyToMessageId: this.replyToMessageId, repliedMessageText: this.replyText };
-    let large = false;
+    let size: number;
     try {
-      const size = await files.length(file);
-      large = size > INLINE_LIMIT;
+      size = await files.length(file);
+    } catch (e) {
+      await this.deps.logger.error('Failed to send media message', e, { stack: stackOf(e) });
+      this.deps.ui.showToast('Ошибка отправки файла');
+      return;
+    }
+    if (size > INLINE_LIMIT) {
+      if (await this.largeSender.send(file, fileName, size, type, reply)) this._cancelReply();
+      return;
+    }
+    try {
       const bytes = await files.readBytes(file);
-      const uid = this.currentUser.uid;
-      const base = { senderId: uid, text: '', timestamp: Timestamp.fromDate(this.deps.clock()), ...reply };
-      const message = large
-        ? new Message({ ...base, type: 'large_file', extraFields: { largeFileId: await this.deps.uploadLargeFile(bytes, fileName), fileName, fileSize: size } })
-        : new Message({ ...base, type, extraFields: { hexData: _bytesToHex(bytes), fileName, fileSize: size, fileExtension } });
+      const base = { senderId: this.currentUser.uid, text: '', timestamp: Timestamp.fromDate(this.deps.clock()), ...reply };
+      const message = new Message({ ...base, type, extraFields: { hexData: _bytesToHex(bytes), fileName, fileSize: size, fileExtension } });
       const id = this.deps.repository.newMessageId(this.chatId);
       this.list.addPending(id, message.toMap() as DocumentData);
       this._scrollToBottom();
-      await this.deliver(id, message, large ? `📁 ${fileName}` : label);
+      await this.deliver(id, message, label);
       this._cancelReply();
     } catch (e) {
-      await this.deps.logger.error(large ? 'Failed to send large file' : 'Failed to send media message', e, { stack: stackOf(e) });
-      this.deps.ui.showToast(large ? 'Ошибка отправки большого файла' : 'Ошибка отправки файла');
+      await this.deps.logger.error('Failed to send media message', e, { stack: stackOf(e) });
+      this.deps.ui.showToast('Ошибка отправки файла');
     }
   }
 
@@ -506,6 +589,75 @@ export class _ChatScreenState extends ScreenState<ChatScreenView> {
       this.replyToMessageId = null;
       this.replyText = null;
     });
+  }
+
+  /** The peer's pinned song, or null when it has no title. */
+  get pinnedSong(): PinnedSong | null {
+    if (!this.pinnedSongTitle) return null;
+    return { title: this.pinnedSongTitle, artist: this.pinnedSongArtist, duration: this.pinnedSongDuration, largeFileId: this.pinnedSongLargeFileId };
+  }
+
+  _playOtherUserSong(): Promise<void> {
+    return this.song._playOtherUserSong({ title: this.pinnedSongTitle, artist: this.pinnedSongArtist, duration: this.pinnedSongDuration, largeFileId: this.pinnedSongLargeFileId });
+  }
+
+  _showAttachmentMenu(): void {
+    this.update(() => (this.attachmentMenuOpen = true));
+  }
+
+  /** The sheet closes first, then the entry's operation starts. */
+  _onAttachmentChosen(choice: AttachmentChoice | null): void {
+    this.update(() => (this.attachmentMenuOpen = false));
+    if (choice === 'gallery') void this._sendImage();
+    else if (choice === 'camera') void this._takePhoto();
+    else if (choice === 'file') void this._sendFile();
+    else if (choice === 'voice') void this._startVoiceRecording();
+  }
+
+  async _sendImage(): Promise<void> {
+    const file = await this.pick('galleryImage');
+    if (file) await this._sendMediaMessage(file, '📷 Фото', 'image_hex');
+  }
+
+  async _takePhoto(): Promise<void> {
+    const file = await this.pick('cameraImage');
+    if (file) await this._sendMediaMessage(file, '📷 Фото', 'image_hex');
+  }
+
+  async _sendFile(): Promise<void> {
+    const file = await this.pick('anyFile');
+    if (file) await this._sendMediaMessage(file, `📎 ${file.slice(file.lastIndexOf('/') + 1)}`, 'file_hex');
+  }
+
+  /** Null when cancelled; a picker that fails says so rather than nothing happening. */
+  private async pick(kind: PickKind): Promise<string | null> {
+    try {
+      return await this.deps.filePicker.pick(kind);
+    } catch (e) {
+      await this.deps.logger.error('Failed to pick a file', e, { stack: stackOf(e) });
+      this.deps.ui.showToast('Не удалось открыть файл');
+      return null;
+    }
+  }
+
+  _cancelUpload(id: string): void {
+    this.largeSender.cancel(id);
+  }
+
+  _handleCopy(text: string): void {
+    void this.actions._handleCopy(text);
+  }
+
+  _handleEdit(messageId: string, text: string): void {
+    void this.actions._handleEdit(messageId, text);
+  }
+
+  _handleDelete(messageId: string, forEveryone: boolean): void {
+    void this.actions._handleDelete(messageId, forEveryone);
+  }
+
+  _handleForward(data: DocumentData): void {
+    void this.actions._handleForward(data);
   }
 
   _scrollToBottom(): void {

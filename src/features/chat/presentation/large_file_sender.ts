@@ -50,13 +50,13 @@ export class LargeFileSender {
 
   constructor(private readonly deps: LargeFileSenderDeps) {}
 
-  /** Resolves when the message is stored, or the upload failed (marked on the bubble) or was cancelled. */
-  async send(file: string, fileName: string, size: number, mediaType: MessageType, reply: Job['reply']): Promise<void> {
+  /** True once the message is stored; false when the upload failed (marked on the bubble) or was cancelled. */
+  async send(file: string, fileName: string, size: number, mediaType: MessageType, reply: Job['reply']): Promise<boolean> {
     const id = this.deps.repository.newMessageId(this.deps.chatId);
     const job: Job = { file, fileName, size, mediaType, reply, timestamp: Timestamp.fromDate(this.deps.clock()) };
     this.jobs.set(id, job);
     this.deps.list.addPending(id, this.message(job, '').toMap() as DocumentData);
-    await this.run(id, job);
+    return this.run(id, job);
   }
 
   /** Whether `id` is one of this sender's messages (its retry is handled here). */
@@ -75,7 +75,7 @@ export class LargeFileSender {
     this.deps.uploads.cancel(id);
   }
 
-  private async run(id: string, job: Job): Promise<void> {
+  private async run(id: string, job: Job): Promise<boolean> {
     const { uploads, files, repository, list, logger, ui, chatId } = this.deps;
     try {
       job.largeFileId ??= await uploads.run(id, await files.readBytes(job.file), job.fileName);
@@ -83,12 +83,12 @@ export class LargeFileSender {
       if (isCancelled(e)) {
         this.jobs.delete(id);
         list.removePending(id);
-        return;
+        return false;
       }
       await logger.error('Failed to send large file', e, { stack: stackOf(e) });
       ui.showToast('Ошибка отправки большого файла');
       list.failPending(id);
-      return;
+      return false;
     }
     const message = this.message(job, job.largeFileId);
     try {
@@ -97,7 +97,7 @@ export class LargeFileSender {
       await logger.error('Failed to send large file', e, { stack: stackOf(e) });
       ui.showToast('Ошибка отправки большого файла');
       list.failPending(id);
-      return;
+      return false;
     }
     this.jobs.delete(id);
     list.confirmPending(id);
@@ -107,6 +107,7 @@ export class LargeFileSender {
       await logger.error('Failed to send large file', e, { stack: stackOf(e) });
     }
     this.deps.sent();
+    return true;
   }
 
   private message(job: Job, largeFileId: string): Message {

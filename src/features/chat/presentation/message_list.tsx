@@ -14,6 +14,11 @@ import { MessageBubble } from '../widgets/message_bubble';
 import type { MessageView } from '../widgets/message_view';
 import type { VoicePlayback } from '../widgets/voice_player';
 import type { _MessageListState } from './message_list_state';
+import type { LargeFileCache } from '../../../shared/services/large_file_cache';
+import type { LargeUploads } from './large_uploads';
+import { messageMenuEntries } from './message_menu';
+import type { MessageRecord } from './message_record';
+import { TransferStatus } from './transfer_status';
 
 export interface MessageListProps {
   list: _MessageListState;
@@ -30,6 +35,13 @@ export interface MessageListProps {
   onSwipeReply: (messageId: string, text: string) => void;
   onReply: (messageId: string, text: string) => void;
   onRetry: (messageId: string) => void;
+  onCopy: (text: string) => void;
+  onEdit: (messageId: string, text: string) => void;
+  onForward: (record: MessageRecord) => void;
+  onDelete: (messageId: string, forEveryone: boolean) => void;
+  onCancelUpload: (messageId: string) => void;
+  uploads: LargeUploads | null;
+  largeFiles: LargeFileCache | null;
   attachments?: AttachmentSource;
   audio?: VoicePlayback;
 }
@@ -46,6 +58,13 @@ interface RowContext {
   onSwipeReply: (messageId: string, text: string) => void;
   onReply: (messageId: string, text: string) => void;
   onRetry: (messageId: string) => void;
+  onCopy: (text: string) => void;
+  onEdit: (messageId: string, text: string) => void;
+  onForward: (record: MessageRecord) => void;
+  onDelete: (messageId: string, forEveryone: boolean) => void;
+  onCancelUpload: (messageId: string) => void;
+  uploads: LargeUploads | null;
+  largeFiles: LargeFileCache | null;
   onDownload: (message: MessageView) => void;
   onOpenImage: (src: string) => void;
   attachments?: AttachmentSource;
@@ -166,12 +185,19 @@ export function MessageList(props: MessageListProps) {
       onSwipeReply: props.onSwipeReply,
       onReply: props.onReply,
       onRetry: props.onRetry,
+      onCopy: props.onCopy,
+      onEdit: props.onEdit,
+      onForward: props.onForward,
+      onDelete: props.onDelete,
+      onCancelUpload: props.onCancelUpload,
+      uploads: props.uploads,
+      largeFiles: props.largeFiles,
       onDownload: (message) => void list._downloadFile(message.id, message.data),
       onOpenImage: (src) => list._showFullScreenImage(src),
       attachments: props.attachments,
       audio: props.audio,
     }),
-    [list, topInset, bottomInset, props.lightTheme, props.accentColor, props.fontSize, width, props.onSwipeReply, props.onReply, props.onRetry, props.attachments, props.audio],
+    [list, topInset, bottomInset, props.lightTheme, props.accentColor, props.fontSize, width, props.onSwipeReply, props.onReply, props.onRetry, props.onCopy, props.onEdit, props.onForward, props.onDelete, props.onCancelUpload, props.uploads, props.largeFiles, props.attachments, props.audio],
   );
 
   const loadOlder = useCallback(() => list._loadOlder(), [list]);
@@ -250,8 +276,8 @@ const MessageRow = memo(function MessageRow({ id, ctx }: { id: string; ctx: RowC
   const record = useRecord(ctx.list.messages, id);
   const { lightTheme } = ctx;
   const entries = useMemo<MenuEntry[]>(
-    () => (record ? [{ label: 'Ответить', icon: <ReplyIcon fontSize="small" />, onSelect: () => ctx.onReply(id, record.view.actionText) }] : []),
-    [record, ctx, id],
+    () => (record ? messageMenuEntries(record, ctx) : []),
+    [record, ctx],
   );
   if (!record) return null;
   if (record.deleted) {
@@ -294,11 +320,15 @@ const MessageRow = memo(function MessageRow({ id, ctx }: { id: string; ctx: RowC
           sendState={record.own && record.sendState !== 'sent' ? record.sendState : undefined}
           onRetry={record.sendState === 'failed' ? () => ctx.onRetry(id) : undefined}
           onDownload={ctx.onDownload}
+          onDownloadLargeFile={record.sendState === 'sent' ? ctx.onDownload : undefined}
           onOpenImage={ctx.onOpenImage}
           attachments={ctx.attachments}
           audio={ctx.audio}
           menuEntries={entries}
         />
+        {record.data.type === 'large_file' && (
+          <TransferStatus messageId={id} own={record.own} large uploads={ctx.uploads} downloads={ctx.largeFiles} onCancel={ctx.onCancelUpload} />
+        )}
       </SwipeRow>
     </Box>
   );

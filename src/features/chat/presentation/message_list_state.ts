@@ -120,6 +120,11 @@ export class _MessageListState extends ScreenState<MessageListView> {
     this.rebuild();
   }
 
+  /** A message that will not be sent after all (a cancelled upload): its bubble goes. */
+  removePending(id: string): void {
+    if (this.pending.delete(id)) this.rebuild();
+  }
+
   failPending(id: string): void {
     const entry = this.pending.get(id);
     if (!entry) return;

@@ -1,6 +1,7 @@
 /** What the list draws for one message, read once from its document and replaced only when it changed. */
 import { Timestamp, type DocumentData, type StoredValue } from '../../../platform/database';
 import { parseMessage, type MessageView } from '../widgets/message_view';
+import { largeFileView } from './large_file_view';
 
 /** Own messages: shown at once as 'sending', 'failed' when the write failed, 'sent' once stored. */
 export type SendState = 'sent' | 'sending' | 'failed';
@@ -17,7 +18,7 @@ export interface MessageRecord {
 }
 
 export function messageRecord(id: string, data: DocumentData, currentUserId: string, sendState: SendState = 'sent'): MessageRecord {
-  const view = parseMessage(id, data);
+  const view = largeFileView(parseMessage(id, data));
   return { id, data, view, own: data.senderId === currentUserId, deleted: view.isDeleted, sendState };
 }
 

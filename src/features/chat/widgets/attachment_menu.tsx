@@ -47,6 +47,8 @@ export function AttachmentMenu({ open, lightTheme, onChoose }: AttachmentMenuPro
             WebkitBackdropFilter: 'blur(20px)',
             bgcolor: alpha(lightTheme ? '#FFFFFF' : '#000000', 0.92),
             backgroundImage: 'none',
+            // On a black page the black sheet needs an edge to be seen.
+            borderTop: lightTheme ? 'none' : '1px solid rgba(255,255,255,0.16)',
           },
         },
       }}

@@ -48,7 +48,18 @@ export interface MessageBubbleProps {
 export const MessageBubble = memo(function MessageBubble(props: MessageBubbleProps) {
   const { message, own, lightTheme, accentColor, fontSize, sendState, onRetry, menuEntries } = props;
   const look = useMemo<BubbleLook>(() => ({ own, lightTheme, accentColor, fontSize }), [own, lightTheme, accentColor, fontSize]);
-  const content = <MessageContent {...props} look={look} />;
+  const inner = <MessageContent {...props} look={look} />;
+  const content = message.forwardedFrom ? (
+    // Full width, so the bubble's percentage width is still of the whole row.
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: own ? 'flex-end' : 'flex-start', width: '100%' }}>
+      <Box data-testid="forwarded-from" sx={{ fontSize: Math.max(11, fontSize - 4), fontStyle: 'italic', color: 'text.secondary', px: 1, mb: 0.25, maxWidth: '78%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        Переслано от {message.forwardedFrom}
+      </Box>
+      {inner}
+    </Box>
+  ) : (
+    inner
+  );
   return (
     <Box data-testid="message-bubble" data-message-id={message.id} sx={{ width: '100%' }}>
       {menuEntries && menuEntries.length > 0 ? (

@@ -39,6 +39,8 @@ export interface MessageView {
   readonly timestampMs: number | null;
   /** Local "HH:mm", empty without a time. */
   readonly timeText: string;
+  /** The first author's name of a forwarded message; null otherwise. */
+  readonly forwardedFrom: string | null;
 }
 
 const KIND_BY_TYPE: Readonly<Record<string, BubbleKind>> = {
@@ -76,6 +78,7 @@ export function parseMessage(id: string, data: unknown): MessageView {
     hasInlineData: typeof hex === 'string' && hex.length > 0,
     timestampMs,
     timeText: timestampMs === null ? '' : formatClock(timestampMs),
+    forwardedFrom: typeof fields['forwardedFrom'] === 'string' && fields['forwardedFrom'].trim() !== '' ? fields['forwardedFrom'].trim().slice(0, 100) : null,
   };
 }
 
