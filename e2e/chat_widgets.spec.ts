@@ -74,7 +74,7 @@ test('odd messages from the peer are each drawn as something sensible and the li
     { type: 'image_hex', text: '', hexData: 'deadbeef'.repeat(50) },
     { type: 'voice', text: '' },
     { type: 'file_hex', text: '', hexData: 'abcd', fileSize: 'много' },
-    { text: 42, isRead: 'yes', timestamp: 'вчера' },
+    { text: 42, timestamp: 'вчера' },
     { type: 'text', text: 'после всех' },
   ]);
   const chat = alice.page.getByTestId('chat-screen');

@@ -166,9 +166,19 @@ test.describe('home', () => {
 
   test('a message from the other raises one notification only while the page is hidden', async ({ baseURL }) => {
     chatId = await startChatWith(alice, bob);
-    // The listener follows the user signed in when the app starts: start it again signed in.
+    // Start again signed in; the message listener's own query on the user's chats (the one without an order,
+    // unlike the chat list's) starts after the interface is drawn, and only its later changes notify.
+    const listening = new Promise<void>((done) => {
+      alice.page.on('websocket', (socket) =>
+        socket.on('framesent', ({ payload }) => {
+          const text = typeof payload === 'string' ? payload : payload.toString('utf8');
+          if (text.includes('"listen"') && text.includes('array-contains') && !text.includes('lastMessageTime')) done();
+        }),
+      );
+    });
     await alice.page.reload();
     await expect(chatRows(alice.page).filter({ hasText: bob.nickname })).toHaveCount(1);
+    await listening;
 
     await setVisibility(alice.page, 'hidden');
     await sendAs(baseURL!, bob, chatId, 'привет из фона');
