@@ -1,56 +1,16 @@
 import WebSocketModule from 'ws';
-import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test';
+import type { APIRequestContext, Browser, Page } from '@playwright/test';
 import { expect, test } from './fixtures/backend';
+import { PASSWORD, chatRows, signUp as signUpPerson, type Person } from './fixtures/people';
 import { EmbeddedAccounts } from '../src/platform/accounts/embedded';
 import { EmbeddedDatabase } from '../src/platform/database/embedded';
 import { FieldValue } from '../src/platform/database';
 import type { SocketConstructor } from '../src/platform/embedded/connection';
 import { MemoryPreferences } from '../src/platform/preferences/node';
 
-const PASSWORD = 'secret1';
-let counter = 0;
-
-interface Person {
-  context: BrowserContext;
-  page: Page;
-  email: string;
-  /** The part of the address before "@": the nickname sign-up gives. */
-  nickname: string;
-}
-
-/** A new account signed up in its own browser context, its address confirmed from the outbox. */
-async function signUp(browser: Browser, baseURL: string, request: APIRequestContext, name: string): Promise<Person> {
-  const nickname = `${name}${Date.now().toString(36)}${++counter}`;
-  const email = `${nickname}@example.com`;
-  const context = await browser.newContext({ baseURL, viewport: { width: 420, height: 800 } });
-  await context.grantPermissions(['notifications']);
-  await context.addInitScript(recordShownNotifications);
-  const page = await context.newPage();
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Нет аккаунта? Зарегистрироваться' }).click();
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Пароль').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Зарегистрироваться', exact: true }).click();
-  await expect(page.getByRole('heading', { name: 'Подтвердите ваш email' })).toBeVisible();
-  let link: string | null = null;
-  await expect
-    .poll(async () => {
-      const mails = (await (await request.get(`${baseURL}/dev/outbox.json`)).json()) as Array<{ to: string; link: string | null }>;
-      link = mails.find((m) => m.to === email)?.link ?? null;
-      return link;
-    }, { timeout: 20_000 })
-    .not.toBeNull();
-  const mailTab = await context.newPage();
-  await mailTab.goto(link!);
-  await mailTab.close();
-  await page.bringToFront();
-  // Headless windows get no focus event from bringToFront; the app checks the address again on focus.
-  await page.evaluate(() => window.dispatchEvent(new Event('focus')));
-  await expect(page.getByRole('heading', { name: 'Чаты' })).toBeVisible();
-  return { context, page, email, nickname };
-}
-
-const chatRows = (page: Page) => page.getByRole('list', { name: 'Чаты' }).getByRole('listitem');
+/** A new account whose pages keep every notification they show. */
+const signUp = (browser: Browser, baseURL: string, request: APIRequestContext, name: string): Promise<Person> =>
+  signUpPerson(browser, baseURL, request, name, { initScript: recordShownNotifications });
 
 /** Finds the other person by the start of the nickname and starts the chat; returns the chat id shown. */
 async function startChatWith(me: Person, other: Person): Promise<string> {
