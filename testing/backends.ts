@@ -92,7 +92,19 @@ class ClientPool {
 async function createUserOn(leg: BackendLeg, email?: string, password?: string) {
   const clients = await leg.newClients();
   const address = email ?? uniqueEmail();
-  const created = await clients.accounts.createUserWithEmailAndPassword(address, password ?? defaultPassword);
+  const secret = password ?? defaultPassword;
+  let created;
+  try {
+    created = await clients.accounts.createUserWithEmailAndPassword(address, secret);
+  } catch (e) {
+    // Node's fetch may reuse a pooled socket the server closed as idle a moment before (seen on loaded
+    // machines): that request never arrived, so it is sent once more; one that did arrive signs in instead.
+    if ((e as { code?: string }).code !== 'auth/network-request-failed') throw e;
+    created = await clients.accounts.createUserWithEmailAndPassword(address, secret).catch((again: unknown) => {
+      if ((again as { code?: string }).code !== 'auth/email-already-in-use') throw again;
+      return clients.accounts.signInWithEmailAndPassword(address, secret);
+    });
+  }
   // Verified the way a person does it: the mail is sent and its link opened.
   await clients.accounts.sendEmailVerification();
   await leg.openVerificationLink(address);
