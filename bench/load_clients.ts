@@ -30,7 +30,7 @@ export type LoadRequest =
   | { t: 'raw' | 'run'; durationMs: number; intervalMs: number };
 
 interface Client {
-  spec: LoadClientSpec;
+  plan: LoadClientSpec;
   db: EmbeddedDatabase;
   socket: WebSocket;
   stops: Unsubscribe[];
@@ -79,7 +79,7 @@ function listen(c: Client): Promise<void> {
     c.stops.push(
       c.db
         .collection('chats')
-        .where('participants', 'array-contains', c.spec.uid)
+        .where('participants', 'array-contains', c.plan.uid)
         .orderBy('lastMessageTime', 'desc')
         .onSnapshot(() => {
           if (listFirst) first();
@@ -89,7 +89,7 @@ function listen(c: Client): Promise<void> {
     let messagesFirst = true;
     c.stops.push(
       c.db
-        .collection(`chats/${c.spec.chatId}/messages`)
+        .collection(`chats/${c.plan.chatId}/messages`)
         .orderBy('timestamp', 'desc')
         .onSnapshot((snapshot) => {
           const at = now();
@@ -100,7 +100,7 @@ function listen(c: Client): Promise<void> {
           }
           if (!samples) return;
           for (const change of snapshot.docChanges()) {
-            if (change.type !== 'added' || change.doc.get('senderId') !== c.spec.peerUid) continue;
+            if (change.type !== 'added' || change.doc.get('senderId') !== c.plan.peerUid) continue;
             const sentAt = Number(String(change.doc.get('text')).split(' ')[1]);
             if (Number.isFinite(sentAt)) samples.push(at - sentAt);
           }
@@ -113,14 +113,14 @@ async function handle(request: LoadRequest): Promise<unknown> {
   switch (request.t) {
     case 'setup': {
       clients = await Promise.all(
-        request.clients.map(async (spec) => ({ spec, db: embeddedClient(request.url, spec.token), socket: await openSocket(request.echoUrl), stops: [] })),
+        request.clients.map(async (plan) => ({ plan, db: embeddedClient(request.url, plan.token), socket: await openSocket(request.echoUrl), stops: [] })),
       );
       await Promise.all(
         clients
-          .filter((c) => c.spec.startsChat)
+          .filter((c) => c.plan.startsChat)
           .map((c) =>
-            c.db.doc(`chats/${c.spec.chatId}`).set({
-              participants: [c.spec.uid, c.spec.peerUid],
+            c.db.doc(`chats/${c.plan.chatId}`).set({
+              participants: [c.plan.uid, c.plan.peerUid],
               lastMessage: '',
               lastMessageTime: FieldValue.serverTimestamp(),
               createdAt: FieldValue.serverTimestamp(),
@@ -153,8 +153,8 @@ async function handle(request: LoadRequest): Promise<unknown> {
       samples = [];
       const sent = await openLoop(request.durationMs, request.intervalMs, async (c, i) => {
         // As the chat repository does: the message, then the chat's last message.
-        await c.db.collection(`chats/${c.spec.chatId}/messages`).doc().set({
-            senderId: c.spec.uid,
+        await c.db.collection(`chats/${c.plan.chatId}/messages`).doc().set({
+            senderId: c.plan.uid,
             text: `sent ${now()} ${i}`,
             timestamp: Timestamp.now(),
             replyToMessageId: null,
@@ -162,11 +162,11 @@ async function handle(request: LoadRequest): Promise<unknown> {
             type: 'text',
             isRead: false,
           });
-          await c.db.doc(`chats/${c.spec.chatId}`).update({
+          await c.db.doc(`chats/${c.plan.chatId}`).update({
             lastMessage: `message ${i}`,
             lastMessageType: 'text',
             lastMessageTime: FieldValue.serverTimestamp(),
-            lastMessageSenderId: c.spec.uid,
+            lastMessageSenderId: c.plan.uid,
           });
       });
       // The peers' last messages may still be on their way here.

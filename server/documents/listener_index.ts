@@ -33,8 +33,8 @@ interface Filed {
   key: string;
 }
 
-function fileOf(spec: QuerySpec): Filed | null {
-  for (const f of spec.filters) {
+function fileOf(querySpec: QuerySpec): Filed | null {
+  for (const f of querySpec.filters) {
     // An id filter matches no field of the data: such a listener is looked at for every change.
     if ((f.op !== '==' && f.op !== 'array-contains') || f.field.includes('.') || f.field === DOCUMENT_ID_FIELD) continue;
     const key = scalarKey(f.value);
@@ -55,10 +55,10 @@ export class QueryListenerIndex<L extends { query: { querySpec: QuerySpec } }> {
   private readonly files = new Map<L, Filed | null>();
 
   add(listener: L): void {
-    const spec = listener.query.querySpec;
-    let c = this.byCollection.get(spec.collection);
-    if (!c) this.byCollection.set(spec.collection, (c = new CollectionListeners<L>()));
-    const filed = fileOf(spec);
+    const { querySpec } = listener.query;
+    let c = this.byCollection.get(querySpec.collection);
+    if (!c) this.byCollection.set(querySpec.collection, (c = new CollectionListeners<L>()));
+    const filed = fileOf(querySpec);
     this.files.set(listener, filed);
     c.size++;
     if (!filed) {

@@ -56,8 +56,8 @@ const versionOf = (data: DocumentData | null, json: string | null): Version | nu
 
 const scalar = (kind: number) => kind !== TypeRank.Array && kind !== TypeRank.Map;
 
-function narrowedByFilter(spec: QuerySpec): boolean {
-  return spec.filters.some((f) => (f.op === '==' || f.op === 'array-contains') && !f.field.includes('.') && scalar(typeRank(f.value)));
+function narrowedByFilter(querySpec: QuerySpec): boolean {
+  return querySpec.filters.some((f) => (f.op === '==' || f.op === 'array-contains') && !f.field.includes('.') && scalar(typeRank(f.value)));
 }
 
 export class DocumentStore {
@@ -189,12 +189,12 @@ export class DocumentStore {
    * candidates more narrowly than walking the order.
    */
   limitedResult(query: CompiledQuery, order: QueryOrder): StoredEntry[] | null {
-    const spec = query.querySpec;
-    const limit = spec.limit;
-    if (limit === null || narrowedByFilter(spec)) return null;
-    const rows = this.tables.ordered(spec, order);
+    const { querySpec } = query;
+    const limit = querySpec.limit;
+    if (limit === null || narrowedByFilter(querySpec)) return null;
+    const rows = this.tables.ordered(querySpec, order);
     if (!rows) return null;
-    const held = this.heldByCollection.get(spec.collection);
+    const held = this.heldByCollection.get(querySpec.collection);
     const out: StoredEntry[] = [];
     let lastKind = -1;
     let lastV: number | string = 0;
@@ -209,7 +209,7 @@ export class DocumentStore {
       lastKind = r.kind;
       lastV = v;
     }
-    this.addDurableHeld(spec.collection, out);
+    this.addDurableHeld(querySpec.collection, out);
     return query.run(out);
   }
 
