@@ -47,28 +47,16 @@ export interface MessageListProps {
 }
 
 /** What every row needs besides its own record; one object, so rows re-render only for their record. */
-interface RowContext {
-  list: _MessageListState;
-  topInset: number;
-  bottomInset: number;
-  lightTheme: boolean;
-  accentColor: number;
-  fontSize: number;
+interface RowContext
+  extends Pick<
+    MessageListProps,
+    | 'list' | 'topInset' | 'bottomInset' | 'lightTheme' | 'accentColor' | 'fontSize'
+    | 'onSwipeReply' | 'onReply' | 'onRetry' | 'onCopy' | 'onEdit' | 'onForward' | 'onDelete' | 'onCancelUpload'
+    | 'uploads' | 'largeFiles' | 'attachments' | 'audio'
+  > {
   swipeThreshold: number;
-  onSwipeReply: (messageId: string, text: string) => void;
-  onReply: (messageId: string, text: string) => void;
-  onRetry: (messageId: string) => void;
-  onCopy: (text: string) => void;
-  onEdit: (messageId: string, text: string) => void;
-  onForward: (record: MessageRecord) => void;
-  onDelete: (messageId: string, forEveryone: boolean) => void;
-  onCancelUpload: (messageId: string) => void;
-  uploads: LargeUploads | null;
-  largeFiles: LargeFileCache | null;
   onDownload: (message: MessageView) => void;
   onOpenImage: (src: string) => void;
-  attachments?: AttachmentSource;
-  audio?: VoicePlayback;
 }
 
 const SIDE_INSET = 12;
