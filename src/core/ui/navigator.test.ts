@@ -146,6 +146,35 @@ describe('NavigatorImpl', () => {
       expect([await first, await second]).toEqual(['done', 'done']);
     });
 
+    it('a second tap while the first is still preparing its page joins it, even if the page closed meanwhile', async () => {
+      const nav = new NavigatorImpl(page('home'));
+      let release!: () => void;
+      const ready = new Promise<void>((r) => (release = r));
+      let prepared = 0;
+      const prepare = async () => {
+        prepared++;
+        await ready;
+        return chat('a');
+      };
+      const first = nav.pushWhenReady('conversation:a', prepare);
+      const second = nav.pushWhenReady('conversation:a', prepare);
+      release();
+      await Promise.all([first, second]);
+      expect([prepared, names(nav)]).toEqual([1, ['home', 'ChatScreen']]);
+      nav.pop();
+      await nav.pushWhenReady('conversation:a', prepare);
+      expect([prepared, names(nav)]).toEqual([2, ['home', 'ChatScreen']]);
+    });
+
+    it('a preparation that fails or yields nothing pushes nothing and frees the intent', async () => {
+      const nav = new NavigatorImpl(page('home'));
+      await expect(nav.pushWhenReady('x', () => Promise.reject(new Error('offline')))).rejects.toThrow('offline');
+      await nav.pushWhenReady('x', () => Promise.resolve(null));
+      expect(names(nav)).toEqual(['home']);
+      await nav.pushWhenReady('x', () => Promise.resolve(chat('x')));
+      expect(names(nav)).toEqual(['home', 'ChatScreen']);
+    });
+
     it('the same page may open again once it was closed', () => {
       const nav = new NavigatorImpl(page('home'));
       void nav.push(page('changelog'));

@@ -28,6 +28,12 @@ export interface StackEntry {
 export interface Navigator {
   /** Shows `page` on top; completes with the value it is popped with. */
   push<R = unknown>(page: Page): Promise<R | undefined>;
+  /**
+   * Pushes the page `prepare` makes once it has done its work (a read, a write);
+   * null pushes nothing. While one is being prepared for the same `intent`, another
+   * call joins it instead of pushing a second page later (a double tap on "Написать").
+   */
+  pushWhenReady(intent: string, prepare: () => Promise<Page | null>): Promise<void>;
   /** Removes the top page; false when only the bottom page is left. */
   pop(result?: unknown): boolean;
   /** Makes `page` the only page. */
@@ -82,6 +88,8 @@ export class NavigatorImpl implements Navigator {
   private history: HistoryLike | null = null;
   private staleEntryDropped = false;
   private readonly load = Math.random().toString(36).slice(2);
+  /** Intents whose page is still being prepared. */
+  private readonly preparing = new Map<string, Promise<void>>();
 
   constructor(root?: Page) {
     if (root) this.replaceAll(root);
@@ -121,6 +129,21 @@ export class NavigatorImpl implements Navigator {
       }
       this.changed();
     });
+  }
+
+  pushWhenReady(intent: string, prepare: () => Promise<Page | null>): Promise<void> {
+    const running = this.preparing.get(intent);
+    if (running) return running;
+    const done = (async () => {
+      try {
+        const page = await prepare();
+        if (page) void this.push(page);
+      } finally {
+        this.preparing.delete(intent);
+      }
+    })();
+    this.preparing.set(intent, done);
+    return done;
   }
 
   pop(result?: unknown): boolean {

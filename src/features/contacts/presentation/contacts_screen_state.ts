@@ -101,7 +101,9 @@ export class _ContactsScreenState extends ScreenState {
 
   /** Failures are not caught: they reach the global hook. */
   async _startChat(friendId: string): Promise<void> {
-    const chatId = await ensureConversation(this.deps.database, this.currentUser.uid, friendId);
-    if (this.mounted) void this.deps.ui.navigator.push(this.deps.pages.conversation(chatId, friendId));
+    await this.deps.ui.navigator.pushWhenReady(`conversation:${friendId}`, async () => {
+      const chatId = await ensureConversation(this.deps.database, this.currentUser.uid, friendId);
+      return this.mounted ? this.deps.pages.conversation(chatId, friendId) : null;
+    });
   }
 }

@@ -4,12 +4,13 @@ import { ScreenState } from '../../../core/ui/screen_state';
 import { APP_VERSION } from '../../../core/version';
 import { UiServicesToken, type UiServices } from '../../../core/ui/ui_services';
 import { AccountsToken, type AccountUser } from '../../../platform/accounts';
-import { DocumentDatabaseToken, FieldValue, Timestamp, type DocumentDatabase, type QueryDocumentSnapshot } from '../../../platform/database';
+import { DocumentDatabaseToken, Timestamp, type DocumentDatabase, type QueryDocumentSnapshot } from '../../../platform/database';
 import { ChatRepositoryToken, type ChatRepository } from '../../chat/domain/chat_repository';
 import { Message } from '../../chat/domain/message';
 import { PackageInfoPort, type PackageInfoSource } from '../../../platform/package_info';
 import { ports } from '../../../platform/ports';
-import { conversationChatId, peerOf } from '../domain/chats';
+import { peerOf } from '../domain/chats';
+import { ensureConversation } from '../../contacts/data/conversation';
 import { mergeResults, PREFIX_END, SEARCH_LIMIT, searchQueries, userCard, type UserCard } from '../domain/user_search';
 import { profileLinkInbox, type ProfileLinkInbox } from '../../../core/utils/profile_link_inbox';
 import type { HomePages } from './home_pages';
@@ -199,19 +200,10 @@ export class _HomeScreenState extends ScreenState {
   }
 
   async _startChat(otherId: string): Promise<void> {
-    const ownId = this.currentUser.uid;
-    const chatId = conversationChatId(ownId, otherId);
-    const ref = this.deps.database.collection('chats').doc(chatId);
-    const existing = await ref.get();
-    if (!existing.exists) {
-      await ref.set({
-        participants: [ownId, otherId],
-        lastMessage: '',
-        lastMessageTime: FieldValue.serverTimestamp(),
-        createdAt: FieldValue.serverTimestamp(),
-      });
-    }
-    if (this.mounted) void this.deps.ui.navigator.push(this.deps.pages.conversation(chatId, otherId));
+    await this.deps.ui.navigator.pushWhenReady(`conversation:${otherId}`, async () => {
+      const chatId = await ensureConversation(this.deps.database, this.currentUser.uid, otherId);
+      return this.mounted ? this.deps.pages.conversation(chatId, otherId) : null;
+    });
   }
 
   /** A reply typed into a chat's notification goes into that chat as a text message. */

@@ -161,8 +161,10 @@ export class _UserProfileScreenState extends ScreenState<UserProfileView> {
 
   /** Failures are not caught: they reach the global hook. */
   async _startChat(): Promise<void> {
-    const chatId = await ensureConversation(this.deps.database, this.currentUser.uid, this.uid);
-    if (this.mounted) void this.deps.ui.navigator.push(this.deps.pages.conversation(chatId, this.uid));
+    await this.deps.ui.navigator.pushWhenReady(`conversation:${this.uid}`, async () => {
+      const chatId = await ensureConversation(this.deps.database, this.currentUser.uid, this.uid);
+      return this.mounted ? this.deps.pages.conversation(chatId, this.uid) : null;
+    });
   }
 
   _openRelated(uid: string): void {
