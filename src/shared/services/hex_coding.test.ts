@@ -1,5 +1,6 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { decodeHexInto, scriptCoders } from './hex_coding';
+import { decodeHexInto, decodeHexStrict, encodeHex, scriptCoders } from './hex_coding';
 
 describe('decodeHexInto', () => {
   it.each([
@@ -41,5 +42,39 @@ describe('the plain-script coder (older WebViews without a native one)', () => {
     ['a digit with an accent', 'a\u0301bc'],
   ])('refuses %s', (_name, text) => {
     expect(scriptCoders.decodeHexStrict(text)).toBeNull();
+  });
+});
+
+describe('the plain-script coder agrees with the platform one', () => {
+  // Views that start anywhere in their buffer: the plain coder reads aligned units and copies otherwise.
+  const views = fc.tuple(fc.uint8Array({ maxLength: 300 }), fc.nat({ max: 7 })).map(([bytes, skip]) => bytes.subarray(Math.min(skip, bytes.length)));
+  const digit = fc.constantFrom(...'0123456789abcdefABCDEF');
+  const stray = fc.constantFrom('g', 'G', 'z', ' ', '-', '\u0000', 'é', '\u0660', '\u{1F600}', '/', ':', '@', '`');
+  const texts = fc.array(fc.oneof({ weight: 12, arbitrary: digit }, { weight: 1, arbitrary: stray }), { maxLength: 200 }).map((chars) => chars.join(''));
+
+  it('on encoding', () => {
+    fc.assert(
+      fc.property(views, (bytes) => {
+        expect(scriptCoders.encodeHex(bytes)).toBe(encodeHex(bytes));
+      }),
+    );
+  });
+
+  it('on decoding, refusals included', () => {
+    fc.assert(
+      fc.property(texts, (text) => {
+        const platform = decodeHexStrict(text);
+        const plain = scriptCoders.decodeHexStrict(text);
+        expect(plain === null ? null : Array.from(plain)).toEqual(platform === null ? null : Array.from(platform));
+      }),
+    );
+  });
+
+  it('on a large view that starts off a 32-bit boundary', () => {
+    const buffer = Uint8Array.from({ length: 3 * 65536 + 12 }, (_, i) => (i * 131 + (i >> 9)) % 256);
+    const bytes = buffer.subarray(3, buffer.length - 2);
+    const hex = scriptCoders.encodeHex(bytes);
+    expect(hex).toBe(encodeHex(bytes));
+    expect(Array.from(scriptCoders.decodeHexStrict(hex)!)).toEqual(Array.from(bytes));
   });
 });

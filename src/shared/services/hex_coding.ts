@@ -82,25 +82,60 @@ function decodeTable(): Uint16Array {
 
 const textCoders = typeof TextDecoder === 'function' && typeof TextEncoder === 'function' && typeof TextEncoder.prototype.encodeInto === 'function';
 
+/** Input copied a slice at a time when the caller's view does not start on a 32-bit boundary. */
+const ALIGN_SLICE = 1 << 16;
+
 /**
  * The plain-script coder, for platforms without a native one (older Android
- * WebViews): two bytes at a time through a table to four digits written as
- * one 32-bit unit into a byte buffer, which TextDecoder turns into the text
- * in one piece (joining slices would copy the whole text once more). Reached
- * by the benchmark through `scriptCoders`.
+ * WebViews): four bytes read as one 32-bit unit, each half through a table to
+ * its four digits written as one 32-bit unit into a byte buffer, which
+ * TextDecoder turns into the text in one piece (joining slices would copy the
+ * whole text once more). Reached by the benchmark through `scriptCoders`.
  */
 function scriptEncodeHex(bytes: Uint8Array): string {
   if (!textCoders) return concatEncodeHex(bytes);
   const table = encodeTable();
-  // An aligned copy: the caller's view may start at any byte; the spare byte pairs an odd last one.
-  const input = new Uint8Array(bytes.length + 1);
-  input.set(bytes);
-  const pairs = new Uint16Array(input.buffer, 0, (bytes.length + 1) >> 1);
-  const out = new Uint8Array(pairs.length * 4);
+  const n = bytes.length;
+  const words = n >> 2;
+  // Room for whole pairs: an odd last byte's partner digits are cut off at the end.
+  const out = new Uint8Array(((n + 1) >> 1) * 4);
   const quads = new Uint32Array(out.buffer);
-  for (let k = 0; k < pairs.length; k++) quads[k] = table[pairs[k]!]!;
-  // The odd last byte's partner digits are cut off.
-  return new TextDecoder().decode(out.subarray(0, bytes.length * 2));
+  if (bytes.byteOffset % 4 === 0) {
+    encodeWords(new Uint32Array(bytes.buffer, bytes.byteOffset, words), quads, 0, table);
+  } else {
+    // Read in place, an unaligned view would need a copy of the whole input; a small one at a time does.
+    const scratch = new Uint8Array(ALIGN_SLICE);
+    const scratchWords = new Uint32Array(scratch.buffer);
+    for (let start = 0; start < words * 4; start += ALIGN_SLICE) {
+      const end = Math.min(start + ALIGN_SLICE, words * 4);
+      scratch.set(bytes.subarray(start, end));
+      encodeWords(scratchWords.subarray(0, (end - start) >> 2), quads, start >> 1, table);
+    }
+  }
+  let k = words * 2;
+  for (let i = words * 4; i < n; i += 2, k++) {
+    const first = bytes[i]!;
+    const second = i + 1 < n ? bytes[i + 1]! : 0;
+    quads[k] = table[LITTLE_ENDIAN ? first | (second << 8) : (first << 8) | second]!;
+  }
+  return new TextDecoder().decode(out.subarray(0, n * 2));
+}
+
+/** Each 32-bit unit of bytes to two 32-bit units of digits, from `at` in `quads`. */
+function encodeWords(words: Uint32Array, quads: Uint32Array, at: number, table: Uint32Array): void {
+  if (LITTLE_ENDIAN) {
+    for (let i = 0, k = at; i < words.length; i++, k += 2) {
+      const w = words[i]!;
+      quads[k] = table[w & 0xffff]!;
+      quads[k + 1] = table[w >>> 16]!;
+    }
+  } else {
+    for (let i = 0, k = at; i < words.length; i++, k += 2) {
+      const w = words[i]!;
+      quads[k] = table[w >>> 16]!;
+      quads[k + 1] = table[w & 0xffff]!;
+    }
+  }
 }
 
 function concatEncodeHex(bytes: Uint8Array): string {
