@@ -66,6 +66,9 @@ try {
   const seedStarted = Date.now();
   await seed(longPeer.database, longPeer.uid, bigChat, BIG, PHOTOS);
   await seed(shortPeer.database, shortPeer.uid, smallChat, SMALL, 0);
+  // Messages are sent unread; the reader reads them, so opening a chat writes no read marks.
+  await markRead(reader.database, bigChat, BIG);
+  await markRead(reader.database, smallChat, SMALL);
   console.log(`Seeded in ${((Date.now() - seedStarted) / 1000).toFixed(1)} s`);
 
   // ---- The app: sign in as the reader, then open each chat in turn.
@@ -124,7 +127,7 @@ async function seed(database: DocumentDatabase, senderId: string, chatId: string
   for (let i = 0; i < count; i++) {
     const photo = photoEvery > 0 && i % photoEvery === photoEvery / 2;
     const words = 1 + ((i * 7919) % 97);
-    const base = { senderId, timestamp: Timestamp.fromMillis(start + i * 1000), replyToMessageId: null, repliedMessageText: null, isRead: true };
+    const base = { senderId, timestamp: Timestamp.fromMillis(start + i * 1000), replyToMessageId: null, repliedMessageText: null, isRead: false };
     const data = photo
       ? { ...base, text: '', type: 'image_hex', hexData: hex, fileName: `photo_${i}.jpg`, fileSize: PHOTO_BYTES, fileExtension: 'jpg' }
       : { ...base, text: `${i}: ${'слово '.repeat(words).trim()}`, type: 'text' };
@@ -136,6 +139,14 @@ async function seed(database: DocumentDatabase, senderId: string, chatId: string
       batch = database.batch();
       weight = 0;
     }
+  }
+}
+
+async function markRead(database: DocumentDatabase, chatId: string, count: number): Promise<void> {
+  for (let start = 0; start < count; start += 500) {
+    const batch = database.batch();
+    for (let i = start; i < Math.min(start + 500, count); i++) batch.update(database.doc(`chats/${chatId}/messages/m${String(i).padStart(5, '0')}`), { isRead: true });
+    await batch.commit();
   }
 }
 
