@@ -29,9 +29,20 @@ const BIG = 10_000;
 const SMALL = 10;
 const PHOTOS = 200;
 const PHOTO_BYTES = 200 * 1024;
-const RUNS = 5;
+const RUNS = 9;
 const PASSWORD = 'correct-horse-42';
 const root = resolve(import.meta.dirname, '..');
+
+/** Plain text run in the page before its scripts: every socket keeps what it receives in `benchFrames`. */
+const KEEP_FRAMES = `
+  window.benchFrames = [];
+  window.WebSocket = class extends window.WebSocket {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (e) => window.benchFrames.push(e.data));
+    }
+  };
+`;
 
 await buildAppIfStale(root);
 const dataDir = mkdtempSync(join(tmpdir(), 'vemo-bench-chat-'));
@@ -73,10 +84,12 @@ try {
 
   // ---- The app: sign in as the reader, then open each chat in turn.
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  // Frames are kept by the page and sized only after each timed open: the DevTools network events would
+  // have the page copy every frame's payload for the protocol while it is being timed, which costs in
+  // proportion to the bytes and so weighs on the large chat alone.
+  await context.addInitScript({ content: KEEP_FRAMES });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  const received = countFrames(cdp);
-  await cdp.send('Network.enable');
   await page.goto(backend.url);
   await page.getByLabel('Email').fill(reader.email);
   await page.getByLabel('Пароль').fill(PASSWORD);
@@ -88,7 +101,7 @@ try {
   const runs = { big: [] as Opened[], small: [] as Opened[] };
   for (let i = -1; i < RUNS; i++) {
     for (const [key, name] of [['big', 'longchat'], ['small', 'shortchat']] as const) {
-      const opened = await openChat(page, cdp, received, name);
+      const opened = await openChat(page, cdp, name);
       if (i >= 0) runs[key].push(opened);
     }
   }
@@ -150,19 +163,28 @@ async function markRead(database: DocumentDatabase, chatId: string, count: numbe
   }
 }
 
-function countFrames(cdp: CDPSession): { bytes: number } {
-  const counter = { bytes: 0 };
-  cdp.on('Network.webSocketFrameReceived', (event) => {
-    counter.bytes += Buffer.byteLength(event.response.payloadData, event.response.opcode === 2 ? 'base64' : 'utf8');
+/** The UTF-8 bytes of the frames the page kept since the last call; forgets them. */
+async function takeFrameBytes(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const win = window as unknown as { benchFrames: unknown[] };
+    const frames = win.benchFrames;
+    win.benchFrames = [];
+    const encoder = new TextEncoder();
+    let bytes = 0;
+    for (const data of frames) {
+      if (typeof data === 'string') bytes += encoder.encode(data).length;
+      else if (data instanceof Blob) bytes += data.size;
+      else if (data instanceof ArrayBuffer) bytes += data.byteLength;
+    }
+    return bytes;
   });
-  return counter;
 }
 
 /** Taps the chat, waits for the first bubble to be drawn, then returns to the list. */
-async function openChat(page: Page, cdp: CDPSession, received: { bytes: number }, name: string): Promise<Opened> {
+async function openChat(page: Page, cdp: CDPSession, name: string): Promise<Opened> {
   const row = await page.getByRole('button', { name }).first().elementHandle();
   await cdp.send('HeapProfiler.collectGarbage');
-  received.bytes = 0;
+  await takeFrameBytes(page);
   const ms = await page.evaluate(
     (button) =>
       new Promise<number>((done) => {
@@ -179,7 +201,7 @@ async function openChat(page: Page, cdp: CDPSession, received: { bytes: number }
       }),
     row,
   );
-  const bytes = received.bytes;
+  const bytes = await takeFrameBytes(page);
   await cdp.send('HeapProfiler.collectGarbage');
   const heap = (await cdp.send('Runtime.getHeapUsage')).usedSize;
   await page.getByTestId('chat-screen').getByRole('button', { name: 'Назад' }).click();

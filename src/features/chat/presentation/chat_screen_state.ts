@@ -229,8 +229,10 @@ export class _ChatScreenState extends ScreenState<ChatScreenView> {
   protected override init(): void {
     void this._loadOtherUserInfo();
     this._setupRealTimeChatStatus();
-    void this._joinChat();
+    // The message window's listen goes out before the presence write: the backend answers a
+    // connection's later requests only once its earlier commits are stored.
     this.list.mount();
+    void this._joinChat();
     this.register(() => this.list.dispose());
     this.actions.mount();
     this.register(() => this.actions.dispose());
