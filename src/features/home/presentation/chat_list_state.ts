@@ -332,6 +332,8 @@ export class _ChatListState extends ScreenState<ChatListView> {
     this.lastCopyText = text;
     try {
       await this.deps.copy.write(this.uid, rows);
+      // A sign-out while the store was writing (it may be asynchronous) still leaves nothing behind.
+      if (this.deps.accounts.currentUser?.uid !== this.uid) await this.deps.copy.keepOnlyFor(this.deps.accounts.currentUser?.uid ?? null);
     } catch (e) {
       this.lastCopyText = null;
       await this.deps.logger.warning(`Could not keep the chat list on the device: ${describeError(e)}`);
