@@ -1,4 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connect, createServer, type AddressInfo } from 'node:net';
+import { NodeSocket } from '../../../../testing/backends';
+import type { EmbeddedAccounts } from '../../../platform/accounts/embedded';
+import { EmbeddedDatabase } from '../../../platform/database/embedded';
 import { FieldValue, Timestamp } from '../../../platform/database';
 import { clearUnreadMark } from '../domain/chat_marks';
 import { conversationChatId } from '../domain/chats';
@@ -392,6 +396,53 @@ describe('_ChatListState kept on the device', () => {
     // Opening a chat needs no more than the row.
     state._openChat(state.rows.find((r) => r.chatId === id)!);
     expect(me.pushed()).toEqual([`chat ${id} ${boris.uid}`]);
+  });
+
+  it('started with the backend stopped shows the copy, and the live list once the backend is back', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const gleb = await fx.user({ nickname: 'Gleb' });
+    const id = await conversation(me, gleb, { lastMessage: 'до связи', lastMessageTime: Timestamp.now() });
+    const live = quickList(me);
+    await until(live, (s) => titles(s).includes('Gleb'));
+    await eventually(() => keptTitles(me).includes('Gleb'));
+    live.dispose();
+
+    // The client reaches the backend through a port that answers nothing until the backend is "back".
+    const target = new URL(fx.leg.url!);
+    const relay = createServer((inbound) => {
+      const outbound = connect(Number(target.port), target.hostname);
+      inbound.pipe(outbound).pipe(inbound);
+      const end = () => {
+        inbound.destroy();
+        outbound.destroy();
+      };
+      inbound.on('error', end).on('close', end);
+      outbound.on('error', end).on('close', end);
+    });
+    const port = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+    const database = new EmbeddedDatabase({ endpoint: { baseUrl: `http://127.0.0.1:${port}` }, session: me.accounts as EmbeddedAccounts, WebSocket: NodeSocket, backoffMs: [50] });
+    try {
+      const state = fx.track(new _ChatListState({ userId: me.uid, searchText: '' }, { ...me, database, firestore: new FirestoreServiceImpl(database) }));
+      state.mount();
+      expect(state.showingCopy).toBe(true);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(state.showingCopy).toBe(true);
+      expect(state.rows.find((r) => r.chatId === id)).toMatchObject({ title: 'Gleb', subtitle: 'до связи' });
+
+      await me.database.doc(`chats/${id}`).update({ lastMessage: 'пока вас не было', lastMessageTime: FieldValue.serverTimestamp() });
+      await new Promise<void>((resolve) => relay.listen(port, '127.0.0.1', resolve));
+      await until(state, (s) => !s.showingCopy);
+      expect(state.rows.find((r) => r.chatId === id)).toMatchObject({ title: 'Gleb', subtitle: 'пока вас не было' });
+      state.dispose();
+    } finally {
+      database.close();
+      relay.close();
+    }
   });
 
   it('is replaced by the live list when the backend answers, names and counts kept until their own reads answer', async () => {
