@@ -517,6 +517,26 @@ describe('_ChatListState kept on the device', () => {
     stop();
   });
 
+  it('a list whose stream fails shows its empty state and leaves the copy as it was', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const peer = await fx.user({ nickname: 'Kept' });
+    await conversation(me, peer);
+    const live = quickList(me);
+    await until(live, (s) => titles(s).includes('Kept'));
+    await eventually(() => keptTitles(me).includes('Kept'));
+    live.dispose();
+    const closed = await fx.leg.newClients();
+    await closed.close();
+    const state = fx.track(
+      new _ChatListState({ userId: me.uid, searchText: '' }, { ...me, copyDelayMs: 20, database: closed.database, firestore: new FirestoreServiceImpl(closed.database) }),
+    );
+    state.mount();
+    await until(state, (s) => !s.showingCopy);
+    expect(state.rows).toEqual([]);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(keptTitles(me)).toContain('Kept');
+  });
+
   const valid = (uid: string) => ({
     format: CHAT_LIST_COPY_FORMAT,
     uid,

@@ -94,6 +94,7 @@ export class _ChatListState extends ScreenState<ChatListView> {
   private readonly copiedUnread = new Map<string, number>();
   private copyTimer: ReturnType<typeof setTimeout> | null = null;
   private lastCopyText: string | null = null;
+  private streamFailed = false;
 
   constructor(view: ChatListView, deps: Partial<ChatListDeps> & Pick<ChatListDeps, 'pages'>) {
     super(view);
@@ -136,8 +137,12 @@ export class _ChatListState extends ScreenState<ChatListView> {
         });
         void this._loadUserInfoIfNeeded(sorted);
       },
-      // A failing stream is not reported: the list shows its empty state.
-      () => this.update(() => (this.chats = [])),
+      // A failing stream is not reported: the list shows its empty state, and the copy is left as it was.
+      () =>
+        this.update(() => {
+          this.streamFailed = true;
+          this.chats = [];
+        }),
     );
     this.register(cancel);
     this.register(() => this.answerDelete?.(false));
@@ -307,7 +312,7 @@ export class _ChatListState extends ScreenState<ChatListView> {
 
   async _writeCopy(): Promise<void> {
     // A list left open over a sign-out keeps nothing of its user's.
-    if (this.chats === null || this.isDisposed || this.deps.accounts.currentUser?.uid !== this.uid) return;
+    if (this.chats === null || this.streamFailed || this.isDisposed || this.deps.accounts.currentUser?.uid !== this.uid) return;
     const now = this.deps.clock();
     const rows: ChatListCopyRow[] = this.chats.map((chat) => {
       const row = this.rowOf(chat, now);
