@@ -24,13 +24,13 @@ export interface ChoiceAction<R> {
   destructive?: boolean;
 }
 
-export interface DialogSpec<R> {
+export interface DialogContent<R> {
   title?: string;
   message?: string;
   actions: ChoiceAction<R>[];
 }
 
-export interface SheetSpec<R> {
+export interface SheetContent<R> {
   title?: string;
   /** One row per action; tapping a row closes the sheet with its value. */
   actions: ChoiceAction<R>[];
@@ -45,8 +45,8 @@ export interface UiServices {
   /** The in-app bar at the bottom, shown for 4 seconds. */
   showMessageBar(text: string, options?: MessageBarOptions): void;
   /** Completes with the chosen action's value, or undefined when dismissed. */
-  showDialog<R>(spec: DialogSpec<R>): Promise<R | undefined>;
-  showBottomSheet<R>(spec: SheetSpec<R>): Promise<R | undefined>;
+  showDialog<R>(content: DialogContent<R>): Promise<R | undefined>;
+  showBottomSheet<R>(content: SheetContent<R>): Promise<R | undefined>;
   readonly navigator: Navigator;
   /** Back from the system: closes the top overlay, else pops a page. */
   handleBack(): boolean;
@@ -74,8 +74,8 @@ export interface MessageBarItem {
 }
 
 export type OverlayItem =
-  | { readonly id: number; readonly type: 'dialog'; readonly spec: DialogSpec<unknown>; readonly close: (value: unknown) => void }
-  | { readonly id: number; readonly type: 'sheet'; readonly spec: SheetSpec<unknown>; readonly close: (value: unknown) => void };
+  | { readonly id: number; readonly type: 'dialog'; readonly content: DialogContent<unknown>; readonly close: (value: unknown) => void }
+  | { readonly id: number; readonly type: 'sheet'; readonly content: SheetContent<unknown>; readonly close: (value: unknown) => void };
 
 export interface UiSnapshot {
   /** Toasts not yet shown; the host shows the first and drops it when it ends. */
@@ -128,12 +128,12 @@ export class UiServicesImpl implements UiServices {
     if (this.state.messageBar?.id === id) this.set({ messageBar: null });
   }
 
-  showDialog<R>(spec: DialogSpec<R>): Promise<R | undefined> {
-    return this.openOverlay<R>('dialog', spec);
+  showDialog<R>(content: DialogContent<R>): Promise<R | undefined> {
+    return this.openOverlay<R>('dialog', content);
   }
 
-  showBottomSheet<R>(spec: SheetSpec<R>): Promise<R | undefined> {
-    return this.openOverlay<R>('sheet', spec);
+  showBottomSheet<R>(content: SheetContent<R>): Promise<R | undefined> {
+    return this.openOverlay<R>('sheet', content);
   }
 
   /**
@@ -167,7 +167,7 @@ export class UiServicesImpl implements UiServices {
 
   readonly getSnapshot = (): UiSnapshot => this.state;
 
-  private openOverlay<R>(type: 'dialog' | 'sheet', spec: DialogSpec<R> | SheetSpec<R>): Promise<R | undefined> {
+  private openOverlay<R>(type: 'dialog' | 'sheet', content: DialogContent<R> | SheetContent<R>): Promise<R | undefined> {
     return new Promise<R | undefined>((resolve) => {
       const id = this.nextId++;
       const close = (value: unknown): void => {
@@ -175,7 +175,7 @@ export class UiServicesImpl implements UiServices {
         this.set({ overlays: this.state.overlays.filter((o) => o.id !== id) });
         resolve(value as R | undefined);
       };
-      const item = { id, type, spec: spec as DialogSpec<unknown>, close } as OverlayItem;
+      const item = { id, type, content: content as DialogContent<unknown>, close } as OverlayItem;
       this.set({ overlays: [...this.state.overlays, item] });
     });
   }
