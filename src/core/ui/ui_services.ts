@@ -1,5 +1,6 @@
 import { Token } from '../di/service_locator';
 import { ports } from '../../platform/ports';
+import { SystemToastPort, type SystemToast } from '../../platform/toast';
 import { NavigatorImpl, type Navigator, type Page } from './navigator';
 
 export interface ToastOptions {
@@ -95,12 +96,22 @@ export class UiServicesImpl implements UiServices {
   private readonly listeners = new Set<() => void>();
   private readonly backHandlers: Array<() => boolean> = [];
 
-  constructor(root?: Page) {
+  /** `systemToast`: the platform's own toast for plain toasts; without it every toast is drawn here. */
+  constructor(root?: Page, private readonly systemToast: SystemToast | null = null) {
     this.navigator = new NavigatorImpl(root);
   }
 
   showToast(text: string, options: ToastOptions = {}): void {
     const toast: ToastItem = { id: this.nextId++, text, long: options.long ?? false, error: options.error ?? false };
+    // A system toast has no red background: error toasts stay in the app, as does one the system refused.
+    if (this.systemToast && !toast.error) {
+      this.systemToast.show(text, toast.long ? 'long' : 'short').catch(() => this.queueToast(toast));
+      return;
+    }
+    this.queueToast(toast);
+  }
+
+  private queueToast(toast: ToastItem): void {
     this.set({ toasts: [...this.state.toasts, toast] });
   }
 
@@ -178,6 +189,7 @@ export class UiServicesImpl implements UiServices {
 /**
  * The app's one toolkit store, registered on `ports` under `UiServicesToken` at
  * the first call so state classes can reach it; later calls return the same one.
+ * Plain toasts go to the system toast where the platform installed one.
  */
 export function installUiServices(): UiServicesImpl {
   if (ports.isRegistered(UiServicesToken)) {
@@ -185,7 +197,7 @@ export function installUiServices(): UiServicesImpl {
     if (existing instanceof UiServicesImpl) return existing;
     throw new Error('UiServices is registered with another implementation');
   }
-  const ui = new UiServicesImpl();
+  const ui = new UiServicesImpl(undefined, ports.isRegistered(SystemToastPort) ? ports.get(SystemToastPort) : null);
   ports.registerSingleton(UiServicesToken, ui);
   return ui;
 }
