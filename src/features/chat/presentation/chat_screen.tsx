@@ -33,6 +33,8 @@ import { useLocalFileUrl } from './use_local_file_url';
 export interface ChatScreenProps {
   chatId: string;
   otherUserId: string;
+  /** The peer's name as the opener shows it, for the header until the profile is read. */
+  peerName?: string;
   pages: ChatPages;
   /** Shown beside the chat list (wide screens): no back button. */
   embedded?: boolean;
@@ -44,9 +46,9 @@ const noSubscribe = () => () => {};
 const noPane = () => null;
 
 /** One conversation: header, messages over the chat background, and the composer. */
-export function ChatScreen({ chatId, otherUserId, pages, embedded = false }: ChatScreenProps) {
+export function ChatScreen({ chatId, otherUserId, peerName, pages, embedded = false }: ChatScreenProps) {
   const s = useScreenState(
-    () => new _ChatScreenState({ chatId, otherUserId }, { pages }),
+    () => new _ChatScreenState({ chatId, otherUserId, peerName }, { pages }),
     { chatId, otherUserId },
   );
   const settings = useSettingsStore();

@@ -40,14 +40,14 @@ async function startChat(a: User, b: User) {
 const preferencesOf = new Map<string, MemoryPreferences>();
 const files = new NodeFiles(mkdtempSync(join(tmpdir(), 'vemo-chat-files-')));
 
-function screen(me: User, chatId: string, otherUserId: string, extra: { lifecycle?: ManualAppLifecycle; clock?: () => Date; pageSize?: number; haptics?: RecordingHaptics; keyboard?: ManualKeyboard } = {}) {
+function screen(me: User, chatId: string, otherUserId: string, extra: { lifecycle?: ManualAppLifecycle; clock?: () => Date; pageSize?: number; haptics?: RecordingHaptics; keyboard?: ManualKeyboard; peerName?: string; firestore?: User['firestore'] } = {}) {
   const state = fx.track(
     new _ChatScreenState(
-      { chatId, otherUserId },
+      { chatId, otherUserId, peerName: extra.peerName },
       {
         currentUser: me.user,
         repository: new ChatRepositoryImpl(me.database, me.logger),
-        firestore: me.firestore,
+        firestore: extra.firestore ?? me.firestore,
         database: me.database,
         logger: me.logger,
         ui: me.ui,
@@ -89,6 +89,20 @@ async function send(state: _ChatScreenState, text: string) {
 }
 
 describe('_ChatScreenState', () => {
+  it.each([
+    ['the name the opener knew', 'Борис', 'Борис'],
+    ['"Пользователь" when the opener knew none', undefined, 'Пользователь'],
+  ])('with the peer unreadable (offline) the header shows %s, never an id', async (_name, peerName, header) => {
+    const me = await fx.user();
+    const peer = await fx.user({ nickname: 'Борис' });
+    const id = await startChat(me, peer);
+    const unreadable = { ...me.firestore, getUser: () => Promise.reject(new Error('offline')) } as unknown as User['firestore'];
+    const state = screen(me, id, peer.uid, { peerName, firestore: unreadable });
+    expect(state.peerNickname).toBe(peerName ?? null);
+    await until(state, (s) => s.peerNickname !== null);
+    expect(state.title).toBe(header);
+  });
+
   it('joins the chat on opening, shows the peer online and typing, and leaves on closing', async () => {
     const me = await fx.user({ nickname: 'Анна' });
     const peer = await fx.user({ nickname: 'Борис', pinnedSong: { title: 'Песня', artist: 'Группа', largeFileId: 'f1' } } as never);

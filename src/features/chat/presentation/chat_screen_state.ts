@@ -44,6 +44,8 @@ import { _PinnedSongState, type PinnedSong, type SongPlayer } from './pinned_son
 export interface ChatScreenView {
   chatId: string;
   otherUserId: string;
+  /** The name the opener already knows, shown until the peer's profile is read. */
+  peerName?: string;
 }
 
 type Logger = {
@@ -151,6 +153,7 @@ export class _ChatScreenState extends ScreenState<ChatScreenView> {
     this.currentUser = currentUser;
     this.chatId = view.chatId;
     this.otherUserId = view.otherUserId;
+    this.peerNickname = view.peerName ?? null;
     this.isNotesChat = view.otherUserId === currentUser.uid;
     this.deps = {
       currentUser,

@@ -426,7 +426,9 @@ export class _ChatListState extends ScreenState<ChatListView> {
   }
 
   _openChat(row: ChatRowData): void {
-    void this.deps.ui.navigator.push(this.deps.pages.conversation(row.chatId, row.isSelfChat ? this.uid : row.peerId));
+    // The name the row shows heads the conversation until its own read answers (offline, from the kept copy).
+    const peerName = row.isSelfChat ? undefined : (this.names.get(row.peerId) ?? this.copiedNames.get(row.peerId));
+    void this.deps.ui.navigator.push(this.deps.pages.conversation(row.chatId, row.isSelfChat ? this.uid : row.peerId, { peerName }));
     if (row.markedUnread) void this.clearMark(row.chatId);
   }
 
