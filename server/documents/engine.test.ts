@@ -239,12 +239,16 @@ describe('commit groups', () => {
 
 describe('many windows on one query', () => {
   /** Takes nothing now: its windows are read again when it catches up. */
-  class Behind extends Frames {
-    override readonly throttled = true;
+  class Behind implements Subscriber {
+    readonly uid = null;
+    readonly throttled = true;
     readonly behind: Listener[] = [];
-    override windowBehind(listener: Listener): void {
+    windowBehind(listener: Listener): void {
       this.behind.push(listener);
     }
+    documentChanged(): void {}
+    queryChanged(): void {}
+    deny(): void {}
   }
 
   it('are read again once for all while nothing stored changed, and afresh after the next stored commit', async () => {

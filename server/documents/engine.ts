@@ -111,8 +111,8 @@ function mergeGroup(applied: CommittedChange[][]): CommittedChange[] {
   return [...byPath.values()];
 }
 
-/** Limited results kept for queries read again while nothing durable changed; more are read afresh. */
-const READ_RESULTS_KEPT = 1000;
+/** Limited results kept for queries read again while nothing durable changed, at most this many documents in all; more are read afresh. */
+const READ_RESULT_DOCUMENTS_KEPT = 50_000;
 
 const queryKeys = new WeakMap<CompiledQuery, string>();
 
@@ -207,18 +207,22 @@ export class DocumentEngine {
    * windows on one query (one account can open a thousand) are read once
    * when they are read again together, not once each.
    */
-  private readResults: { version: number; byQuery: Map<string, Entry[]> } = { version: -1, byQuery: new Map() };
+  private readResults: { version: number; byQuery: Map<string, Entry[]>; documents: number } = { version: -1, byQuery: new Map(), documents: 0 };
 
   /** A query's result in query order, from what is durable; the array is shared and must not be changed. */
   private run(query: CompiledQuery): Entry[] {
     if (query.querySpec.limit === null) return this.read(query);
     const version = this.store.durableVersion;
-    if (this.readResults.version !== version) this.readResults = { version, byQuery: new Map() };
+    if (this.readResults.version !== version) this.readResults = { version, byQuery: new Map(), documents: 0 };
+    const kept = this.readResults;
     const key = queryKey(query);
-    let result = this.readResults.byQuery.get(key);
+    let result = kept.byQuery.get(key);
     if (!result) {
       result = this.read(query);
-      if (this.readResults.byQuery.size < READ_RESULTS_KEPT) this.readResults.byQuery.set(key, result);
+      if (kept.documents + result.length <= READ_RESULT_DOCUMENTS_KEPT) {
+        kept.byQuery.set(key, result);
+        kept.documents += result.length;
+      }
     }
     return result;
   }
