@@ -1,7 +1,7 @@
 // Signing up, confirming and signing out as a new user does it, in one browser context each.
 import type { APIRequestContext, Page, Request } from '@playwright/test';
 import { expect, test } from './fixtures/backend';
-import { PASSWORD } from './fixtures/people';
+import { openHomePage, PASSWORD } from './fixtures/people';
 
 interface OutboxMail {
   to: string;
@@ -104,7 +104,7 @@ test('signing out reports nothing to the error hook', async ({ page, baseURL, re
 
   const uncaught = async () => (await backend.logRecords()).filter((r) => String(r.summary).startsWith('Uncaught async error'));
   const before = (await uncaught()).length;
-  await page.getByLabel('Навигация').first().getByRole('button', { name: 'Настройки', exact: true }).click();
+  await openHomePage(page, 'Настройки');
   await page.getByRole('region', { name: 'Настройки' }).getByRole('button', { name: 'Выйти из аккаунта' }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'Выйти', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Добро пожаловать!' })).toBeVisible();

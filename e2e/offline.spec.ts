@@ -1,14 +1,21 @@
 /**
  * The installable web app: its manifest, the service worker that keeps the
- * app shell, starting with no network, and the connection strip
- * "Ожидание сети..." while the backend is stopped or the network is gone.
+ * app shell, starting with no network (the last chats drawn from the device's
+ * copy), and the connection strip "Ожидание сети..." while the backend is
+ * stopped or the network is gone.
  */
 import { test as base, expect, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import WebSocketModule from 'ws';
 import { startBackend, type RunningBackend } from './fixtures/backend';
-import { signUp } from './fixtures/people';
+import { chatRows, PASSWORD, signUp, type Person } from './fixtures/people';
+import { EmbeddedAccounts } from '../src/platform/accounts/embedded';
+import { EmbeddedDatabase } from '../src/platform/database/embedded';
+import { FieldValue, Timestamp } from '../src/platform/database';
+import type { SocketConstructor } from '../src/platform/embedded/connection';
+import { MemoryPreferences } from '../src/platform/preferences/node';
 
 /** A backend of its own per test, which the test stops and starts again on the same address and database. */
 interface Restartable {
@@ -41,6 +48,34 @@ const test = base.extend<{ server: Restartable }>({
 });
 
 const strip = (page: Page) => page.getByRole('status').filter({ hasText: 'Ожидание сети...' });
+
+/** Sends a text as `person` from a client of their own outside the browser, as the conversation screen writes it. */
+async function sendAs(baseUrl: string, person: Person, chatId: string, text: string): Promise<void> {
+  const accounts = new EmbeddedAccounts({ baseUrl }, new MemoryPreferences());
+  const user = await accounts.signInWithEmailAndPassword(person.email, PASSWORD);
+  const database = new EmbeddedDatabase({ endpoint: { baseUrl }, session: accounts, WebSocket: WebSocketModule as unknown as SocketConstructor });
+  try {
+    await database.collection(`chats/${chatId}/messages`).add({ senderId: user.uid, text, timestamp: Timestamp.now(), type: 'text', isRead: false });
+    await database.doc(`chats/${chatId}`).update({ lastMessage: text, lastMessageType: 'text', lastMessageTime: FieldValue.serverTimestamp(), lastMessageSenderId: user.uid });
+  } finally {
+    database.close();
+  }
+}
+
+async function startChatWith(me: Person, other: Person): Promise<string> {
+  await me.page.getByRole('textbox', { name: 'Поиск пользователей' }).fill(other.nickname);
+  await me.page.getByRole('listitem', { name: other.nickname }).getByRole('button', { name: 'Написать' }).click();
+  const screen = me.page.getByTestId('chat-screen');
+  await expect(screen.getByRole('banner')).toContainText(other.nickname);
+  const id = (await screen.getAttribute('data-chat-id'))!;
+  await screen.getByRole('banner').getByRole('button', { name: 'Назад' }).click();
+  await expect(screen).toHaveCount(0);
+  await me.page.getByRole('button', { name: 'Очистить поиск' }).click();
+  return id;
+}
+
+/** Whether the page's kept chat list holds `text` (it is written a moment after the list changes). */
+const keptListHolds = (page: Page, text: string) => page.evaluate((t) => (localStorage.getItem('vemo.chat_list_copy') ?? '').includes(t), text);
 
 async function controlled(page: Page): Promise<boolean> {
   return page.evaluate(async () => {
@@ -96,19 +131,60 @@ test('with the backend stopped the app says it waits, starts from its own cache,
   expect(await controlled(page)).toBe(true);
 
   await server.start();
-  // The backoff waits at most 10 s between attempts.
-  await expect(strip(page)).toHaveCount(0, { timeout: 20_000 });
+  // The backoff waits at most 3 s between attempts.
+  await expect(strip(page)).toHaveCount(0, { timeout: 8_000 });
   await context.close();
+});
+
+test('a reload with the backend stopped shows the last chats by name at once, and they come alive when it is back', async ({ browser, request, server }) => {
+  const alice = await signUp(browser, server.url, request, 'alice');
+  const bob = await signUp(browser, server.url, request, 'bob');
+  const chatId = await startChatWith(alice, bob);
+  await sendAs(server.url, bob, chatId, 'увидимся завтра');
+  const row = chatRows(alice.page).filter({ hasText: bob.nickname });
+  await expect(row).toContainText('увидимся завтра');
+  await expect.poll(() => keptListHolds(alice.page, 'увидимся завтра')).toBe(true);
+  expect(await controlled(alice.page)).toBe(true);
+
+  await server.stop();
+  await alice.page.reload();
+  // The rows of the last run, no spinner in their place; the strip says they are not live.
+  await expect(row).toContainText('увидимся завтра', { timeout: 15_000 });
+  await expect(chatRows(alice.page).filter({ hasText: 'Заметки' })).toHaveCount(1);
+  await expect(alice.page.getByRole('progressbar')).toHaveCount(0);
+  await expect(strip(alice.page)).toBeVisible();
+  await expect(alice.page.getByRole('list', { name: 'Чаты' })).toHaveAttribute('aria-busy', 'true');
+  for (const [name, viewport] of [
+    ['phone', { width: 412, height: 915 }],
+    ['tablet', { width: 1280, height: 800 }],
+  ] as const) {
+    await alice.page.setViewportSize(viewport);
+    await expect(row).toBeVisible();
+    await alice.page.screenshot({ path: test.info().outputPath(`offline-start-${name}.png`) });
+  }
+
+  await server.start();
+  await expect(strip(alice.page)).toHaveCount(0, { timeout: 8_000 });
+  await expect(alice.page.getByRole('list', { name: 'Чаты' })).not.toHaveAttribute('aria-busy', 'true');
+  // Live again: a new message shows on the row.
+  await sendAs(server.url, bob, chatId, 'я снова здесь');
+  await expect(row).toContainText('я снова здесь');
+  await alice.context.close();
+  await bob.context.close();
 });
 
 test('with the network gone the strip shows at once and clears as soon as the network is back', async ({ browser, request, server }) => {
   const { page, context } = await signUp(browser, server.url, request, 'nonet');
   expect(await controlled(page)).toBe(true);
+  await expect.poll(() => keptListHolds(page, 'Заметки')).toBe(true);
   await context.setOffline(true);
   await expect(strip(page)).toBeVisible();
   await page.reload();
   await expect(page.getByRole('heading', { name: 'Чаты' })).toBeVisible({ timeout: 15_000 });
   await expect(strip(page)).toBeVisible();
+  // The notes chat from the kept list, not a spinner.
+  await expect(chatRows(page).filter({ hasText: 'Заметки' })).toHaveCount(1);
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
 
   await context.setOffline(false);
   await expect(strip(page)).toHaveCount(0, { timeout: 5_000 });

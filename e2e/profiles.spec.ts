@@ -5,9 +5,9 @@
  */
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures/backend';
-import { signUp, type Person } from './fixtures/people';
+import { openHomePage, signUp, type Person } from './fixtures/people';
 
-const nav = (page: Page, name: string) => page.getByLabel('Навигация').first().getByRole('button', { name }).click();
+const nav = openHomePage;
 
 /** The user's id, as the QR dialog of the own profile shows it. */
 async function uidOf(person: Person): Promise<string> {

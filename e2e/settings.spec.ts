@@ -8,7 +8,7 @@ import { appendFileSync, cpSync, mkdtempSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startBackend, type RunningBackend } from './fixtures/backend';
-import { signUp, type Person } from './fixtures/people';
+import { openHomePage, signUp, type Person } from './fixtures/people';
 
 interface UpdatesBackend extends RunningBackend {
   /** Writes the folder's own manifest; null removes it (the backend then answers package.json's version). */
@@ -49,8 +49,7 @@ const test = base.extend<{ backend: UpdatesBackend }, { updatesBackend: UpdatesB
 test.describe.configure({ mode: 'serial' });
 
 async function openSettings(page: Page): Promise<void> {
-  await page.getByRole('navigation', { name: 'Навигация' }).getByRole('button', { name: 'Настройки' }).click();
-  await expect(page.getByRole('heading', { name: 'Настройки' })).toBeVisible();
+  await openHomePage(page, 'Настройки');
 }
 
 const settings = (page: Page) => page.getByRole('region', { name: 'Настройки' });
@@ -261,7 +260,7 @@ test('the version button of the chat list and the settings row open the changelo
   await expect(page.getByRole('heading', { name: 'История изменений' })).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Версия 0.1.104 (106)' })).toBeVisible();
   await page.getByRole('button', { name: 'Назад' }).click();
-  await page.getByRole('navigation', { name: 'Навигация' }).getByRole('button', { name: 'Чаты' }).click();
+  await openHomePage(page, 'Чаты');
   await page.getByRole('button', { name: 'Версия: 0.1.104', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'История изменений' })).toBeVisible();
   await context.close();

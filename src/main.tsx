@@ -20,6 +20,9 @@ import { VemoApp } from './app';
 import { initAudioPlayback } from './shared/services/audio_player_startup';
 import { NotificationServiceToken } from './core/notification/notification_service';
 import { MessageListenerServiceToken } from './shared/services/message_listener_service';
+import { AccountsToken } from './platform/accounts';
+import { PreferencesToken } from './platform/preferences';
+import { ChatListCopy, keepChatListCopyWithAccount } from './features/home/data/chat_list_copy';
 
 async function main(): Promise<void> {
   // 1. The page and the platform adapters are ready.
@@ -38,6 +41,11 @@ async function main(): Promise<void> {
   // 4. The log. Not awaited: lines logged while the file opens wait for it.
   const logger = sl.get(AppLoggerToken);
   const opening = logger.init();
+
+  // The chat list kept on the device belongs to the signed-in user alone: it goes when they sign out.
+  keepChatListCopyWithAccount(sl.get(AccountsToken), new ChatListCopy(sl.get(PreferencesToken)), (e) => {
+    void logger.warning(`Could not remove the kept chat list: ${String(e)}`);
+  });
 
   // Errors the interface toolkit reports, and uncaught asynchronous errors.
   installToolkitErrorHook(window, logger);

@@ -41,6 +41,8 @@ export interface BackendClients {
 
 export interface BackendLeg {
   name: 'embedded' | 'firebase';
+  /** The embedded backend's address (for tests that put something between it and a client); absent on Firebase. */
+  url?: string;
   /** A fresh, signed-out client pair with its own connection. */
   newClients(): Promise<BackendClients>;
   /** New clients with a new account, signed up and signed in, its address verified through the mailed link. */
@@ -288,6 +290,7 @@ export async function startEmbeddedLeg(options: EmbeddedLegOptions = {}): Promis
 
   const leg: BackendLeg = {
     name: 'embedded',
+    url: server.url,
     newClients: async () => makeClients(server.url),
     createUser: (email, password) => createUserOn(leg, email, password),
     openVerificationLink: async (email) => {

@@ -44,16 +44,16 @@ function newEngine(tables = new DocumentTables(openSqlite(':memory:'))): Documen
 const commit = (engine: DocumentEngine, cid: string, writes: DocumentWrite[]) =>
   new Promise<DatabaseError | null>((resolve) => engine.commitLater(null, cid, writes, resolve));
 
-const spec = (s: Partial<QuerySpec>): QuerySpec => ({ collection: 'c', filters: [], orderBy: [{ field: 'n', direction: 'asc' }], limit: 3, ...s });
+const query = (s: Partial<QuerySpec>): QuerySpec => ({ collection: 'c', filters: [], orderBy: [{ field: 'n', direction: 'asc' }], limit: 3, ...s });
 
 const queries: QuerySpec[] = [
-  spec({}),
-  spec({ orderBy: [{ field: 'n', direction: 'desc' }], limit: 2 }),
-  spec({ limit: 1 }),
-  spec({ filters: [{ field: 'tag', op: '==', value: 'x' }], orderBy: [{ field: 'n', direction: 'desc' }], limit: 2 }),
-  spec({ filters: [{ field: 'n', op: '>=', value: 2 }], limit: 2 }),
-  spec({ orderBy: [{ field: 'n', direction: 'asc' }, { field: 'm', direction: 'desc' }], limit: 3 }),
-  spec({ orderBy: [{ field: 's', direction: 'asc' }], limit: 2 }),
+  query({}),
+  query({ orderBy: [{ field: 'n', direction: 'desc' }], limit: 2 }),
+  query({ limit: 1 }),
+  query({ filters: [{ field: 'tag', op: '==', value: 'x' }], orderBy: [{ field: 'n', direction: 'desc' }], limit: 2 }),
+  query({ filters: [{ field: 'n', op: '>=', value: 2 }], limit: 2 }),
+  query({ orderBy: [{ field: 'n', direction: 'asc' }, { field: 'm', direction: 'desc' }], limit: 3 }),
+  query({ orderBy: [{ field: 's', direction: 'asc' }], limit: 2 }),
 ];
 
 // Few ids and few values: ties, moves across the window's end and refills are common.
@@ -109,7 +109,7 @@ describe('limited windows', () => {
     for (let i = 0; i < 5000; i++) writes.push({ kind: 'set', path: `c/m${i}`, data: { n: Math.floor(i / 10), tag: 'x' } });
     expect(await commit(engine, 'bulk', writes)).toBeNull();
     const counts: number[] = [];
-    for (const q of [spec({ limit: 5 }), spec({ orderBy: [{ field: 'n', direction: 'desc' }], limit: 25 })]) {
+    for (const q of [query({ limit: 5 }), query({ orderBy: [{ field: 'n', direction: 'desc' }], limit: 25 })]) {
       read = 0;
       const view = new ClientView(new CompiledQuery(q));
       view.start(engine.listenQuery(view, 1, q).first);

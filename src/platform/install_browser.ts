@@ -45,6 +45,10 @@ import { WebBuildPort } from './web_build';
 import { BrowserWebBuild } from './web_build/browser';
 import { AppAssetsPort } from './assets';
 import { BundledAssets } from './assets/browser';
+import { HapticsPort } from './haptics';
+import { BrowserHaptics } from './haptics/browser';
+import { KeyboardPort } from './keyboard';
+import { BrowserKeyboard } from './keyboard/browser';
 import { MethodChannelsPort } from './method_channel';
 import { HandlerMethodChannels } from './method_channel/handlers';
 import { BrowserLauncherIcons, ICON_CHANNEL } from './method_channel/browser_icons';
@@ -79,6 +83,9 @@ export async function installBrowserPorts(backend: 'embedded' | 'firebase' = 'em
   put(ClipboardPort, () => new BrowserClipboard());
   put(SharePort, () => new BrowserShare(ports.get(ClipboardPort)));
   put(MediaPickerPort, () => new BrowserMediaPicker());
+  put(HapticsPort, () => new BrowserHaptics());
+  put(KeyboardPort, () => new BrowserKeyboard());
+  // No system toast in a browser: the app draws its toasts itself (SystemToastPort stays empty).
   put(FilePickerPort, () => new BrowserFilePicker(ports.get(FilesPort)));
   put(FileOpenerPort, () => new BrowserFileOpener());
   put(WebBuildPort, () => new BrowserWebBuild());

@@ -10,12 +10,17 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppWeb } from '@capacitor/app/dist/esm/web.js';
 import { ClipboardWeb } from '@capacitor/clipboard/dist/esm/web.js';
+import { HapticsWeb } from '@capacitor/haptics/dist/esm/web.js';
+import { ShareWeb } from '@capacitor/share/dist/esm/web.js';
+import { ToastWeb } from '@capacitor/toast/dist/esm/web.js';
 import { LocalNotificationsWeb } from '@capacitor/local-notifications/dist/esm/web.js';
 import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web.js';
 import { MediaSessionWeb } from '@capgo/capacitor-media-session/dist/esm/web.js';
 import type { Channel, LocalNotificationSchema } from '@capacitor/local-notifications';
 import type { FileOpenerOptions } from '@capacitor-community/file-opener';
 import type { FilesystemPlugin } from '@capacitor/filesystem';
+import type { KeyboardInfo, KeyboardPlugin } from '@capacitor/keyboard';
+import type { ShareOptions } from '@capacitor/share';
 import type { FirebaseMessagingPlugin } from '@capacitor-firebase/messaging';
 import type { SocialLoginPlugin } from '@capgo/capacitor-social-login';
 import { SimulatedAudioPlayer } from './audio_player/node';
@@ -28,6 +33,11 @@ import { CapacitorFileOpener, contentTypeOf } from './file_opener/capacitor';
 import { CapacitorFiles, base64ToBytes, bytesToBase64 } from './files/capacitor';
 import { NodeFiles } from './files/node';
 import { CapacitorGoogleSignIn } from './google_sign_in/capacitor';
+import { CapacitorHaptics } from './haptics/capacitor';
+import { CapacitorKeyboard } from './keyboard/capacitor';
+import { MemoryClipboard } from './clipboard/node';
+import { CapacitorShare } from './share/capacitor';
+import { CapacitorToast } from './toast/capacitor';
 import { GoogleSignInCancelled } from './google_sign_in';
 import { CapacitorAppLifecycle } from './lifecycle/capacitor';
 import { CapacitorMethodChannels, type DynamicIconChangerPlugin } from './method_channel/capacitor';
@@ -66,6 +76,126 @@ describe('clipboard over @capacitor/clipboard', () => {
     vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText } });
     await new CapacitorClipboard(new ClipboardWeb()).setText('vemo://profile/u1');
     expect(writeText).toHaveBeenCalledWith('vemo://profile/u1');
+  });
+});
+
+describe('sharing over @capacitor/share', () => {
+  it('opens the sheet with the text; a closed sheet is dismissed; no sheet or a refusal copies the text', async () => {
+    const sheet: unknown[] = [];
+    const answers: Array<() => Promise<void>> = [
+      async () => undefined,
+      // The browser's answer to a closed sheet, passed on by the plugin's web side.
+      async () => Promise.reject(new DOMException('closed', 'AbortError')),
+      async () => Promise.reject(new DOMException('no gesture', 'NotAllowedError')),
+    ];
+    vi.stubGlobal('navigator', { ...navigator, share: async (data: unknown) => (sheet.push(data), answers.shift()!()) });
+    const clipboard = new MemoryClipboard();
+    const share = new CapacitorShare(new ShareWeb(), clipboard);
+    const outcomes = [await share.shareText('Мой Vemo профиль: vemo://profile/u1'), await share.shareText('two'), await share.shareText('three')];
+    vi.stubGlobal('navigator', { ...navigator, share: undefined });
+    outcomes.push(await share.shareText('four'));
+    expect(outcomes).toEqual(['shared', 'dismissed', 'copied', 'copied']);
+    expect(sheet[0]).toEqual({ text: 'Мой Vemo профиль: vemo://profile/u1', title: undefined, url: undefined });
+    expect(clipboard.texts).toEqual(['three', 'four']);
+  });
+
+  it('takes the Android sheet\'s "Share canceled" for a dismissal, with the sheet titled in Russian', async () => {
+    const calls: ShareOptions[] = [];
+    const android = {
+      canShare: async () => ({ value: true }),
+      share: async (options: ShareOptions) => {
+        calls.push(options);
+        throw new Error('Share canceled');
+      },
+    };
+    const clipboard = new MemoryClipboard();
+    expect(await new CapacitorShare(android, clipboard).shareText('hi')).toBe('dismissed');
+    expect(calls).toEqual([{ text: 'hi', dialogTitle: 'Поделиться' }]);
+    expect(clipboard.texts).toEqual([]);
+  });
+});
+
+describe('the system toast over @capacitor/toast', () => {
+  it('shows the text at the bottom, short or long', async () => {
+    const toast = new CapacitorToast(new ToastWeb());
+    await toast.show('Профиль обновлён', 'short');
+    await toast.show('Аккаунт создан! Подтвердите email', 'long');
+    const shown = [...document.querySelectorAll('pwa-toast')].map((el) => {
+      const t = el as unknown as { message: string; duration: number };
+      return [t.message, t.duration];
+    });
+    expect(shown).toEqual([
+      ['Профиль обновлён', 2000],
+      ['Аккаунт создан! Подтвердите email', 3500],
+    ]);
+    const calls: unknown[] = [];
+    await new CapacitorToast({ show: async (options) => void calls.push(options) }).show('x', 'long');
+    expect(calls).toEqual([{ text: 'x', duration: 'long', position: 'bottom' }]);
+  });
+});
+
+describe('haptics over @capacitor/haptics', () => {
+  it('ticks with the light impact, and a device without a vibrator changes nothing', async () => {
+    const vibrate = vi.fn(() => true);
+    vi.stubGlobal('navigator', { ...navigator, vibrate });
+    new CapacitorHaptics(new HapticsWeb()).tick();
+    await tick();
+    // The plugin's pattern for ImpactStyle.Light.
+    expect(vibrate).toHaveBeenCalledWith([20]);
+    vi.stubGlobal('navigator', { ...navigator, vibrate: undefined });
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      expect(() => new CapacitorHaptics(new HapticsWeb()).tick()).not.toThrow();
+      await tick();
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
+  });
+});
+
+describe('the on-screen keyboard over @capacitor/keyboard', () => {
+  /** The plugin has no web side: its interface over a table of listeners. */
+  function androidKeyboard() {
+    const listeners = new Map<string, Set<(info?: KeyboardInfo) => void>>();
+    let hides = 0;
+    const plugin: Pick<KeyboardPlugin, 'hide' | 'addListener'> = {
+      hide: async () => void hides++,
+      addListener: (async (event: string, listener: (info?: KeyboardInfo) => void) => {
+        const set = listeners.get(event) ?? listeners.set(event, new Set()).get(event)!;
+        set.add(listener);
+        return { remove: async () => void set.delete(listener) };
+      }) as KeyboardPlugin['addListener'],
+    };
+    const fire = (event: string, info?: KeyboardInfo) => listeners.get(event)?.forEach((l) => l(info));
+    return { plugin, fire, hides: () => hides, count: () => [...listeners.values()].reduce((n, s) => n + s.size, 0) };
+  }
+
+  it('reports the height once the WebView has made room, 0 when it closed, and stops when removed', async () => {
+    const android = androidKeyboard();
+    const heights: number[] = [];
+    const stop = new CapacitorKeyboard(android.plugin).onChange((h) => heights.push(h));
+    await tick();
+    android.fire('keyboardWillShow', { keyboardHeight: 310 });
+    android.fire('keyboardDidShow', { keyboardHeight: 310 });
+    android.fire('keyboardWillHide');
+    android.fire('keyboardDidHide');
+    stop();
+    await tick();
+    android.fire('keyboardDidShow', { keyboardHeight: 310 });
+    expect(heights).toEqual([310, 0]);
+    expect(android.count()).toBe(0);
+  });
+
+  it('hides the keyboard and takes the focus from the field', async () => {
+    const android = androidKeyboard();
+    const field = document.createElement('input');
+    document.body.append(field);
+    field.focus();
+    await new CapacitorKeyboard(android.plugin).hide();
+    expect([android.hides(), document.activeElement === field]).toEqual([1, false]);
+    field.remove();
   });
 });
 

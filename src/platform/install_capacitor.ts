@@ -7,8 +7,12 @@ import { registerPlugin } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { Clipboard } from '@capacitor/clipboard';
 import { Filesystem } from '@capacitor/filesystem';
+import { Haptics } from '@capacitor/haptics';
+import { Keyboard } from '@capacitor/keyboard';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { Preferences } from '@capacitor/preferences';
+import { Share } from '@capacitor/share';
+import { Toast } from '@capacitor/toast';
 import { FileOpener } from '@capacitor-community/file-opener';
 import { FirebaseMessaging } from '@capacitor-firebase/messaging';
 import { CapacitorAudioRecorder as AudioRecorderPlugin } from '@capgo/capacitor-audio-recorder';
@@ -31,6 +35,10 @@ import { CapacitorFileOpener } from './file_opener/capacitor';
 import { FilesPort } from './files';
 import { CapacitorFiles } from './files/capacitor';
 import { GoogleSignInPort } from './google_sign_in';
+import { HapticsPort } from './haptics';
+import { CapacitorHaptics } from './haptics/capacitor';
+import { KeyboardPort } from './keyboard';
+import { CapacitorKeyboard } from './keyboard/capacitor';
 import { CapacitorGoogleSignIn } from './google_sign_in/capacitor';
 import { AppLifecyclePort } from './lifecycle';
 import { CapacitorAppLifecycle } from './lifecycle/capacitor';
@@ -42,6 +50,10 @@ import { PreferencesPort } from './preferences';
 import { CapacitorPreferences } from './preferences/capacitor';
 import { PushMessagingPort } from './push';
 import { CapacitorPushMessaging } from './push/capacitor';
+import { SharePort } from './share';
+import { CapacitorShare } from './share/capacitor';
+import { SystemToastPort } from './toast';
+import { CapacitorToast } from './toast/capacitor';
 
 export async function installCapacitorPorts(backend: 'embedded' | 'firebase'): Promise<void> {
   const files = new CapacitorFiles(Filesystem);
@@ -50,7 +62,12 @@ export async function installCapacitorPorts(backend: 'embedded' | 'firebase'): P
   ports.registerSingleton(AppLifecyclePort, new CapacitorAppLifecycle(App));
   ports.registerSingleton(BackButtonPort, new CapacitorBackButton(App));
   ports.registerSingleton(DeepLinksPort, new CapacitorDeepLinks(App));
-  ports.registerSingleton(ClipboardPort, new CapacitorClipboard(Clipboard));
+  const clipboard = new CapacitorClipboard(Clipboard);
+  ports.registerSingleton(ClipboardPort, clipboard);
+  ports.registerSingleton(SharePort, new CapacitorShare(Share, clipboard));
+  ports.registerSingleton(SystemToastPort, new CapacitorToast(Toast));
+  ports.registerSingleton(HapticsPort, new CapacitorHaptics(Haptics));
+  ports.registerSingleton(KeyboardPort, new CapacitorKeyboard(Keyboard));
   ports.registerSingleton(FileOpenerPort, new CapacitorFileOpener(FileOpener));
   ports.registerSingleton(LocalNotificationsPort, new CapacitorNotifications(LocalNotifications));
   // The embedded backend's own push channel works in the WebView as it does in a browser.

@@ -43,6 +43,10 @@ import { WebBuildPort } from './web_build';
 import { RecordingWebBuild } from './web_build/node';
 import { AppAssetsPort } from './assets';
 import { FileAssets } from './assets/node';
+import { HapticsPort } from './haptics';
+import { RecordingHaptics } from './haptics/node';
+import { KeyboardPort } from './keyboard';
+import { ManualKeyboard } from './keyboard/node';
 import { MethodChannelsPort } from './method_channel';
 import { RecordingMethodChannels } from './method_channel/node';
 
@@ -85,6 +89,8 @@ export async function installNodePorts(options: NodePortOptions = {}): Promise<I
   ports.registerSingleton(ClipboardPort, new MemoryClipboard());
   ports.registerSingleton(SharePort, new RecordingShare());
   ports.registerSingleton(MediaPickerPort, new ScriptedMediaPicker());
+  ports.registerSingleton(HapticsPort, new RecordingHaptics());
+  ports.registerSingleton(KeyboardPort, new ManualKeyboard());
   ports.registerSingleton(FilePickerPort, new QueuedFilePicker());
   ports.registerSingleton(FileOpenerPort, new RecordingFileOpener());
   ports.registerSingleton(WebBuildPort, new RecordingWebBuild());

@@ -12,6 +12,7 @@ import { createBrowserGoogleSignIn } from '../../platform/google_sign_in/browser
 import { ports } from '../../platform/ports';
 import { ConnectionStatePort } from '../../platform/connection_state';
 import { EmbeddedConnectionState } from '../../platform/connection_state/embedded';
+import { AppLifecyclePort } from '../../platform/lifecycle';
 import type { BackendApp } from './backend';
 import type { BuildSettings } from './build_settings';
 
@@ -20,6 +21,10 @@ export function createEmbeddedBackendApp(settings: BuildSettings): BackendApp {
   const accounts = new EmbeddedAccounts(endpoint);
   const database = new EmbeddedDatabase({ endpoint, session: accounts, WebSocket: globalThis.WebSocket as unknown as SocketConstructor });
   if (!ports.isRegistered(GoogleSignInPort)) ports.registerSingleton(GoogleSignInPort, createBrowserGoogleSignIn(settings.googleClientId));
-  if (!ports.isRegistered(ConnectionStatePort)) ports.registerSingleton(ConnectionStatePort, new EmbeddedConnectionState(database.connection));
+  if (!ports.isRegistered(ConnectionStatePort)) {
+    const lifecycle = ports.isRegistered(AppLifecyclePort) ? ports.get(AppLifecyclePort) : null;
+    const network = typeof window === 'undefined' ? null : window;
+    ports.registerSingleton(ConnectionStatePort, new EmbeddedConnectionState(database.connection, network, lifecycle));
+  }
   return { accounts, database, storage: { backend: 'embedded' } };
 }

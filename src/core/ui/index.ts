@@ -12,8 +12,8 @@ export {
   type ToastOptions,
   type MessageBarKind,
   type MessageBarOptions,
-  type DialogSpec,
-  type SheetSpec,
+  type DialogContent,
+  type SheetContent,
   type ChoiceAction,
 } from './ui_services';
 export { useUi } from './ui_context';

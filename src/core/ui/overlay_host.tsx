@@ -18,19 +18,19 @@ export function OverlayHost({ ui }: { ui: UiServicesImpl }) {
             key={o.id}
             open
             onClose={() => o.close(undefined)}
-            title={o.spec.title}
-            actions={o.spec.actions.map((a) => (
+            title={o.content.title}
+            actions={o.content.actions.map((a) => (
               <Button key={a.label} color={a.destructive ? 'error' : 'primary'} onClick={() => o.close(a.value)}>
                 {a.label}
               </Button>
             ))}
           >
-            {o.spec.message && <Typography sx={{ whiteSpace: 'pre-line' }}>{o.spec.message}</Typography>}
+            {o.content.message && <Typography sx={{ whiteSpace: 'pre-line' }}>{o.content.message}</Typography>}
           </AppDialog>
         ) : (
-          <BottomSheet key={o.id} open onClose={() => o.close(undefined)} title={o.spec.title}>
+          <BottomSheet key={o.id} open onClose={() => o.close(undefined)} title={o.content.title}>
             <List>
-              {o.spec.actions.map((a) => (
+              {o.content.actions.map((a) => (
                 <ListItemButton key={a.label} onClick={() => o.close(a.value)}>
                   <ListItemText primary={a.label} slotProps={{ primary: { color: a.destructive ? 'error' : undefined } }} />
                 </ListItemButton>

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { RecordingToast } from '../../platform/toast/node';
 import { UiServicesImpl } from './ui_services';
 
 describe('UiServicesImpl', () => {
@@ -12,6 +13,26 @@ describe('UiServicesImpl', () => {
     ]);
     ui.toastDone(ui.getSnapshot().toasts[0].id);
     expect(ui.getSnapshot().toasts.map((t) => t.text)).toEqual(['b']);
+  });
+
+  it('with a system toast, plain toasts go there; error toasts and refused ones are drawn in the app', async () => {
+    const system = new RecordingToast();
+    const ui = new UiServicesImpl(undefined, system);
+    ui.showToast('Профиль обновлён');
+    ui.showToast('Аккаунт создан! Подтвердите email', { long: true });
+    ui.showToast('Ошибка входа через Google', { error: true });
+    expect(system.shown).toEqual([
+      { text: 'Профиль обновлён', duration: 'short' },
+      { text: 'Аккаунт создан! Подтвердите email', duration: 'long' },
+    ]);
+    expect(ui.getSnapshot().toasts.map((t) => [t.text, t.error])).toEqual([['Ошибка входа через Google', true]]);
+    system.failing = true;
+    ui.showToast('Фото обновлено', { long: true });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(ui.getSnapshot().toasts.map((t) => [t.text, t.long, t.error])).toEqual([
+      ['Ошибка входа через Google', false, true],
+      ['Фото обновлено', true, false],
+    ]);
   });
 
   it('a newer message bar replaces the shown one; the old one ending does not hide the new', () => {

@@ -1,5 +1,6 @@
 import { Token } from '../di/service_locator';
 import { ports } from '../../platform/ports';
+import { SystemToastPort, type SystemToast } from '../../platform/toast';
 import { NavigatorImpl, type Navigator, type Page } from './navigator';
 
 export interface ToastOptions {
@@ -23,13 +24,13 @@ export interface ChoiceAction<R> {
   destructive?: boolean;
 }
 
-export interface DialogSpec<R> {
+export interface DialogContent<R> {
   title?: string;
   message?: string;
   actions: ChoiceAction<R>[];
 }
 
-export interface SheetSpec<R> {
+export interface SheetContent<R> {
   title?: string;
   /** One row per action; tapping a row closes the sheet with its value. */
   actions: ChoiceAction<R>[];
@@ -44,8 +45,8 @@ export interface UiServices {
   /** The in-app bar at the bottom, shown for 4 seconds. */
   showMessageBar(text: string, options?: MessageBarOptions): void;
   /** Completes with the chosen action's value, or undefined when dismissed. */
-  showDialog<R>(spec: DialogSpec<R>): Promise<R | undefined>;
-  showBottomSheet<R>(spec: SheetSpec<R>): Promise<R | undefined>;
+  showDialog<R>(content: DialogContent<R>): Promise<R | undefined>;
+  showBottomSheet<R>(content: SheetContent<R>): Promise<R | undefined>;
   readonly navigator: Navigator;
   /** Back from the system: closes the top overlay, else pops a page. */
   handleBack(): boolean;
@@ -73,8 +74,8 @@ export interface MessageBarItem {
 }
 
 export type OverlayItem =
-  | { readonly id: number; readonly type: 'dialog'; readonly spec: DialogSpec<unknown>; readonly close: (value: unknown) => void }
-  | { readonly id: number; readonly type: 'sheet'; readonly spec: SheetSpec<unknown>; readonly close: (value: unknown) => void };
+  | { readonly id: number; readonly type: 'dialog'; readonly content: DialogContent<unknown>; readonly close: (value: unknown) => void }
+  | { readonly id: number; readonly type: 'sheet'; readonly content: SheetContent<unknown>; readonly close: (value: unknown) => void };
 
 export interface UiSnapshot {
   /** Toasts not yet shown; the host shows the first and drops it when it ends. */
@@ -95,12 +96,22 @@ export class UiServicesImpl implements UiServices {
   private readonly listeners = new Set<() => void>();
   private readonly backHandlers: Array<() => boolean> = [];
 
-  constructor(root?: Page) {
+  /** `systemToast`: the platform's own toast for plain toasts; without it every toast is drawn here. */
+  constructor(root?: Page, private readonly systemToast: SystemToast | null = null) {
     this.navigator = new NavigatorImpl(root);
   }
 
   showToast(text: string, options: ToastOptions = {}): void {
     const toast: ToastItem = { id: this.nextId++, text, long: options.long ?? false, error: options.error ?? false };
+    // A system toast has no red background: error toasts stay in the app, as does one the system refused.
+    if (this.systemToast && !toast.error) {
+      this.systemToast.show(text, toast.long ? 'long' : 'short').catch(() => this.queueToast(toast));
+      return;
+    }
+    this.queueToast(toast);
+  }
+
+  private queueToast(toast: ToastItem): void {
     this.set({ toasts: [...this.state.toasts, toast] });
   }
 
@@ -117,12 +128,12 @@ export class UiServicesImpl implements UiServices {
     if (this.state.messageBar?.id === id) this.set({ messageBar: null });
   }
 
-  showDialog<R>(spec: DialogSpec<R>): Promise<R | undefined> {
-    return this.openOverlay<R>('dialog', spec);
+  showDialog<R>(content: DialogContent<R>): Promise<R | undefined> {
+    return this.openOverlay<R>('dialog', content);
   }
 
-  showBottomSheet<R>(spec: SheetSpec<R>): Promise<R | undefined> {
-    return this.openOverlay<R>('sheet', spec);
+  showBottomSheet<R>(content: SheetContent<R>): Promise<R | undefined> {
+    return this.openOverlay<R>('sheet', content);
   }
 
   /**
@@ -156,7 +167,7 @@ export class UiServicesImpl implements UiServices {
 
   readonly getSnapshot = (): UiSnapshot => this.state;
 
-  private openOverlay<R>(type: 'dialog' | 'sheet', spec: DialogSpec<R> | SheetSpec<R>): Promise<R | undefined> {
+  private openOverlay<R>(type: 'dialog' | 'sheet', content: DialogContent<R> | SheetContent<R>): Promise<R | undefined> {
     return new Promise<R | undefined>((resolve) => {
       const id = this.nextId++;
       const close = (value: unknown): void => {
@@ -164,7 +175,7 @@ export class UiServicesImpl implements UiServices {
         this.set({ overlays: this.state.overlays.filter((o) => o.id !== id) });
         resolve(value as R | undefined);
       };
-      const item = { id, type, spec: spec as DialogSpec<unknown>, close } as OverlayItem;
+      const item = { id, type, content: content as DialogContent<unknown>, close } as OverlayItem;
       this.set({ overlays: [...this.state.overlays, item] });
     });
   }
@@ -178,6 +189,7 @@ export class UiServicesImpl implements UiServices {
 /**
  * The app's one toolkit store, registered on `ports` under `UiServicesToken` at
  * the first call so state classes can reach it; later calls return the same one.
+ * Plain toasts go to the system toast where the platform installed one.
  */
 export function installUiServices(): UiServicesImpl {
   if (ports.isRegistered(UiServicesToken)) {
@@ -185,7 +197,7 @@ export function installUiServices(): UiServicesImpl {
     if (existing instanceof UiServicesImpl) return existing;
     throw new Error('UiServices is registered with another implementation');
   }
-  const ui = new UiServicesImpl();
+  const ui = new UiServicesImpl(undefined, ports.isRegistered(SystemToastPort) ? ports.get(SystemToastPort) : null);
   ports.registerSingleton(UiServicesToken, ui);
   return ui;
 }

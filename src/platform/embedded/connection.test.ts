@@ -2,7 +2,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createServer, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
-import { EmbeddedConnection, type SocketConstructor } from './connection';
+import { DEFAULT_BACKOFF_MS, EmbeddedConnection, reconnectDelay, type SocketConstructor } from './connection';
+import { EmbeddedConnectionState } from '../connection_state/embedded';
+import type { NetworkEvents } from '../connection_state';
+import { ManualAppLifecycle } from '../lifecycle/node';
 
 describe('closing the connection', () => {
   let server: Server | null = null;
@@ -155,6 +158,126 @@ describe('being down', () => {
       wss = await serve(port);
       connection.retryNow();
       await until(() => connection.connected);
+    } finally {
+      stopListening();
+      connection.close();
+      await stop(wss);
+    }
+  });
+});
+
+describe('the reconnect wait', () => {
+  it.each([
+    ['the first wait, no jitter drawn', 0, 0.999999, 250],
+    ['the first wait, the most jitter', 0, 0, 125],
+    ['the table grows', 2, 0.5, 750],
+    ['the last entry repeats: never more than 3 s', 40, 0.999999, 3000],
+    ['a random source out of range is held to it', 40, 7, 3000],
+  ])('%s', (_name, attempt, random, expected) => {
+    expect(reconnectDelay(attempt, DEFAULT_BACKOFF_MS, () => random)).toBe(expected);
+  });
+
+  it('spreads clients dropped at once over half the wait instead of sending them back together', () => {
+    const waits = new Set(Array.from({ length: 50 }, () => reconnectDelay(10, DEFAULT_BACKOFF_MS)));
+    expect(waits.size).toBeGreaterThan(10);
+    for (const wait of waits) {
+      expect(wait).toBeGreaterThanOrEqual(1500);
+      expect(wait).toBeLessThanOrEqual(3000);
+    }
+  });
+});
+
+describe('coming back', () => {
+  const session = { token: () => null, onTokenChanged: () => () => {} };
+  const until = async (check: () => boolean, rounds = 600) => {
+    for (let i = 0; i < rounds && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+    expect(check()).toBe(true);
+  };
+  async function serve(port = 0): Promise<WebSocketServer> {
+    const wss = new WebSocketServer({ host: '127.0.0.1', port });
+    await new Promise<void>((r) => wss.once('listening', () => r()));
+    return wss;
+  }
+  async function stop(wss: WebSocketServer): Promise<void> {
+    for (const client of wss.clients) client.terminate();
+    await new Promise((r) => wss.close(r));
+  }
+  /** The browser's network events, sent by the test. */
+  class FakeNetwork extends EventTarget implements NetworkEvents {
+    navigator = { onLine: true };
+  }
+
+  it('after a long outage, the default backoff is back within a few seconds of the server', async () => {
+    let wss = await serve();
+    const port = (wss.address() as AddressInfo).port;
+    const connection = new EmbeddedConnection({ baseUrl: `http://127.0.0.1:${port}` }, session, WebSocket as unknown as SocketConstructor);
+    const stopListening = connection.listen({ doc: 'users/x' }, { onFrame: () => {}, onError: () => {} });
+    try {
+      await until(() => connection.connected);
+      await stop(wss);
+      await until(() => connection.down);
+      // Long enough for the waits to reach the end of the table.
+      await new Promise((r) => setTimeout(r, 4500));
+      wss = await serve(port);
+      const back = Date.now();
+      await until(() => connection.connected, 500);
+      expect(Date.now() - back).toBeLessThan(3500);
+    } finally {
+      stopListening();
+      connection.close();
+      await stop(wss);
+    }
+  }, 20_000);
+
+  it.each([
+    ['the network comes back', (network: FakeNetwork) => network.dispatchEvent(new Event('online'))],
+    ['the app is shown again', (_network: FakeNetwork, lifecycle: ManualAppLifecycle) => lifecycle.emit('resumed')],
+  ])('reconnects at once when %s, without waiting out the backoff', async (_name, tell) => {
+    let wss = await serve();
+    const port = (wss.address() as AddressInfo).port;
+    const connection = new EmbeddedConnection({ baseUrl: `http://127.0.0.1:${port}` }, session, WebSocket as unknown as SocketConstructor, {
+      backoffMs: [20, 120_000],
+    });
+    const network = new FakeNetwork();
+    const lifecycle = new ManualAppLifecycle();
+    const state = new EmbeddedConnectionState(connection, network, lifecycle);
+    const stopListening = connection.listen({ doc: 'users/x' }, { onFrame: () => {}, onError: () => {} });
+    try {
+      await until(() => connection.connected);
+      await stop(wss);
+      await until(() => state.waiting);
+      // The quick first retry fails too, so the next one is a minute or more away.
+      await new Promise((r) => setTimeout(r, 200));
+      wss = await serve(port);
+      // Going to the background is no reason to try.
+      lifecycle.emit('paused');
+      await new Promise((r) => setTimeout(r, 200));
+      expect(connection.connected).toBe(false);
+      tell(network, lifecycle);
+      await until(() => connection.connected, 200);
+      expect(state.waiting).toBe(false);
+    } finally {
+      stopListening();
+      connection.close();
+      await stop(wss);
+    }
+  });
+
+  it('going offline drops the socket at once and says so', async () => {
+    const wss = await serve();
+    const port = (wss.address() as AddressInfo).port;
+    const connection = new EmbeddedConnection({ baseUrl: `http://127.0.0.1:${port}` }, session, WebSocket as unknown as SocketConstructor, {
+      backoffMs: [120_000],
+    });
+    const network = new FakeNetwork();
+    const state = new EmbeddedConnectionState(connection, network, null);
+    const stopListening = connection.listen({ doc: 'users/x' }, { onFrame: () => {}, onError: () => {} });
+    try {
+      await until(() => connection.connected);
+      network.dispatchEvent(new Event('offline'));
+      await until(() => state.waiting, 200);
+      network.dispatchEvent(new Event('online'));
+      await until(() => connection.connected, 200);
     } finally {
       stopListening();
       connection.close();

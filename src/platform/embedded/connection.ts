@@ -40,6 +40,8 @@ export interface ConnectionOptions {
   backoffMs?: readonly number[];
   /** How long a read waits for a connection before failing with "unavailable". */
   readTimeoutMs?: number;
+  /** Jitter source in [0, 1); Math.random by default. */
+  random?: () => number;
 }
 
 /** A read waits this long for a connection: long enough for a reconnect, short enough not to spin. */
@@ -70,7 +72,20 @@ interface ActiveListener {
   handler: ListenerHandler;
 }
 
-export const DEFAULT_BACKOFF_MS: readonly number[] = [250, 500, 1000, 2000, 5000, 10000];
+/** Short enough that the app is back within a few seconds of a server restart. */
+export const DEFAULT_BACKOFF_MS: readonly number[] = [250, 500, 1000, 2000, 3000];
+
+/**
+ * The wait before reconnect attempt `attempt` (0-based): the table's entry,
+ * the last one repeating, shortened by up to half at random so that clients
+ * dropped together by a server restart do not all come back at the same moment.
+ */
+export function reconnectDelay(attempt: number, table: readonly number[], random: () => number = Math.random): number {
+  const base = table[Math.min(attempt, table.length - 1)];
+  const r = Math.min(Math.max(random(), 0), 1);
+  return Math.round(base * (0.5 + 0.5 * r));
+}
+
 // The server closes the socket on a larger frame, so one is never sent (it would be resent after every reconnect).
 function tooLarge(text: string): boolean {
   return text.length > MAX_FRAME_BYTES / 3 && utf8Length(text) > MAX_FRAME_BYTES;
@@ -102,6 +117,7 @@ export class EmbeddedConnection {
   private readonly stopTokenWatch: () => void;
   private readonly backoff: readonly number[];
   private readonly readTimeoutMs: number;
+  private readonly random: () => number;
 
   constructor(
     private readonly endpoint: EmbeddedEndpoint,
@@ -111,6 +127,7 @@ export class EmbeddedConnection {
   ) {
     this.backoff = options.backoffMs && options.backoffMs.length > 0 ? options.backoffMs : DEFAULT_BACKOFF_MS;
     this.readTimeoutMs = options.readTimeoutMs ?? DEFAULT_READ_TIMEOUT_MS;
+    this.random = options.random ?? Math.random;
     this.stopTokenWatch = session.onTokenChanged((token) => {
       // Settles once the backend has taken the new token, after every frame sent before it.
       return this.open ? this.request({ t: 'auth', token }, 'read').then(() => undefined, () => undefined) : undefined;
@@ -133,7 +150,7 @@ export class EmbeddedConnection {
     return () => this.downListeners.delete(listener);
   }
 
-  /** Tries to connect now instead of at the end of the backoff wait (the network came back). */
+  /** Tries to connect now instead of at the end of the backoff wait (the network came back, the app is shown again). */
   retryNow(): void {
     if (this.closed || this.open) return;
     this.attempt = 0;
@@ -305,7 +322,7 @@ export class EmbeddedConnection {
 
   private scheduleReconnect(): void {
     if (this.reconnectTimer || this.closed) return;
-    const wait = this.backoff[Math.min(this.attempt, this.backoff.length - 1)];
+    const wait = reconnectDelay(this.attempt, this.backoff, this.random);
     this.attempt++;
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;

@@ -1,6 +1,7 @@
 /**
  * The share sheet, for text. Adapters: browser.ts (the Web Share API where the
- * browser has it, the clipboard otherwise), node.ts (records for tests).
+ * browser has it, the clipboard otherwise), capacitor.ts (the Android share
+ * sheet), node.ts (records for tests).
  */
 export type ShareOutcome =
   /** The system share sheet took the text. */

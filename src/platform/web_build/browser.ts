@@ -5,7 +5,10 @@
  */
 import { SKIP_WAITING_MESSAGE, type WebBuild } from './index';
 
-const WAIT_MS = 5000;
+/** How long the new worker may take to fetch and precache the build (a slow phone link). */
+const INSTALL_MS = 30_000;
+/** How long the check for a new worker script, and the takeover, may take. */
+const WAIT_MS = 10_000;
 
 export class BrowserWebBuild implements WebBuild {
   constructor(private readonly reload: () => void = () => location.reload()) {}
@@ -13,7 +16,8 @@ export class BrowserWebBuild implements WebBuild {
   async activate(): Promise<void> {
     const registration = 'serviceWorker' in navigator ? await navigator.serviceWorker.getRegistration().catch(() => undefined) : undefined;
     if (registration) {
-      await registration.update().catch(() => undefined);
+      // Bounded: the spinner must end, with a reload into whatever build is there.
+      await within(registration.update(), WAIT_MS).catch(() => undefined);
       const waiting = registration.waiting ?? (await installed(registration));
       if (waiting) {
         const taken = takeover();
@@ -30,7 +34,7 @@ function installed(registration: ServiceWorkerRegistration): Promise<ServiceWork
   const worker = registration.installing;
   if (!worker) return Promise.resolve(null);
   return new Promise((done) => {
-    const timer = setTimeout(() => done(registration.waiting), WAIT_MS);
+    const timer = setTimeout(() => done(registration.waiting), INSTALL_MS);
     worker.addEventListener('statechange', () => {
       if (worker.state === 'installed' || worker.state === 'activated' || worker.state === 'redundant') {
         clearTimeout(timer);
@@ -51,6 +55,22 @@ function takeover(): Promise<void> {
         done();
       },
       { once: true },
+    );
+  });
+}
+
+function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
+  return new Promise((done, fail) => {
+    const timer = setTimeout(() => done(undefined), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        done(value);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        fail(e instanceof Error ? e : new Error(String(e)));
+      },
     );
   });
 }

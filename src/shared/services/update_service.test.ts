@@ -92,7 +92,7 @@ async function answer(label: string | null): Promise<OverlayItem> {
   for (let i = 0; i < 100 && ui.getSnapshot().overlays.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
   const dialog = ui.getSnapshot().overlays[0];
   if (!dialog) throw new Error('No dialog opened');
-  const action = dialog.spec.actions.find((a) => a.label === label);
+  const action = dialog.content.actions.find((a) => a.label === label);
   dialog.close(action ? action.value : undefined);
   return dialog;
 }
@@ -260,8 +260,8 @@ describe('UpdateService.showUpdateDialog', () => {
     const flow = updates.showUpdateDialog(page, info);
     const dialog = await answer('Скачать');
     await flow;
-    expect(dialog.spec).toMatchObject({ title: 'Доступна версия 0.1.105', message: 'Тип: APK\nРазмер: неизвестно' });
-    expect(dialog.spec.actions.map((a) => a.label)).toEqual(['Позже', 'Скачать']);
+    expect(dialog.content).toMatchObject({ title: 'Доступна версия 0.1.105', message: 'Тип: APK\nРазмер: неизвестно' });
+    expect(dialog.content.actions.map((a) => a.label)).toEqual(['Позже', 'Скачать']);
     const path = '/documents/Vemo_update.apk';
     expect(await ports.get(FilesPort).readBytes(path)).toEqual(apk);
     expect(opener.opened).toEqual([path]);
@@ -324,7 +324,7 @@ describe('UpdateService.showUpdateDialog', () => {
     const flow = updates.showUpdateDialog(page, (await updates.checkForUpdates())!);
     const dialog = await answer('Скачать');
     await flow;
-    expect(dialog.spec).toMatchObject({ message: 'Тип: Веб-версия\nРазмер: 2.0 МБ' });
+    expect(dialog.content).toMatchObject({ message: 'Тип: Веб-версия\nРазмер: 2.0 МБ' });
     expect(webBuild.activations).toBe(1);
     expect(server.requests.map((r) => r.url)).toEqual(['/version.json']);
   });
@@ -341,8 +341,8 @@ describe('UpdateService.showUpdateDialog', () => {
     const flow = service().showUpdateDialog(page, info);
     const dialog = await answer('Веб-версия (неизвестно)');
     await flow;
-    expect(dialog.spec.title).toBe('Обновление 0.1.105');
-    expect(dialog.spec.actions.map((a) => a.label)).toEqual(['APK (0.0 МБ)', 'Веб-версия (неизвестно)']);
+    expect(dialog.content.title).toBe('Обновление 0.1.105');
+    expect(dialog.content.actions.map((a) => a.label)).toEqual(['APK (0.0 МБ)', 'Веб-версия (неизвестно)']);
     expect(webBuild.activations).toBe(1);
   });
 });

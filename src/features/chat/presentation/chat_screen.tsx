@@ -46,7 +46,7 @@ const noPane = () => null;
 /** One conversation: header, messages over the chat background, and the composer. */
 export function ChatScreen({ chatId, otherUserId, pages, embedded = false }: ChatScreenProps) {
   const s = useScreenState(
-    () => new _ChatScreenState({ chatId, otherUserId }, { pages, haptic: () => navigator.vibrate?.(10) }),
+    () => new _ChatScreenState({ chatId, otherUserId }, { pages }),
     { chatId, otherUserId },
   );
   const settings = useSettingsStore();

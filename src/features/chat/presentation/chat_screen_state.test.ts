@@ -10,6 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NodeFiles } from '../../../platform/files/node';
 import { MemoryPreferences } from '../../../platform/preferences/node';
+import { RecordingHaptics } from '../../../platform/haptics/node';
+import { ManualKeyboard } from '../../../platform/keyboard/node';
 import { ChunkedFileService } from '../../../shared/services/chunked_file_service';
 import { MessageFileCache } from '../../../shared/services/message_file_cache';
 import { _MessageListState } from './message_list_state';
@@ -38,7 +40,7 @@ async function startChat(a: User, b: User) {
 const preferencesOf = new Map<string, MemoryPreferences>();
 const files = new NodeFiles(mkdtempSync(join(tmpdir(), 'vemo-chat-files-')));
 
-function screen(me: User, chatId: string, otherUserId: string, extra: { lifecycle?: ManualAppLifecycle; clock?: () => Date; pageSize?: number } = {}) {
+function screen(me: User, chatId: string, otherUserId: string, extra: { lifecycle?: ManualAppLifecycle; clock?: () => Date; pageSize?: number; haptics?: RecordingHaptics; keyboard?: ManualKeyboard } = {}) {
   const state = fx.track(
     new _ChatScreenState(
       { chatId, otherUserId },
@@ -52,6 +54,8 @@ function screen(me: User, chatId: string, otherUserId: string, extra: { lifecycl
         pages,
         files,
         lifecycle: extra.lifecycle ?? null,
+        haptics: extra.haptics ?? null,
+        keyboard: extra.keyboard ?? null,
         voice: { startRecording: async () => true },
         preferences: preferencesOf.get(me.uid) ?? preferencesOf.set(me.uid, new MemoryPreferences()).get(me.uid),
         uploadLargeFile: (bytes, name) => new ChunkedFileService(me.database).uploadLargeFile(bytes, name),
@@ -201,7 +205,8 @@ describe('_ChatScreenState', () => {
     const me = await fx.user({ nickname: 'me' });
     const peer = await fx.user({ nickname: 'p' });
     const id = await startChat(me, peer);
-    const state = screen(me, id, peer.uid);
+    const haptics = new RecordingHaptics();
+    const state = screen(me, id, peer.uid, { haptics });
     await until(state, (s) => s.list.loaded);
     state._updateTypingStatus('x');
     state._handleReply('m0', 'вопрос');
@@ -213,6 +218,7 @@ describe('_ChatScreenState', () => {
     expect(state.textController.text).toBe('');
     expect([state.replyToMessageId, state.replyText]).toEqual([null, null]);
     expect(state.sendAnimation?.text).toBe('ответ');
+    expect(haptics.ticks).toBe(1);
     await sending;
     await until(state, () => state.list.messages.get(pendingId)?.sendState === 'sent');
     const stored = (await me.database.doc(`chats/${id}/messages/${pendingId}`).get()).data();
@@ -313,6 +319,25 @@ describe('_ChatScreenState', () => {
       return state.showScrollDownButton;
     });
     expect(shown).toEqual([true, false, true, false]);
+  });
+
+  it('the keyboard opening over a list at the newest message keeps it in view; scrolled up, the list stays', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const peer = await fx.user({ nickname: 'p' });
+    const id = await startChat(me, peer);
+    const keyboard = new ManualKeyboard();
+    const state = screen(me, id, peer.uid, { keyboard });
+    const moves: number[] = [];
+    for (const [offset, height] of [[0, 300], [0, 0], [90, 300], [500, 0], [500, 300]] as const) {
+      state._onScrollOffset(offset);
+      const before = state.scrollToBottomRequest;
+      if (height > 0) keyboard.open(height);
+      else keyboard.close();
+      moves.push(state.scrollToBottomRequest - before);
+    }
+    expect(moves).toEqual([1, 0, 1, 0, 0]);
+    state.dispose();
+    expect(keyboard.listening).toBe(0);
   });
 });
 

@@ -14,6 +14,8 @@ import { _bytesToHex, hexToFile } from '../../../shared/services/file_converter_
 import { ChunkedFileServiceToken } from '../../../shared/services/chunked_file_service';
 import { VoiceService as AppVoiceService, type VoiceService } from '../../../shared/services/voice_service';
 import { FilesPort, type Files } from '../../../platform/files';
+import { HapticsPort, type Haptics } from '../../../platform/haptics';
+import { KeyboardPort, type Keyboard } from '../../../platform/keyboard';
 import { FirestoreServiceToken, type FirestoreService } from '../../../shared/services/firestore_service';
 import { ChatRepositoryToken, type ChatRepository } from '../domain/chat_repository';
 import { UnsentMessages } from '../data/unsent_messages';
@@ -60,7 +62,10 @@ export interface ChatScreenDeps {
   files: Files;
   lifecycle: AppLifecycle | null;
   clock: () => Date;
-  haptic: () => void;
+  /** The light tick when a message is sent; null: none. */
+  haptics: Haptics | null;
+  /** The on-screen keyboard; null where there is none to hear. */
+  keyboard: Keyboard | null;
   /** What the message list is built with (tests give a small page). */
   list: Partial<MessageListDeps>;
   voice: Pick<VoiceService, 'startRecording'>;
@@ -81,6 +86,8 @@ let sharedLargeFiles: LargeFileCache | null = null;
 
 /** Attachments up to this size travel inside the message; larger ones through the chunk store. */
 const INLINE_LIMIT = 512000;
+/** Nearer than this to the newest message counts as at the bottom, as the list's own follow does. */
+const FOLLOW_BOTTOM_PX = 120;
 const BASE_FIELDS = new Set(['senderId', 'text', 'timestamp', 'replyToMessageId', 'repliedMessageText', 'type', 'isRead']);
 
 /** A text that flies out of the composer after it is sent. */
@@ -134,6 +141,8 @@ export class _ChatScreenState extends ScreenState<ChatScreenView> {
   private initialReadDone = false;
   private readonly marking = new Set<string>();
   private animationSeq = 0;
+  /** The list's distance from the newest message at its last scroll. */
+  private scrollOffset = 0;
 
   constructor(view: ChatScreenView, deps: Partial<ChatScreenDeps> & Pick<ChatScreenDeps, 'pages'>) {
     super(view);
@@ -154,7 +163,8 @@ export class _ChatScreenState extends ScreenState<ChatScreenView> {
       files: deps.files ?? ports.get(FilesPort),
       lifecycle: deps.lifecycle !== undefined ? deps.lifecycle : ports.isRegistered(AppLifecyclePort) ? ports.get(AppLifecyclePort) : null,
       clock: deps.clock ?? (() => new Date()),
-      haptic: deps.haptic ?? (() => {}),
+      haptics: deps.haptics !== undefined ? deps.haptics : ports.isRegistered(HapticsPort) ? ports.get(HapticsPort) : null,
+      keyboard: deps.keyboard !== undefined ? deps.keyboard : ports.isRegistered(KeyboardPort) ? ports.get(KeyboardPort) : null,
       list: deps.list ?? {},
       voice: deps.voice ?? AppVoiceService,
       preferences: deps.preferences ?? ports.get(PreferencesPort),
@@ -247,6 +257,8 @@ export class _ChatScreenState extends ScreenState<ChatScreenView> {
         }),
       );
     }
+    const keyboard = this.deps.keyboard;
+    if (keyboard) this.register(keyboard.onChange((height) => this._onKeyboardChange(height)));
     this.register(() => {
       this.textController.dispose();
       void this._leaveChat();
@@ -400,7 +412,7 @@ export class _ChatScreenState extends ScreenState<ChatScreenView> {
     // The id is chosen here, so a retry rewrites this same document.
     const id = this.deps.repository.newMessageId(this.chatId);
     this.list.addPending(id, message.toMap() as DocumentData);
-    this.deps.haptic();
+    this.deps.haptics?.tick();
     this.update(() => {
       this.sendAnimation = { text, color: accentColor, seq: ++this.animationSeq };
       this.textController.clear();
@@ -666,8 +678,14 @@ export class _ChatScreenState extends ScreenState<ChatScreenView> {
 
   /** The list's distance from the newest message, in logical pixels. */
   _onScrollOffset(offset: number): void {
+    this.scrollOffset = offset;
     if (offset > 300 && !this.showScrollDownButton) this.update(() => (this.showScrollDownButton = true));
     else if (offset <= 300 && this.showScrollDownButton) this.update(() => (this.showScrollDownButton = false));
+  }
+
+  /** The keyboard opened over a list that was at the newest message: it stays in view above the keyboard. */
+  _onKeyboardChange(height: number): void {
+    if (height > 0 && this.scrollOffset <= FOLLOW_BOTTOM_PX) this._scrollToBottom();
   }
 
   /** The header's title row: the peer's profile; nothing in the notes chat. */

@@ -158,7 +158,7 @@ describe('_MessageActionsState', () => {
 
     const forwarding = state._handleForward((await read(me, from, id))!);
     const sheet = await sheetOf(me);
-    expect(sheet.spec.actions.map((a) => a.label).sort()).toEqual(['Борис', 'Вера']);
+    expect(sheet.content.actions.map((a) => a.label).sort()).toEqual(['Борис', 'Вера']);
     sheet.close(to);
     await forwarding;
 

@@ -108,7 +108,8 @@ export function FullScreenImage({ src, onClose }: FullScreenImageProps) {
 
 const SETTLE_MS = 400;
 
-const overlayButton = { color: '#fff', bgcolor: 'rgba(0,0,0,0.45)', '&:hover': { bgcolor: 'rgba(0,0,0,0.6)' } } as const;
+// Grey, not black: the buttons also sit on the black beside the photo.
+const overlayButton = { color: '#fff', bgcolor: 'rgba(48,48,48,0.7)', '&:hover': { bgcolor: 'rgba(72,72,72,0.8)' } } as const;
 
 /** Whether a point in the element's own (unzoomed) pixels falls on the fitted picture. */
 export function insidePicture(img: Pick<HTMLImageElement, 'naturalWidth' | 'naturalHeight' | 'clientWidth' | 'clientHeight'>, x: number, y: number): boolean {

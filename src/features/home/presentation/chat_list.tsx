@@ -87,7 +87,8 @@ function ChatListContent({
         {inArchive && rows.length === 0 ? (
           <EmptyState icon={<ArchiveOutlinedIcon />} title="В архиве нет чатов" />
         ) : (
-          <List aria-label={inArchive ? 'Архив' : 'Чаты'} sx={{ pb: `${bottomInset}px` }}>
+          // Rows of the copy kept from the last run are busy until the backend answers.
+          <List aria-label={inArchive ? 'Архив' : 'Чаты'} aria-busy={s.showingCopy || undefined} sx={{ pb: `${bottomInset}px` }}>
             {!inArchive && archived > 0 && <ArchiveEntry count={archived} onOpen={() => s._openArchive()} />}
             {rows.map((row) => (
               <ChatListRow key={row.chatId} state={s} row={row} selected={row.chatId === selectedChatId} />
@@ -110,6 +111,7 @@ const ChatListRow = memo(
     const withChat = (action: (chat: QueryDocumentSnapshot) => Promise<void>) => () => {
       const chat = state.chatById(row.chatId);
       if (chat) void action(chat);
+      else state._actionNeedsConnection();
     };
     const entries: MenuEntry[] = [
       row.pinned

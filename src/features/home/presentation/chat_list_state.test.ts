@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connect, createServer, type AddressInfo } from 'node:net';
+import { NodeSocket } from '../../../../testing/backends';
+import type { EmbeddedAccounts } from '../../../platform/accounts/embedded';
+import { EmbeddedDatabase } from '../../../platform/database/embedded';
 import { FieldValue, Timestamp } from '../../../platform/database';
 import { clearUnreadMark } from '../domain/chat_marks';
 import { conversationChatId } from '../domain/chats';
+import { FirestoreServiceImpl } from '../../../shared/services/firestore_service_impl';
+import { CHAT_LIST_COPY_FORMAT, CHAT_LIST_COPY_KEY, keepChatListCopyWithAccount } from '../data/chat_list_copy';
 import { _ChatListState } from './chat_list_state';
 import { HomeFixture, until } from './home_test_fixture';
 
@@ -336,5 +342,224 @@ describe('_ChatListState unread marks', () => {
     // An update of the missing chat would fail: not being called is what passes.
     await expect(clearUnreadMark(me.database, id, me.uid, chat)).resolves.toBeUndefined();
     await expect(clearUnreadMark(me.database, id, me.uid)).rejects.toMatchObject({ code: 'not-found' });
+  });
+});
+
+describe('_ChatListState kept on the device', () => {
+  const message = (from: User) => ({ senderId: from.uid, text: 'm', timestamp: Timestamp.now(), type: 'text', isRead: false });
+  /** Polls a condition outside the state (the copy is written behind a timer), bounded. */
+  async function eventually(check: () => boolean): Promise<void> {
+    for (let i = 0; i < 300 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+    expect(check()).toBe(true);
+  }
+  /** The list of `user` on the same device, with its backend out of reach (stopped, or the network gone). */
+  async function offlineList(user: User) {
+    const off = await fx.leg.unreachableClients();
+    const state = fx.track(
+      new _ChatListState({ userId: user.uid, searchText: '' }, { ...user, database: off.database, firestore: new FirestoreServiceImpl(off.database) }),
+    );
+    state.mount();
+    return state;
+  }
+  const quickList = (user: User) => {
+    const state = fx.track(new _ChatListState({ userId: user.uid, searchText: '' }, { ...user, copyDelayMs: 20 }));
+    state.mount();
+    return state;
+  };
+  const keptTitles = (user: User) => user.copy.read(user.uid)?.map((r) => r.title) ?? [];
+
+  it('keeps the live rows, and started without the backend draws them at once, marked as not live', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const boris = await fx.user({ nickname: 'Boris', avatarHex: 'ffd8ff' });
+    const id = await conversation(me, boris, { lastMessage: 'привет', lastMessageTime: Timestamp.now() });
+    await boris.database.collection(`chats/${id}/messages`).add(message(boris));
+    const live = quickList(me);
+    await until(live, (s) => titles(s).includes('Boris'));
+    const stop = live.watchUnread(id, boris.uid);
+    await until(live, (s) => s.rows.find((r) => r.chatId === id)?.badge === '1');
+    await eventually(() => me.copy.read(me.uid)?.find((r) => r.chatId === id)?.unread === 1);
+    const shown = live.rows;
+    live.dispose();
+    stop();
+
+    const state = await offlineList(me);
+    // Drawn in the first frame: no spinner, no waiting for the backend.
+    expect(state.loading).toBe(false);
+    expect(state.showingCopy).toBe(true);
+    expect(state.rows).toEqual(shown);
+    expect(state.rows.find((r) => r.chatId === id)).toMatchObject({ title: 'Boris', subtitle: 'привет', avatarHex: 'ffd8ff', badge: '1', isSelfChat: false });
+    expect(state.rows.find((r) => r.isSelfChat)?.title).toBe('Заметки');
+    // An action that needs the chat itself says why it does nothing.
+    expect(state.chatById(id)).toBeUndefined();
+    state._actionNeedsConnection();
+    expect(me.ui.getSnapshot().messageBar).toMatchObject({ text: 'Нет соединения с сервером, действие не выполнено' });
+    // Opening a chat needs no more than the row.
+    state._openChat(state.rows.find((r) => r.chatId === id)!);
+    expect(me.pushed()).toEqual([`chat ${id} ${boris.uid}`]);
+  });
+
+  it('started with the backend stopped shows the copy, and the live list once the backend is back', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const gleb = await fx.user({ nickname: 'Gleb' });
+    const id = await conversation(me, gleb, { lastMessage: 'до связи', lastMessageTime: Timestamp.now() });
+    const live = quickList(me);
+    await until(live, (s) => titles(s).includes('Gleb'));
+    await eventually(() => keptTitles(me).includes('Gleb'));
+    live.dispose();
+
+    // The client reaches the backend through a port that answers nothing until the backend is "back".
+    const target = new URL(fx.leg.url!);
+    const relay = createServer((inbound) => {
+      const outbound = connect(Number(target.port), target.hostname);
+      inbound.pipe(outbound).pipe(inbound);
+      const end = () => {
+        inbound.destroy();
+        outbound.destroy();
+      };
+      inbound.on('error', end).on('close', end);
+      outbound.on('error', end).on('close', end);
+    });
+    const port = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+    const database = new EmbeddedDatabase({ endpoint: { baseUrl: `http://127.0.0.1:${port}` }, session: me.accounts as EmbeddedAccounts, WebSocket: NodeSocket, backoffMs: [50] });
+    try {
+      const state = fx.track(new _ChatListState({ userId: me.uid, searchText: '' }, { ...me, database, firestore: new FirestoreServiceImpl(database) }));
+      state.mount();
+      expect(state.showingCopy).toBe(true);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(state.showingCopy).toBe(true);
+      expect(state.rows.find((r) => r.chatId === id)).toMatchObject({ title: 'Gleb', subtitle: 'до связи' });
+
+      await me.database.doc(`chats/${id}`).update({ lastMessage: 'пока вас не было', lastMessageTime: FieldValue.serverTimestamp() });
+      await new Promise<void>((resolve) => relay.listen(port, '127.0.0.1', resolve));
+      await until(state, (s) => !s.showingCopy);
+      expect(state.rows.find((r) => r.chatId === id)).toMatchObject({ title: 'Gleb', subtitle: 'пока вас не было' });
+      state.dispose();
+    } finally {
+      database.close();
+      relay.close();
+    }
+  });
+
+  it('is replaced by the live list when the backend answers, names and counts kept until their own reads answer', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const vera = await fx.user({ nickname: 'Vera' });
+    const id = await conversation(me, vera, { lastMessage: 'new', lastMessageTime: Timestamp.now() });
+    const copied = {
+      isSelfChat: false,
+      pinned: false,
+      muted: false,
+      markedUnread: false,
+      archived: false,
+      avatarHex: null,
+      lastMessageAt: Date.now() - 60_000,
+    };
+    await me.copy.write(me.uid, [
+      { ...copied, chatId: id, peerId: vera.uid, title: 'Vera', subtitle: 'old', unread: 2 },
+      { ...copied, chatId: 'gone_chat', peerId: 'gone', title: 'Gone', subtitle: 'deleted since', unread: 0 },
+    ]);
+    const state = quickList(me);
+    expect(state.showingCopy).toBe(true);
+    expect(state.rows.map((r) => [r.title, r.subtitle, r.badge])).toEqual([
+      ['Vera', 'old', '2'],
+      ['Gone', 'deleted since', null],
+    ]);
+    await until(state, (s) => !s.showingCopy);
+    const row = state.rows.find((r) => r.chatId === id);
+    // The peer's name from the copy, never the raw id, while the profile read is out.
+    expect(row).toMatchObject({ title: 'Vera', subtitle: 'new' });
+    expect(state.rows.some((r) => r.chatId === 'gone_chat')).toBe(false);
+    const stop = state.watchUnread(id, vera.uid);
+    await until(state, (s) => s.rows.find((r) => r.chatId === id)?.badge === null);
+    stop();
+    // And the copy follows the live list.
+    await eventually(() => keptTitles(me).length === 2 && !keptTitles(me).includes('Gone'));
+  });
+
+  it('goes when its user signs out: the next user on the device never sees those chats', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const peer = await fx.user({ nickname: 'Secret friend' });
+    await conversation(me, peer, { lastMessage: 'private' });
+    const live = quickList(me);
+    await until(live, (s) => titles(s).includes('Secret friend'));
+    await eventually(() => keptTitles(me).includes('Secret friend'));
+    const stopFollowing = keepChatListCopyWithAccount(me.accounts, me.copy, (e) => {
+      throw e;
+    });
+    try {
+      // Signed in as its owner, the copy stays.
+      await new Promise((r) => setTimeout(r, 20));
+      expect(keptTitles(me)).toContain('Secret friend');
+      await me.accounts.signOut();
+      await eventually(() => me.preferences.get(CHAT_LIST_COPY_KEY) === undefined);
+      // The list still open over the sign-out writes nothing back.
+      await live._writeCopy();
+      expect(me.preferences.get(CHAT_LIST_COPY_KEY)).toBeUndefined();
+    } finally {
+      stopFollowing();
+    }
+
+    // Another user's copy on the device is not read for this one, and is removed when they sign in.
+    const other = await fx.user({ nickname: 'other' });
+    await me.copy.write(me.uid, [{ chatId: 'c', isSelfChat: false, peerId: peer.uid, title: 'Secret friend', subtitle: 'private', lastMessageAt: null, pinned: false, muted: false, unread: 0, markedUnread: false, archived: false, avatarHex: null }]);
+    const theirs = fx.track(new _ChatListState({ userId: other.uid, searchText: '' }, { ...other, copy: me.copy }));
+    theirs.mount();
+    expect(theirs.showingCopy).toBe(false);
+    expect(theirs.loading).toBe(true);
+    const stop = keepChatListCopyWithAccount(other.accounts, me.copy, (e) => {
+      throw e;
+    });
+    await eventually(() => me.preferences.get(CHAT_LIST_COPY_KEY) === undefined);
+    stop();
+  });
+
+  it('a list whose stream fails shows its empty state and leaves the copy as it was', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const peer = await fx.user({ nickname: 'Kept' });
+    await conversation(me, peer);
+    const live = quickList(me);
+    await until(live, (s) => titles(s).includes('Kept'));
+    await eventually(() => keptTitles(me).includes('Kept'));
+    live.dispose();
+    const closed = await fx.leg.newClients();
+    await closed.close();
+    const state = fx.track(
+      new _ChatListState({ userId: me.uid, searchText: '' }, { ...me, copyDelayMs: 20, database: closed.database, firestore: new FirestoreServiceImpl(closed.database) }),
+    );
+    state.mount();
+    await until(state, (s) => !s.showingCopy);
+    expect(state.rows).toEqual([]);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(keptTitles(me)).toContain('Kept');
+  });
+
+  const valid = (uid: string) => ({
+    format: CHAT_LIST_COPY_FORMAT,
+    uid,
+    rows: [{ chatId: 'c', isSelfChat: false, peerId: 'p', title: 'T', subtitle: 's', lastMessageAt: 1, pinned: false, muted: false, unread: 0, markedUnread: false, archived: false, avatarHex: null }],
+  });
+  it.each<[string, (uid: string) => unknown]>([
+    ['not JSON', () => '{"format":1,'],
+    ['a number instead of text', () => 42],
+    ['JSON null', () => 'null'],
+    ['an older format', (uid) => JSON.stringify({ ...valid(uid), format: 0 })],
+    ['a format without its number', (uid) => JSON.stringify({ uid, rows: valid(uid).rows })],
+    ['rows that are not a list', (uid) => JSON.stringify({ ...valid(uid), rows: { c: 1 } })],
+    ['a row of the wrong shape', (uid) => JSON.stringify({ ...valid(uid), rows: [...valid(uid).rows, { chatId: 5, title: null }] })],
+    ['a negative count', (uid) => JSON.stringify({ ...valid(uid), rows: [{ ...valid(uid).rows[0], unread: -1 }] })],
+  ])('a copy that is %s is ignored, the list waits for the backend and then keeps a sound one', async (_name, stored) => {
+    const me = await fx.user({ nickname: 'me' });
+    const value = stored(me.uid);
+    if (typeof value === 'number') await me.preferences.set(CHAT_LIST_COPY_KEY, value);
+    else await me.preferences.set(CHAT_LIST_COPY_KEY, value as string);
+    const state = quickList(me);
+    expect(state.showingCopy).toBe(false);
+    expect(state.loading).toBe(true);
+    await until(state, (s) => s.rows.length === 1);
+    await eventually(() => keptTitles(me).includes('Заметки'));
   });
 });

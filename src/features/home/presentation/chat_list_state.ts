@@ -1,9 +1,13 @@
 import { sl } from '../../../core/di/service_locator';
 import { AppLoggerToken, stackOf, type AppLogger } from '../../../core/logger';
+import { describeError } from '../../../core/logger/stack';
+import { UNREACHABLE_TEXT } from '../../../core/ui/connection_banner';
 import { ScreenState } from '../../../core/ui/screen_state';
 import { UiServicesToken, type UiServices } from '../../../core/ui/ui_services';
 import { DocumentDatabaseToken, FieldValue, Timestamp, type DocumentDatabase, type QueryDocumentSnapshot } from '../../../platform/database';
+import { AccountsToken, type Accounts } from '../../../platform/accounts';
 import { ports } from '../../../platform/ports';
+import { PreferencesToken } from '../../../platform/preferences';
 import { FirestoreServiceToken, type FirestoreService } from '../../../shared/services/firestore_service';
 import { UserCacheServiceToken, type UserCacheService } from '../../../shared/services/user_cache_service';
 import {
@@ -18,6 +22,7 @@ import {
   unreadFromPeerQuery,
 } from '../domain/chat_marks';
 import { formatMessageTime, notesChatId, peerOf, sortChats } from '../domain/chats';
+import { ChatListCopy, type ChatListCopyRow } from '../data/chat_list_copy';
 import type { HomePages } from './home_pages';
 
 export interface ChatListView {
@@ -34,7 +39,16 @@ export interface ChatListDeps {
   ui: UiServices;
   pages: HomePages;
   clock: () => Date;
+  /** The list as last shown, kept on the device for a start without the backend. */
+  copy: ChatListCopy;
+  /** Whose session it is: the copy is written only while the list's user is signed in. */
+  accounts: Pick<Accounts, 'currentUser'>;
+  /** The copy is written at most this often while the list changes. */
+  copyDelayMs: number;
 }
+
+/** The list changes with every message: its copy is written at most once a second. */
+const COPY_DELAY_MS = 1000;
 
 /** One row of the list, as the view draws it. */
 export interface ChatRowData {
@@ -61,6 +75,8 @@ export interface ChatRowData {
 export class _ChatListState extends ScreenState<ChatListView> {
   /** Sorted chats of the last snapshot; null until the first one arrives. */
   chats: QueryDocumentSnapshot[] | null = null;
+  /** The rows kept from the last run, drawn until the first snapshot replaces them; null without a copy. */
+  copyRows: ChatListCopyRow[] | null = null;
   readonly names = new Map<string, string>();
   readonly avatars = new Map<string, string>();
   /** The chat waiting for the delete confirmation, if any. */
@@ -72,6 +88,13 @@ export class _ChatListState extends ScreenState<ChatListView> {
   readonly unreadCounts = new Map<string, number>();
   private readonly unreadWatches = new Map<string, { peerId: string; users: number; cancel: () => void }>();
   private readonly deps: ChatListDeps;
+  /** What the copy knew, used until the live reads answer: peers' names and avatars, unread counts. */
+  private readonly copiedNames = new Map<string, string>();
+  private readonly copiedAvatars = new Map<string, string>();
+  private readonly copiedUnread = new Map<string, number>();
+  private copyTimer: ReturnType<typeof setTimeout> | null = null;
+  private lastCopyText: string | null = null;
+  private streamFailed = false;
 
   constructor(view: ChatListView, deps: Partial<ChatListDeps> & Pick<ChatListDeps, 'pages'>) {
     super(view);
@@ -83,6 +106,9 @@ export class _ChatListState extends ScreenState<ChatListView> {
       ui: deps.ui ?? ports.get(UiServicesToken),
       pages: deps.pages,
       clock: deps.clock ?? (() => new Date()),
+      copy: deps.copy ?? new ChatListCopy(sl.get(PreferencesToken)),
+      accounts: deps.accounts ?? sl.get(AccountsToken),
+      copyDelayMs: deps.copyDelayMs ?? COPY_DELAY_MS,
     };
   }
 
@@ -91,6 +117,13 @@ export class _ChatListState extends ScreenState<ChatListView> {
   }
 
   protected override init(): void {
+    this._showCopy();
+    this.register(this.subscribe(() => this._scheduleCopy()));
+    this.register(() => {
+      // Not written on the way out: a sign-out closes the list and must not find the copy back afterwards.
+      if (this.copyTimer) clearTimeout(this.copyTimer);
+      this.copyTimer = null;
+    });
     void this._ensureSelfNotesChatExists();
     void this._preloadAllChatUsers();
     const cancel = this.deps.firestore.getChats(this.uid).listen(
@@ -98,13 +131,18 @@ export class _ChatListState extends ScreenState<ChatListView> {
         const sorted = sortChats(snapshot.docs);
         this.update(() => {
           this.chats = sorted;
+          this.copyRows = null;
           // An archive emptied (taken out, deleted, or a new message) gives way to the list.
           if (this.showingArchive && this.archivedCount === 0) this.showingArchive = false;
         });
         void this._loadUserInfoIfNeeded(sorted);
       },
-      // A failing stream is not reported: the list shows its empty state.
-      () => this.update(() => (this.chats = [])),
+      // A failing stream is not reported: the list shows its empty state, and the copy is left as it was.
+      () =>
+        this.update(() => {
+          this.streamFailed = true;
+          this.chats = [];
+        }),
     );
     this.register(cancel);
     this.register(() => this.answerDelete?.(false));
@@ -136,7 +174,11 @@ export class _ChatListState extends ScreenState<ChatListView> {
     }
     if (!watch) {
       const cancel = unreadFromPeerQuery(this.deps.database, chatId, peerId).onSnapshot(
-        (snapshot) => this.update(() => this.unreadCounts.set(chatId, snapshot.size)),
+        (snapshot) =>
+          this.update(() => {
+            this.unreadCounts.set(chatId, snapshot.size);
+            this.copiedUnread.delete(chatId);
+          }),
         // Without a count the row simply shows none.
         () => this.update(() => this.unreadCounts.delete(chatId)),
       );
@@ -152,18 +194,27 @@ export class _ChatListState extends ScreenState<ChatListView> {
       if (--current.users > 0 || this.unreadWatches.get(chatId) !== current) return;
       current.cancel();
       this.unreadWatches.delete(chatId);
+      // The last count stays for the copy (and for the row shown again, until its query answers).
+      const last = this.unreadCounts.get(chatId);
+      if (last) this.copiedUnread.set(chatId, last);
       this.unreadCounts.delete(chatId);
     };
   }
 
-  /** True while the progress indicator shows: no snapshot yet and no name known. */
+  /** True while the progress indicator shows: no snapshot yet, no copy and no name known. */
   get loading(): boolean {
-    return this.chats === null && this.names.size === 0;
+    return this.chats === null && this.copyRows === null && this.names.size === 0;
+  }
+
+  /** True while the rows come from the copy kept on the device, not from the backend. */
+  get showingCopy(): boolean {
+    return this.chats === null && this.copyRows !== null;
   }
 
   /** Every chat of the user, archived or not. */
   get allRows(): ChatRowData[] {
     const now = this.deps.clock();
+    if (this.chats === null && this.copyRows !== null) return this.copyRows.map((row) => this.rowOfCopy(row, now));
     return (this.chats ?? []).map((chat) => this.rowOf(chat, now));
   }
 
@@ -174,6 +225,7 @@ export class _ChatListState extends ScreenState<ChatListView> {
 
   /** How many chats the "Архив" entry holds; the entry shows only when there are some. */
   get archivedCount(): number {
+    if (this.chats === null && this.copyRows !== null) return this.copyRows.filter((row) => row.archived).length;
     return (this.chats ?? []).filter((chat) => isArchivedFor(chat, this.uid)).length;
   }
 
@@ -194,13 +246,13 @@ export class _ChatListState extends ScreenState<ChatListView> {
     const peerId = peerOf(chat.get('participants'), this.uid);
     const last = chat.get('lastMessage');
     const time = chat.get('lastMessageTime');
-    const unread = isSelfChat ? 0 : (this.unreadCounts.get(chat.id) ?? 0);
+    const unread = isSelfChat ? 0 : (this.unreadCounts.get(chat.id) ?? this.copiedUnread.get(chat.id) ?? 0);
     const markedUnread = isMarkedUnread(chat, this.uid);
     return {
       chatId: chat.id,
       isSelfChat,
       peerId,
-      title: isSelfChat ? 'Заметки' : (this.names.get(peerId) ?? peerId),
+      title: isSelfChat ? 'Заметки' : (this.names.get(peerId) ?? this.copiedNames.get(peerId) ?? peerId),
       subtitle: typeof last === 'string' ? last : 'Нет сообщений',
       time: this._formatMessageTime(time instanceof Timestamp ? time : null, now),
       pinned: chat.get('pinned') === true,
@@ -209,8 +261,93 @@ export class _ChatListState extends ScreenState<ChatListView> {
       markedUnread,
       badge: unreadBadge(unread, markedUnread),
       archived: isArchivedFor(chat, this.uid),
-      avatarHex: isSelfChat ? null : (this.avatars.get(peerId) ?? null),
+      avatarHex: isSelfChat ? null : (this.avatars.get(peerId) ?? this.copiedAvatars.get(peerId) ?? null),
     };
+  }
+
+  /** A row of the copy, its time formatted now and its count live once the row's query answers. */
+  private rowOfCopy(row: ChatListCopyRow, now: Date): ChatRowData {
+    const unread = row.isSelfChat ? 0 : (this.unreadCounts.get(row.chatId) ?? row.unread);
+    const time = row.lastMessageAt === null ? null : Timestamp.fromMillis(row.lastMessageAt);
+    return {
+      chatId: row.chatId,
+      isSelfChat: row.isSelfChat,
+      peerId: row.peerId,
+      title: row.isSelfChat ? 'Заметки' : (this.names.get(row.peerId) ?? row.title),
+      subtitle: row.subtitle,
+      time: this._formatMessageTime(time, now),
+      pinned: row.pinned,
+      muted: row.muted,
+      unread,
+      markedUnread: row.markedUnread,
+      badge: unreadBadge(unread, row.markedUnread),
+      archived: row.archived,
+      avatarHex: row.isSelfChat ? null : (this.avatars.get(row.peerId) ?? row.avatarHex),
+    };
+  }
+
+  /** Draws the copy kept by the last run, when there is one for this user. */
+  _showCopy(): void {
+    const rows = this.deps.copy.read(this.uid);
+    if (!rows) return;
+    this.update(() => {
+      this.copyRows = rows;
+      for (const row of rows) {
+        if (row.isSelfChat) continue;
+        if (row.title !== row.peerId) this.copiedNames.set(row.peerId, row.title);
+        if (row.avatarHex) this.copiedAvatars.set(row.peerId, row.avatarHex);
+        if (row.unread > 0) this.copiedUnread.set(row.chatId, row.unread);
+      }
+    });
+  }
+
+  /** Keeps the live list for the next start, at most once per delay while it changes. */
+  private _scheduleCopy(): void {
+    if (this.chats === null || this.copyTimer || this.isDisposed) return;
+    this.copyTimer = setTimeout(() => {
+      this.copyTimer = null;
+      void this._writeCopy();
+    }, this.deps.copyDelayMs);
+  }
+
+  async _writeCopy(): Promise<void> {
+    // A list left open over a sign-out keeps nothing of its user's.
+    if (this.chats === null || this.streamFailed || this.isDisposed || this.deps.accounts.currentUser?.uid !== this.uid) return;
+    const now = this.deps.clock();
+    const rows: ChatListCopyRow[] = this.chats.map((chat) => {
+      const row = this.rowOf(chat, now);
+      const time = chat.get('lastMessageTime');
+      return {
+        chatId: row.chatId,
+        isSelfChat: row.isSelfChat,
+        peerId: row.peerId,
+        title: row.title,
+        subtitle: row.subtitle,
+        lastMessageAt: time instanceof Timestamp ? time.toMillis() : null,
+        pinned: row.pinned,
+        muted: row.muted,
+        unread: row.unread,
+        markedUnread: row.markedUnread,
+        archived: row.archived,
+        avatarHex: row.avatarHex,
+      };
+    });
+    const text = this.deps.copy.encode(this.uid, rows);
+    if (text === this.lastCopyText) return;
+    this.lastCopyText = text;
+    try {
+      await this.deps.copy.write(this.uid, rows);
+      // A sign-out while the store was writing (it may be asynchronous) still leaves nothing behind.
+      if (this.deps.accounts.currentUser?.uid !== this.uid) await this.deps.copy.keepOnlyFor(this.deps.accounts.currentUser?.uid ?? null);
+    } catch (e) {
+      this.lastCopyText = null;
+      await this.deps.logger.warning(`Could not keep the chat list on the device: ${describeError(e)}`);
+    }
+  }
+
+  /** An action on a row of the copy: it needs the chat itself, which comes with the connection. */
+  _actionNeedsConnection(): void {
+    this.deps.ui.showMessageBar(UNREACHABLE_TEXT, { kind: 'error' });
   }
 
   _formatMessageTime(time: Timestamp | null, now: Date = this.deps.clock()): string {

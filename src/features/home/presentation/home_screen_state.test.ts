@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryNotifications } from '../../../platform/notifications/node';
 import { MemoryPushMessaging } from '../../../platform/push/node';
 import { RecordingConsole } from '../../../platform/console/node';
+import { ManualKeyboard } from '../../../platform/keyboard/node';
 import { MobileNotificationService } from '../../../core/notification/mobile_notification_service';
 import { Timestamp } from '../../../platform/database';
 import { conversationChatId } from '../domain/chats';
@@ -145,6 +146,18 @@ describe('_HomeScreenState', () => {
     expect(state).toMatchObject({ currentPage: 1, searchText: '', searchFieldText: '', searchResults: null });
     state._onPageChanged(0);
     expect(state.searchText).toBe('');
+  });
+
+  it('arrives with the search field unfocused and no keyboard, and clearing the search closes them again', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const keyboard = new ManualKeyboard();
+    keyboard.open(280);
+    const state = home(me, { keyboard });
+    expect([state.blurRequest, keyboard.hides, keyboard.height]).toEqual([1, 1, 0]);
+    state._onSearchChanged('abc');
+    keyboard.open(280);
+    state._clearSearch();
+    expect([state.searchFieldText, state.blurRequest, keyboard.hides, keyboard.height]).toEqual(['', 2, 2, 0]);
   });
 
   it.each([

@@ -9,6 +9,7 @@ import { ChatRepositoryToken, type ChatRepository } from '../../chat/domain/chat
 import { Message } from '../../chat/domain/message';
 import { PackageInfoPort, type PackageInfoSource } from '../../../platform/package_info';
 import { ports } from '../../../platform/ports';
+import { KeyboardPort, type Keyboard } from '../../../platform/keyboard';
 import { peerOf } from '../domain/chats';
 import { ensureConversation } from '../../contacts/data/conversation';
 import { mergeResults, PREFIX_END, SEARCH_LIMIT, searchQueries, userCard, type UserCard } from '../domain/user_search';
@@ -36,6 +37,8 @@ export interface HomeScreenDeps {
   pages: HomePages;
   /** Profile links waiting to be opened. */
   profileLinks: ProfileLinkInbox;
+  /** The on-screen keyboard, closed with the search field's focus; null where there is none. */
+  keyboard: Keyboard | null;
 }
 
 /** A move of the page switcher the view should animate (300 ms, ease-in-out). */
@@ -80,11 +83,13 @@ export class _HomeScreenState extends ScreenState {
       chats: deps.chats !== undefined ? deps.chats : sl.isRegistered(ChatRepositoryToken) ? sl.get(ChatRepositoryToken) : null,
       pages: deps.pages,
       profileLinks: deps.profileLinks ?? profileLinkInbox,
+      keyboard: deps.keyboard !== undefined ? deps.keyboard : ports.isRegistered(KeyboardPort) ? ports.get(KeyboardPort) : null,
     };
   }
 
   protected override init(): void {
-    this.update(() => this.blurRequest++);
+    // No keyboard on arrival.
+    this.dropSearchFocus();
     void this._getAppVersion();
     if (this.deps.notifications) this.register(this.deps.notifications.onOpenChat((chatId) => void this._openChatById(chatId)));
     if (this.deps.notifications) this.register(this.deps.notifications.onReply((chatId, text) => void this._sendReply(chatId, text)));
@@ -187,9 +192,15 @@ export class _HomeScreenState extends ScreenState {
     this.update(() => {
       this.searchFieldText = '';
       this.searchText = '';
-      this.blurRequest++;
     });
+    this.dropSearchFocus();
     this.startSearch();
+  }
+
+  /** The search field loses the focus, and the on-screen keyboard goes with it. */
+  private dropSearchFocus(): void {
+    this.update(() => this.blurRequest++);
+    void this.deps.keyboard?.hide();
   }
 
   /** Phone layout only: the user's own scrolling toward later items hides the bar, toward earlier ones shows it. */

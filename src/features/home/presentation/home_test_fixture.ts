@@ -9,6 +9,7 @@ import { MemoryPreferences } from '../../../platform/preferences/node';
 import { FirestoreServiceImpl } from '../../../shared/services/firestore_service_impl';
 import { startTestLeg } from '../../../shared/services/test_backend_leg';
 import { UserCacheService } from '../../../shared/services/user_cache_service';
+import { ChatListCopy } from '../data/chat_list_copy';
 import type { BackendClients, BackendLeg } from '../../../../testing/backends';
 import type { HomePages } from './home_pages';
 
@@ -38,12 +39,17 @@ export class HomeFixture {
     await clients.database.doc(`users/${user.uid}`).set({ uid: user.uid, ...profile });
     const installed = await installNodePorts();
     const ui = new UiServicesImpl({ name: 'home', render: () => null });
+    const preferences = new MemoryPreferences();
     return {
       uid: user.uid,
       user,
       clients,
       database: clients.database,
       firestore: new FirestoreServiceImpl(clients.database),
+      accounts: clients.accounts,
+      /** The device's own store: the chat list's copy lives here. */
+      preferences,
+      copy: new ChatListCopy(preferences),
       userCache: new UserCacheService(new MemoryPreferences()),
       logger: new AppLogger(new RemoteLogger({ endpoint: 'http://127.0.0.1:9', console: installed.console }), 'device', { console: installed.console, files: () => installed.files }),
       console: installed.console as RecordingConsole,

@@ -59,8 +59,9 @@ export function SettingsScreen({ bottomInset = 0 }: { bottomInset?: number }) {
     <List key="profile" disablePadding aria-label="Профиль">
       <SettingsTile
         icon={
-          <Avatar src={profile.photoUrl || undefined} sx={{ width: 60, height: 60, mr: 2, bgcolor: profile.photoUrl === null ? 'action.selected' : 'action.hover' }} alt="">
-            {profile.photoUrl === null ? <PersonIcon sx={{ fontSize: 30 }} /> : <span />}
+          // Sign-up stores an empty photoUrl: that is no photo, so the person icon shows, as everywhere else.
+          <Avatar src={profile.photoUrl || undefined} sx={{ width: 60, height: 60, mr: 2, bgcolor: 'action.selected' }} alt="">
+            <PersonIcon sx={{ fontSize: 30 }} />
           </Avatar>
         }
         title={profile.title}

@@ -87,7 +87,7 @@ async function dialog(ui: UiServicesImpl): Promise<OverlayItem> {
 }
 
 function answer(item: OverlayItem, label: string | null): void {
-  const action = item.spec.actions.find((a) => a.label === label);
+  const action = item.content.actions.find((a) => a.label === label);
   item.close(action ? action.value : undefined);
 }
 
@@ -209,7 +209,7 @@ describe('_SettingsScreenState cache', () => {
 
     let clearing = state._clearCache();
     const asked = await dialog(ui);
-    expect(asked.spec).toMatchObject({ title: 'Очистить кэш?', message: 'Все медиафайлы и аватарки будут удалены с устройства.\n\nЭто действие нельзя отменить.' });
+    expect(asked.content).toMatchObject({ title: 'Очистить кэш?', message: 'Все медиафайлы и аватарки будут удалены с устройства.\n\nЭто действие нельзя отменить.' });
     answer(asked, 'Отмена');
     await clearing;
     clearing = state._clearCache();
@@ -259,7 +259,7 @@ describe('_SettingsScreenState updates against the embedded backend', () => {
     const { state, ui } = await settings(user);
     const checking = state._checkForUpdates();
     const offer = await dialog(ui);
-    expect(offer.spec).toMatchObject({ title: 'Доступна версия 0.1.105', message: 'Тип: APK\nРазмер: 15.0 МБ' });
+    expect(offer.content).toMatchObject({ title: 'Доступна версия 0.1.105', message: 'Тип: APK\nРазмер: 15.0 МБ' });
     answer(offer, 'Позже');
     await checking;
     manifest(null);
@@ -274,8 +274,8 @@ describe('_SettingsScreenState sign-out and pages', () => {
     expect(ui.navigator.depth).toBe(2);
     let leaving = state._showLogoutDialog();
     const asked = await dialog(ui);
-    expect(asked.spec).toMatchObject({ title: 'Выход', message: 'Вы уверены, что хотите выйти из аккаунта?' });
-    expect(asked.spec.actions.map((a) => [a.label, a.destructive ?? false])).toEqual([['Отмена', false], ['Выйти', true]]);
+    expect(asked.content).toMatchObject({ title: 'Выход', message: 'Вы уверены, что хотите выйти из аккаунта?' });
+    expect(asked.content.actions.map((a) => [a.label, a.destructive ?? false])).toEqual([['Отмена', false], ['Выйти', true]]);
     answer(asked, 'Отмена');
     await leaving;
     expect(user.clients.accounts.currentUser?.uid).toBe(user.uid);

@@ -20,7 +20,7 @@ export type SettingsOverlay = 'theme' | 'color' | 'font' | 'icons' | 'about' | n
 export interface ProfileRow {
   title: string;
   subtitle: string;
-  /** The document's `photoUrl`; absent shows the person icon, the empty text an empty circle. */
+  /** The document's `photoUrl`; absent or empty, the screen shows the person icon. */
   photoUrl: string | null;
 }
 
