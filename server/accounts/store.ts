@@ -1,4 +1,5 @@
 /** The accounts tables: accounts, sessions (token digests) and e-mail verification links (digests). */
+import type { Statement } from 'better-sqlite3';
 import type { SqliteDatabase } from '../storage/sqlite';
 
 export interface AccountRow {
@@ -14,6 +15,8 @@ export interface AccountRow {
 
 export class AccountStore {
   private readonly verifiedStatement;
+  /** Prepared once each: every signed-in connection's first frame looks its session up, and preparing costs more than the lookup. */
+  private readonly statements = new Map<string, Statement>();
 
   constructor(private readonly db: SqliteDatabase) {
     db.exec(`
@@ -45,26 +48,32 @@ export class AccountStore {
     this.verifiedStatement = db.prepare<[string], { email_verified: number }>('SELECT email_verified FROM auth_accounts WHERE uid = ?');
   }
 
+  private prepare(sql: string): Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) this.statements.set(sql, (statement = this.db.prepare(sql)));
+    return statement;
+  }
+
   /** Whether the account exists and its address is verified; asked on every document request. */
   isVerified(uid: string): boolean {
     return this.verifiedStatement.get(uid)?.email_verified === 1;
   }
 
   byUid(uid: string): AccountRow | undefined {
-    return this.db.prepare('SELECT * FROM auth_accounts WHERE uid = ?').get(uid) as AccountRow | undefined;
+    return this.prepare('SELECT * FROM auth_accounts WHERE uid = ?').get(uid) as AccountRow | undefined;
   }
 
   byEmail(email: string): AccountRow | undefined {
-    return this.db.prepare('SELECT * FROM auth_accounts WHERE email = ?').get(email) as AccountRow | undefined;
+    return this.prepare('SELECT * FROM auth_accounts WHERE email = ?').get(email) as AccountRow | undefined;
   }
 
   byGoogleSub(sub: string): AccountRow | undefined {
-    return this.db.prepare('SELECT * FROM auth_accounts WHERE google_sub = ?').get(sub) as AccountRow | undefined;
+    return this.prepare('SELECT * FROM auth_accounts WHERE google_sub = ?').get(sub) as AccountRow | undefined;
   }
 
   /** Inserts the account; false when the address is taken. */
   insert(row: AccountRow): boolean {
-    const result = this.db
+    const result = this
       .prepare(
         `INSERT INTO auth_accounts (uid, email, password_hash, email_verified, photo_url, google_sub, disabled, created_at)
          VALUES (@uid, @email, @password_hash, @email_verified, @photo_url, @google_sub, @disabled, @created_at)
@@ -76,7 +85,7 @@ export class AccountStore {
 
   /** Links a Google account: the address is proven, so it counts as verified. */
   linkGoogle(uid: string, sub: string, photoUrl: string | null, dropPassword: boolean): void {
-    this.db
+    this
       .prepare(
         `UPDATE auth_accounts SET google_sub = ?, email_verified = 1, photo_url = COALESCE(photo_url, ?),
            password_hash = CASE WHEN ? THEN NULL ELSE password_hash END
@@ -86,20 +95,20 @@ export class AccountStore {
   }
 
   setVerified(uid: string): void {
-    this.db.prepare('UPDATE auth_accounts SET email_verified = 1 WHERE uid = ?').run(uid);
+    this.prepare('UPDATE auth_accounts SET email_verified = 1 WHERE uid = ?').run(uid);
   }
 
   setDisabled(uid: string, disabled: boolean): void {
-    this.db.prepare('UPDATE auth_accounts SET disabled = ? WHERE uid = ?').run(disabled ? 1 : 0, uid);
+    this.prepare('UPDATE auth_accounts SET disabled = ? WHERE uid = ?').run(disabled ? 1 : 0, uid);
   }
 
   insertSession(tokenHash: string, uid: string, now: number): void {
-    this.db.prepare('INSERT INTO auth_sessions (token_hash, uid, created_at, used_at) VALUES (?, ?, ?, ?)').run(tokenHash, uid, now, now);
+    this.prepare('INSERT INTO auth_sessions (token_hash, uid, created_at, used_at) VALUES (?, ?, ?, ?)').run(tokenHash, uid, now, now);
   }
 
   /** The session's account, if the session exists and was used after `notBefore`. */
   sessionAccount(tokenHash: string, notBefore: number): (AccountRow & { used_at: number }) | undefined {
-    return this.db
+    return this
       .prepare(
         `SELECT a.*, s.used_at FROM auth_sessions s JOIN auth_accounts a ON a.uid = s.uid
          WHERE s.token_hash = ? AND s.used_at > ?`,
@@ -108,36 +117,36 @@ export class AccountStore {
   }
 
   touchSession(tokenHash: string, now: number): void {
-    this.db.prepare('UPDATE auth_sessions SET used_at = ? WHERE token_hash = ?').run(now, tokenHash);
+    this.prepare('UPDATE auth_sessions SET used_at = ? WHERE token_hash = ?').run(now, tokenHash);
   }
 
   /** False when there was no such session. */
   deleteSession(tokenHash: string): boolean {
-    return this.db.prepare('DELETE FROM auth_sessions WHERE token_hash = ?').run(tokenHash).changes > 0;
+    return this.prepare('DELETE FROM auth_sessions WHERE token_hash = ?').run(tokenHash).changes > 0;
   }
 
   /** The digests of the sessions deleted. */
   deleteSessionsOf(uid: string): string[] {
-    return this.db.prepare('DELETE FROM auth_sessions WHERE uid = ? RETURNING token_hash').pluck().all(uid) as string[];
+    return this.prepare('DELETE FROM auth_sessions WHERE uid = ? RETURNING token_hash').pluck().all(uid) as string[];
   }
 
   /** The digests of the sessions deleted. */
   deleteIdleSessions(notBefore: number): string[] {
-    return this.db.prepare('DELETE FROM auth_sessions WHERE used_at <= ? RETURNING token_hash').pluck().all(notBefore) as string[];
+    return this.prepare('DELETE FROM auth_sessions WHERE used_at <= ? RETURNING token_hash').pluck().all(notBefore) as string[];
   }
 
   insertEmailLink(tokenHash: string, uid: string, email: string, expiresAt: number): void {
-    this.db.prepare('INSERT INTO auth_email_links (token_hash, uid, email, expires_at) VALUES (?, ?, ?, ?)').run(tokenHash, uid, email, expiresAt);
+    this.prepare('INSERT INTO auth_email_links (token_hash, uid, email, expires_at) VALUES (?, ?, ?, ?)').run(tokenHash, uid, email, expiresAt);
   }
 
   /** Removes the link and returns it: a link works once. */
   takeEmailLink(tokenHash: string): { uid: string; email: string; expires_at: number } | undefined {
-    return this.db.prepare('DELETE FROM auth_email_links WHERE token_hash = ? RETURNING uid, email, expires_at').get(tokenHash) as
+    return this.prepare('DELETE FROM auth_email_links WHERE token_hash = ? RETURNING uid, email, expires_at').get(tokenHash) as
       | { uid: string; email: string; expires_at: number }
       | undefined;
   }
 
   deleteExpiredEmailLinks(now: number): void {
-    this.db.prepare('DELETE FROM auth_email_links WHERE expires_at <= ?').run(now);
+    this.prepare('DELETE FROM auth_email_links WHERE expires_at <= ?').run(now);
   }
 }

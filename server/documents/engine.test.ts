@@ -236,3 +236,47 @@ describe('commit groups', () => {
     expect(engine.get(null, 'c/1')).toBe('{"n":7}');
   });
 });
+
+describe('many windows on one query', () => {
+  /** Takes nothing now: its windows are read again when it catches up. */
+  class Behind implements Subscriber {
+    readonly uid = null;
+    readonly throttled = true;
+    readonly behind: Listener[] = [];
+    windowBehind(listener: Listener): void {
+      this.behind.push(listener);
+    }
+    documentChanged(): void {}
+    queryChanged(): void {}
+    deny(): void {}
+  }
+
+  it('are read again once for all while nothing stored changed, and afresh after the next stored commit', async () => {
+    const { engine, tables } = engineWith();
+    for (let n = 1; n <= 5; n++) expect(await commit(engine, `c${n}`, [{ kind: 'set', path: `c/${n}`, data: { n } }])).toBeNull();
+    let reads = 0;
+    const ordered = tables.ordered.bind(tables);
+    tables.ordered = (...args) => {
+      reads++;
+      return ordered(...args);
+    };
+    const subscriber = new Behind();
+    const query = { collection: 'c', filters: [], orderBy: [{ field: 'n', direction: 'desc' as const }], limit: 2 };
+    const windows = [1, 2, 3].map((id) => engine.listenQuery(subscriber, id, query).listener);
+    const catchUp = () => {
+      reads = 0;
+      const changes = windows.map((l) => engine.catchUp(l));
+      subscriber.behind.length = 0;
+      return changes;
+    };
+    expect(await commit(engine, 'd5', [{ kind: 'delete', path: 'c/5' }])).toBeNull();
+    expect(subscriber.behind).toHaveLength(3);
+    const first = catchUp();
+    expect(reads).toBe(1);
+    for (const c of first) expect(c).toEqual({ changes: [{ path: 'c/5', json: null }, { path: 'c/3', json: '{"n":3}' }] });
+    expect(await commit(engine, 'd4', [{ kind: 'delete', path: 'c/4' }])).toBeNull();
+    const second = catchUp();
+    expect(reads).toBe(1);
+    for (const c of second) expect(c).toEqual({ changes: [{ path: 'c/4', json: null }, { path: 'c/2', json: '{"n":2}' }] });
+  });
+});

@@ -6,7 +6,7 @@
 import type { DocumentData } from '../../src/platform/database/core/data';
 import { DatabaseError, Timestamp } from '../../src/platform/database/core/values';
 import { encodeData } from '../../src/platform/database/core/codec';
-import { CompiledQuery, effectiveOrder, type QuerySpec } from '../../src/platform/database/core/query';
+import { CompiledQuery, effectiveOrder, encodeQuery, type QuerySpec } from '../../src/platform/database/core/query';
 import { checkDocumentPath, parentCollection } from '../../src/platform/database/core/paths';
 import { applyWrite, checkWrite, type DocumentWrite } from '../../src/platform/database/core/writes';
 import { checkDocumentLimits, checkRequestLimit } from '../../src/platform/database/core/size';
@@ -111,6 +111,18 @@ function mergeGroup(applied: CommittedChange[][]): CommittedChange[] {
   return [...byPath.values()];
 }
 
+/** Limited results kept for queries read again while nothing durable changed, at most this many documents in all; more are read afresh. */
+const READ_RESULT_DOCUMENTS_KEPT = 50_000;
+
+const queryKeys = new WeakMap<CompiledQuery, string>();
+
+/** The same text for equal queries. */
+function queryKey(query: CompiledQuery): string {
+  let key = queryKeys.get(query);
+  if (key === undefined) queryKeys.set(query, (key = JSON.stringify(encodeQuery(query.querySpec))));
+  return key;
+}
+
 /** How long applied commit ids are remembered for retries. */
 const COMMIT_ID_RETENTION_MS = 24 * 60 * 60 * 1000;
 
@@ -190,7 +202,32 @@ export class DocumentEngine {
     }
   }
 
+  /**
+   * Limited results read since what readers see last changed, by query: many
+   * windows on one query (one account can open a thousand) are read once
+   * when they are read again together, not once each.
+   */
+  private readResults: { version: number; byQuery: Map<string, Entry[]>; documents: number } = { version: -1, byQuery: new Map(), documents: 0 };
+
+  /** A query's result in query order, from what is durable; the array is shared and must not be changed. */
   private run(query: CompiledQuery): Entry[] {
+    if (query.querySpec.limit === null) return this.read(query);
+    const version = this.store.durableVersion;
+    if (this.readResults.version !== version) this.readResults = { version, byQuery: new Map(), documents: 0 };
+    const kept = this.readResults;
+    const key = queryKey(query);
+    let result = kept.byQuery.get(key);
+    if (!result) {
+      result = this.read(query);
+      if (kept.documents + result.length <= READ_RESULT_DOCUMENTS_KEPT) {
+        kept.byQuery.set(key, result);
+        kept.documents += result.length;
+      }
+    }
+    return result;
+  }
+
+  private read(query: CompiledQuery): Entry[] {
     const order = effectiveOrder(query.querySpec);
     // A limited query reads its window in index order, however large the collection.
     if (query.querySpec.limit !== null && order.length > 0) {
@@ -457,6 +494,11 @@ export class DocumentEngine {
     } catch {
       return null;
     }
+  }
+
+  /** Runs `fn` with every read in one read transaction (catching up many listeners at once). */
+  reading<T>(fn: () => T): T {
+    return this.store.reading(fn);
   }
 
   listenerCount(): number {

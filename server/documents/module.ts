@@ -68,7 +68,7 @@ export function documentsModule(options: DocumentsModuleOptions): ServerModule {
         return;
       }
       wss.handleUpgrade(req, socket, head, (ws) => {
-        const session = new DocumentSession(ws, engine, options.verifier ?? null, registry, req.socket.remoteAddress ?? '');
+        const session = new DocumentSession(ws, engine, options.verifier ?? null, registry, req.socket.remoteAddress ?? '', socket);
         if (!registry.admit(session)) {
           session.close(CLOSE_TRY_AGAIN_LATER, 'Too many connections from this address');
           return;

@@ -72,6 +72,11 @@ export class HeldOutput {
 
   /** Sends what was held, as far as the budget goes; the rest waits for the next turn. */
   private release(): void {
+    this.engine.reading(() => this.releaseSome());
+    if (!this.empty) this.schedule();
+  }
+
+  private releaseSome(): void {
     const budget = this.budget();
     for (const l of this.docs) {
       if (budget.spent) break;
@@ -93,6 +98,5 @@ export class HeldOutput {
       if (!this.current(l)) continue;
       this.push({ t: 'changes', id: l.id, c: [...map].map(([path, json]) => ({ path, json })) });
     }
-    if (!this.empty) this.schedule();
   }
 }

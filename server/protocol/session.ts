@@ -42,6 +42,12 @@ export class DocumentSession implements Subscriber, LimitedConnection {
   private readonly commitBytes = new WeakMap<ClientFrame, number>();
   /** What listeners missed while the account's delivery budget was spent. */
   private readonly held: HeldOutput;
+  /** The connection's output is held until the current turn ends (see `send`). */
+  private corked = false;
+  private readonly uncork = () => {
+    this.corked = false;
+    this.transport?.uncork();
+  };
 
   constructor(
     private readonly socket: WebSocket,
@@ -49,6 +55,8 @@ export class DocumentSession implements Subscriber, LimitedConnection {
     private readonly verifier: SessionVerifier | null,
     private readonly registry: ConnectionRegistry,
     readonly address: string,
+    /** The stream under the WebSocket, when known: frames of one turn are written to it together. */
+    private readonly transport: { cork(): void; uncork(): void } | null = null,
   ) {
     this.held = new HeldOutput(
       engine,
@@ -83,6 +91,13 @@ export class DocumentSession implements Subscriber, LimitedConnection {
   /** Sends one frame; its pieces are encoded straight into one buffer, since joining a large frame first would copy it once more. Returns about how many bytes it took. */
   private send(frame: OutgoingServerFrame): number {
     if (this.closed) return 0;
+    // Everything this turn sends here (a commit's acknowledgement with the snapshots it caused, a burst of
+    // listeners' changes) leaves in one write when the turn ends, not one system call per frame.
+    if (this.transport && !this.corked) {
+      this.corked = true;
+      this.transport.cork();
+      process.nextTick(this.uncork);
+    }
     const parts = encodeServerFrameParts(frame);
     let sent = parts[0].length;
     if (parts.length === 1) this.socket.send(parts[0], { binary: false });

@@ -79,6 +79,9 @@ export class DocumentStore {
   private sealed = 0;
   /** Batches up to this one were dropped after a failure. */
   private droppedUpTo = 0;
+  /** Changes whenever what readers see may have: results read under one value hold until it changes. */
+  private durableVersionNumber = 0;
+  private readingDepth = 0;
 
   constructor(
     private readonly tables: DocumentTables,
@@ -101,9 +104,20 @@ export class DocumentStore {
     setImmediate(() => this.scanPaths(lastCollection, lastId));
   }
 
-  /** Runs `fn` with every read from disk in one read transaction: each transaction costs more than a read. */
+  /** Runs `fn` with every read from disk in one read transaction: each transaction costs more than a read. Inside one, `fn` just runs in it. */
   reading<T>(fn: () => T): T {
-    return this.tables.transaction(fn);
+    if (this.readingDepth > 0) return fn();
+    this.readingDepth++;
+    try {
+      return this.tables.transaction(fn);
+    } finally {
+      this.readingDepth--;
+    }
+  }
+
+  /** Changes whenever a batch becomes durable or held changes are dropped: what readers see is the same while it stays. */
+  get durableVersion(): number {
+    return this.durableVersionNumber;
   }
 
   /** The document as commits see it (held changes included), with its JSON text; null when there is none. */
@@ -287,6 +301,7 @@ export class DocumentStore {
     const batch = this.batches.get(seq);
     if (!batch) return;
     this.batches.delete(seq);
+    this.durableVersionNumber++;
     for (const path of batch.paths) {
       const held = this.held.get(path);
       if (!held) continue;
@@ -308,6 +323,7 @@ export class DocumentStore {
   private dropAfterFailure(seq: number): void {
     if (seq <= this.droppedUpTo) return;
     console.error('Storing documents failed; unstored changes are dropped');
+    this.durableVersionNumber++;
     this.droppedUpTo = this.sealed;
     this.held.clear();
     this.heldByCollection.clear();
