@@ -347,7 +347,7 @@ export class _ChatScreenState extends ScreenState<ChatScreenView> {
       await this.deps.logger.error('Failed to load other user info', e, { stack: stackOf(e) });
       this.update(() => (this.peerNickname ??= 'Пользователь'));
     }
-    // After the next frame in the Part's words; the state has no frames, so the next turn.
+    // After the screen's next frame; the state has no frames, so the next turn.
     setTimeout(() => {
       if (this.mounted) void this._markMessagesAsRead();
     }, 0);
