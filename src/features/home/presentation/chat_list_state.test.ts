@@ -58,17 +58,22 @@ describe('_ChatListState', () => {
     expect(state.rows[0].subtitle).toBe('kept');
   });
 
-  it('names peers from their profiles, caching them, and falls back to the id without a nickname', async () => {
+  it('names peers from their profiles, caching them, and never by their id', async () => {
     const me = await fx.user({ nickname: 'me' });
     const named = await fx.user({ nickname: 'Boris', username: 'boris_b', avatarHex: 'ffd8ff' });
     const nameless = await fx.user({});
+    const handleOnly = await fx.user({ username: 'only_handle' });
     await conversation(me, named, { lastMessage: 'hi' });
     await conversation(me, nameless);
+    await conversation(me, handleOnly);
     const state = list(me);
-    await until(state, (s) => s.rows.length === 3 && titles(s).includes('Boris'));
+    // Before any profile is read, rows are already there, with no id for a title.
+    await until(state, (s) => s.rows.length === 4);
+    expect(state.rows.map((r) => r.title).filter((t) => [named.uid, nameless.uid, handleOnly.uid].includes(t))).toEqual([]);
+    await until(state, (s) => titles(s).includes('Boris') && titles(s).includes('only_handle'));
     const byPeer = new Map(state.rows.map((r) => [r.peerId, r]));
     expect(byPeer.get(named.uid)).toMatchObject({ title: 'Boris', subtitle: 'hi', avatarHex: 'ffd8ff' });
-    expect(byPeer.get(nameless.uid)?.title).toBe(nameless.uid);
+    expect(byPeer.get(nameless.uid)?.title).toBe('Пользователь');
     expect(me.userCache.getNickname(named.uid)).toBe('Boris');
     expect(me.userCache.getUsername(named.uid)).toBe('boris_b');
     expect(me.userCache.getAvatarHex(named.uid)).toBe('ffd8ff');

@@ -51,6 +51,9 @@ export interface ChatListDeps {
 const COPY_DELAY_MS = 1000;
 
 /** One row of the list, as the view draws it. */
+/** The title of a peer whose name is not known. */
+const UNNAMED_PEER = 'Пользователь';
+
 export interface ChatRowData {
   chatId: string;
   isSelfChat: boolean;
@@ -252,7 +255,8 @@ export class _ChatListState extends ScreenState<ChatListView> {
       chatId: chat.id,
       isSelfChat,
       peerId,
-      title: isSelfChat ? 'Заметки' : (this.names.get(peerId) ?? this.copiedNames.get(peerId) ?? peerId),
+      // Never the peer's id: until the name is known, and for a profile without one, the word the conversation uses.
+      title: isSelfChat ? 'Заметки' : (this.names.get(peerId) ?? this.copiedNames.get(peerId) ?? UNNAMED_PEER),
       subtitle: typeof last === 'string' ? last : 'Нет сообщений',
       time: this._formatMessageTime(time instanceof Timestamp ? time : null, now),
       pinned: chat.get('pinned') === true,
@@ -412,7 +416,7 @@ export class _ChatListState extends ScreenState<ChatListView> {
         const nickname = user.get('nickname');
         const username = user.get('username');
         const avatar = user.get('avatarHex');
-        const name = typeof nickname === 'string' ? nickname : id;
+        const name = typeof nickname === 'string' && nickname !== '' ? nickname : typeof username === 'string' && username !== '' ? username : UNNAMED_PEER;
         const hex = typeof avatar === 'string' ? avatar : '';
         this.names.set(id, name);
         if (hex !== '') this.avatars.set(id, hex);
