@@ -2,6 +2,7 @@
  * A small router: each backend module mounts its HTTP handlers here. The first
  * route whose method and path prefix match handles the request.
  */
+import { createReadStream } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export type Handler = (req: IncomingMessage, res: ServerResponse, url: URL) => void | Promise<void>;
@@ -25,6 +26,19 @@ export class Router {
       (r) => (r.method === method || r.method === '*') && (path === r.prefix || path.startsWith(r.prefix.endsWith('/') ? r.prefix : `${r.prefix}/`)),
     )?.handler;
   }
+}
+
+/** Streams a file as the body of a response whose head is written; a read error ends the response. */
+export function sendFileBody(res: ServerResponse, path: string): Promise<void> {
+  return new Promise((done, fail) => {
+    const stream = createReadStream(path);
+    stream.on('error', (e) => {
+      res.destroy();
+      fail(e);
+    });
+    stream.on('end', () => done());
+    stream.pipe(res);
+  });
 }
 
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {

@@ -3,12 +3,11 @@
  * types, and index.html for any other page path so the app's own routes load.
  * Paths are resolved inside the folder only.
  */
-import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
 import type { ServerContext } from '../app';
-import { sendJson } from './router';
+import { sendFileBody, sendJson } from './router';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -102,13 +101,5 @@ function sendFile(method: string, res: ServerResponse, path: string, size: numbe
     res.end();
     return Promise.resolve();
   }
-  return new Promise((done, fail) => {
-    const stream = createReadStream(path);
-    stream.on('error', (e) => {
-      res.destroy();
-      fail(e);
-    });
-    stream.on('end', () => done());
-    stream.pipe(res);
-  });
+  return sendFileBody(res, path);
 }

@@ -4,12 +4,11 @@
  * the project's version; GET /updates/<file> serves one package. A
  * "version.json" the operator put into the folder is answered as it is.
  */
-import { createReadStream } from 'node:fs';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { join, resolve } from 'node:path';
 import type { ServerContext } from '../app';
-import { sendJson } from '../http/router';
+import { sendFileBody, sendJson } from '../http/router';
 import { readAppVersion } from '../../scripts/app_version';
 import { buildManifest, type ManifestEntry, type PackageFile } from './manifest';
 
@@ -127,15 +126,7 @@ function sendPackage(res: ServerResponse, path: string, size: number): Promise<v
     'x-content-type-options': 'nosniff',
     'cache-control': 'no-cache',
   });
-  return new Promise((done, fail) => {
-    const stream = createReadStream(path);
-    stream.on('error', (e) => {
-      res.destroy();
-      fail(e);
-    });
-    stream.on('end', () => done());
-    stream.pipe(res);
-  });
+  return sendFileBody(res, path);
 }
 
 function notFound(res: ServerResponse, url: URL): void {

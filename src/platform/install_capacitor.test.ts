@@ -23,6 +23,7 @@ import type { KeyboardInfo, KeyboardPlugin } from '@capacitor/keyboard';
 import type { ShareOptions } from '@capacitor/share';
 import type { FirebaseMessagingPlugin } from '@capacitor-firebase/messaging';
 import type { SocialLoginPlugin } from '@capgo/capacitor-social-login';
+import { BACKGROUND_PLAYBACK } from '../shared/services/audio_player_service';
 import { SimulatedAudioPlayer } from './audio_player/node';
 import { MediaSessionAudioPlayer } from './audio_player/capacitor';
 import { CapacitorAudioRecorder } from './audio_recorder/capacitor';
@@ -335,20 +336,7 @@ describe('background playback over @capgo/capacitor-media-session', () => {
       await files.writeBytes(join(dir, 'song.m4a'), new Uint8Array([1, 2, 3]));
       const inner = new SimulatedAudioPlayer(files);
       const player = new MediaSessionAudioPlayer(inner, new MediaSessionWeb());
-      await player.configureBackgroundPlayback({
-        notificationChannelId: 'com.vemo.app.audio',
-        notificationChannelName: 'Vemo Playback',
-        notificationColor: 0xff6b46c2,
-        notificationIcon: 'drawable/ic_stat_audio',
-        notificationOngoing: true,
-        stopForegroundOnPause: true,
-        resumeOnClick: true,
-        notificationClickOpensApp: true,
-        showNotificationBadge: false,
-        fastForwardIntervalMs: 10_000,
-        rewindIntervalMs: 10_000,
-        preloadArtwork: false,
-      });
+      await player.configureBackgroundPlayback(BACKGROUND_PLAYBACK);
       await player.load(join(dir, 'song.m4a'), { id: join(dir, 'song.m4a'), title: 'Песня', artist: 'Vemo App', playable: true });
       expect(mediaSession.metadata).toMatchObject({ title: 'Песня', artist: 'Vemo App' });
       await player.play();

@@ -7,6 +7,25 @@ import { EmbeddedConnectionState } from '../connection_state/embedded';
 import type { NetworkEvents } from '../connection_state';
 import { ManualAppLifecycle } from '../lifecycle/node';
 
+/** A connection with no account signed in. */
+const session = { token: () => null, onTokenChanged: () => () => {} };
+
+async function waitUntil(check: () => boolean, rounds: number): Promise<void> {
+  for (let i = 0; i < rounds && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(check()).toBe(true);
+}
+
+async function serve(port = 0): Promise<WebSocketServer> {
+  const wss = new WebSocketServer({ host: '127.0.0.1', port });
+  await new Promise<void>((r) => wss.once('listening', () => r()));
+  return wss;
+}
+
+async function stop(wss: WebSocketServer): Promise<void> {
+  for (const client of wss.clients) client.terminate();
+  await new Promise((r) => wss.close(r));
+}
+
 describe('closing the connection', () => {
   let server: Server | null = null;
   const held: Socket[] = [];
@@ -80,20 +99,7 @@ describe('resending a commit', () => {
 });
 
 describe('being down', () => {
-  const session = { token: () => null, onTokenChanged: () => () => {} };
-  const until = async (check: () => boolean) => {
-    for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-    expect(check()).toBe(true);
-  };
-  async function serve(port = 0): Promise<WebSocketServer> {
-    const wss = new WebSocketServer({ host: '127.0.0.1', port });
-    await new Promise<void>((r) => wss.once('listening', () => r()));
-    return wss;
-  }
-  async function stop(wss: WebSocketServer): Promise<void> {
-    for (const client of wss.clients) client.terminate();
-    await new Promise((r) => wss.close(r));
-  }
+  const until = (check: () => boolean) => waitUntil(check, 400);
 
   it('is reported while a listener waits for a stopped backend, and clears when it is back', async () => {
     let wss = await serve();
@@ -188,20 +194,7 @@ describe('the reconnect wait', () => {
 });
 
 describe('coming back', () => {
-  const session = { token: () => null, onTokenChanged: () => () => {} };
-  const until = async (check: () => boolean, rounds = 600) => {
-    for (let i = 0; i < rounds && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-    expect(check()).toBe(true);
-  };
-  async function serve(port = 0): Promise<WebSocketServer> {
-    const wss = new WebSocketServer({ host: '127.0.0.1', port });
-    await new Promise<void>((r) => wss.once('listening', () => r()));
-    return wss;
-  }
-  async function stop(wss: WebSocketServer): Promise<void> {
-    for (const client of wss.clients) client.terminate();
-    await new Promise((r) => wss.close(r));
-  }
+  const until = (check: () => boolean, rounds = 600) => waitUntil(check, rounds);
   /** The browser's network events, sent by the test. */
   class FakeNetwork extends EventTarget implements NetworkEvents {
     navigator = { onLine: true };

@@ -2,11 +2,12 @@
  * The conversation with one peer (or the user's notes): presence in the chat,
  * the peer's status and profile, read marks, typing, and sending text.
  */
+import { signedInUser } from '../../../core/di/signed_in_user';
 import { sl } from '../../../core/di/service_locator';
 import { AppLoggerToken, stackOf } from '../../../core/logger';
 import { ScreenState } from '../../../core/ui/screen_state';
 import { UiServicesToken, type UiServices } from '../../../core/ui/ui_services';
-import { AccountsToken, type AccountUser } from '../../../platform/accounts';
+import type { AccountUser } from '../../../platform/accounts';
 import { DocumentDatabaseToken, FieldValue, Timestamp, type DocumentData, type DocumentDatabase } from '../../../platform/database';
 import { AppLifecyclePort, type AppLifecycle, type AppLifecycleState } from '../../../platform/lifecycle';
 import { ports } from '../../../platform/ports';
@@ -148,8 +149,7 @@ export class _ChatScreenState extends ScreenState<ChatScreenView> {
 
   constructor(view: ChatScreenView, deps: Partial<ChatScreenDeps> & Pick<ChatScreenDeps, 'pages'>) {
     super(view);
-    const currentUser = deps.currentUser ?? sl.get(AccountsToken).currentUser;
-    if (!currentUser) throw new Error('The chat screen needs a signed-in user');
+    const currentUser = signedInUser(deps.currentUser, 'The chat screen');
     this.currentUser = currentUser;
     this.chatId = view.chatId;
     this.otherUserId = view.otherUserId;

@@ -1,8 +1,9 @@
 import { sl } from '../../../core/di/service_locator';
+import { signedInUser } from '../../../core/di/signed_in_user';
 import { AppLoggerToken, stackOf, type AppLogger } from '../../../core/logger';
 import { ScreenState } from '../../../core/ui/screen_state';
 import { UiServicesToken, type UiServices } from '../../../core/ui/ui_services';
-import { AccountsToken, type AccountUser } from '../../../platform/accounts';
+import type { AccountUser } from '../../../platform/accounts';
 import { DocumentDatabaseToken, Timestamp, type DocumentDatabase } from '../../../platform/database';
 import { ports } from '../../../platform/ports';
 import { FirestoreServiceToken, type FirestoreService } from '../../../shared/services/firestore_service';
@@ -37,8 +38,7 @@ export class _ContactsScreenState extends ScreenState {
 
   constructor(deps: Partial<ContactsDeps> & Pick<ContactsDeps, 'pages'>) {
     super();
-    const currentUser = deps.currentUser ?? sl.get(AccountsToken).currentUser;
-    if (!currentUser) throw new Error('The contacts page needs a signed-in user');
+    const currentUser = signedInUser(deps.currentUser, 'The contacts page');
     this.currentUser = currentUser;
     this.deps = {
       firestore: deps.firestore ?? sl.get(FirestoreServiceToken),

@@ -1,9 +1,10 @@
 import { sl } from '../../../core/di/service_locator';
+import { signedInUser } from '../../../core/di/signed_in_user';
 import { NotificationServiceToken, type NotificationService } from '../../../core/notification/notification_service';
 import { ScreenState } from '../../../core/ui/screen_state';
 import { APP_VERSION } from '../../../core/version';
 import { UiServicesToken, type UiServices } from '../../../core/ui/ui_services';
-import { AccountsToken, type AccountUser } from '../../../platform/accounts';
+import type { AccountUser } from '../../../platform/accounts';
 import { DocumentDatabaseToken, Timestamp, type DocumentDatabase, type QueryDocumentSnapshot } from '../../../platform/database';
 import { ChatRepositoryToken, type ChatRepository } from '../../chat/domain/chat_repository';
 import { Message } from '../../chat/domain/message';
@@ -71,8 +72,7 @@ export class _HomeScreenState extends ScreenState {
 
   constructor(deps: Partial<HomeScreenDeps> & Pick<HomeScreenDeps, 'pages'>) {
     super();
-    const currentUser = deps.currentUser ?? sl.get(AccountsToken).currentUser;
-    if (!currentUser) throw new Error('The home screen needs a signed-in user');
+    const currentUser = signedInUser(deps.currentUser, 'The home screen');
     this.currentUser = currentUser;
     this.deps = {
       database: deps.database ?? sl.get(DocumentDatabaseToken),

@@ -1,8 +1,9 @@
 import { sl } from '../../../core/di/service_locator';
+import { signedInUser } from '../../../core/di/signed_in_user';
 import { AppLoggerToken, stackOf, type AppLogger } from '../../../core/logger';
 import { ScreenState } from '../../../core/ui/screen_state';
 import { UiServicesToken, type UiServices } from '../../../core/ui/ui_services';
-import { AccountsToken, type AccountUser } from '../../../platform/accounts';
+import type { AccountUser } from '../../../platform/accounts';
 import type { WriteData } from '../../../platform/database';
 import { MediaPickerPort, type MediaPicker } from '../../../platform/media_picker';
 import { ports } from '../../../platform/ports';
@@ -50,8 +51,7 @@ export class _EditProfileScreenState extends ScreenState {
 
   constructor(deps: Partial<EditProfileDeps> = {}) {
     super();
-    const currentUser = deps.currentUser ?? sl.get(AccountsToken).currentUser;
-    if (!currentUser) throw new Error('The profile editor needs a signed-in user');
+    const currentUser = signedInUser(deps.currentUser, 'The profile editor');
     this.currentUser = currentUser;
     this.deps = {
       firestore: deps.firestore ?? sl.get(FirestoreServiceToken),

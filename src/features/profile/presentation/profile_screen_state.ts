@@ -1,9 +1,10 @@
 import { sl } from '../../../core/di/service_locator';
+import { signedInUser } from '../../../core/di/signed_in_user';
 import { AppLoggerToken, stackOf, type AppLogger } from '../../../core/logger';
 import { ScreenState } from '../../../core/ui/screen_state';
 import { UiServicesToken, type UiServices } from '../../../core/ui/ui_services';
 import { profileLink, profileWebAddress } from '../../../core/utils/links';
-import { AccountsToken, type AccountUser } from '../../../platform/accounts';
+import type { AccountUser } from '../../../platform/accounts';
 import { FilesPort, type Files } from '../../../platform/files';
 import { ports } from '../../../platform/ports';
 import { SharePort, type Share } from '../../../platform/share';
@@ -46,8 +47,7 @@ export class _ProfileScreenState extends ScreenState {
 
   constructor(deps: Partial<ProfileDeps> & Pick<ProfileDeps, 'pages'>) {
     super();
-    const currentUser = deps.currentUser ?? sl.get(AccountsToken).currentUser;
-    if (!currentUser) throw new Error('The profile page needs a signed-in user');
+    const currentUser = signedInUser(deps.currentUser, 'The profile page');
     this.currentUser = currentUser;
     this.deps = {
       firestore: deps.firestore ?? sl.get(FirestoreServiceToken),

@@ -1,8 +1,9 @@
 import { sl } from '../../../core/di/service_locator';
+import { signedInUser } from '../../../core/di/signed_in_user';
 import { AppLoggerToken, type AppLogger } from '../../../core/logger';
 import { ScreenState } from '../../../core/ui/screen_state';
 import { UiServicesToken, type UiServices } from '../../../core/ui/ui_services';
-import { AccountsToken, type AccountUser } from '../../../platform/accounts';
+import type { AccountUser } from '../../../platform/accounts';
 import { DocumentDatabaseToken, FieldValue, Timestamp, type DocumentDatabase } from '../../../platform/database';
 import { ports } from '../../../platform/ports';
 import { FirestoreServiceToken, type FirestoreService } from '../../../shared/services/firestore_service';
@@ -57,8 +58,7 @@ export class _UserProfileScreenState extends ScreenState<UserProfileView> {
 
   constructor(view: UserProfileView, deps: Partial<UserProfileDeps> & Pick<UserProfileDeps, 'pages'>) {
     super(view);
-    const currentUser = deps.currentUser ?? sl.get(AccountsToken).currentUser;
-    if (!currentUser) throw new Error('The user profile needs a signed-in user');
+    const currentUser = signedInUser(deps.currentUser, 'The user profile');
     this.currentUser = currentUser;
     this.deps = {
       firestore: deps.firestore ?? sl.get(FirestoreServiceToken),
