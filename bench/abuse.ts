@@ -15,7 +15,7 @@ import { FieldValue } from '../src/platform/database/values';
 import type { AccountsRequest, ServerStats, StatsRequest } from './delivery_server';
 import type { AttackRequest } from './abuse_attacker';
 import { embeddedClient, type PairSpec } from './delivery_pairs';
-import { ClientPool, fmt, percentile, spread } from './delivery_pool';
+import { ask, ClientPool, fmt, percentile, spread } from './delivery_pool';
 
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 20);
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 100);
@@ -23,18 +23,6 @@ const INTERVAL_MS = Number(process.env.BENCH_INTERVAL_MS ?? 100);
 const CLIENT_PROCESSES = Number(process.env.BENCH_CLIENT_PROCESSES ?? 4);
 /** How long the attack runs before the ordinary pairs are measured under it. */
 const RAMP_MS = Number(process.env.BENCH_RAMP_MS ?? 3000);
-
-function ask<T>(child: ChildProcess, request: object): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const onExit = (code: number | null) => reject(new Error(`A benchmark process exited with code ${code}`));
-    child.once('exit', onExit);
-    child.once('message', (m) => {
-      child.removeListener('exit', onExit);
-      resolve(m as T);
-    });
-    child.send(request);
-  });
-}
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'vemo-abuse-'));

@@ -4,6 +4,19 @@ import { join } from 'node:path';
 import type { ClientRequest } from './delivery_clients';
 import type { PairSpec } from './delivery_pairs';
 
+/** Sends a request to a benchmark process and waits for its one answer; the process ending first fails it. */
+export function ask<T = unknown>(child: ChildProcess, request: object): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const onExit = (code: number | null) => reject(new Error(`A benchmark process exited with code ${code}`));
+    child.once('exit', onExit);
+    child.once('message', (m) => {
+      child.removeListener('exit', onExit);
+      resolve(m as T);
+    });
+    child.send(request);
+  });
+}
+
 export function percentile(samples: number[], p: number): number {
   if (samples.length === 0) return NaN;
   const sorted = [...samples].sort((a, b) => a - b);
@@ -29,20 +42,8 @@ export class ClientPool {
     );
   }
 
-  private ask(child: ChildProcess, request: ClientRequest): Promise<unknown> {
-    return new Promise<unknown>((resolve, reject) => {
-      const onExit = (code: number | null) => reject(new Error(`A benchmark client exited with code ${code}`));
-      child.once('exit', onExit);
-      child.once('message', (m) => {
-        child.removeListener('exit', onExit);
-        resolve(m);
-      });
-      child.send(request);
-    });
-  }
-
   private all(request: (i: number) => ClientRequest): Promise<unknown[]> {
-    return Promise.all(this.children.map((child, i) => this.ask(child, request(i))));
+    return Promise.all(this.children.map((child, i) => ask(child, request(i))));
   }
 
   async setup(url: string, echoUrl: string, pairs: PairSpec[]): Promise<void> {

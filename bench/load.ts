@@ -14,25 +14,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AccountsRequest, ServerStats, StatsRequest } from './delivery_server';
 import type { LoadClientSpec, LoadRequest } from './load_clients';
-import { fmt, percentile, spread } from './delivery_pool';
+import { ask, fmt, percentile, spread } from './delivery_pool';
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 500);
 const PROCESSES = Number(process.env.BENCH_CLIENT_PROCESSES ?? 5);
 const INTERVAL_MS = Number(process.env.BENCH_INTERVAL_MS ?? 5000);
 const DURATION_MS = Number(process.env.BENCH_DURATION_MS ?? 60_000);
 const RAW_DURATION_MS = Number(process.env.BENCH_RAW_DURATION_MS ?? 20_000);
-
-function ask<T>(child: ChildProcess, request: unknown): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const onExit = (code: number | null) => reject(new Error(`A benchmark process exited with code ${code}`));
-    child.once('exit', onExit);
-    child.once('message', (m) => {
-      child.removeListener('exit', onExit);
-      resolve(m as T);
-    });
-    child.send(request as object);
-  });
-}
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'vemo-load-'));
