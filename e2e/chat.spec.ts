@@ -6,7 +6,7 @@ import { readFile } from 'node:fs/promises';
 import WebSocketModule from 'ws';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures/backend';
-import { PASSWORD, chatRows, signUp, type Person } from './fixtures/people';
+import { chatRows, openChatWith, PASSWORD, type Person, signUp } from './fixtures/people';
 import { EmbeddedAccounts } from '../src/platform/accounts/embedded';
 import { EmbeddedDatabase } from '../src/platform/database/embedded';
 import { Timestamp } from '../src/platform/database';
@@ -19,16 +19,6 @@ const composer = (page: Page) => page.getByRole('textbox', { name: 'Сообще
 const bubbles = (page: Page) => page.getByTestId('message-bubble');
 
 /** Finds the other person by nickname and opens the conversation from the search card; gives the chat id. */
-async function openChatWith(me: Person, other: Person): Promise<string> {
-  const search = me.page.getByRole('textbox', { name: 'Поиск пользователей' });
-  await search.fill(other.nickname.slice(0, other.nickname.length - 2));
-  const card = me.page.getByRole('listitem', { name: other.nickname });
-  await expect(card).toBeVisible();
-  await card.getByRole('button', { name: 'Написать' }).click();
-  await expect(header(me.page)).toContainText(other.nickname);
-  return (await me.page.getByTestId('chat-screen').getAttribute('data-chat-id'))!;
-}
-
 /** Back to the chat list, leaving any search. */
 async function back(me: Person): Promise<void> {
   await header(me.page).getByRole('button', { name: 'Назад' }).click();

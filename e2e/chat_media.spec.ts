@@ -7,7 +7,7 @@ import { readFile } from 'node:fs/promises';
 import WebSocketModule from 'ws';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures/backend';
-import { PASSWORD, signUp, type Person } from './fixtures/people';
+import { openChatWith, PASSWORD, type Person, signUp } from './fixtures/people';
 import { EmbeddedAccounts } from '../src/platform/accounts/embedded';
 import { EmbeddedDatabase } from '../src/platform/database/embedded';
 import type { SocketConstructor } from '../src/platform/embedded/connection';
@@ -20,13 +20,6 @@ test.describe.configure({ timeout: 120_000 });
 
 const bubbles = (page: Page) => page.getByTestId('message-bubble');
 const composer = (page: Page) => page.getByRole('textbox', { name: 'Сообщение' });
-
-async function openChatWith(me: Person, other: Person): Promise<string> {
-  await me.page.getByRole('textbox', { name: 'Поиск пользователей' }).fill(other.nickname.slice(0, other.nickname.length - 2));
-  await me.page.getByRole('listitem', { name: other.nickname }).getByRole('button', { name: 'Написать' }).click();
-  await expect(me.page.getByTestId('chat-screen')).toBeVisible();
-  return (await me.page.getByTestId('chat-screen').getAttribute('data-chat-id'))!;
-}
 
 /** Back to the chat list and into the chat with `other`, from its row. */
 async function reopen(me: Person, other: Person): Promise<void> {

@@ -7,7 +7,7 @@ import { deflateSync, crc32 } from 'node:zlib';
 import WebSocketModule from 'ws';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures/backend';
-import { PASSWORD, signUp, type Person } from './fixtures/people';
+import { openChatWith, PASSWORD, type Person, signUp } from './fixtures/people';
 import { EmbeddedAccounts } from '../src/platform/accounts/embedded';
 import { EmbeddedDatabase } from '../src/platform/database/embedded';
 import { Timestamp } from '../src/platform/database';
@@ -33,13 +33,6 @@ function pngHex(width = 120, height = 80): string {
   header[9] = 2;
   const png = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
   return png.toString('hex');
-}
-
-async function openChatWith(me: Person, other: Person): Promise<string> {
-  await me.page.getByRole('textbox', { name: 'Поиск пользователей' }).fill(other.nickname.slice(0, other.nickname.length - 2));
-  await me.page.getByRole('listitem', { name: other.nickname }).getByRole('button', { name: 'Написать' }).click();
-  await expect(me.page.getByTestId('chat-screen')).toBeVisible();
-  return (await me.page.getByTestId('chat-screen').getAttribute('data-chat-id'))!;
 }
 
 /** Writes messages as `sender` straight into the chat, as any client of the backend could. */

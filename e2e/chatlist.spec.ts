@@ -2,7 +2,7 @@
 import WebSocketModule from 'ws';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures/backend';
-import { PASSWORD, signUp, type Person } from './fixtures/people';
+import { PASSWORD, type Person, signUp, startChatWith } from './fixtures/people';
 import { EmbeddedAccounts } from '../src/platform/accounts/embedded';
 import { EmbeddedDatabase } from '../src/platform/database/embedded';
 import { FieldValue, Timestamp, type DocumentDatabase } from '../src/platform/database';
@@ -28,18 +28,6 @@ async function readAll(client: Awaited<ReturnType<typeof clientOf>>, chatId: str
   const batch = client.database.batch();
   for (const doc of unread.docs) batch.update(doc.ref, { isRead: true });
   await batch.commit();
-}
-
-async function startChatWith(me: Person, other: Person): Promise<string> {
-  await me.page.getByRole('textbox', { name: 'Поиск пользователей' }).fill(other.nickname);
-  await me.page.getByRole('listitem', { name: other.nickname }).getByRole('button', { name: 'Написать' }).click();
-  const screen = me.page.getByTestId('chat-screen');
-  await expect(screen.getByRole('banner')).toContainText(other.nickname);
-  const id = (await screen.getAttribute('data-chat-id'))!;
-  await screen.getByRole('banner').getByRole('button', { name: 'Назад' }).click();
-  await expect(screen).toHaveCount(0);
-  await me.page.getByRole('button', { name: 'Очистить поиск' }).click();
-  return id;
 }
 
 const rowIn = (page: Page, list: 'Чаты' | 'Архив', title: string) => page.getByRole('list', { name: list }).getByRole('listitem').filter({ hasText: title });

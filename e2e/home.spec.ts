@@ -1,7 +1,7 @@
 import WebSocketModule from 'ws';
 import type { APIRequestContext, Browser, Page } from '@playwright/test';
 import { expect, test } from './fixtures/backend';
-import { PASSWORD, chatRows, signUp as signUpPerson, type Person } from './fixtures/people';
+import { chatRows, PASSWORD, type Person, signUp as signUpPerson, startChatWith } from './fixtures/people';
 import { EmbeddedAccounts } from '../src/platform/accounts/embedded';
 import { EmbeddedDatabase } from '../src/platform/database/embedded';
 import { FieldValue } from '../src/platform/database';
@@ -13,20 +13,6 @@ const signUp = (browser: Browser, baseURL: string, request: APIRequestContext, n
   signUpPerson(browser, baseURL, request, name, { initScript: recordShownNotifications });
 
 /** Finds the other person by the start of the nickname and starts the chat; returns the chat id shown. */
-async function startChatWith(me: Person, other: Person): Promise<string> {
-  const search = me.page.getByRole('textbox', { name: 'Поиск пользователей' });
-  await search.fill(other.nickname.slice(0, other.nickname.length - 2));
-  const card = me.page.getByRole('listitem', { name: other.nickname });
-  await expect(card).toBeVisible();
-  await card.getByRole('button', { name: 'Написать' }).click();
-  const screen = me.page.getByTestId('chat-screen');
-  await expect(screen.getByRole('banner')).toContainText(other.nickname);
-  const id = (await screen.getAttribute('data-chat-id'))!;
-  await me.page.getByRole('button', { name: 'Назад' }).click();
-  await me.page.getByRole('button', { name: 'Очистить поиск' }).click();
-  return id;
-}
-
 async function openMenu(page: Page, title: string) {
   await chatRows(page).filter({ hasText: title }).first().getByRole('button', { name: title }).click({ button: 'right' });
 }

@@ -5,7 +5,7 @@
  */
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures/backend';
-import { signUp, type Person } from './fixtures/people';
+import { openChatWith, signUp } from './fixtures/people';
 
 const PHONE = { width: 412, height: 915 };
 const ABOVE_KEYBOARD = { width: 412, height: 600 };
@@ -13,13 +13,6 @@ const ABOVE_KEYBOARD = { width: 412, height: 600 };
 const composer = (page: Page) => page.getByRole('textbox', { name: 'Сообщение' });
 const bubbles = (page: Page) => page.getByTestId('message-bubble');
 const scroller = (page: Page) => page.getByTestId('message-list');
-
-async function openChatWith(me: Person, other: Person): Promise<void> {
-  const search = me.page.getByRole('textbox', { name: 'Поиск пользователей' });
-  await search.fill(other.nickname.slice(0, other.nickname.length - 2));
-  await me.page.getByRole('listitem', { name: other.nickname }).getByRole('button', { name: 'Написать' }).click();
-  await expect(me.page.getByTestId('chat-screen').getByRole('banner')).toContainText(other.nickname);
-}
 
 /** How far below the composer's text field the newest message ends (≤ 0: all of it in view above the composer), once nothing moves. */
 async function newestBelowComposer(page: Page): Promise<number> {

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocketModule from 'ws';
 import { startBackend, type RunningBackend } from './fixtures/backend';
-import { chatRows, PASSWORD, signUp, type Person } from './fixtures/people';
+import { chatRows, PASSWORD, type Person, signUp, startChatWith } from './fixtures/people';
 import { EmbeddedAccounts } from '../src/platform/accounts/embedded';
 import { EmbeddedDatabase } from '../src/platform/database/embedded';
 import { FieldValue, Timestamp } from '../src/platform/database';
@@ -60,18 +60,6 @@ async function sendAs(baseUrl: string, person: Person, chatId: string, text: str
   } finally {
     database.close();
   }
-}
-
-async function startChatWith(me: Person, other: Person): Promise<string> {
-  await me.page.getByRole('textbox', { name: 'Поиск пользователей' }).fill(other.nickname);
-  await me.page.getByRole('listitem', { name: other.nickname }).getByRole('button', { name: 'Написать' }).click();
-  const screen = me.page.getByTestId('chat-screen');
-  await expect(screen.getByRole('banner')).toContainText(other.nickname);
-  const id = (await screen.getAttribute('data-chat-id'))!;
-  await screen.getByRole('banner').getByRole('button', { name: 'Назад' }).click();
-  await expect(screen).toHaveCount(0);
-  await me.page.getByRole('button', { name: 'Очистить поиск' }).click();
-  return id;
 }
 
 /** Whether the page's kept chat list holds `text` (it is written a moment after the list changes). */
