@@ -59,3 +59,30 @@ test('back closes the menu, sheet or dialog on top and leaves the chat open', as
   await expect(page.getByRole('heading', { name: 'Чаты' })).toBeVisible();
   await alice.context.close();
 });
+
+test('a multi-line message is edited with its line breaks kept; Enter starts a new line', async ({ browser, baseURL, request }) => {
+  const alice = await signUp(browser, baseURL!, request, 'alice');
+  const { page } = alice;
+  await openNotes(alice);
+  await composer(page).fill('первая строка\nвторая строка');
+  await page.getByRole('button', { name: 'Отправить' }).click();
+  const bubble = bubbles(page).filter({ hasText: 'вторая строка' });
+  await expect(bubble).toBeVisible();
+
+  await (await menuOf(page, 'вторая строка')).getByRole('menuitem', { name: 'Изменить' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Изменить сообщение' });
+  const field = dialog.getByRole('textbox', { name: 'Текст сообщения' });
+  await expect(field).toHaveValue('первая строка\nвторая строка');
+  await expect(field).toBeFocused();
+  await field.press('End');
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('третья строка');
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('button', { name: 'Сохранить' }).click();
+  await expect(dialog).toHaveCount(0);
+
+  await expect(bubble).toContainText('изменено');
+  const text = await bubble.evaluate((el) => el.innerText);
+  expect(text).toContain('первая строка\nвторая строка\nтретья строка');
+  await alice.context.close();
+});
