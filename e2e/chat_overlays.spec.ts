@@ -82,7 +82,7 @@ test('a multi-line message is edited with its line breaks kept; Enter starts a n
   await expect(dialog).toHaveCount(0);
 
   await expect(bubble).toContainText('изменено');
-  const text = await bubble.evaluate((el) => el.innerText);
+  const text = await bubble.evaluate((el) => (el as HTMLElement).innerText);
   expect(text).toContain('первая строка\nвторая строка\nтретья строка');
   await alice.context.close();
 });

@@ -166,7 +166,7 @@ export function ChatScreen({ chatId, otherUserId, peerName, pages, embedded = fa
 
       <AttachmentMenuSlot open={s.attachmentMenuOpen} lightTheme={light} onChoose={(choice) => s._onAttachmentChosen(choice)} />
       <EditDialogSlot state={s.actions} />
-      {s.recording && <VoiceRecorderDialog onSend={(file) => void s._sendMediaMessage(file, '🎤 Голосовое', 'voice')} onClose={() => s._onRecorderClosed()} />}
+      {s.recording && <VoiceRecorderDialog onSend={(rec) => void s._sendMediaMessage(rec.file, '🎤 Голосовое', 'voice', { durationMs: rec.durationMs })} onClose={() => s._onRecorderClosed()} />}
 
       {s.sendAnimation && <SendFlyOut key={s.sendAnimation.seq} animation={s.sendAnimation} field={fieldRef.current} onDone={(seq) => s._onSendAnimationDone(seq)} />}
     </Box>

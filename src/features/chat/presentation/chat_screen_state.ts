@@ -540,9 +540,10 @@ export class _ChatScreenState extends ScreenState<ChatScreenView> {
 
   /**
    * Sends a file as an attachment of `type`: inline as hex up to 512000 bytes,
-   * otherwise through the chunk store as "large_file".
+   * otherwise through the chunk store as "large_file". `extra`: fields stored
+   * with the message besides the file's (a voice message's `durationMs`).
    */
-  async _sendMediaMessage(file: string, label: string, type: MessageType): Promise<void> {
+  async _sendMediaMessage(file: string, label: string, type: MessageType, extra: DocumentData = {}): Promise<void> {
     const files = this.deps.files;
     const fileName = file.slice(file.lastIndexOf('/') + 1);
     const dot = fileName.lastIndexOf('.');
@@ -557,13 +558,13 @@ export class _ChatScreenState extends ScreenState<ChatScreenView> {
       return;
     }
     if (size > INLINE_LIMIT) {
-      if (await this.largeSender.send(file, fileName, size, type, reply)) this._cancelReply();
+      if (await this.largeSender.send(file, fileName, size, type, reply, extra)) this._cancelReply();
       return;
     }
     try {
       const bytes = await files.readBytes(file);
       const base = { senderId: this.currentUser.uid, text: '', timestamp: Timestamp.fromDate(this.deps.clock()), ...reply };
-      const message = new Message({ ...base, type, extraFields: { hexData: _bytesToHex(bytes), fileName, fileSize: size, fileExtension } });
+      const message = new Message({ ...base, type, extraFields: { ...extra, hexData: _bytesToHex(bytes), fileName, fileSize: size, fileExtension } });
       const id = this.deps.repository.newMessageId(this.chatId);
       this.list.addPending(id, message.toMap() as DocumentData);
       this._scrollToBottom();

@@ -16,7 +16,7 @@ export interface PinnedSong {
   largeFileId: string | null;
 }
 
-export type SongPlayer = Pick<AudioPlayerService, 'playVoice' | 'pause' | 'resume' | 'stop' | 'seek' | 'isPlayingStream' | 'positionStream' | 'durationStream'>;
+export type SongPlayer = Pick<AudioPlayerService, 'playVoice' | 'pause' | 'resume' | 'stop' | 'seek' | 'isPlayingStream' | 'positionStream' | 'durationStream' | 'currentFileStream'>;
 
 export interface PinnedSongDeps {
   audio: SongPlayer;
@@ -40,6 +40,10 @@ export class _PinnedSongState extends ScreenState {
 
   private readonly deps: PinnedSongDeps;
   private attempt = 0;
+  /** The song's temporary file once written, and the file the player holds now. */
+  private songFile: string | null = null;
+  private playerFile: string | null = null;
+  private song: PinnedSong | null = null;
 
   constructor(deps: PinnedSongDeps) {
     super();
@@ -48,20 +52,32 @@ export class _PinnedSongState extends ScreenState {
 
   protected override init(): void {
     const { audio } = this.deps;
-    this.register(audio.isPlayingStream().listen((playing) => this.update(() => (this.playing = playing))));
-    this.register(audio.positionStream().listen((ms) => this.update(() => (this.positionMs = ms))));
-    this.register(audio.durationStream().listen((ms) => this.update(() => (this.durationMs = ms ?? 0))));
+    // The bar is about the song: while a voice message holds the player, the bar rests where the song was.
+    const ours = (): boolean => this.songFile !== null && this.playerFile === this.songFile;
+    this.register(
+      audio.currentFileStream().listen((file) => {
+        this.playerFile = file;
+        if (this.songFile !== null && file !== this.songFile) this.update(() => (this.playing = false));
+      }),
+    );
+    this.register(audio.isPlayingStream().listen((playing) => ours() && this.update(() => (this.playing = playing))));
+    this.register(audio.positionStream().listen((ms) => ours() && this.update(() => (this.positionMs = ms))));
+    this.register(audio.durationStream().listen((ms) => ours() && this.update(() => (this.durationMs = ms ?? 0))));
   }
 
   async _playOtherUserSong(song: PinnedSong): Promise<void> {
-    const { ui, files, logger, audio } = this.deps;
+    const { ui, files, logger } = this.deps;
     if (!song.largeFileId) {
       ui.showToast('Песня пока не доступна');
       return;
     }
     const attempt = ++this.attempt;
+    this.song = song;
+    this.songFile = null;
     this.update(() => {
       this.barShown = true;
+      this.positionMs = 0;
+      this.durationMs = 0;
       this.barTitle = song.title;
       this.barArtist = song.artist;
       this.playing = true;
@@ -76,7 +92,8 @@ export class _PinnedSongState extends ScreenState {
       await files.writeBytes(path, bytes);
       // A later tap won: this download is not played over it.
       if (attempt !== this.attempt || !this.mounted) return;
-      await audio.playVoice(path, song.title || 'Песня', song.artist ? { artist: song.artist } : {});
+      this.songFile = path;
+      await this.play(path, song);
     } catch (e) {
       await logger.error('Failed to play pinned song from HEX chunks', e, { stack: stackOf(e) });
       if (attempt !== this.attempt) return;
@@ -88,7 +105,14 @@ export class _PinnedSongState extends ScreenState {
   }
 
   _togglePlay(): void {
-    void (this.playing ? this.deps.audio.pause() : this.deps.audio.resume());
+    const { audio } = this.deps;
+    // A voice message took the player meanwhile: the song starts again from its file.
+    if (this.songFile !== null && this.playerFile !== this.songFile && this.song) void this.play(this.songFile, this.song);
+    else void (this.playing ? audio.pause() : audio.resume());
+  }
+
+  private play(path: string, song: PinnedSong): Promise<void> {
+    return this.deps.audio.playVoice(path, song.title || 'Песня', song.artist ? { artist: song.artist } : {});
   }
 
   _close(): void {

@@ -117,5 +117,5 @@ function VoiceBubble({ message, look, sendState, attachments, audio }: { message
   if (file.status === 'missing') {
     return <TextBubble message={{ ...message, text: 'Голосовое сообщение недоступно', type: 'text' }} look={look} sendState={sendState} />;
   }
-  return <VoicePlayerWidget file={file.value} look={look} timeText={message.timeText} audio={audio} sendState={sendState} />;
+  return <VoicePlayerWidget file={file.value} look={look} timeText={message.timeText} audio={audio} sendState={sendState} durationMs={message.durationMs} />;
 }
