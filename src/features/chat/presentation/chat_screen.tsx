@@ -75,6 +75,9 @@ export function ChatScreen({ chatId, otherUserId, peerName, pages, embedded = fa
     return () => observer.disconnect();
   }, []);
 
+  // The player bar sits above the composer: the list leaves room for it too.
+  const [playerBarHeight, setPlayerBarHeight] = useState(0);
+
   const onScrollOffset = useCallback((offset: number) => s._onScrollOffset(offset), [s]);
   const onReply = useCallback((id: string, text: string) => {
     s._handleReply(id, text);
@@ -105,7 +108,7 @@ export function ChatScreen({ chatId, otherUserId, peerName, pages, embedded = fa
           accentColor={settings.accentColor}
           fontSize={settings.fontSize}
           topInset={HEADER_HEIGHT + 12 + (song ? SONG_CARD_HEIGHT + 8 : 0)}
-          bottomInset={composerHeight + 24}
+          bottomInset={composerHeight + 24 + (playerBarHeight > 0 ? playerBarHeight + 8 : 0)}
           scrollToBottomRequest={s.scrollToBottomRequest}
           onScrollOffset={onScrollOffset}
           onSwipeReply={onReply}
@@ -125,7 +128,7 @@ export function ChatScreen({ chatId, otherUserId, peerName, pages, embedded = fa
 
       <ChatHeader state={s} embedded={inPane} accent={accent} onBack={() => ui.navigator.pop()} />
       <PinnedSongSlot song={song} state={s.song} top={HEADER_HEIGHT + 8} />
-      <PlayerBarSlot state={s.song} bottom={composerHeight + 20} />
+      <PlayerBarSlot state={s.song} bottom={composerHeight + 20} onHeight={setPlayerBarHeight} />
 
       <Zoom in={s.showScrollDownButton} timeout={200} easing={{ enter: 'cubic-bezier(0.34, 1.56, 0.64, 1)', exit: 'ease-in' }}>
         <ButtonBase

@@ -121,7 +121,9 @@ export class _ChatScreenState extends ScreenState<ChatScreenView> {
   showScrollDownButton = false;
   pinnedSongTitle: string | null = null;
   pinnedSongArtist: string | null = null;
-  pinnedSongDuration = '3:45';
+  /** A length text stored as `duration`, and the length in seconds the profile editor stores; null when absent. */
+  pinnedSongDuration: string | null = null;
+  pinnedSongDurationSeconds: number | null = null;
   pinnedSongLargeFileId: string | null = null;
   /** Bumped when the list should scroll to the newest message. */
   scrollToBottomRequest = 0;
@@ -340,7 +342,8 @@ export class _ChatScreenState extends ScreenState<ChatScreenView> {
         this.peerAvatarFile = avatarFile;
         this.pinnedSongTitle = text(pinned.title);
         this.pinnedSongArtist = text(pinned.artist);
-        this.pinnedSongDuration = text(pinned.duration) ?? '3:45';
+        this.pinnedSongDuration = text(pinned.duration);
+        this.pinnedSongDurationSeconds = typeof pinned.durationSeconds === 'number' && Number.isFinite(pinned.durationSeconds) && pinned.durationSeconds > 0 ? pinned.durationSeconds : null;
         this.pinnedSongLargeFileId = text(pinned.largeFileId);
       });
     } catch (e) {
@@ -612,11 +615,11 @@ export class _ChatScreenState extends ScreenState<ChatScreenView> {
   /** The peer's pinned song, or null when it has no title. */
   get pinnedSong(): PinnedSong | null {
     if (!this.pinnedSongTitle) return null;
-    return { title: this.pinnedSongTitle, artist: this.pinnedSongArtist, duration: this.pinnedSongDuration, largeFileId: this.pinnedSongLargeFileId };
+    return { title: this.pinnedSongTitle, artist: this.pinnedSongArtist, duration: this.pinnedSongDuration, durationSeconds: this.pinnedSongDurationSeconds, largeFileId: this.pinnedSongLargeFileId };
   }
 
   _playOtherUserSong(): Promise<void> {
-    return this.song._playOtherUserSong({ title: this.pinnedSongTitle, artist: this.pinnedSongArtist, duration: this.pinnedSongDuration, largeFileId: this.pinnedSongLargeFileId });
+    return this.song._playOtherUserSong({ title: this.pinnedSongTitle, artist: this.pinnedSongArtist, duration: this.pinnedSongDuration, durationSeconds: this.pinnedSongDurationSeconds, largeFileId: this.pinnedSongLargeFileId });
   }
 
   _showAttachmentMenu(): void {

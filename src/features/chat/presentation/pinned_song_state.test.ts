@@ -46,7 +46,7 @@ async function setUp() {
   return { me, player, audio, chunks, state, toasts };
 }
 
-const song = (largeFileId: string | null): PinnedSong => ({ title: 'Песня', artist: 'Группа', duration: '3:45', largeFileId });
+const song = (largeFileId: string | null): PinnedSong => ({ title: 'Песня', artist: 'Группа', duration: null, durationSeconds: null, largeFileId });
 
 describe('_PinnedSongState', () => {
   it('downloads the chunks into a temporary file and plays it; the bar follows the one player', async () => {
@@ -103,6 +103,15 @@ describe('_PinnedSongState', () => {
     for (let i = 0; i < 50 && !player.playing.value; i++) await new Promise((r) => setTimeout(r, 5));
     expect(player.item?.title).toBe('Песня');
     expect(state).toMatchObject({ playing: true, durationMs: 20_000 });
+  });
+
+  it('the card shows the length the player found, else the stored one, and never a made-up one', async () => {
+    const { chunks, state } = await setUp();
+    const card = (s: Partial<PinnedSong>) => state._cardDuration({ ...song('none'), ...s });
+    expect([card({}), card({ durationSeconds: 20 }), card({ duration: '1:00' }), card({ durationSeconds: 225, duration: '9:99' })]).toEqual(['', '0:20', '1:00', '3:45']);
+    const id = await chunks.uploadLargeFile(silentWav({ sampleRate: 8000, numChannels: 1 }, 20_000), 'song.wav');
+    await state._playOtherUserSong(song(id));
+    expect(card({ largeFileId: id, durationSeconds: 225 })).toBe('0:20');
   });
 
   it('without a large-file id says the song is not there yet', async () => {

@@ -7,12 +7,15 @@ import { ScreenState } from '../../../core/ui/screen_state';
 import type { UiServices } from '../../../core/ui/ui_services';
 import type { Files } from '../../../platform/files';
 import type { AudioPlayerService } from '../../../shared/services/audio_player_service';
+import { formatPlayerTime } from '../widgets/message_view';
 
 export interface PinnedSong {
   title: string | null;
   artist: string | null;
-  /** As stored; "3:45" when the song has none. */
-  duration: string;
+  /** A length text some client stored as `duration`; null when none did. */
+  duration: string | null;
+  /** The length the profile editor measured when the song was pinned; null for songs pinned before. */
+  durationSeconds: number | null;
   largeFileId: string | null;
 }
 
@@ -44,6 +47,8 @@ export class _PinnedSongState extends ScreenState {
   private songFile: string | null = null;
   private playerFile: string | null = null;
   private song: PinnedSong | null = null;
+  /** The length the player reported for a song it played, by the song's large-file id. */
+  private readonly playedLengths = new Map<string, number>();
 
   constructor(deps: PinnedSongDeps) {
     super();
@@ -62,7 +67,27 @@ export class _PinnedSongState extends ScreenState {
     );
     this.register(audio.isPlayingStream().listen((playing) => ours() && this.update(() => (this.playing = playing))));
     this.register(audio.positionStream().listen((ms) => ours() && this.update(() => (this.positionMs = ms))));
-    this.register(audio.durationStream().listen((ms) => ours() && this.update(() => (this.durationMs = ms ?? 0))));
+    this.register(
+      audio.durationStream().listen((ms) => {
+        if (!ours()) return;
+        const id = this.song?.largeFileId;
+        this.update(() => {
+          this.durationMs = ms ?? 0;
+          if (id && ms !== null && ms > 0) this.playedLengths.set(id, ms);
+        });
+      }),
+    );
+  }
+
+  /**
+   * The card's length: the player's once it has played the song, else the one
+   * stored with it, else nothing (no made-up length).
+   */
+  _cardDuration(song: PinnedSong): string {
+    const played = song.largeFileId ? this.playedLengths.get(song.largeFileId) : undefined;
+    if (played !== undefined) return formatPlayerTime(played);
+    if (song.durationSeconds !== null && song.durationSeconds > 0) return formatPlayerTime(song.durationSeconds * 1000);
+    return song.duration?.trim() ?? '';
   }
 
   async _playOtherUserSong(song: PinnedSong): Promise<void> {
