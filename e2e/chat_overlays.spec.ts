@@ -1,10 +1,12 @@
 /**
  * What opens over a conversation, in the real browser: back closes the menu,
- * sheet or dialog on top and leaves the chat open.
+ * sheet or dialog on top and leaves the chat open; the edit dialog keeps a
+ * message's lines; a received photo is saved from its menu and from the viewer.
  */
+import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures/backend';
-import { chatRows, signUp, type Person } from './fixtures/people';
+import { chatRows, openChatWith, signUp, type Person } from './fixtures/people';
 
 const bubbles = (page: Page) => page.getByTestId('message-bubble');
 const composer = (page: Page) => page.getByRole('textbox', { name: 'Сообщение' });
@@ -85,4 +87,37 @@ test('a multi-line message is edited with its line breaks kept; Enter starts a n
   const text = await bubble.evaluate((el) => (el as HTMLElement).innerText);
   expect(text).toContain('первая строка\nвторая строка\nтретья строка');
   await alice.context.close();
+});
+
+test('a received photo is saved to the downloads from its menu and from the full-screen view', async ({ browser, baseURL, request }) => {
+  const alice = await signUp(browser, baseURL!, request, 'alice');
+  const bob = await signUp(browser, baseURL!, request, 'bob');
+  // 1×1 red PNG.
+  const png = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010802000000907753de0000000c4944415408d763f8cfc000000301010018dd8db00000000049454e44ae426082', 'hex');
+  await openChatWith(bob, alice);
+  await bob.page.getByRole('button', { name: 'Прикрепить' }).click();
+  const [chooser] = await Promise.all([bob.page.waitForEvent('filechooser'), bob.page.getByRole('button', { name: 'Фото из галереи' }).click()]);
+  await chooser.setFiles({ name: 'кот.png', mimeType: 'image/png', buffer: png });
+  await expect(bubbles(bob.page).getByRole('button', { name: 'Открыть фото' })).toBeVisible();
+
+  await openChatWith(alice, bob);
+  const { page } = alice;
+  const photo = bubbles(page).getByRole('button', { name: 'Открыть фото' });
+  await expect(photo).toBeVisible();
+  await photo.click({ button: 'right' });
+  const menu = page.getByRole('menu');
+  await expect(menu.getByRole('menuitem')).toHaveText(['Ответить', 'Сохранить', 'Переслать', 'Удалить у меня']);
+  const [fromMenu] = await Promise.all([page.waitForEvent('download'), menu.getByRole('menuitem', { name: 'Сохранить' }).click()]);
+  await expect(page.getByText('Файл сохранён в Загрузки')).toBeVisible();
+  expect(fromMenu.suggestedFilename()).toMatch(/\.png$/);
+  expect((await readFile(await fromMenu.path())).equals(png)).toBe(true);
+
+  await photo.click();
+  const viewer = page.getByRole('dialog', { name: 'Фото' });
+  await expect(viewer).toBeVisible();
+  const [fromViewer] = await Promise.all([page.waitForEvent('download'), viewer.getByRole('button', { name: 'Сохранить' }).click()]);
+  expect((await readFile(await fromViewer.path())).equals(png)).toBe(true);
+  await expect(viewer).toBeVisible();
+  await alice.context.close();
+  await bob.context.close();
 });

@@ -17,6 +17,7 @@ import type { _MessageListState } from './message_list_state';
 import type { LargeFileCache } from '../../../shared/services/large_file_cache';
 import type { LargeUploads } from './large_uploads';
 import { messageMenuEntries } from './message_menu';
+import { photoSaveFields } from './message_actions';
 import type { MessageRecord } from './message_record';
 import { TransferStatus } from './transfer_status';
 
@@ -56,7 +57,7 @@ interface RowContext
   > {
   swipeThreshold: number;
   onDownload: (message: MessageView) => void;
-  onOpenImage: (src: string) => void;
+  onOpenImage: (src: string, message: MessageView) => void;
 }
 
 const SIDE_INSET = 12;
@@ -181,7 +182,7 @@ export function MessageList(props: MessageListProps) {
       uploads: props.uploads,
       largeFiles: props.largeFiles,
       onDownload: (message) => void list._downloadFile(message.id, message.data),
-      onOpenImage: (src) => list._showFullScreenImage(src),
+      onOpenImage: (src, message) => list._showFullScreenImage(src, () => void list._downloadFile(message.id, photoSaveFields(message.id, message.data))),
       attachments: props.attachments,
       audio: props.audio,
     }),
