@@ -62,6 +62,19 @@ test('back closes the menu, sheet or dialog on top and leaves the chat open', as
   await alice.context.close();
 });
 
+test('"Ответить" in the menu leaves the composer focused, ready for the answer', async ({ browser, baseURL, request }) => {
+  const alice = await signUp(browser, baseURL!, request, 'alice');
+  const { page } = alice;
+  await openNotes(alice);
+  await sendText(page, 'вопрос');
+  await (await menuOf(page, 'вопрос')).getByRole('menuitem', { name: 'Ответить' }).click();
+  await expect(page.getByTestId('reply-strip')).toContainText('вопрос');
+  await expect(composer(page)).toBeFocused();
+  await page.keyboard.type('ответ');
+  await expect(composer(page)).toHaveValue('ответ');
+  await alice.context.close();
+});
+
 test('a multi-line message is edited with its line breaks kept; Enter starts a new line', async ({ browser, baseURL, request }) => {
   const alice = await signUp(browser, baseURL!, request, 'alice');
   const { page } = alice;
