@@ -123,6 +123,7 @@ export function ChatScreen({ chatId, otherUserId, peerName, pages, embedded = fa
           largeFiles={s.largeFiles}
           attachments={attachments}
           audio={audio}
+          notesChat={s.isNotesChat}
         />
       </ChatBackground>
 

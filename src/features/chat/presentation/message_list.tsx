@@ -45,6 +45,8 @@ export interface MessageListProps {
   largeFiles: LargeFileCache | null;
   attachments?: AttachmentSource;
   audio?: VoicePlayback;
+  /** The user's notes chat: own messages show as read. */
+  notesChat?: boolean;
 }
 
 /** What every row needs besides its own record; one object, so rows re-render only for their record. */
@@ -53,7 +55,7 @@ interface RowContext
     MessageListProps,
     | 'list' | 'topInset' | 'bottomInset' | 'lightTheme' | 'accentColor' | 'fontSize'
     | 'onSwipeReply' | 'onReply' | 'onRetry' | 'onCopy' | 'onEdit' | 'onForward' | 'onDelete' | 'onCancelUpload'
-    | 'uploads' | 'largeFiles' | 'attachments' | 'audio'
+    | 'uploads' | 'largeFiles' | 'attachments' | 'audio' | 'notesChat'
   > {
   swipeThreshold: number;
   onDownload: (message: MessageView) => void;
@@ -185,8 +187,9 @@ export function MessageList(props: MessageListProps) {
       onOpenImage: (src, message) => list._showFullScreenImage(src, () => void list._downloadFile(message.id, photoSaveFields(message.id, message.data))),
       attachments: props.attachments,
       audio: props.audio,
+      notesChat: props.notesChat,
     }),
-    [list, topInset, bottomInset, props.lightTheme, props.accentColor, props.fontSize, width, props.onSwipeReply, props.onReply, props.onRetry, props.onCopy, props.onEdit, props.onForward, props.onDelete, props.onCancelUpload, props.uploads, props.largeFiles, props.attachments, props.audio],
+    [list, topInset, bottomInset, props.lightTheme, props.accentColor, props.fontSize, width, props.onSwipeReply, props.onReply, props.onRetry, props.onCopy, props.onEdit, props.onForward, props.onDelete, props.onCancelUpload, props.uploads, props.largeFiles, props.attachments, props.audio, props.notesChat],
   );
 
   const loadOlder = useCallback(() => list._loadOlder(), [list]);
@@ -314,6 +317,7 @@ const MessageRow = memo(function MessageRow({ id, ctx }: { id: string; ctx: RowC
           attachments={ctx.attachments}
           audio={ctx.audio}
           menuEntries={entries}
+          notesChat={ctx.notesChat}
         />
         {record.data.type === 'large_file' && (
           <TransferStatus messageId={id} own={record.own} large uploads={ctx.uploads} downloads={ctx.largeFiles} onCancel={ctx.onCancelUpload} />

@@ -111,6 +111,17 @@ describe('MessageBubble with odd data renders something sensible', () => {
     expect((await render({ text: 'a', isRead: true })).querySelector('[aria-label="Прочитано"]')).toBeNull();
   });
 
+  it.each<[string, unknown]>([
+    ['text', { text: 'купить хлеб', isRead: false }],
+    ['photo', { type: 'image_hex', hexData: PNG_HEX, isRead: false }],
+    ['file', { type: 'file_hex', fileName: 'a.pdf', hexData: 'ab' }],
+  ])('in the notes chat an own %s shows the double check, a sending one still its clock', async (_kind, data) => {
+    const marks = (host: HTMLElement) => [...host.querySelectorAll('[aria-label="Прочитано"], [aria-label="Доставлено"], [aria-label="Отправляется"]')].map((e) => e.getAttribute('aria-label'));
+    expect(marks(await render(data, { own: true, notesChat: true }))).toEqual(['Прочитано']);
+    expect(marks(await render(data, { own: true, notesChat: true, sendState: 'sending' }))).toEqual(['Отправляется']);
+    expect(marks(await render(data, { own: true }))).toEqual(['Доставлено']);
+  });
+
   it('a 100,000-character text shows a short preview until expanded', async () => {
     const text = 'слово '.repeat(16_667).slice(0, 100_000);
     const host = await render({ text });
