@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { createPortal } from 'react-dom';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
@@ -78,6 +78,9 @@ export function ChatScreen({ chatId, otherUserId, peerName, pages, embedded = fa
   // The player bar sits above the composer: the list leaves room for it too.
   const [playerBarHeight, setPlayerBarHeight] = useState(0);
 
+  // Room the list keeps free under the newest message; progress lines scroll above it (--chat-bottom-inset).
+  const bottomInset = composerHeight + 24 + (playerBarHeight > 0 ? playerBarHeight + 8 : 0);
+
   const onScrollOffset = useCallback((offset: number) => s._onScrollOffset(offset), [s]);
   const onReply = useCallback((id: string, text: string) => {
     s._handleReply(id, text);
@@ -95,7 +98,7 @@ export function ChatScreen({ chatId, otherUserId, peerName, pages, embedded = fa
   const pageColour = settings.chatBackgroundColor !== null ? argbToCss(settings.chatBackgroundColor) : light ? '#FFFFFF' : '#000000';
 
   return (
-    <Box data-testid="chat-screen" data-chat-id={chatId} sx={{ position: 'relative', height: '100%', overflow: 'hidden', bgcolor: pageColour }}>
+    <Box data-testid="chat-screen" data-chat-id={chatId} style={{ '--chat-bottom-inset': `${bottomInset}px` } as CSSProperties} sx={{ position: 'relative', height: '100%', overflow: 'hidden', bgcolor: pageColour }}>
       <ChatBackground
         backgroundColor={settings.chatBackgroundColor}
         lightTheme={light}
@@ -108,7 +111,7 @@ export function ChatScreen({ chatId, otherUserId, peerName, pages, embedded = fa
           accentColor={settings.accentColor}
           fontSize={settings.fontSize}
           topInset={HEADER_HEIGHT + 12 + (song ? SONG_CARD_HEIGHT + 8 : 0)}
-          bottomInset={composerHeight + 24 + (playerBarHeight > 0 ? playerBarHeight + 8 : 0)}
+          bottomInset={bottomInset}
           scrollToBottomRequest={s.scrollToBottomRequest}
           onScrollOffset={onScrollOffset}
           onSwipeReply={onReply}
