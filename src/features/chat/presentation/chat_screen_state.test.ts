@@ -109,7 +109,7 @@ describe('_ChatScreenState', () => {
     const id = await startChat(me, peer);
     const mine = screen(me, id, peer.uid);
     await until(mine, (s) => s.peerNickname === 'Борис');
-    expect(mine).toMatchObject({ title: 'Борис', pinnedSongTitle: 'Песня', pinnedSongArtist: 'Группа', pinnedSongLargeFileId: 'f1', pinnedSongDuration: '3:45' });
+    expect(mine).toMatchObject({ title: 'Борис', pinnedSongTitle: 'Песня', pinnedSongArtist: 'Группа', pinnedSongLargeFileId: 'f1', pinnedSongDuration: null, pinnedSongDurationSeconds: null });
     await eventually(async () => ((await chatData(me, id)).onlineUsers as string[] | undefined)?.includes(me.uid) === true);
     expect((await chatData(me, id)).lastSeen).toBeInstanceOf(Timestamp);
     expect(mine.statusText).toBe('Был(а) недавно');

@@ -121,7 +121,9 @@ export class _ChatScreenState extends ScreenState<ChatScreenView> {
   showScrollDownButton = false;
   pinnedSongTitle: string | null = null;
   pinnedSongArtist: string | null = null;
-  pinnedSongDuration = '3:45';
+  /** A length text stored as `duration`, and the length in seconds the profile editor stores; null when absent. */
+  pinnedSongDuration: string | null = null;
+  pinnedSongDurationSeconds: number | null = null;
   pinnedSongLargeFileId: string | null = null;
   /** Bumped when the list should scroll to the newest message. */
   scrollToBottomRequest = 0;
@@ -340,7 +342,8 @@ export class _ChatScreenState extends ScreenState<ChatScreenView> {
         this.peerAvatarFile = avatarFile;
         this.pinnedSongTitle = text(pinned.title);
         this.pinnedSongArtist = text(pinned.artist);
-        this.pinnedSongDuration = text(pinned.duration) ?? '3:45';
+        this.pinnedSongDuration = text(pinned.duration);
+        this.pinnedSongDurationSeconds = typeof pinned.durationSeconds === 'number' && Number.isFinite(pinned.durationSeconds) && pinned.durationSeconds > 0 ? pinned.durationSeconds : null;
         this.pinnedSongLargeFileId = text(pinned.largeFileId);
       });
     } catch (e) {
@@ -540,9 +543,10 @@ export class _ChatScreenState extends ScreenState<ChatScreenView> {
 
   /**
    * Sends a file as an attachment of `type`: inline as hex up to 512000 bytes,
-   * otherwise through the chunk store as "large_file".
+   * otherwise through the chunk store as "large_file". `extra`: fields stored
+   * with the message besides the file's (a voice message's `durationMs`).
    */
-  async _sendMediaMessage(file: string, label: string, type: MessageType): Promise<void> {
+  async _sendMediaMessage(file: string, label: string, type: MessageType, extra: DocumentData = {}): Promise<void> {
     const files = this.deps.files;
     const fileName = file.slice(file.lastIndexOf('/') + 1);
     const dot = fileName.lastIndexOf('.');
@@ -557,13 +561,13 @@ export class _ChatScreenState extends ScreenState<ChatScreenView> {
       return;
     }
     if (size > INLINE_LIMIT) {
-      if (await this.largeSender.send(file, fileName, size, type, reply)) this._cancelReply();
+      if (await this.largeSender.send(file, fileName, size, type, reply, extra)) this._cancelReply();
       return;
     }
     try {
       const bytes = await files.readBytes(file);
       const base = { senderId: this.currentUser.uid, text: '', timestamp: Timestamp.fromDate(this.deps.clock()), ...reply };
-      const message = new Message({ ...base, type, extraFields: { hexData: _bytesToHex(bytes), fileName, fileSize: size, fileExtension } });
+      const message = new Message({ ...base, type, extraFields: { ...extra, hexData: _bytesToHex(bytes), fileName, fileSize: size, fileExtension } });
       const id = this.deps.repository.newMessageId(this.chatId);
       this.list.addPending(id, message.toMap() as DocumentData);
       this._scrollToBottom();
@@ -611,11 +615,11 @@ export class _ChatScreenState extends ScreenState<ChatScreenView> {
   /** The peer's pinned song, or null when it has no title. */
   get pinnedSong(): PinnedSong | null {
     if (!this.pinnedSongTitle) return null;
-    return { title: this.pinnedSongTitle, artist: this.pinnedSongArtist, duration: this.pinnedSongDuration, largeFileId: this.pinnedSongLargeFileId };
+    return { title: this.pinnedSongTitle, artist: this.pinnedSongArtist, duration: this.pinnedSongDuration, durationSeconds: this.pinnedSongDurationSeconds, largeFileId: this.pinnedSongLargeFileId };
   }
 
   _playOtherUserSong(): Promise<void> {
-    return this.song._playOtherUserSong({ title: this.pinnedSongTitle, artist: this.pinnedSongArtist, duration: this.pinnedSongDuration, largeFileId: this.pinnedSongLargeFileId });
+    return this.song._playOtherUserSong({ title: this.pinnedSongTitle, artist: this.pinnedSongArtist, duration: this.pinnedSongDuration, durationSeconds: this.pinnedSongDurationSeconds, largeFileId: this.pinnedSongLargeFileId });
   }
 
   _showAttachmentMenu(): void {

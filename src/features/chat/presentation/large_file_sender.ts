@@ -40,6 +40,8 @@ interface Job {
   size: number;
   mediaType: MessageType;
   reply: { replyToMessageId: string | null; repliedMessageText: string | null };
+  /** Fields stored with the message besides the file's (a voice message's length). */
+  extra: DocumentData;
   timestamp: Timestamp;
   /** Set once the chunks are stored: a retry then only writes the message. */
   largeFileId?: string;
@@ -51,9 +53,9 @@ export class LargeFileSender {
   constructor(private readonly deps: LargeFileSenderDeps) {}
 
   /** True once the message is stored; false when the upload failed (marked on the bubble) or was cancelled. */
-  async send(file: string, fileName: string, size: number, mediaType: MessageType, reply: Job['reply']): Promise<boolean> {
+  async send(file: string, fileName: string, size: number, mediaType: MessageType, reply: Job['reply'], extra: DocumentData = {}): Promise<boolean> {
     const id = this.deps.repository.newMessageId(this.deps.chatId);
-    const job: Job = { file, fileName, size, mediaType, reply, timestamp: Timestamp.fromDate(this.deps.clock()) };
+    const job: Job = { file, fileName, size, mediaType, reply, extra, timestamp: Timestamp.fromDate(this.deps.clock()) };
     this.jobs.set(id, job);
     this.deps.list.addPending(id, this.message(job, '').toMap() as DocumentData);
     return this.run(id, job);
@@ -117,7 +119,7 @@ export class LargeFileSender {
       timestamp: job.timestamp,
       ...job.reply,
       type: 'large_file',
-      extraFields: { largeFileId, fileName: job.fileName, fileSize: job.size, mediaType: job.mediaType },
+      extraFields: { ...job.extra, largeFileId, fileName: job.fileName, fileSize: job.size, mediaType: job.mediaType },
     });
   }
 }

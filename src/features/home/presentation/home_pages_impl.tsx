@@ -8,7 +8,7 @@ import { ChangelogScreen } from '../../settings/presentation/changelog_screen';
 
 const chatPages: ChatPages = {
   userProfile: (uid) => homePages.userProfile(uid),
-  fullScreenImage: (src) => ({ name: 'FullScreenImage', render: () => <FullScreenImagePage src={src} /> }),
+  fullScreenImage: (src, save) => ({ name: 'FullScreenImage', render: () => <FullScreenImagePage src={src} onSave={save} /> }),
 };
 
 /**

@@ -7,6 +7,7 @@ import type { AccountUser } from '../../../platform/accounts';
 import type { WriteData } from '../../../platform/database';
 import { MediaPickerPort, type MediaPicker } from '../../../platform/media_picker';
 import { ports } from '../../../platform/ports';
+import { audioLengthMs } from '../../../platform/audio_player/audio_length';
 import { ChunkedFileServiceToken, type ChunkedFileService } from '../../../shared/services/chunked_file_service';
 import { FirestoreServiceToken, UsernameTakenError, type FirestoreService } from '../../../shared/services/firestore_service';
 import { encodeBase64, encodeHex } from '../../../shared/services/hex_coding';
@@ -22,6 +23,8 @@ export interface EditProfileDeps {
   picker: MediaPicker;
   currentUser: AccountUser;
   clock: () => Date;
+  /** A song's length in milliseconds, null when it cannot be read. */
+  songLength: (bytes: Uint8Array, fileName: string) => Promise<number | null>;
 }
 
 export type TextField = 'nickname' | 'bio' | 'phone' | 'username' | 'trackTitle' | 'artist';
@@ -61,6 +64,7 @@ export class _EditProfileScreenState extends ScreenState {
       picker: deps.picker ?? ports.get(MediaPickerPort),
       currentUser,
       clock: deps.clock ?? (() => new Date()),
+      songLength: deps.songLength ?? audioLengthMs,
     };
   }
 
@@ -177,8 +181,10 @@ export class _EditProfileScreenState extends ScreenState {
       const content = picked.content;
       await this.storing('Загружаем трек…', async () => {
         const bytes = new Uint8Array(await content.arrayBuffer());
+        // Stored with the song, so its card can show the length before anyone plays it.
+        const length = await this.deps.songLength(bytes, picked.name).catch(() => null);
         const id = await chunks.uploadLargeFile(bytes, picked.name);
-        await firestore.updateUser(this.uid, { pinnedSong: pinnedSongMap(this.trackTitle, this.artist, id, picked.name, this.deps.clock()) });
+        await firestore.updateUser(this.uid, { pinnedSong: pinnedSongMap(this.trackTitle, this.artist, id, picked.name, this.deps.clock(), length) });
         this.update(() => (this.largeFileId = id));
         if (this.mounted) ui.showToast('✅ Музыка успешно закреплена (HEX + чанки)');
       });
