@@ -7,7 +7,6 @@ import { ports } from '../../platform/ports';
 import { type Http, HttpPort } from '../../platform/http';
 import { type DebugConsole, DebugConsolePort } from '../../platform/console';
 import { Token } from '../di/service_locator';
-import { readBuildSettings } from '../di/build_settings';
 import { DeviceInfo, type DeviceObject } from '../utils/device_info';
 import { describeError } from './stack';
 import { APP_VERSION_WITH_BUILD } from '../version';
@@ -17,7 +16,8 @@ export const REMOTE_LOG_TIMEOUT_MS = 5000;
 
 export interface RemoteLoggerOptions {
   /** Base address of the log endpoint; records go to its root path "/". */
-  endpoint?: string;
+  /** Base address of the log endpoint; records are posted to its root path "/". */
+  endpoint: string;
   http?: Http;
   console?: DebugConsole;
   gatherDevice?: () => Promise<DeviceObject>;
@@ -29,10 +29,9 @@ export class RemoteLogger {
   private readonly url: string;
   private readonly options: RemoteLoggerOptions;
 
-  constructor(options: RemoteLoggerOptions = {}) {
+  constructor(options: RemoteLoggerOptions) {
     this.options = options;
-    const endpoint = options.endpoint ?? readBuildSettings().logEndpoint;
-    this.url = `${endpoint.replace(/\/+$/, '')}/`;
+    this.url = `${options.endpoint.replace(/\/+$/, '')}/`;
   }
 
   /** Never fails towards the caller. */

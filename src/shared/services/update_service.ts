@@ -5,7 +5,6 @@
  * web build to the page). Runs only when the user asks.
  */
 import { Token } from '../../core/di/service_locator';
-import { readBuildSettings } from '../../core/di/build_settings';
 import type { AppLogger } from '../../core/logger/app_logger';
 import { UiServicesToken, type UiServices } from '../../core/ui/ui_services';
 import { APP_VERSION } from '../../core/version';
@@ -37,7 +36,7 @@ export interface UpdateServiceDeps {
   webBuild?: WebBuild;
   ui?: UiServices;
   /** Base address of the update endpoint; the manifest is its "/version.json". */
-  endpoint?: string;
+  endpoint: string;
   platform?: () => Promise<UpdatePlatform>;
   timeoutMs?: number;
   /** The version compared against; this build's own. */
@@ -52,7 +51,7 @@ export class UpdateService {
   }
 
   get manifestUrl(): string {
-    return `${(this.deps.endpoint ?? readBuildSettings().updateEndpoint).replace(/\/+$/, '')}/version.json`;
+    return `${this.deps.endpoint.replace(/\/+$/, '')}/version.json`;
   }
 
   /** The newer version's offer, or null when there is none and also when the check failed. */

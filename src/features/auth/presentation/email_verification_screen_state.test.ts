@@ -5,7 +5,7 @@ import { ManualAppLifecycle } from '../../../platform/lifecycle/node';
 import type { Accounts } from '../../../platform/accounts';
 import { MemoryPreferences } from '../../../platform/preferences/node';
 import { AuthServiceImpl, PENDING_SIGN_UP_KEY } from '../../../shared/services/auth_service_impl';
-import { _AuthWrapperState } from '../../../auth_wrapper_state';
+import { _AuthWrapperState } from '../../../app/auth_wrapper_state';
 import { startEmbeddedLeg, uniqueEmail, type BackendLeg } from '../../../../testing/backends';
 import { startTestLogger } from '../../../../testing/app_logger';
 import { _EmailVerificationScreenState } from './email_verification_screen_state';

@@ -21,10 +21,10 @@ import { useScreenState } from '../../../core/ui/hooks';
 import type { QueryDocumentSnapshot } from '../../../platform/database';
 import { ArchiveEntry, ArchiveHeader } from '../widgets/archive_entry';
 import { ChatRow } from '../widgets/chat_row';
-import { EmptyState } from '../widgets/empty_state';
+import { EmptyState } from '../../../shared/widgets/empty_state';
 import { _ChatListState, type ChatRowData } from './chat_list_state';
-import { homePages } from './home_pages_impl';
-import { useHexImage } from './use_hex_image';
+import { homePages } from '../../../app/pages';
+import { useHexImage } from '../../../shared/presentation/use_hex_image';
 
 export type ScrollDirection = 'forward' | 'reverse' | 'idle';
 

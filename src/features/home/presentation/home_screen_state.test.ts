@@ -5,7 +5,7 @@ import { RecordingConsole } from '../../../platform/console/node';
 import { ManualKeyboard } from '../../../platform/keyboard/node';
 import { MobileNotificationService } from '../../../core/notification/mobile_notification_service';
 import { Timestamp } from '../../../platform/database';
-import { conversationChatId } from '../domain/chats';
+import { conversationChatId } from '../../../shared/domain/chats';
 import { _HomeScreenState } from './home_screen_state';
 import { ChatRepositoryImpl } from '../../chat/data/chat_repository_impl';
 import { startTestLogger } from '../../../../testing/app_logger';

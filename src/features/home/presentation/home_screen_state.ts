@@ -11,11 +11,11 @@ import { Message } from '../../chat/domain/message';
 import { PackageInfoPort, type PackageInfoSource } from '../../../platform/package_info';
 import { ports } from '../../../platform/ports';
 import { KeyboardPort, type Keyboard } from '../../../platform/keyboard';
-import { peerOf } from '../domain/chats';
-import { ensureConversation } from '../../contacts/data/conversation';
+import { peerOf } from '../../../shared/domain/chats';
+import { ensureConversation } from '../../../shared/services/ensure_conversation';
 import { mergeResults, PREFIX_END, SEARCH_LIMIT, searchQueries, userCard, type UserCard } from '../domain/user_search';
 import { profileLinkInbox, type ProfileLinkInbox } from '../../../core/utils/profile_link_inbox';
-import type { HomePages } from './home_pages';
+import type { HomePages } from '../../../shared/navigation/home_pages';
 
 export const CHATS_PAGE = 0;
 export const PROFILE_PAGE = 2;

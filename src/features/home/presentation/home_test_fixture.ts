@@ -11,7 +11,7 @@ import { startTestLeg } from '../../../shared/services/test_backend_leg';
 import { UserCacheService } from '../../../shared/services/user_cache_service';
 import { ChatListCopy } from '../data/chat_list_copy';
 import type { BackendClients, BackendLeg } from '../../../../testing/backends';
-import type { HomePages } from './home_pages';
+import type { HomePages } from '../../../shared/navigation/home_pages';
 
 export const pages: HomePages = {
   conversation: (chatId, peerId) => ({ name: `chat ${chatId} ${peerId}`, render: () => null }),

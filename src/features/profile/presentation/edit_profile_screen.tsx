@@ -13,9 +13,9 @@ import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import { CentredProgress } from '../../../core/ui/centred_progress';
 import { useScreenState } from '../../../core/ui/hooks';
 import { useUi } from '../../../core/ui/ui_context';
-import { useHexImage } from '../../home/presentation/use_hex_image';
+import { useHexImage } from '../../../shared/presentation/use_hex_image';
 import { uploadedLine } from '../domain/pinned_song';
-import { ProfileAvatar } from '../widgets/profile_avatar';
+import { ProfileAvatar } from '../../../shared/widgets/profile_avatar';
 import { PushedAppBar } from '../widgets/pushed_app_bar';
 import { _EditProfileScreenState, type TextField as Field } from './edit_profile_screen_state';
 

@@ -40,7 +40,7 @@ import { IconPickerDialog, type IconChoice } from '../widgets/icon_picker_dialog
 import { ColorDot, SectionHeading, SettingsTile, SwitchTile } from '../widgets/settings_tiles';
 import { ThemePickerSheet } from '../widgets/theme_picker_sheet';
 import { _SettingsScreenState } from './settings_screen_state';
-import { settingsPages } from './settings_pages_impl';
+import { settingsPages } from '../../../app/settings_pages';
 
 /** The fourth page of home: appearance, chats, cache, updates, about and sign-out. */
 export function SettingsScreen({ bottomInset = 0 }: { bottomInset?: number }) {

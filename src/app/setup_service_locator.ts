@@ -3,39 +3,40 @@
  * may only ask for entries registered before it, and the ready instances (the
  * loggers, the notification service) need the ones before them.
  */
-import { type ServiceLocator, sl } from './service_locator';
-import { CloudStorageClientToken, defaultBackendApp } from './backend';
+import { type ServiceLocator, sl } from '../core/di/service_locator';
+import { defaultBackendApp } from './backend';
+import { readBuildSettings, type BuildSettings } from './build_settings';
 import { _getOrCreateDeviceId } from './device_id';
-import { ports } from '../../platform/ports';
-import { PreferencesPort, PreferencesToken } from '../../platform/preferences';
-import { AccountsToken } from '../../platform/accounts';
-import { DocumentDatabaseToken } from '../../platform/database';
-import { PlatformInfoToken } from '../platform/platform_info';
-import { getPlatformInfo } from '../platform/get_platform_info';
-import { RemoteLogger, RemoteLoggerToken } from '../logger/remote_logger';
-import { AppLogger, AppLoggerToken } from '../logger/app_logger';
-import { StorageServiceImpl, StorageServiceToken } from '../../shared/services/storage_service';
-import { AuthServiceToken } from '../../shared/services/auth_service';
-import { AuthServiceImpl } from '../../shared/services/auth_service_impl';
-import { GoogleSignInPort } from '../../platform/google_sign_in';
-import { FirestoreServiceToken } from '../../shared/services/firestore_service';
-import { FirestoreServiceImpl } from '../../shared/services/firestore_service_impl';
-import { PresenceService, PresenceServiceToken } from '../../shared/services/presence_service';
-import { ChatRepositoryToken } from '../../features/chat/domain/chat_repository';
-import { ChatRepositoryImpl } from '../../features/chat/data/chat_repository_impl';
-import { SendMessageUseCase, SendMessageUseCaseToken } from '../../features/chat/domain/use_cases/send_message_use_case';
-import { GetChatsUseCase, GetChatsUseCaseToken } from '../../features/chat/domain/use_cases/get_chats_use_case';
-import { AudioPlayerService, AudioPlayerServiceToken } from '../../shared/services/audio_player_service';
-import { MessageFileCache, MessageFileCacheToken } from '../../shared/services/message_file_cache';
-import { UserCacheService, UserCacheServiceToken } from '../../shared/services/user_cache_service';
-import { ChunkedFileService, ChunkedFileServiceToken } from '../../shared/services/chunked_file_service';
-import { NotificationServiceToken } from '../notification/notification_service';
-import { createNotificationService } from '../notification/create_notification_service';
-import { MessageListenerService, MessageListenerServiceToken } from '../../shared/services/message_listener_service';
-import { UpdateService, UpdateServiceToken } from '../../shared/services/update_service';
-import { ChangelogService, ChangelogServiceToken } from '../../shared/services/changelog_service';
+import { ports } from '../platform/ports';
+import { PreferencesPort, PreferencesToken } from '../platform/preferences';
+import { AccountsToken } from '../platform/accounts';
+import { DocumentDatabaseToken } from '../platform/database';
+import { PlatformInfoToken } from '../core/platform/platform_info';
+import { getPlatformInfo } from '../core/platform/get_platform_info';
+import { RemoteLogger, RemoteLoggerToken } from '../core/logger/remote_logger';
+import { AppLogger, AppLoggerToken } from '../core/logger/app_logger';
+import { CloudStorageClientToken, StorageServiceImpl, StorageServiceToken } from '../shared/services/storage_service';
+import { AuthServiceToken } from '../shared/services/auth_service';
+import { AuthServiceImpl } from '../shared/services/auth_service_impl';
+import { GoogleSignInPort } from '../platform/google_sign_in';
+import { FirestoreServiceToken } from '../shared/services/firestore_service';
+import { FirestoreServiceImpl } from '../shared/services/firestore_service_impl';
+import { PresenceService, PresenceServiceToken } from '../shared/services/presence_service';
+import { ChatRepositoryToken } from '../features/chat/domain/chat_repository';
+import { ChatRepositoryImpl } from '../features/chat/data/chat_repository_impl';
+import { SendMessageUseCase, SendMessageUseCaseToken } from '../features/chat/domain/use_cases/send_message_use_case';
+import { GetChatsUseCase, GetChatsUseCaseToken } from '../features/chat/domain/use_cases/get_chats_use_case';
+import { AudioPlayerService, AudioPlayerServiceToken } from '../shared/services/audio_player_service';
+import { MessageFileCache, MessageFileCacheToken } from '../shared/services/message_file_cache';
+import { UserCacheService, UserCacheServiceToken } from '../shared/services/user_cache_service';
+import { ChunkedFileService, ChunkedFileServiceToken } from '../shared/services/chunked_file_service';
+import { NotificationServiceToken } from '../core/notification/notification_service';
+import { createNotificationService } from '../core/notification/create_notification_service';
+import { MessageListenerService, MessageListenerServiceToken } from '../shared/services/message_listener_service';
+import { UpdateService, UpdateServiceToken } from '../shared/services/update_service';
+import { ChangelogService, ChangelogServiceToken } from '../shared/services/changelog_service';
 
-export async function setupServiceLocator(locator: ServiceLocator = sl): Promise<void> {
+export async function setupServiceLocator(locator: ServiceLocator = sl, settings: BuildSettings = readBuildSettings()): Promise<void> {
   const app = defaultBackendApp();
 
   // Key-value preferences store.
@@ -51,7 +52,7 @@ export async function setupServiceLocator(locator: ServiceLocator = sl): Promise
   // PlatformInfo.
   locator.registerSingleton(PlatformInfoToken, getPlatformInfo());
   // RemoteLogger.
-  locator.registerSingleton(RemoteLoggerToken, new RemoteLogger());
+  locator.registerSingleton(RemoteLoggerToken, new RemoteLogger({ endpoint: settings.logEndpoint }));
   // AppLogger, not yet opened (start-up runs its init).
   locator.registerSingleton(AppLoggerToken, new AppLogger(locator.get(RemoteLoggerToken), await _getOrCreateDeviceId(locator)));
   // NotificationService (ready, awaited).
@@ -78,7 +79,7 @@ export async function setupServiceLocator(locator: ServiceLocator = sl): Promise
   locator.registerLazySingleton(PresenceServiceToken, () => new PresenceService(app.database, app.accounts));
 
   // UpdateService (lazy).
-  locator.registerLazySingleton(UpdateServiceToken, () => new UpdateService({ logger: locator.get(AppLoggerToken) }));
+  locator.registerLazySingleton(UpdateServiceToken, () => new UpdateService({ logger: locator.get(AppLoggerToken), endpoint: settings.updateEndpoint }));
 
   // MessageFileCache (lazy): the class's own single instance.
   locator.registerLazySingleton(MessageFileCacheToken, () => MessageFileCache.instance);

@@ -4,19 +4,12 @@
  * settings. Every service built with the default app and every one that asks
  * the registry share these same objects.
  */
-import type { Accounts } from '../../platform/accounts';
-import type { DocumentDatabase } from '../../platform/database';
+import type { Accounts } from '../platform/accounts';
+import type { DocumentDatabase } from '../platform/database';
 import type { BuildSettings } from './build_settings';
 import { createEmbeddedBackendApp } from './embedded_backend';
-import { Token } from './service_locator';
+import type { CloudStorageClient } from '../shared/services/storage_service';
 
-/** The cloud file store client; the app keeps attachments in the database, so nothing uses it yet. */
-export interface CloudStorageClient {
-  readonly backend: BuildSettings['backend'];
-}
-
-/** Registry entry: the cloud storage client of the default backend app. */
-export const CloudStorageClientToken = new Token<CloudStorageClient>('CloudStorageClient');
 
 export interface BackendApp {
   accounts: Accounts;

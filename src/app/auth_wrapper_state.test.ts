@@ -1,15 +1,15 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ServiceLocator } from './core/di/service_locator';
-import { MobileNotificationService } from './core/notification/mobile_notification_service';
-import { NotificationServiceToken } from './core/notification/notification_service';
-import { NavigatorImpl } from './core/ui/navigator';
-import { RecordingConsole } from './platform/console/node';
-import { MemoryNotifications } from './platform/notifications/node';
-import { MemoryPushMessaging } from './platform/push/node';
-import { AuthServiceImpl } from './shared/services/auth_service_impl';
-import type { DocumentDatabase } from './platform/database';
-import { startEmbeddedLeg, uniqueEmail, type BackendClients, type BackendLeg } from '../testing/backends';
-import { startTestLogger } from '../testing/app_logger';
+import { ServiceLocator } from '../core/di/service_locator';
+import { MobileNotificationService } from '../core/notification/mobile_notification_service';
+import { NotificationServiceToken } from '../core/notification/notification_service';
+import { NavigatorImpl } from '../core/ui/navigator';
+import { RecordingConsole } from '../platform/console/node';
+import { MemoryNotifications } from '../platform/notifications/node';
+import { MemoryPushMessaging } from '../platform/push/node';
+import { AuthServiceImpl } from '../shared/services/auth_service_impl';
+import type { DocumentDatabase } from '../platform/database';
+import { startEmbeddedLeg, uniqueEmail, type BackendClients, type BackendLeg } from '../../testing/backends';
+import { startTestLogger } from '../../testing/app_logger';
 import { _AuthWrapperState, type GateScreen } from './auth_wrapper_state';
 
 let leg: BackendLeg;

@@ -7,13 +7,13 @@
 import { initializeApp } from 'firebase/app';
 import { browserLocalPersistence, connectAuthEmulator, indexedDBLocalPersistence, initializeAuth } from 'firebase/auth';
 import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
-import { FirebaseAccounts } from '../../platform/accounts/firebase';
-import { FirestoreDatabase } from '../../platform/database/firebase';
-import { GoogleSignInPort } from '../../platform/google_sign_in';
-import { FirebaseGoogleSignIn } from '../../platform/google_sign_in/firebase';
-import { ports } from '../../platform/ports';
-import { ConnectionStatePort } from '../../platform/connection_state';
-import { NetworkConnectionState } from '../../platform/connection_state/browser';
+import { FirebaseAccounts } from '../platform/accounts/firebase';
+import { FirestoreDatabase } from '../platform/database/firebase';
+import { GoogleSignInPort } from '../platform/google_sign_in';
+import { FirebaseGoogleSignIn } from '../platform/google_sign_in/firebase';
+import { ports } from '../platform/ports';
+import { ConnectionStatePort } from '../platform/connection_state';
+import { NetworkConnectionState } from '../platform/connection_state/browser';
 import type { BackendApp } from './backend';
 import type { BuildSettings } from './build_settings';
 

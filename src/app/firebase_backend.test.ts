@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFirebaseEmulators, uniqueEmail, defaultPassword, type FirebaseEndpoints } from '../../../testing/backends';
-import { emulatorProjectId } from '../../../scripts/emulators';
-import { FieldValue, Timestamp } from '../../platform/database';
+import { startFirebaseEmulators, uniqueEmail, defaultPassword, type FirebaseEndpoints } from '../../testing/backends';
+import { emulatorProjectId } from '../../scripts/emulators';
+import { FieldValue, Timestamp } from '../platform/database';
 import { createFirebaseBackendApp, parseHostPort } from './firebase_backend';
 import type { BuildSettings } from './build_settings';
 

@@ -1,4 +1,4 @@
-import type { Page } from '../../../core/ui/navigator';
+import type { Page } from '../../core/ui/navigator';
 
 /** The screens the home screen and the chat list open; the view supplies them. */
 export interface HomePages {

@@ -1,13 +1,13 @@
 import { useEffect, useMemo } from 'react';
-import { AppStoresContext } from './core/ui/app_stores';
-import { CentredProgress } from './core/ui/centred_progress';
-import { useScreenState } from './core/ui/hooks';
-import type { Page } from './core/ui/navigator';
-import { ThemeSwitch } from './core/ui/theme_switch';
-import { UiRoot } from './core/ui/ui_root';
-import { AuthScreen } from './features/auth/presentation/auth_screen';
-import { EmailVerificationScreen } from './features/auth/presentation/email_verification_screen';
-import { HomeScreen } from './features/home/presentation/home_screen';
+import { AppStoresContext } from '../core/ui/app_stores';
+import { CentredProgress } from '../core/ui/centred_progress';
+import { useScreenState } from '../core/ui/hooks';
+import type { Page } from '../core/ui/navigator';
+import { ThemeSwitch } from '../core/ui/theme_switch';
+import { UiRoot } from '../core/ui/ui_root';
+import { AuthScreen } from '../features/auth/presentation/auth_screen';
+import { EmailVerificationScreen } from '../features/auth/presentation/email_verification_screen';
+import { HomeScreen } from '../features/home/presentation/home_screen';
 import { _VemoAppState } from './app_state';
 import { _AuthWrapperState } from './auth_wrapper_state';
 

@@ -1,10 +1,10 @@
-import { ChatScreen } from '../../chat/presentation/chat_screen';
-import type { ChatPages } from '../../chat/presentation/chat_pages';
-import { FullScreenImagePage } from '../../chat/presentation/full_screen_image_page';
-import { EditProfileScreen } from '../../profile/presentation/edit_profile_screen';
-import { UserProfileScreen } from '../../profile/presentation/user_profile_screen';
-import type { HomePages } from './home_pages';
-import { ChangelogScreen } from '../../settings/presentation/changelog_screen';
+import { ChatScreen } from '../features/chat/presentation/chat_screen';
+import type { ChatPages } from '../features/chat/presentation/chat_pages';
+import { FullScreenImagePage } from '../features/chat/presentation/full_screen_image_page';
+import { EditProfileScreen } from '../features/profile/presentation/edit_profile_screen';
+import { UserProfileScreen } from '../features/profile/presentation/user_profile_screen';
+import type { HomePages } from '../shared/navigation/home_pages';
+import { ChangelogScreen } from '../features/settings/presentation/changelog_screen';
 
 const chatPages: ChatPages = {
   userProfile: (uid) => homePages.userProfile(uid),

@@ -1,11 +1,11 @@
-import { sl, type ServiceLocator } from './core/di/service_locator';
-import { NotificationServiceToken } from './core/notification/notification_service';
-import type { Navigator } from './core/ui/navigator';
-import { ScreenState } from './core/ui/screen_state';
-import { UiServicesToken } from './core/ui/ui_services';
-import type { AccountUser } from './platform/accounts';
-import { ports } from './platform/ports';
-import { AuthServiceToken, type AuthService } from './shared/services/auth_service';
+import { sl, type ServiceLocator } from '../core/di/service_locator';
+import { NotificationServiceToken } from '../core/notification/notification_service';
+import type { Navigator } from '../core/ui/navigator';
+import { ScreenState } from '../core/ui/screen_state';
+import { UiServicesToken } from '../core/ui/ui_services';
+import type { AccountUser } from '../platform/accounts';
+import { ports } from '../platform/ports';
+import { AuthServiceToken, type AuthService } from '../shared/services/auth_service';
 
 export type GateScreen = 'waiting' | 'signIn' | 'verifyEmail' | 'home';
 

@@ -1,14 +1,14 @@
-import { sl, type ServiceLocator } from './core/di/service_locator';
-import { SettingsProvider } from './core/settings/settings_provider';
-import { ThemeProvider, type ThemeMode } from './core/theme/theme_provider';
-import { _applyTheme, type AppliedTheme } from './core/ui/app_theme';
-import type { Page } from './core/ui/navigator';
-import { ScreenState } from './core/ui/screen_state';
-import { installUiServices, type UiServicesImpl } from './core/ui/ui_services';
-import { AppLifecyclePort, type AppLifecycle, type AppLifecycleState } from './platform/lifecycle';
-import { ports } from './platform/ports';
-import { MessageListenerService, MessageListenerServiceToken } from './shared/services/message_listener_service';
-import { PresenceServiceToken } from './shared/services/presence_service';
+import { sl, type ServiceLocator } from '../core/di/service_locator';
+import { SettingsProvider } from '../core/settings/settings_provider';
+import { ThemeProvider, type ThemeMode } from '../core/theme/theme_provider';
+import { _applyTheme, type AppliedTheme } from '../core/ui/app_theme';
+import type { Page } from '../core/ui/navigator';
+import { ScreenState } from '../core/ui/screen_state';
+import { installUiServices, type UiServicesImpl } from '../core/ui/ui_services';
+import { AppLifecyclePort, type AppLifecycle, type AppLifecycleState } from '../platform/lifecycle';
+import { ports } from '../platform/ports';
+import { MessageListenerService, MessageListenerServiceToken } from '../shared/services/message_listener_service';
+import { PresenceServiceToken } from '../shared/services/presence_service';
 
 export interface VemoAppDeps {
   createThemeProvider?: () => ThemeProvider;

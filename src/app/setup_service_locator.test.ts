@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installNodePorts } from '../../platform/install_node';
-import { MemoryPreferences } from '../../platform/preferences/node';
-import { PreferencesToken } from '../../platform/preferences';
-import { AccountsToken, type Accounts } from '../../platform/accounts';
-import { DocumentDatabaseToken, type DocumentDatabase } from '../../platform/database';
-import { type BackendApp, CloudStorageClientToken, setDefaultBackendApp } from './backend';
-import { ServiceLocator, ServiceLocatorError, Token } from './service_locator';
+import { installNodePorts } from '../platform/install_node';
+import { MemoryPreferences } from '../platform/preferences/node';
+import { PreferencesToken } from '../platform/preferences';
+import { AccountsToken, type Accounts } from '../platform/accounts';
+import { DocumentDatabaseToken, type DocumentDatabase } from '../platform/database';
+import { type BackendApp, setDefaultBackendApp } from './backend';
+import { ServiceLocator, ServiceLocatorError, Token } from '../core/di/service_locator';
 import { setupServiceLocator } from './setup_service_locator';
-import { AppLoggerToken } from '../logger/app_logger';
-import { RemoteLoggerToken } from '../logger/remote_logger';
-import { PlatformInfoToken } from '../platform/platform_info';
-import { StorageServiceImpl, StorageServiceToken } from '../../shared/services/storage_service';
+import { AppLoggerToken } from '../core/logger/app_logger';
+import { RemoteLoggerToken } from '../core/logger/remote_logger';
+import { PlatformInfoToken } from '../core/platform/platform_info';
+import { CloudStorageClientToken, StorageServiceImpl, StorageServiceToken } from '../shared/services/storage_service';
 
 // The registry only hands these clients on; nothing here calls them.
 const app: BackendApp = {

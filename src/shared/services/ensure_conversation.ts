@@ -1,6 +1,6 @@
 /** Opening the one-to-one chat with another user, as the home screen, contacts and profiles all do. */
-import { FieldValue, type DocumentDatabase } from '../../../platform/database';
-import { conversationChatId, notesChatId } from '../../home/domain/chats';
+import { FieldValue, type DocumentDatabase } from '../../platform/database';
+import { conversationChatId, notesChatId } from '../domain/chats';
 
 /**
  * The chat id of the conversation of `ownId` with `otherId`, the chat created

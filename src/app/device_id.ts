@@ -1,5 +1,5 @@
-import { type ServiceLocator, sl } from './service_locator';
-import { PreferencesToken } from '../../platform/preferences';
+import { type ServiceLocator, sl } from '../core/di/service_locator';
+import { PreferencesToken } from '../platform/preferences';
 
 const DEVICE_ID_KEY = 'device_id';
 

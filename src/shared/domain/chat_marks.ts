@@ -3,7 +3,7 @@
  * (`unreadFor`, an array of user ids) and the archive (`archivedAt`, a map from
  * user id to the time of archiving). Both belong to the user, not the chat.
  */
-import { FieldValue, Timestamp, type DocumentDatabase, type DocumentSnapshot, type Query } from '../../../platform/database';
+import { FieldValue, Timestamp, type DocumentDatabase, type DocumentSnapshot, type Query } from '../../platform/database';
 
 /** Peers' unread messages counted at most this far; more shows as "99+". */
 export const UNREAD_COUNT_LIMIT = 100;

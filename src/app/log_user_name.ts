@@ -4,10 +4,10 @@
  * Start-up waits for the lookup at most a moment: started offline, the app
  * shows at once and the name is put on the log when the answer comes.
  */
-import type { ServiceLocator } from './service_locator';
-import { AccountsToken } from '../../platform/accounts';
-import { AppLoggerToken } from '../logger/app_logger';
-import { FirestoreServiceToken } from '../../shared/services/firestore_service';
+import type { ServiceLocator } from '../core/di/service_locator';
+import { AccountsToken } from '../platform/accounts';
+import { AppLoggerToken } from '../core/logger/app_logger';
+import { FirestoreServiceToken } from '../shared/services/firestore_service';
 
 const WAIT_MS = 2000;
 

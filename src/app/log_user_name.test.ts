@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import type { BackendClients } from '../../../testing/backends';
-import { startTestLogger } from '../../../testing/app_logger';
-import { serviceLegs, useLeg } from '../../../testing/service_legs';
-import { AccountsToken } from '../../platform/accounts';
-import type { WriteData } from '../../platform/database';
-import { AppLoggerToken } from '../logger/app_logger';
-import { FirestoreServiceToken } from '../../shared/services/firestore_service';
-import { FirestoreServiceImpl } from '../../shared/services/firestore_service_impl';
+import type { BackendClients } from '../../testing/backends';
+import { startTestLogger } from '../../testing/app_logger';
+import { serviceLegs, useLeg } from '../../testing/service_legs';
+import { AccountsToken } from '../platform/accounts';
+import type { WriteData } from '../platform/database';
+import { AppLoggerToken } from '../core/logger/app_logger';
+import { FirestoreServiceToken } from '../shared/services/firestore_service';
+import { FirestoreServiceImpl } from '../shared/services/firestore_service_impl';
 import { tagLogWithUserName } from './log_user_name';
-import { ServiceLocator } from './service_locator';
+import { ServiceLocator } from '../core/di/service_locator';
 
 describe.each(serviceLegs)('the log user name at start-up on the %s backend', (_name, start) => {
   const leg = useLeg(start);

@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ServiceLocator } from './core/di/service_locator';
-import { SettingsProvider } from './core/settings/settings_provider';
-import { ThemeProvider } from './core/theme/theme_provider';
-import { UiServicesImpl } from './core/ui/ui_services';
-import { ManualAppLifecycle } from './platform/lifecycle/node';
-import { MemoryPreferences } from './platform/preferences/node';
-import type { DocumentDatabase } from './platform/database';
-import { PresenceService, PresenceServiceToken } from './shared/services/presence_service';
-import { MessageListenerService } from './shared/services/message_listener_service';
-import { startEmbeddedLeg, type BackendLeg } from '../testing/backends';
+import { ServiceLocator } from '../core/di/service_locator';
+import { SettingsProvider } from '../core/settings/settings_provider';
+import { ThemeProvider } from '../core/theme/theme_provider';
+import { UiServicesImpl } from '../core/ui/ui_services';
+import { ManualAppLifecycle } from '../platform/lifecycle/node';
+import { MemoryPreferences } from '../platform/preferences/node';
+import type { DocumentDatabase } from '../platform/database';
+import { PresenceService, PresenceServiceToken } from '../shared/services/presence_service';
+import { MessageListenerService } from '../shared/services/message_listener_service';
+import { startEmbeddedLeg, type BackendLeg } from '../../testing/backends';
 import { _VemoAppState } from './app_state';
 
 let leg: BackendLeg;

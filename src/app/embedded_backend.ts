@@ -4,15 +4,15 @@
  * the accounts' session token. Google sign-in goes through Google Identity
  * Services when the build names a client id.
  */
-import { EmbeddedAccounts } from '../../platform/accounts/embedded';
-import { EmbeddedDatabase } from '../../platform/database/embedded';
-import type { SocketConstructor } from '../../platform/embedded/connection';
-import { GoogleSignInPort } from '../../platform/google_sign_in';
-import { createBrowserGoogleSignIn } from '../../platform/google_sign_in/browser';
-import { ports } from '../../platform/ports';
-import { ConnectionStatePort } from '../../platform/connection_state';
-import { EmbeddedConnectionState } from '../../platform/connection_state/embedded';
-import { AppLifecyclePort } from '../../platform/lifecycle';
+import { EmbeddedAccounts } from '../platform/accounts/embedded';
+import { EmbeddedDatabase } from '../platform/database/embedded';
+import type { SocketConstructor } from '../platform/embedded/connection';
+import { GoogleSignInPort } from '../platform/google_sign_in';
+import { createBrowserGoogleSignIn } from '../platform/google_sign_in/browser';
+import { ports } from '../platform/ports';
+import { ConnectionStatePort } from '../platform/connection_state';
+import { EmbeddedConnectionState } from '../platform/connection_state/embedded';
+import { AppLifecyclePort } from '../platform/lifecycle';
 import type { BackendApp } from './backend';
 import type { BuildSettings } from './build_settings';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp, type DocumentSnapshot, type StoredValue } from '../../../platform/database';
+import { Timestamp, type DocumentSnapshot, type StoredValue } from '../../platform/database';
 import { conversationChatId, formatMessageTime, peerOf, sortChats } from './chats';
 
 /** A chat document as the list sees it; only `id` and `get` matter here. */

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { decodeHexStrict } from '../../../shared/services/hex_coding';
+import { decodeHexStrict } from '../services/hex_coding';
 
 /**
  * A picture address for avatar hex text: the bytes as an in-memory JPEG, made

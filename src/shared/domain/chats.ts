@@ -1,6 +1,6 @@
 /** Chat ids, peers, the chat list's order and its time labels. */
-import type { DocumentSnapshot } from '../../../platform/database';
-import { Timestamp } from '../../../platform/database';
+import type { DocumentSnapshot } from '../../platform/database';
+import { Timestamp } from '../../platform/database';
 
 /** The chat of two users: both ids in code-unit order, joined by "_", so either side finds it. */
 export function conversationChatId(a: string, b: string): string {
