@@ -91,8 +91,9 @@ export function resolveImport(root, fromFile, specifier) {
   return joined;
 }
 
+/** Package patterns as no-restricted-imports reads them: "@mui/*" names every module under "@mui/". */
 function packageMatches(patterns, specifier) {
-  return patterns.some((p) => compiled(p, {}).test(specifier) || (p.endsWith('/*') && specifier === p.slice(0, -2)));
+  return patterns.some((p) => compiled(p.endsWith('/*') ? `${p}*` : p, {}).test(specifier));
 }
 
 const STATE_CLASS = /State$/;

@@ -1,12 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ServiceLocator } from '../core/di/service_locator';
 import { SettingsProvider } from '../core/settings/settings_provider';
 import { ThemeProvider } from '../core/theme/theme_provider';
 import { UiServicesImpl } from '../core/ui/ui_services';
 import { ManualAppLifecycle } from '../platform/lifecycle/node';
 import { MemoryPreferences } from '../platform/preferences/node';
 import type { DocumentDatabase } from '../platform/database';
-import { PresenceService, PresenceServiceToken } from '../shared/services/presence_service';
+import { PresenceService } from '../shared/services/presence_service';
 import { MessageListenerService } from '../shared/services/message_listener_service';
 import { startEmbeddedLeg, type BackendLeg } from '../../testing/backends';
 import { _VemoAppState } from './app_state';
@@ -19,14 +18,15 @@ afterAll(async () => {
   await leg?.stop();
 });
 
-function openRoot(options: { registry?: ServiceLocator; preferences?: MemoryPreferences } = {}) {
+function openRoot(options: { presence?: PresenceService; preferences?: MemoryPreferences } = {}) {
   const preferences = options.preferences ?? new MemoryPreferences();
   const lifecycle = new ManualAppLifecycle();
   const state = new _VemoAppState({
     createThemeProvider: () => new ThemeProvider(preferences),
     createSettingsProvider: () => new SettingsProvider(preferences),
     lifecycle,
-    registry: options.registry ?? new ServiceLocator(),
+    presence: options.presence ?? null,
+    listener: MessageListenerService,
     ui: new UiServicesImpl(),
   });
   state.mount();
@@ -74,9 +74,7 @@ describe('_VemoAppState', () => {
   it('background marks the user offline and raises the listener flag; return reverses both', async () => {
     const { clients, user } = await leg.createUser();
     await clients.database.doc(`users/${user.uid}`).set({ uid: user.uid, isOnline: true });
-    const registry = new ServiceLocator();
-    registry.registerLazySingleton(PresenceServiceToken, () => new PresenceService(clients.database, clients.accounts));
-    const { lifecycle } = openRoot({ registry });
+    const { lifecycle } = openRoot({ presence: new PresenceService(clients.database, clients.accounts) });
 
     lifecycle.emit('paused');
     expect(MessageListenerService.isAppInBackground).toBe(true);

@@ -1,22 +1,22 @@
-import { sl, type ServiceLocator } from '../core/di/service_locator';
-import { SettingsProvider } from '../core/settings/settings_provider';
-import { ThemeProvider, type ThemeMode } from '../core/theme/theme_provider';
+import type { SettingsProvider } from '../core/settings/settings_provider';
+import type { ThemeMode, ThemeProvider } from '../core/theme/theme_provider';
 import { _applyTheme, type AppliedTheme } from '../core/ui/app_theme';
 import type { Page } from '../core/ui/navigator';
 import { ScreenState } from '../core/ui/screen_state';
-import { installUiServices, type UiServicesImpl } from '../core/ui/ui_services';
-import { AppLifecyclePort, type AppLifecycle, type AppLifecycleState } from '../platform/lifecycle';
-import { ports } from '../platform/ports';
-import { MessageListenerService, MessageListenerServiceToken } from '../shared/services/message_listener_service';
-import { PresenceServiceToken } from '../shared/services/presence_service';
+import type { UiServicesImpl } from '../core/ui/ui_services';
+import type { AppLifecycle, AppLifecycleState } from '../platform/lifecycle';
+import type { PresenceService } from '../shared/services/presence_service';
 
 export interface VemoAppDeps {
-  createThemeProvider?: () => ThemeProvider;
-  createSettingsProvider?: () => SettingsProvider;
+  createThemeProvider: () => ThemeProvider;
+  createSettingsProvider: () => SettingsProvider;
   /** Null: no lifecycle notifications (tests drive `didChangeAppLifecycleState` by hand). */
-  lifecycle?: AppLifecycle | null;
-  registry?: ServiceLocator;
-  ui?: UiServicesImpl;
+  lifecycle: AppLifecycle | null;
+  /** Marks the user offline in the background and online again; null where there is no backend. */
+  presence: Pick<PresenceService, 'goOffline' | 'initPresence'> | null;
+  /** Told when the app goes to the background and back. */
+  listener: { setAppInBackground(inBackground: boolean): void };
+  ui: UiServicesImpl;
   /** The bottom page of the navigation stack. */
   firstPage?: Page;
 }
@@ -33,27 +33,25 @@ export class _VemoAppState extends ScreenState {
   themeMode!: ThemeMode;
 
   private readonly deps: VemoAppDeps;
-  private readonly registry: ServiceLocator;
   private _themeProvider: ThemeProvider | null = null;
   private _settingsProvider: SettingsProvider | null = null;
   private appliedKey = '';
 
-  constructor(deps: VemoAppDeps = {}) {
+  constructor(deps: VemoAppDeps) {
     super();
     this.deps = deps;
-    this.registry = deps.registry ?? sl;
-    this.ui = deps.ui ?? installUiServices();
+    this.ui = deps.ui;
     if (deps.firstPage) this.ui.navigator.replaceAll(deps.firstPage);
     this._rebuild();
   }
 
   /** Created at the first read; each starts loading its saved values then. */
   get themeProvider(): ThemeProvider {
-    return (this._themeProvider ??= (this.deps.createThemeProvider ?? (() => new ThemeProvider()))());
+    return (this._themeProvider ??= this.deps.createThemeProvider());
   }
 
   get settingsProvider(): SettingsProvider {
-    return (this._settingsProvider ??= (this.deps.createSettingsProvider ?? (() => new SettingsProvider()))());
+    return (this._settingsProvider ??= this.deps.createSettingsProvider());
   }
 
   protected override init(): void {
@@ -64,19 +62,17 @@ export class _VemoAppState extends ScreenState {
     this.register(this.settingsProvider.subscribe(rebuild));
     // An announcement may have come between construction and mounting.
     rebuild();
-    const lifecycle = this.deps.lifecycle !== undefined ? this.deps.lifecycle : ports.isRegistered(AppLifecyclePort) ? ports.get(AppLifecyclePort) : null;
+    const lifecycle = this.deps.lifecycle;
     if (lifecycle) this.register(lifecycle.onStateChange((state) => this.didChangeAppLifecycleState(state)));
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     if (state === 'paused') {
-      if (this.registry.isRegistered(PresenceServiceToken)) void this.registry.get(PresenceServiceToken).goOffline();
-      if (this.registry.isRegistered(MessageListenerServiceToken)) this.registry.get(MessageListenerServiceToken).setAppInBackground(true);
-      else MessageListenerService.setAppInBackground(true);
+      if (this.deps.presence) void this.deps.presence.goOffline();
+      this.deps.listener.setAppInBackground(true);
     } else if (state === 'resumed') {
-      if (this.registry.isRegistered(PresenceServiceToken)) void this.registry.get(PresenceServiceToken).initPresence();
-      if (this.registry.isRegistered(MessageListenerServiceToken)) this.registry.get(MessageListenerServiceToken).setAppInBackground(false);
-      else MessageListenerService.setAppInBackground(false);
+      if (this.deps.presence) void this.deps.presence.initPresence();
+      this.deps.listener.setAppInBackground(false);
     }
   }
 

@@ -1,7 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ServiceLocator } from '../core/di/service_locator';
 import { MobileNotificationService } from '../core/notification/mobile_notification_service';
-import { NotificationServiceToken } from '../core/notification/notification_service';
 import { NavigatorImpl } from '../core/ui/navigator';
 import { RecordingConsole } from '../platform/console/node';
 import { MemoryNotifications } from '../platform/notifications/node';
@@ -34,13 +32,11 @@ async function openGate(options: { pushToken: string | null; withNotifications?:
   const { logger } = await startTestLogger();
   const clients = options.clients ?? (await leg.newClients());
   const auth = new AuthServiceImpl(clients.accounts, clients.database, logger, { signIn: () => Promise.reject(new Error('no picker')) });
-  const registry = new ServiceLocator();
   const console = new RecordingConsole();
-  if (options.withNotifications ?? true) {
-    registry.registerSingleton(NotificationServiceToken, new MobileNotificationService(new MemoryNotifications(), new MemoryPushMessaging('authorized', options.pushToken), console));
-  }
+  const notifications =
+    (options.withNotifications ?? true) ? new MobileNotificationService(new MemoryNotifications(), new MemoryPushMessaging('authorized', options.pushToken), console) : null;
   const navigator = new NavigatorImpl({ render: () => 'gate' });
-  const state = new _AuthWrapperState({ auth, registry, navigator });
+  const state = new _AuthWrapperState({ auth, notifications, navigator });
   const shows = (screen: GateScreen) =>
     new Promise<void>((resolve) => {
       if (state.screen === screen) return resolve();

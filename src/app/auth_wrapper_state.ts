@@ -1,19 +1,17 @@
-import { sl, type ServiceLocator } from '../core/di/service_locator';
-import { NotificationServiceToken } from '../core/notification/notification_service';
+import type { NotificationService } from '../core/notification/notification_service';
 import type { Navigator } from '../core/ui/navigator';
 import { ScreenState } from '../core/ui/screen_state';
-import { UiServicesToken } from '../core/ui/ui_services';
 import type { AccountUser } from '../platform/accounts';
-import { ports } from '../platform/ports';
-import { AuthServiceToken, type AuthService } from '../shared/services/auth_service';
+import type { AuthService } from '../shared/services/auth_service';
 
 export type GateScreen = 'waiting' | 'signIn' | 'verifyEmail' | 'home';
 
 export interface AuthWrapperDeps {
-  auth?: AuthService;
-  registry?: ServiceLocator;
+  auth: AuthService;
+  /** Stores the device's push token in the signed-in user's profile; null where there are no notifications. */
+  notifications: NotificationService | null;
   /** Pages above the gate are closed when the signed-in user changes. */
-  navigator?: Navigator | null;
+  navigator: Navigator | null;
 }
 
 /** The sign-in gate: follows the authentication state and picks the screen. */
@@ -24,14 +22,14 @@ export class _AuthWrapperState extends ScreenState {
   leaving = false;
 
   private readonly auth: AuthService;
-  private readonly registry: ServiceLocator;
+  private readonly notifications: NotificationService | null;
   private readonly navigator: Navigator | null;
 
-  constructor(deps: AuthWrapperDeps = {}) {
+  constructor(deps: AuthWrapperDeps) {
     super();
-    this.registry = deps.registry ?? sl;
-    this.auth = deps.auth ?? this.registry.get(AuthServiceToken);
-    this.navigator = deps.navigator !== undefined ? deps.navigator : ports.isRegistered(UiServicesToken) ? ports.get(UiServicesToken).navigator : null;
+    this.auth = deps.auth;
+    this.notifications = deps.notifications;
+    this.navigator = deps.navigator;
   }
 
   get screen(): GateScreen {
@@ -78,8 +76,8 @@ export class _AuthWrapperState extends ScreenState {
 
   /** Not awaited: the screen shows at once; a failed write reaches the global hook. */
   private _storePushToken(user: AccountUser): void {
-    if (!this.registry.isRegistered(NotificationServiceToken)) return;
-    const notifications = this.registry.get(NotificationServiceToken);
+    const notifications = this.notifications;
+    if (!notifications) return;
     // Asking for a token may ask for the permission, which only the user's tap on home may do.
     if (notifications.permissionState() !== 'granted') return;
     void notifications.getToken().then((token) => {

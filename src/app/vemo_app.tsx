@@ -8,14 +8,17 @@ import { UiRoot } from '../core/ui/ui_root';
 import { AuthScreen } from '../features/auth/presentation/auth_screen';
 import { EmailVerificationScreen } from '../features/auth/presentation/email_verification_screen';
 import { HomeScreen } from '../features/home/presentation/home_screen';
-import { _VemoAppState } from './app_state';
-import { _AuthWrapperState } from './auth_wrapper_state';
+import { createAuthScreenState, createEmailVerificationScreenState } from './factories/auth';
+import { createHomeScreenState } from './factories/home';
+import { createAuthWrapperState, createVemoAppState } from './factories/root';
+import { homePages, homeTabs } from './pages';
 
 const authWrapperPage: Page = { name: 'AuthWrapper', render: () => <AuthWrapper /> };
+const createHome = () => createHomeScreenState(homePages);
 
 /** The root of the interface: appearance stores, themes, and the page stack starting at the sign-in gate. */
 export function VemoApp() {
-  const s = useScreenState(() => new _VemoAppState({ firstPage: authWrapperPage }));
+  const s = useScreenState(() => createVemoAppState(authWrapperPage));
   const stores = useMemo(() => ({ themeProvider: s.themeProvider, settingsProvider: s.settingsProvider }), [s]);
   useEffect(() => {
     document.title = s.title;
@@ -31,15 +34,15 @@ export function VemoApp() {
 
 /** The sign-in gate. */
 export function AuthWrapper() {
-  const s = useScreenState(() => new _AuthWrapperState());
+  const s = useScreenState(createAuthWrapperState);
   switch (s.screen) {
     case 'waiting':
       return <CentredProgress />;
     case 'signIn':
-      return <AuthScreen />;
+      return <AuthScreen createState={createAuthScreenState} />;
     case 'verifyEmail':
-      return <EmailVerificationScreen key={s.user?.uid} />;
+      return <EmailVerificationScreen key={s.user?.uid} createState={createEmailVerificationScreenState} />;
     case 'home':
-      return <HomeScreen key={s.user?.uid} />;
+      return <HomeScreen key={s.user?.uid} createState={createHome} tabs={homeTabs} />;
   }
 }

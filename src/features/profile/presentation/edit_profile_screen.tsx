@@ -17,11 +17,11 @@ import { useHexImage } from '../../../shared/presentation/use_hex_image';
 import { uploadedLine } from '../domain/pinned_song';
 import { ProfileAvatar } from '../../../shared/widgets/profile_avatar';
 import { PushedAppBar } from '../widgets/pushed_app_bar';
-import { _EditProfileScreenState, type TextField as Field } from './edit_profile_screen_state';
+import type { _EditProfileScreenState, TextField as Field } from './edit_profile_screen_state';
 
 /** The editor of the own profile: username, name, phone, bio, avatar and the pinned song. */
-export function EditProfileScreen() {
-  const s = useScreenState(() => new _EditProfileScreenState());
+export function EditProfileScreen({ createState }: { createState: () => _EditProfileScreenState }) {
+  const s = useScreenState(createState);
   const ui = useUi();
   const avatar = useHexImage(s.avatarHex);
   const field = (name: Field) => ({ value: s[name], onChange: (e: { target: { value: string } }) => s._setField(name, e.target.value), fullWidth: true });

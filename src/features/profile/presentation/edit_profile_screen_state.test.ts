@@ -27,6 +27,7 @@ async function editor(user: User, extra: Partial<ConstructorParameters<typeof _E
       ui: user.ui,
       picker,
       currentUser: user.user,
+      clock: () => new Date(),
       ...extra,
     }),
   );

@@ -72,6 +72,7 @@ async function settings(user: User, extra: Partial<ConstructorParameters<typeof 
       cache,
       updates: new UpdateService({ logger: user.logger, ui: user.ui, endpoint: updates.url, currentVersion: '0.1.104', platform: async () => 'android', webBuild: new RecordingWebBuild() }),
       packageInfo: { get: async () => ({ versionName: '0.1.104', buildNumber: '106' }) },
+      setIcon: async () => undefined,
       ...extra,
     }),
   );
