@@ -17,7 +17,7 @@ const registry = ['!src/platform/ports.ts', '!src/core/di/**'];
 export const layers = [
   // The composition root and the entry point: they wire everything, and only the entry point imports the root.
   { name: 'the entry point', files: ['src/main.tsx'], allow: ['src/**'] },
-  // Tests may reach across for their fixtures and backends; never into the composition root unless they test it.
+  // Tests may reach across for their fixtures and backends, and test the composition root.
   {
     name: 'a test',
     files: ['src/**/*.test.{ts,tsx}', 'src/**/*_test_fixture.ts', 'src/**/test_*.ts'],

@@ -19,6 +19,19 @@ import { CloudStorageClientToken, StorageServiceImpl, StorageServiceToken } from
 import { AuthServiceToken } from '../shared/services/auth_service';
 import { AuthServiceImpl } from '../shared/services/auth_service_impl';
 import { GoogleSignInPort } from '../platform/google_sign_in';
+import { AudioPlayerPort } from '../platform/audio_player';
+import { AppAssetsPort } from '../platform/assets';
+import { DebugConsolePort } from '../platform/console';
+import { DeviceInfoPort } from '../platform/device_info';
+import { FileOpenerPort } from '../platform/file_opener';
+import { FilesPort } from '../platform/files';
+import { HttpPort } from '../platform/http';
+import { LocalNotificationsPort } from '../platform/notifications';
+import { PackageInfoPort } from '../platform/package_info';
+import { PushMessagingPort } from '../platform/push';
+import { WebBuildPort } from '../platform/web_build';
+import { installUiServices } from '../core/ui/ui_services';
+import { DeviceInfo } from '../core/utils/device_info';
 import { FirestoreServiceToken } from '../shared/services/firestore_service';
 import { FirestoreServiceImpl } from '../shared/services/firestore_service_impl';
 import { PresenceService, PresenceServiceToken } from '../shared/services/presence_service';
@@ -44,19 +57,27 @@ export async function setupServiceLocator(locator: ServiceLocator = sl, settings
   // Authentication client.
   locator.registerSingleton(AccountsToken, app.accounts);
   // AudioPlayerService (lazy).
-  locator.registerLazySingleton(AudioPlayerServiceToken, () => new AudioPlayerService(locator.get(AppLoggerToken)));
+  locator.registerLazySingleton(AudioPlayerServiceToken, () => new AudioPlayerService(locator.get(AppLoggerToken), ports.get(AudioPlayerPort)));
 
   // Database client and cloud storage client.
   locator.registerSingleton(DocumentDatabaseToken, app.database);
   locator.registerSingleton(CloudStorageClientToken, app.storage);
   // PlatformInfo.
-  locator.registerSingleton(PlatformInfoToken, getPlatformInfo());
+  locator.registerSingleton(PlatformInfoToken, getPlatformInfo(() => ports.get(FilesPort)));
   // RemoteLogger.
-  locator.registerSingleton(RemoteLoggerToken, new RemoteLogger({ endpoint: settings.logEndpoint }));
+  locator.registerSingleton(RemoteLoggerToken, new RemoteLogger({
+      endpoint: settings.logEndpoint,
+      http: ports.get(HttpPort),
+      console: ports.get(DebugConsolePort),
+      gatherDevice: () => DeviceInfo.gather(ports.get(PackageInfoPort), ports.get(DeviceInfoPort)),
+    }),);
   // AppLogger, not yet opened (start-up runs its init).
-  locator.registerSingleton(AppLoggerToken, new AppLogger(locator.get(RemoteLoggerToken), await _getOrCreateDeviceId(locator)));
+  locator.registerSingleton(AppLoggerToken, new AppLogger(locator.get(RemoteLoggerToken), await _getOrCreateDeviceId(locator), {
+      files: () => ports.get(FilesPort),
+      console: ports.get(DebugConsolePort),
+    }));
   // NotificationService (ready, awaited).
-  locator.registerSingleton(NotificationServiceToken, await createNotificationService());
+  locator.registerSingleton(NotificationServiceToken, await createNotificationService(ports.get(LocalNotificationsPort), ports.get(PushMessagingPort), ports.get(DebugConsolePort)));
 
   // AuthService (lazy), with the platform's Google account picker.
   locator.registerLazySingleton(AuthServiceToken, () => {
@@ -79,16 +100,27 @@ export async function setupServiceLocator(locator: ServiceLocator = sl, settings
   locator.registerLazySingleton(PresenceServiceToken, () => new PresenceService(app.database, app.accounts));
 
   // UpdateService (lazy).
-  locator.registerLazySingleton(UpdateServiceToken, () => new UpdateService({ logger: locator.get(AppLoggerToken), endpoint: settings.updateEndpoint }));
+  locator.registerLazySingleton(UpdateServiceToken, () => 
+    new UpdateService({
+      logger: locator.get(AppLoggerToken),
+      endpoint: settings.updateEndpoint,
+      http: ports.get(HttpPort),
+      files: ports.get(FilesPort),
+      opener: ports.get(FileOpenerPort),
+      webBuild: ports.get(WebBuildPort),
+      ui: installUiServices(),
+      platform: async () => (await ports.get(DeviceInfoPort).androidInfo()).platform,
+    }),
+  );
 
-  // MessageFileCache (lazy): the class's own single instance.
-  locator.registerLazySingleton(MessageFileCacheToken, () => MessageFileCache.instance);
+  // MessageFileCache (lazy): the one cache of the process.
+  locator.registerLazySingleton(MessageFileCacheToken, () => new MessageFileCache({ files: ports.get(FilesPort), logger: locator.get(AppLoggerToken) }));
 
   // UserCacheService (lazy).
   locator.registerLazySingleton(UserCacheServiceToken, () => new UserCacheService(locator.get(PreferencesToken)));
 
   // ChangelogService (lazy).
-  locator.registerLazySingleton(ChangelogServiceToken, () => new ChangelogService());
+  locator.registerLazySingleton(ChangelogServiceToken, () => new ChangelogService(() => ports.get(AppAssetsPort)));
 
   // ChunkedFileService (lazy).
   locator.registerLazySingleton(ChunkedFileServiceToken, () => new ChunkedFileService(app.database));

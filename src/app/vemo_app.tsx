@@ -1,4 +1,4 @@
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { AppStoresContext } from '../core/ui/app_stores';
 import { CentredProgress } from '../core/ui/centred_progress';
 import { useScreenState } from '../core/ui/hooks';
@@ -12,6 +12,9 @@ import { createAuthScreenState, createEmailVerificationScreenState } from './fac
 import { createHomeScreenState } from './factories/home';
 import { createAuthWrapperState, createVemoAppState } from './factories/root';
 import { homePages, homeTabs } from './pages';
+import { optionalPort } from './factories/registries';
+import { BackButtonPort } from '../platform/back_button';
+import { ConnectionStatePort } from '../platform/connection_state';
 
 const authWrapperPage: Page = { name: 'AuthWrapper', render: () => <AuthWrapper /> };
 const createHome = () => createHomeScreenState(homePages);
@@ -19,6 +22,8 @@ const createHome = () => createHomeScreenState(homePages);
 /** The root of the interface: appearance stores, themes, and the page stack starting at the sign-in gate. */
 export function VemoApp() {
   const s = useScreenState(() => createVemoAppState(authWrapperPage));
+  // Installed by start-up before the first draw and never replaced.
+  const [{ backButton, connection }] = useState(() => ({ backButton: optionalPort(BackButtonPort), connection: optionalPort(ConnectionStatePort) }));
   const stores = useMemo(() => ({ themeProvider: s.themeProvider, settingsProvider: s.settingsProvider }), [s]);
   useEffect(() => {
     document.title = s.title;
@@ -26,7 +31,7 @@ export function VemoApp() {
   return (
     <AppStoresContext.Provider value={stores}>
       <ThemeSwitch light={s.lightTheme} dark={s.darkTheme} mode={s.themeMode}>
-        <UiRoot ui={s.ui} />
+        <UiRoot ui={s.ui} backButton={backButton} connection={connection} />
       </ThemeSwitch>
     </AppStoresContext.Provider>
   );

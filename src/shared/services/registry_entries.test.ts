@@ -20,15 +20,15 @@ const app: BackendApp = {
 beforeEach(() => setDefaultBackendApp(app));
 afterEach(() => setDefaultBackendApp(null));
 
-it('hands out one object per service, and the cache is the class’s own instance', async () => {
+it('hands out one object per service', async () => {
   await installNodePorts();
   const locator = new ServiceLocator();
   await setupServiceLocator(locator);
-  expect(locator.get(MessageFileCacheToken)).toBe(MessageFileCache.instance);
   const tokens: Array<[Token<object>, abstract new (...args: never[]) => object]> = [
     [AudioPlayerServiceToken, AudioPlayerService],
     [UserCacheServiceToken, UserCacheService],
     [ChunkedFileServiceToken, ChunkedFileService],
+    [MessageFileCacheToken, MessageFileCache],
   ];
   for (const [token, type] of tokens) {
     const first = locator.get(token);

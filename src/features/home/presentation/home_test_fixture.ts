@@ -1,4 +1,5 @@
 /** What the home and chat list state tests share: a backend, signed-in users and their collaborators. */
+import { NodeHttp } from '../../../platform/http/node';
 import { AppLogger } from '../../../core/logger';
 import { RemoteLogger } from '../../../core/logger/remote_logger';
 import type { ScreenState } from '../../../core/ui/screen_state';
@@ -51,7 +52,7 @@ export class HomeFixture {
       preferences,
       copy: new ChatListCopy(preferences),
       userCache: new UserCacheService(new MemoryPreferences()),
-      logger: new AppLogger(new RemoteLogger({ endpoint: 'http://127.0.0.1:9', console: installed.console }), 'device', { console: installed.console, files: () => installed.files }),
+      logger: new AppLogger(new RemoteLogger({ endpoint: 'http://127.0.0.1:9', console: installed.console, http: new NodeHttp(), gatherDevice: () => Promise.reject(new Error('not shipped')) }), 'device', { console: installed.console, files: () => installed.files }),
       console: installed.console as RecordingConsole,
       ui,
       pages,
