@@ -3,11 +3,9 @@
  * background playback and the media controls' title and artist, and the
  * player's state as streams for the player bar and the voice bubbles.
  */
-import { sl, Token } from '../../core/di/service_locator';
-import { AppLoggerToken } from '../../core/logger';
+import { Token } from '../../core/di/service_locator';
 import type { Stream } from '../../core/utils/stream';
-import { ports } from '../../platform/ports';
-import { AudioPlayerPort, type AudioFocusSettings, type AudioPlayer, type BackgroundPlaybackSettings } from '../../platform/audio_player';
+import { type AudioFocusSettings, type AudioPlayer, type BackgroundPlaybackSettings } from '../../platform/audio_player';
 import { ValueStream } from '../../platform/audio_player/value_stream';
 
 /** The part of the application log (`AppLogger`) the player writes to. */
@@ -40,8 +38,8 @@ export class AudioPlayerService {
   private readonly _current = new ValueStream<string | null>(null);
 
   constructor(
-    private readonly logger: PlayerLog = sl.get(AppLoggerToken),
-    private readonly player: AudioPlayer = ports.get(AudioPlayerPort),
+    private readonly logger: PlayerLog,
+    private readonly player: AudioPlayer,
   ) {}
 
   get initialised(): boolean {

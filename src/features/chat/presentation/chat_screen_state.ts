@@ -20,7 +20,7 @@ import { KeyboardPort, type Keyboard } from '../../../platform/keyboard';
 import { FirestoreServiceToken, type FirestoreService } from '../../../shared/services/firestore_service';
 import { ChatRepositoryToken, type ChatRepository } from '../domain/chat_repository';
 import { UnsentMessages } from '../data/unsent_messages';
-import { clearUnreadMark } from '../../home/domain/chat_marks';
+import { clearUnreadMark } from '../../../shared/domain/chat_marks';
 import { PreferencesPort, type Preferences } from '../../../platform/preferences';
 import { TextController } from '../widgets/text_controller';
 import { Message, type MessageType } from '../domain/message';

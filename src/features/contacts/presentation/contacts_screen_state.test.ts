@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../../platform/database';
-import { conversationChatId } from '../../home/domain/chats';
+import { conversationChatId } from '../../../shared/domain/chats';
 import { HomeFixture, until } from '../../home/presentation/home_test_fixture';
 import { _ContactsScreenState } from './contacts_screen_state';
 

@@ -7,9 +7,9 @@ import type { AccountUser } from '../../../platform/accounts';
 import { DocumentDatabaseToken, Timestamp, type DocumentDatabase } from '../../../platform/database';
 import { ports } from '../../../platform/ports';
 import { FirestoreServiceToken, type FirestoreService } from '../../../shared/services/firestore_service';
-import type { HomePages } from '../../home/presentation/home_pages';
-import { ensureConversation } from '../data/conversation';
-import { lastSeenText } from '../domain/last_seen';
+import type { HomePages } from '../../../shared/navigation/home_pages';
+import { ensureConversation } from '../../../shared/services/ensure_conversation';
+import { lastSeenText } from '../../../shared/domain/last_seen';
 
 export interface ContactsDeps {
   firestore: FirestoreService;

@@ -21,10 +21,10 @@ import { useScreenState } from '../../../core/ui/hooks';
 import type { QueryDocumentSnapshot } from '../../../platform/database';
 import { ArchiveEntry, ArchiveHeader } from '../widgets/archive_entry';
 import { ChatRow } from '../widgets/chat_row';
-import { EmptyState } from '../widgets/empty_state';
+import { EmptyState } from '../../../shared/widgets/empty_state';
 import { _ChatListState, type ChatRowData } from './chat_list_state';
-import { homePages } from './home_pages_impl';
-import { useHexImage } from './use_hex_image';
+import type { HomePages } from '../../../shared/navigation/home_pages';
+import { useHexImage } from '../../../shared/presentation/use_hex_image';
 
 export type ScrollDirection = 'forward' | 'reverse' | 'idle';
 
@@ -40,8 +40,8 @@ export interface ChatListProps {
 }
 
 /** The signed-in user's chats, pinned first, with a long-press menu on each. */
-export function ChatList({ userId, searchText, onScroll, bottomInset = 0, selectedChatId = null }: ChatListProps) {
-  const s = useScreenState(() => new _ChatListState({ userId, searchText }, { pages: homePages }), { userId, searchText });
+export function ChatList({ userId, searchText, onScroll, bottomInset = 0, selectedChatId = null, pages }: ChatListProps & { pages: HomePages }) {
+  const s = useScreenState(() => new _ChatListState({ userId, searchText }, { pages }), { userId, searchText });
   const lastTop = useRef(0);
 
   return (

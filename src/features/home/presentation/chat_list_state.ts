@@ -20,10 +20,10 @@ import {
   unarchiveChatFor,
   unreadBadge,
   unreadFromPeerQuery,
-} from '../domain/chat_marks';
-import { formatMessageTime, notesChatId, peerOf, sortChats } from '../domain/chats';
+} from '../../../shared/domain/chat_marks';
+import { formatMessageTime, notesChatId, peerOf, sortChats } from '../../../shared/domain/chats';
 import { ChatListCopy, type ChatListCopyRow } from '../data/chat_list_copy';
-import type { HomePages } from './home_pages';
+import type { HomePages } from '../../../shared/navigation/home_pages';
 
 export interface ChatListView {
   userId: string;

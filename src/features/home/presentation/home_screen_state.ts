@@ -1,21 +1,16 @@
-import { sl } from '../../../core/di/service_locator';
-import { signedInUser } from '../../../core/di/signed_in_user';
-import { NotificationServiceToken, type NotificationService } from '../../../core/notification/notification_service';
+import type { NotificationService } from '../../../core/notification/notification_service';
 import { ScreenState } from '../../../core/ui/screen_state';
 import { APP_VERSION } from '../../../core/version';
-import { UiServicesToken, type UiServices } from '../../../core/ui/ui_services';
+import type { UiServices } from '../../../core/ui/ui_services';
 import type { AccountUser } from '../../../platform/accounts';
-import { DocumentDatabaseToken, Timestamp, type DocumentDatabase, type QueryDocumentSnapshot } from '../../../platform/database';
-import { ChatRepositoryToken, type ChatRepository } from '../../chat/domain/chat_repository';
-import { Message } from '../../chat/domain/message';
-import { PackageInfoPort, type PackageInfoSource } from '../../../platform/package_info';
-import { ports } from '../../../platform/ports';
-import { KeyboardPort, type Keyboard } from '../../../platform/keyboard';
-import { peerOf } from '../domain/chats';
-import { ensureConversation } from '../../contacts/data/conversation';
+import type { DocumentDatabase, QueryDocumentSnapshot } from '../../../platform/database';
+import type { PackageInfoSource } from '../../../platform/package_info';
+import type { Keyboard } from '../../../platform/keyboard';
+import { peerOf } from '../../../shared/domain/chats';
+import { ensureConversation } from '../../../shared/services/ensure_conversation';
 import { mergeResults, PREFIX_END, SEARCH_LIMIT, searchQueries, userCard, type UserCard } from '../domain/user_search';
-import { profileLinkInbox, type ProfileLinkInbox } from '../../../core/utils/profile_link_inbox';
-import type { HomePages } from './home_pages';
+import type { ProfileLinkInbox } from '../../../core/utils/profile_link_inbox';
+import type { HomePages } from '../../../shared/navigation/home_pages';
 
 export const CHATS_PAGE = 0;
 export const PROFILE_PAGE = 2;
@@ -33,8 +28,8 @@ export interface HomeScreenDeps {
   packageInfo: PackageInfoSource;
   ui: UiServices;
   notifications: NotificationService | null;
-  /** Sends replies typed into notifications; null where no repository is registered. */
-  chats: ChatRepository | null;
+  /** Sends a reply typed into a notification as the user's text message; null where replies cannot be sent. */
+  sendText: ((chatId: string, text: string) => Promise<void>) | null;
   pages: HomePages;
   /** Profile links waiting to be opened. */
   profileLinks: ProfileLinkInbox;
@@ -70,21 +65,10 @@ export class _HomeScreenState extends ScreenState {
   private cancelSearch: (() => void) | null = null;
   private requestSeq = 0;
 
-  constructor(deps: Partial<HomeScreenDeps> & Pick<HomeScreenDeps, 'pages'>) {
+  constructor(deps: HomeScreenDeps) {
     super();
-    const currentUser = signedInUser(deps.currentUser, 'The home screen');
-    this.currentUser = currentUser;
-    this.deps = {
-      database: deps.database ?? sl.get(DocumentDatabaseToken),
-      currentUser,
-      packageInfo: deps.packageInfo ?? ports.get(PackageInfoPort),
-      ui: deps.ui ?? ports.get(UiServicesToken),
-      notifications: deps.notifications !== undefined ? deps.notifications : sl.isRegistered(NotificationServiceToken) ? sl.get(NotificationServiceToken) : null,
-      chats: deps.chats !== undefined ? deps.chats : sl.isRegistered(ChatRepositoryToken) ? sl.get(ChatRepositoryToken) : null,
-      pages: deps.pages,
-      profileLinks: deps.profileLinks ?? profileLinkInbox,
-      keyboard: deps.keyboard !== undefined ? deps.keyboard : ports.isRegistered(KeyboardPort) ? ports.get(KeyboardPort) : null,
-    };
+    this.currentUser = deps.currentUser;
+    this.deps = deps;
   }
 
   protected override init(): void {
@@ -219,10 +203,9 @@ export class _HomeScreenState extends ScreenState {
 
   /** A reply typed into a chat's notification goes into that chat as a text message. */
   async _sendReply(chatId: string, text: string): Promise<void> {
-    if (!this.deps.chats) return;
-    const message = new Message({ senderId: this.currentUser.uid, text, timestamp: Timestamp.fromMillis(Date.now()), type: 'text' });
+    if (!this.deps.sendText) return;
     try {
-      await this.deps.chats.sendMessage(chatId, message);
+      await this.deps.sendText(chatId, text);
     } catch {
       // The repository has logged it; the user typed it outside the app, so say it here.
       if (this.mounted) this.deps.ui.showMessageBar('Не удалось отправить ответ', { kind: 'error' });

@@ -1,4 +1,5 @@
 /** What the home and chat list state tests share: a backend, signed-in users and their collaborators. */
+import { NodeHttp } from '../../../platform/http/node';
 import { AppLogger } from '../../../core/logger';
 import { RemoteLogger } from '../../../core/logger/remote_logger';
 import type { ScreenState } from '../../../core/ui/screen_state';
@@ -11,7 +12,7 @@ import { startTestLeg } from '../../../shared/services/test_backend_leg';
 import { UserCacheService } from '../../../shared/services/user_cache_service';
 import { ChatListCopy } from '../data/chat_list_copy';
 import type { BackendClients, BackendLeg } from '../../../../testing/backends';
-import type { HomePages } from './home_pages';
+import type { HomePages } from '../../../shared/navigation/home_pages';
 
 export const pages: HomePages = {
   conversation: (chatId, peerId) => ({ name: `chat ${chatId} ${peerId}`, render: () => null }),
@@ -51,7 +52,7 @@ export class HomeFixture {
       preferences,
       copy: new ChatListCopy(preferences),
       userCache: new UserCacheService(new MemoryPreferences()),
-      logger: new AppLogger(new RemoteLogger({ endpoint: 'http://127.0.0.1:9', console: installed.console }), 'device', { console: installed.console, files: () => installed.files }),
+      logger: new AppLogger(new RemoteLogger({ endpoint: 'http://127.0.0.1:9', console: installed.console, http: new NodeHttp(), gatherDevice: () => Promise.reject(new Error('not shipped')) }), 'device', { console: installed.console, files: () => installed.files }),
       console: installed.console as RecordingConsole,
       ui,
       pages,

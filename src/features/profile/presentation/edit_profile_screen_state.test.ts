@@ -28,6 +28,8 @@ async function editor(user: User, extra: Partial<ConstructorParameters<typeof _E
       ui: user.ui,
       picker,
       currentUser: user.user,
+      clock: () => new Date(),
+      songLength: async () => null,
       ...extra,
     }),
   );

@@ -15,10 +15,10 @@ import QrCodeIcon from '@mui/icons-material/QrCode2';
 import type { ReactNode } from 'react';
 import { CentredProgress } from '../../../core/ui/centred_progress';
 import { useScreenState } from '../../../core/ui/hooks';
-import type { HomePages } from '../../home/presentation/home_pages';
-import { useHexImage } from '../../home/presentation/use_hex_image';
+import type { HomePages } from '../../../shared/navigation/home_pages';
+import { useHexImage } from '../../../shared/presentation/use_hex_image';
 import { ExpandableText } from '../widgets/expandable_text';
-import { ProfileAvatar } from '../widgets/profile_avatar';
+import { ProfileAvatar } from '../../../shared/widgets/profile_avatar';
 import { QrDialog } from '../widgets/qr_dialog';
 import { _ProfileScreenState } from './profile_screen_state';
 

@@ -12,7 +12,7 @@ import { ClipboardPort, type Clipboard } from '../../../platform/clipboard';
 import { AudioPlayerServiceToken, type AudioPlayerService } from '../../../shared/services/audio_player_service';
 import { ChunkedFileServiceToken, type ChunkedFileService } from '../../../shared/services/chunked_file_service';
 import { FirestoreServiceToken, type FirestoreService } from '../../../shared/services/firestore_service';
-import type { HomePages } from '../../home/presentation/home_pages';
+import type { HomePages } from '../../../shared/navigation/home_pages';
 
 export interface ProfileDeps {
   firestore: FirestoreService;

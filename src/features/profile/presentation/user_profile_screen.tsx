@@ -14,10 +14,10 @@ import PhoneIcon from '@mui/icons-material/PhoneOutlined';
 import { CentredProgress } from '../../../core/ui/centred_progress';
 import { useScreenState } from '../../../core/ui/hooks';
 import { useUi } from '../../../core/ui/ui_context';
-import type { HomePages } from '../../home/presentation/home_pages';
-import { useHexImage } from '../../home/presentation/use_hex_image';
+import type { HomePages } from '../../../shared/navigation/home_pages';
+import { useHexImage } from '../../../shared/presentation/use_hex_image';
 import { InfoSection } from '../widgets/info_section';
-import { ProfileAvatar } from '../widgets/profile_avatar';
+import { ProfileAvatar } from '../../../shared/widgets/profile_avatar';
 import { PushedAppBar } from '../widgets/pushed_app_bar';
 import { _UserProfileScreenState, type RelatedUser } from './user_profile_screen_state';
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { conversationChatId } from '../../home/domain/chats';
+import { conversationChatId } from '../../../shared/domain/chats';
 import { HomeFixture, until } from '../../home/presentation/home_test_fixture';
 import { _UserProfileScreenState } from './user_profile_screen_state';
 

@@ -8,9 +8,9 @@ import { DocumentDatabaseToken, FieldValue, Timestamp, type DocumentDatabase } f
 import { ports } from '../../../platform/ports';
 import { FirestoreServiceToken, type FirestoreService } from '../../../shared/services/firestore_service';
 import { UserCacheServiceToken, type UserCacheService } from '../../../shared/services/user_cache_service';
-import { ensureConversation } from '../../contacts/data/conversation';
-import { lastSeenText } from '../../contacts/domain/last_seen';
-import type { HomePages } from '../../home/presentation/home_pages';
+import { ensureConversation } from '../../../shared/services/ensure_conversation';
+import { lastSeenText } from '../../../shared/domain/last_seen';
+import type { HomePages } from '../../../shared/navigation/home_pages';
 
 export interface UserProfileView {
   uid: string;

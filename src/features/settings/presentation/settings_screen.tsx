@@ -27,8 +27,7 @@ import { useSettingsStore, useThemeStore } from '../../../core/ui/app_stores';
 import { AppDialog } from '../../../core/ui/dialogs';
 import { useScreenState } from '../../../core/ui/hooks';
 import { argbToCss } from '../../../core/theme/color';
-import { ports } from '../../../platform/ports';
-import { AppAssetsPort } from '../../../platform/assets';
+import type { AppAssets } from '../../../platform/assets';
 import { LAUNCHER_ICONS } from '../../../shared/services/icon_service';
 import { ABOUT_CREDITS } from '../domain/about';
 import { _getColorName, fontSizeText, THEME_MODE_NAMES } from '../domain/appearance';
@@ -39,19 +38,27 @@ import { FontSizeDialog } from '../widgets/font_size_dialog';
 import { IconPickerDialog, type IconChoice } from '../widgets/icon_picker_dialog';
 import { ColorDot, SectionHeading, SettingsTile, SwitchTile } from '../widgets/settings_tiles';
 import { ThemePickerSheet } from '../widgets/theme_picker_sheet';
-import { _SettingsScreenState } from './settings_screen_state';
-import { settingsPages } from './settings_pages_impl';
+import type { _SettingsScreenState, SettingsScreenDeps } from './settings_screen_state';
+
+/** What only the view holds: the appearance stores handed down from the root. */
+export type SettingsView = Pick<SettingsScreenDeps, 'themeProvider' | 'settingsProvider'>;
+
+export interface SettingsScreenProps {
+  createState: (view: SettingsView) => _SettingsScreenState;
+  /** The packaged pictures of the launcher icons; null where the platform ships none. */
+  assets: AppAssets | null;
+  bottomInset?: number;
+}
 
 /** The fourth page of home: appearance, chats, cache, updates, about and sign-out. */
-export function SettingsScreen({ bottomInset = 0 }: { bottomInset?: number }) {
+export function SettingsScreen({ createState, assets, bottomInset = 0 }: SettingsScreenProps) {
   const themeProvider = useThemeStore();
   const settingsProvider = useSettingsStore();
-  const s = useScreenState(() => new _SettingsScreenState({ themeProvider, settingsProvider, pages: settingsPages }));
+  const s = useScreenState(() => createState({ themeProvider, settingsProvider }));
   const isLight = useTheme().palette.mode === 'light';
   const icons = useMemo<IconChoice[]>(() => {
-    const assets = ports.isRegistered(AppAssetsPort) ? ports.get(AppAssetsPort) : null;
     return LAUNCHER_ICONS.map((i) => ({ key: i.key, label: i.label, url: assets?.url(i.asset) ?? null }));
-  }, []);
+  }, [assets]);
   const profile = s.profileRow;
   const accent = settingsProvider.accentColor;
 

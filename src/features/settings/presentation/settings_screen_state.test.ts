@@ -16,6 +16,10 @@ import { HomeFixture, until } from '../../home/presentation/home_test_fixture';
 import { _getColorName } from '../domain/appearance';
 import { _SettingsScreenState, type SettingsCache } from './settings_screen_state';
 import type { SettingsPages } from './settings_pages';
+import { ports } from '../../../platform/ports';
+import { HttpPort } from '../../../platform/http';
+import { FilesPort } from '../../../platform/files';
+import { FileOpenerPort } from '../../../platform/file_opener';
 
 let fx: HomeFixture;
 let updates: RunningServer;
@@ -70,8 +74,19 @@ async function settings(user: User, extra: Partial<ConstructorParameters<typeof 
       firestore: user.firestore,
       ui: user.ui,
       cache,
-      updates: new UpdateService({ logger: user.logger, ui: user.ui, endpoint: updates.url, currentVersion: '0.1.104', platform: async () => 'android', webBuild: new RecordingWebBuild() }),
+      updates: new UpdateService({
+        logger: user.logger,
+        ui: user.ui,
+        endpoint: updates.url,
+        currentVersion: '0.1.104',
+        platform: async () => 'android',
+        webBuild: new RecordingWebBuild(),
+        http: ports.get(HttpPort),
+        files: ports.get(FilesPort),
+        opener: ports.get(FileOpenerPort),
+      }),
       packageInfo: { get: async () => ({ versionName: '0.1.104', buildNumber: '106' }) },
+      setIcon: async () => undefined,
       ...extra,
     }),
   );

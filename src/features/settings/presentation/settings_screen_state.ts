@@ -1,16 +1,13 @@
-import { sl } from '../../../core/di/service_locator';
 import type { SettingsProvider } from '../../../core/settings/settings_provider';
 import type { ThemeMode, ThemeProvider } from '../../../core/theme/theme_provider';
 import { ScreenState } from '../../../core/ui/screen_state';
-import { UiServicesToken, type UiServices } from '../../../core/ui/ui_services';
+import type { UiServices } from '../../../core/ui/ui_services';
 import { APP_BUILD, APP_VERSION } from '../../../core/version';
-import { AccountsToken, type Accounts, type AccountUser } from '../../../platform/accounts';
-import { PackageInfoPort, type PackageInfoSource } from '../../../platform/package_info';
-import { ports } from '../../../platform/ports';
-import { FirestoreServiceToken, type FirestoreService } from '../../../shared/services/firestore_service';
-import { IconService } from '../../../shared/services/icon_service';
-import { MessageFileCacheToken, type CacheReport } from '../../../shared/services/message_file_cache';
-import { UpdateServiceToken, type UpdatePage, type UpdateService } from '../../../shared/services/update_service';
+import type { Accounts, AccountUser } from '../../../platform/accounts';
+import type { PackageInfoSource } from '../../../platform/package_info';
+import type { FirestoreService } from '../../../shared/services/firestore_service';
+import type { CacheReport } from '../../../shared/services/message_file_cache';
+import type { UpdatePage, UpdateService } from '../../../shared/services/update_service';
 import { FONT_SIZE_MAX, FONT_SIZE_MIN } from '../domain/appearance';
 import type { SettingsPages } from './settings_pages';
 
@@ -61,22 +58,9 @@ export class _SettingsScreenState extends ScreenState implements UpdatePage {
   private profileRequest = 0;
   private cacheRequest = 0;
 
-  constructor(deps: Partial<SettingsScreenDeps> & Pick<SettingsScreenDeps, 'themeProvider' | 'settingsProvider' | 'pages'>) {
+  constructor(deps: SettingsScreenDeps) {
     super();
-    const accounts = deps.accounts ?? sl.get(AccountsToken);
-    const currentUser = deps.currentUser ?? accounts.currentUser;
-    if (!currentUser) throw new Error('The settings page needs a signed-in user');
-    this.deps = {
-      accounts,
-      currentUser,
-      firestore: deps.firestore ?? sl.get(FirestoreServiceToken),
-      updates: deps.updates ?? sl.get(UpdateServiceToken),
-      cache: deps.cache ?? sl.get(MessageFileCacheToken),
-      packageInfo: deps.packageInfo ?? ports.get(PackageInfoPort),
-      ui: deps.ui ?? ports.get(UiServicesToken),
-      setIcon: deps.setIcon ?? ((key) => IconService.setIcon(key)),
-      ...deps,
-    } as SettingsScreenDeps;
+    this.deps = deps;
   }
 
   protected override init(): void {
