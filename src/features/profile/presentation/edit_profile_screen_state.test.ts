@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ScriptedMediaPicker, SizedTestImage } from '../../../platform/media_picker/node';
 import { silentWav } from '../../../platform/audio_recorder/node';
+import { audioLengthMs } from '../../../platform/audio_player/audio_length';
 import { ChunkedFileService } from '../../../shared/services/chunked_file_service';
 import type { FirestoreService } from '../../../shared/services/firestore_service';
 import { HomeFixture, until } from '../../home/presentation/home_test_fixture';
@@ -29,7 +30,7 @@ async function editor(user: User, extra: Partial<ConstructorParameters<typeof _E
       picker,
       currentUser: user.user,
       clock: () => new Date(),
-      songLength: async () => null,
+      songLength: audioLengthMs,
       ...extra,
     }),
   );
