@@ -43,4 +43,15 @@ test.describe('the peer going away', () => {
     await expect(alice.page.getByTestId('chat-screen')).toHaveCount(0);
     await expect(status(bob.page)).toHaveText('Был(а) недавно', { timeout: 5000 });
   });
+
+  test('"печатает..." and "В сети" clear within 5 s when the peer\'s tab dies without a word', async () => {
+    await openChatWith(bob, alice);
+    await openChatWith(alice, bob);
+    await composer(alice.page).fill('Привет');
+    await expect(status(bob.page)).toHaveText('печатает...');
+    // The renderer goes away at once: no page event runs, the browser just drops its socket.
+    const cdp = await alice.context.newCDPSession(alice.page);
+    void cdp.send('Page.crash').catch(() => {});
+    await expect(status(bob.page)).toHaveText('Был(а) недавно', { timeout: 5000 });
+  });
 });

@@ -243,10 +243,11 @@ export class ChatPresenceImpl implements ChatPresence {
 
   private onSnapshot(snapshot: DocumentSnapshot): void {
     if (this.disposed || !snapshot.exists) return;
+    const first = this.lastData === null;
     const data = snapshot.data() ?? {};
     this.lastData = data;
     this.readOwn(data);
-    this.update();
+    this.update(first);
   }
 
   /** Learns the server's clock from this tab's own mark, and keeps the user's own entries tidy. */
@@ -291,7 +292,7 @@ export class ChatPresenceImpl implements ChatPresence {
   }
 
   /** The peer's presence from the last snapshot as of now; tells listeners and sets the timer for the next change. */
-  private update(): void {
+  private update(ticked = false): void {
     if (this.lastData === null) return;
     const data = this.lastData;
     const presence = data.presence;
@@ -310,8 +311,13 @@ export class ChatPresenceImpl implements ChatPresence {
     const seenBy = data.lastSeenBy;
     const seen = isMap(seenBy) ? seenBy[this.deps.peerId] : undefined;
     const lastSeen = seen instanceof Timestamp ? new Date(seen.toMillis() - this.serverOffsetMs) : null;
-    this.peer = { online, typing, lastSeen };
-    for (const listener of [...this.listeners]) listener(this.peer);
+    const was = this.peer;
+    const changed = was.online !== online || was.typing !== typing || was.lastSeen?.getTime() !== lastSeen?.getTime();
+    // Most changes of the chat document (a new message) change nothing here; a timer's turn always tells, as the text may have aged.
+    if (changed || ticked) {
+      this.peer = { online, typing, lastSeen };
+      for (const listener of [...this.listeners]) listener(this.peer);
+    }
     this.schedulePeerTimer(expiresAt);
   }
 
@@ -327,7 +333,7 @@ export class ChatPresenceImpl implements ChatPresence {
     const wait = Math.min(Math.max(next - now.getTime(), 0) + 1, LONGEST_WAIT_MS);
     this.peerTimer = this.deps.timers.setTimeout(() => {
       this.peerTimer = null;
-      if (!this.disposed) this.update();
+      if (!this.disposed) this.update(true);
     }, wait);
   }
 
