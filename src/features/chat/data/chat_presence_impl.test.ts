@@ -239,6 +239,24 @@ describe.each(serviceLegs)('ChatPresenceImpl on the %s backend', (_name, start) 
     mine.dispose();
   });
 
+  it('judges the peer\'s marks by the server\'s clock on a device whose clock is days behind', async (ctx) => {
+    if (!leg) return ctx.skip();
+    const { peer, chatId } = await freshChat(leg, me);
+    const behind = 3 * 24 * 60 * 60_000;
+    const mine = presenceOn(me.clients.database, me.uid, chatId, peer.uid, { clock: () => new Date(Date.now() - behind) });
+    const theirs = presenceOn(peer.clients.database, peer.uid, chatId, me.uid);
+    const seen = watcher(mine);
+    mine.join();
+    theirs.join();
+    await seen.until(online, 'online despite the clock');
+    theirs.dispose();
+    const left = await seen.until(gone, 'gone');
+    // Its last time is told in the device's own clock, so the text reads right.
+    expect(_getStatusText(left, new Date(Date.now() - behind))).toBe('Был(а) недавно');
+    expect(Math.abs(left.lastSeen!.getTime() - (Date.now() - behind))).toBeLessThan(10_000);
+    mine.dispose();
+  });
+
   it('lets a participant write only its own marks', async (ctx) => {
     if (!leg) return ctx.skip();
     const { peer, chatId } = await freshChat(leg, me);
