@@ -8,6 +8,7 @@ import { DeepLinksPort } from './platform/deep_links';
 import { initializeBackendApp, preloadBackendApp } from './core/di/backend';
 import { readBuildSettings } from './core/di/build_settings';
 import { setupServiceLocator } from './core/di/setup_service_locator';
+import { installHomeScreenFactories } from './app/factories/home';
 import { tagLogWithUserName } from './core/di/log_user_name';
 import { sl } from './core/di/service_locator';
 import { AppLoggerToken, type AppLogger } from './core/logger/app_logger';
@@ -37,6 +38,7 @@ async function main(): Promise<void> {
 
   // 3. The registry.
   await setupServiceLocator();
+  installHomeScreenFactories();
 
   // 4. The log. Not awaited: lines logged while the file opens wait for it.
   const logger = sl.get(AppLoggerToken);

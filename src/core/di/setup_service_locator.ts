@@ -28,6 +28,8 @@ import { GetChatsUseCase, GetChatsUseCaseToken } from '../../features/chat/domai
 import { AudioPlayerService, AudioPlayerServiceToken } from '../../shared/services/audio_player_service';
 import { MessageFileCache, MessageFileCacheToken } from '../../shared/services/message_file_cache';
 import { UserCacheService, UserCacheServiceToken } from '../../shared/services/user_cache_service';
+import { UserProfilesToken } from '../../shared/models/user_profiles';
+import { UserProfilesImpl } from '../../shared/services/user_profiles_impl';
 import { ChunkedFileService, ChunkedFileServiceToken } from '../../shared/services/chunked_file_service';
 import { NotificationServiceToken } from '../notification/notification_service';
 import { createNotificationService } from '../notification/create_notification_service';
@@ -85,6 +87,8 @@ export async function setupServiceLocator(locator: ServiceLocator = sl): Promise
 
   // UserCacheService (lazy).
   locator.registerLazySingleton(UserCacheServiceToken, () => new UserCacheService(locator.get(PreferencesToken)));
+  // Live user profiles, one watch per user shared by every screen (lazy).
+  locator.registerLazySingleton(UserProfilesToken, () => new UserProfilesImpl(locator.get(DocumentDatabaseToken)));
 
   // ChangelogService (lazy).
   locator.registerLazySingleton(ChangelogServiceToken, () => new ChangelogService());
