@@ -13,7 +13,7 @@ import type { HomePages } from '../../home/presentation/home_pages';
 import { EmptyState } from '../../home/widgets/empty_state';
 import { FriendCard } from '../widgets/friend_card';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
-import { _ContactsScreenState } from './contacts_screen_state';
+import { contactsFactories } from './contacts_factories';
 
 export interface ContactsScreenProps {
   pages: Pick<HomePages, 'conversation' | 'userProfile'>;
@@ -23,7 +23,7 @@ export interface ContactsScreenProps {
 
 /** The friends list: online state or last seen, the friend's profile and the chat with them. */
 export function ContactsScreen({ pages, bottomInset = 0 }: ContactsScreenProps) {
-  const s = useScreenState(() => new _ContactsScreenState({ pages }));
+  const s = useScreenState(() => contactsFactories().contacts(pages));
   const onProfile = useCallback((uid: string) => s._openProfile(uid), [s]);
   const onWrite = useCallback((uid: string) => void s._startChat(uid), [s]);
   const firstLoad = s.loading && s.friends.length === 0;
@@ -56,7 +56,7 @@ export function ContactsScreen({ pages, bottomInset = 0 }: ContactsScreenProps) 
                   <FriendCard
                     key={f.uid}
                     uid={f.uid}
-                    name={f.nickname}
+                    name={f.displayName}
                     photoUrl={f.photoUrl}
                     online={f.isOnline}
                     status={s._getLastSeenText(f.lastSeen, f.isOnline)}

@@ -20,7 +20,7 @@ import { useHexImage } from '../../home/presentation/use_hex_image';
 import { ExpandableText } from '../widgets/expandable_text';
 import { ProfileAvatar } from '../widgets/profile_avatar';
 import { QrDialog } from '../widgets/qr_dialog';
-import { _ProfileScreenState } from './profile_screen_state';
+import { profileFactories } from './profile_factories';
 
 export interface ProfileScreenProps {
   pages: Pick<HomePages, 'editProfile'>;
@@ -36,7 +36,7 @@ function shareableOrigin(): string | null {
 }
 
 export function ProfileScreen({ pages, bottomInset = 0 }: ProfileScreenProps) {
-  const s = useScreenState(() => new _ProfileScreenState({ pages, webOrigin: shareableOrigin() }));
+  const s = useScreenState(() => profileFactories().profile(pages, shareableOrigin()));
   const avatar = useHexImage(s.avatarHex);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>

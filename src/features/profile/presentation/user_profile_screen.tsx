@@ -19,7 +19,8 @@ import { useHexImage } from '../../home/presentation/use_hex_image';
 import { InfoSection } from '../widgets/info_section';
 import { ProfileAvatar } from '../widgets/profile_avatar';
 import { PushedAppBar } from '../widgets/pushed_app_bar';
-import { _UserProfileScreenState, type RelatedUser } from './user_profile_screen_state';
+import type { UserProfile } from '../../../shared/models/user_profile';
+import { profileFactories } from './profile_factories';
 
 export interface UserProfileScreenProps {
   uid: string;
@@ -28,7 +29,7 @@ export interface UserProfileScreenProps {
 
 /** Another user's profile: avatar, name, status, bio, phone, e-mail, who counts them a friend; write or befriend. */
 export function UserProfileScreen({ uid, pages }: UserProfileScreenProps) {
-  const s = useScreenState(() => new _UserProfileScreenState({ uid }, { pages }), { uid });
+  const s = useScreenState(() => profileFactories().userProfile({ uid }, pages), { uid });
   const ui = useUi();
   const hexAvatar = useHexImage(s.avatarHex);
   return (
@@ -99,7 +100,7 @@ function StatusPill({ online, text }: { online: boolean; text: string }) {
   );
 }
 
-function CommonContacts({ users, onOpen }: { users: RelatedUser[]; onOpen: (uid: string) => void }) {
+function CommonContacts({ users, onOpen }: { users: readonly UserProfile[]; onOpen: (uid: string) => void }) {
   return (
     <Card variant="outlined" sx={{ borderRadius: 3 }}>
       <Typography component="h3" sx={{ fontWeight: 600, px: 2, pt: 1.5, pb: 0.5 }}>
@@ -111,7 +112,7 @@ function CommonContacts({ users, onOpen }: { users: RelatedUser[]; onOpen: (uid:
             <ButtonBase onClick={() => onOpen(u.uid)} sx={{ width: '100%', justifyContent: 'flex-start', gap: 1.5, px: 2, py: 1 }}>
               <ProfileAvatar src={u.photoUrl} radius={18} />
               <Typography noWrap sx={{ minWidth: 0 }}>
-                {u.nickname}
+                {u.displayName}
               </Typography>
             </ButtonBase>
           </li>

@@ -1,5 +1,4 @@
 import AppBar from '@mui/material/AppBar';
-import Avatar from '@mui/material/Avatar';
 import Backdrop from '@mui/material/Backdrop';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -16,7 +15,6 @@ import HistoryIcon from '@mui/icons-material/History';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import KeyboardReturnIcon from '@mui/icons-material/KeyboardReturn';
 import PaletteIcon from '@mui/icons-material/Palette';
-import PersonIcon from '@mui/icons-material/Person';
 import PolicyIcon from '@mui/icons-material/Policy';
 import BrightnessMediumIcon from '@mui/icons-material/BrightnessMedium';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
@@ -41,6 +39,7 @@ import { ColorDot, SectionHeading, SettingsTile, SwitchTile } from '../widgets/s
 import { ThemePickerSheet } from '../widgets/theme_picker_sheet';
 import { _SettingsScreenState } from './settings_screen_state';
 import { settingsPages } from './settings_pages_impl';
+import { SettingsProfileRow } from './settings_profile_row';
 
 /** The fourth page of home: appearance, chats, cache, updates, about and sign-out. */
 export function SettingsScreen({ bottomInset = 0 }: { bottomInset?: number }) {
@@ -52,24 +51,10 @@ export function SettingsScreen({ bottomInset = 0 }: { bottomInset?: number }) {
     const assets = ports.isRegistered(AppAssetsPort) ? ports.get(AppAssetsPort) : null;
     return LAUNCHER_ICONS.map((i) => ({ key: i.key, label: i.label, url: assets?.url(i.asset) ?? null }));
   }, []);
-  const profile = s.profileRow;
   const accent = settingsProvider.accentColor;
 
   const sections = [
-    <List key="profile" disablePadding aria-label="Профиль">
-      <SettingsTile
-        icon={
-          // Sign-up stores an empty photoUrl: that is no photo, so the person icon shows, as everywhere else.
-          <Avatar src={profile.photoUrl || undefined} sx={{ width: 60, height: 60, mr: 2, bgcolor: 'action.selected' }} alt="">
-            <PersonIcon sx={{ fontSize: 30 }} />
-          </Avatar>
-        }
-        title={profile.title}
-        subtitle={profile.subtitle}
-        chevron
-        onClick={() => s._openProfileEditor()}
-      />
-    </List>,
+    <SettingsProfileRow key="profile" onOpen={() => s._openProfileEditor()} />,
     <Box key="appearance">
       <SectionHeading>Внешний вид</SectionHeading>
       <List disablePadding>

@@ -1,0 +1,31 @@
+/** The contacts page's state class, wired from the registries once. */
+import { sl } from '../../core/di/service_locator';
+import { AppLoggerToken } from '../../core/logger';
+import { UiServicesToken } from '../../core/ui/ui_services';
+import { AccountsToken } from '../../platform/accounts';
+import { DocumentDatabaseToken } from '../../platform/database';
+import { ports } from '../../platform/ports';
+import { UserProfilesToken } from '../../shared/models/user_profiles';
+import { ConversationStarter } from '../../features/contacts/data/conversation';
+import { installContactsFactories, type ContactsFactories } from '../../features/contacts/presentation/contacts_factories';
+import { _ContactsScreenState } from '../../features/contacts/presentation/contacts_screen_state';
+import type { HomePages } from '../../features/home/presentation/home_pages';
+import { signedIn } from './signed_in';
+
+export function createContactsScreenState(pages: Pick<HomePages, 'conversation' | 'userProfile'>): _ContactsScreenState {
+  return new _ContactsScreenState({
+    profiles: sl.get(UserProfilesToken),
+    conversations: new ConversationStarter(sl.get(DocumentDatabaseToken)),
+    logger: sl.get(AppLoggerToken),
+    ui: ports.get(UiServicesToken),
+    pages,
+    currentUser: signedIn(sl.get(AccountsToken), 'The contacts page'),
+    clock: () => new Date(),
+  });
+}
+
+export const contactsFactories: ContactsFactories = { contacts: createContactsScreenState };
+
+export function installContactsScreenFactories(): void {
+  installContactsFactories(contactsFactories);
+}
