@@ -13,6 +13,7 @@ import { ports } from '../../../platform/ports';
 import { KeyboardPort, type Keyboard } from '../../../platform/keyboard';
 import { peerOf } from '../domain/chats';
 import { ensureConversation } from '../../contacts/data/conversation';
+import { userProfileOf } from '../../../shared/models/user_profile';
 import { mergeResults, PREFIX_END, SEARCH_LIMIT, searchQueries, userCard, type UserCard } from '../domain/user_search';
 import { profileLinkInbox, type ProfileLinkInbox } from '../../../core/utils/profile_link_inbox';
 import type { HomePages } from './home_pages';
@@ -133,7 +134,7 @@ export class _HomeScreenState extends ScreenState {
 
   /** Matching users' cards (own document and non-matching ones left out). */
   get searchCards(): UserCard[] {
-    return (this.searchResults ?? []).flatMap((doc) => userCard(doc, this.searchText, this.currentUser.uid) ?? []);
+    return (this.searchResults ?? []).flatMap((doc) => userCard(userProfileOf(doc.id, doc.data()), this.searchText, this.currentUser.uid) ?? []);
   }
 
   /** True when the query found nobody at all (a query that failed included). */
