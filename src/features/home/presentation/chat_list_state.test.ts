@@ -34,6 +34,32 @@ async function conversation(a: User, b: User, fields: Record<string, unknown> = 
   return id;
 }
 
+/** A port for a client that answers nothing until `up()`, then relays to the test backend. */
+async function backendLater() {
+  const target = new URL(fx.leg.url!);
+  const relay = createServer((inbound) => {
+    const outbound = connect(Number(target.port), target.hostname);
+    inbound.pipe(outbound).pipe(inbound);
+    const end = () => {
+      inbound.destroy();
+      outbound.destroy();
+    };
+    inbound.on('error', end).on('close', end);
+    outbound.on('error', end).on('close', end);
+  });
+  const port = await new Promise<number>((resolve) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+  return {
+    port,
+    up: () => new Promise<void>((resolve) => relay.listen(port, '127.0.0.1', resolve)),
+    close: () => relay.close(),
+  };
+}
+
 const titles = (s: _ChatListState) => s.rows.map((r) => r.title);
 
 /** Waits until `other`'s list has seen every write `writer` made to the chat before now. */
@@ -409,23 +435,7 @@ describe('_ChatListState kept on the device', () => {
     live.dispose();
 
     // The client reaches the backend through a port that answers nothing until the backend is "back".
-    const target = new URL(fx.leg.url!);
-    const relay = createServer((inbound) => {
-      const outbound = connect(Number(target.port), target.hostname);
-      inbound.pipe(outbound).pipe(inbound);
-      const end = () => {
-        inbound.destroy();
-        outbound.destroy();
-      };
-      inbound.on('error', end).on('close', end);
-      outbound.on('error', end).on('close', end);
-    });
-    const port = await new Promise<number>((resolve) => {
-      const probe = createServer().listen(0, '127.0.0.1', () => {
-        const { port } = probe.address() as AddressInfo;
-        probe.close(() => resolve(port));
-      });
-    });
+    const { port, up, close: closeRelay } = await backendLater();
     const database = new EmbeddedDatabase({ endpoint: { baseUrl: `http://127.0.0.1:${port}` }, session: me.accounts as EmbeddedAccounts, WebSocket: NodeSocket, backoffMs: [50] });
     try {
       const state = fx.track(new _ChatListState({ userId: me.uid, searchText: '' }, { ...me, chats: new ChatListRepository(database), profiles: new UserProfilesImpl(database) }));
@@ -436,13 +446,13 @@ describe('_ChatListState kept on the device', () => {
       expect(state.rows.find((r) => r.chatId === id)).toMatchObject({ title: 'Gleb', subtitle: 'до связи' });
 
       await me.database.doc(`chats/${id}`).update({ lastMessage: 'пока вас не было', lastMessageTime: FieldValue.serverTimestamp() });
-      await new Promise<void>((resolve) => relay.listen(port, '127.0.0.1', resolve));
+      await up();
       await until(state, (s) => !s.showingCopy);
       expect(state.rows.find((r) => r.chatId === id)).toMatchObject({ title: 'Gleb', subtitle: 'пока вас не было' });
       state.dispose();
     } finally {
       database.close();
-      relay.close();
+      closeRelay();
     }
   });
 
@@ -646,5 +656,45 @@ describe('_ChatListState on records', () => {
     expect(state.deleteDialogText).toBe('Все заметки будут удалены. Это действие нельзя отменить.');
     state._answerDelete(false);
     await notes;
+  });
+});
+
+describe('_ChatListState after a reconnect', () => {
+  it('shows the newest message when a text and then a photo were sent while the backend was down', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const peer = await fx.user({ nickname: 'peer' });
+    const id = await conversation(me, peer, { lastMessage: 'до обрыва', typingUsers: [me.uid] });
+    const peerList = list(peer);
+    await until(peerList, (s) => s.rows.some((r) => r.chatId === id && r.subtitle === 'до обрыва'));
+
+    const { port, up, close } = await backendLater();
+    const database = new EmbeddedDatabase({ endpoint: { baseUrl: `http://127.0.0.1:${port}` }, session: me.accounts as EmbeddedAccounts, WebSocket: NodeSocket, backoffMs: [50] });
+    try {
+      const myList = fx.track(new _ChatListState({ userId: me.uid, searchText: '' }, { ...me, chats: new ChatListRepository(database), profiles: new UserProfilesImpl(database) }));
+      myList.mount();
+      // Each message goes as one batch with the chat's last-message fields, in the order sent (the
+      // text's batch also clears the typing mark): nothing of the text can land after the photo.
+      const send = (text: string, label: string, type: string, extra: Record<string, unknown> = {}) => {
+        const chat = database.doc(`chats/${id}`);
+        const message = database.collection(`chats/${id}/messages`).doc();
+        const fields = { lastMessage: label, lastMessageType: type, lastMessageTime: FieldValue.serverTimestamp(), lastMessageSenderId: me.uid, ...extra };
+        return database
+          .batch()
+          .set(message, { senderId: me.uid, text, timestamp: Timestamp.now(), type, isRead: false })
+          .update(chat, fields as never)
+          .commit();
+      };
+      const sent = [send('текст', 'текст', 'text', { typingUsers: FieldValue.arrayRemove(me.uid) }), send('', '📷 Фото', 'image_hex')];
+      await up();
+      await Promise.all(sent);
+      await until(peerList, (s) => s.rows.find((r) => r.chatId === id)?.subtitle === '📷 Фото');
+      await until(myList, (s) => s.rows.find((r) => r.chatId === id)?.subtitle === '📷 Фото');
+      const stored = await peer.database.doc(`chats/${id}`).get();
+      expect([stored.get('lastMessage'), stored.get('typingUsers')]).toEqual(['📷 Фото', []]);
+      expect((await peer.database.collection(`chats/${id}/messages`).get()).size).toBe(2);
+    } finally {
+      database.close();
+      close();
+    }
   });
 });
