@@ -8,9 +8,6 @@ import { DeepLinksPort } from './platform/deep_links';
 import { initializeBackendApp, preloadBackendApp } from './core/di/backend';
 import { readBuildSettings } from './core/di/build_settings';
 import { setupServiceLocator } from './core/di/setup_service_locator';
-import { installHomeScreenFactories } from './app/factories/home';
-import { installContactsScreenFactories } from './app/factories/contacts';
-import { installProfileScreenFactories } from './app/factories/profile';
 import { tagLogWithUserName } from './core/di/log_user_name';
 import { sl } from './core/di/service_locator';
 import { AppLoggerToken, type AppLogger } from './core/logger/app_logger';
@@ -40,9 +37,6 @@ async function main(): Promise<void> {
 
   // 3. The registry.
   await setupServiceLocator();
-  installHomeScreenFactories();
-  installContactsScreenFactories();
-  installProfileScreenFactories();
 
   // 4. The log. Not awaited: lines logged while the file opens wait for it.
   const logger = sl.get(AppLoggerToken);

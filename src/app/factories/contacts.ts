@@ -7,7 +7,6 @@ import { DocumentDatabaseToken } from '../../platform/database';
 import { ports } from '../../platform/ports';
 import { UserProfilesToken } from '../../shared/models/user_profiles';
 import { ConversationStarter } from '../../features/contacts/data/conversation';
-import { installContactsFactories, type ContactsFactories } from '../../features/contacts/presentation/contacts_factories';
 import { _ContactsScreenState } from '../../features/contacts/presentation/contacts_screen_state';
 import type { HomePages } from '../../features/home/presentation/home_pages';
 import { signedIn } from './signed_in';
@@ -22,10 +21,4 @@ export function createContactsScreenState(pages: Pick<HomePages, 'conversation' 
     currentUser: signedIn(sl.get(AccountsToken), 'The contacts page'),
     clock: () => new Date(),
   });
-}
-
-export const contactsFactories: ContactsFactories = { contacts: createContactsScreenState };
-
-export function installContactsScreenFactories(): void {
-  installContactsFactories(contactsFactories);
 }

@@ -10,7 +10,6 @@ import { UserProfilesToken } from '../../shared/models/user_profiles';
 import { ChatListCopy } from '../../features/home/data/chat_list_copy';
 import { ChatListRepository } from '../../features/home/data/chat_list_repository';
 import { COPY_DELAY_MS, _ChatListState, type ChatListView } from '../../features/home/presentation/chat_list_state';
-import { installHomeFactories, type HomeFactories } from '../../features/home/presentation/home_factories';
 import { homePages } from '../../features/home/presentation/home_pages_impl';
 
 export function createChatListState(view: ChatListView): _ChatListState {
@@ -25,10 +24,4 @@ export function createChatListState(view: ChatListView): _ChatListState {
     accounts: sl.get(AccountsToken),
     copyDelayMs: COPY_DELAY_MS,
   });
-}
-
-export const homeFactories: HomeFactories = { chatList: createChatListState };
-
-export function installHomeScreenFactories(): void {
-  installHomeFactories(homeFactories);
 }

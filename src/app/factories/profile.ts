@@ -14,10 +14,9 @@ import { ChunkedFileServiceToken } from '../../shared/services/chunked_file_serv
 import { ConversationStarter } from '../../features/contacts/data/conversation';
 import type { HomePages } from '../../features/home/presentation/home_pages';
 import { ProfileRepository } from '../../features/profile/data/profile_repository';
-import { installProfileFactories, type ProfileFactories } from '../../features/profile/presentation/profile_factories';
 import { _ProfileScreenState } from '../../features/profile/presentation/profile_screen_state';
 import { _UserProfileScreenState, type UserProfileView } from '../../features/profile/presentation/user_profile_screen_state';
-import { _SettingsProfileRowState, installSettingsProfileRowFactory } from '../../features/settings/presentation/settings_profile_row_state';
+import { _SettingsProfileRowState } from '../../features/settings/presentation/settings_profile_row_state';
 import { signedIn } from './signed_in';
 
 export function createProfileScreenState(pages: Pick<HomePages, 'editProfile'>, webOrigin: string | null): _ProfileScreenState {
@@ -53,11 +52,4 @@ export function createUserProfileScreenState(view: UserProfileView, pages: Pick<
 
 export function createSettingsProfileRowState(): _SettingsProfileRowState {
   return new _SettingsProfileRowState({ profiles: sl.get(UserProfilesToken), currentUser: signedIn(sl.get(AccountsToken), 'The settings page') });
-}
-
-export const profileFactories: ProfileFactories = { profile: createProfileScreenState, userProfile: createUserProfileScreenState };
-
-export function installProfileScreenFactories(): void {
-  installProfileFactories(profileFactories);
-  installSettingsProfileRowFactory(createSettingsProfileRowState);
 }

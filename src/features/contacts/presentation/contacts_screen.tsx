@@ -13,17 +13,18 @@ import type { HomePages } from '../../home/presentation/home_pages';
 import { EmptyState } from '../../home/widgets/empty_state';
 import { FriendCard } from '../widgets/friend_card';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
-import { contactsFactories } from './contacts_factories';
+import type { _ContactsScreenState } from './contacts_screen_state';
 
 export interface ContactsScreenProps {
   pages: Pick<HomePages, 'conversation' | 'userProfile'>;
   /** Room kept free at the bottom for the phone's navigation bar. */
   bottomInset?: number;
+  createState: (pages: Pick<HomePages, 'conversation' | 'userProfile'>) => _ContactsScreenState;
 }
 
 /** The friends list: online state or last seen, the friend's profile and the chat with them. */
-export function ContactsScreen({ pages, bottomInset = 0 }: ContactsScreenProps) {
-  const s = useScreenState(() => contactsFactories().contacts(pages));
+export function ContactsScreen({ pages, bottomInset = 0, createState }: ContactsScreenProps) {
+  const s = useScreenState(() => createState(pages));
   const onProfile = useCallback((uid: string) => s._openProfile(uid), [s]);
   const onWrite = useCallback((uid: string) => void s._startChat(uid), [s]);
   const firstLoad = s.loading && s.friends.length === 0;

@@ -22,8 +22,7 @@ import { useRecord, useRecordIds } from '../../../core/ui/use_record';
 import { ArchiveEntry, ArchiveHeader } from '../widgets/archive_entry';
 import { ChatRow } from '../widgets/chat_row';
 import { EmptyState } from '../widgets/empty_state';
-import type { _ChatListState } from './chat_list_state';
-import { homeFactories } from './home_factories';
+import type { ChatListView, _ChatListState } from './chat_list_state';
 import { useHexImage } from './use_hex_image';
 
 export type ScrollDirection = 'forward' | 'reverse' | 'idle';
@@ -37,11 +36,12 @@ export interface ChatListProps {
   bottomInset?: number;
   /** The chat open beside the list, marked in it. */
   selectedChatId?: string | null;
+  createState: (view: ChatListView) => _ChatListState;
 }
 
 /** The signed-in user's chats, pinned first, with a long-press menu on each. */
-export function ChatList({ userId, searchText, onScroll, bottomInset = 0, selectedChatId = null }: ChatListProps) {
-  const s = useScreenState(() => homeFactories().chatList({ userId, searchText }), { userId, searchText });
+export function ChatList({ userId, searchText, onScroll, bottomInset = 0, selectedChatId = null, createState }: ChatListProps) {
+  const s = useScreenState(() => createState({ userId, searchText }), { userId, searchText });
   return (
     <>
       <ChatListContent state={s} onScroll={onScroll} bottomInset={bottomInset} selectedChatId={selectedChatId} />

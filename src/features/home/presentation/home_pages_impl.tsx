@@ -4,6 +4,7 @@ import { FullScreenImagePage } from '../../chat/presentation/full_screen_image_p
 import { EditProfileScreen } from '../../profile/presentation/edit_profile_screen';
 import { UserProfileScreen } from '../../profile/presentation/user_profile_screen';
 import type { HomePages } from './home_pages';
+import { createUserProfileScreenState } from '../../../app/factories/profile';
 import { ChangelogScreen } from '../../settings/presentation/changelog_screen';
 
 const chatPages: ChatPages = {
@@ -22,7 +23,7 @@ export const homePages: HomePages = {
     detail: true,
     render: () => <ChatScreen key={chatId} chatId={chatId} otherUserId={peerId} peerName={options?.peerName} pages={chatPages} embedded={options?.embedded === true} />,
   }),
-  userProfile: (uid) => ({ name: 'UserProfileScreen', key: uid, render: () => <UserProfileScreen uid={uid} pages={homePages} /> }),
+  userProfile: (uid) => ({ name: 'UserProfileScreen', key: uid, render: () => <UserProfileScreen uid={uid} pages={homePages} createState={createUserProfileScreenState} /> }),
   changelog: () => ({ name: 'ChangelogScreen', render: () => <ChangelogScreen /> }),
   editProfile: () => ({ name: 'EditProfileScreen', key: 'edit-profile', render: () => <EditProfileScreen /> }),
 };

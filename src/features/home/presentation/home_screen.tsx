@@ -20,6 +20,10 @@ import { NavigationPill, NavigationRail } from '../widgets/home_navigation';
 import { PageSwitcher } from '../widgets/page_switcher';
 import { UserSearchCard } from '../widgets/user_search_card';
 import { ChatList } from './chat_list';
+// Until the composition root hands home its pages, the factories are taken from there directly.
+import { createChatListState } from '../../../app/factories/home';
+import { createContactsScreenState } from '../../../app/factories/contacts';
+import { createProfileScreenState, createSettingsProfileRowState } from '../../../app/factories/profile';
 import { _HomeScreenState } from './home_screen_state';
 import { homePages } from './home_pages_impl';
 import { ContactsScreen } from '../../contacts/presentation/contacts_screen';
@@ -97,6 +101,7 @@ export function HomeScreen() {
             onScroll={phone ? (direction, byUser) => s._onScrollNotification(direction, byUser) : undefined}
             bottomInset={phone ? PILL_ROOM : 0}
             selectedChatId={openChatId}
+            createState={createChatListState}
           />
         </Box>
       </Box>
@@ -104,9 +109,9 @@ export function HomeScreen() {
   );
   const pages = [
     chatsPage,
-    <ContactsScreen key="contacts" pages={homePages} bottomInset={phone ? PILL_ROOM : 0} />,
-    <ProfileScreen key="profile" pages={homePages} bottomInset={phone ? PILL_ROOM : 0} />,
-    <SettingsScreen key="settings" bottomInset={phone ? PILL_ROOM : 0} />,
+    <ContactsScreen key="contacts" pages={homePages} bottomInset={phone ? PILL_ROOM : 0} createState={createContactsScreenState} />,
+    <ProfileScreen key="profile" pages={homePages} bottomInset={phone ? PILL_ROOM : 0} createState={createProfileScreenState} />,
+    <SettingsScreen key="settings" bottomInset={phone ? PILL_ROOM : 0} createProfileRow={createSettingsProfileRowState} />,
   ];
   const switcher = (
     <PageSwitcher pages={pages} labels={PAGE_LABELS} current={s.currentPage} request={s.pageRequest} onPageChanged={(i) => s._onPageChanged(i)} bounce={!phone} />

@@ -20,16 +20,17 @@ import { InfoSection } from '../widgets/info_section';
 import { ProfileAvatar } from '../widgets/profile_avatar';
 import { PushedAppBar } from '../widgets/pushed_app_bar';
 import type { UserProfile } from '../../../shared/models/user_profile';
-import { profileFactories } from './profile_factories';
+import type { UserProfileView, _UserProfileScreenState } from './user_profile_screen_state';
 
 export interface UserProfileScreenProps {
   uid: string;
   pages: Pick<HomePages, 'conversation' | 'userProfile'>;
+  createState: (view: UserProfileView, pages: Pick<HomePages, 'conversation' | 'userProfile'>) => _UserProfileScreenState;
 }
 
 /** Another user's profile: avatar, name, status, bio, phone, e-mail, who counts them a friend; write or befriend. */
-export function UserProfileScreen({ uid, pages }: UserProfileScreenProps) {
-  const s = useScreenState(() => profileFactories().userProfile({ uid }, pages), { uid });
+export function UserProfileScreen({ uid, pages, createState }: UserProfileScreenProps) {
+  const s = useScreenState(() => createState({ uid }, pages), { uid });
   const ui = useUi();
   const hexAvatar = useHexImage(s.avatarHex);
   return (

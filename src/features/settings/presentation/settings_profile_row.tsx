@@ -3,11 +3,11 @@ import List from '@mui/material/List';
 import PersonIcon from '@mui/icons-material/Person';
 import { useScreenState } from '../../../core/ui/hooks';
 import { SettingsTile } from '../widgets/settings_tiles';
-import { createSettingsProfileRowState } from './settings_profile_row_state';
+import type { _SettingsProfileRowState } from './settings_profile_row_state';
 
 /** The user's own row at the top of the settings page; opens the profile editor. */
-export function SettingsProfileRow({ onOpen }: { onOpen: () => void }) {
-  const s = useScreenState(() => createSettingsProfileRowState());
+export function SettingsProfileRow({ createState, onOpen }: { createState: () => _SettingsProfileRowState; onOpen: () => void }) {
+  const s = useScreenState(createState);
   const profile = s.row;
   return (
     <List disablePadding aria-label="Профиль">

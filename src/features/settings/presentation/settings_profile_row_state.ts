@@ -39,15 +39,3 @@ export class _SettingsProfileRowState extends ScreenState {
     };
   }
 }
-
-let factory: (() => _SettingsProfileRowState) | null = null;
-
-/** The composition root installs how the row's state is made. */
-export function installSettingsProfileRowFactory(make: () => _SettingsProfileRowState): void {
-  factory = make;
-}
-
-export function createSettingsProfileRowState(): _SettingsProfileRowState {
-  if (!factory) throw new Error('The settings profile row factory is not installed');
-  return factory();
-}

@@ -40,9 +40,10 @@ import { ThemePickerSheet } from '../widgets/theme_picker_sheet';
 import { _SettingsScreenState } from './settings_screen_state';
 import { settingsPages } from './settings_pages_impl';
 import { SettingsProfileRow } from './settings_profile_row';
+import type { _SettingsProfileRowState } from './settings_profile_row_state';
 
 /** The fourth page of home: appearance, chats, cache, updates, about and sign-out. */
-export function SettingsScreen({ bottomInset = 0 }: { bottomInset?: number }) {
+export function SettingsScreen({ bottomInset = 0, createProfileRow }: { bottomInset?: number; createProfileRow: () => _SettingsProfileRowState }) {
   const themeProvider = useThemeStore();
   const settingsProvider = useSettingsStore();
   const s = useScreenState(() => new _SettingsScreenState({ themeProvider, settingsProvider, pages: settingsPages }));
@@ -54,7 +55,7 @@ export function SettingsScreen({ bottomInset = 0 }: { bottomInset?: number }) {
   const accent = settingsProvider.accentColor;
 
   const sections = [
-    <SettingsProfileRow key="profile" onOpen={() => s._openProfileEditor()} />,
+    <SettingsProfileRow key="profile" createState={createProfileRow} onOpen={() => s._openProfileEditor()} />,
     <Box key="appearance">
       <SectionHeading>Внешний вид</SectionHeading>
       <List disablePadding>
