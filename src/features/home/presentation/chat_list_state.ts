@@ -103,6 +103,8 @@ export class _ChatListState extends ScreenState<ChatListView> {
   private lastCopyText: string | null = null;
   private streamFailed = false;
   private archivedTotal = 0;
+  /** Set while many changes come at once (known profiles answer at once): one refresh after them. */
+  private holdRefresh = false;
 
   constructor(
     view: ChatListView,
@@ -170,12 +172,17 @@ export class _ChatListState extends ScreenState<ChatListView> {
       stop();
       this.profileWatches.delete(peer);
     }
-    for (const peer of peers) {
-      if (this.profileWatches.has(peer)) continue;
-      this.profileWatches.set(
-        peer,
-        this.deps.profiles.watch(peer, (profile) => this._applyProfile(peer, profile)),
-      );
+    this.holdRefresh = true;
+    try {
+      for (const peer of peers) {
+        if (this.profileWatches.has(peer)) continue;
+        this.profileWatches.set(
+          peer,
+          this.deps.profiles.watch(peer, (profile) => this._applyProfile(peer, profile)),
+        );
+      }
+    } finally {
+      this.holdRefresh = false;
     }
   }
 
@@ -194,7 +201,7 @@ export class _ChatListState extends ScreenState<ChatListView> {
    * screen only when what it shows around the rows changed.
    */
   private _refresh(): void {
-    if (!this.mounted) return;
+    if (!this.mounted || this.holdRefresh) return;
     const rows = this.allRows;
     this.archivedTotal = rows.filter((r) => r.archived).length;
     // An archive emptied (taken out, deleted, or a new message) gives way to the list.
