@@ -32,15 +32,15 @@ export function searchQueries(text: string): SearchQuery[] {
   return queries;
 }
 
-/** The documents of several queries as one list, each user once, in the order first found. */
-export function mergeResults<T extends { id: string }>(lists: ReadonlyArray<readonly T[]>): T[] {
+/** The users of several queries as one list, each user once, in the order first found. */
+export function mergeResults<T extends { uid: string }>(lists: ReadonlyArray<readonly T[]>): T[] {
   const seen = new Set<string>();
   const merged: T[] = [];
   for (const list of lists) {
-    for (const doc of list) {
-      if (seen.has(doc.id)) continue;
-      seen.add(doc.id);
-      merged.push(doc);
+    for (const user of list) {
+      if (seen.has(user.uid)) continue;
+      seen.add(user.uid);
+      merged.push(user);
     }
   }
   return merged;
