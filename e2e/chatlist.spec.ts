@@ -145,4 +145,26 @@ test.describe('chat list', () => {
     await dialog.getByRole('button', { name: 'Отмена' }).click();
     await expect(rowIn(page, 'Чаты', 'Борис Третий')).toHaveCount(1);
   });
+
+  test('a long list draws only the rows on screen; a row scrolled to shows its unread count then', async () => {
+    const page = alice.page;
+    await send(bobClient, chatId, 'раз');
+    await send(bobClient, chatId, 'два');
+    await expect(rowIn(page, 'Чаты', bob.nickname)).toContainText('два');
+    // Thirty newer chats push Bob's to the bottom, far below the screen.
+    for (let i = 0; i < 30; i++) {
+      const peer = `peer${String(i).padStart(2, '0')}x${Date.now().toString(36)}`;
+      const id = [aliceClient.uid, peer].sort().join('_');
+      await aliceClient.database.doc(`chats/${id}`).set({ participants: [aliceClient.uid, peer], lastMessage: `чат ${i}`, lastMessageTime: FieldValue.serverTimestamp() });
+    }
+    const rows = page.getByRole('list', { name: 'Чаты' }).getByRole('listitem');
+    await expect(rows.filter({ hasText: 'чат 29' })).toHaveCount(1);
+    await expect(rowIn(page, 'Чаты', bob.nickname)).toHaveCount(0);
+    expect(await rows.count()).toBeLessThan(31);
+
+    await page.locator('[data-virtuoso-scroller]').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    const bobRow = rowIn(page, 'Чаты', bob.nickname);
+    await expect(bobRow.getByLabel('Непрочитанных: 2')).toBeVisible();
+    await expect(rows.filter({ hasText: 'чат 29' })).toHaveCount(0);
+  });
 });
