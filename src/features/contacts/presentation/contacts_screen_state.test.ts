@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../../platform/database';
 import { conversationChatId } from '../../home/domain/chats';
 import { HomeFixture, until } from '../../home/presentation/home_test_fixture';
+import { UserProfilesImpl } from '../../../shared/services/user_profiles_impl';
 import { ConversationStarter } from '../data/conversation';
 import { _ContactsScreenState } from './contacts_screen_state';
 
@@ -70,5 +71,25 @@ describe('the contacts page', () => {
     state._openProfile(friend.uid);
     await state._startChat(friend.uid);
     expect(me.pushed()).toEqual([`profile ${friend.uid}`, `chat ${conversationChatId(me.uid, friend.uid)} ${friend.uid}`]);
+  });
+
+  it('without the backend stops spinning once its read gives up, and shows no friends', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const off = await fx.leg.unreachableClients();
+    const state = fx.track(
+      new _ContactsScreenState({
+        profiles: new UserProfilesImpl(off.database),
+        conversations: new ConversationStarter(off.database),
+        logger: me.logger,
+        ui: me.ui,
+        pages: me.pages,
+        currentUser: me.user,
+        clock: () => now,
+      }),
+    );
+    state.mount();
+    expect(state.loading).toBe(true);
+    await until(state, (s) => !s.loading);
+    expect(state.friends).toEqual([]);
   });
 });

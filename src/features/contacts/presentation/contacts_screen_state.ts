@@ -39,6 +39,7 @@ export class _ContactsScreenState extends ScreenState {
 
   protected override init(): void {
     this.register(this.deps.profiles.watch(this.currentUser.uid, (own) => this._applyOwn(own)));
+    void this._settle();
     this.register(() => {
       for (const stop of this.watches.values()) stop();
       this.watches.clear();
@@ -75,6 +76,20 @@ export class _ContactsScreenState extends ScreenState {
       // The same records in the same order keep the list as it was.
       if (next.length !== this.friends.length || next.some((p, i) => p !== this.friends[i])) this.friends = next;
     });
+  }
+
+  /**
+   * A watch waits for the backend as long as it takes; a read gives up after a
+   * while, so without a connection the page stops spinning and shows what it has.
+   */
+  private async _settle(): Promise<void> {
+    try {
+      const own = await this.deps.profiles.get(this.currentUser.uid);
+      if (this.loading) this._applyOwn(own);
+    } catch {
+      // The watch brings the list once the backend answers.
+      if (this.loading) this.update(() => (this.loading = false));
+    }
   }
 
   /** The list follows the profiles live; "Обновить" reads the own profile again in case its watch is behind. */

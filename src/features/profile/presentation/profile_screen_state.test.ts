@@ -6,6 +6,7 @@ import { MemoryClipboard } from '../../../platform/clipboard/node';
 import { AudioPlayerService } from '../../../shared/services/audio_player_service';
 import { ChunkedFileService } from '../../../shared/services/chunked_file_service';
 import { HomeFixture, until } from '../../home/presentation/home_test_fixture';
+import { UserProfilesImpl } from '../../../shared/services/user_profiles_impl';
 import { _ProfileScreenState } from './profile_screen_state';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,14 +20,14 @@ afterAll(() => fx?.stop());
 
 type User = Awaited<ReturnType<HomeFixture['user']>>;
 
-async function profile(user: User, webOrigin: string | null = null) {
+async function profile(user: User, webOrigin: string | null = null, profiles = user.profiles) {
   const files = new NodeFiles(mkdtempSync(join(tmpdir(), 'vemo-profile-')));
   const player = new SimulatedAudioPlayer(files);
   const share = new RecordingShare();
   const clipboard = new MemoryClipboard();
   const state = fx.track(
     new _ProfileScreenState({
-      profiles: user.profiles,
+      profiles,
       chunks: new ChunkedFileService(user.database),
       audio: new AudioPlayerService(user.logger, player),
       logger: user.logger,
@@ -122,5 +123,13 @@ describe('the own profile', () => {
     await until(state, (s) => s.displayName === 'after' && s.songTitle === 'Новая');
     expect(state.songArtist).toBe('Кто-то');
     me.ui.navigator.pop();
+  });
+
+  it('without the backend stops spinning once its read gives up, on the account\'s own data', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const off = await fx.leg.unreachableClients();
+    const { state } = await profile(me, null, new UserProfilesImpl(off.database));
+    expect(state.displayName).toBe(me.user.email!.split('@')[0]);
+    expect(me.console.lines.some((l) => l.includes('Error loading profile'))).toBe(true);
   });
 });

@@ -108,6 +108,26 @@ export class _ProfileScreenState extends ScreenState {
         }),
       ),
     );
+    void this._settle();
+  }
+
+  /**
+   * A watch waits for the backend as long as it takes; a read gives up after a
+   * while, so without a connection the page stops spinning and shows the account's data.
+   */
+  private async _settle(): Promise<void> {
+    let read: UserProfile | null = null;
+    try {
+      read = await this.deps.profiles.get(this.uid);
+    } catch (e) {
+      await this.deps.logger.error('Error loading profile', e);
+    }
+    // The watch may have answered first; its record is as new as this one.
+    if (this.loading)
+      this.update(() => {
+        this.profile = read;
+        this.loading = false;
+      });
   }
 
   /** The editor as a full page; the live profile shows what it saved. */

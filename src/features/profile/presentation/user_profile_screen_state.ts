@@ -115,8 +115,28 @@ export class _UserProfileScreenState extends ScreenState<UserProfileView> {
         }),
       ),
     );
+    void this._settle();
     if (!this.isSelf) this.register(this.deps.profiles.watch(this.currentUser.uid, (own) => this.update(() => (this.ownFriends = own?.friends ?? []))));
     void this._loadCommonContacts();
+  }
+
+  /**
+   * A watch waits for the backend as long as it takes; a read gives up after a
+   * while, so without a connection the screen stops spinning.
+   */
+  private async _settle(): Promise<void> {
+    let read: UserProfile | null = null;
+    try {
+      read = await this.deps.profiles.get(this.uid);
+    } catch (e) {
+      await this.deps.logger.error('Error loading user profile', e);
+    }
+    // The watch may have answered first; its record is as new as this one.
+    if (this.loading)
+      this.update(() => {
+        this.profile = read;
+        this.loading = false;
+      });
   }
 
   async _addFriend(): Promise<void> {
