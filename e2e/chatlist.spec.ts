@@ -166,5 +166,6 @@ test.describe('chat list', () => {
     const bobRow = rowIn(page, 'Чаты', bob.nickname);
     await expect(bobRow.getByLabel('Непрочитанных: 2')).toBeVisible();
     await expect(rows.filter({ hasText: 'чат 29' })).toHaveCount(0);
+    await page.screenshot({ path: test.info().outputPath('chat-list-scrolled.png') });
   });
 });
