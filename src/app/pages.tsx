@@ -12,6 +12,9 @@ import type { HomeTabs } from '../features/home/presentation/home_screen';
 import { EditProfileScreen } from '../features/profile/presentation/edit_profile_screen';
 import { ProfileScreen } from '../features/profile/presentation/profile_screen';
 import { UserProfileScreen } from '../features/profile/presentation/user_profile_screen';
+import { createProfileScreenState, createSettingsProfileRowState, createUserProfileScreenState } from './factories/profile';
+import { createChatListState } from './factories/home';
+import { createContactsScreenState } from './factories/contacts';
 import { ChangelogScreen } from '../features/settings/presentation/changelog_screen';
 import { LogViewerScreen } from '../features/settings/presentation/log_viewer_screen';
 import { PrivacyPolicyScreen } from '../features/settings/presentation/privacy_policy_screen';
@@ -42,7 +45,7 @@ export const homePages: HomePages = {
     detail: true,
     render: () => <ChatScreen key={chatId} chatId={chatId} otherUserId={peerId} peerName={options?.peerName} pages={chatPages} embedded={options?.embedded === true} />,
   }),
-  userProfile: (uid) => ({ name: 'UserProfileScreen', key: uid, render: () => <UserProfileScreen uid={uid} pages={homePages} /> }),
+  userProfile: (uid) => ({ name: 'UserProfileScreen', key: uid, render: () => <UserProfileScreen uid={uid} pages={homePages} createState={createUserProfileScreenState} /> }),
   changelog,
   editProfile,
 };
@@ -56,10 +59,10 @@ export const settingsPages: SettingsPages = {
 
 /** The pages home hosts. */
 export const homeTabs: HomeTabs = {
-  chatList: (props) => <ChatList {...props} pages={homePages} />,
-  contacts: (bottomInset) => <ContactsScreen pages={homePages} bottomInset={bottomInset} />,
-  profile: (bottomInset) => <ProfileScreen pages={homePages} bottomInset={bottomInset} />,
+  chatList: (props) => <ChatList {...props} createState={(view) => createChatListState(view, homePages)} />,
+  contacts: (bottomInset) => <ContactsScreen pages={homePages} bottomInset={bottomInset} createState={createContactsScreenState} />,
+  profile: (bottomInset) => <ProfileScreen pages={homePages} bottomInset={bottomInset} createState={createProfileScreenState} />,
   settings: (bottomInset) => (
-    <SettingsScreen createState={(view) => createSettingsScreenState(view, settingsPages)} assets={optionalPort(AppAssetsPort)} bottomInset={bottomInset} />
+    <SettingsScreen createState={(view) => createSettingsScreenState(view, settingsPages)} assets={optionalPort(AppAssetsPort)} bottomInset={bottomInset} createProfileRow={createSettingsProfileRowState} />
   ),
 };

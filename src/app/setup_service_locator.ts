@@ -42,6 +42,8 @@ import { GetChatsUseCase, GetChatsUseCaseToken } from '../features/chat/domain/u
 import { AudioPlayerService, AudioPlayerServiceToken } from '../shared/services/audio_player_service';
 import { MessageFileCache, MessageFileCacheToken } from '../shared/services/message_file_cache';
 import { UserCacheService, UserCacheServiceToken } from '../shared/services/user_cache_service';
+import { UserProfilesToken } from '../shared/models/user_profiles';
+import { UserProfilesImpl } from '../shared/services/user_profiles_impl';
 import { ChunkedFileService, ChunkedFileServiceToken } from '../shared/services/chunked_file_service';
 import { NotificationServiceToken } from '../core/notification/notification_service';
 import { createNotificationService } from '../core/notification/create_notification_service';
@@ -118,6 +120,8 @@ export async function setupServiceLocator(locator: ServiceLocator = sl, settings
 
   // UserCacheService (lazy).
   locator.registerLazySingleton(UserCacheServiceToken, () => new UserCacheService(locator.get(PreferencesToken)));
+  // Live user profiles, one watch per user shared by every screen (lazy).
+  locator.registerLazySingleton(UserProfilesToken, () => new UserProfilesImpl(locator.get(DocumentDatabaseToken)));
 
   // ChangelogService (lazy).
   locator.registerLazySingleton(ChangelogServiceToken, () => new ChangelogService(() => ports.get(AppAssetsPort)));

@@ -3,7 +3,7 @@
  * (`unreadFor`, an array of user ids) and the archive (`archivedAt`, a map from
  * user id to the time of archiving). Both belong to the user, not the chat.
  */
-import { FieldValue, Timestamp, type DocumentDatabase, type DocumentSnapshot, type Query } from '../../platform/database';
+import { FieldValue, type DocumentDatabase, type DocumentSnapshot, type Query } from '../../platform/database';
 
 /** Peers' unread messages counted at most this far; more shows as "99+". */
 export const UNREAD_COUNT_LIMIT = 100;
@@ -38,24 +38,6 @@ export async function clearUnreadMark(db: DocumentDatabase, chatId: string, uid:
   await db.doc(`chats/${chatId}`).update({ unreadFor: FieldValue.arrayRemove(uid) });
 }
 
-/**
- * Archived for the user: archived by them, and no message came after that
- * (a newer last message brings the chat back to the list).
- */
-export function isArchivedFor(chat: Pick<DocumentSnapshot, 'get'>, uid: string): boolean {
-  const archivedAt = archiveTimeOf(chat, uid);
-  if (!archivedAt) return false;
-  const last = chat.get('lastMessageTime');
-  return !(last instanceof Timestamp) || last.compareTo(archivedAt) <= 0;
-}
-
-function archiveTimeOf(chat: Pick<DocumentSnapshot, 'get'>, uid: string): Timestamp | null {
-  const map = chat.get('archivedAt');
-  if (!map || typeof map !== 'object' || Array.isArray(map) || map instanceof Timestamp) return null;
-  const at = (map as Record<string, unknown>)[uid];
-  return at instanceof Timestamp ? at : null;
-}
-
 export async function archiveChatFor(db: DocumentDatabase, chatId: string, uid: string): Promise<void> {
   // `isArchived` is kept for readers of the shared flag; the per-user time decides the list.
   await db.doc(`chats/${chatId}`).update({ isArchived: true, [`archivedAt.${uid}`]: FieldValue.serverTimestamp() });
@@ -63,9 +45,4 @@ export async function archiveChatFor(db: DocumentDatabase, chatId: string, uid: 
 
 export async function unarchiveChatFor(db: DocumentDatabase, chatId: string, uid: string): Promise<void> {
   await db.doc(`chats/${chatId}`).update({ [`archivedAt.${uid}`]: null });
-}
-
-export function isMutedFor(chat: Pick<DocumentSnapshot, 'get'>, uid: string): boolean {
-  const mutedBy = chat.get('mutedBy');
-  return Array.isArray(mutedBy) && mutedBy.includes(uid);
 }

@@ -22,3 +22,13 @@ export async function ensureConversation(database: DocumentDatabase, ownId: stri
   }
   return chatId;
 }
+
+/** `ensureConversation` over one database, for screens that take it as a collaborator. */
+export class ConversationStarter {
+  constructor(private readonly database: DocumentDatabase) {}
+
+  /** The chat id of `ownId` with `otherId`, the chat created when missing. */
+  ensure(ownId: string, otherId: string): Promise<string> {
+    return ensureConversation(this.database, ownId, otherId);
+  }
+}

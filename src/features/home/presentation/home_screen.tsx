@@ -40,7 +40,7 @@ function useWindowWidth(): number {
 
 /** The pages home hosts beside its own chats header; the composition root builds them. */
 export interface HomeTabs {
-  chatList(props: ChatListProps): ReactNode;
+  chatList(props: Omit<ChatListProps, 'createState'>): ReactNode;
   contacts(bottomInset: number): ReactNode;
   profile(bottomInset: number): ReactNode;
   settings(bottomInset: number): ReactNode;

@@ -3,11 +3,12 @@ import { ScreenState } from '../../../core/ui/screen_state';
 import { APP_VERSION } from '../../../core/version';
 import type { UiServices } from '../../../core/ui/ui_services';
 import type { AccountUser } from '../../../platform/accounts';
-import type { DocumentDatabase, QueryDocumentSnapshot } from '../../../platform/database';
+import type { DocumentDatabase } from '../../../platform/database';
 import type { PackageInfoSource } from '../../../platform/package_info';
 import type { Keyboard } from '../../../platform/keyboard';
 import { peerOf } from '../../../shared/domain/chats';
 import { ensureConversation } from '../../../shared/services/ensure_conversation';
+import { userProfileOf, type UserProfile } from '../../../shared/models/user_profile';
 import { mergeResults, PREFIX_END, SEARCH_LIMIT, searchQueries, userCard, type UserCard } from '../domain/user_search';
 import type { ProfileLinkInbox } from '../../../core/utils/profile_link_inbox';
 import type { HomePages } from '../../../shared/navigation/home_pages';
@@ -53,7 +54,7 @@ export class _HomeScreenState extends ScreenState {
   width = 0;
   appVersion = APP_VERSION;
   /** Users of the running search query; null while its first result is awaited. */
-  searchResults: QueryDocumentSnapshot[] | null = null;
+  searchResults: UserProfile[] | null = null;
   /** The last requested page move; the view animates to it and reports `_onPageChanged`. */
   pageRequest: PageRequest | null = null;
   /** Bumped whenever the search field should lose the focus. */
@@ -117,7 +118,7 @@ export class _HomeScreenState extends ScreenState {
 
   /** Matching users' cards (own document and non-matching ones left out). */
   get searchCards(): UserCard[] {
-    return (this.searchResults ?? []).flatMap((doc) => userCard(doc, this.searchText, this.currentUser.uid) ?? []);
+    return (this.searchResults ?? []).flatMap((user) => userCard(user, this.searchText, this.currentUser.uid) ?? []);
   }
 
   /** True when the query found nobody at all (a query that failed included). */
@@ -232,10 +233,10 @@ export class _HomeScreenState extends ScreenState {
     if (q === '' || !this.mounted) return;
     const queries = searchQueries(q);
     // Each query's latest documents; the results show once every query has answered.
-    const answers: Array<QueryDocumentSnapshot[] | null> = queries.map(() => null);
+    const answers: Array<UserProfile[] | null> = queries.map(() => null);
     const publish = (): void => {
       if (this.searchText !== q || answers.some((a) => a === null)) return;
-      this.update(() => (this.searchResults = mergeResults(answers as QueryDocumentSnapshot[][])));
+      this.update(() => (this.searchResults = mergeResults(answers as UserProfile[][])));
     };
     const cancels = queries.map((query, i) => {
       const users = this.deps.database.collection('users');
@@ -245,7 +246,8 @@ export class _HomeScreenState extends ScreenState {
           : users.where(query.field, '==', query.equals);
       return ref.limit(SEARCH_LIMIT).onSnapshot(
         (snapshot) => {
-          answers[i] = snapshot.docs;
+          // Each found user becomes a record once, here.
+          answers[i] = snapshot.docs.map((d) => userProfileOf(d.id, d.data()));
           publish();
         },
         // A failed query finds nobody; when all fail, the not-found content shows.

@@ -11,6 +11,8 @@ import { FirestoreServiceImpl } from '../../../shared/services/firestore_service
 import { startTestLeg } from '../../../shared/services/test_backend_leg';
 import { UserCacheService } from '../../../shared/services/user_cache_service';
 import { ChatListCopy } from '../data/chat_list_copy';
+import { ChatListRepository } from '../data/chat_list_repository';
+import { UserProfilesImpl } from '../../../shared/services/user_profiles_impl';
 import type { BackendClients, BackendLeg } from '../../../../testing/backends';
 import type { HomePages } from '../../../shared/navigation/home_pages';
 
@@ -47,6 +49,10 @@ export class HomeFixture {
       clients,
       database: clients.database,
       firestore: new FirestoreServiceImpl(clients.database),
+      chats: new ChatListRepository(clients.database),
+      profiles: new UserProfilesImpl(clients.database, { graceMs: 0 }),
+      clock: () => new Date(),
+      copyDelayMs: 1000,
       accounts: clients.accounts,
       /** The device's own store: the chat list's copy lives here. */
       preferences,

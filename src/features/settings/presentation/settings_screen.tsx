@@ -1,5 +1,4 @@
 import AppBar from '@mui/material/AppBar';
-import Avatar from '@mui/material/Avatar';
 import Backdrop from '@mui/material/Backdrop';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -16,7 +15,6 @@ import HistoryIcon from '@mui/icons-material/History';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import KeyboardReturnIcon from '@mui/icons-material/KeyboardReturn';
 import PaletteIcon from '@mui/icons-material/Palette';
-import PersonIcon from '@mui/icons-material/Person';
 import PolicyIcon from '@mui/icons-material/Policy';
 import BrightnessMediumIcon from '@mui/icons-material/BrightnessMedium';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
@@ -39,6 +37,8 @@ import { IconPickerDialog, type IconChoice } from '../widgets/icon_picker_dialog
 import { ColorDot, SectionHeading, SettingsTile, SwitchTile } from '../widgets/settings_tiles';
 import { ThemePickerSheet } from '../widgets/theme_picker_sheet';
 import type { _SettingsScreenState, SettingsScreenDeps } from './settings_screen_state';
+import { SettingsProfileRow } from './settings_profile_row';
+import type { _SettingsProfileRowState } from './settings_profile_row_state';
 
 /** What only the view holds: the appearance stores handed down from the root. */
 export type SettingsView = Pick<SettingsScreenDeps, 'themeProvider' | 'settingsProvider'>;
@@ -48,10 +48,11 @@ export interface SettingsScreenProps {
   /** The packaged pictures of the launcher icons; null where the platform ships none. */
   assets: AppAssets | null;
   bottomInset?: number;
+  createProfileRow: () => _SettingsProfileRowState;
 }
 
 /** The fourth page of home: appearance, chats, cache, updates, about and sign-out. */
-export function SettingsScreen({ createState, assets, bottomInset = 0 }: SettingsScreenProps) {
+export function SettingsScreen({ createState, assets, bottomInset = 0, createProfileRow }: SettingsScreenProps) {
   const themeProvider = useThemeStore();
   const settingsProvider = useSettingsStore();
   const s = useScreenState(() => createState({ themeProvider, settingsProvider }));
@@ -59,24 +60,10 @@ export function SettingsScreen({ createState, assets, bottomInset = 0 }: Setting
   const icons = useMemo<IconChoice[]>(() => {
     return LAUNCHER_ICONS.map((i) => ({ key: i.key, label: i.label, url: assets?.url(i.asset) ?? null }));
   }, [assets]);
-  const profile = s.profileRow;
   const accent = settingsProvider.accentColor;
 
   const sections = [
-    <List key="profile" disablePadding aria-label="Профиль">
-      <SettingsTile
-        icon={
-          // Sign-up stores an empty photoUrl: that is no photo, so the person icon shows, as everywhere else.
-          <Avatar src={profile.photoUrl || undefined} sx={{ width: 60, height: 60, mr: 2, bgcolor: 'action.selected' }} alt="">
-            <PersonIcon sx={{ fontSize: 30 }} />
-          </Avatar>
-        }
-        title={profile.title}
-        subtitle={profile.subtitle}
-        chevron
-        onClick={() => s._openProfileEditor()}
-      />
-    </List>,
+    <SettingsProfileRow key="profile" createState={createProfileRow} onOpen={() => s._openProfileEditor()} />,
     <Box key="appearance">
       <SectionHeading>Внешний вид</SectionHeading>
       <List disablePadding>

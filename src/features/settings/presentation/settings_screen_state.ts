@@ -14,13 +14,6 @@ import type { SettingsPages } from './settings_pages';
 /** The sheet or dialog of this page that is open. */
 export type SettingsOverlay = 'theme' | 'color' | 'font' | 'icons' | 'about' | null;
 
-export interface ProfileRow {
-  title: string;
-  subtitle: string;
-  /** The document's `photoUrl`; absent or empty, the screen shows the person icon. */
-  photoUrl: string | null;
-}
-
 export interface SettingsCache {
   getCacheInfo(): Promise<CacheReport>;
   clearCache(): Promise<void>;
@@ -45,8 +38,6 @@ const EMPTY_CACHE: CacheReport = { fileCount: 0, totalSizeBytes: 0, totalSizeFor
 export class _SettingsScreenState extends ScreenState implements UpdatePage {
   versionText = APP_VERSION;
   buildText = APP_BUILD;
-  /** The profile document's data; null while pending or after a failed read. */
-  profileData: Record<string, unknown> | null = null;
   cacheInfo: CacheReport = EMPTY_CACHE;
   cacheExpanded = false;
   overlay: SettingsOverlay = null;
@@ -55,7 +46,6 @@ export class _SettingsScreenState extends ScreenState implements UpdatePage {
   checkingUpdates = false;
   updateProgress = false;
   readonly deps: SettingsScreenDeps;
-  private profileRequest = 0;
   private cacheRequest = 0;
 
   constructor(deps: SettingsScreenDeps) {
@@ -78,9 +68,8 @@ export class _SettingsScreenState extends ScreenState implements UpdatePage {
     return this.deps.currentUser;
   }
 
-  /** The profile and cache parts are asked for again at every redraw of the page. */
+  /** The cache part is asked for again at every redraw of the page (the profile row follows the profile itself). */
   _refresh(): void {
-    void this._loadProfile();
     void this._loadCacheInfo();
   }
 
@@ -97,30 +86,6 @@ export class _SettingsScreenState extends ScreenState implements UpdatePage {
   }
 
   // --- profile row ---
-
-  async _loadProfile(): Promise<void> {
-    const request = ++this.profileRequest;
-    let data: Record<string, unknown> | null = null;
-    try {
-      const snapshot = await this.deps.firestore.getUser(this.account.uid);
-      data = (snapshot.data() as Record<string, unknown> | undefined) ?? null;
-    } catch {
-      // A failed read leaves the row on the account's own data.
-    }
-    if (request === this.profileRequest) this.update(() => (this.profileData = data));
-  }
-
-  get profileRow(): ProfileRow {
-    const email = this.account.email ?? '';
-    const nickname = this.profileData?.nickname;
-    const local = email.includes('@') ? email.slice(0, email.indexOf('@')) : email;
-    const photoUrl = this.profileData?.photoUrl;
-    return {
-      title: typeof nickname === 'string' && nickname !== '' ? nickname : local || 'Пользователь',
-      subtitle: email,
-      photoUrl: typeof photoUrl === 'string' ? photoUrl : null,
-    };
-  }
 
   _openProfileEditor(): void {
     void this.deps.ui.navigator.push(this.deps.pages.profileEditor());
