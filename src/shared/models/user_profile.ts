@@ -21,6 +21,8 @@ export interface UserProfile {
   readonly username: string | null;
   readonly email: string | null;
   readonly bio: string | null;
+  /** The document holds a `bio` field at all (an empty one says the user cleared it). */
+  readonly hasBio: boolean;
   readonly phoneNumber: string | null;
   /** A network or data address, or null. */
   readonly photoUrl: string | null;
@@ -113,6 +115,7 @@ export function userProfileOf(uid: string, data: DocumentData | undefined): User
     username,
     email: line(field(fields, 'email'), MAX_LINE_LENGTH),
     bio: text(field(fields, 'bio'), MAX_BIO_LENGTH),
+    hasBio: typeof field(fields, 'bio') === 'string',
     phoneNumber: line(field(fields, 'phoneNumber'), MAX_LINE_LENGTH),
     photoUrl: photo !== null && PHOTO.test(photo) ? photo : null,
     avatarHex: typeof avatar === 'string' && avatar !== '' ? avatar : null,
@@ -138,6 +141,7 @@ export function sameUserProfile(a: UserProfile | null, b: UserProfile | null): b
     a.username === b.username &&
     a.email === b.email &&
     a.bio === b.bio &&
+    a.hasBio === b.hasBio &&
     a.phoneNumber === b.phoneNumber &&
     a.photoUrl === b.photoUrl &&
     a.avatarHex === b.avatarHex &&

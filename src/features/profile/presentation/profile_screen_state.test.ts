@@ -70,9 +70,10 @@ describe('the own profile', () => {
   });
 
   it.each<[string, Record<string, string>, string, string | null]>([
-    ['no nickname: the username', { username: 'me_handle' }, 'me_handle', null],
+    ['no nickname: the username', { username: 'me_handle', bio: '' }, 'me_handle', null],
     ['an empty nickname is no name: the one rule of every screen', { nickname: '', bio: '' }, 'Пользователь', null],
     ['a nickname and a bio', { nickname: 'Аня', bio: 'Люблю джаз' }, 'Аня', 'Люблю джаз'],
+    ['never a bio: the greeting; a cleared one shows none', { nickname: 'Аня' }, 'Аня', 'Привет! Я использую Vemo'],
   ])('%s', async (_what, fields, name, bio) => {
     const me = await fx.user(fields);
     const { state } = await profile(me);

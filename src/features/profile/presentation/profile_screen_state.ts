@@ -60,8 +60,10 @@ export class _ProfileScreenState extends ScreenState {
     return this.profile?.phoneNumber ?? null;
   }
 
+  /** A profile that never had a bio greets; one whose bio was cleared shows none. */
   get bio(): string | null {
-    return this.profile?.bio ?? null;
+    if (!this.profile) return null;
+    return this.profile.hasBio ? this.profile.bio : 'Привет! Я использую Vemo';
   }
 
   get songTitle(): string | null {
