@@ -20,6 +20,8 @@ import { KeyboardPort, type Keyboard } from '../../../platform/keyboard';
 import { FirestoreServiceToken, type FirestoreService } from '../../../shared/services/firestore_service';
 import { ChatRepositoryToken, type ChatRepository } from '../domain/chat_repository';
 import { UnsentMessages } from '../data/unsent_messages';
+import { ChatDrafts, keepDraft } from '../data/drafts';
+import { OpenChatMemory } from '../data/open_chat';
 import { clearUnreadMark } from '../../home/domain/chat_marks';
 import { PreferencesPort, type Preferences } from '../../../platform/preferences';
 import { TextController } from '../widgets/text_controller';
@@ -240,6 +242,9 @@ export class _ChatScreenState extends ScreenState<ChatScreenView> {
   }
 
   protected override init(): void {
+    // The composer's draft and the open chat are kept on the device: a reload comes back to both.
+    this.register(keepDraft(this.textController, new ChatDrafts(this.deps.preferences, this.currentUser.uid), this.chatId, this.deps.lifecycle));
+    this.register(new OpenChatMemory(this.deps.preferences).remember(this.currentUser.uid, { chatId: this.chatId, peerId: this.otherUserId, peerName: this.view.peerName ?? null }));
     void this._loadOtherUserInfo();
     this._setupRealTimeChatStatus();
     // The message window's listen goes out before the presence write: the backend answers a

@@ -25,6 +25,10 @@ import { homePages } from './home_pages_impl';
 import { ContactsScreen } from '../../contacts/presentation/contacts_screen';
 import { ProfileScreen } from '../../profile/presentation/profile_screen';
 import { SettingsScreen } from '../../settings/presentation/settings_screen';
+import { OpenChatMemory } from '../../chat/data/open_chat';
+import { reopenLastChat } from '../../chat/presentation/reopen_chat';
+import { PreferencesPort } from '../../../platform/preferences';
+import { ports } from '../../../platform/ports';
 
 const PAGE_LABELS = ['Чаты', 'Контакты', 'Профиль', 'Настройки'];
 const PILL_ROOM = 96;
@@ -52,6 +56,8 @@ export function HomeScreen() {
   const layout = s.layout;
   const navigator = useUi().navigator;
   useSplitNavigator(navigator, layout === 'split');
+  // A reload inside a chat comes back to it.
+  useLayoutEffect(() => void reopenLastChat(new OpenChatMemory(ports.get(PreferencesPort)), s.currentUser.uid, navigator, homePages.conversation), [navigator, s]);
   const pane = useSyncExternalStore(navigator.subscribe, navigator.getPaneSnapshot, navigator.getPaneSnapshot);
   const openChatId = pane?.page.name === 'ChatScreen' ? (pane.page.key ?? null) : null;
   const accent = argbToCss(settings.accentColor);
