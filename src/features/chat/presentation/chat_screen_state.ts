@@ -127,6 +127,8 @@ export class _ChatScreenState extends ScreenState<ChatScreenView> {
   pinnedSongLargeFileId: string | null = null;
   /** Bumped when the list should scroll to the newest message. */
   scrollToBottomRequest = 0;
+  /** Told the peer's messages found unread at opening, before they are marked read (the list opens at the first). */
+  onUnreadFound: ((messages: Array<{ id: string; timestampMs: number | null }>) => void) | null = null;
   sendAnimation: SendAnimation | null = null;
   /** The voice recorder dialog is open. */
   recording = false;
@@ -368,6 +370,7 @@ export class _ChatScreenState extends ScreenState<ChatScreenView> {
         .where('senderId', '==', this.otherUserId)
         .where('isRead', '==', false)
         .get();
+      if (this.mounted) this.onUnreadFound?.(unread.docs.map((d) => ({ id: d.id, timestampMs: timeOf(d.get('timestamp')) })));
       if (unread.empty || this.isDisposed) return;
       const batch = this.deps.database.batch();
       for (const doc of unread.docs) batch.update(doc.ref, { isRead: true });
@@ -717,6 +720,8 @@ export class _ChatScreenState extends ScreenState<ChatScreenView> {
     }
   }
 }
+
+const timeOf = (value: unknown): number | null => (value instanceof Timestamp ? value.toMillis() : null);
 
 /** The chat list's text for a message of each kind. */
 function lastMessageLabel(message: Message): string {

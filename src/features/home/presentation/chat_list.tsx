@@ -122,7 +122,7 @@ const ChatListRow = memo(
         : { label: 'Заглушить', icon: <NotificationsOffOutlinedIcon />, onSelect: withChat((c) => state._toggleMute(c)) },
       { label: 'Пометить как непрочитанное', icon: <MarkChatUnreadOutlinedIcon />, onSelect: withChat((c) => state._markUnread(c)) },
       ...(row.isSelfChat ? [] : [{ label: 'Открыть профиль', icon: <PersonOutlineIcon />, onSelect: () => state._openProfile(row) }]),
-      { label: 'Поиск в чате', icon: <SearchIcon />, onSelect: () => state._searchInChat() },
+      { label: 'Поиск в чате', icon: <SearchIcon />, onSelect: () => state._searchInChat(row) },
       row.archived
         ? { label: 'Разархивировать', icon: <UnarchiveOutlinedIcon />, onSelect: withChat((c) => state._unarchiveChat(c)) }
         : { label: 'Архивировать', icon: <ArchiveOutlinedIcon />, onSelect: withChat((c) => state._archiveChat(c)) },
