@@ -90,6 +90,7 @@ export class NavigatorImpl implements Navigator {
   private readonly load = Math.random().toString(36).slice(2);
   /** Intents whose page is still being prepared. */
   private readonly preparing = new Map<string, Promise<void>>();
+  private settleWaiters: Array<() => void> = [];
 
   constructor(root?: Page) {
     if (root) this.replaceAll(root);
@@ -201,6 +202,7 @@ export class NavigatorImpl implements Navigator {
     const onPopState = (event: Event): void => {
       if (this.ignoredPops > 0) {
         this.ignoredPops--;
+        this.notifySettled();
         return;
       }
       const state = entryState((event as PopStateEvent).state);
@@ -218,10 +220,30 @@ export class NavigatorImpl implements Navigator {
       this.historyDepth = this.stack.length - 1;
     };
     target.addEventListener('popstate', onPopState);
+    this.notifySettled();
     return () => {
       target.removeEventListener('popstate', onPopState);
       if (this.history === history) this.history = null;
     };
+  }
+
+  /**
+   * Resolves once the browser's history is attached and no step back of ours
+   * is still on its way (after a reload, the gone page's entry has been taken
+   * back): a page pushed then gets its own entry in the right place.
+   */
+  settled(): Promise<void> {
+    return new Promise((resolve) => {
+      this.settleWaiters.push(resolve);
+      this.notifySettled();
+    });
+  }
+
+  private notifySettled(): void {
+    if (!this.history || this.ignoredPops > 0 || this.settleWaiters.length === 0) return;
+    const waiters = this.settleWaiters;
+    this.settleWaiters = [];
+    for (const resolve of waiters) resolve();
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {

@@ -6,10 +6,11 @@
 import type { Accounts } from '../../../platform/accounts';
 import type { Preferences } from '../../../platform/preferences';
 import { keepDraftsOnlyFor } from './drafts';
+import { MessageWindowCopy } from './message_window_copy';
 import { OpenChatMemory } from './open_chat';
 
 export async function keepChatCopiesOnlyFor(preferences: Preferences, uid: string | null): Promise<void> {
-  await Promise.all([keepDraftsOnlyFor(preferences, uid), new OpenChatMemory(preferences).keepOnlyFor(uid)]);
+  await Promise.all([keepDraftsOnlyFor(preferences, uid), new OpenChatMemory(preferences).keepOnlyFor(uid), new MessageWindowCopy(preferences).keepOnlyFor(uid)]);
 }
 
 /** Returns the function that stops following the account. */

@@ -52,9 +52,10 @@ describe('drafts kept per chat', () => {
     const prefs = new MemoryPreferences();
     const phone = visit(prefs, 'me', 'chatA');
     phone.controller.text = 'typed on the phone layout';
-    phone.close();
+    // The new screen opens while the old one is still there, before its write.
     const tablet = visit(prefs, 'me', 'chatA');
     expect(tablet.controller.text).toBe('typed on the phone layout');
+    phone.close();
     // A second screen of another chat writing at the same time keeps the first one's draft.
     const other = visit(prefs, 'me', 'chatB');
     other.controller.text = 'B';
@@ -127,14 +128,16 @@ describe('the open chat after a reload', () => {
     const memory = new OpenChatMemory(prefs);
     pushed.length = 0;
     const forget = memory.remember('me', { chatId: 'chatA', peerId: 'peer', peerName: null });
-    expect(reopenLastChat(memory, 'me', navigator(), page)).toBe(true);
+    reopenLastChat(memory, 'me', navigator(), page);
     expect(pushed).toEqual(['chatA']);
-    // Something already on top of home (a notification's chat) wins.
-    expect(reopenLastChat(memory, 'me', navigator(2), page)).toBe(false);
-    expect(reopenLastChat(memory, 'other', navigator(), page)).toBe(false);
+    // Something already on top of home (a notification's chat) wins; another user has nothing to reopen.
+    reopenLastChat(memory, 'me', navigator(2), page);
+    reopenLastChat(memory, 'other', navigator(), page);
+    expect(pushed).toEqual(['chatA']);
     forget();
     await new Promise((r) => setTimeout(r, 0));
-    expect(reopenLastChat(memory, 'me', navigator(), page)).toBe(false);
+    reopenLastChat(memory, 'me', navigator(), page);
+    expect(pushed).toEqual(['chatA']);
   });
 
   it('stays marked when the next screen of the same chat opened before the old one closed', async () => {

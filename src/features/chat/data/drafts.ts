@@ -71,9 +71,24 @@ export interface ChatDraftsOptions {
   clock?: () => number;
 }
 
+/**
+ * Texts typed but not yet written, per store and user, shared by every
+ * `ChatDrafts` over them: a screen that opens while another still holds the
+ * same chat (a change of layout) sees what was typed a moment ago.
+ */
+const unwritten = new WeakMap<Preferences, Map<string, Map<string, string>>>();
+
+function unwrittenOf(preferences: Preferences, uid: string): Map<string, string> {
+  let byUser = unwritten.get(preferences);
+  if (!byUser) unwritten.set(preferences, (byUser = new Map()));
+  let drafts = byUser.get(uid);
+  if (!drafts) byUser.set(uid, (drafts = new Map()));
+  return drafts;
+}
+
 export class ChatDrafts {
   /** Texts typed but not yet written; '' is a draft to remove. */
-  private readonly pending = new Map<string, string>();
+  private readonly pending: Map<string, string>;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private readonly delayMs: number;
   private readonly clock: () => number;
@@ -83,6 +98,7 @@ export class ChatDrafts {
     private readonly uid: string,
     options: ChatDraftsOptions = {},
   ) {
+    this.pending = unwrittenOf(preferences, uid);
     this.delayMs = options.delayMs ?? DRAFT_WRITE_DELAY_MS;
     this.clock = options.clock ?? Date.now;
   }

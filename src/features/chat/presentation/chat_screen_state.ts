@@ -22,6 +22,7 @@ import { ChatRepositoryToken, type ChatRepository } from '../domain/chat_reposit
 import { UnsentMessages } from '../data/unsent_messages';
 import { ChatDrafts, keepDraft } from '../data/drafts';
 import { OpenChatMemory } from '../data/open_chat';
+import { keepWindowCopy, MessageWindowCopy } from '../data/message_window_copy';
 import { clearUnreadMark } from '../../home/domain/chat_marks';
 import { PreferencesPort, type Preferences } from '../../../platform/preferences';
 import { TextController } from '../widgets/text_controller';
@@ -252,6 +253,8 @@ export class _ChatScreenState extends ScreenState<ChatScreenView> {
     // The message window's listen goes out before the presence write: the backend answers a
     // connection's later requests only once its earlier commits are stored.
     this.list.mount();
+    // The last window kept on the device is drawn at once (no network: the chat still opens).
+    this.register(keepWindowCopy(this.list, new MessageWindowCopy(this.deps.preferences), this.currentUser.uid, this.chatId));
     void this._joinChat();
     this.register(() => this.list.dispose());
     this.actions.mount();

@@ -220,15 +220,18 @@ export function MessageList(props: MessageListProps) {
   useSyncExternalStore(nav.subscribe, nav.getSnapshot, nav.getSnapshot);
   const request = nav.scrollRequest;
   const servedRequest = useRef(0);
+  const settling = useRef(0);
+  useEffect(() => () => cancelAnimationFrame(settling.current), []);
   useLayoutEffect(() => {
-    if (!request || request.seq === servedRequest.current) return undefined;
+    if (!request || request.seq === servedRequest.current) return;
     const index = ids.indexOf(request.id);
-    if (index < 0) return undefined;
+    if (index < 0) return;
     servedRequest.current = request.seq;
     pinned.current = 0;
     virtuoso.current?.scrollToIndex({ index, align: request.align });
+    // Runs across renders (a highlight, the next page) until the row sits where asked.
+    cancelAnimationFrame(settling.current);
     let frames = 0;
-    let frame = 0;
     const settle = (): void => {
       const el = scroller.current;
       const row = el?.querySelector<HTMLElement>(`[data-row-id="${CSS.escape(request.id)}"]`);
@@ -239,12 +242,12 @@ export function MessageList(props: MessageListProps) {
         const delta = r.top - target;
         if (Math.abs(delta) > 1) el.scrollBy({ top: delta });
       } else {
-        virtuoso.current?.scrollToIndex({ index: ids.indexOf(request.id), align: request.align });
+        const at = list.messages.ids().indexOf(request.id);
+        if (at >= 0) virtuoso.current?.scrollToIndex({ index: at, align: request.align });
       }
-      if (++frames < 8) frame = requestAnimationFrame(settle);
+      if (++frames < 12) settling.current = requestAnimationFrame(settle);
     };
-    frame = requestAnimationFrame(settle);
-    return () => cancelAnimationFrame(frame);
+    settling.current = requestAnimationFrame(settle);
   });
 
   const context = useMemo<RowContext>(
@@ -279,7 +282,17 @@ export function MessageList(props: MessageListProps) {
   const loadOlder = useCallback(() => list._loadOlder(), [list]);
   // Follows new output only while the user is at the newest message by the last scroll they made: the
   // list's own idea of "at the bottom" lags behind a quick scroll up and would pull the user back down.
-  const follow = useCallback((atBottom: boolean): 'smooth' | false => (atBottom && offset.current <= FOLLOW_PX ? 'smooth' : false), []);
+  // Only a new newest message is output to follow: older pages put in front for a jump are not.
+  const followed = useRef<string | null>(null);
+  const follow = useCallback(
+    (atBottom: boolean): 'smooth' | false => {
+      const last = list.messages.ids().at(-1) ?? null;
+      const fresh = last !== followed.current;
+      followed.current = last;
+      return fresh && atBottom && offset.current <= FOLLOW_PX ? 'smooth' : false;
+    },
+    [list],
+  );
 
   if (!list.loaded) return <CentredProgress />;
   if (ids.length === 0) {

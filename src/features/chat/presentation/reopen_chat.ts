@@ -4,11 +4,37 @@ import type { OpenChatMemory } from '../data/open_chat';
 
 export type ConversationPage = (chatId: string, peerId: string, options?: { peerName?: string }) => Page;
 
-/** Opens the chat `uid` had open, unless something is on top of home already (a notification's chat, a link). */
-export function reopenLastChat(memory: Pick<OpenChatMemory, 'read'>, uid: string, navigator: Pick<Navigator, 'push' | 'depth'>, conversation: ConversationPage): boolean {
-  if (navigator.depth > 1) return false;
+/** Waits at most this long for the browser history to settle before opening the chat anyway. */
+const SETTLE_MS = 1000;
+
+/**
+ * Opens the chat `uid` had open, unless something is on top of home already
+ * (a notification's chat, a link). `settled`: the navigator's history is in
+ * step (the reloaded page's entry taken back), so the chat gets a fresh entry
+ * and one back closes it. Returns the cancel.
+ */
+export function reopenLastChat(
+  memory: Pick<OpenChatMemory, 'read'>,
+  uid: string,
+  navigator: Pick<Navigator, 'push' | 'depth'> & { settled?(): Promise<void> },
+  conversation: ConversationPage,
+): () => void {
   const chat = memory.read(uid);
-  if (!chat) return false;
-  void navigator.push(conversation(chat.chatId, chat.peerId, chat.peerName !== null ? { peerName: chat.peerName } : undefined));
-  return true;
+  if (!chat || navigator.depth > 1) return () => {};
+  let cancelled = false;
+  const open = (): void => {
+    if (cancelled || navigator.depth > 1) return;
+    cancelled = true;
+    void navigator.push(conversation(chat.chatId, chat.peerId, chat.peerName !== null ? { peerName: chat.peerName } : undefined));
+  };
+  if (!navigator.settled) {
+    open();
+    return () => {};
+  }
+  const timer = setTimeout(open, SETTLE_MS);
+  void navigator.settled().then(open);
+  return () => {
+    cancelled = true;
+    clearTimeout(timer);
+  };
 }

@@ -57,7 +57,7 @@ export function HomeScreen() {
   const navigator = useUi().navigator;
   useSplitNavigator(navigator, layout === 'split');
   // A reload inside a chat comes back to it.
-  useLayoutEffect(() => void reopenLastChat(new OpenChatMemory(ports.get(PreferencesPort)), s.currentUser.uid, navigator, homePages.conversation), [navigator, s]);
+  useLayoutEffect(() => reopenLastChat(new OpenChatMemory(ports.get(PreferencesPort)), s.currentUser.uid, navigator, homePages.conversation), [navigator, s]);
   const pane = useSyncExternalStore(navigator.subscribe, navigator.getPaneSnapshot, navigator.getPaneSnapshot);
   const openChatId = pane?.page.name === 'ChatScreen' ? (pane.page.key ?? null) : null;
   const accent = argbToCss(settings.accentColor);
