@@ -161,9 +161,13 @@ test.describe('the message list', () => {
     const old = new Date(Date.now() - 400 * day);
     const months = ['января', 'февраля', 'марта', 'апреля', 'мая', 'июня', 'июля', 'августа', 'сентября', 'октября', 'ноября', 'декабря'];
     await expect(separators).toHaveText([`${old.getDate()} ${months[old.getMonth()]} ${old.getFullYear()}`, 'Вчера', 'Сегодня']);
-    // Each sits right above its day's first message.
-    await expect(row(alice.page, 'y1').locator('xpath=..').getByTestId('day-separator')).toHaveText('Вчера');
-    await expect(row(alice.page, 'y2').locator('xpath=..').getByTestId('day-separator')).toHaveCount(0);
+    // Each sits between the days, right above its day's first message.
+    const order = await scroller(alice.page).evaluate((el) =>
+      [...el.querySelectorAll('[data-testid="day-separator"], [data-testid="message-bubble"]')]
+        .sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top)
+        .map((e) => (e.getAttribute('data-testid') === 'day-separator' ? `| ${e.textContent}` : (e.textContent ?? '').replace(/\d\d:\d\d.*$/, ''))),
+    );
+    expect(order).toEqual([`| ${old.getDate()} ${months[old.getMonth()]} ${old.getFullYear()}`, 'давно', '| Вчера', 'вчера утром', 'вчера вечером', '| Сегодня', 'сегодня']);
   });
 
   test('a tap on a quote far up brings the original into view, loading older pages, and highlights it', async ({ baseURL }) => {

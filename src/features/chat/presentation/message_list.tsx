@@ -111,7 +111,11 @@ export function MessageList(props: MessageListProps) {
       const el = element instanceof HTMLElement ? element : null;
       scroller.current = el;
       if (!el) return;
+      let lastTop = el.scrollTop;
       const report = (): void => {
+        // Moving up (the user, a jump) ends a pull towards the bottom; the pull itself only moves down.
+        if (el.scrollTop < lastTop - 1) pinned.current = 0;
+        lastTop = el.scrollTop;
         offset.current = Math.max(0, el.scrollHeight - el.scrollTop - el.clientHeight);
         onScrollOffset(offset.current);
         if (offset.current <= FOLLOW_PX) nav._onReachedBottom();
@@ -366,7 +370,7 @@ function BottomSpace({ context }: { context?: RowContext }) {
 
 const LIST_PARTS = { Header: TopSpace, Footer: BottomSpace };
 
-/** One item of the virtual list: the marks above the message (a day, the first unread), then the message. */
+/** One item of the virtual list: the marks above the message (the history's first day, the first unread), the message, the next day. */
 const MessageRow = memo(function MessageRow({ id, ctx }: { id: string; ctx: RowContext }) {
   const marks = useRecord(ctx.nav.marks.marks, id);
   return (
@@ -374,6 +378,7 @@ const MessageRow = memo(function MessageRow({ id, ctx }: { id: string; ctx: RowC
       {marks?.day != null && <DaySeparator day={marks.day} lightTheme={ctx.lightTheme} />}
       {marks?.firstUnread === true && <UnreadDivider accentColor={ctx.accentColor} />}
       <MessageBody id={id} ctx={ctx} marks={marks} />
+      {marks?.dayAfter != null && <DaySeparator day={marks.dayAfter} lightTheme={ctx.lightTheme} />}
     </>
   );
 });

@@ -113,26 +113,34 @@ describe('jumping to a message', () => {
 });
 
 describe('day separators over the list', () => {
-  it('mark the first message of each day and move when older messages of the same day come in front', async () => {
+  it('fall between the days, below the last message of a day; rows on screen keep their height when older ones come in front', async () => {
     // 12 hours apart: two messages a day.
     const { list, nav } = await chatWith(16, (i) => `message ${i}`, 12 * 3_600_000);
     await until(list, (l) => l.loaded);
-    const starts = () => list.messages.ids().filter((m) => nav.marks.get(m).day !== null);
-    const before = starts();
-    expect(before.length).toBeGreaterThanOrEqual(5);
-    // Every day is marked once, in order.
-    const days = before.map((m) => nav.marks.get(m).day!);
-    expect([...days].sort()).toEqual(days);
-    expect(new Set(days).size).toBe(days.length);
-    const oldFirst = list.messages.ids()[0];
-    expect(nav.marks.get(oldFirst).day).not.toBeNull();
-    expect(await nav.jumpTo(id(0), { highlight: false })).toBe(true);
-    // Each row is marked exactly when the row before it is of another day, the old first row included.
-    const ids = list.messages.ids();
     const dayOf = (m: string): number => dayKeyOf(list.messages.get(m)!.view.timestampMs!, 'UTC');
-    expect(ids.length).toBe(16);
-    ids.forEach((m, i) => expect(nav.marks.get(m).day).toBe(i === 0 || dayOf(ids[i - 1]) !== dayOf(m) ? dayOf(m) : null));
-    expect(nav.marks.get(oldFirst).day !== null).toBe(dayOf(ids[ids.indexOf(oldFirst) - 1]) !== dayOf(oldFirst));
+    const check = () => {
+      const ids = list.messages.ids();
+      ids.forEach((m, i) => {
+        const next = ids[i + 1];
+        expect(nav.marks.get(m).dayAfter).toBe(next !== undefined && dayOf(next) !== dayOf(m) ? dayOf(next) : null);
+      });
+      return ids;
+    };
+    const before = check();
+    expect(before.filter((m) => nav.marks.get(m).dayAfter !== null).length).toBeGreaterThanOrEqual(4);
+    // More history to come: nothing above the first loaded row.
+    expect(list.hasOlder).toBe(true);
+    const oldMarks = before.map((m) => nav.marks.get(m));
+    expect(oldMarks[0].day).toBeNull();
+
+    expect(await nav.jumpTo(id(0), { highlight: false })).toBe(true);
+    await until(list, (l) => !l.hasOlder);
+    const after = check();
+    expect(after).toHaveLength(16);
+    // The rows shown before carry the same marks (the same objects): none of them changed height.
+    before.forEach((m, i) => expect(nav.marks.get(m)).toBe(oldMarks[i]));
+    // The whole history is there: its first day above its first message.
+    expect(nav.marks.get(after[0]).day).toBe(dayOf(after[0]));
     nav.stop();
   }, 30_000);
 });

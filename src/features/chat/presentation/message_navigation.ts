@@ -60,6 +60,8 @@ export class MessageNavigation {
         ids: () => list.messages.ids(),
         subscribeIds: (listener) => list.messages.subscribeIds(listener),
         timeOf: (id) => list.messages.get(id)?.view.timestampMs ?? null,
+        complete: () => list.loaded && !list.hasOlder,
+        subscribe: (listener) => list.subscribe(listener),
       },
       timeZone,
     );

@@ -3,25 +3,30 @@
  * first message of a day, the "Непрочитанные сообщения" divider, a brief
  * highlight after a jump, and the words a search matched. Kept as one record
  * per row, worked out from the list's order, so a row redraws only when its
- * own marks change (a page of older messages put in front moves the day
- * separator of the old first row, and redraws that row alone).
+ * own marks change. A day's separator is drawn below the last message of the
+ * day before, never above a row already shown: a page of older messages put
+ * in front then adds rows without changing the height of any row on screen
+ * (which would move what the user reads). Only the very first message of the
+ * history carries its day above it.
  */
 import { RecordStore } from '../../../core/ui/record_store';
 import { dayKeyOf } from '../domain/day_label';
 
 export interface RowMarks {
-  /** The day (yyyymmdd) this row starts, or null. */
+  /** The day (yyyymmdd) shown above this row: the first message of the whole history; else null. */
   readonly day: number | null;
+  /** The day shown below this row: the next message's, when it starts a new day; else null. */
+  readonly dayAfter: number | null;
   readonly firstUnread: boolean;
   readonly highlighted: boolean;
   /** The searched text to mark in the row, or null. */
   readonly match: string | null;
 }
 
-const NONE: RowMarks = { day: null, firstUnread: false, highlighted: false, match: null };
+const NONE: RowMarks = { day: null, dayAfter: null, firstUnread: false, highlighted: false, match: null };
 
 const sameMarks = (a: RowMarks, b: RowMarks): boolean =>
-  a.day === b.day && a.firstUnread === b.firstUnread && a.highlighted === b.highlighted && a.match === b.match;
+  a.day === b.day && a.dayAfter === b.dayAfter && a.firstUnread === b.firstUnread && a.highlighted === b.highlighted && a.match === b.match;
 
 /** The part of the message list the marks follow. */
 export interface MarkedList {
@@ -29,6 +34,10 @@ export interface MarkedList {
   subscribeIds(listener: () => void): () => void;
   /** The message's time in milliseconds, or null. */
   timeOf(id: string): number | null;
+  /** The list holds the whole history (no older page to come). */
+  complete(): boolean;
+  /** Listens to the list's flags (`complete` among them). */
+  subscribe(listener: () => void): () => void;
 }
 
 export class RowMarksStore {
@@ -49,7 +58,12 @@ export class RowMarksStore {
   /** Follows the list's order until `dispose`; safe to run again. */
   start(): void {
     if (this.stop) return;
-    this.stop = this.list.subscribeIds(() => this.refresh());
+    const stopIds = this.list.subscribeIds(() => this.refresh());
+    const stopFlags = this.list.subscribe(() => this.refresh());
+    this.stop = () => {
+      stopIds();
+      stopFlags();
+    };
     this.refresh();
   }
 
@@ -81,23 +95,32 @@ export class RowMarksStore {
   }
 
   private refresh(): void {
-    let lastDay: number | null = null;
-    const entries: Array<readonly [string, RowMarks]> = [];
-    for (const id of this.list.ids()) {
+    const ids = this.list.ids();
+    const days = ids.map((id) => {
       const ms = this.list.timeOf(id);
-      let day: number | null = null;
-      if (ms !== null) {
-        const key = dayKeyOf(ms, this.timeZone);
-        if (key !== lastDay) day = lastDay = key;
-      }
+      return ms === null ? null : dayKeyOf(ms, this.timeZone);
+    });
+    // The day of the nearest earlier message with a time, per row.
+    let lastDay: number | null = null;
+    const before = days.map((d) => {
+      const prev = lastDay;
+      if (d !== null) lastDay = d;
+      return prev;
+    });
+    const firstTimed = days.findIndex((d) => d !== null);
+    const complete = this.list.complete();
+    const entries: Array<readonly [string, RowMarks]> = ids.map((id, i) => {
+      const next = days[i + 1];
+      const startsNext = i + 1 < ids.length && next !== null && next !== before[i + 1];
       const marks: RowMarks = {
-        day,
+        day: complete && i === firstTimed ? days[i] : null,
+        dayAfter: startsNext ? next : null,
         firstUnread: id === this.firstUnreadId,
         highlighted: id === this.highlightedId,
         match: this.matchIds.has(id) ? this.matchText : null,
       };
-      entries.push([id, marks]);
-    }
+      return [id, marks] as const;
+    });
     this.marks.replaceAll(entries);
   }
 }
