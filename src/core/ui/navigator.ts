@@ -91,6 +91,7 @@ export class NavigatorImpl implements Navigator {
   /** Intents whose page is still being prepared. */
   private readonly preparing = new Map<string, Promise<void>>();
   private settleWaiters: Array<() => void> = [];
+  private _reloadedInPage = false;
 
   constructor(root?: Page) {
     if (root) this.replaceAll(root);
@@ -232,6 +233,11 @@ export class NavigatorImpl implements Navigator {
    * is still on its way (after a reload, the gone page's entry has been taken
    * back): a page pushed then gets its own entry in the right place.
    */
+  /** This page load is a reload made while a page above the bottom one was shown. */
+  get reloadedInPage(): boolean {
+    return this._reloadedInPage;
+  }
+
   settled(): Promise<void> {
     return new Promise((resolve) => {
       this.settleWaiters.push(resolve);
@@ -266,6 +272,7 @@ export class NavigatorImpl implements Navigator {
     this.staleEntryDropped = true;
     const state = entryState(current);
     if (!state || state.vemoLoad === this.load || state.vemoDepth <= 0 || !this.history) return;
+    this._reloadedInPage = true;
     this.ignoredPops++;
     this.history.go(-state.vemoDepth);
   }

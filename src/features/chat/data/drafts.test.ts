@@ -128,16 +128,26 @@ describe('the open chat after a reload', () => {
     const memory = new OpenChatMemory(prefs);
     pushed.length = 0;
     const forget = memory.remember('me', { chatId: 'chatA', peerId: 'peer', peerName: null });
-    reopenLastChat(memory, 'me', navigator(), page);
+    reopenLastChat(memory, 'me', navigator(), page, true);
     expect(pushed).toEqual(['chatA']);
     // Something already on top of home (a notification's chat) wins; another user has nothing to reopen.
-    reopenLastChat(memory, 'me', navigator(2), page);
-    reopenLastChat(memory, 'other', navigator(), page);
+    reopenLastChat(memory, 'me', navigator(2), page, true);
+    reopenLastChat(memory, 'other', navigator(), page, true);
     expect(pushed).toEqual(['chatA']);
+    // A new start, not a reload: the chat list.
+    reopenLastChat(memory, 'me', navigator(), page, false);
+    expect(pushed).toEqual(['chatA']);
+    // A reload, but not inside a pushed page: the chat list too.
+    reopenLastChat(memory, 'me', { ...navigator(), settled: async () => undefined, reloadedInPage: false }, page, true);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(pushed).toEqual(['chatA']);
+    reopenLastChat(memory, 'me', { ...navigator(), settled: async () => undefined, reloadedInPage: true }, page, true);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(pushed).toEqual(['chatA', 'chatA']);
     forget();
     await new Promise((r) => setTimeout(r, 0));
-    reopenLastChat(memory, 'me', navigator(), page);
-    expect(pushed).toEqual(['chatA']);
+    reopenLastChat(memory, 'me', navigator(), page, true);
+    expect(pushed).toEqual(['chatA', 'chatA']);
   });
 
   it('stays marked when the next screen of the same chat opened before the old one closed', async () => {

@@ -8,22 +8,26 @@ export type ConversationPage = (chatId: string, peerId: string, options?: { peer
 const SETTLE_MS = 1000;
 
 /**
- * Opens the chat `uid` had open, unless something is on top of home already
- * (a notification's chat, a link). `settled`: the navigator's history is in
- * step (the reloaded page's entry taken back), so the chat gets a fresh entry
- * and one back closes it. Returns the cancel.
+ * After a reload inside a chat, opens the chat `uid` had open, unless
+ * something is on top of home already (a notification's chat, a link).
+ * It waits until the navigator's history is `settled` (the reloaded page's
+ * entry taken back), so the chat gets a fresh entry and one back closes it.
+ * Returns the cancel.
  */
 export function reopenLastChat(
   memory: Pick<OpenChatMemory, 'read'>,
   uid: string,
-  navigator: Pick<Navigator, 'push' | 'depth'> & { settled?(): Promise<void> },
+  navigator: Pick<Navigator, 'push' | 'depth'> & { settled?(): Promise<void>; readonly reloadedInPage?: boolean },
   conversation: ConversationPage,
+  /** This page load is a reload (not a new start, nor a new visit to the app's address). */
+  reloaded: boolean,
 ): () => void {
   const chat = memory.read(uid);
-  if (!chat || navigator.depth > 1) return () => {};
+  if (!reloaded || !chat || navigator.depth > 1) return () => {};
   let cancelled = false;
   const open = (): void => {
-    if (cancelled || navigator.depth > 1) return;
+    // Only a reload inside a pushed page comes back to it; a new start opens on the chat list.
+    if (cancelled || navigator.depth > 1 || navigator.reloadedInPage === false) return;
     cancelled = true;
     void navigator.push(conversation(chat.chatId, chat.peerId, chat.peerName !== null ? { peerName: chat.peerName } : undefined));
   };
@@ -37,4 +41,10 @@ export function reopenLastChat(
     cancelled = true;
     clearTimeout(timer);
   };
+}
+
+/** Whether the browser reports this page load as a reload. */
+export function pageWasReloaded(): boolean {
+  const entry = globalThis.performance?.getEntriesByType?.('navigation')[0] as PerformanceNavigationTiming | undefined;
+  return entry?.type === 'reload';
 }

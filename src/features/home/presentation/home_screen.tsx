@@ -26,7 +26,7 @@ import { ContactsScreen } from '../../contacts/presentation/contacts_screen';
 import { ProfileScreen } from '../../profile/presentation/profile_screen';
 import { SettingsScreen } from '../../settings/presentation/settings_screen';
 import { OpenChatMemory } from '../../chat/data/open_chat';
-import { reopenLastChat } from '../../chat/presentation/reopen_chat';
+import { pageWasReloaded, reopenLastChat } from '../../chat/presentation/reopen_chat';
 import { PreferencesPort } from '../../../platform/preferences';
 import { ports } from '../../../platform/ports';
 
@@ -57,7 +57,7 @@ export function HomeScreen() {
   const navigator = useUi().navigator;
   useSplitNavigator(navigator, layout === 'split');
   // A reload inside a chat comes back to it.
-  useLayoutEffect(() => reopenLastChat(new OpenChatMemory(ports.get(PreferencesPort)), s.currentUser.uid, navigator, homePages.conversation), [navigator, s]);
+  useLayoutEffect(() => reopenLastChat(new OpenChatMemory(ports.get(PreferencesPort)), s.currentUser.uid, navigator, homePages.conversation, pageWasReloaded()), [navigator, s]);
   const pane = useSyncExternalStore(navigator.subscribe, navigator.getPaneSnapshot, navigator.getPaneSnapshot);
   const openChatId = pane?.page.name === 'ChatScreen' ? (pane.page.key ?? null) : null;
   const accent = argbToCss(settings.accentColor);
