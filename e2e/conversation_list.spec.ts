@@ -192,6 +192,9 @@ test.describe('the message list', () => {
     const divider = alice.page.getByTestId('unread-divider');
     await expect(divider).toBeInViewport({ timeout: 20_000 });
     await expect(divider).toHaveText('Непрочитанные сообщения');
+    // Below the header, not under it.
+    const headerBottom = (await header(alice.page).boundingBox())!;
+    await expect.poll(async () => (await divider.boundingBox())!.y).toBeGreaterThanOrEqual(headerBottom.y + headerBottom.height - 1);
     await expect(row(alice.page, 's0020')).toBeInViewport();
     await expect(row(alice.page, 's0020').locator('xpath=..').getByTestId('unread-divider')).toHaveCount(1);
 

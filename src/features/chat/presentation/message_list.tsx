@@ -241,7 +241,8 @@ export function MessageList(props: MessageListProps) {
       const row = el?.querySelector<HTMLElement>(`[data-row-id="${CSS.escape(request.id)}"]`);
       if (el && row) {
         const box = el.getBoundingClientRect();
-        const r = row.getBoundingClientRect();
+        // At the start, what is drawn above the message goes along (the unread divider, its day).
+        const r = (request.align === 'start' ? (row.parentElement ?? row) : row).getBoundingClientRect();
         const target = request.align === 'start' ? box.top + topInset : box.top + (box.height - r.height) / 2;
         const delta = r.top - target;
         if (Math.abs(delta) > 1) el.scrollBy({ top: delta });
