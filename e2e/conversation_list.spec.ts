@@ -218,7 +218,10 @@ test.describe('the message list', () => {
     const whole = sent.getByRole('button', { name: 'Показать полностью' });
     if ((await whole.count()) > 0) await whole.click();
     await expect(sent).toContainText('КОНЕЦ');
-    if (await down.isVisible()) await down.click();
+    // From further up, the scroll-down button reaches the end of the tall message.
+    await scroller(alice.page).evaluate((el) => el.scrollBy({ top: -3000 }));
+    await expect(down).toBeVisible();
+    await down.click();
     await expect.poll(() => offsetFromBottom(alice.page), { timeout: 10_000 }).toBeLessThan(4);
     await expect(sent.getByText(/КОНЕЦ/)).toBeInViewport();
   });

@@ -71,7 +71,7 @@ const SIDE_INSET = 12;
 /** Nearer than this to the newest message counts as at the bottom. */
 const FOLLOW_PX = 120;
 /** How long a scroll to the bottom keeps up with rows still growing. */
-const PIN_MS = 1500;
+const PIN_MS = 2500;
 
 /** The chat's messages from the bottom up, virtualised: only rows near the viewport are in the page. */
 export function MessageList(props: MessageListProps) {
