@@ -59,6 +59,23 @@ async function seed(baseUrl: string, person: Person, chatId: string, count: numb
   }
 }
 
+/** Marks every unread message of the chat read, as `reader` (the recipient) would by opening it. */
+async function readAll(baseUrl: string, reader: Person, chatId: string): Promise<void> {
+  const accounts = new EmbeddedAccounts({ baseUrl }, new MemoryPreferences());
+  await accounts.signInWithEmailAndPassword(reader.email, PASSWORD);
+  const database = new EmbeddedDatabase({ endpoint: { baseUrl }, session: accounts, WebSocket: WebSocketModule as unknown as SocketConstructor });
+  try {
+    const unread = await database.collection(`chats/${chatId}/messages`).where('isRead', '==', false).get();
+    for (let from = 0; from < unread.docs.length; from += 100) {
+      const batch = database.batch();
+      for (const doc of unread.docs.slice(from, from + 100)) batch.update(doc.ref, { isRead: true });
+      await batch.commit();
+    }
+  } finally {
+    database.close();
+  }
+}
+
 /** Writes one message document into the chat as `person`, from outside the browser. */
 async function writeMessage(baseUrl: string, person: Person, chatId: string, id: string, fields: Record<string, unknown>): Promise<void> {
   const accounts = new EmbeddedAccounts({ baseUrl }, new MemoryPreferences());
@@ -191,9 +208,8 @@ test.describe('conversation', () => {
 
     await chatRows(alice.page).filter({ hasText: bob.nickname }).first().getByRole('button', { name: bob.nickname }).click();
     await expect(header(alice.page)).toContainText(bob.nickname);
+    // A reload inside the chat comes back to it.
     await alice.page.reload();
-    await expect(alice.page.getByRole('heading', { name: 'Чаты' })).toBeVisible();
-    await chatRows(alice.page).filter({ hasText: bob.nickname }).first().getByRole('button', { name: bob.nickname }).click();
     await expect(header(alice.page)).toContainText(bob.nickname);
     await alice.page.goBack();
     await expect(alice.page.getByTestId('chat-screen')).toHaveCount(0);
@@ -204,6 +220,8 @@ test.describe('conversation', () => {
     const chatId = await openChatWith(alice, bob);
     await back(alice);
     await seed(baseURL!, alice, chatId, 300);
+    // Read before: the chat opens at the newest message, not at the first unread.
+    await readAll(baseURL!, bob, chatId);
     await chatRows(bob.page).filter({ hasText: alice.nickname }).first().getByRole('button', { name: alice.nickname }).click();
     await expect(bubbles(bob.page).last()).toContainText('Сообщение 300');
     const down = bob.page.getByRole('button', { name: 'К новым сообщениям' });

@@ -54,8 +54,12 @@ test.describe('reload inside a pushed screen', () => {
     await notesRow(page).click();
     await expect(pages(page, 'ChatScreen')).toHaveCount(1);
     await page.reload();
+    // The chat comes back on a fresh entry of its own, one step above the chat list's.
+    await expect(pages(page, 'ChatScreen')).toHaveCount(1);
+    await expect.poll(() => page.evaluate(() => (history.state as { vemoDepth?: number } | null)?.vemoDepth ?? null)).toBe(1);
+    await page.goBack();
+    await expect(pages(page, 'ChatScreen')).toHaveCount(0);
     await expect(page.getByRole('heading', { name: 'Чаты' })).toBeVisible();
-    // The entry of the screen that is gone was taken back.
     await expect.poll(() => page.evaluate(() => (history.state as { vemoPage?: number } | null)?.vemoPage ?? null)).toBeNull();
 
     await notesRow(page).click();

@@ -23,6 +23,7 @@ import { MessageListenerServiceToken } from './shared/services/message_listener_
 import { AccountsToken } from './platform/accounts';
 import { PreferencesToken } from './platform/preferences';
 import { ChatListCopy, keepChatListCopyWithAccount } from './features/home/data/chat_list_copy';
+import { keepChatCopiesWithAccount } from './features/chat/data/chat_device_copies';
 
 async function main(): Promise<void> {
   // 1. The page and the platform adapters are ready.
@@ -45,6 +46,9 @@ async function main(): Promise<void> {
   // The chat list kept on the device belongs to the signed-in user alone: it goes when they sign out.
   keepChatListCopyWithAccount(sl.get(AccountsToken), new ChatListCopy(sl.get(PreferencesToken)), (e) => {
     void logger.warning(`Could not remove the kept chat list: ${String(e)}`);
+  });
+  keepChatCopiesWithAccount(sl.get(AccountsToken), sl.get(PreferencesToken), (e) => {
+    void logger.warning(`Could not remove the kept chats: ${String(e)}`);
   });
 
   // Errors the interface toolkit reports, and uncaught asynchronous errors.

@@ -43,7 +43,7 @@ export const homePages: HomePages = {
     name: 'ChatScreen',
     key: chatId,
     detail: true,
-    render: () => <ChatScreen key={chatId} chatId={chatId} otherUserId={peerId} peerName={options?.peerName} pages={chatPages} embedded={options?.embedded === true} />,
+    render: () => <ChatScreen key={chatId} chatId={chatId} otherUserId={peerId} peerName={options?.peerName} pages={chatPages} embedded={options?.embedded === true} startSearch={options?.search === true} />,
   }),
   userProfile: (uid) => ({ name: 'UserProfileScreen', key: uid, render: () => <UserProfileScreen uid={uid} pages={homePages} createState={createUserProfileScreenState} /> }),
   changelog,

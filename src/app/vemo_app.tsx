@@ -2,7 +2,11 @@ import { useEffect, useMemo, useState } from 'react';
 import { AppStoresContext } from '../core/ui/app_stores';
 import { CentredProgress } from '../core/ui/centred_progress';
 import { useScreenState } from '../core/ui/hooks';
-import type { Page } from '../core/ui/navigator';
+import type { NavigatorImpl, Page } from '../core/ui/navigator';
+import { OpenChatMemory } from '../features/chat/data/open_chat';
+import { pageWasReloaded, reopenLastChat } from '../features/chat/presentation/reopen_chat';
+import { PreferencesPort } from '../platform/preferences';
+import { ports } from '../platform/ports';
 import { ThemeSwitch } from '../core/ui/theme_switch';
 import { UiRoot } from '../core/ui/ui_root';
 import { AuthScreen } from '../features/auth/presentation/auth_screen';
@@ -18,6 +22,9 @@ import { ConnectionStatePort } from '../platform/connection_state';
 
 const authWrapperPage: Page = { name: 'AuthWrapper', render: () => <AuthWrapper /> };
 const createHome = () => createHomeScreenState(homePages);
+/** A reload inside a chat comes back to it. */
+const restoreChat = (navigator: NavigatorImpl, uid: string) =>
+  reopenLastChat(new OpenChatMemory(ports.get(PreferencesPort)), uid, navigator, homePages.conversation, pageWasReloaded());
 
 /** The root of the interface: appearance stores, themes, and the page stack starting at the sign-in gate. */
 export function VemoApp() {
@@ -48,6 +55,6 @@ export function AuthWrapper() {
     case 'verifyEmail':
       return <EmailVerificationScreen key={s.user?.uid} createState={createEmailVerificationScreenState} />;
     case 'home':
-      return <HomeScreen key={s.user?.uid} createState={createHome} tabs={homeTabs} />;
+      return <HomeScreen key={s.user?.uid} createState={createHome} tabs={homeTabs} restore={restoreChat} />;
   }
 }

@@ -92,6 +92,8 @@ export class NavigatorImpl implements Navigator {
   private readonly preparing = new Map<string, Promise<void>>();
   /** Closes what is open over the top page (a menu, a dialog); true when it closed something. */
   private closeOverlay: () => boolean = () => false;
+  private settleWaiters: Array<() => void> = [];
+  private _reloadedInPage = false;
 
   constructor(root?: Page) {
     if (root) this.replaceAll(root);
@@ -211,6 +213,7 @@ export class NavigatorImpl implements Navigator {
     const onPopState = (event: Event): void => {
       if (this.ignoredPops > 0) {
         this.ignoredPops--;
+        this.notifySettled();
         return;
       }
       const state = entryState((event as PopStateEvent).state);
@@ -234,10 +237,35 @@ export class NavigatorImpl implements Navigator {
       this.historyDepth = this.stack.length - 1;
     };
     target.addEventListener('popstate', onPopState);
+    this.notifySettled();
     return () => {
       target.removeEventListener('popstate', onPopState);
       if (this.history === history) this.history = null;
     };
+  }
+
+  /**
+   * Resolves once the browser's history is attached and no step back of ours
+   * is still on its way (after a reload, the gone page's entry has been taken
+   * back): a page pushed then gets its own entry in the right place.
+   */
+  /** This page load is a reload made while a page above the bottom one was shown. */
+  get reloadedInPage(): boolean {
+    return this._reloadedInPage;
+  }
+
+  settled(): Promise<void> {
+    return new Promise((resolve) => {
+      this.settleWaiters.push(resolve);
+      this.notifySettled();
+    });
+  }
+
+  private notifySettled(): void {
+    if (!this.history || this.ignoredPops > 0 || this.settleWaiters.length === 0) return;
+    const waiters = this.settleWaiters;
+    this.settleWaiters = [];
+    for (const resolve of waiters) resolve();
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -260,6 +288,7 @@ export class NavigatorImpl implements Navigator {
     this.staleEntryDropped = true;
     const state = entryState(current);
     if (!state || state.vemoLoad === this.load || state.vemoDepth <= 0 || !this.history) return;
+    this._reloadedInPage = true;
     this.ignoredPops++;
     this.history.go(-state.vemoDepth);
   }

@@ -1,4 +1,6 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import Badge from '@mui/material/Badge';
+import SearchIcon from '@mui/icons-material/Search';
 import { createPortal } from 'react-dom';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
@@ -29,6 +31,9 @@ import { MessageList } from './message_list';
 import { AttachmentMenuSlot, EditDialogSlot, PinnedSongSlot, PlayerBarSlot } from './chat_overlays';
 import type { MessageRecord } from './message_record';
 import { useLocalFileUrl } from './use_local_file_url';
+import { MessageNavigation } from './message_navigation';
+import { _ChatSearchState } from './chat_search_state';
+import { ChatSearchBar } from './chat_search_bar';
 
 export interface ChatScreenProps {
   chatId: string;
@@ -38,6 +43,8 @@ export interface ChatScreenProps {
   pages: ChatPages;
   /** Shown beside the chat list (wide screens): no back button. */
   embedded?: boolean;
+  /** Opened with the search bar. */
+  startSearch?: boolean;
 }
 
 const HEADER_HEIGHT = 64;
@@ -46,11 +53,29 @@ const noSubscribe = () => () => {};
 const noPane = () => null;
 
 /** One conversation: header, messages over the chat background, and the composer. */
-export function ChatScreen({ chatId, otherUserId, peerName, pages, embedded = false }: ChatScreenProps) {
+export function ChatScreen({ chatId, otherUserId, peerName, pages, embedded = false, startSearch = false }: ChatScreenProps) {
   const s = useScreenState(
     () => new _ChatScreenState({ chatId, otherUserId, peerName }, { pages }),
     { chatId, otherUserId },
   );
+  // Jumps, the first unread message and search live beside the list, over its records.
+  const nav = useMemo(() => new MessageNavigation(s.list), [s.list]);
+  const search = useMemo(() => new _ChatSearchState(s.list, nav), [s.list, nav]);
+  useLayoutEffect(() => {
+    nav.start();
+    search.start();
+    s.onUnreadFound = (unread) => nav.openAtFirstUnread(unread);
+    return () => {
+      s.onUnreadFound = null;
+      search.stop();
+      nav.stop();
+    };
+  }, [s, nav, search]);
+  useLayoutEffect(() => {
+    if (startSearch) search._open();
+  }, [startSearch, search]);
+  useSyncExternalStore(nav.subscribe, nav.getSnapshot, nav.getSnapshot);
+  useSyncExternalStore(search.subscribe, search.getSnapshot, search.getSnapshot);
   const settings = useSettingsStore();
   const theme = useTheme();
   const light = theme.palette.mode === 'light';
@@ -107,6 +132,7 @@ export function ChatScreen({ chatId, otherUserId, peerName, pages, embedded = fa
       >
         <MessageList
           list={s.list}
+          nav={nav}
           lightTheme={light}
           accentColor={settings.accentColor}
           fontSize={settings.fontSize}
@@ -130,7 +156,8 @@ export function ChatScreen({ chatId, otherUserId, peerName, pages, embedded = fa
         />
       </ChatBackground>
 
-      <ChatHeader state={s} embedded={inPane} accent={accent} onBack={() => ui.navigator.pop()} />
+      <ChatHeader state={s} embedded={inPane} accent={accent} onBack={() => ui.navigator.pop()} onSearch={() => search._open()} />
+      {search.open && <ChatSearchBar search={search} height={HEADER_HEIGHT} />}
       <PinnedSongSlot song={song} state={s.song} top={HEADER_HEIGHT + 8} />
       <PlayerBarSlot state={s.song} bottom={composerHeight + 20} onHeight={setPlayerBarHeight} />
 
@@ -152,7 +179,10 @@ export function ChatScreen({ chatId, otherUserId, peerName, pages, embedded = fa
             color: 'text.primary',
           })}
         >
-          <KeyboardArrowDownIcon />
+          {/* New messages that came in below while the user read further up. */}
+          <Badge color="primary" badgeContent={nav.newBelow} max={99} data-testid="new-below" sx={{ '& .MuiBadge-badge': { top: -6, right: -6 } }}>
+            <KeyboardArrowDownIcon />
+          </Badge>
         </ButtonBase>
       </Zoom>
 
@@ -180,7 +210,7 @@ export function ChatScreen({ chatId, otherUserId, peerName, pages, embedded = fa
   );
 }
 
-function ChatHeader({ state: s, embedded, accent, onBack }: { state: _ChatScreenState; embedded: boolean; accent: string; onBack: () => void }) {
+function ChatHeader({ state: s, embedded, accent, onBack, onSearch }: { state: _ChatScreenState; embedded: boolean; accent: string; onBack: () => void; onSearch: () => void }) {
   const avatarUrl = useLocalFileUrl(s.peerAvatarFile);
   const status = s.statusText;
   const showAvatar = s.isNotesChat || avatarUrl !== null;
@@ -208,6 +238,9 @@ function ChatHeader({ state: s, embedded, accent, onBack }: { state: _ChatScreen
           {status !== null && <StatusLine text={status} active={s.statusActive} typing={s.peerTyping} accent={accent} />}
         </Box>
       </ButtonBase>
+      <IconButton aria-label="Поиск в чате" onClick={onSearch}>
+        <SearchIcon />
+      </IconButton>
     </BlurPanel>
   );
 }

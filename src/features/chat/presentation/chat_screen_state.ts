@@ -20,6 +20,9 @@ import { KeyboardPort, type Keyboard } from '../../../platform/keyboard';
 import { FirestoreServiceToken, type FirestoreService } from '../../../shared/services/firestore_service';
 import { ChatRepositoryToken, type ChatRepository } from '../domain/chat_repository';
 import { UnsentMessages } from '../data/unsent_messages';
+import { ChatDrafts, keepDraft } from '../data/drafts';
+import { OpenChatMemory } from '../data/open_chat';
+import { keepWindowCopy, MessageWindowCopy } from '../data/message_window_copy';
 import { clearUnreadMark } from '../../../shared/domain/chat_marks';
 import { PreferencesPort, type Preferences } from '../../../platform/preferences';
 import { TextController } from '../widgets/text_controller';
@@ -127,6 +130,8 @@ export class _ChatScreenState extends ScreenState<ChatScreenView> {
   pinnedSongLargeFileId: string | null = null;
   /** Bumped when the list should scroll to the newest message. */
   scrollToBottomRequest = 0;
+  /** Told the peer's messages found unread at opening, before they are marked read (the list opens at the first). */
+  onUnreadFound: ((messages: Array<{ id: string; timestampMs: number | null }>) => void) | null = null;
   sendAnimation: SendAnimation | null = null;
   /** The voice recorder dialog is open. */
   recording = false;
@@ -242,11 +247,16 @@ export class _ChatScreenState extends ScreenState<ChatScreenView> {
   }
 
   protected override init(): void {
+    // The composer's draft and the open chat are kept on the device: a reload comes back to both.
+    this.register(keepDraft(this.textController, new ChatDrafts(this.deps.preferences, this.currentUser.uid), this.chatId, this.deps.lifecycle));
+    this.register(new OpenChatMemory(this.deps.preferences).remember(this.currentUser.uid, { chatId: this.chatId, peerId: this.otherUserId, peerName: this.view.peerName ?? null }));
     void this._loadOtherUserInfo();
     this._setupRealTimeChatStatus();
     // The message window's listen goes out before the presence write: the backend answers a
     // connection's later requests only once its earlier commits are stored.
     this.list.mount();
+    // The last window kept on the device is drawn at once (no network: the chat still opens).
+    this.register(keepWindowCopy(this.list, new MessageWindowCopy(this.deps.preferences), this.currentUser.uid, this.chatId));
     void this._joinChat();
     this.register(() => this.list.dispose());
     this.actions.mount();
@@ -366,6 +376,7 @@ export class _ChatScreenState extends ScreenState<ChatScreenView> {
         .where('senderId', '==', this.otherUserId)
         .where('isRead', '==', false)
         .get();
+      if (this.mounted) this.onUnreadFound?.(unread.docs.map((d) => ({ id: d.id, timestampMs: timeOf(d.get('timestamp')) })));
       if (unread.empty || this.isDisposed) return;
       const batch = this.deps.database.batch();
       for (const doc of unread.docs) batch.update(doc.ref, { isRead: true });
@@ -716,6 +727,8 @@ export class _ChatScreenState extends ScreenState<ChatScreenView> {
     }
   }
 }
+
+const timeOf = (value: unknown): number | null => (value instanceof Timestamp ? value.toMillis() : null);
 
 /** The chat list's text for a message of each kind. */
 function lastMessageLabel(message: Message): string {

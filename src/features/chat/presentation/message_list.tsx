@@ -1,6 +1,7 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import Box from '@mui/material/Box';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import ReplyIcon from '@mui/icons-material/Reply';
@@ -20,9 +21,14 @@ import { messageMenuEntries } from './message_menu';
 import { photoSaveFields } from './message_actions';
 import type { MessageRecord } from './message_record';
 import { TransferStatus } from './transfer_status';
+import type { MessageNavigation } from './message_navigation';
+import { DaySeparator, UnreadDivider, useSearchHighlight } from './list_dividers';
+import type { RowMarks } from './row_marks';
 
 export interface MessageListProps {
   list: _MessageListState;
+  /** Jumps, the first unread message, highlights and day separators. */
+  nav: MessageNavigation;
   lightTheme: boolean;
   accentColor: number;
   fontSize: number;
@@ -53,20 +59,26 @@ export interface MessageListProps {
 interface RowContext
   extends Pick<
     MessageListProps,
-    | 'list' | 'topInset' | 'bottomInset' | 'lightTheme' | 'accentColor' | 'fontSize'
+    | 'list' | 'nav' | 'topInset' | 'bottomInset' | 'lightTheme' | 'accentColor' | 'fontSize'
     | 'onSwipeReply' | 'onReply' | 'onRetry' | 'onCopy' | 'onEdit' | 'onForward' | 'onDelete' | 'onCancelUpload'
     | 'uploads' | 'largeFiles' | 'attachments' | 'audio' | 'notesChat'
   > {
   swipeThreshold: number;
   onDownload: (message: MessageView) => void;
   onOpenImage: (src: string, message: MessageView) => void;
+  /** A tap on a reply's quote: the quoted message. */
+  onQuote: (messageId: string) => void;
 }
 
 const SIDE_INSET = 12;
+/** Nearer than this to the newest message counts as at the bottom. */
+const FOLLOW_PX = 120;
+/** How long a scroll to the bottom keeps up with rows still growing. */
+const PIN_MS = 2500;
 
 /** The chat's messages from the bottom up, virtualised: only rows near the viewport are in the page. */
 export function MessageList(props: MessageListProps) {
-  const { list, topInset, bottomInset, scrollToBottomRequest, onScrollOffset } = props;
+  const { list, nav, topInset, bottomInset, scrollToBottomRequest, onScrollOffset } = props;
   const ids = useRecordIds(list.messages);
   useSyncExternalStore(list.subscribe, list.getSnapshot, list.getSnapshot);
   const virtuoso = useRef<VirtuosoHandle>(null);
@@ -74,6 +86,25 @@ export function MessageList(props: MessageListProps) {
   const [width, setWidth] = useState(0);
 
   const detach = useRef<(() => void) | null>(null);
+  /**
+   * Until when (ms) the list keeps to the very bottom as rows grow: a row's
+   * height is known only after it is laid out, so one scroll to the bottom
+   * stops short of a very tall new message.
+   */
+  const pinned = useRef(0);
+  const toBottom = useCallback((smooth: boolean): void => {
+    const el = scroller.current;
+    if (!el) return;
+    pinned.current = performance.now() + PIN_MS;
+    el.scrollTo({ top: el.scrollHeight, behavior: smooth ? 'smooth' : 'auto' });
+  }, []);
+  const keepPinned = useCallback((): void => {
+    const el = scroller.current;
+    if (!el || performance.now() > pinned.current) return;
+    requestAnimationFrame(() => {
+      if (performance.now() <= pinned.current) el.scrollTo({ top: el.scrollHeight });
+    });
+  }, []);
   /** The distance from the newest message at the last scroll event. */
   const offset = useRef(0);
   const measure = useCallback(
@@ -83,15 +114,32 @@ export function MessageList(props: MessageListProps) {
       const el = element instanceof HTMLElement ? element : null;
       scroller.current = el;
       if (!el) return;
+      let lastTop = el.scrollTop;
       const report = (): void => {
+        // Moving up (the user, a jump) ends a pull towards the bottom; the pull itself only moves down.
+        if (el.scrollTop < lastTop - 1) pinned.current = 0;
+        lastTop = el.scrollTop;
         offset.current = Math.max(0, el.scrollHeight - el.scrollTop - el.clientHeight);
         onScrollOffset(offset.current);
+        if (offset.current <= FOLLOW_PX) nav._onReachedBottom();
+      };
+      // The user taking the scroll (wheel, touch, keys) ends a pull towards the bottom.
+      const release = (): void => {
+        pinned.current = 0;
       };
       el.addEventListener('scroll', report, { passive: true });
-      detach.current = () => el.removeEventListener('scroll', report);
+      el.addEventListener('wheel', release, { passive: true });
+      el.addEventListener('touchstart', release, { passive: true });
+      el.addEventListener('keydown', release);
+      detach.current = () => {
+        el.removeEventListener('scroll', report);
+        el.removeEventListener('wheel', release);
+        el.removeEventListener('touchstart', release);
+        el.removeEventListener('keydown', release);
+      };
       setWidth(el.clientWidth);
     },
-    [onScrollOffset],
+    [onScrollOffset, nav],
   );
 
   useEffect(() => {
@@ -137,6 +185,12 @@ export function MessageList(props: MessageListProps) {
     return () => cancelAnimationFrame(frame);
   }, [bottomInset]);
 
+  // Opening at the newest message keeps to the bottom while its rows are measured (a very tall last one).
+  const loaded = list.loaded && ids.length > 0;
+  useLayoutEffect(() => {
+    if (loaded) pinned.current = performance.now() + PIN_MS;
+  }, [loaded]);
+
   const first = useRef(true);
   useEffect(() => {
     if (first.current) {
@@ -146,9 +200,9 @@ export function MessageList(props: MessageListProps) {
     const el = scroller.current;
     if (!el) return undefined;
     // After the frame that draws a message just sent, so its height counts.
-    const frame = requestAnimationFrame(() => el.scrollTo({ top: el.scrollHeight, behavior: 'smooth' }));
+    const frame = requestAnimationFrame(() => toBottom(true));
     return () => cancelAnimationFrame(frame);
-  }, [scrollToBottomRequest]);
+  }, [scrollToBottomRequest, toBottom]);
 
   // A new newest message while the user is at the bottom: all of it comes into view, even a row
   // taller than the screen (the virtual list alone brings in only its top).
@@ -159,14 +213,55 @@ export function MessageList(props: MessageListProps) {
     const had = shownNewest.current;
     shownNewest.current = newest;
     const el = scroller.current;
-    if (!el || had === null || offset.current > 120) return undefined;
-    const frame = requestAnimationFrame(() => el.scrollTo({ top: el.scrollHeight, behavior: 'smooth' }));
+    if (!el || had === null || newest === null) return undefined;
+    // Only a message after the one shown last is new (not the window shrinking).
+    if (ids.indexOf(had) < 0 || ids.indexOf(had) > ids.indexOf(newest)) return undefined;
+    const atBottom = offset.current <= FOLLOW_PX;
+    nav._onNewestMessage(list.messages.get(newest)?.own === true, atBottom);
+    if (!atBottom) return undefined;
+    const frame = requestAnimationFrame(() => toBottom(true));
     return () => cancelAnimationFrame(frame);
-  }, [newest]);
+  }, [newest]); // only a change of the newest message counts
+
+  // A jump: the list scrolls the message into view, then puts it exactly where asked once it is drawn.
+  useSyncExternalStore(nav.subscribe, nav.getSnapshot, nav.getSnapshot);
+  const request = nav.scrollRequest;
+  const servedRequest = useRef(0);
+  const settling = useRef(0);
+  useEffect(() => () => cancelAnimationFrame(settling.current), []);
+  useLayoutEffect(() => {
+    if (!request || request.seq === servedRequest.current) return;
+    const index = ids.indexOf(request.id);
+    if (index < 0) return;
+    servedRequest.current = request.seq;
+    pinned.current = 0;
+    virtuoso.current?.scrollToIndex({ index, align: request.align });
+    // Runs across renders (a highlight, the next page) until the row sits where asked.
+    cancelAnimationFrame(settling.current);
+    let frames = 0;
+    const settle = (): void => {
+      const el = scroller.current;
+      const row = el?.querySelector<HTMLElement>(`[data-row-id="${CSS.escape(request.id)}"]`);
+      if (el && row) {
+        const box = el.getBoundingClientRect();
+        // At the start, what is drawn above the message goes along (the unread divider, its day).
+        const r = (request.align === 'start' ? (row.parentElement ?? row) : row).getBoundingClientRect();
+        const target = request.align === 'start' ? box.top + topInset : box.top + (box.height - r.height) / 2;
+        const delta = r.top - target;
+        if (Math.abs(delta) > 1) el.scrollBy({ top: delta });
+      } else {
+        const at = list.messages.ids().indexOf(request.id);
+        if (at >= 0) virtuoso.current?.scrollToIndex({ index: at, align: request.align });
+      }
+      if (++frames < 12) settling.current = requestAnimationFrame(settle);
+    };
+    settling.current = requestAnimationFrame(settle);
+  });
 
   const context = useMemo<RowContext>(
     () => ({
       list,
+      nav,
       topInset,
       bottomInset,
       lightTheme: props.lightTheme,
@@ -185,17 +280,28 @@ export function MessageList(props: MessageListProps) {
       largeFiles: props.largeFiles,
       onDownload: (message) => void list._downloadFile(message.id, message.data),
       onOpenImage: (src, message) => list._showFullScreenImage(src, () => void list._downloadFile(message.id, photoSaveFields(message.id, message.data))),
+      onQuote: (id) => void nav.jumpTo(id),
       attachments: props.attachments,
       audio: props.audio,
       notesChat: props.notesChat,
     }),
-    [list, topInset, bottomInset, props.lightTheme, props.accentColor, props.fontSize, width, props.onSwipeReply, props.onReply, props.onRetry, props.onCopy, props.onEdit, props.onForward, props.onDelete, props.onCancelUpload, props.uploads, props.largeFiles, props.attachments, props.audio, props.notesChat],
+    [list, nav, topInset, bottomInset, props.lightTheme, props.accentColor, props.fontSize, width, props.onSwipeReply, props.onReply, props.onRetry, props.onCopy, props.onEdit, props.onForward, props.onDelete, props.onCancelUpload, props.uploads, props.largeFiles, props.attachments, props.audio, props.notesChat],
   );
 
   const loadOlder = useCallback(() => list._loadOlder(), [list]);
   // Follows new output only while the user is at the newest message by the last scroll they made: the
   // list's own idea of "at the bottom" lags behind a quick scroll up and would pull the user back down.
-  const follow = useCallback((atBottom: boolean): 'smooth' | false => (atBottom && offset.current <= 120 ? 'smooth' : false), []);
+  // Only a new newest message is output to follow: older pages put in front for a jump are not.
+  const followed = useRef<string | null>(null);
+  const follow = useCallback(
+    (atBottom: boolean): 'smooth' | false => {
+      const last = list.messages.ids().at(-1) ?? null;
+      const fresh = last !== followed.current;
+      followed.current = last;
+      return fresh && atBottom && offset.current <= FOLLOW_PX ? 'smooth' : false;
+    },
+    [list],
+  );
 
   if (!list.loaded) return <CentredProgress />;
   if (ids.length === 0) {
@@ -206,25 +312,29 @@ export function MessageList(props: MessageListProps) {
     );
   }
   return (
-    <Virtuoso<string, RowContext>
-      ref={virtuoso}
-      scrollerRef={measure}
-      data={ids as string[]}
-      context={context}
-      firstItemIndex={list.firstItemIndex}
-      initialTopMostItemIndex={INITIAL_LOCATION}
-      alignToBottom
-      computeItemKey={itemKey}
-      itemContent={rowContent}
-      // A new message keeps the list at the bottom only when the user was there.
-      followOutput={follow}
-      atBottomThreshold={120}
-      startReached={loadOlder}
-      increaseViewportBy={VIEWPORT_MARGIN}
-      components={LIST_PARTS}
-      style={FULL_HEIGHT}
-      data-testid="message-list"
-    />
+    <>
+      <GlobalStyles styles={SEARCH_HIGHLIGHT} />
+      <Virtuoso<string, RowContext>
+        ref={virtuoso}
+        scrollerRef={measure}
+        data={ids as string[]}
+        context={context}
+        firstItemIndex={list.firstItemIndex}
+        initialTopMostItemIndex={INITIAL_LOCATION}
+        alignToBottom
+        computeItemKey={itemKey}
+        itemContent={rowContent}
+        // A new message keeps the list at the bottom only when the user was there.
+        followOutput={follow}
+        totalListHeightChanged={keepPinned}
+        atBottomThreshold={FOLLOW_PX}
+        startReached={loadOlder}
+        increaseViewportBy={VIEWPORT_MARGIN}
+        components={LIST_PARTS}
+        style={FULL_HEIGHT}
+        data-testid="message-list"
+      />
+    </>
   );
 }
 
@@ -246,6 +356,7 @@ const VIEWPORT_MARGIN = { top: 600, bottom: 300 };
 // Opens on the newest message, its bottom at the bottom of the list.
 const INITIAL_LOCATION = { index: 'LAST', align: 'end' } as const;
 const FULL_HEIGHT = { height: '100%' };
+const SEARCH_HIGHLIGHT = { '::highlight(vemo-search)': { backgroundColor: '#FFD54F', color: '#000000' } };
 
 // Static components: Virtuoso remounts a part whose type changes between renders.
 function TopSpace({ context }: { context?: RowContext }) {
@@ -264,8 +375,31 @@ function BottomSpace({ context }: { context?: RowContext }) {
 
 const LIST_PARTS = { Header: TopSpace, Footer: BottomSpace };
 
+/** One item of the virtual list: the marks above the message (the history's first day, the first unread), the message, the next day. */
 const MessageRow = memo(function MessageRow({ id, ctx }: { id: string; ctx: RowContext }) {
+  const marks = useRecord(ctx.nav.marks.marks, id);
+  return (
+    <>
+      {marks?.day != null && <DaySeparator day={marks.day} lightTheme={ctx.lightTheme} />}
+      {marks?.firstUnread === true && <UnreadDivider accentColor={ctx.accentColor} />}
+      <MessageBody id={id} ctx={ctx} marks={marks} />
+      {marks?.dayAfter != null && <DaySeparator day={marks.dayAfter} lightTheme={ctx.lightTheme} />}
+    </>
+  );
+});
+
+const MessageBody = memo(function MessageBody({ id, ctx, marks }: { id: string; ctx: RowContext; marks: RowMarks | undefined }) {
   const record = useRecord(ctx.list.messages, id);
+  const body = useRef<HTMLDivElement>(null);
+  useSearchHighlight(body, marks?.match ?? null);
+  const quoted = record?.view.reply?.messageId ?? null;
+  const onQuote = ctx.onQuote;
+  const onClickCapture = useCallback(
+    (event: React.MouseEvent) => {
+      if (quoted && event.target instanceof Element && event.target.closest('[data-testid="reply-quote"]')) onQuote(quoted);
+    },
+    [quoted, onQuote],
+  );
   const { lightTheme } = ctx;
   const entries = useMemo<MenuEntry[]>(
     () => (record ? messageMenuEntries(record, ctx) : []),
@@ -274,7 +408,7 @@ const MessageRow = memo(function MessageRow({ id, ctx }: { id: string; ctx: RowC
   if (!record) return null;
   if (record.deleted) {
     return (
-      <Box sx={{ px: `${SIDE_INSET}px`, py: 0.5, textAlign: 'center' }} data-row-id={id}>
+      <Box ref={body} sx={{ px: `${SIDE_INSET}px`, py: 0.5, textAlign: 'center' }} data-row-id={id}>
         <Typography
           component="span"
           data-testid="deleted-message"
@@ -286,8 +420,22 @@ const MessageRow = memo(function MessageRow({ id, ctx }: { id: string; ctx: RowC
     );
   }
   const accent = argbToCss(ctx.accentColor);
+  const highlighted = marks?.highlighted === true;
   return (
-    <Box sx={{ px: `${SIDE_INSET}px`, py: 0.5 }} data-row-id={id}>
+    <Box
+      ref={body}
+      onClickCapture={onClickCapture}
+      data-row-id={id}
+      data-highlighted={highlighted || undefined}
+      sx={{
+        px: `${SIDE_INSET}px`,
+        py: 0.5,
+        transition: 'background-color 400ms ease',
+        // The accent colour at 20 %.
+        bgcolor: highlighted ? argbToCss(((ctx.accentColor & 0xffffff) + 0x33000000) >>> 0) : 'transparent',
+        '& [data-testid="reply-quote"]': { cursor: 'pointer' },
+      }}
+    >
       <SwipeRow
         threshold={ctx.swipeThreshold}
         surface="transparent"

@@ -105,6 +105,17 @@ export class _MessageListState extends ScreenState<MessageListView> {
     if (this.window?.loadOlder()) this.applyFlags(this.loaded);
   }
 
+  /**
+   * Messages kept on the device from the last visit (oldest first), drawn at
+   * once until the window's first answer replaces them (offline, a chat opens).
+   */
+  showKept(messages: ReadonlyArray<{ id: string; data: DocumentData }>): void {
+    if (this.loaded || messages.length === 0) return;
+    this.docs = [...messages].reverse().map(keptDoc);
+    this.rebuild();
+    this.applyFlags(true);
+  }
+
   /** An own message shown at once, before the backend has it. */
   addPending(id: string, data: DocumentData): void {
     this.pending.set(id, { data, state: 'sending' });
@@ -218,6 +229,18 @@ export class _MessageListState extends ScreenState<MessageListView> {
     this.firstItemIndex += firstIndexShift(this.messages.ids(), entries.map(([id]) => id));
     this.messages.replaceAll(entries);
   }
+}
+
+/** A kept message in the shape of the window's documents; only its id and fields are read. */
+function keptDoc(message: { id: string; data: DocumentData }): QueryDocumentSnapshot {
+  const doc = {
+    id: message.id,
+    exists: true as const,
+    data: () => message.data,
+    get: (field: string) => field.split('.').reduce<DocumentData[string] | undefined>((v, k) => (v !== null && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Timestamp) ? v[k] : undefined), message.data),
+  };
+  // A kept message has no live document behind it: nothing asks for its reference.
+  return doc as unknown as QueryDocumentSnapshot;
 }
 
 /** How far the first index moves when messages are put in front of, or dropped from, the top of the list. */

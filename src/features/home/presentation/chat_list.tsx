@@ -156,7 +156,7 @@ const ChatListRow = memo(function ChatListRow({ state, chatId, selected }: { sta
       : { label: 'Заглушить', icon: <NotificationsOffOutlinedIcon />, onSelect: () => void state._toggleMute(chatId) },
     { label: 'Пометить как непрочитанное', icon: <MarkChatUnreadOutlinedIcon />, onSelect: () => void state._markUnread(chatId) },
     ...(row.isSelfChat ? [] : [{ label: 'Открыть профиль', icon: <PersonOutlineIcon />, onSelect: () => state._openProfile(row) }]),
-    { label: 'Поиск в чате', icon: <SearchIcon />, onSelect: () => state._searchInChat() },
+    { label: 'Поиск в чате', icon: <SearchIcon />, onSelect: () => state._searchInChat(row) },
     row.archived
       ? { label: 'Разархивировать', icon: <UnarchiveOutlinedIcon />, onSelect: () => void state._unarchiveChat(chatId) }
       : { label: 'Архивировать', icon: <ArchiveOutlinedIcon />, onSelect: () => void state._archiveChat(chatId) },

@@ -417,10 +417,10 @@ export class _ChatListState extends ScreenState<ChatListView> {
     }
   }
 
-  _openChat(row: ChatRowData): void {
+  _openChat(row: ChatRowData, search = false): void {
     // The name the row shows heads the conversation until its own read answers (offline, from the kept copy).
     const peerName = row.isSelfChat ? undefined : (this.names.get(row.peerId) ?? this.copiedNames.get(row.peerId));
-    void this.deps.ui.navigator.push(this.deps.pages.conversation(row.chatId, row.isSelfChat ? this.uid : row.peerId, { peerName }));
+    void this.deps.ui.navigator.push(this.deps.pages.conversation(row.chatId, row.isSelfChat ? this.uid : row.peerId, { peerName, search }));
     if (row.markedUnread) void this.clearMark(row.chatId);
   }
 
@@ -466,8 +466,9 @@ export class _ChatListState extends ScreenState<ChatListView> {
     });
   }
 
-  _searchInChat(): void {
-    this.deps.ui.showMessageBar('Поиск в чате (скоро)');
+  /** The chat, opened with its search bar. */
+  _searchInChat(row: ChatRowData): void {
+    this._openChat(row, true);
   }
 
   /** Moves the chat to this user's archive until a newer message arrives or it is taken out. */

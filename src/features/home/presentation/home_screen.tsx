@@ -21,6 +21,7 @@ import { PageSwitcher } from '../widgets/page_switcher';
 import { UserSearchCard } from '../widgets/user_search_card';
 import type { ChatListProps } from './chat_list';
 import type { _HomeScreenState } from './home_screen_state';
+import type { NavigatorImpl as Navigator } from '../../../core/ui/navigator';
 
 const PAGE_LABELS = ['Чаты', 'Контакты', 'Профиль', 'Настройки'];
 const PILL_ROOM = 96;
@@ -49,10 +50,12 @@ export interface HomeTabs {
 export interface HomeScreenProps {
   createState: () => _HomeScreenState;
   tabs: HomeTabs;
+  /** Once shown: a reload inside a chat comes back to it. */
+  restore?: (navigator: Navigator, uid: string) => void;
 }
 
 /** The signed-in user's home: chats, contacts, profile and settings pages. */
-export function HomeScreen({ createState, tabs }: HomeScreenProps) {
+export function HomeScreen({ createState, tabs, restore }: HomeScreenProps) {
   const s = useScreenState(createState);
   const settings = useSettingsStore();
   const width = useWindowWidth();
@@ -61,6 +64,7 @@ export function HomeScreen({ createState, tabs }: HomeScreenProps) {
   const layout = s.layout;
   const navigator = useUi().navigator;
   useSplitNavigator(navigator, layout === 'split');
+  useLayoutEffect(() => restore?.(navigator, s.currentUser.uid), [navigator, s, restore]);
   const pane = useSyncExternalStore(navigator.subscribe, navigator.getPaneSnapshot, navigator.getPaneSnapshot);
   const openChatId = pane?.page.name === 'ChatScreen' ? (pane.page.key ?? null) : null;
   const accent = argbToCss(settings.accentColor);
