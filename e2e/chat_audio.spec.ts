@@ -42,8 +42,9 @@ test('a recorded voice message shows its length before it is played, also after 
   // A browser recording reports no length of its own; the one measured while recording is shown.
   const player = page.getByTestId('voice-player');
   await expect(player).toContainText(/0:00 \/ 0:0[23]/);
+  // A reload inside a chat comes back to it.
   await page.reload();
-  await openNotes(page);
+  await expect(page.getByTestId('chat-screen')).toBeVisible();
   await expect(page.getByTestId('voice-player')).toContainText(/0:00 \/ 0:0[23]/);
   await alice.context.close();
 });
