@@ -34,6 +34,7 @@ import { createNotificationService } from '../notification/create_notification_s
 import { MessageListenerService, MessageListenerServiceToken } from '../../shared/services/message_listener_service';
 import { UpdateService, UpdateServiceToken } from '../../shared/services/update_service';
 import { ChangelogService, ChangelogServiceToken } from '../../shared/services/changelog_service';
+import { registerChat } from '../../app/factories/chat';
 
 export async function setupServiceLocator(locator: ServiceLocator = sl): Promise<void> {
   const app = defaultBackendApp();
@@ -98,6 +99,9 @@ export async function setupServiceLocator(locator: ServiceLocator = sl): Promise
   locator.registerLazySingleton(SendMessageUseCaseToken, () => new SendMessageUseCase(locator.get(ChatRepositoryToken)));
   // GetChatsUseCase (lazy).
   locator.registerLazySingleton(GetChatsUseCaseToken, () => new GetChatsUseCase(locator.get(ChatRepositoryToken)));
+
+  // The conversation's shared entries: the queue of unsent messages, its sender, the large-file cache.
+  registerChat(locator);
 
   // MessageListenerService (lazy).
   locator.registerLazySingleton(

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FieldValue, Timestamp } from '../../../platform/database';
+import { DatabaseError, FieldValue, Timestamp } from '../../../platform/database';
 import { ManualAppLifecycle } from '../../../platform/lifecycle/node';
 import { HomeFixture, until } from '../../home/presentation/home_test_fixture';
-import { ChatRepositoryImpl } from '../data/chat_repository_impl';
 import type { ChatPages } from './chat_pages';
 import { _ChatScreenState } from './chat_screen_state';
 import { mkdtempSync } from 'node:fs';
@@ -12,9 +11,13 @@ import { NodeFiles } from '../../../platform/files/node';
 import { MemoryPreferences } from '../../../platform/preferences/node';
 import { RecordingHaptics } from '../../../platform/haptics/node';
 import { ManualKeyboard } from '../../../platform/keyboard/node';
-import { ChunkedFileService } from '../../../shared/services/chunked_file_service';
 import { MessageFileCache } from '../../../shared/services/message_file_cache';
 import { _MessageListState } from './message_list_state';
+import type { ChatScreenDeps } from './chat_screen_state';
+import { chatDeps, outgoingOf } from './chat_test_deps';
+import { OutgoingMessages } from '../data/outgoing_messages';
+import { UnsentMessages } from '../data/unsent_messages';
+import { ChatRepositoryImpl } from '../data/chat_repository_impl';
 
 let fx: HomeFixture;
 beforeAll(async () => {
@@ -40,36 +43,46 @@ async function startChat(a: User, b: User) {
 const preferencesOf = new Map<string, MemoryPreferences>();
 const files = new NodeFiles(mkdtempSync(join(tmpdir(), 'vemo-chat-files-')));
 
-function screen(me: User, chatId: string, otherUserId: string, extra: { lifecycle?: ManualAppLifecycle; clock?: () => Date; pageSize?: number; haptics?: RecordingHaptics; keyboard?: ManualKeyboard; peerName?: string; firestore?: User['firestore'] } = {}) {
+function screen(me: User, chatId: string, otherUserId: string, extra: { lifecycle?: ManualAppLifecycle; clock?: () => Date; pageSize?: number; haptics?: RecordingHaptics; keyboard?: ManualKeyboard; peerName?: string; profiles?: ChatScreenDeps['profiles']; outgoing?: OutgoingMessages } = {}) {
+  const view = { chatId, otherUserId, peerName: extra.peerName };
   const state = fx.track(
     new _ChatScreenState(
-      { chatId, otherUserId, peerName: extra.peerName },
-      {
-        currentUser: me.user,
-        repository: new ChatRepositoryImpl(me.database, me.logger),
-        firestore: extra.firestore ?? me.firestore,
-        database: me.database,
-        logger: me.logger,
-        ui: me.ui,
+      view,
+      chatDeps(me, view, {
         pages,
         files,
+        outgoing: extra.outgoing ?? queueOf(me),
+        ...(extra.profiles ? { profiles: extra.profiles } : {}),
         lifecycle: extra.lifecycle ?? null,
         haptics: extra.haptics ?? null,
         keyboard: extra.keyboard ?? null,
-        voice: { startRecording: async () => true },
-        preferences: preferencesOf.get(me.uid) ?? preferencesOf.set(me.uid, new MemoryPreferences()).get(me.uid),
-        uploadLargeFile: (bytes, name) => new ChunkedFileService(me.database).uploadLargeFile(bytes, name),
-        clock: extra.clock,
-        list: {
-          fileCache: { getOrConvert: async () => null },
-          platformInfo: { getDownloadsDirectory: async () => null },
-          pageSize: extra.pageSize,
-        },
-      },
+        clock: extra.clock ?? (() => new Date()),
+        list: { fileCache: { getOrConvert: async () => null }, platformInfo: { getDownloadsDirectory: async () => null }, pageSize: extra.pageSize ?? 50 },
+      }),
     ),
   );
   state.mount();
   return state;
+}
+
+/** A queue on the same device whose backend refuses the next `down.count` sends. */
+function flakyQueue(me: User, down: { count: number }): OutgoingMessages {
+  const repository = new ChatRepositoryImpl(me.database, me.logger);
+  const flaky = {
+    isStored: (chatId: string, id: string) => repository.isStored(chatId, id),
+    sendMessage: (...args: Parameters<ChatRepositoryImpl['sendMessage']>) =>
+      down.count-- > 0 ? Promise.reject(new DatabaseError('unavailable', 'offline')) : repository.sendMessage(...args),
+  };
+  queueOf(me);
+  return new OutgoingMessages({ store: new UnsentMessages(preferencesOf.get(me.uid)!), repository: flaky, logger: me.logger });
+}
+
+/** One queue per user, as the app has one per device: what a closed screen kept, the next one sends. */
+const queues = new Map<string, OutgoingMessages>();
+function queueOf(me: User): OutgoingMessages {
+  let queue = queues.get(me.uid);
+  if (!queue) queues.set(me.uid, (queue = outgoingOf(me, preferencesOf.get(me.uid) ?? preferencesOf.set(me.uid, new MemoryPreferences()).get(me.uid))));
+  return queue;
 }
 
 async function eventually(test: () => Promise<boolean> | boolean, ms = 10_000): Promise<void> {
@@ -96,10 +109,10 @@ describe('_ChatScreenState', () => {
     const me = await fx.user();
     const peer = await fx.user({ nickname: 'Борис' });
     const id = await startChat(me, peer);
-    const unreadable = { ...me.firestore, getUser: () => Promise.reject(new Error('offline')) } as unknown as User['firestore'];
-    const state = screen(me, id, peer.uid, { peerName, firestore: unreadable });
+    // Offline: the profile never arrives.
+    const unreadable: ChatScreenDeps['profiles'] = { watch: () => () => {}, get: () => Promise.reject(new Error('offline')) };
+    const state = screen(me, id, peer.uid, { peerName, profiles: unreadable });
     expect(state.peerNickname).toBe(peerName ?? null);
-    await until(state, (s) => s.peerNickname !== null);
     expect(state.title).toBe(header);
   });
 
@@ -204,12 +217,13 @@ describe('_ChatScreenState', () => {
     await eventually(async () => (await unread()).empty);
     await send(theirs, 'три');
     await eventually(async () => (await unread()).empty);
-    await until(theirs, () => theirs.list.messages.ids().every((m) => theirs.list.messages.get(m)!.view.isRead));
+    // Read marks change rows only, not the screen's state: looked at until they arrive.
+    await eventually(() => theirs.list.messages.ids().every((m) => theirs.list.messages.get(m)!.view.isRead));
 
     // In the background nothing is marked; coming back marks what arrived.
     lifecycle.emit('paused');
     await send(theirs, 'четыре');
-    await until(mine, (s) => texts(s).includes('четыре'));
+    await eventually(() => texts(mine).includes('четыре'));
     expect((await unread()).size).toBe(1);
     lifecycle.emit('resumed');
     await eventually(async () => (await unread()).empty);
@@ -256,15 +270,15 @@ describe('_ChatScreenState', () => {
     const me = await fx.user({ nickname: 'me' });
     const peer = await fx.user({ nickname: 'p' });
     const id = await startChat(me, peer);
-    const state = screen(me, id, peer.uid);
+    const down = { count: 0 };
+    const state = screen(me, id, peer.uid, { outgoing: flakyQueue(me, down) });
     await until(state, (s) => s.list.loaded);
-    // Without the chat document the backend refuses the message.
-    await me.database.doc(`chats/${id}`).delete();
+    // The backend refuses the next send.
+    down.count = 1;
     await send(state, 'первое');
     const [failedId] = state.list.messages.ids();
     expect(state.list.messages.get(failedId)?.sendState).toBe('failed');
 
-    await startChat(me, peer);
     await state._retrySend(failedId);
     expect(state.list.messages.get(failedId)?.sendState).toBe('sent');
     await until(state, () => state.list.messages.get(failedId)?.sendState === 'sent');
@@ -278,20 +292,19 @@ describe('_ChatScreenState', () => {
     const me = await fx.user({ nickname: 'me' });
     const peer = await fx.user({ nickname: 'p' });
     const id = await startChat(me, peer);
-    const first = screen(me, id, peer.uid);
+    const down = { count: 1 };
+    const first = screen(me, id, peer.uid, { outgoing: flakyQueue(me, down) });
     await until(first, (s) => s.list.loaded);
-    await me.database.doc(`chats/${id}`).delete();
     await send(first, 'не потеряйся');
     const [unsentId] = first.list.messages.ids();
     expect(first.list.messages.get(unsentId)?.sendState).toBe('failed');
     first.dispose();
 
-    await startChat(me, peer);
     const again = screen(me, id, peer.uid);
     await eventually(() => again.list.messages.get(unsentId)?.sendState === 'sent');
     const stored = await me.database.collection(`chats/${id}/messages`).get();
     expect(stored.docs.map((d) => [d.id, d.get('text')])).toEqual([[unsentId, 'не потеряйся']]);
-    expect(preferencesOf.get(me.uid)!.getString(`unsent_messages_${id}`)).toBeUndefined();
+    expect(preferencesOf.get(me.uid)!.getString('unsent_messages')).toBeUndefined();
     again.dispose();
 
     // Nothing is left to send on a third opening.
@@ -326,7 +339,7 @@ describe('_ChatScreenState', () => {
   });
 
   it('shows the scroll-down button past 300 pixels from the newest message', () => {
-    const state = new _ChatScreenState({ chatId: 'x_y', otherUserId: 'y' }, { currentUser: { uid: 'x', email: null, emailVerified: true, photoURL: null }, pages, list: { fileCache: {} as never, platformInfo: {} as never }, repository: {} as never, firestore: {} as never, database: {} as never, logger: {} as never, ui: {} as never, files: {} as never, lifecycle: null });
+    const state = new _ChatScreenState({ chatId: 'x_y', otherUserId: 'y' }, { currentUser: { uid: 'x', email: null, emailVerified: true, photoURL: null }, pages, list: { fileCache: {} as never, platformInfo: {} as never, pageSize: 50 }, repository: { watchChat: () => () => {} } as never, firestore: {} as never, database: {} as never, logger: {} as never, ui: {} as never, files: {} as never, lifecycle: null } as unknown as ChatScreenDeps);
     state.mounted = true;
     const shown = [301, 300, 1000, 0].map((offset) => {
       state._onScrollOffset(offset);
@@ -369,6 +382,7 @@ describe('_downloadFile', () => {
         fileCache: new MessageFileCache({ files, logger: me.logger }),
         // The folder adapter's own directory stands for the phone's downloads folder.
         platformInfo: { getDownloadsDirectory: async () => '/Download' },
+        pageSize: 50,
       },
     );
     const toasts = () => me.ui.getSnapshot().toasts.map((t) => t.text);

@@ -1,3 +1,4 @@
+import { createChatScreenState } from '../../../app/factories/chat';
 import { ChatScreen } from '../../chat/presentation/chat_screen';
 import type { ChatPages } from '../../chat/presentation/chat_pages';
 import { FullScreenImagePage } from '../../chat/presentation/full_screen_image_page';
@@ -20,7 +21,7 @@ export const homePages: HomePages = {
     name: 'ChatScreen',
     key: chatId,
     detail: true,
-    render: () => <ChatScreen key={chatId} chatId={chatId} otherUserId={peerId} peerName={options?.peerName} pages={chatPages} embedded={options?.embedded === true} />,
+    render: () => <ChatScreen key={chatId} chatId={chatId} otherUserId={peerId} peerName={options?.peerName} pages={chatPages} createState={createChatScreenState} embedded={options?.embedded === true} />,
   }),
   userProfile: (uid) => ({ name: 'UserProfileScreen', key: uid, render: () => <UserProfileScreen uid={uid} pages={homePages} /> }),
   changelog: () => ({ name: 'ChangelogScreen', render: () => <ChangelogScreen /> }),

@@ -1,0 +1,80 @@
+/** Test wiring of the conversation screen for one fixture user: the real backend, the real queue, chosen fakes. */
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { userProfileOf } from '../../../shared/models/user_profile';
+import type { UserProfiles } from '../../../shared/models/user_profiles';
+import type { WriteData, DocumentDatabase } from '../../../platform/database';
+import { MemoryClipboard } from '../../../platform/clipboard/node';
+import { AudioPlayerPort } from '../../../platform/audio_player';
+import { ports } from '../../../platform/ports';
+import { AudioPlayerService } from '../../../shared/services/audio_player_service';
+import { QueuedFilePicker } from '../../../platform/file_picker/node';
+import { NodeFiles } from '../../../platform/files/node';
+import { MemoryPreferences } from '../../../platform/preferences/node';
+import { ChunkedFileService } from '../../../shared/services/chunked_file_service';
+import { LargeFileCache } from '../../../shared/services/large_file_cache';
+import { clearUnreadMark } from '../../home/domain/chat_marks';
+import type { HomeFixture } from '../../home/presentation/home_test_fixture';
+import { ChatRepositoryImpl } from '../data/chat_repository_impl';
+import { ChatStatusPresence } from '../data/chat_status_presence';
+import { OutgoingMessages } from '../data/outgoing_messages';
+import { UnsentMessages } from '../data/unsent_messages';
+import type { ChatScreenDeps, ChatScreenView } from './chat_screen_state';
+
+export type FixtureUser = Awaited<ReturnType<HomeFixture['user']>>;
+
+/** Live profiles straight from the users' documents. */
+export function documentProfiles(database: DocumentDatabase): UserProfiles {
+  return {
+    watch: (uid, onProfile) => database.doc(`users/${uid}`).onSnapshot((s) => onProfile(s.exists ? userProfileOf(uid, s.data()) : null), () => {}),
+    get: async (uid) => {
+      const s = await database.doc(`users/${uid}`).get();
+      return s.exists ? userProfileOf(uid, s.data()) : null;
+    },
+  };
+}
+
+/** The queue a user's screens share; one per user and "device" (preferences). */
+export function outgoingOf(me: FixtureUser, preferences = new MemoryPreferences()): OutgoingMessages {
+  return new OutgoingMessages({ store: new UnsentMessages(preferences), repository: new ChatRepositoryImpl(me.database, me.logger), logger: me.logger });
+}
+
+export function chatDeps(me: FixtureUser, view: ChatScreenView, over: Partial<ChatScreenDeps> & { pages: ChatScreenDeps['pages'] }): ChatScreenDeps {
+  const repository = over.repository ?? new ChatRepositoryImpl(me.database, me.logger);
+  const files = over.files ?? new NodeFiles(mkdtempSync(join(tmpdir(), 'vemo-chat-files-')));
+  const chunks = new ChunkedFileService(me.database);
+  const writeChat = async (fields: WriteData) => {
+    try {
+      await me.firestore.updateChat(view.chatId, fields);
+    } catch (e) {
+      await me.logger.warning(`Chat status write failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  };
+  return {
+    currentUser: me.user,
+    repository,
+    outgoing: outgoingOf(me),
+    presence: new ChatStatusPresence({ chatId: view.chatId, uid: me.uid, peerId: view.otherUserId, repository, writeChat }),
+    profiles: documentProfiles(me.database),
+    database: me.database,
+    firestore: me.firestore,
+    logger: me.logger,
+    ui: me.ui,
+    files,
+    lifecycle: null,
+    clock: () => new Date(),
+    haptics: null,
+    keyboard: null,
+    list: { fileCache: { getOrConvert: async () => null }, platformInfo: { getDownloadsDirectory: async () => null }, pageSize: 50 },
+    voice: { startRecording: async () => true },
+    uploadLargeFile: (bytes, name, options) => chunks.uploadLargeFile(bytes, name, options),
+    downloadLargeFile: (id, onProgress) => chunks.downloadLargeFile(id, onProgress),
+    largeFiles: new LargeFileCache({ database: me.database, files, logger: me.logger, download: (id, onProgress) => chunks.downloadLargeFile(id, onProgress) }),
+    clipboard: new MemoryClipboard(),
+    filePicker: new QueuedFilePicker(),
+    audio: new AudioPlayerService(me.logger, ports.get(AudioPlayerPort)),
+    clearUnreadMark: () => clearUnreadMark(me.database, view.chatId, me.uid),
+    ...over,
+  };
+}
