@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DatabaseError, FieldValue, Timestamp } from '../../../platform/database';
+import type { EmbeddedDatabase } from '../../../platform/database/embedded';
 import { ManualAppLifecycle } from '../../../platform/lifecycle/node';
 import { HomeFixture, until } from '../../home/presentation/home_test_fixture';
 import type { ChatPages } from './chat_pages';
@@ -443,5 +444,94 @@ describe('the message list of a long chat', () => {
     expect(heard).toBe(1);
     expect(state.list.messages.get('m000')).not.toBe(row);
     expect(state.list.messages.get('m001')).toBe(other);
+  });
+});
+
+describe('what one message costs and where it goes', () => {
+  /** Counts the commits the user's client makes (the embedded client sends every write as one). */
+  function commits(me: User): { count: number; stop: () => void } {
+    const database = me.database as EmbeddedDatabase;
+    const commit = database.commit.bind(database);
+    const counter = { count: 0, stop: () => void (database.commit = commit) };
+    database.commit = (writes) => {
+      counter.count++;
+      return commit(writes);
+    };
+    return counter;
+  }
+
+  it.each([
+    ['with the typing mark set', 'x', [] as string[]],
+    ['without it', '', undefined],
+  ])('a text message %s is one commit: the message, the preview with its sender, and the typing mark cleared only when set', async (_name, typed, typingAfter) => {
+    const me = await fx.user({ nickname: 'me' });
+    const peer = await fx.user({ nickname: 'p' });
+    const id = await startChat(me, peer);
+    const preferences = new MemoryPreferences();
+    const writes: string[] = [];
+    const set = preferences.set.bind(preferences);
+    const remove = preferences.remove.bind(preferences);
+    preferences.set = (key, value) => (writes.push(`set ${key}`), set(key, value));
+    preferences.remove = (key) => (writes.push(`remove ${key}`), remove(key));
+    const state = screen(me, id, peer.uid, { outgoing: outgoingOf(me, preferences) });
+    await until(state, (s) => s.list.loaded);
+    if (typed) {
+      state._updateTypingStatus(typed);
+      await eventually(async () => ((await chatData(me, id)).typingUsers as string[] | undefined)?.includes(me.uid) === true);
+    }
+    const counter = commits(me);
+    await send(state, 'одним махом');
+    counter.stop();
+    expect(counter.count).toBe(1);
+    // The queue's own copy and its removal, nothing else.
+    expect(writes).toEqual(['set unsent_messages', 'remove unsent_messages']);
+    const chat = await chatData(me, id);
+    expect(chat).toMatchObject({ lastMessage: 'одним махом', lastMessageType: 'text', lastMessageSenderId: me.uid });
+    expect(chat.typingUsers).toEqual(typingAfter);
+  });
+
+  it('the peer deleted the chat: the open conversation learns it, its list empties, and a new message starts the chat again', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const peer = await fx.user({ nickname: 'p' });
+    const id = await startChat(me, peer);
+    const state = screen(me, id, peer.uid);
+    await until(state, (s) => s.list.loaded);
+    await send(state, 'до');
+    await eventually(() => state.list.messages.size === 1 && state.list.pendingCount === 0);
+
+    // "Удалить чат" on the peer's side: every message, then the chat.
+    const batch = peer.database.batch();
+    for (const d of (await peer.database.collection(`chats/${id}/messages`).get()).docs) batch.delete(d.ref);
+    batch.delete(peer.database.doc(`chats/${id}`));
+    await batch.commit();
+    await until(state, (s) => s.chatGone);
+    await eventually(() => state.list.messages.size === 0);
+
+    await send(state, 'после');
+    await eventually(() => state.list.messages.size === 1 && state.list.messages.get(state.list.messages.ids()[0])?.sendState === 'sent');
+    expect(state.chatGone).toBe(false);
+    const chat = await chatData(peer, id);
+    expect([...(chat.participants as string[])].sort()).toEqual([me.uid, peer.uid].sort());
+    expect(chat).toMatchObject({ lastMessage: 'после', lastMessageSenderId: me.uid });
+    expect((await peer.database.collection(`chats/${id}/messages`).get()).docs.map((d) => d.get('text'))).toEqual(['после']);
+  });
+
+  it('a phone three days behind files its message after the peer\'s, by the backend\'s time, and shows it at the bottom meanwhile', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const peer = await fx.user({ nickname: 'p' });
+    const id = await startChat(me, peer);
+    const theirs = screen(peer, id, me.uid);
+    await send(theirs, 'раньше');
+    const behind = () => new Date(Date.now() - 3 * 86_400_000);
+    const state = screen(me, id, peer.uid, { clock: behind });
+    await eventually(() => texts(state).length === 1);
+    const sending = send(state, 'позже');
+    // Shown at once, below the peer's, with the phone's time.
+    expect(texts(state)).toEqual(['раньше', 'позже']);
+    await sending;
+    await eventually(() => state.list.pendingCount === 0);
+    expect(texts(state)).toEqual(['раньше', 'позже']);
+    await eventually(() => texts(theirs).length === 2);
+    expect(texts(theirs)).toEqual(['раньше', 'позже']);
   });
 });
