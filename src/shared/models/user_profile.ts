@@ -15,7 +15,7 @@ export interface PinnedSongInfo {
 
 export interface UserProfile {
   readonly uid: string;
-  /** Nickname, else username, else "Пользователь"; never empty, never an id. */
+  /** Nickname, else username, else "Пользователь"; never empty, never an id, one line. */
   readonly displayName: string;
   readonly nickname: string | null;
   readonly username: string | null;
@@ -32,36 +32,119 @@ export interface UserProfile {
   readonly pinnedSong: PinnedSongInfo | null;
 }
 
-const text = (v: StoredValue | undefined): string | null => (typeof v === 'string' && v.trim() !== '' ? v : null);
+/** Longest name shown; a longer one is cut (a hostile document must not fill the screen or the memory of every row). */
+export const MAX_NAME_LENGTH = 64;
+const MAX_LINE_LENGTH = 200;
+const MAX_BIO_LENGTH = 2000;
+
+type Fields = { readonly [field: string]: StoredValue };
+
+/** An own field only: an inherited or prototype-shaped key never counts as a field. */
+function field(data: Fields | undefined, name: string): StoredValue | undefined {
+  return data !== undefined && Object.prototype.hasOwnProperty.call(data, name) ? data[name] : undefined;
+}
+
+function isMap(v: StoredValue | undefined): v is Fields {
+  return v !== null && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Timestamp);
+}
+
+// Bidi overrides, zero-width and other format characters could hide or reverse a name.
+const FORMAT_CHARS = /\p{Cf}/gu;
+const SPACES = /[\s\p{Cc}]+/gu;
+
+/** Cuts to `max` code points, never inside a surrogate pair. */
+function cut(s: string, max: number): string {
+  if (s.length <= max) return s;
+  const points = Array.from(s.slice(0, max * 2));
+  return points.length > max ? points.slice(0, max).join('') : points.join('');
+}
+
+/** Free text kept as written (line breaks too), or null when missing, not text or blank. */
+function text(v: StoredValue | undefined, max = MAX_LINE_LENGTH): string | null {
+  if (typeof v !== 'string') return null;
+  const t = v.trim();
+  return t.replace(FORMAT_CHARS, '') === '' ? null : cut(t, max);
+}
+
+/** One line: format characters removed, runs of spaces and control characters as one space. */
+function line(v: StoredValue | undefined, max: number): string | null {
+  if (typeof v !== 'string') return null;
+  const t = v.replace(FORMAT_CHARS, '').replace(SPACES, ' ').trim();
+  return t === '' ? null : cut(t, max);
+}
+
+const USERNAME = /^[A-Za-z0-9_]{1,32}$/;
+// Only addresses an image element may load: the network, or a picture as a data address.
+const PHOTO = /^(https?:\/\/|data:image\/)/i;
 
 function pinnedSongOf(v: StoredValue | undefined): PinnedSongInfo | null {
-  if (v === null || typeof v !== 'object' || Array.isArray(v) || v instanceof Timestamp) return null;
-  const song = v as DocumentData;
-  const title = text(song.title);
+  if (!isMap(v)) return null;
+  const title = line(field(v, 'title'), MAX_LINE_LENGTH);
   if (!title) return null;
-  const seconds = typeof song.durationSeconds === 'number' && Number.isFinite(song.durationSeconds) && song.durationSeconds > 0 ? song.durationSeconds : null;
-  return { title, artist: text(song.artist), largeFileId: text(song.largeFileId), fileName: text(song.fileName), durationSeconds: seconds };
+  const d = field(v, 'durationSeconds');
+  const seconds = typeof d === 'number' && Number.isFinite(d) && d > 0 ? d : null;
+  return {
+    title,
+    artist: line(field(v, 'artist'), MAX_LINE_LENGTH),
+    largeFileId: text(field(v, 'largeFileId')),
+    fileName: line(field(v, 'fileName'), MAX_LINE_LENGTH),
+    durationSeconds: seconds,
+  };
+}
+
+function friendsOf(v: StoredValue | undefined): string[] {
+  if (!Array.isArray(v)) return [];
+  return [...new Set(v.filter((f): f is string => typeof f === 'string' && f !== ''))];
 }
 
 /** The record of `uid`'s document; `data` undefined (no document) still gives a record that names nobody by id. */
 export function userProfileOf(uid: string, data: DocumentData | undefined): UserProfile {
-  const nickname = text(data?.nickname);
-  const username = text(data?.username);
-  const friends = Array.isArray(data?.friends) ? data.friends.filter((f): f is string => typeof f === 'string') : [];
-  const lastSeen = data?.lastSeen instanceof Timestamp ? data.lastSeen.toDate() : null;
+  const fields: Fields | undefined = isMap(data) ? data : undefined;
+  const nickname = line(field(fields, 'nickname'), MAX_NAME_LENGTH);
+  const rawUsername = field(fields, 'username');
+  const username = typeof rawUsername === 'string' && USERNAME.test(rawUsername.trim()) ? rawUsername.trim() : null;
+  const lastSeen = field(fields, 'lastSeen');
+  const photo = text(field(fields, 'photoUrl'), Number.MAX_SAFE_INTEGER);
+  const avatar = field(fields, 'avatarHex');
   return {
     uid,
-    displayName: (nickname ?? username ?? 'Пользователь').trim(),
-    nickname: nickname?.trim() ?? null,
-    username: username?.trim() ?? null,
-    email: text(data?.email),
-    bio: text(data?.bio),
-    phoneNumber: text(data?.phoneNumber),
-    photoUrl: text(data?.photoUrl),
-    avatarHex: text(data?.avatarHex),
-    isOnline: data?.isOnline === true,
-    lastSeen,
-    friends,
-    pinnedSong: pinnedSongOf(data?.pinnedSong),
+    displayName: nickname ?? username ?? 'Пользователь',
+    nickname,
+    username,
+    email: line(field(fields, 'email'), MAX_LINE_LENGTH),
+    bio: text(field(fields, 'bio'), MAX_BIO_LENGTH),
+    phoneNumber: line(field(fields, 'phoneNumber'), MAX_LINE_LENGTH),
+    photoUrl: photo !== null && PHOTO.test(photo) ? photo : null,
+    avatarHex: typeof avatar === 'string' && avatar !== '' ? avatar : null,
+    isOnline: field(fields, 'isOnline') === true,
+    lastSeen: lastSeen instanceof Timestamp ? lastSeen.toDate() : null,
+    friends: friendsOf(field(fields, 'friends')),
+    pinnedSong: pinnedSongOf(field(fields, 'pinnedSong')),
   };
+}
+
+function sameSong(a: PinnedSongInfo | null, b: PinnedSongInfo | null): boolean {
+  if (a === null || b === null) return a === b;
+  return a.title === b.title && a.artist === b.artist && a.largeFileId === b.largeFileId && a.fileName === b.fileName && a.durationSeconds === b.durationSeconds;
+}
+
+/** Whether two records show the same thing (so the held one can stay). */
+export function sameUserProfile(a: UserProfile | null, b: UserProfile | null): boolean {
+  if (a === null || b === null) return a === b;
+  return (
+    a.uid === b.uid &&
+    a.displayName === b.displayName &&
+    a.nickname === b.nickname &&
+    a.username === b.username &&
+    a.email === b.email &&
+    a.bio === b.bio &&
+    a.phoneNumber === b.phoneNumber &&
+    a.photoUrl === b.photoUrl &&
+    a.avatarHex === b.avatarHex &&
+    a.isOnline === b.isOnline &&
+    (a.lastSeen?.getTime() ?? null) === (b.lastSeen?.getTime() ?? null) &&
+    a.friends.length === b.friends.length &&
+    a.friends.every((f, i) => f === b.friends[i]) &&
+    sameSong(a.pinnedSong, b.pinnedSong)
+  );
 }

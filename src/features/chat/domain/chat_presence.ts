@@ -11,8 +11,10 @@ export interface PeerPresence {
   readonly lastSeen: Date | null;
 }
 
+import type { WriteData } from '../../../platform/database';
+
 /** Chat document fields to write in another batch (the message send), keyed as for an update. */
-export type ChatFieldWrites = Record<string, unknown>;
+export type ChatFieldWrites = WriteData;
 
 export interface ChatPresence {
   /** The user has the chat open (and in the foreground); kept fresh until `leave`. */
