@@ -10,7 +10,7 @@ import { UiServicesToken } from '../../core/ui/ui_services';
 import { AccountsToken } from '../../platform/accounts';
 import { ClipboardPort } from '../../platform/clipboard';
 import { ConnectionStatePort } from '../../platform/connection_state';
-import { DocumentDatabaseToken, type WriteData } from '../../platform/database';
+import { DocumentDatabaseToken } from '../../platform/database';
 import { FilePickerPort } from '../../platform/file_picker';
 import { FilesPort } from '../../platform/files';
 import { HapticsPort } from '../../platform/haptics';
@@ -18,8 +18,8 @@ import { KeyboardPort } from '../../platform/keyboard';
 import { AppLifecyclePort } from '../../platform/lifecycle';
 import { ports } from '../../platform/ports';
 import { PreferencesToken } from '../../platform/preferences';
-import { userProfileOf } from '../../shared/models/user_profile';
 import type { UserProfiles } from '../../shared/models/user_profiles';
+import { UserProfilesImpl } from '../../shared/services/user_profiles_impl';
 import { AudioPlayerServiceToken } from '../../shared/services/audio_player_service';
 import { ChunkedFileServiceToken } from '../../shared/services/chunked_file_service';
 import { FirestoreServiceToken } from '../../shared/services/firestore_service';
@@ -28,7 +28,7 @@ import { MessageFileCacheToken } from '../../shared/services/message_file_cache'
 import { VoiceService } from '../../shared/services/voice_service';
 import { clearUnreadMark } from '../../features/home/domain/chat_marks';
 import { ChatRepositoryToken } from '../../features/chat/domain/chat_repository';
-import { ChatStatusPresence } from '../../features/chat/data/chat_status_presence';
+import { ChatPresenceImpl, systemTimers } from '../../features/chat/data/chat_presence_impl';
 import { OutgoingMessages, OutgoingMessagesToken } from '../../features/chat/data/outgoing_messages';
 import { UnsentMessages } from '../../features/chat/data/unsent_messages';
 import { UnsentSender, UnsentSenderToken } from '../../features/chat/data/unsent_sender';
@@ -37,6 +37,8 @@ import { _ChatScreenState, type ChatScreenView } from '../../features/chat/prese
 
 /** The chunked attachments downloaded in this run, kept across visits to a chat. */
 export const LargeFileCacheToken = new Token<LargeFileCache>('LargeFileCache');
+/** The process's live user profiles: one watch per user for every screen that shows them. */
+export const UserProfilesToken = new Token<UserProfiles>('UserProfiles');
 
 /** The chat's entries; after the database, logger, preferences and chat repository are registered. */
 export function registerChat(locator: ServiceLocator): void {
@@ -52,6 +54,7 @@ export function registerChat(locator: ServiceLocator): void {
       outgoing: locator.get(OutgoingMessagesToken),
     });
   });
+  if (!locator.isRegistered(UserProfilesToken)) locator.registerLazySingleton(UserProfilesToken, () => new UserProfilesImpl(locator.get(DocumentDatabaseToken)));
   locator.registerLazySingleton(LargeFileCacheToken, () => {
     const chunks = locator.get(ChunkedFileServiceToken);
     return new LargeFileCache({
@@ -61,22 +64,6 @@ export function registerChat(locator: ServiceLocator): void {
       download: (id, onProgress) => chunks.downloadLargeFile(id, onProgress),
     });
   });
-}
-
-/** Live user records straight from the users' documents, until the shared profiles service is registered. */
-function documentProfiles(): UserProfiles {
-  const database = sl.get(DocumentDatabaseToken);
-  return {
-    watch: (uid, onProfile) =>
-      database.doc(`users/${uid}`).onSnapshot(
-        (snapshot) => onProfile(snapshot.exists ? userProfileOf(uid, snapshot.data()) : null),
-        () => {},
-      ),
-    get: async (uid) => {
-      const snapshot = await database.doc(`users/${uid}`).get();
-      return snapshot.exists ? userProfileOf(uid, snapshot.data()) : null;
-    },
-  };
 }
 
 /** The conversation screen's state, wired from the registries. */
@@ -89,19 +76,12 @@ export function createChatScreenState(view: ChatScreenView, pages: ChatPages): _
   const repository = sl.get(ChatRepositoryToken);
   const chunks = sl.get(ChunkedFileServiceToken);
   const optional = <T>(token: Token<T>): T | null => (ports.isRegistered(token) ? ports.get(token) : null);
-  const writeChat = async (fields: WriteData): Promise<void> => {
-    try {
-      await firestore.updateChat(view.chatId, fields);
-    } catch (e) {
-      await logger.warning(`Chat status write failed: ${e instanceof Error ? e.message : String(e)}`);
-    }
-  };
   return new _ChatScreenState(view, {
     currentUser,
     repository,
     outgoing: sl.get(OutgoingMessagesToken),
-    presence: new ChatStatusPresence({ chatId: view.chatId, uid: currentUser.uid, peerId: view.otherUserId, repository, writeChat }),
-    profiles: documentProfiles(),
+    presence: new ChatPresenceImpl({ database, chatId: view.chatId, uid: currentUser.uid, peerId: view.otherUserId, logger, clock: () => new Date(), timers: systemTimers }),
+    profiles: sl.get(UserProfilesToken),
     database,
     firestore,
     logger,

@@ -2,9 +2,6 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { userProfileOf } from '../../../shared/models/user_profile';
-import type { UserProfiles } from '../../../shared/models/user_profiles';
-import type { WriteData, DocumentDatabase } from '../../../platform/database';
 import { MemoryClipboard } from '../../../platform/clipboard/node';
 import { AudioPlayerPort } from '../../../platform/audio_player';
 import { ports } from '../../../platform/ports';
@@ -17,23 +14,13 @@ import { LargeFileCache } from '../../../shared/services/large_file_cache';
 import { clearUnreadMark } from '../../home/domain/chat_marks';
 import type { HomeFixture } from '../../home/presentation/home_test_fixture';
 import { ChatRepositoryImpl } from '../data/chat_repository_impl';
-import { ChatStatusPresence } from '../data/chat_status_presence';
+import { ChatPresenceImpl, systemTimers } from '../data/chat_presence_impl';
+import { UserProfilesImpl } from '../../../shared/services/user_profiles_impl';
 import { OutgoingMessages } from '../data/outgoing_messages';
 import { UnsentMessages } from '../data/unsent_messages';
 import type { ChatScreenDeps, ChatScreenView } from './chat_screen_state';
 
 export type FixtureUser = Awaited<ReturnType<HomeFixture['user']>>;
-
-/** Live profiles straight from the users' documents. */
-export function documentProfiles(database: DocumentDatabase): UserProfiles {
-  return {
-    watch: (uid, onProfile) => database.doc(`users/${uid}`).onSnapshot((s) => onProfile(s.exists ? userProfileOf(uid, s.data()) : null), () => {}),
-    get: async (uid) => {
-      const s = await database.doc(`users/${uid}`).get();
-      return s.exists ? userProfileOf(uid, s.data()) : null;
-    },
-  };
-}
 
 /** The queue a user's screens share; one per user and "device" (preferences). */
 export function outgoingOf(me: FixtureUser, preferences = new MemoryPreferences()): OutgoingMessages {
@@ -44,19 +31,12 @@ export function chatDeps(me: FixtureUser, view: ChatScreenView, over: Partial<Ch
   const repository = over.repository ?? new ChatRepositoryImpl(me.database, me.logger);
   const files = over.files ?? new NodeFiles(mkdtempSync(join(tmpdir(), 'vemo-chat-files-')));
   const chunks = new ChunkedFileService(me.database);
-  const writeChat = async (fields: WriteData) => {
-    try {
-      await me.firestore.updateChat(view.chatId, fields);
-    } catch (e) {
-      await me.logger.warning(`Chat status write failed: ${e instanceof Error ? e.message : String(e)}`);
-    }
-  };
   return {
     currentUser: me.user,
     repository,
     outgoing: outgoingOf(me),
-    presence: new ChatStatusPresence({ chatId: view.chatId, uid: me.uid, peerId: view.otherUserId, repository, writeChat }),
-    profiles: documentProfiles(me.database),
+    presence: new ChatPresenceImpl({ database: me.database, chatId: view.chatId, uid: me.uid, peerId: view.otherUserId, logger: me.logger, clock: () => new Date(), timers: systemTimers }),
+    profiles: new UserProfilesImpl(me.database, { graceMs: 0 }),
     database: me.database,
     firestore: me.firestore,
     logger: me.logger,
