@@ -10,7 +10,7 @@ import type { PlatformInfo } from '../../../core/platform/platform_info';
 import { RecordStore } from '../../../core/ui/record_store';
 import { ScreenState } from '../../../core/ui/screen_state';
 import type { UiServices } from '../../../core/ui/ui_services';
-import type { DocumentChange, DocumentData, QueryDocumentSnapshot } from '../../../platform/database';
+import { Timestamp, type DocumentChange, type DocumentData, type QueryDocumentSnapshot } from '../../../platform/database';
 import type { Files } from '../../../platform/files';
 import { safeFileName } from '../../../shared/services/file_converter_service';
 import type { MessageFields } from '../../../shared/services/message_file_cache';
@@ -120,7 +120,8 @@ export class _MessageListState extends ScreenState<MessageListView> {
   confirmPending(id: string): void {
     const entry = this.pending.get(id);
     if (!entry) return;
-    if (this.stored.has(id)) this.pending.delete(id);
+    // Kept until the window holds it with the backend's time (a device cache may show it untimed first).
+    if (this.stored.get(id)?.data.timestamp instanceof Timestamp) this.pending.delete(id);
     else this.pending.set(id, { ...entry, state: 'sent' });
     this.refresh(id);
   }
@@ -236,7 +237,7 @@ export class _MessageListState extends ScreenState<MessageListView> {
     // A new window delivers unchanged documents again: their records stay.
     if (held && sameData(held.data, data)) return;
     // Stored and heard back: it is drawn from the window now.
-    if (this.pending.get(doc.id)?.state === 'sent') this.pending.delete(doc.id);
+    if (this.pending.get(doc.id)?.state === 'sent' && data.timestamp instanceof Timestamp) this.pending.delete(doc.id);
     this.stored.set(doc.id, { record: this.build(doc.id, data), data, hidden: isHiddenFor(data, this.view.currentUserId) });
   }
 
