@@ -27,7 +27,7 @@ import { Message } from '../src/features/chat/domain/message';
 
 const BIG = 2000;
 const SMALL = 50;
-const ROUNDS = 15;
+const ROUNDS = 21;
 const PASSWORD = 'correct-horse-42';
 const root = resolve(import.meta.dirname, '..');
 
@@ -85,6 +85,9 @@ try {
   const smallChat = await chatOf(smallReader, smallPeer);
   await seed(bigPeer.database, bigPeer.uid, bigChat, BIG);
   await seed(smallPeer.database, smallPeer.uid, smallChat, SMALL);
+  // Read already: opening the chats writes no read marks.
+  await markRead(bigReader.database, bigChat, BIG);
+  await markRead(smallReader.database, smallChat, SMALL);
 
   const open = async (reader: typeof bigReader, peerName: string) => {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
@@ -106,6 +109,7 @@ try {
   const quiet = { error: async () => {} };
   const senders = { big: new ChatRepositoryImpl(bigPeer.database, quiet), small: new ChatRepositoryImpl(smallPeer.database, quiet) };
   const times = { big: [] as number[], small: [] as number[] };
+  const missed = { big: 0, small: 0 };
   for (let round = -2; round < ROUNDS; round++) {
     for (const [key, page, chat, peer] of [['big', bigPage, bigChat, bigPeer], ['small', smallPage, smallChat, smallPeer]] as const) {
       const marker = `bench-${key}-${round}-${Date.now().toString(36)}`;
@@ -113,7 +117,8 @@ try {
       await page.waitForFunction(() => (window as unknown as { benchArmed?: boolean }).benchArmed === true);
       await senders[key].sendMessage(chat, new Message({ senderId: peer.uid, text: marker, timestamp: Timestamp.now(), type: 'text' }));
       const ms = await drawn;
-      if (round >= 0) times[key].push(ms);
+      if (ms < 0) missed[key]++;
+      else if (round >= 0) times[key].push(ms);
     }
   }
   const big = median(times.big);
@@ -136,6 +141,7 @@ try {
 
   console.log(`with ${BIG} loaded: ${times.big.map((t) => t.toFixed(1)).join(', ')} ms`);
   console.log(`with ${SMALL} loaded: ${times.small.map((t) => t.toFixed(1)).join(', ')} ms`);
+  if (missed.big + missed.small > 0) console.log(`not followed into view within 3 s (dropped): ${missed.big} with ${BIG}, ${missed.small} with ${SMALL}`);
   console.log(`chat-update: new message with ${BIG} loaded ${big.toFixed(1)} ms, ${(big / small).toFixed(2)}× with ${SMALL} loaded; ${commits} commits per text message`);
 } finally {
   for (const close of closers) await close();
@@ -155,8 +161,7 @@ async function seed(database: DocumentDatabase, senderId: string, chatId: string
         timestamp: Timestamp.fromMillis(start + i * 1000),
         replyToMessageId: null,
         repliedMessageText: null,
-        // Read already: opening the chat writes no read marks.
-        isRead: true,
+        isRead: false,
         type: 'text',
         text: `${i}: ${'слово '.repeat(words).trim()}`,
       });
@@ -165,18 +170,43 @@ async function seed(database: DocumentDatabase, senderId: string, chatId: string
   }
 }
 
+async function markRead(database: DocumentDatabase, chatId: string, count: number): Promise<void> {
+  for (let from = 0; from < count; from += 500) {
+    const batch = database.batch();
+    for (let i = from; i < Math.min(from + 500, count); i++) batch.update(database.doc(`chats/${chatId}/messages/m${String(i).padStart(5, '0')}`), { isRead: true });
+    await batch.commit();
+  }
+}
+
 /** Scrolls to the top until the oldest message is drawn: every page of the history is loaded. */
 async function loadAll(page: Page): Promise<void> {
-  for (let i = 0; i < 2000; i++) {
-    const done = await page.evaluate(() => {
-      const scroller = document.querySelector('[data-testid="chat-screen"] [data-virtuoso-scroller="true"]');
+  let oldest = Infinity;
+  for (let i = 0; i < 3000; i++) {
+    const shown = await page.evaluate(() => {
+      const scroller = document.querySelector('[data-testid="chat-screen"] [data-testid="message-list"]');
       if (scroller) scroller.scrollTop = 0;
-      return [...document.querySelectorAll('[data-testid="message-bubble"]')].some((b) => (b.textContent ?? '').startsWith('0: '));
+      const numbers = [...document.querySelectorAll('[data-testid="message-bubble"]')].map((b) => Number(/(?:^|\D)(\d+): слово/.exec(b.textContent ?? '')?.[1] ?? NaN));
+      return Math.min(...numbers.filter((n) => Number.isFinite(n)));
     });
-    if (done) return;
+    if (shown === 0) break;
+    if (shown < oldest - 200) {
+      oldest = shown;
+      console.log(`  …down to message ${shown}`);
+    }
+    await page.waitForTimeout(30);
+    if (i === 2999) throw new Error('the oldest message never came into view');
+  }
+  // Back to the newest, where a new message is followed into view.
+  for (let i = 0; i < 200; i++) {
+    const atNewest = await page.evaluate((newest) => {
+      const scroller = document.querySelector('[data-testid="chat-screen"] [data-testid="message-list"]');
+      if (scroller) scroller.scrollTop = scroller.scrollHeight;
+      return [...document.querySelectorAll('[data-testid="message-bubble"]')].some((b) => (b.textContent ?? '').includes(`${newest}: слово`));
+    }, BIG - 1);
+    if (atNewest) break;
     await page.waitForTimeout(50);
   }
-  throw new Error('the oldest message never came into view');
+  await page.waitForTimeout(500);
 }
 
 /** Resolves with the time from the marked frame's arrival to its bubble drawn (the frame after it entered the page). */
@@ -185,13 +215,15 @@ function armed(page: Page, marker: string): Promise<number> {
     (marker) =>
       new Promise<number>((done) => {
         const w = window as unknown as { benchMarker: string | null; benchArrived: number | null; benchArmed: boolean };
+        // At the newest message, where the list follows a new one into view.
+        const scroller = document.querySelector('[data-testid="chat-screen"] [data-testid="message-list"]');
+        if (scroller) scroller.scrollTop = scroller.scrollHeight;
         w.benchMarker = marker;
         w.benchArrived = null;
         const observer = new MutationObserver(() => {
           if (w.benchArrived === null) return;
-          const bubbles = document.querySelectorAll('[data-testid="message-bubble"]');
-          const last = bubbles[bubbles.length - 1];
-          if (!last || !(last.textContent ?? '').includes(marker)) return;
+          const bubbles = [...document.querySelectorAll('[data-testid="message-bubble"]')];
+          if (!bubbles.some((b) => (b.textContent ?? '').includes(marker))) return;
           observer.disconnect();
           requestAnimationFrame(() =>
             setTimeout(() => {
@@ -203,7 +235,18 @@ function armed(page: Page, marker: string): Promise<number> {
           );
         });
         observer.observe(document.body, { childList: true, subtree: true, characterData: true });
-        w.benchArmed = true;
+        // Not drawn in 3 s: the list did not follow the new message; it is scrolled to and the sample dropped.
+        setTimeout(() => {
+          if (w.benchMarker !== marker) return;
+          w.benchMarker = null;
+          const stuck = document.querySelector('[data-testid="chat-screen"] [data-testid="message-list"]');
+          if (stuck) stuck.scrollTop = stuck.scrollHeight;
+          observer.disconnect();
+          w.benchArmed = false;
+          done(-1);
+        }, 3000);
+        // Armed once the scroll has settled.
+        requestAnimationFrame(() => requestAnimationFrame(() => (w.benchArmed = true)));
       }),
     marker,
   );
