@@ -535,3 +535,17 @@ describe('what one message costs and where it goes', () => {
     expect(texts(theirs)).toEqual(['раньше', 'позже']);
   });
 });
+
+describe('the header follows the peer', () => {
+  it('a new name, avatar or pinned song of the peer reaches the open conversation without a reload', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const peer = await fx.user({ nickname: 'Борис' });
+    const id = await startChat(me, peer);
+    const state = screen(me, id, peer.uid);
+    await until(state, (s) => s.title === 'Борис');
+    expect([state.peerAvatarFile, state.pinnedSong]).toEqual([null, null]);
+    await peer.database.doc(`users/${peer.uid}`).update({ nickname: 'Боря', avatarHex: 'ffd8ffe0', pinnedSong: { title: 'Песня', artist: 'Группа', largeFileId: 'f1', durationSeconds: 20 } });
+    await until(state, (s) => s.title === 'Боря' && s.peerAvatarFile !== null && s.pinnedSong !== null);
+    expect(state.pinnedSong).toEqual({ title: 'Песня', artist: 'Группа', duration: '0:20', largeFileId: 'f1' });
+  });
+});
