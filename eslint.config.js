@@ -3,8 +3,8 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-const sdkPatterns = ['firebase', 'firebase/*', '@capacitor/*', '@capacitor-community/*', 'better-sqlite3', 'ws', 'nodemailer'];
-const reactPatterns = ['react', 'react-dom', 'react-dom/*', '@mui/*', '@emotion/*'];
+import importLayers from './eslint/import_layers.js';
+import { layers, required, serverLayer, serverTestLayer, stateClasses, sdkPatterns, reactPatterns } from './eslint/layers.js';
 
 export default tseslint.config(
   { ignores: ['.scratch/', 'dist/', 'node_modules/', 'test-results/', 'playwright-report/', 'android/', 'src/service_worker/sw.js', 'dev-dist/'] },
@@ -25,7 +25,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['eslint.config.js'],
+    files: ['eslint.config.js', 'eslint/**/*.js'],
     ...tseslint.configs.disableTypeChecked,
   },
   // Worker threads written as plain CommonJS, so they run without a TypeScript loader.
@@ -40,9 +40,9 @@ export default tseslint.config(
   // SDKs only in platform adapters and the registry's start-up.
   {
     files: ['src/**'],
-    ignores: ['src/platform/**', 'src/core/di/**'],
+    ignores: ['src/platform/**', 'src/app/**'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: sdkPatterns, message: 'SDKs are used only by platform adapters and core/di.' }] }],
+      'no-restricted-imports': ['error', { patterns: [{ group: sdkPatterns, message: 'SDKs are used only by platform adapters and the composition root.' }] }],
     },
   },
   // Domain code is plain TypeScript: no React, no SDK, no Capacitor.
@@ -55,70 +55,15 @@ export default tseslint.config(
       ],
     },
   },
-  // Widgets take props only: no registry.
+  // Layers as allow-lists (table in eslint/layers.js): each names what it may import.
   {
-    files: ['src/**/widgets/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: sdkPatterns, message: 'SDKs are used only by platform adapters and core/di.' },
-            { group: ['**/core/di/*', '**/core/di'], message: 'widgets take props only; no registry.' },
-          ],
-        },
-      ],
-    },
+    files: ['src/**/*.{ts,tsx,js}'],
+    plugins: { layers: importLayers },
+    rules: { 'layers/import-layers': ['error', { root: import.meta.dirname, layers, required, stateClasses }] },
   },
-  // State classes of screens import no React.
   {
-    files: ['src/**/*State.ts', 'src/**/*_state.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ group: [...sdkPatterns, ...reactPatterns], message: 'screen state classes import no React or SDK.' }] },
-      ],
-    },
+    files: ['server/**/*.ts'],
+    plugins: { layers: importLayers },
+    rules: { 'layers/import-layers': ['error', { root: import.meta.dirname, layers: [serverTestLayer, serverLayer] }] },
   },
-  // Layers, bottom up: base ← platform ← core ← shared ← features ← core/di and the app root.
-  // Imports only point down. Tests may reach across for their fixtures.
-  ...layerRules(),
 );
-
-/** One block per layer for the TypeScript variant of the rule, so the SDK rules above stay as they are. */
-function layerRules() {
-  const tests = ['**/*.test.ts', '**/*.test.tsx'];
-  const block = (files, patterns) => ({
-    files,
-    ignores: tests,
-    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns }] },
-  });
-  const leaving = (depth, allowed, message) => ({
-    regex: `^(\\.\\./){${depth}}${allowed ? `(?!${allowed})` : ''}`,
-    message,
-  });
-  return [
-    block(['src/base/**'], [
-      { regex: '^\\.\\./', message: 'base imports nothing of the app.' },
-      { group: [...sdkPatterns, ...reactPatterns], message: 'base imports no library.' },
-    ]),
-    block(['src/platform/*.ts'], [leaving(1, 'base/', 'platform imports only base and other ports.')]),
-    block(['src/platform/*/*.ts'], [leaving(2, 'base/', 'platform imports only base and other ports.')]),
-    block(['src/platform/database/core/**'], [
-      { regex: '^\\.\\./', message: 'the database core is self-contained: the backend shares it.' },
-    ]),
-    block(['src/core/*/**'], [
-      { regex: '^\\.\\./\\.\\./(shared|features)/', message: 'core imports no shared service or feature.' },
-    ]),
-    block(['src/core/di/**'], []),
-    block(['src/shared/*/**'], [
-      { regex: '^\\.\\./\\.\\./features/', message: 'shared services import no feature.' },
-    ]),
-    block(['server/**'], [
-      {
-        regex: '(^|/)src/(?!platform/database/core/)',
-        message: 'the backend imports only the shared database core (src/platform/database/core), never the client.',
-      },
-    ]),
-  ];
-}

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../src/platform/database';
 import { ChatRepositoryImpl } from '../src/features/chat/data/chat_repository_impl';
-import { formatMessageTime, sortChats } from '../src/features/home/domain/chats';
+import { formatMessageTime, sortChats } from '../src/shared/domain/chats';
 import { legNames, useLeg } from './legs';
 import { chatIdOf, writerViewOfServerTime } from './helpers';
 

@@ -2,7 +2,7 @@
 import WebSocketModule from 'ws';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures/backend';
-import { PASSWORD, type Person, signUp, startChatWith } from './fixtures/people';
+import { openHomePage, PASSWORD, type Person, signUp, startChatWith } from './fixtures/people';
 import { EmbeddedAccounts } from '../src/platform/accounts/embedded';
 import { EmbeddedDatabase } from '../src/platform/database/embedded';
 import { FieldValue, Timestamp, type DocumentDatabase } from '../src/platform/database';
@@ -117,5 +117,55 @@ test.describe('chat list', () => {
     await expect(rowIn(bob.page, 'Чаты', alice.nickname).getByLabel('Без звука')).toHaveCount(0);
     await choose(page, 'Чаты', bob.nickname, 'Включить уведомления');
     await expect(rowIn(page, 'Чаты', bob.nickname).getByLabel('Без звука')).toHaveCount(0);
+  });
+
+  test('a peer’s new name reaches the chat list and the chat’s header without a reload; the delete dialog says the chat goes for both', async () => {
+    const page = alice.page;
+    await expect(rowIn(page, 'Чаты', bob.nickname)).toHaveCount(1);
+    // Bob renames himself in his profile editor.
+    await openHomePage(bob.page, 'Профиль');
+    await bob.page.getByRole('button', { name: 'Редактировать' }).click();
+    await bob.page.getByLabel('Отображаемое имя').fill('Борис Новый');
+    await bob.page.getByRole('button', { name: 'Сохранить' }).click();
+    await expect(bob.page.getByText('Профиль обновлён')).toBeVisible();
+    await expect(rowIn(page, 'Чаты', 'Борис Новый')).toHaveCount(1);
+    await expect(rowIn(page, 'Чаты', bob.nickname)).toHaveCount(0);
+
+    await rowIn(page, 'Чаты', 'Борис Новый').getByRole('button', { name: 'Борис Новый' }).click();
+    const header = page.getByTestId('chat-screen').getByRole('banner');
+    await expect(header).toContainText('Борис Новый');
+    // Renamed again while the chat is open: the list below it has the newest name on the way back.
+    await bobClient.database.doc(`users/${bobClient.uid}`).update({ nickname: 'Борис Третий' });
+    await header.getByRole('button', { name: 'Назад' }).click();
+    await expect(rowIn(page, 'Чаты', 'Борис Третий')).toHaveCount(1);
+
+    await choose(page, 'Чаты', 'Борис Третий', 'Удалить чат');
+    const dialog = page.getByRole('dialog', { name: 'Удалить чат?' });
+    await expect(dialog).toContainText('Чат и все сообщения будут удалены у вас и у собеседника. Это действие нельзя отменить.');
+    await dialog.getByRole('button', { name: 'Отмена' }).click();
+    await expect(rowIn(page, 'Чаты', 'Борис Третий')).toHaveCount(1);
+  });
+
+  test('a long list draws only the rows on screen; a row scrolled to shows its unread count then', async () => {
+    const page = alice.page;
+    await send(bobClient, chatId, 'раз');
+    await send(bobClient, chatId, 'два');
+    await expect(rowIn(page, 'Чаты', bob.nickname)).toContainText('два');
+    // Thirty newer chats push Bob's to the bottom, far below the screen.
+    for (let i = 0; i < 30; i++) {
+      const peer = `peer${String(i).padStart(2, '0')}x${Date.now().toString(36)}`;
+      const id = [aliceClient.uid, peer].sort().join('_');
+      await aliceClient.database.doc(`chats/${id}`).set({ participants: [aliceClient.uid, peer], lastMessage: `чат ${i}`, lastMessageTime: FieldValue.serverTimestamp() });
+    }
+    const rows = page.getByRole('list', { name: 'Чаты' }).getByRole('listitem');
+    await expect(rows.filter({ hasText: 'чат 29' })).toHaveCount(1);
+    await expect(rowIn(page, 'Чаты', bob.nickname)).toHaveCount(0);
+    expect(await rows.count()).toBeLessThan(31);
+
+    await page.locator('[data-virtuoso-scroller]').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    const bobRow = rowIn(page, 'Чаты', bob.nickname);
+    await expect(bobRow.getByLabel('Непрочитанных: 2')).toBeVisible();
+    await expect(rows.filter({ hasText: 'чат 29' })).toHaveCount(0);
+    await page.screenshot({ path: test.info().outputPath('chat-list-scrolled.png') });
   });
 });

@@ -96,7 +96,7 @@ test.describe('home', () => {
     await openMenu(alice.page, bob.nickname);
     await alice.page.getByRole('menuitem', { name: 'Удалить чат' }).click();
     const dialog = alice.page.getByRole('dialog', { name: 'Удалить чат?' });
-    await expect(dialog).toContainText('Будут удалены все сообщения. Это действие нельзя отменить.');
+    await expect(dialog).toContainText('Чат и все сообщения будут удалены у вас и у собеседника. Это действие нельзя отменить.');
     await dialog.getByRole('button', { name: 'Отмена' }).click();
     await expect(dialog).toBeHidden();
     await expect(chatRows(alice.page).filter({ hasText: bob.nickname })).toHaveCount(1);

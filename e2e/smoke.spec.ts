@@ -52,9 +52,9 @@ test('a warning logged in the page reaches the log file and is stored by the log
   await page.goto(`${backend.url}/logs/recent`);
   await page.addScriptTag({ content: script });
   const file = await page.evaluate(async () => {
-    const { installBrowserPorts, AppLogger, RemoteLogger } = window.VemoLogger;
+    const { installBrowserPorts, createPageLogger } = window.VemoLogger;
     await installBrowserPorts();
-    const logger = new AppLogger(new RemoteLogger({ endpoint: `${location.origin}/logs` }), 'e2e-device');
+    const logger = createPageLogger(`${location.origin}/logs`, 'e2e-device');
     await logger.init();
     await logger.warning('Smoke warning');
     await logger.info('Smoke info');
@@ -80,7 +80,7 @@ test('the page hooks log uncaught errors and the page keeps running', async ({ p
   await page.evaluate(async () => {
     const v = window.VemoLogger;
     await v.installBrowserPorts();
-    const logger = new v.AppLogger(new v.RemoteLogger({ endpoint: `${location.origin}/logs` }), 'hooks-device');
+    const logger = v.createPageLogger(`${location.origin}/logs`, 'hooks-device');
     await logger.init();
     v.installToolkitErrorHook(window, logger);
     v.installAsyncErrorHook(window, logger, v.ports.get(v.DebugConsolePort));

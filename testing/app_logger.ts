@@ -6,6 +6,8 @@
 import { AppLogger } from '../src/core/logger/app_logger';
 import { RemoteLogger } from '../src/core/logger/remote_logger';
 import { installNodePorts } from '../src/platform/install_node';
+import { RecordingConsole } from '../src/platform/console/node';
+import { NodeHttp } from '../src/platform/http/node';
 
 export interface LogRecord {
   level: string;
@@ -18,7 +20,8 @@ class RecordingRemoteLogger extends RemoteLogger {
   readonly shipped: Array<{ level: string; message: string; userName: string | null | undefined }> = [];
 
   constructor() {
-    super({ endpoint: 'http://127.0.0.1:9' });
+    // Records instead of shipping, so nothing below is reached.
+    super({ endpoint: 'http://127.0.0.1:9', http: new NodeHttp(), console: new RecordingConsole(), gatherDevice: () => Promise.reject(new Error('not shipped')) });
   }
 
   override async sendLog(_details: string | null | undefined, _deviceId: string, level: string, message: string, userName?: string | null): Promise<void> {
@@ -38,7 +41,7 @@ const header = /^\[([A-Z]+)\] \S+ - (.*)$/;
 export async function startTestLogger(): Promise<TestLogger> {
   const installed = await installNodePorts();
   const remote = new RecordingRemoteLogger();
-  const logger = new AppLogger(remote, 'test-device');
+  const logger = new AppLogger(remote, 'test-device', { files: () => installed.files, console: installed.console });
   await logger.init();
   return {
     logger,

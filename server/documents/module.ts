@@ -77,6 +77,11 @@ export function documentsModule(options: DocumentsModuleOptions): ServerModule {
         ws.on('close', () => sessions.delete(session));
       });
     });
+    // A connection whose network went away says nothing: its silence to pings ends it, and its writes on disconnect apply.
+    const heartbeat = setInterval(() => {
+      for (const session of sessions) session.heartbeat();
+    }, registry.limits.heartbeatMs);
+    heartbeat.unref();
     // An ended session (sign-out, disabled account, …) stops at once on every connection that uses it.
     const stopWatching = options.verifier?.onSessionsEnded((ids) => {
       const ended = new Set(ids);
@@ -84,6 +89,9 @@ export function documentsModule(options: DocumentsModuleOptions): ServerModule {
     });
     context.onClose(() => {
       stopWatching?.();
+      clearInterval(heartbeat);
+      // The store is closing: nothing more is written for the connections it drops.
+      for (const session of sessions) session.forgetDisconnectWrites();
       for (const client of wss.clients) client.terminate();
       wss.close();
     });

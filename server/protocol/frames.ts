@@ -8,6 +8,7 @@ export {
   decodeClientFrame as parseClientFrame,
   encodeServerFrameParts,
   FrameError,
+  MAX_DISCONNECT_WRITES,
   type ClientFrame,
   type OutgoingServerFrame,
   type WireChange,

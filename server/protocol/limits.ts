@@ -19,6 +19,8 @@ export interface ProtocolLimits {
   deliveryBytesPerUser: number;
   /** Document writes per second of one account (bursts of four seconds' worth); beyond it its commits wait. */
   writesPerUser: number;
+  /** A connection is pinged this often; one that has not answered the previous ping is taken as gone. */
+  heartbeatMs: number;
 }
 
 export const DEFAULT_PROTOCOL_LIMITS: ProtocolLimits = {
@@ -29,7 +31,12 @@ export const DEFAULT_PROTOCOL_LIMITS: ProtocolLimits = {
   unsentBytesTotal: 512 * 1024 * 1024,
   deliveryBytesPerUser: 4 * 1024 * 1024,
   writesPerUser: 500,
+  heartbeatMs: 5000,
 };
+
+/** Writes one connection may keep for its end: keys, and their encoded size together. */
+export const MAX_DISCONNECT_KEYS = 16;
+export const MAX_DISCONNECT_BYTES = 64 * 1024;
 
 /** The environment variable of each limit. */
 export const PROTOCOL_LIMIT_SETTINGS: Record<keyof ProtocolLimits, string> = {
@@ -40,6 +47,7 @@ export const PROTOCOL_LIMIT_SETTINGS: Record<keyof ProtocolLimits, string> = {
   unsentBytesTotal: 'VEMO_MAX_UNSENT_BYTES',
   deliveryBytesPerUser: 'VEMO_MAX_DELIVERY_BYTES_PER_USER',
   writesPerUser: 'VEMO_MAX_WRITES_PER_USER',
+  heartbeatMs: 'VEMO_HEARTBEAT_MS',
 };
 
 /** The limits set in the environment; a value that is not a positive integer is refused at start. */

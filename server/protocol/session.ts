@@ -8,7 +8,9 @@ import { DatabaseError } from '../../src/platform/database/core/values';
 import { sessionIdOf, type SessionVerifier } from '../accounts';
 import type { DocumentEngine, Listener, Subscriber } from '../documents/engine';
 import { encodeServerFrameParts, FrameError, parseClientFrame, type ClientFrame, type OutgoingServerFrame, type WireChange } from './frames';
-import type { ConnectionRegistry, LimitedConnection } from './limits';
+import { MAX_DISCONNECT_BYTES, MAX_DISCONNECT_KEYS, type ConnectionRegistry, type LimitedConnection } from './limits';
+import { checkWrite, type DocumentWrite } from '../../src/platform/database/core/writes';
+import { newDocumentId } from '../../src/platform/database/core/ids';
 import { frameShapeProblem, leadingFrameId } from './frame_shape';
 import { BYTES_PER_MS, REFUSED_BYTES_PER_MS } from './parse_budget';
 import { HeldOutput } from './held_output';
@@ -40,6 +42,11 @@ export class DocumentSession implements Subscriber, LimitedConnection {
   private waitingForWrites = false;
   /** Each waiting commit's size on the wire: every 64 KiB of it counts as a write. */
   private readonly commitBytes = new WeakMap<ClientFrame, number>();
+  /** Writes applied as this connection's user when it ends, by the client's key, with their size on the wire. */
+  private readonly onEnd = new Map<string, { writes: DocumentWrite[]; bytes: number }>();
+  private onEndBytes = 0;
+  /** A ping went out and nothing has come back since. */
+  private awaitingPong = false;
   /** What listeners missed while the account's delivery budget was spent. */
   private readonly held: HeldOutput;
   /** The connection's output is held until the current turn ends (see `send`). */
@@ -65,6 +72,7 @@ export class DocumentSession implements Subscriber, LimitedConnection {
       (frame) => this.push(frame),
     );
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
+    socket.on('pong', () => (this.awaitingPong = false));
     socket.on('close', () => this.dispose());
     socket.on('error', () => this.dispose());
   }
@@ -157,8 +165,26 @@ export class DocumentSession implements Subscriber, LimitedConnection {
     this.send({ t: 'error', id, code: e.code, message: e.message });
   }
 
+  /**
+   * One beat of the server's heartbeat: a connection that has not answered the
+   * previous ping is gone (a lost network never says so) and ends as a closed one does.
+   */
+  heartbeat(): void {
+    if (this.closed) return;
+    // While reading is paused a pong cannot be seen, so silence then proves nothing.
+    if (this.pauses > 0) return;
+    if (this.awaitingPong) {
+      this.dispose();
+      this.socket.terminate();
+      return;
+    }
+    this.awaitingPong = true;
+    this.socket.ping();
+  }
+
   private receive(data: RawData, isBinary: boolean): void {
     if (this.closed) return;
+    this.awaitingPong = false;
     if (isBinary) {
       this.socket.close(CLOSE_UNSUPPORTED, 'Binary frames are not supported');
       return;
@@ -169,7 +195,7 @@ export class DocumentSession implements Subscriber, LimitedConnection {
     // Receiving costs before reading; a refused frame's bytes are charged as the waste they are.
     this.rest(performance.now() - started + bytes.length / (frame ? BYTES_PER_MS : REFUSED_BYTES_PER_MS));
     if (!frame) return;
-    if (frame.t === 'commit') this.commitBytes.set(frame, bytes.length);
+    if (frame.t === 'commit' || frame.t === 'disc') this.commitBytes.set(frame, bytes.length);
     this.dispatch(frame);
   }
 
@@ -277,6 +303,7 @@ export class DocumentSession implements Subscriber, LimitedConnection {
           this.close(CLOSE_TRY_AGAIN_LATER, 'Too many connections for this account');
           return;
         }
+        if (uid !== this.uid) this.forgetDisconnectWrites();
         this.uid = uid;
         this.sessionId = uid !== null && frame.token !== null ? sessionIdOf(frame.token) : null;
         this.send({ t: 'ok', id: frame.id, uid: this.uid });
@@ -327,7 +354,39 @@ export class DocumentSession implements Subscriber, LimitedConnection {
         }, frame.resent);
         return;
       }
+      case 'disc':
+        this.keepDisconnectWrites(frame);
+        this.send({ t: 'ok', id: frame.id });
+        return;
     }
+  }
+
+  /** Keeps (or, for none, drops) the writes under a key for the connection's end; they are checked when applied, by the rules, as this user. */
+  private keepDisconnectWrites(frame: ClientFrame & { t: 'disc' }): void {
+    if (this.uid === null) throw new DatabaseError('permission-denied', 'Writes on disconnect need a signed-in connection');
+    for (const w of frame.w) checkWrite(w);
+    const old = this.onEnd.get(frame.key);
+    const rest = this.onEndBytes - (old?.bytes ?? 0);
+    if (frame.w.length === 0) {
+      this.onEnd.delete(frame.key);
+      this.onEndBytes = rest;
+      return;
+    }
+    if (!old && this.onEnd.size >= MAX_DISCONNECT_KEYS) {
+      throw new DatabaseError('resource-exhausted', `A connection keeps writes on disconnect under at most ${MAX_DISCONNECT_KEYS} keys`);
+    }
+    const bytes = this.commitBytes.get(frame) ?? 0;
+    if (rest + bytes > MAX_DISCONNECT_BYTES) {
+      throw new DatabaseError('resource-exhausted', `A connection keeps at most ${MAX_DISCONNECT_BYTES} bytes of writes on disconnect`);
+    }
+    this.onEnd.set(frame.key, { writes: frame.w, bytes });
+    this.onEndBytes = rest + bytes;
+  }
+
+  /** Drops the writes kept for the connection's end (another user signed in, the server is stopping). */
+  forgetDisconnectWrites(): void {
+    this.onEnd.clear();
+    this.onEndBytes = 0;
   }
 
   /**
@@ -336,6 +395,7 @@ export class DocumentSession implements Subscriber, LimitedConnection {
    */
   endSession(endedIds: ReadonlySet<string>): void {
     if (this.closed || this.sessionId === null || !endedIds.has(this.sessionId)) return;
+    this.forgetDisconnectWrites();
     this.registry.signIn(this, this.uid, null);
     this.uid = null;
     this.sessionId = null;
@@ -354,6 +414,11 @@ export class DocumentSession implements Subscriber, LimitedConnection {
   dispose(): void {
     if (this.closed) return;
     this.closed = true;
+    // Each key's writes commit by themselves: one that fails (a chat deleted meanwhile) keeps no other from applying.
+    if (this.uid !== null) {
+      for (const { writes } of this.onEnd.values()) this.engine.commitLater(this.uid, `disconnect-${newDocumentId()}`, writes, () => {});
+    }
+    this.forgetDisconnectWrites();
     this.held.clear();
     this.registry.release(this);
     for (const l of this.listeners.values()) this.engine.stopListening(l);

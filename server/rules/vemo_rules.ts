@@ -4,7 +4,8 @@
  */
 import type { DocumentData, StoredValue } from '../../src/platform/database/core/data';
 import type { AccessRules, DocumentLookup, ListedQuery, VerifiedLookup } from './index';
-import { affectedKeys } from './values';
+import { affectedKeys, sameValue } from './values';
+import { isMap } from '../../src/platform/database/core/field_path';
 
 const NOTES_SUFFIX = 'self';
 /** A query on "users" returns at most this many profiles, so addresses cannot be harvested in bulk. */
@@ -97,6 +98,36 @@ function hidesOnlyFor(uid: string, before: StoredValue | undefined, after: Store
   return after.length === old.length + 1 && old.every((v) => after.includes(v)) && after.includes(uid) && !old.includes(uid);
 }
 
+/** A chat's presence: lists of uids, and maps keyed by uid. */
+const PRESENCE_LISTS = ['onlineUsers', 'typingUsers'];
+const PRESENCE_MAPS = ['presence', 'lastSeenBy'];
+
+/**
+ * Nobody marks someone else present or typing: a write may add to the presence
+ * lists only the writer's own id, and add or change only the writer's own entry
+ * of the presence maps. Removing others' marks stays allowed, as a late create
+ * of the chat replaces its fields.
+ */
+function marksOnlyOwnPresence(uid: string, before: DocumentData | null, after: DocumentData): boolean {
+  for (const field of PRESENCE_LISTS) {
+    const now = after[field];
+    const was = before?.[field];
+    if (now === undefined || sameValue(now, was)) continue;
+    if (!Array.isArray(now)) return false;
+    const old = Array.isArray(was) ? was : [];
+    if (now.some((v) => v !== uid && !old.some((o) => sameValue(o, v)))) return false;
+  }
+  for (const field of PRESENCE_MAPS) {
+    const now = after[field];
+    const was = before?.[field];
+    if (now === undefined || sameValue(now, was)) continue;
+    if (!isMap(now)) return false;
+    const old = isMap(was) ? was : {};
+    for (const key of Object.keys(now)) if (key !== uid && !(Object.hasOwn(old, key) && sameValue(old[key], now[key]))) return false;
+  }
+  return true;
+}
+
 /**
  * Until its address is verified an account reaches only its own user document
  * (sign-up writes the profile there); `isVerified` says which accounts are.
@@ -176,10 +207,10 @@ export class VemoAccessRules implements AccessRules {
 
   private canWriteChat(uid: string, chatId: string, before: DocumentData | null, after: DocumentData | null): boolean {
     if (before === null) {
-      return after !== null && namedByChatId(uid, chatId) && participantsMatchChatId(chatId, after.participants);
+      return after !== null && namedByChatId(uid, chatId) && participantsMatchChatId(chatId, after.participants) && marksOnlyOwnPresence(uid, null, after);
     }
     if (!hasParticipant(before, uid)) return false;
-    return after === null || !affectedKeys(before, after).has('participants');
+    return after === null || (!affectedKeys(before, after).has('participants') && marksOnlyOwnPresence(uid, before, after));
   }
 
   private canWriteMessage(

@@ -4,6 +4,7 @@
  * and the factory of the conversation screen's state.
  */
 import { sl, Token, type ServiceLocator } from '../../core/di/service_locator';
+import { optionalPort, signedInAccount } from './registries';
 import { AppLoggerToken } from '../../core/logger';
 import { PlatformInfoToken } from '../../core/platform/platform_info';
 import { UiServicesToken } from '../../core/ui/ui_services';
@@ -18,15 +19,14 @@ import { KeyboardPort } from '../../platform/keyboard';
 import { AppLifecyclePort } from '../../platform/lifecycle';
 import { ports } from '../../platform/ports';
 import { PreferencesToken } from '../../platform/preferences';
-import type { UserProfiles } from '../../shared/models/user_profiles';
-import { UserProfilesImpl } from '../../shared/services/user_profiles_impl';
+import { UserProfilesToken } from '../../shared/models/user_profiles';
 import { AudioPlayerServiceToken } from '../../shared/services/audio_player_service';
 import { ChunkedFileServiceToken } from '../../shared/services/chunked_file_service';
 import { FirestoreServiceToken } from '../../shared/services/firestore_service';
 import { LargeFileCache } from '../../shared/services/large_file_cache';
 import { MessageFileCacheToken } from '../../shared/services/message_file_cache';
 import { VoiceService } from '../../shared/services/voice_service';
-import { clearUnreadMark } from '../../features/home/domain/chat_marks';
+import { clearUnreadMark } from '../../shared/domain/chat_marks';
 import { ChatRepositoryToken } from '../../features/chat/domain/chat_repository';
 import { ChatPresenceImpl, systemTimers } from '../../features/chat/data/chat_presence_impl';
 import { OutgoingMessages, OutgoingMessagesToken } from '../../features/chat/data/outgoing_messages';
@@ -37,8 +37,6 @@ import { _ChatScreenState, type ChatScreenView } from '../../features/chat/prese
 
 /** The chunked attachments downloaded in this run, kept across visits to a chat. */
 export const LargeFileCacheToken = new Token<LargeFileCache>('LargeFileCache');
-/** The process's live user profiles: one watch per user for every screen that shows them. */
-export const UserProfilesToken = new Token<UserProfiles>('UserProfiles');
 
 /** The chat's entries; after the database, logger, preferences and chat repository are registered. */
 export function registerChat(locator: ServiceLocator): void {
@@ -50,11 +48,10 @@ export function registerChat(locator: ServiceLocator): void {
     const accounts = locator.get(AccountsToken);
     return new UnsentSender({
       onUser: (listener) => accounts.onAuthStateChanged((user) => listener(user?.uid ?? null)),
-      connection: ports.isRegistered(ConnectionStatePort) ? ports.get(ConnectionStatePort) : null,
+      connection: optionalPort(ConnectionStatePort),
       outgoing: locator.get(OutgoingMessagesToken),
     });
   });
-  if (!locator.isRegistered(UserProfilesToken)) locator.registerLazySingleton(UserProfilesToken, () => new UserProfilesImpl(locator.get(DocumentDatabaseToken)));
   locator.registerLazySingleton(LargeFileCacheToken, () => {
     const chunks = locator.get(ChunkedFileServiceToken);
     return new LargeFileCache({
@@ -68,14 +65,12 @@ export function registerChat(locator: ServiceLocator): void {
 
 /** The conversation screen's state, wired from the registries. */
 export function createChatScreenState(view: ChatScreenView, pages: ChatPages): _ChatScreenState {
-  const currentUser = sl.get(AccountsToken).currentUser;
-  if (!currentUser) throw new Error('The chat screen needs a signed-in user');
+  const currentUser = signedInAccount('The chat screen');
   const database = sl.get(DocumentDatabaseToken);
   const firestore = sl.get(FirestoreServiceToken);
   const logger = sl.get(AppLoggerToken);
   const repository = sl.get(ChatRepositoryToken);
   const chunks = sl.get(ChunkedFileServiceToken);
-  const optional = <T>(token: Token<T>): T | null => (ports.isRegistered(token) ? ports.get(token) : null);
   return new _ChatScreenState(view, {
     currentUser,
     repository,
@@ -88,10 +83,10 @@ export function createChatScreenState(view: ChatScreenView, pages: ChatPages): _
     ui: ports.get(UiServicesToken),
     pages,
     files: ports.get(FilesPort),
-    lifecycle: optional(AppLifecyclePort),
+    lifecycle: optionalPort(AppLifecyclePort),
     clock: () => new Date(),
-    haptics: optional(HapticsPort),
-    keyboard: optional(KeyboardPort),
+    haptics: optionalPort(HapticsPort),
+    keyboard: optionalPort(KeyboardPort),
     list: { fileCache: sl.get(MessageFileCacheToken), platformInfo: sl.get(PlatformInfoToken), pageSize: 50 },
     voice: VoiceService,
     uploadLargeFile: (bytes, name, options) => chunks.uploadLargeFile(bytes, name, options),

@@ -4,7 +4,12 @@ import type { RecordingConsole } from '../../platform/console/node';
 import type { Files } from '../../platform/files';
 import type { RunningServer } from '../../../server/app';
 import { startTestBackend } from '../../../server/testing';
-import { AppLogger } from './app_logger';
+import { AppLogger, type AppLoggerOptions } from './app_logger';
+import { ports } from '../../platform/ports';
+import { HttpPort } from '../../platform/http';
+import { PackageInfoPort } from '../../platform/package_info';
+import { DeviceInfoPort } from '../../platform/device_info';
+import { DeviceInfo } from '../utils/device_info';
 import { LogLevel } from './log_level';
 import { RemoteLogger, type RemoteLoggerOptions } from './remote_logger';
 import { startCapturingServer, unreachableUrl, type CapturingServer } from './test_servers';
@@ -47,9 +52,23 @@ async function capturing(status: number | null): Promise<CapturingServer> {
   return server;
 }
 
+/** The logger's collaborators over the installed Node ports. */
+function remoteOptions(options: Partial<RemoteLoggerOptions> & { endpoint: string }): RemoteLoggerOptions {
+  return {
+    http: ports.get(HttpPort),
+    console: installed.console,
+    gatherDevice: () => DeviceInfo.gather(ports.get(PackageInfoPort), ports.get(DeviceInfoPort)),
+    ...options,
+  };
+}
+
+function loggerOptions(): AppLoggerOptions {
+  return { files: () => installed.files, console: installed.console };
+}
+
 function makeLogger(remote: Partial<RemoteLoggerOptions> = {}, deviceId = 'device-1') {
-  const remoteLogger = new TrackedRemoteLogger({ endpoint: 'http://127.0.0.1:9', clock, ...remote });
-  return { logger: new AppLogger(remoteLogger, deviceId, { clock }), remote: remoteLogger };
+  const remoteLogger = new TrackedRemoteLogger(remoteOptions({ endpoint: 'http://127.0.0.1:9', clock, ...remote }));
+  return { logger: new AppLogger(remoteLogger, deviceId, { ...loggerOptions(), clock }), remote: remoteLogger };
 }
 
 async function fileText(files: Files = installed.files): Promise<string> {
@@ -117,8 +136,8 @@ describe('AppLogger log file', () => {
 
   it('a failed init reports to the console and leaves records out of the file', async () => {
     const broken = { documentsDirectory: () => Promise.reject(new Error('no storage')) } as unknown as Files;
-    const remote = new TrackedRemoteLogger({ endpoint: 'http://127.0.0.1:9' });
-    const logger = new AppLogger(remote, 'd', { files: () => broken, clock });
+    const remote = new TrackedRemoteLogger(remoteOptions({ endpoint: 'http://127.0.0.1:9' }));
+    const logger = new AppLogger(remote, 'd', { ...loggerOptions(), files: () => broken, clock });
     await expect(logger.init()).resolves.toBeUndefined();
     expect(out.lines).toContain('Logger init error: Error: no storage');
     await logger.error('After failure', new Error('x'));
@@ -187,7 +206,7 @@ describe('RemoteLogger', () => {
 
   it('reports a status other than 201 in one console line', async () => {
     const server = await capturing(200);
-    const remote = new RemoteLogger({ endpoint: server.url });
+    const remote = new RemoteLogger(remoteOptions({ endpoint: server.url }));
     await expect(remote.sendLog(null, 'd', 'WARNING', 'w')).resolves.toBeUndefined();
     expect(out.lines).toEqual(['RemoteLogger: Server returned 200']);
   });
@@ -204,7 +223,7 @@ describe('RemoteLogger', () => {
 
   it('gives up on a server that does not answer in time', async () => {
     const server = await capturing(null);
-    const remote = new RemoteLogger({ endpoint: server.url, timeoutMs: 200 });
+    const remote = new RemoteLogger(remoteOptions({ endpoint: server.url, timeoutMs: 200 }));
     await remote.sendLog(null, 'd', 'ERROR', 'e');
     expect(out.lines).toHaveLength(1);
     expect(out.lines[0]).toMatch(/^RemoteLogger error: HttpError: .*timed out after 200 ms/);
@@ -212,7 +231,7 @@ describe('RemoteLogger', () => {
 
   it('a failing device query fails the shipment and is reported', async () => {
     const server = await capturing(201);
-    const remote = new RemoteLogger({ endpoint: server.url, gatherDevice: () => Promise.reject(new Error('no device')) });
+    const remote = new RemoteLogger(remoteOptions({ endpoint: server.url, gatherDevice: () => Promise.reject(new Error('no device')) }));
     await remote.sendLog(null, 'd', 'ERROR', 'e');
     expect(out.lines).toEqual(['RemoteLogger error: Error: no device']);
     expect(server.bodies).toEqual([]);

@@ -4,9 +4,8 @@
  * shipped by the `RemoteLogger`. No operation ever fails towards its caller.
  */
 import { Token } from '../di/service_locator';
-import { ports } from '../../platform/ports';
-import { type Files, FilesPort } from '../../platform/files';
-import { type DebugConsole, DebugConsolePort } from '../../platform/console';
+import type { Files } from '../../platform/files';
+import type { DebugConsole } from '../../platform/console';
 import { LogLevel, levelName } from './log_level';
 import type { RemoteLogger } from './remote_logger';
 import { describeError } from './stack';
@@ -16,8 +15,9 @@ import { APP_BUILD, APP_VERSION } from '../version';
 export const LOG_FILE_NAME = 'vemo_log.txt';
 
 export interface AppLoggerOptions {
-  files?: () => Files;
-  console?: DebugConsole;
+  /** Asked at each use: the log may be written before the files port is ready. */
+  files: () => Files;
+  console: DebugConsole;
   clock?: () => Date;
 }
 
@@ -33,10 +33,10 @@ export class AppLogger {
   constructor(
     private readonly remoteLogger: RemoteLogger,
     readonly deviceId: string,
-    options: AppLoggerOptions = {},
+    options: AppLoggerOptions,
   ) {
-    this.files = options.files ?? (() => ports.get(FilesPort));
-    this.console = options.console ?? ports.get(DebugConsolePort);
+    this.files = options.files;
+    this.console = options.console;
     this.clock = options.clock ?? (() => new Date());
   }
 

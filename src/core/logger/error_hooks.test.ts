@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installNodePorts } from '../../platform/install_node';
 import type { RecordingConsole } from '../../platform/console/node';
+import { NodeHttp } from '../../platform/http/node';
 import { AppLogger } from './app_logger';
 import { RemoteLogger } from './remote_logger';
 import { installAsyncErrorHook, installToolkitErrorHook } from './error_hooks';
@@ -23,9 +24,10 @@ let remote: CollectingRemoteLogger;
 let logger: AppLogger;
 
 beforeEach(async () => {
-  out = (await installNodePorts()).console as RecordingConsole;
-  remote = new CollectingRemoteLogger({ endpoint: 'http://127.0.0.1:9' });
-  logger = new AppLogger(remote, 'd');
+  const installed = await installNodePorts();
+  out = installed.console as RecordingConsole;
+  remote = new CollectingRemoteLogger({ endpoint: 'http://127.0.0.1:9', http: new NodeHttp(), console: out, gatherDevice: () => Promise.reject(new Error('not shipped')) });
+  logger = new AppLogger(remote, 'd', { files: () => installed.files, console: out });
   await logger.init();
 });
 

@@ -3,12 +3,10 @@
  * queued or retried, and its own problems go only to the debug console (a log
  * record would recurse).
  */
-import { ports } from '../../platform/ports';
-import { type Http, HttpPort } from '../../platform/http';
-import { type DebugConsole, DebugConsolePort } from '../../platform/console';
+import type { Http } from '../../platform/http';
+import type { DebugConsole } from '../../platform/console';
 import { Token } from '../di/service_locator';
-import { readBuildSettings } from '../di/build_settings';
-import { DeviceInfo, type DeviceObject } from '../utils/device_info';
+import type { DeviceObject } from '../utils/device_info';
 import { describeError } from './stack';
 import { APP_VERSION_WITH_BUILD } from '../version';
 import { localIsoTimestamp } from './timestamp';
@@ -17,10 +15,13 @@ export const REMOTE_LOG_TIMEOUT_MS = 5000;
 
 export interface RemoteLoggerOptions {
   /** Base address of the log endpoint; records go to its root path "/". */
-  endpoint?: string;
-  http?: Http;
-  console?: DebugConsole;
-  gatherDevice?: () => Promise<DeviceObject>;
+  /** Base address of the log endpoint; records are posted to its root path "/". */
+  endpoint: string;
+  http: Http;
+  /** Where the shipping's own problems go (a log record would recurse). */
+  console: DebugConsole;
+  /** The device facts sent with every record, asked afresh each time. */
+  gatherDevice: () => Promise<DeviceObject>;
   clock?: () => Date;
   timeoutMs?: number;
 }
@@ -29,17 +30,16 @@ export class RemoteLogger {
   private readonly url: string;
   private readonly options: RemoteLoggerOptions;
 
-  constructor(options: RemoteLoggerOptions = {}) {
+  constructor(options: RemoteLoggerOptions) {
     this.options = options;
-    const endpoint = options.endpoint ?? readBuildSettings().logEndpoint;
-    this.url = `${endpoint.replace(/\/+$/, '')}/`;
+    this.url = `${options.endpoint.replace(/\/+$/, '')}/`;
   }
 
   /** Never fails towards the caller. */
   async sendLog(details: string | null | undefined, deviceId: string, level: string, message: string, userName?: string | null): Promise<void> {
-    const debug = this.options.console ?? ports.get(DebugConsolePort);
+    const debug = this.options.console;
     try {
-      const device = await (this.options.gatherDevice ?? (() => DeviceInfo.gather()))();
+      const device = await this.options.gatherDevice();
       const body = {
         level,
         summary: message,
@@ -53,8 +53,7 @@ export class RemoteLogger {
         device_model: device.device_model == null ? 'unknown' : String(device.device_model),
         os_version: device.os_version == null ? 'unknown' : String(device.os_version),
       };
-      const http = this.options.http ?? ports.get(HttpPort);
-      const response = await http.post(this.url, JSON.stringify(body), {
+      const response = await this.options.http.post(this.url, JSON.stringify(body), {
         headers: { 'Content-Type': 'application/json' },
         timeoutMs: this.options.timeoutMs ?? REMOTE_LOG_TIMEOUT_MS,
       });

@@ -1,13 +1,6 @@
-import { ports } from '../../platform/ports';
-import { DebugConsolePort, type DebugConsole } from '../../platform/console';
-import {
-  LocalNotificationsPort,
-  type LocalNotifications,
-  type NotificationChannel,
-  type NotificationPermission,
-  type NotificationResponse,
-} from '../../platform/notifications';
-import { PushMessagingPort, type PushMessaging } from '../../platform/push';
+import { type DebugConsole } from '../../platform/console';
+import { type LocalNotifications, type NotificationChannel, type NotificationPermission, type NotificationResponse } from '../../platform/notifications';
+import { type PushMessaging } from '../../platform/push';
 import { chatNotificationId, notificationBody } from './notification_content';
 import type { NotificationService } from './notification_service';
 
@@ -36,9 +29,9 @@ export class MobileNotificationService implements NotificationService {
   private granted: Promise<boolean> | null = null;
 
   constructor(
-    private readonly notifications: LocalNotifications = ports.get(LocalNotificationsPort),
-    private readonly messaging: PushMessaging = ports.get(PushMessagingPort),
-    private readonly debugConsole: DebugConsole = ports.get(DebugConsolePort),
+    private readonly notifications: LocalNotifications,
+    private readonly messaging: PushMessaging,
+    private readonly debugConsole: DebugConsole,
   ) {}
 
   async initialize(): Promise<void> {

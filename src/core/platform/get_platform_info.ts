@@ -1,6 +1,7 @@
+import type { Files } from '../../platform/files';
 import { AndroidPlatformInfo, type PlatformInfo } from './platform_info';
 
 /** Every build is for Android; there is no platform test. */
-export function getPlatformInfo(): PlatformInfo {
-  return new AndroidPlatformInfo();
+export function getPlatformInfo(files: () => Files): PlatformInfo {
+  return new AndroidPlatformInfo(files);
 }

@@ -1,6 +1,5 @@
 import { Token } from '../di/service_locator';
-import { ports } from '../../platform/ports';
-import { type Files, FilesPort } from '../../platform/files';
+import { type Files } from '../../platform/files';
 
 /** Facts about the platform the app runs on. */
 export interface PlatformInfo {
@@ -10,7 +9,7 @@ export interface PlatformInfo {
 
 /** The platform information of the Android build; holds no state. */
 export class AndroidPlatformInfo implements PlatformInfo {
-  constructor(private readonly files: () => Files = () => ports.get(FilesPort)) {}
+  constructor(private readonly files: () => Files) {}
 
   async getDownloadsDirectory(): Promise<string | null> {
     // Only a platform with a public downloads folder offers it; the browser has none.

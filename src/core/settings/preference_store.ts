@@ -4,8 +4,7 @@
  * Readers see a setter's value at once; listeners hear of it only after the
  * preferences store confirmed the write.
  */
-import { ports } from '../../platform/ports';
-import { type Preferences, PreferencesPort } from '../../platform/preferences';
+import { type Preferences } from '../../platform/preferences';
 
 /** The preferences store, or how to obtain it when loading starts. */
 export type PreferencesSource = Preferences | (() => Preferences | Promise<Preferences>);
@@ -21,7 +20,7 @@ export abstract class PreferenceStore<TSnapshot> {
   private loading = true;
   private snapshot: TSnapshot | null = null;
 
-  protected constructor(source: PreferencesSource = () => ports.get(PreferencesPort)) {
+  protected constructor(source: PreferencesSource) {
     this.preferences = (async () => (typeof source === 'function' ? source() : source))();
     // A failure to obtain the store is a failed load; setters then fail with it too.
     this.preferences.catch(() => undefined);

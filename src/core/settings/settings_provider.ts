@@ -29,7 +29,7 @@ export class SettingsProvider extends PreferenceStore<SettingsSnapshot> {
   private values: { -readonly [K in Field]: SettingsSnapshot[K] } = { ...DEFAULT_SETTINGS };
 
   /** Starts loading the stored settings; the constructor does not wait for it. */
-  constructor(preferences?: PreferencesSource) {
+  constructor(preferences: PreferencesSource) {
     super(preferences);
   }
 

@@ -24,7 +24,7 @@ export class ThemeProvider extends PreferenceStore<ThemeSnapshot> {
   private mode: ThemeMode = 'system';
 
   /** Starts loading the stored mode; the constructor does not wait for it. */
-  constructor(preferences?: PreferencesSource) {
+  constructor(preferences: PreferencesSource) {
     super(preferences);
   }
 

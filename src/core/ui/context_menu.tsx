@@ -55,6 +55,15 @@ export function LongPressMenu({ entries, children, disabled, label, longPressMs 
     setOpened({ rect: anchor.current.getBoundingClientRect() });
   };
   const close = (): void => setOpened(null);
+  // The entry chosen runs once the menu is gone: closing gives focus back to where it was, and an
+  // entry that moves focus (the composer after "Ответить") must come after that.
+  const chosen = useRef<MenuEntry | null>(null);
+  useEffect(() => {
+    if (opened) return;
+    const entry = chosen.current;
+    chosen.current = null;
+    entry?.onSelect();
+  }, [opened]);
 
   useEffect(() => () => clearTimeout(timer.current), []);
   useEffect(() => {
@@ -129,8 +138,8 @@ export function LongPressMenu({ entries, children, disabled, label, longPressMs 
                         <MenuItem
                           key={entry.label}
                           onClick={() => {
+                            chosen.current = entry;
                             close();
-                            entry.onSelect();
                           }}
                           sx={{ whiteSpace: 'normal', ...(entry.destructive ? { color: 'error.main' } : {}) }}
                         >

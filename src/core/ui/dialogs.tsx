@@ -1,4 +1,4 @@
-import { useId, type ReactNode } from 'react';
+import { useContext, useEffect, useId, useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -6,6 +6,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Drawer from '@mui/material/Drawer';
 import Typography from '@mui/material/Typography';
+import { UiContext } from './ui_context';
 
 export interface AppDialogProps {
   open: boolean;
@@ -16,9 +17,27 @@ export interface AppDialogProps {
   actions?: ReactNode;
 }
 
-/** A dialog with rounded corners, labelled by its title for assistive technology. */
+/**
+ * While `open`, the browser's or system back calls `onClose` instead of leaving
+ * the page under it: menus, dialogs and sheets close first, one per press.
+ */
+export function useBackCloses(open: boolean, onClose: () => void): void {
+  const ui = useContext(UiContext);
+  const latest = useRef(onClose);
+  latest.current = onClose;
+  useEffect(() => {
+    if (!open || !ui) return undefined;
+    return ui.pushBackHandler(() => {
+      latest.current();
+      return true;
+    });
+  }, [open, ui]);
+}
+
+/** A dialog with rounded corners, labelled by its title for assistive technology; back closes it. */
 export function AppDialog({ open, onClose, title, children, actions }: AppDialogProps) {
   const titleId = useId();
+  useBackCloses(open, onClose);
   return (
     <Dialog
       open={open}
@@ -40,9 +59,10 @@ export interface BottomSheetProps {
   children?: ReactNode;
 }
 
-/** A sheet that rises from the bottom with rounded top corners and a drag handle. */
+/** A sheet that rises from the bottom with rounded top corners and a drag handle; back closes it. */
 export function BottomSheet({ open, onClose, title, children }: BottomSheetProps) {
   const titleId = useId();
+  useBackCloses(open, onClose);
   return (
     <Drawer
       anchor="bottom"

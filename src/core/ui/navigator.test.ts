@@ -111,6 +111,26 @@ describe('NavigatorImpl', () => {
     expect([names(nav), history.index]).toEqual([['home'], 0]);
   });
 
+  it('a back while a menu or dialog is open closes only that, and the pages keep their history', async () => {
+    const history = new FakeHistory();
+    const nav = new NavigatorImpl(page('home'));
+    nav.attachHistory(history, history as unknown as Window);
+    let open = 0;
+    nav.setOverlayCloser(() => (open > 0 ? (open--, true) : false));
+    void nav.push(page('chat'));
+    void nav.push(page('viewer'));
+    open = 2;
+    for (const [steps, left] of [[1, 1], [2, 0]] as const) {
+      await history.back(steps);
+      expect([names(nav), history.index, open]).toEqual([['home', 'chat', 'viewer'], 2, left]);
+    }
+    // Nothing open any more: back pops again, one page per step.
+    await history.back();
+    expect(names(nav)).toEqual(['home', 'chat']);
+    await history.back();
+    expect([names(nav), history.index]).toEqual([['home'], 0]);
+  });
+
   it('a back on the bottom page changes nothing', async () => {
     const history = new FakeHistory();
     const nav = new NavigatorImpl(page('home'));

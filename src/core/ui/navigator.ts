@@ -90,6 +90,8 @@ export class NavigatorImpl implements Navigator {
   private readonly load = Math.random().toString(36).slice(2);
   /** Intents whose page is still being prepared. */
   private readonly preparing = new Map<string, Promise<void>>();
+  /** Closes what is open over the top page (a menu, a dialog); true when it closed something. */
+  private closeOverlay: () => boolean = () => false;
 
   constructor(root?: Page) {
     if (root) this.replaceAll(root);
@@ -171,6 +173,14 @@ export class NavigatorImpl implements Navigator {
     this.rewindHistory();
   }
 
+  /**
+   * What the browser's back closes before it pops a page: the top menu, dialog
+   * or sheet. `close` returns true when it closed one.
+   */
+  setOverlayCloser(close: () => boolean): void {
+    this.closeOverlay = close;
+  }
+
   /** What the back button does: pops when there is a page to pop. */
   handleBack(): boolean {
     return this.pop();
@@ -214,6 +224,12 @@ export class NavigatorImpl implements Navigator {
       // to the page the entry now shown belongs to, or to the bottom page.
       const target = state ? state.vemoPage : null;
       if (target !== null && !this.stack.some((p) => p.entry.key === target)) return;
+      const kept = target === null ? 0 : this.stack.findIndex((p) => p.entry.key === target);
+      if (kept < this.stack.length - 1 && this.closeOverlay()) {
+        // Back closed a menu or dialog: the pages stay, and so must their history entries.
+        for (let i = kept + 1; i < this.stack.length; i++) history.pushState(this.stateFor(this.stack[i].entry, i), '');
+        return;
+      }
       while (this.stack.length > 1 && this.stack.at(-1)!.entry.key !== target) this.popInternal(undefined);
       this.historyDepth = this.stack.length - 1;
     };

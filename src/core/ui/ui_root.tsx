@@ -1,8 +1,7 @@
 import { useEffect } from 'react';
 import Box from '@mui/material/Box';
-import { ports } from '../../platform/ports';
-import { BackButtonPort } from '../../platform/back_button';
-import { ConnectionStatePort } from '../../platform/connection_state';
+import type { BackButton } from '../../platform/back_button';
+import type { ConnectionState } from '../../platform/connection_state';
 import { ConnectionBanner, useConnectionWaiting, useUnreachableToast } from './connection_banner';
 import { FeedbackHost } from './feedback_host';
 import { NavigatorHost } from './navigator_host';
@@ -15,14 +14,22 @@ import type { UiServicesImpl } from './ui_services';
  * the message bar, with the connection strip above the pages. Follows the browser's back and, where installed, the system
  * back button.
  */
-export function UiRoot({ ui }: { ui: UiServicesImpl }) {
+export interface UiRootProps {
+  ui: UiServicesImpl;
+  /** The system back button, where the platform has one. */
+  backButton?: BackButton | null;
+  /** The backend connection the strip follows; none, no strip. */
+  connection?: ConnectionState | null;
+}
+
+export function UiRoot({ ui, backButton = null, connection = null }: UiRootProps) {
   useEffect(() => ui.navigator.attachHistory(window.history, window), [ui]);
   useEffect(() => {
-    if (!ports.isRegistered(BackButtonPort)) return undefined;
-    return ports.get(BackButtonPort).onBack(() => ui.handleBack());
-  }, [ui]);
+    if (!backButton) return undefined;
+    return backButton.onBack(() => ui.handleBack());
+  }, [ui, backButton]);
   useUnreachableToast(ui);
-  const waiting = useConnectionWaiting(ports.isRegistered(ConnectionStatePort) ? ports.get(ConnectionStatePort) : null);
+  const waiting = useConnectionWaiting(connection);
   return (
     <UiContext.Provider value={ui}>
       <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>

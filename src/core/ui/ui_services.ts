@@ -99,6 +99,7 @@ export class UiServicesImpl implements UiServices {
   /** `systemToast`: the platform's own toast for plain toasts; without it every toast is drawn here. */
   constructor(root?: Page, private readonly systemToast: SystemToast | null = null) {
     this.navigator = new NavigatorImpl(root);
+    this.navigator.setOverlayCloser(() => this.closeTopOverlay());
   }
 
   showToast(text: string, options: ToastOptions = {}): void {
@@ -149,6 +150,11 @@ export class UiServicesImpl implements UiServices {
   }
 
   handleBack(): boolean {
+    return this.closeTopOverlay() || this.navigator.handleBack();
+  }
+
+  /** Closes the top dialog or sheet, else lets the newest component overlay close itself. */
+  private closeTopOverlay(): boolean {
     const overlay = this.state.overlays.at(-1);
     if (overlay) {
       overlay.close(undefined);
@@ -157,7 +163,7 @@ export class UiServicesImpl implements UiServices {
     for (let i = this.backHandlers.length - 1; i >= 0; i--) {
       if (this.backHandlers[i]()) return true;
     }
-    return this.navigator.handleBack();
+    return false;
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {

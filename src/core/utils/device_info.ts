@@ -1,7 +1,6 @@
 /** Facts about the app and the device that go with every shipped log record. */
-import { ports } from '../../platform/ports';
-import { type DeviceInfoSource, DeviceInfoPort } from '../../platform/device_info';
-import { type PackageInfoSource, PackageInfoPort } from '../../platform/package_info';
+import type { DeviceInfoSource } from '../../platform/device_info';
+import type { PackageInfoSource } from '../../platform/package_info';
 
 /** The device object of a shipped record; members in the order they are sent. */
 export interface DeviceObject {
@@ -20,8 +19,8 @@ export interface DeviceObject {
 export const DeviceInfo = {
   /** Asks the platform afresh each time; a failing package or device query fails the whole result. */
   async gather(
-    packageInfo: PackageInfoSource = ports.get(PackageInfoPort),
-    source: DeviceInfoSource = ports.get(DeviceInfoPort),
+    packageInfo: PackageInfoSource,
+    source: DeviceInfoSource,
   ): Promise<DeviceObject> {
     const info = await packageInfo.get();
     const android = await source.androidInfo();

@@ -50,7 +50,9 @@ describe('audio in Chromium with a fake microphone', () => {
       const started = await voice.startRecording();
       // Let the fake microphone produce about a second of sound.
       await new Promise((resolve) => setTimeout(resolve, 1200));
-      const path = await voice.stopRecording();
+      const recording = await voice.stopRecording();
+      const path = recording?.file ?? null;
+      const durationMs = recording?.durationMs ?? 0;
       const size = path ? await files.length(path) : 0;
 
       const log: string[] = [];
@@ -62,11 +64,13 @@ describe('audio in Chromium with a fake microphone', () => {
       await playing;
       await moved;
       await service.stop();
-      return { started, before, path, size, messages, log, format: m.recorder.chooseFormat() };
+      return { started, before, path, size, durationMs, messages, log, format: m.recorder.chooseFormat() };
     }, MODULE_PATHS);
 
     expect(result.started).toBe(true);
     expect(result.messages).toEqual([]);
+    // Measured while recording: the browser's file itself reports no length.
+    expect(result.durationMs).toBeGreaterThanOrEqual(1200);
     const match = /^\/tmp\/voice_(\d+)\.(\w+)$/.exec(result.path ?? '');
     expect(match).not.toBeNull();
     expect(Number(match![1])).toBeGreaterThanOrEqual(result.before);

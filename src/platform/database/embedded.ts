@@ -8,6 +8,7 @@ import type {
   CollectionReference,
   DocumentChange,
   DocumentData,
+  DisconnectWrites,
   DocumentDatabase,
   DocumentReference,
   DocumentSnapshot,
@@ -109,6 +110,10 @@ function asError(e: unknown): Error {
 
 export class EmbeddedDatabase implements DocumentDatabase {
   readonly connection: EmbeddedConnection;
+  readonly onDisconnect: DisconnectWrites = {
+    update: async (key, ref, data) => this.connection.keepOnDisconnect(key, [this.wireWrite('update', ref, data)]),
+    cancel: (key) => this.connection.keepOnDisconnect(key, []),
+  };
 
   constructor(options: EmbeddedDatabaseOptions) {
     this.connection = new EmbeddedConnection(options.endpoint, options.session, options.WebSocket, options);

@@ -104,12 +104,27 @@ export interface WriteBatch {
   commit(): Promise<void>;
 }
 
+/**
+ * Writes the backend applies by itself, as the signed-in user and under the
+ * access rules, when this client's connection ends: closed, dropped, or silent
+ * to the backend's pings (Firebase Realtime Database's `onDisconnect`). Kept
+ * under a key; the client gives them again to every new connection.
+ */
+export interface DisconnectWrites {
+  /** Replaces what is kept under `key` by one update of `ref`; resolves when the backend holds it. */
+  update(key: string, ref: DocumentReference, data: WriteData): Promise<void>;
+  /** Drops what is kept under `key`. */
+  cancel(key: string): Promise<void>;
+}
+
 export interface DocumentDatabase {
   /** A collection by slash-separated path ("users", "chats/abc/messages"). */
   collection(path: string): CollectionReference;
   /** A document by slash-separated path ("users/uid"). */
   doc(path: string): DocumentReference;
   batch(): WriteBatch;
+  /** Present where the backend can write for a client that went away (the embedded backend; not Cloud Firestore). */
+  readonly onDisconnect?: DisconnectWrites;
 }
 
 import { Token } from '../../base/service_locator';

@@ -21,6 +21,7 @@ import {
   type ServerFrame,
 } from '../database/core/frames';
 import type { EmbeddedEndpoint, SessionSource } from './session';
+import type { DocumentWrite } from '../database/core/writes';
 
 /** What is used of a WebSocket: the browser's global one and the `ws` package both fit. */
 export interface SocketLike {
@@ -114,6 +115,8 @@ export class EmbeddedConnection {
   private readonly downListeners = new Set<(down: boolean) => void>();
   private readonly pending = new Map<number, PendingRequest>();
   private readonly listeners = new Map<number, ActiveListener>();
+  /** Writes on disconnect by key, as frame text: every new socket is given them again. */
+  private readonly onDisconnect = new Map<string, string>();
   private readonly stopTokenWatch: () => void;
   private readonly backoff: readonly number[];
   private readonly readTimeoutMs: number;
@@ -222,6 +225,18 @@ export class EmbeddedConnection {
     };
   }
 
+  /**
+   * Keeps writes the backend applies as this user when this connection ends
+   * without a word (a closed tab, a lost network), under a key; every later
+   * socket is given them again. No writes cancels the key. Resolves when the
+   * backend holds them.
+   */
+  async keepOnDisconnect(key: string, writes: DocumentWrite[]): Promise<void> {
+    if (writes.length === 0) this.onDisconnect.delete(key);
+    else this.onDisconnect.set(key, encodeClientFrame({ t: 'disc', id: 0, key, w: writes }));
+    await this.request({ t: 'disc', key, w: writes }, 'write');
+  }
+
   /** Closes for good: pending requests fail with "cancelled", listeners stop. */
   close(): void {
     if (this.closed) return;
@@ -245,6 +260,7 @@ export class EmbeddedConnection {
     }
     this.pending.clear();
     this.listeners.clear();
+    this.onDisconnect.clear();
     this.setDown(false);
     this.downListeners.clear();
   }
@@ -283,6 +299,8 @@ export class EmbeddedConnection {
       this.setDown(false);
       const token = this.session.token();
       if (token !== null) this.sendAuth(token);
+      // Answered with id 0, which nothing waits for; a write still pending below says the same again.
+      for (const text of this.onDisconnect.values()) socket.send(text);
       for (const l of this.listeners.values()) socket.send(l.text);
       for (const r of [...this.pending.values()].sort((a, b) => a.id - b.id)) {
         if (r.timer) {

@@ -13,3 +13,7 @@ export interface UserProfiles {
   /** The current record, read from the backend when nobody watches it yet. */
   get(uid: string): Promise<UserProfile | null>;
 }
+
+import { Token } from '../../base/service_locator';
+/** Registry entry: the one live profile source every screen shares. */
+export const UserProfilesToken = new Token<UserProfiles>('UserProfiles');

@@ -79,11 +79,19 @@ describe('playback', () => {
   it('replaces a playing song with a voice message; the streams follow the new file', async () => {
     const playing: boolean[] = [];
     const durations: Array<number | null> = [];
+    // Each duration tagged with the file the service said was loaded when it came.
+    const tagged: string[] = [];
+    let current: string | null = null;
+    service.currentFileStream().listen((path) => (current = path));
     service.isPlayingStream().listen((v) => playing.push(v));
-    service.durationStream().listen((v) => durations.push(v));
+    service.durationStream().listen((v) => {
+      durations.push(v);
+      if (v !== null) tagged.push(`${current} ${v}`);
+    });
     await service.playVoice('/tmp/song.wav', 'Песня', { artist: 'Кто-то' });
     player.advance(1000);
     await service.playVoice('/tmp/voice.wav', 'Голосовое сообщение');
+    expect(tagged).toEqual(['/tmp/song.wav 3000', '/tmp/voice.wav 1500']);
     expect(player.item?.artist).toBe('Vemo App');
     expect(durations.filter((d) => d !== null)).toEqual([3000, 1500]);
     expect(playing).toEqual([false, true, false, true]);

@@ -3,11 +3,10 @@
  * background playback and the media controls' title and artist, and the
  * player's state as streams for the player bar and the voice bubbles.
  */
-import { sl, Token } from '../../core/di/service_locator';
-import { AppLoggerToken } from '../../core/logger';
+import { Token } from '../../core/di/service_locator';
 import type { Stream } from '../../core/utils/stream';
-import { ports } from '../../platform/ports';
-import { AudioPlayerPort, type AudioFocusSettings, type AudioPlayer, type BackgroundPlaybackSettings } from '../../platform/audio_player';
+import { type AudioFocusSettings, type AudioPlayer, type BackgroundPlaybackSettings } from '../../platform/audio_player';
+import { ValueStream } from '../../platform/audio_player/value_stream';
 
 /** The part of the application log (`AppLogger`) the player writes to. */
 export interface PlayerLog {
@@ -35,10 +34,12 @@ export const AUDIO_FOCUS: AudioFocusSettings = { contentType: 'music', usage: 'm
 export class AudioPlayerService {
   private _initialised = false;
   private _initialising: Promise<void> | null = null;
+  /** The file last handed to `playVoice`: the one the three streams are about. */
+  private readonly _current = new ValueStream<string | null>(null);
 
   constructor(
-    private readonly logger: PlayerLog = sl.get(AppLoggerToken),
-    private readonly player: AudioPlayer = ports.get(AudioPlayerPort),
+    private readonly logger: PlayerLog,
+    private readonly player: AudioPlayer,
   ) {}
 
   get initialised(): boolean {
@@ -69,6 +70,8 @@ export class AudioPlayerService {
 
   /** Replaces whatever was loaded with the file at `path` and plays it; failures are logged, never thrown. */
   async playVoice(path: string, title: string, options: { artist?: string } = {}): Promise<void> {
+    // Set before loading, so listeners never take the new file's position for the old one's.
+    if (this._current.value !== path) this._current.add(path);
     try {
       await this.player.load(path, { id: path, title, artist: options.artist ?? 'Vemo App', playable: true });
       await this.player.play();
@@ -102,6 +105,15 @@ export class AudioPlayerService {
   /** Playback position in milliseconds. */
   positionStream(): Stream<number> {
     return this.player.position;
+  }
+
+  /**
+   * The path of the file the player holds (the last one `playVoice` was given),
+   * null before any: each voice bubble and the player bar show the streams only
+   * while they are about their own file.
+   */
+  currentFileStream(): Stream<string | null> {
+    return this._current;
   }
 
   /** Duration of the current file in milliseconds; null until known. */

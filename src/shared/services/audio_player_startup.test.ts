@@ -27,7 +27,7 @@ describe('start-up audio step', () => {
         throw new Error('focus refused');
       };
     }
-    locator.registerLazySingleton(AudioPlayerServiceToken, () => new AudioPlayerService(locator.get(AppLoggerToken)));
+    locator.registerLazySingleton(AudioPlayerServiceToken, () => new AudioPlayerService(locator.get(AppLoggerToken), ports.get(AudioPlayerPort)));
     await initAudioPlayback(locator);
     const records = (await test.records()).filter((r) => r.level !== 'INFO' || r.message.includes('Audio'));
     expect(records.map((r) => [r.level, r.message])).toEqual(expected);

@@ -1,7 +1,6 @@
 /** The app's version history, read from the asset shipped with it ("assets/changelog.json"). */
 import { Token } from '../../core/di/service_locator';
-import { ports } from '../../platform/ports';
-import { type AppAssets, AppAssetsPort } from '../../platform/assets';
+import { type AppAssets } from '../../platform/assets';
 
 export const CHANGELOG_ASSET = 'assets/changelog.json';
 
@@ -30,7 +29,7 @@ export class ChangelogEntry {
 }
 
 export class ChangelogService {
-  constructor(private readonly assets: () => AppAssets = () => ports.get(AppAssetsPort)) {}
+  constructor(private readonly assets: () => AppAssets) {}
 
   /** The entries in the asset's order; fails when the asset is missing or not in this format. */
   async loadChangelog(): Promise<ChangelogEntry[]> {

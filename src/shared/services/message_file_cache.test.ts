@@ -183,7 +183,3 @@ describe('report and clearing', () => {
     expect(cache._formatBytes(bytes)).toBe(text);
   });
 });
-
-it('is one object per process', () => {
-  expect(MessageFileCache.instance).toBe(MessageFileCache.instance);
-});

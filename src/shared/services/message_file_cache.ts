@@ -3,12 +3,11 @@
  * and remembers them: files sit in the temporary directory as
  * "msg_" + message id + "_" + file name, a file left there by an earlier run is
  * reused, and simultaneous requests for one message share a single conversion.
- * One instance per process (`MessageFileCache.instance`).
+ * One instance per process: the registry's.
  */
-import { sl, Token } from '../../core/di/service_locator';
-import { AppLoggerToken, stackOf } from '../../core/logger';
-import { ports } from '../../platform/ports';
-import { FilesPort, type Files } from '../../platform/files';
+import { Token } from '../../core/di/service_locator';
+import { stackOf } from '../../core/logger';
+import { type Files } from '../../platform/files';
 import { hexToFile, safeFileName } from './file_converter_service';
 
 /** What the settings screen shows about the cache. */
@@ -30,8 +29,8 @@ export interface CacheLog {
 }
 
 export interface MessageFileCacheDeps {
-  files?: Files;
-  logger?: CacheLog;
+  files: Files;
+  logger: CacheLog;
   /** The codec's decoder; replaceable so tests can count conversions. */
   decode?: (data: string, fileName: string, files: Files) => Promise<string>;
 }
@@ -39,24 +38,17 @@ export interface MessageFileCacheDeps {
 const CACHE_PREFIXES = ['msg_', 'avatar_'];
 
 export class MessageFileCache {
-  private static _instance: MessageFileCache | null = null;
-
-  /** The process-wide cache, created at its first use; the registry hands out this same object. */
-  static get instance(): MessageFileCache {
-    return (MessageFileCache._instance ??= new MessageFileCache());
-  }
-
   private readonly _ready = new Map<string, string>();
   private readonly _inProgress = new Map<string, Promise<string | null>>();
 
-  constructor(private readonly deps: MessageFileCacheDeps = {}) {}
+  constructor(private readonly deps: MessageFileCacheDeps) {}
 
   private get files(): Files {
-    return this.deps.files ?? ports.get(FilesPort);
+    return this.deps.files;
   }
 
   private get logger(): CacheLog {
-    return this.deps.logger ?? sl.get(AppLoggerToken);
+    return this.deps.logger;
   }
 
   /** The local file of a message's inline attachment, or null when it has none or it could not be decoded. */

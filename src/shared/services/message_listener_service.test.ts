@@ -154,6 +154,15 @@ describe('MessageListenerService', () => {
     expect(t.notifications.history[0]).toMatchObject({ title: 'Пользователь', body: `${'x'.repeat(100)}…` });
   });
 
+  it('titles the notification with the name every screen shows: a blank nickname gives the username', async () => {
+    const t = await setup();
+    await t.bob.clients.database.doc(`users/${t.b}`).update({ nickname: '  ', username: 'bob_k' });
+    MessageListenerService.setAppInBackground(true);
+    await t.message('привет');
+    await t.notifications.waitForHistory(1);
+    expect(t.notifications.history[0]).toMatchObject({ title: 'bob_k', body: 'привет' });
+  });
+
   it('shows the media label for the last message type and replaces the chat notification', async () => {
     const t = await setup();
     MessageListenerService.setAppInBackground(true);

@@ -8,6 +8,7 @@ import { Token } from '../../core/di/service_locator';
 import type { NotificationService } from '../../core/notification/notification_service';
 import type { AccountUser, Accounts } from '../../platform/accounts';
 import { Timestamp, type DocumentChange, type DocumentDatabase, type QuerySnapshot } from '../../platform/database';
+import { userProfileOf } from '../models/user_profile';
 
 /** Microseconds since the epoch, as precise as the platform's clock allows. */
 export type MicroClock = () => number;
@@ -135,8 +136,8 @@ export class MessageListenerService {
     let name = 'Пользователь';
     try {
       const peerDoc = await this.database.collection('users').doc(peerId).get();
-      const nickname = peerDoc.exists ? peerDoc.get('nickname') : undefined;
-      if (typeof nickname === 'string') name = nickname;
+      // The name every screen shows for this user (a blank nickname is no name).
+      if (peerDoc.exists) name = userProfileOf(peerId, peerDoc.data()).displayName;
     } catch {
       // A profile that cannot be read costs the sender's name, not the notification.
     }

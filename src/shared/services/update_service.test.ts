@@ -11,6 +11,7 @@ import { FilesPort } from '../../platform/files';
 import { unreachableUrl } from '../../core/logger/test_servers';
 import { decodeManifestBody, ManifestError, UpdateInfo } from './update_info';
 import { UpdateService, type UpdatePage } from './update_service';
+import { HttpPort } from '../../platform/http';
 
 interface Answer {
   status?: number;
@@ -84,7 +85,18 @@ beforeEach(async () => {
 afterEach(() => server.close());
 
 function service(extra: Partial<ConstructorParameters<typeof UpdateService>[0]> = {}): UpdateService {
-  return new UpdateService({ logger: log.logger, ui, opener, webBuild, endpoint: server.url, currentVersion: '0.1.104', platform: async () => 'android', ...extra });
+  return new UpdateService({
+    logger: log.logger,
+    ui,
+    opener,
+    webBuild,
+    http: ports.get(HttpPort),
+    files: ports.get(FilesPort),
+    endpoint: server.url,
+    currentVersion: '0.1.104',
+    platform: async () => 'android',
+    ...extra,
+  });
 }
 
 /** Waits for the dialog the flow opens and answers it with the action of `label`. */

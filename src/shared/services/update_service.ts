@@ -5,16 +5,13 @@
  * web build to the page). Runs only when the user asks.
  */
 import { Token } from '../../core/di/service_locator';
-import { readBuildSettings } from '../../core/di/build_settings';
 import type { AppLogger } from '../../core/logger/app_logger';
-import { UiServicesToken, type UiServices } from '../../core/ui/ui_services';
+import { type UiServices } from '../../core/ui/ui_services';
 import { APP_VERSION } from '../../core/version';
-import { ports } from '../../platform/ports';
-import { type Http, HttpPort } from '../../platform/http';
-import { type Files, FilesPort } from '../../platform/files';
-import { type FileOpener, FileOpenerPort } from '../../platform/file_opener';
-import { type WebBuild, WebBuildPort } from '../../platform/web_build';
-import { DeviceInfoPort } from '../../platform/device_info';
+import { type Http } from '../../platform/http';
+import { type Files } from '../../platform/files';
+import { type FileOpener } from '../../platform/file_opener';
+import { type WebBuild } from '../../platform/web_build';
 import { decodeManifestBody, UpdateInfo, type UpdatePlatform, type _UpdateVariant } from './update_info';
 
 export const UPDATE_CHECK_TIMEOUT_MS = 10_000;
@@ -31,14 +28,15 @@ export type UpdateCheckOutcome = { kind: 'newer'; info: UpdateInfo } | { kind: '
 
 export interface UpdateServiceDeps {
   logger: AppLogger;
-  http?: Http;
-  files?: Files;
-  opener?: FileOpener;
-  webBuild?: WebBuild;
-  ui?: UiServices;
+  http: Http;
+  files: Files;
+  opener: FileOpener;
+  webBuild: WebBuild;
+  ui: UiServices;
   /** Base address of the update endpoint; the manifest is its "/version.json". */
-  endpoint?: string;
-  platform?: () => Promise<UpdatePlatform>;
+  endpoint: string;
+  /** Which package the device installs: the Android package or the web build. */
+  platform: () => Promise<UpdatePlatform>;
   timeoutMs?: number;
   /** The version compared against; this build's own. */
   currentVersion?: string;
@@ -52,7 +50,7 @@ export class UpdateService {
   }
 
   get manifestUrl(): string {
-    return `${(this.deps.endpoint ?? readBuildSettings().updateEndpoint).replace(/\/+$/, '')}/version.json`;
+    return `${this.deps.endpoint.replace(/\/+$/, '')}/version.json`;
   }
 
   /** The newer version's offer, or null when there is none and also when the check failed. */
@@ -182,25 +180,24 @@ export class UpdateService {
     return new UpdateInfo(info.version, url, info.size, info.platform);
   }
 
-  private async platform(): Promise<UpdatePlatform> {
-    if (this.deps.platform) return this.deps.platform();
-    return (await ports.get(DeviceInfoPort).androidInfo()).platform;
+  private platform(): Promise<UpdatePlatform> {
+    return this.deps.platform();
   }
 
   private get http(): Http {
-    return this.deps.http ?? ports.get(HttpPort);
+    return this.deps.http;
   }
   private get files(): Files {
-    return this.deps.files ?? ports.get(FilesPort);
+    return this.deps.files;
   }
   private get opener(): FileOpener {
-    return this.deps.opener ?? ports.get(FileOpenerPort);
+    return this.deps.opener;
   }
   private get webBuild(): WebBuild {
-    return this.deps.webBuild ?? ports.get(WebBuildPort);
+    return this.deps.webBuild;
   }
   private get ui(): UiServices {
-    return this.deps.ui ?? ports.get(UiServicesToken);
+    return this.deps.ui;
   }
 }
 

@@ -4,8 +4,7 @@
  * The memory maps start empty every run; nothing reads the stored entries back.
  */
 import { Token } from '../../core/di/service_locator';
-import { ports } from '../../platform/ports';
-import { PreferencesPort, type Preferences } from '../../platform/preferences';
+import { type Preferences } from '../../platform/preferences';
 import type { Files } from '../../platform/files';
 import { hexToFile } from './file_converter_service';
 
@@ -15,7 +14,7 @@ export class UserCacheService {
   private readonly _avatars = new Map<string, string>();
 
   constructor(
-    private readonly preferences: Preferences = ports.get(PreferencesPort),
+    private readonly preferences: Preferences,
     private readonly files?: Files,
   ) {}
 

@@ -1,20 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { BackendClients, BackendLeg } from '../../../testing/backends';
+import { serviceLegs, useLeg } from '../../../testing/service_legs';
 import { countListeners } from '../../../testing/listener_count';
 import { SnapshotQueue } from '../../platform/database/embedded_test_support';
 import type { UserProfile } from '../models/user_profile';
 import { UserProfilesImpl } from './user_profiles_impl';
-import { startTestLeg } from './test_backend_leg';
 
-let leg: BackendLeg;
 const opened: BackendClients[] = [];
-
-beforeAll(async () => {
-  leg = await startTestLeg();
-}, 120_000);
 afterAll(async () => {
   await Promise.allSettled(opened.map((c) => c.close()));
-  await leg?.stop();
 });
 
 /** A hand-driven clock for the release grace. */
@@ -30,7 +24,7 @@ function manualClock() {
   };
 }
 
-async function setup(graceMs = 1000) {
+async function setup(leg: BackendLeg, graceMs = 1000) {
   const { clients, user } = await leg.createUser();
   opened.push(clients);
   const uid = user.uid;
@@ -46,9 +40,11 @@ async function setup(graceMs = 1000) {
   return { uid, db: clients.database, counted, clock, profiles, watch };
 }
 
-describe('UserProfilesImpl', () => {
-  it('shares one watch, calls a late watcher at once, and replaces the record only on a shown change', async () => {
-    const { uid, db, counted, watch } = await setup();
+describe.each(serviceLegs)('UserProfilesImpl on %s', (_name, start) => {
+  const legOf = useLeg(start);
+
+  it('shares one watch, calls a late watcher at once, and replaces the record only on a shown change', async (context) => {
+    const { uid, db, counted, watch } = await setup(legOf(context));
     const first = watch();
     const a = await first.next();
     expect(a?.displayName).toBe('Аня');
@@ -69,8 +65,8 @@ describe('UserProfilesImpl', () => {
     second.stop();
   });
 
-  it('keeps the watch through the grace after the last watcher and releases it afterwards', async () => {
-    const { counted, clock, watch } = await setup();
+  it('keeps the watch through the grace after the last watcher and releases it afterwards', async (context) => {
+    const { counted, clock, watch } = await setup(legOf(context));
     const first = watch();
     const known = await first.next();
     first.stop();
@@ -92,16 +88,17 @@ describe('UserProfilesImpl', () => {
     later.stop();
   });
 
-  it('releases at once without a grace', async () => {
-    const { counted, watch } = await setup(0);
+  it('releases at once without a grace', async (context) => {
+    const { counted, watch } = await setup(legOf(context), 0);
     const q = watch();
     await q.next();
     q.stop();
     expect(counted.open()).toBe(0);
   });
 
-  it('gives null for a user without a document and a record once it is written', async () => {
-    const { profiles } = await setup();
+  it('gives null for a user without a document and a record once it is written', async (context) => {
+    const leg = legOf(context);
+    const { profiles } = await setup(leg);
     const { clients, user } = await leg.createUser();
     opened.push(clients);
     const queue = new SnapshotQueue<UserProfile | null>();
@@ -114,8 +111,8 @@ describe('UserProfilesImpl', () => {
     queue.stop();
   });
 
-  it('get reads once when nobody watches and answers from the watch otherwise', async () => {
-    const { uid, counted, profiles, watch } = await setup();
+  it('get reads once when nobody watches and answers from the watch otherwise', async (context) => {
+    const { uid, counted, profiles, watch } = await setup(legOf(context));
     expect((await profiles.get(uid))?.username).toBe('anya');
     expect(counted.opened).toHaveLength(0);
     const q = watch();

@@ -17,8 +17,8 @@ function open() {
   const host = document.createElement('div');
   document.body.append(host);
   const root = createRoot(host);
-  const voice = { stopRecording: async () => (events.push('stop'), '/tmp/voice_1.m4a') };
-  act(() => root.render(<VoiceRecorderDialog voice={voice} onSend={(f) => events.push(`send ${f}`)} onClose={() => events.push('close')} showToast={(t) => events.push(`toast ${t}`)} />));
+  const voice = { stopRecording: async () => (events.push('stop'), { file: '/tmp/voice_1.m4a', durationMs: 1200 }) };
+  act(() => root.render(<VoiceRecorderDialog voice={voice} onSend={(r) => events.push(`send ${r.file}`)} onClose={() => events.push('close')} showToast={(t) => events.push(`toast ${t}`)} />));
   const dialog = () => document.querySelector('[role="dialog"]') as HTMLElement;
   const button = (name: string) => [...dialog().querySelectorAll('button')].find((b) => b.textContent === name)!;
   return { events, dialog, button, unmount: () => act(() => root.unmount()) };
@@ -57,7 +57,7 @@ describe('VoiceRecorderDialog', () => {
     const host = document.createElement('div');
     document.body.append(host);
     const root = createRoot(host);
-    await act(async () => root.render(<StrictMode><VoiceRecorderDialog voice={voice} onSend={(f) => sent.push(f)} onClose={() => undefined} showToast={() => undefined} /></StrictMode>));
+    await act(async () => root.render(<StrictMode><VoiceRecorderDialog voice={voice} onSend={(r) => sent.push(r.file)} onClose={() => undefined} showToast={() => undefined} /></StrictMode>));
     await act(async () => new Promise((r) => setTimeout(r, 300)));
     expect(voice.isRecording).toBe(true);
     const send = [...document.querySelectorAll('[role="dialog"] button')].find((b) => b.textContent === 'Отправить') as HTMLButtonElement;

@@ -7,12 +7,12 @@ import MicIcon from '@mui/icons-material/Mic';
 import SendIcon from '@mui/icons-material/Send';
 import { useScreenState } from '../../core/ui/hooks';
 import { UiContext } from '../../core/ui/ui_context';
-import { VoiceService } from './voice_service';
+import { VoiceService, type VoiceRecording } from './voice_service';
 import { _VoiceRecorderDialogState } from './voice_recorder_dialog_state';
 
 export interface VoiceRecorderDialogProps {
-  /** Receives the recorded file after "Отправить"; not awaited. */
-  onSend: (file: string) => unknown;
+  /** Receives the recording (its file and length) after "Отправить"; not awaited. */
+  onSend: (recording: VoiceRecording) => unknown;
   /** Removes the dialog; called after either button. */
   onClose: () => void;
   /** The recorder; the app's voice service by default. */
@@ -35,7 +35,7 @@ export function VoiceRecorderDialog(props: VoiceRecorderDialogProps) {
     () =>
       new _VoiceRecorderDialogState({
         voice: props.voice ?? VoiceService,
-        onSend: (file) => latest.current.onSend(file),
+        onSend: (recording) => latest.current.onSend(recording),
         close: () => latest.current.onClose(),
         showToast: (text) => (latest.current.showToast ? latest.current.showToast(text) : ui?.showToast(text)),
       }),

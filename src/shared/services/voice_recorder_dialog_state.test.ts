@@ -20,7 +20,7 @@ async function openDialog({ record = true, later }: { record?: boolean; later?: 
   let cleared = 0;
   const state = new _VoiceRecorderDialogState({
     voice,
-    onSend: (file) => sent.push(file),
+    onSend: (recording) => sent.push(recording.file),
     close: () => {
       closed++;
       state.dispose();
@@ -98,7 +98,7 @@ describe('_VoiceRecorderDialogState', () => {
     const pending: Array<() => void> = [];
     const first = await openDialog({ later: (run) => pending.push(run) });
     first.state.dispose();
-    const second = new _VoiceRecorderDialogState({ voice: first.voice, onSend: (f) => first.sent.push(f), close: () => undefined, showToast: () => undefined, setInterval: () => 't', clearInterval: () => undefined });
+    const second = new _VoiceRecorderDialogState({ voice: first.voice, onSend: (r) => first.sent.push(r.file), close: () => undefined, showToast: () => undefined, setInterval: () => 't', clearInterval: () => undefined });
     second.mount();
     pending.forEach((run) => run());
     expect(first.voice.isRecording).toBe(true);

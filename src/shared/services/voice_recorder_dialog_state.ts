@@ -7,12 +7,12 @@
  * mode mounts a dialog twice, and the second one still needs the recording).
  */
 import { ScreenState } from '../../core/ui/screen_state';
-import type { VoiceService } from './voice_service';
+import type { VoiceRecording, VoiceService } from './voice_service';
 
 export interface VoiceRecorderDialogDeps {
   voice: Pick<VoiceService, 'stopRecording'>;
-  /** Receives the recorded file; not awaited. */
-  onSend: (file: string) => unknown;
+  /** Receives the recording (its file and length); not awaited. */
+  onSend: (recording: VoiceRecording) => unknown;
   /** Closes the dialog. */
   close: () => void;
   showToast: (text: string) => void;
@@ -48,14 +48,14 @@ export class _VoiceRecorderDialogState extends ScreenState {
   /** "Отправить": stops the recorder and hands the file on, or says the recording failed. */
   readonly _send = async (): Promise<void> => {
     if (!this._finish()) return;
-    let file: string | null;
+    let recording: VoiceRecording | null;
     try {
-      file = await this.deps.voice.stopRecording();
+      recording = await this.deps.voice.stopRecording();
     } catch {
-      file = null;
+      recording = null;
     }
-    if (file !== null && this.mounted) void this.deps.onSend(file);
-    else if (file === null) this.deps.showToast('Ошибка записи');
+    if (recording !== null && this.mounted) void this.deps.onSend(recording);
+    else if (recording === null) this.deps.showToast('Ошибка записи');
     if (this.mounted) this.deps.close();
   };
 

@@ -26,12 +26,13 @@ afterEach(async () => {
 });
 
 describe('VoiceService', () => {
-  it('records into the temporary directory as voice_<milliseconds>.m4a', async () => {
+  it('records into the temporary directory as voice_<milliseconds>.m4a and measures its length', async () => {
     expect(await voice.startRecording()).toBe(true);
     expect(voice.isRecording).toBe(true);
-    const path = await voice.stopRecording();
-    expect(path).toBe('/tmp/voice_1717000000000.m4a');
-    expect(await files.length(path!)).toBeGreaterThan(44);
+    clock += 7300;
+    const recording = await voice.stopRecording();
+    expect(recording).toEqual({ file: '/tmp/voice_1717000000000.m4a', durationMs: 7300 });
+    expect(await files.length(recording!.file)).toBeGreaterThan(44);
     expect(voice.isRecording).toBe(false);
   });
 
@@ -54,7 +55,9 @@ describe('VoiceService', () => {
     await voice.startRecording();
     clock += 5000;
     await voice.startRecording();
-    expect(await voice.stopRecording()).toBe('/tmp/voice_1717000005000.m4a');
+    clock += 2000;
+    // The length counts from the newer start.
+    expect(await voice.stopRecording()).toEqual({ file: '/tmp/voice_1717000005000.m4a', durationMs: 2000 });
     expect(await voice.stopRecording()).toBeNull();
   });
 

@@ -18,6 +18,13 @@ export const RECORD_CONFIG: RecordConfig = {
   noiseSuppress: false,
 };
 
+/** A finished recording: its file and how long it runs, measured while recording. */
+export interface VoiceRecording {
+  readonly file: string;
+  /** Milliseconds from the recorder's start to its stop. */
+  readonly durationMs: number;
+}
+
 /** Voice recording: idle, or recording into a remembered file. */
 export interface VoiceService {
   /**
@@ -26,8 +33,12 @@ export interface VoiceService {
    * Recorder failures reach the caller and leave the service idle.
    */
   startRecording(): Promise<boolean>;
-  /** The recorded file's path, or null when nothing was being recorded or the recorder gave no file. */
-  stopRecording(): Promise<string | null>;
+  /**
+   * The recorded file and its length, or null when nothing was being recorded or
+   * the recorder gave no file. The length is measured here: a browser's recording
+   * reports no length of its own until it has been played through.
+   */
+  stopRecording(): Promise<VoiceRecording | null>;
   readonly isRecording: boolean;
 }
 
@@ -41,6 +52,7 @@ export interface VoiceServiceDeps {
 
 export class VoiceServiceImpl implements VoiceService {
   private _path: string | null = null;
+  private _startedAt = 0;
 
   constructor(private readonly deps: VoiceServiceDeps = {}) {}
 
@@ -60,18 +72,25 @@ export class VoiceServiceImpl implements VoiceService {
       return false;
     }
     const files = this.deps.files ?? ports.get(FilesPort);
-    const millis = Math.floor((this.deps.now ?? Date.now)());
+    const millis = Math.floor(this.now());
     const path = `${await files.temporaryDirectory()}/voice_${millis}.${recorder.fileExtension(RECORD_CONFIG)}`;
     this._path = null;
     await recorder.start(RECORD_CONFIG, path);
     this._path = path;
+    this._startedAt = this.now();
     return true;
   }
 
-  async stopRecording(): Promise<string | null> {
+  async stopRecording(): Promise<VoiceRecording | null> {
     if (this._path === null) return null;
     this._path = null;
-    return (await this.recorder.stop()) ?? null;
+    const durationMs = Math.max(0, Math.round(this.now() - this._startedAt));
+    const file = (await this.recorder.stop()) ?? null;
+    return file === null ? null : { file, durationMs };
+  }
+
+  private now(): number {
+    return (this.deps.now ?? Date.now)();
   }
 
   private showMessage(text: string): void {

@@ -10,7 +10,7 @@ import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined
 import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
 import LockIcon from '@mui/icons-material/Lock';
 import { useScreenState } from '../../../core/ui/hooks';
-import { _AuthScreenState } from './auth_screen_state';
+import type { _AuthScreenState } from './auth_screen_state';
 
 // 800 ms: fade in (ease-out) and grow from 60 % (ease-out with overshoot).
 const OPEN_MS = 800;
@@ -22,8 +22,8 @@ const reducedMotion = { '@media (prefers-reduced-motion: reduce)': { animation: 
 
 const fieldSx = { '& .MuiOutlinedInput-root': { borderRadius: 3 } };
 
-export function AuthScreen() {
-  const s = useScreenState(() => new _AuthScreenState());
+export function AuthScreen({ createState }: { createState: () => _AuthScreenState }) {
+  const s = useScreenState(createState);
   return (
     <Box component="main" sx={{ minHeight: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', overflowY: 'auto', p: 3 }}>
       <Box

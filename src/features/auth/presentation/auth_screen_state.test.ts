@@ -36,7 +36,7 @@ async function openScreen(google: GoogleSignIn = new TestGooglePicker(null)): Pr
   const clients = await leg.newClients();
   const ui = new UiServicesImpl();
   const auth = new AuthServiceImpl(clients.accounts, clients.database, log.logger, google);
-  const state = new _AuthScreenState({ auth, logger: log.logger, ui });
+  const state = new _AuthScreenState({ auth, logger: log.logger, ui, googleAvailable: true });
   state.mount();
   const toasts = () => ui.getSnapshot().toasts.map((t): [string, boolean, boolean] => [t.text, t.long, t.error]);
   return { state, ui, clients, toasts };
@@ -192,7 +192,7 @@ describe('_submit against the backend', () => {
     await closed.close();
     const ui = new UiServicesImpl();
     const auth = new AuthServiceImpl(accounts, closed.database, log.logger, new TestGooglePicker(null));
-    const state = new _AuthScreenState({ auth, logger: log.logger, ui });
+    const state = new _AuthScreenState({ auth, logger: log.logger, ui, googleAvailable: true });
     state.mount();
     state.toggleMode();
     fill(state, uniqueEmail('fail'), 'secret1');

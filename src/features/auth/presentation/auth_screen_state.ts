@@ -1,19 +1,16 @@
-import { sl } from '../../../core/di/service_locator';
-import { AppLoggerToken, stackOf, type AppLogger } from '../../../core/logger';
+import { stackOf, type AppLogger } from '../../../core/logger';
 import { ScreenState } from '../../../core/ui/screen_state';
-import { UiServicesToken, type UiServices } from '../../../core/ui/ui_services';
+import type { UiServices } from '../../../core/ui/ui_services';
 import { AccountError } from '../../../platform/accounts';
-import { GoogleSignInPort } from '../../../platform/google_sign_in';
-import { ports } from '../../../platform/ports';
-import { AuthServiceToken, type AuthService } from '../../../shared/services/auth_service';
+import type { AuthService } from '../../../shared/services/auth_service';
 import { isValidEmail } from './email_validator';
 
 export interface AuthScreenDeps {
-  auth?: AuthService;
-  logger?: AppLogger;
-  ui?: UiServices;
-  /** Whether Google sign-in can work in this build; read from the platform's picker by default. */
-  googleAvailable?: boolean;
+  auth: AuthService;
+  logger: AppLogger;
+  ui: UiServices;
+  /** Whether Google sign-in can work in this build (the platform has a configured picker). */
+  googleAvailable: boolean;
 }
 
 /** Authentication error codes (without the "auth/" prefix) and what the user reads. */
@@ -68,12 +65,12 @@ export class _AuthScreenState extends ScreenState {
   private readonly logger: AppLogger;
   private readonly ui: UiServices;
 
-  constructor(deps: AuthScreenDeps = {}) {
+  constructor(deps: AuthScreenDeps) {
     super();
-    this.auth = deps.auth ?? sl.get(AuthServiceToken);
-    this.logger = deps.logger ?? sl.get(AppLoggerToken);
-    this.ui = deps.ui ?? ports.get(UiServicesToken);
-    this.googleAvailable = deps.googleAvailable ?? (ports.isRegistered(GoogleSignInPort) ? ports.get(GoogleSignInPort).available !== false : false);
+    this.auth = deps.auth;
+    this.logger = deps.logger;
+    this.ui = deps.ui;
+    this.googleAvailable = deps.googleAvailable;
   }
 
   setEmail = (text: string): void => void this.update(() => (this.email = text));

@@ -3,7 +3,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
 import { useScreenState } from '../../../core/ui/hooks';
-import { _EmailVerificationScreenState, type MailState } from './email_verification_screen_state';
+import type { _EmailVerificationScreenState, MailState } from './email_verification_screen_state';
 
 const MAIL_LINES: Record<MailState, string> = {
   sending: 'Отправляем письмо на',
@@ -11,8 +11,8 @@ const MAIL_LINES: Record<MailState, string> = {
   failed: 'Не удалось отправить письмо на',
 };
 
-export function EmailVerificationScreen() {
-  const s = useScreenState(() => new _EmailVerificationScreenState());
+export function EmailVerificationScreen({ createState }: { createState: () => _EmailVerificationScreenState }) {
+  const s = useScreenState(createState);
   return (
     <Box
       component="main"

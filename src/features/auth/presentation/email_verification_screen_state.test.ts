@@ -1,11 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ServiceLocator } from '../../../core/di/service_locator';
 import { UiServicesImpl, type MessageBarItem } from '../../../core/ui/ui_services';
 import { ManualAppLifecycle } from '../../../platform/lifecycle/node';
 import type { Accounts } from '../../../platform/accounts';
 import { MemoryPreferences } from '../../../platform/preferences/node';
 import { AuthServiceImpl, PENDING_SIGN_UP_KEY } from '../../../shared/services/auth_service_impl';
-import { _AuthWrapperState } from '../../../auth_wrapper_state';
+import { _AuthWrapperState } from '../../../app/auth_wrapper_state';
 import { startEmbeddedLeg, uniqueEmail, type BackendLeg } from '../../../../testing/backends';
 import { startTestLogger } from '../../../../testing/app_logger';
 import { _EmailVerificationScreenState } from './email_verification_screen_state';
@@ -63,7 +62,7 @@ async function openScreen(options: { pollMs?: number; createAccount?: boolean; p
 
 /** The gate over the same accounts client, to see what the user is led to. */
 function gateOver(auth: AuthServiceImpl) {
-  const gate = new _AuthWrapperState({ auth, registry: new ServiceLocator(), navigator: null });
+  const gate = new _AuthWrapperState({ auth, notifications: null, navigator: null });
   gate.mount();
   const reaches = (screen: string) =>
     new Promise<void>((resolve) => {
@@ -145,7 +144,7 @@ describe('_EmailVerificationScreenState', () => {
     expect(gate.screen).toBe('verifyEmail');
     state.dispose();
     // A fresh screen in the foreground polls again and leads on without any event.
-    const again = new _EmailVerificationScreenState({ accounts: state['accounts'], auth, ui: new UiServicesImpl(), lifecycle: null, pollMs: 50 });
+    const again = new _EmailVerificationScreenState({ accounts: state['accounts'], auth, ui: new UiServicesImpl(), logger: null, lifecycle: null, pollMs: 50 });
     again.mount();
     await reaches('home');
     again.dispose();
@@ -165,7 +164,7 @@ describe('_EmailVerificationScreenState', () => {
     expect((await clients.database.doc(`users/${user.uid}`).get()).get('nickname')).toBe(email.split('@')[0]!.toLowerCase());
     expect(preferences.getString(PENDING_SIGN_UP_KEY)).toBeUndefined();
     // A later opening (another sign-in) asks for nothing more.
-    const later = new _EmailVerificationScreenState({ accounts: state['accounts'], auth: state['auth'], ui: new UiServicesImpl(), lifecycle: null, pollMs: 60_000 });
+    const later = new _EmailVerificationScreenState({ accounts: state['accounts'], auth: state['auth'], ui: new UiServicesImpl(), logger: null, lifecycle: null, pollMs: 60_000 });
     later.mount();
     await later._ensureMailSent();
     expect(counter.sent).toBe(1);

@@ -1,19 +1,17 @@
-import { sl } from '../../../core/di/service_locator';
-import { AppLoggerToken, describeError, type AppLogger } from '../../../core/logger';
+import { describeError, type AppLogger } from '../../../core/logger';
 import { ScreenState } from '../../../core/ui/screen_state';
-import { UiServicesToken, type UiServices } from '../../../core/ui/ui_services';
-import { AccountsToken, type Accounts } from '../../../platform/accounts';
-import { AppLifecyclePort, type AppLifecycle } from '../../../platform/lifecycle';
-import { ports } from '../../../platform/ports';
-import { AuthServiceToken, type AuthService } from '../../../shared/services/auth_service';
+import type { UiServices } from '../../../core/ui/ui_services';
+import type { Accounts } from '../../../platform/accounts';
+import type { AppLifecycle } from '../../../platform/lifecycle';
+import type { AuthService } from '../../../shared/services/auth_service';
 
 export interface EmailVerificationDeps {
-  accounts?: Accounts;
-  auth?: AuthService;
-  ui?: UiServices;
-  logger?: AppLogger;
+  accounts: Accounts;
+  auth: AuthService;
+  ui: UiServices;
+  logger: AppLogger | null;
   /** Null: no lifecycle events (the user is then only refreshed by signing in again). */
-  lifecycle?: AppLifecycle | null;
+  lifecycle: AppLifecycle | null;
   /** How often the user is refreshed while the screen is shown and visible. */
   pollMs?: number;
 }
@@ -47,13 +45,13 @@ export class _EmailVerificationScreenState extends ScreenState {
   /** The poll runs only while the app is in the foreground. */
   private foreground = true;
 
-  constructor(deps: EmailVerificationDeps = {}) {
+  constructor(deps: EmailVerificationDeps) {
     super();
-    this.accounts = deps.accounts ?? sl.get(AccountsToken);
-    this.auth = deps.auth ?? sl.get(AuthServiceToken);
-    this.ui = deps.ui ?? ports.get(UiServicesToken);
-    this.logger = deps.logger ?? (sl.isRegistered(AppLoggerToken) ? sl.get(AppLoggerToken) : null);
-    this.lifecycle = deps.lifecycle !== undefined ? deps.lifecycle : ports.isRegistered(AppLifecyclePort) ? ports.get(AppLifecyclePort) : null;
+    this.accounts = deps.accounts;
+    this.auth = deps.auth;
+    this.ui = deps.ui;
+    this.logger = deps.logger;
+    this.lifecycle = deps.lifecycle;
     this.pollMs = deps.pollMs ?? VERIFICATION_POLL_MS;
   }
 

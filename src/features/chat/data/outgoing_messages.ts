@@ -141,6 +141,6 @@ export class OutgoingMessages {
   }
 }
 
-import { Token } from '../../../core/di/service_locator';
+import { Token } from '../../../base/service_locator';
 /** Registry entry: the process's one sender of kept text messages. */
 export const OutgoingMessagesToken = new Token<OutgoingMessages>('OutgoingMessages');

@@ -53,6 +53,6 @@ export class UnsentSender {
   }
 }
 
-import { Token } from '../../../core/di/service_locator';
+import { Token } from '../../../base/service_locator';
 /** Registry entry: started once at start-up; follows whoever is signed in. */
 export const UnsentSenderToken = new Token<UnsentSender>('UnsentSender');

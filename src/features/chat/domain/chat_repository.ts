@@ -1,5 +1,5 @@
 /** The messages of a chat and the chat's last-message fields. */
-import { Token } from '../../../core/di/service_locator';
+import { Token } from '../../../base/service_locator';
 import type { Stream } from '../../../core/utils/stream';
 import type { QuerySnapshot, WriteValue } from '../../../platform/database';
 import type { Message } from './message';

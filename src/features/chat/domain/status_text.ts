@@ -22,3 +22,17 @@ export function _getStatusText(status: PeerStatus, now: Date): string {
   const seen = status.lastSeen;
   return `Был(а) ${seen.getDate()}.${seen.getMonth() + 1}.${seen.getFullYear()}`;
 }
+
+/**
+ * When `_getStatusText` next gives another text as the clock moves on, or null
+ * when it never will by itself (typing, online, no time, the date form).
+ */
+export function statusTextChangesAt(status: PeerStatus, now: Date): Date | null {
+  if (status.typing || status.online || !status.lastSeen) return null;
+  const seen = status.lastSeen.getTime();
+  const d = now.getTime() - seen;
+  if (d < MINUTE) return new Date(seen + MINUTE);
+  const unit = d < HOUR ? MINUTE : d < DAY ? HOUR : d < 7 * DAY ? DAY : null;
+  if (unit === null) return null;
+  return new Date(seen + (Math.floor(d / unit) + 1) * unit);
+}

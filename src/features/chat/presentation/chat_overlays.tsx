@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import type { ScreenState } from '../../../core/ui/screen_state';
 import { AttachmentMenu, type AttachmentChoice } from '../widgets/attachment_menu';
@@ -19,18 +19,38 @@ export function PinnedSongSlot({ song, state, top }: { song: PinnedSong | null; 
   if (!song?.title) return null;
   return (
     <Box sx={{ position: 'absolute', top, left: 16, right: 16, maxWidth: 900, mx: 'auto', zIndex: 2 }}>
-      <PinnedSongCard title={song.title} artist={song.artist} duration={song.duration} progress={s.downloadProgress} onPlay={() => void s._playOtherUserSong(song)} />
+      <PinnedSongCard title={song.title} artist={song.artist} duration={s._cardDuration(song)} progress={s.downloadProgress} onPlay={() => void s._playOtherUserSong(song)} />
     </Box>
   );
 }
 
-/** The player bar above the composer while a pinned song was started. */
-export function PlayerBarSlot({ state, bottom }: { state: _PinnedSongState; bottom: number }) {
+/**
+ * The player bar above the composer while a pinned song was started. Its height
+ * (0 while hidden) goes to `onHeight`, so the message list can leave room for it.
+ */
+export function PlayerBarSlot({ state, bottom, onHeight }: { state: _PinnedSongState; bottom: number; onHeight?: (height: number) => void }) {
   const s = useWatched(state);
-  if (!s.barShown) return null;
+  const box = useRef<HTMLDivElement>(null);
+  const shown = s.barShown;
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!onHeight) return undefined;
+    if (!shown || !el) {
+      onHeight(0);
+      return undefined;
+    }
+    const observer = new ResizeObserver(() => onHeight(el.offsetHeight));
+    observer.observe(el);
+    onHeight(el.offsetHeight);
+    return () => {
+      observer.disconnect();
+      onHeight(0);
+    };
+  }, [shown, onHeight]);
+  if (!shown) return null;
   const { max, value } = s.slider;
   return (
-    <Box sx={{ position: 'absolute', bottom, left: 16, right: 16, maxWidth: 900, mx: 'auto', zIndex: 2 }}>
+    <Box ref={box} sx={{ position: 'absolute', bottom, left: 16, right: 16, maxWidth: 900, mx: 'auto', zIndex: 2 }}>
       <PlayerBar
         title={s.barTitle}
         artist={s.barArtist}

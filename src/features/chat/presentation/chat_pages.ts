@@ -3,6 +3,6 @@ import type { Page } from '../../../core/ui/navigator';
 /** The screens a conversation opens; the view supplies them. */
 export interface ChatPages {
   userProfile(uid: string): Page;
-  /** A photo full screen, from its local file. */
-  fullScreenImage(file: string): Page;
+  /** A photo full screen, from its local file; `save` puts it into the downloads ("Сохранить"). */
+  fullScreenImage(file: string, save?: () => void): Page;
 }

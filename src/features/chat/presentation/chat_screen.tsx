@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { createPortal } from 'react-dom';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
@@ -77,6 +77,12 @@ export function ChatScreen({ chatId, otherUserId, peerName, pages, createState, 
     return () => observer.disconnect();
   }, []);
 
+  // The player bar sits above the composer: the list leaves room for it too.
+  const [playerBarHeight, setPlayerBarHeight] = useState(0);
+
+  // Room the list keeps free under the newest message; progress lines scroll above it (--chat-bottom-inset).
+  const bottomInset = composerHeight + 24 + (playerBarHeight > 0 ? playerBarHeight + 8 : 0);
+
   const onScrollOffset = useCallback((offset: number) => s._onScrollOffset(offset), [s]);
   const onReply = useCallback((id: string, text: string) => {
     s._handleReply(id, text);
@@ -94,7 +100,7 @@ export function ChatScreen({ chatId, otherUserId, peerName, pages, createState, 
   const pageColour = settings.chatBackgroundColor !== null ? argbToCss(settings.chatBackgroundColor) : light ? '#FFFFFF' : '#000000';
 
   return (
-    <Box data-testid="chat-screen" data-chat-id={chatId} sx={{ position: 'relative', height: '100%', overflow: 'hidden', bgcolor: pageColour }}>
+    <Box data-testid="chat-screen" data-chat-id={chatId} style={{ '--chat-bottom-inset': `${bottomInset}px` } as CSSProperties} sx={{ position: 'relative', height: '100%', overflow: 'hidden', bgcolor: pageColour }}>
       <ChatBackground
         backgroundColor={settings.chatBackgroundColor}
         lightTheme={light}
@@ -107,7 +113,7 @@ export function ChatScreen({ chatId, otherUserId, peerName, pages, createState, 
           accentColor={settings.accentColor}
           fontSize={settings.fontSize}
           topInset={HEADER_HEIGHT + 12 + (song ? SONG_CARD_HEIGHT + 8 : 0)}
-          bottomInset={composerHeight + 24}
+          bottomInset={bottomInset}
           scrollToBottomRequest={s.scrollToBottomRequest}
           onScrollOffset={onScrollOffset}
           onSwipeReply={onReply}
@@ -122,12 +128,13 @@ export function ChatScreen({ chatId, otherUserId, peerName, pages, createState, 
           largeFiles={s.largeFiles}
           attachments={attachments}
           audio={audio}
+          notesChat={s.isNotesChat}
         />
       </ChatBackground>
 
       <ChatHeader state={s} embedded={inPane} accent={accent} onBack={() => ui.navigator.pop()} />
       <PinnedSongSlot song={song} state={s.song} top={HEADER_HEIGHT + 8} />
-      <PlayerBarSlot state={s.song} bottom={composerHeight + 20} />
+      <PlayerBarSlot state={s.song} bottom={composerHeight + 20} onHeight={setPlayerBarHeight} />
 
       <Zoom in={s.showScrollDownButton} timeout={200} easing={{ enter: 'cubic-bezier(0.34, 1.56, 0.64, 1)', exit: 'ease-in' }}>
         <ButtonBase
@@ -168,7 +175,7 @@ export function ChatScreen({ chatId, otherUserId, peerName, pages, createState, 
 
       <AttachmentMenuSlot open={s.attachmentMenuOpen} lightTheme={light} onChoose={(choice) => s._onAttachmentChosen(choice)} />
       <EditDialogSlot state={s.actions} />
-      {s.recording && <VoiceRecorderDialog onSend={(file) => void s._sendMediaMessage(file, '🎤 Голосовое', 'voice')} onClose={() => s._onRecorderClosed()} />}
+      {s.recording && <VoiceRecorderDialog onSend={(rec) => void s._sendMediaMessage(rec.file, '🎤 Голосовое', 'voice', { durationMs: rec.durationMs })} onClose={() => s._onRecorderClosed()} />}
 
       {s.sendAnimation && <SendFlyOut key={s.sendAnimation.seq} animation={s.sendAnimation} field={fieldRef.current} onDone={(seq) => s._onSendAnimationDone(seq)} />}
     </Box>

@@ -123,7 +123,7 @@ describe('_ChatScreenState', () => {
     const id = await startChat(me, peer);
     const mine = screen(me, id, peer.uid);
     await until(mine, (s) => s.peerNickname === 'Борис');
-    expect(mine).toMatchObject({ title: 'Борис', pinnedSongTitle: 'Песня', pinnedSongArtist: 'Группа', pinnedSongLargeFileId: 'f1', pinnedSongDuration: '3:45' });
+    expect(mine).toMatchObject({ title: 'Борис', pinnedSongTitle: 'Песня', pinnedSongArtist: 'Группа', pinnedSongLargeFileId: 'f1', pinnedSongDuration: null, pinnedSongDurationSeconds: null });
     await eventually(async () => ((await chatData(me, id)).onlineUsers as string[] | undefined)?.includes(me.uid) === true);
     expect((await chatData(me, id)).lastSeen).toBeInstanceOf(Timestamp);
     expect(mine.statusText).toBe('Был(а) недавно');
@@ -546,6 +546,6 @@ describe('the header follows the peer', () => {
     expect([state.peerAvatarFile, state.pinnedSong]).toEqual([null, null]);
     await peer.database.doc(`users/${peer.uid}`).update({ nickname: 'Боря', avatarHex: 'ffd8ffe0', pinnedSong: { title: 'Песня', artist: 'Группа', largeFileId: 'f1', durationSeconds: 20 } });
     await until(state, (s) => s.title === 'Боря' && s.peerAvatarFile !== null && s.pinnedSong !== null);
-    expect(state.pinnedSong).toEqual({ title: 'Песня', artist: 'Группа', duration: '0:20', largeFileId: 'f1' });
+    expect(state.pinnedSong).toEqual({ title: 'Песня', artist: 'Группа', duration: null, durationSeconds: 20, largeFileId: 'f1' });
   });
 });

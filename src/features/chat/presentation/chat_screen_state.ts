@@ -124,7 +124,9 @@ export class _ChatScreenState extends ScreenState<ChatScreenView> {
   showScrollDownButton = false;
   pinnedSongTitle: string | null = null;
   pinnedSongArtist: string | null = null;
-  pinnedSongDuration = '3:45';
+  /** A length text stored as `duration`, and the length in seconds the profile editor stores; null when absent. */
+  pinnedSongDuration: string | null = null;
+  pinnedSongDurationSeconds: number | null = null;
   pinnedSongLargeFileId: string | null = null;
   /** Bumped when the list should scroll to the newest message. */
   scrollToBottomRequest = 0;
@@ -306,7 +308,9 @@ export class _ChatScreenState extends ScreenState<ChatScreenView> {
       this.peerAvatarFile = avatarFile;
       this.pinnedSongTitle = song?.title ?? null;
       this.pinnedSongArtist = song?.artist ?? null;
-      this.pinnedSongDuration = song?.durationSeconds ? `${Math.floor(song.durationSeconds / 60)}:${String(Math.floor(song.durationSeconds % 60)).padStart(2, '0')}` : '3:45';
+      // The profile reads a stored length text into seconds too.
+      this.pinnedSongDuration = null;
+      this.pinnedSongDurationSeconds = song?.durationSeconds ?? null;
       this.pinnedSongLargeFileId = song?.largeFileId ?? null;
     });
   }
@@ -412,11 +416,11 @@ export class _ChatScreenState extends ScreenState<ChatScreenView> {
   /** The peer's pinned song, or null when it has no title. */
   get pinnedSong(): PinnedSong | null {
     if (!this.pinnedSongTitle) return null;
-    return { title: this.pinnedSongTitle, artist: this.pinnedSongArtist, duration: this.pinnedSongDuration, largeFileId: this.pinnedSongLargeFileId };
+    return { title: this.pinnedSongTitle, artist: this.pinnedSongArtist, duration: this.pinnedSongDuration, durationSeconds: this.pinnedSongDurationSeconds, largeFileId: this.pinnedSongLargeFileId };
   }
 
   _playOtherUserSong(): Promise<void> {
-    return this.song._playOtherUserSong({ title: this.pinnedSongTitle, artist: this.pinnedSongArtist, duration: this.pinnedSongDuration, largeFileId: this.pinnedSongLargeFileId });
+    return this.song._playOtherUserSong({ title: this.pinnedSongTitle, artist: this.pinnedSongArtist, duration: this.pinnedSongDuration, durationSeconds: this.pinnedSongDurationSeconds, largeFileId: this.pinnedSongLargeFileId });
   }
 
   _showAttachmentMenu(): void {

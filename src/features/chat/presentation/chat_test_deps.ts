@@ -11,8 +11,7 @@ import { NodeFiles } from '../../../platform/files/node';
 import { MemoryPreferences } from '../../../platform/preferences/node';
 import { ChunkedFileService } from '../../../shared/services/chunked_file_service';
 import { LargeFileCache } from '../../../shared/services/large_file_cache';
-import { clearUnreadMark } from '../../home/domain/chat_marks';
-import type { HomeFixture } from '../../home/presentation/home_test_fixture';
+import { clearUnreadMark } from '../../../shared/domain/chat_marks';
 import { ChatRepositoryImpl } from '../data/chat_repository_impl';
 import { ChatPresenceImpl, systemTimers } from '../data/chat_presence_impl';
 import { UserProfilesImpl } from '../../../shared/services/user_profiles_impl';
@@ -20,7 +19,15 @@ import { OutgoingMessages } from '../data/outgoing_messages';
 import { UnsentMessages } from '../data/unsent_messages';
 import type { ChatScreenDeps, ChatScreenView } from './chat_screen_state';
 
-export type FixtureUser = Awaited<ReturnType<HomeFixture['user']>>;
+/** What the tests' signed-in users bring. */
+export interface FixtureUser {
+  uid: string;
+  user: ChatScreenDeps['currentUser'];
+  database: ChatScreenDeps['database'];
+  firestore: ChatScreenDeps['firestore'];
+  logger: ChatScreenDeps['logger'] & ConstructorParameters<typeof ChatRepositoryImpl>[1] & ConstructorParameters<typeof AudioPlayerService>[0];
+  ui: ChatScreenDeps['ui'];
+}
 
 /** The queue a user's screens share; one per user and "device" (preferences). */
 export function outgoingOf(me: FixtureUser, preferences = new MemoryPreferences()): OutgoingMessages {

@@ -1,5 +1,6 @@
 /** The user's chats a message can be forwarded to, named as the chat list names them. */
 import type { QuerySnapshot } from '../../../platform/database';
+import { userProfileOf } from '../../../shared/models/user_profile';
 import type { FirestoreService } from '../../../shared/services/firestore_service';
 import type { ForwardTarget } from './forward_message';
 
@@ -39,12 +40,11 @@ export async function loadForwardTargets(firestore: Pick<FirestoreService, 'getC
   );
 }
 
-/** The user's nickname, else username, else "Пользователь" (never an id). */
+/** The user's display name by the one rule of every screen (never an id). */
 export async function userName(firestore: Pick<FirestoreService, 'getUser'>, uid: string): Promise<string> {
   try {
     const user = await firestore.getUser(uid);
-    const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-    return text(user.get('nickname')) || text(user.get('username')) || 'Пользователь';
+    return userProfileOf(uid, user.data()).displayName;
   } catch {
     return 'Пользователь';
   }

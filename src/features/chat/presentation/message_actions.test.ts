@@ -3,7 +3,7 @@ import { FieldValue, Timestamp, type DocumentData } from '../../../platform/data
 import { MemoryClipboard } from '../../../platform/clipboard/node';
 import { HomeFixture } from '../../home/presentation/home_test_fixture';
 import { ChatRepositoryImpl } from '../data/chat_repository_impl';
-import { _buildContextMenuActions, _MessageActionsState, type MessageAction } from './message_actions';
+import { _buildContextMenuActions, _MessageActionsState, photoSaveFields, type MessageAction } from './message_actions';
 import { loadForwardTargets, userName } from './forward_targets';
 
 describe('_buildContextMenuActions', () => {
@@ -19,6 +19,22 @@ describe('_buildContextMenuActions', () => {
     ['an own large file', 'large_file', true, ['reply', 'forward', 'deleteForMe', 'deleteForEveryone']],
   ])('%s', (_, type, own, expected) => {
     expect(_buildContextMenuActions({ type, own, deleted: false })).toEqual(expected);
+  });
+
+  it.each<[string, string, boolean, MessageAction[]]>([
+    ["the peer's photo", 'image_hex', false, ['reply', 'save', 'forward', 'deleteForMe']],
+    ['an own photo from the chunk store', 'large_file', true, ['reply', 'save', 'forward', 'deleteForMe', 'deleteForEveryone']],
+  ])('%s can be saved', (_, type, own, expected) => {
+    expect(_buildContextMenuActions({ type, own, deleted: false, photo: true })).toEqual(expected);
+  });
+
+  it.each<[string, DocumentData, string]>([
+    ['its own name', { fileName: 'море.png', fileExtension: 'png' }, 'море.png'],
+    ['an extension only', { fileExtension: 'webp' }, 'photo_m1.webp'],
+    ['nothing', {}, 'photo_m1.jpg'],
+    ['an odd extension', { fileExtension: '../x' }, 'photo_m1.jpg'],
+  ])('a photo with %s is saved under a picture name', (_, data, name) => {
+    expect(photoSaveFields('m1', data).fileName).toBe(name);
   });
 
   it('a deleted message has no menu', () => {

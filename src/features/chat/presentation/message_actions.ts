@@ -8,12 +8,14 @@ import type { UiServices } from '../../../core/ui/ui_services';
 import type { Clipboard } from '../../../platform/clipboard';
 import { FieldValue, type DocumentData, type DocumentDatabase } from '../../../platform/database';
 import { hideMessageForMe } from '../data/hide_message';
+import type { MessageFields } from '../widgets/message_view';
 import { forwardMessage, type ForwardDeps, type ForwardTarget } from './forward_message';
 
-export type MessageAction = 'reply' | 'copy' | 'edit' | 'forward' | 'deleteForMe' | 'deleteForEveryone';
+export type MessageAction = 'reply' | 'save' | 'copy' | 'edit' | 'forward' | 'deleteForMe' | 'deleteForEveryone';
 
 export const ACTION_LABELS: Record<MessageAction, string> = {
   reply: 'Ответить',
+  save: 'Сохранить',
   copy: 'Копировать',
   edit: 'Изменить',
   forward: 'Переслать',
@@ -26,18 +28,32 @@ export interface ContextMenuInput {
   type: string | null | undefined;
   own: boolean;
   deleted: boolean;
+  /** Drawn as a photo (inline, or from the chunk store): it can be saved to the device. */
+  photo?: boolean;
 }
 
 /** The menu's entries for one message, in order; a deleted message has none. */
-export function _buildContextMenuActions({ type, own, deleted }: ContextMenuInput): MessageAction[] {
+export function _buildContextMenuActions({ type, own, deleted, photo = false }: ContextMenuInput): MessageAction[] {
   if (deleted) return [];
   const text = type === undefined || type === null || type === 'text';
   const actions: MessageAction[] = ['reply'];
+  if (photo) actions.push('save');
   if (text) actions.push('copy');
   if (text && own) actions.push('edit');
   actions.push('forward', 'deleteForMe');
   if (own) actions.push('deleteForEveryone');
   return actions;
+}
+
+/**
+ * A photo's fields for saving it: its own file name, or "photo_" and the message
+ * id with its extension (".jpg" when it names none), so the saved file opens as a picture.
+ */
+export function photoSaveFields(messageId: string, data: MessageFields): MessageFields {
+  if (typeof data.fileName === 'string' && data.fileName.trim() !== '') return data;
+  const given = data.fileExtension;
+  const extension = typeof given === 'string' && /^[a-z0-9]{1,5}$/i.test(given) ? given : 'jpg';
+  return { ...data, fileName: `photo_${messageId}.${extension}` };
 }
 
 type Logger = { error(message: string, exception?: unknown, options?: { stack?: string }): unknown };

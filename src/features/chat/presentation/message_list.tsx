@@ -17,6 +17,7 @@ import type { _MessageListState } from './message_list_state';
 import type { LargeFileCache } from '../../../shared/services/large_file_cache';
 import type { LargeUploads } from './large_uploads';
 import { messageMenuEntries } from './message_menu';
+import { photoSaveFields } from './message_actions';
 import type { MessageRecord } from './message_record';
 import { TransferStatus } from './transfer_status';
 
@@ -44,6 +45,8 @@ export interface MessageListProps {
   largeFiles: LargeFileCache | null;
   attachments?: AttachmentSource;
   audio?: VoicePlayback;
+  /** The user's notes chat: own messages show as read. */
+  notesChat?: boolean;
 }
 
 /** What every row needs besides its own record; one object, so rows re-render only for their record. */
@@ -52,11 +55,11 @@ interface RowContext
     MessageListProps,
     | 'list' | 'topInset' | 'bottomInset' | 'lightTheme' | 'accentColor' | 'fontSize'
     | 'onSwipeReply' | 'onReply' | 'onRetry' | 'onCopy' | 'onEdit' | 'onForward' | 'onDelete' | 'onCancelUpload'
-    | 'uploads' | 'largeFiles' | 'attachments' | 'audio'
+    | 'uploads' | 'largeFiles' | 'attachments' | 'audio' | 'notesChat'
   > {
   swipeThreshold: number;
   onDownload: (message: MessageView) => void;
-  onOpenImage: (src: string) => void;
+  onOpenImage: (src: string, message: MessageView) => void;
 }
 
 const SIDE_INSET = 12;
@@ -181,11 +184,12 @@ export function MessageList(props: MessageListProps) {
       uploads: props.uploads,
       largeFiles: props.largeFiles,
       onDownload: (message) => void list._downloadFile(message.id, message.data),
-      onOpenImage: (src) => list._showFullScreenImage(src),
+      onOpenImage: (src, message) => list._showFullScreenImage(src, () => void list._downloadFile(message.id, photoSaveFields(message.id, message.data))),
       attachments: props.attachments,
       audio: props.audio,
+      notesChat: props.notesChat,
     }),
-    [list, topInset, bottomInset, props.lightTheme, props.accentColor, props.fontSize, width, props.onSwipeReply, props.onReply, props.onRetry, props.onCopy, props.onEdit, props.onForward, props.onDelete, props.onCancelUpload, props.uploads, props.largeFiles, props.attachments, props.audio],
+    [list, topInset, bottomInset, props.lightTheme, props.accentColor, props.fontSize, width, props.onSwipeReply, props.onReply, props.onRetry, props.onCopy, props.onEdit, props.onForward, props.onDelete, props.onCancelUpload, props.uploads, props.largeFiles, props.attachments, props.audio, props.notesChat],
   );
 
   const loadOlder = useCallback(() => list._loadOlder(), [list]);
@@ -313,6 +317,7 @@ const MessageRow = memo(function MessageRow({ id, ctx }: { id: string; ctx: RowC
           attachments={ctx.attachments}
           audio={ctx.audio}
           menuEntries={entries}
+          notesChat={ctx.notesChat}
         />
         {record.data.type === 'large_file' && (
           <TransferStatus messageId={id} own={record.own} large uploads={ctx.uploads} downloads={ctx.largeFiles} onCancel={ctx.onCancelUpload} />

@@ -178,8 +178,8 @@ export class _MessageListState extends ScreenState<MessageListView> {
     }
   }
 
-  _showFullScreenImage(file: string): void {
-    void this.deps.ui.navigator.push(this.deps.pages.fullScreenImage(file));
+  _showFullScreenImage(file: string, save?: () => void): void {
+    void this.deps.ui.navigator.push(this.deps.pages.fullScreenImage(file, save));
   }
 
   /** Announces the list's flags only when one changed: a new message alone redraws only its row. */

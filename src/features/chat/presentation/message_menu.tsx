@@ -2,15 +2,18 @@ import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import EditIcon from '@mui/icons-material/Edit';
+import DownloadIcon from '@mui/icons-material/Download';
 import ReplyIcon from '@mui/icons-material/Reply';
 import ShortcutIcon from '@mui/icons-material/Shortcut';
 import type { ReactNode } from 'react';
 import type { MenuEntry } from '../../../core/ui/context_menu';
-import { ACTION_LABELS, _buildContextMenuActions, type MessageAction } from './message_actions';
+import type { MessageView } from '../widgets/message_view';
+import { ACTION_LABELS, _buildContextMenuActions, photoSaveFields, type MessageAction } from './message_actions';
 import type { MessageRecord } from './message_record';
 
 const ICONS: Record<MessageAction, ReactNode> = {
   reply: <ReplyIcon fontSize="small" />,
+  save: <DownloadIcon fontSize="small" />,
   copy: <ContentCopyIcon fontSize="small" />,
   edit: <EditIcon fontSize="small" />,
   forward: <ShortcutIcon fontSize="small" />,
@@ -24,6 +27,8 @@ export interface MessageMenuHandlers {
   onEdit: (messageId: string, text: string) => void;
   onForward: (record: MessageRecord) => void;
   onDelete: (messageId: string, forEveryone: boolean) => void;
+  /** Saves an attachment to the device's downloads; without it a photo offers no "Сохранить". */
+  onDownload?: (message: MessageView) => void;
 }
 
 /** The long-press entries of a stored message; one still being sent has none (it is not there yet). */
@@ -33,6 +38,7 @@ export function messageMenuEntries(record: MessageRecord, h: MessageMenuHandlers
   const text = record.view.actionText;
   const run: Record<MessageAction, () => void> = {
     reply: () => h.onReply(id, text),
+    save: () => h.onDownload?.({ ...record.view, data: photoSaveFields(id, record.data) }),
     copy: () => h.onCopy(text),
     edit: () => h.onEdit(id, text),
     forward: () => h.onForward(record),
@@ -40,7 +46,8 @@ export function messageMenuEntries(record: MessageRecord, h: MessageMenuHandlers
     deleteForEveryone: () => h.onDelete(id, true),
   };
   const raw = record.data.type;
-  return _buildContextMenuActions({ type: typeof raw === 'string' ? raw : undefined, own: record.own, deleted: record.deleted }).map((action) => ({
+  const photo = record.view.kind === 'image' && h.onDownload !== undefined;
+  return _buildContextMenuActions({ type: typeof raw === 'string' ? raw : undefined, own: record.own, deleted: record.deleted, photo }).map((action) => ({
     label: ACTION_LABELS[action],
     icon: ICONS[action],
     onSelect: run[action],

@@ -31,9 +31,10 @@ async function setUp() {
   const me = await fx.user();
   const player = new SimulatedAudioPlayer(files);
   const chunks = new ChunkedFileService(me.database);
+  const audio = new AudioPlayerService(me.logger, player);
   const state = fx.track(
     new _PinnedSongState({
-      audio: new AudioPlayerService(me.logger, player),
+      audio,
       download: (id, onProgress) => chunks.downloadLargeFile(id, onProgress),
       files,
       ui: me.ui,
@@ -42,10 +43,10 @@ async function setUp() {
   );
   state.mount();
   const toasts = () => me.ui.getSnapshot().toasts.map((t) => t.text);
-  return { me, player, chunks, state, toasts };
+  return { me, player, audio, chunks, state, toasts };
 }
 
-const song = (largeFileId: string | null): PinnedSong => ({ title: 'Песня', artist: 'Группа', duration: '3:45', largeFileId });
+const song = (largeFileId: string | null): PinnedSong => ({ title: 'Песня', artist: 'Группа', duration: null, durationSeconds: null, largeFileId });
 
 describe('_PinnedSongState', () => {
   it('downloads the chunks into a temporary file and plays it; the bar follows the one player', async () => {
@@ -86,6 +87,31 @@ describe('_PinnedSongState', () => {
     // A voice bubble using the same player does not bring the bar back.
     await player.play();
     expect(state.barShown).toBe(false);
+  });
+
+  it('a voice message taking the player leaves the bar resting at the song; its play starts the song again', async () => {
+    const { player, audio, chunks, state } = await setUp();
+    const id = await chunks.uploadLargeFile(silentWav({ sampleRate: 8000, numChannels: 1 }, 20_000), 'song.wav');
+    await state._playOtherUserSong(song(id));
+    player.advance(4_000);
+    await files.writeBytes('/tmp/voice_bar.wav', silentWav({ sampleRate: 8000, numChannels: 1 }, 1_500));
+    await audio.playVoice('/tmp/voice_bar.wav', 'Голосовое сообщение');
+    player.advance(500);
+    expect(state).toMatchObject({ barShown: true, playing: false, positionMs: 4_000, durationMs: 20_000 });
+
+    state._togglePlay();
+    for (let i = 0; i < 50 && !player.playing.value; i++) await new Promise((r) => setTimeout(r, 5));
+    expect(player.item?.title).toBe('Песня');
+    expect(state).toMatchObject({ playing: true, durationMs: 20_000 });
+  });
+
+  it('the card shows the length the player found, else the stored one, and never a made-up one', async () => {
+    const { chunks, state } = await setUp();
+    const card = (s: Partial<PinnedSong>) => state._cardDuration({ ...song('none'), ...s });
+    expect([card({}), card({ durationSeconds: 20 }), card({ duration: '1:00' }), card({ durationSeconds: 225, duration: '9:99' })]).toEqual(['', '0:20', '1:00', '3:45']);
+    const id = await chunks.uploadLargeFile(silentWav({ sampleRate: 8000, numChannels: 1 }, 20_000), 'song.wav');
+    await state._playOtherUserSong(song(id));
+    expect(card({ largeFileId: id, durationSeconds: 225 })).toBe('0:20');
   });
 
   it('without a large-file id says the song is not there yet', async () => {

@@ -7,16 +7,19 @@ import { ScreenState } from '../../../core/ui/screen_state';
 import type { UiServices } from '../../../core/ui/ui_services';
 import type { Files } from '../../../platform/files';
 import type { AudioPlayerService } from '../../../shared/services/audio_player_service';
+import { formatPlayerTime } from '../widgets/message_view';
 
 export interface PinnedSong {
   title: string | null;
   artist: string | null;
-  /** As stored; "3:45" when the song has none. */
-  duration: string;
+  /** A length text some client stored as `duration`; null when none did. */
+  duration: string | null;
+  /** The length the profile editor measured when the song was pinned; null for songs pinned before. */
+  durationSeconds: number | null;
   largeFileId: string | null;
 }
 
-export type SongPlayer = Pick<AudioPlayerService, 'playVoice' | 'pause' | 'resume' | 'stop' | 'seek' | 'isPlayingStream' | 'positionStream' | 'durationStream'>;
+export type SongPlayer = Pick<AudioPlayerService, 'playVoice' | 'pause' | 'resume' | 'stop' | 'seek' | 'isPlayingStream' | 'positionStream' | 'durationStream' | 'currentFileStream'>;
 
 export interface PinnedSongDeps {
   audio: SongPlayer;
@@ -40,6 +43,12 @@ export class _PinnedSongState extends ScreenState {
 
   private readonly deps: PinnedSongDeps;
   private attempt = 0;
+  /** The song's temporary file once written, and the file the player holds now. */
+  private songFile: string | null = null;
+  private playerFile: string | null = null;
+  private song: PinnedSong | null = null;
+  /** The length the player reported for a song it played, by the song's large-file id. */
+  private readonly playedLengths = new Map<string, number>();
 
   constructor(deps: PinnedSongDeps) {
     super();
@@ -48,20 +57,52 @@ export class _PinnedSongState extends ScreenState {
 
   protected override init(): void {
     const { audio } = this.deps;
-    this.register(audio.isPlayingStream().listen((playing) => this.update(() => (this.playing = playing))));
-    this.register(audio.positionStream().listen((ms) => this.update(() => (this.positionMs = ms))));
-    this.register(audio.durationStream().listen((ms) => this.update(() => (this.durationMs = ms ?? 0))));
+    // The bar is about the song: while a voice message holds the player, the bar rests where the song was.
+    const ours = (): boolean => this.songFile !== null && this.playerFile === this.songFile;
+    this.register(
+      audio.currentFileStream().listen((file) => {
+        this.playerFile = file;
+        if (this.songFile !== null && file !== this.songFile) this.update(() => (this.playing = false));
+      }),
+    );
+    this.register(audio.isPlayingStream().listen((playing) => ours() && this.update(() => (this.playing = playing))));
+    this.register(audio.positionStream().listen((ms) => ours() && this.update(() => (this.positionMs = ms))));
+    this.register(
+      audio.durationStream().listen((ms) => {
+        if (!ours()) return;
+        const id = this.song?.largeFileId;
+        this.update(() => {
+          this.durationMs = ms ?? 0;
+          if (id && ms !== null && ms > 0) this.playedLengths.set(id, ms);
+        });
+      }),
+    );
+  }
+
+  /**
+   * The card's length: the player's once it has played the song, else the one
+   * stored with it, else nothing (no made-up length).
+   */
+  _cardDuration(song: PinnedSong): string {
+    const played = song.largeFileId ? this.playedLengths.get(song.largeFileId) : undefined;
+    if (played !== undefined) return formatPlayerTime(played);
+    if (song.durationSeconds !== null && song.durationSeconds > 0) return formatPlayerTime(song.durationSeconds * 1000);
+    return song.duration?.trim() ?? '';
   }
 
   async _playOtherUserSong(song: PinnedSong): Promise<void> {
-    const { ui, files, logger, audio } = this.deps;
+    const { ui, files, logger } = this.deps;
     if (!song.largeFileId) {
       ui.showToast('Песня пока не доступна');
       return;
     }
     const attempt = ++this.attempt;
+    this.song = song;
+    this.songFile = null;
     this.update(() => {
       this.barShown = true;
+      this.positionMs = 0;
+      this.durationMs = 0;
       this.barTitle = song.title;
       this.barArtist = song.artist;
       this.playing = true;
@@ -76,7 +117,8 @@ export class _PinnedSongState extends ScreenState {
       await files.writeBytes(path, bytes);
       // A later tap won: this download is not played over it.
       if (attempt !== this.attempt || !this.mounted) return;
-      await audio.playVoice(path, song.title || 'Песня', song.artist ? { artist: song.artist } : {});
+      this.songFile = path;
+      await this.play(path, song);
     } catch (e) {
       await logger.error('Failed to play pinned song from HEX chunks', e, { stack: stackOf(e) });
       if (attempt !== this.attempt) return;
@@ -88,7 +130,14 @@ export class _PinnedSongState extends ScreenState {
   }
 
   _togglePlay(): void {
-    void (this.playing ? this.deps.audio.pause() : this.deps.audio.resume());
+    const { audio } = this.deps;
+    // A voice message took the player meanwhile: the song starts again from its file.
+    if (this.songFile !== null && this.playerFile !== this.songFile && this.song) void this.play(this.songFile, this.song);
+    else void (this.playing ? audio.pause() : audio.resume());
+  }
+
+  private play(path: string, song: PinnedSong): Promise<void> {
+    return this.deps.audio.playVoice(path, song.title || 'Песня', song.artist ? { artist: song.artist } : {});
   }
 
   _close(): void {

@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
@@ -16,6 +16,7 @@ export interface TransferStatusProps {
 }
 
 const noSubscribe = () => () => {};
+const REVEAL = { scrollMarginBottom: 'calc(var(--chat-bottom-inset, 0px) + 8px)' } as const;
 
 /** Under a bubble whose file moves through the chunk store: its progress, a cancel while sending, or why it cannot be shown. */
 export function TransferStatus({ messageId, own, large, uploads, downloads, onCancel }: TransferStatusProps) {
@@ -23,9 +24,16 @@ export function TransferStatus({ messageId, own, large, uploads, downloads, onCa
   const download = useSyncExternalStore(downloads?.subscribe ?? noSubscribe, () => (large ? (downloads?.progressOf(messageId) ?? null) : null));
   const unavailable = useSyncExternalStore(downloads?.subscribe ?? noSubscribe, () => large && (downloads?.unavailable(messageId) ?? false));
   const side = own ? 'flex-end' : 'flex-start';
+  const line = useRef<HTMLDivElement>(null);
+  const moving = upload !== null || download !== null;
+  // A progress line that appears under the newest message would sit behind the composer: it is
+  // scrolled up into the clear part of the list, which the screen names as --chat-bottom-inset.
+  useLayoutEffect(() => {
+    if (moving) line.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [moving]);
   if (upload !== null) {
     return (
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, justifyContent: side, mt: 0.5 }}>
+      <Box ref={line} sx={{ ...REVEAL, display: 'flex', alignItems: 'center', gap: 1, justifyContent: side, mt: 0.5 }}>
         <Box sx={{ width: 140 }}>
           <LinearProgress variant="determinate" value={upload * 100} aria-label="Отправка файла" />
         </Box>
@@ -38,7 +46,7 @@ export function TransferStatus({ messageId, own, large, uploads, downloads, onCa
   }
   if (download !== null) {
     return (
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, justifyContent: side, mt: 0.5 }}>
+      <Box ref={line} sx={{ ...REVEAL, display: 'flex', alignItems: 'center', gap: 1, justifyContent: side, mt: 0.5 }}>
         <Box sx={{ width: 140 }}>
           <LinearProgress variant={download > 0 ? 'determinate' : 'indeterminate'} value={download * 100} aria-label="Загрузка файла" />
         </Box>

@@ -9,6 +9,7 @@ import MicIcon from '@mui/icons-material/Mic';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import type { ReactNode } from 'react';
+import { useBackCloses } from '../../../core/ui/dialogs';
 
 export type AttachmentChoice = 'gallery' | 'file' | 'camera' | 'voice';
 
@@ -28,6 +29,7 @@ const ENTRIES: Array<{ choice: AttachmentChoice; label: string; icon: ReactNode;
 
 /** The paper clip's sheet: four ways to attach something. */
 export function AttachmentMenu({ open, lightTheme, onChoose }: AttachmentMenuProps) {
+  useBackCloses(open, () => onChoose(null));
   return (
     <Drawer
       anchor="bottom"

@@ -6,11 +6,15 @@ import { AppDialog } from '../../../core/ui/dialogs';
 export interface EditMessageDialogProps {
   /** The text the field starts with. */
   text: string;
-  /** The field's trimmed text on "Сохранить"; null on "Отмена" or a tap outside. */
+  /** The field's text without surrounding white space on "Сохранить"; null on "Отмена", a tap outside or back. */
   onClose: (result: string | null) => void;
 }
 
-/** "Изменить сообщение": one line holding the message's text, focused at once. */
+/**
+ * "Изменить сообщение": the message's text as written, line breaks included,
+ * focused at once. Enter starts a new line, as in the composer; "Сохранить"
+ * (or Ctrl+Enter) saves.
+ */
 export function EditMessageDialog({ text, onClose }: EditMessageDialogProps) {
   const [value, setValue] = useState(text);
   const save = (): void => onClose(value.trim());
@@ -31,16 +35,24 @@ export function EditMessageDialog({ text, onClose }: EditMessageDialogProps) {
       <TextField
         autoFocus
         fullWidth
+        multiline
+        minRows={1}
+        maxRows={8}
         variant="standard"
         value={value}
         onChange={(e) => setValue(e.target.value)}
+        onFocus={(e) => {
+          // The caret goes to the end of the text, where an edit usually starts.
+          const end = e.target.value.length;
+          e.target.setSelectionRange(end, end);
+        }}
         onKeyDown={(e) => {
-          if (e.key === 'Enter') {
+          if (e.key === 'Enter' && (e.ctrlKey || e.metaKey) && !e.nativeEvent.isComposing) {
             e.preventDefault();
             save();
           }
         }}
-        slotProps={{ htmlInput: { 'aria-label': 'Текст сообщения' } }}
+        slotProps={{ htmlInput: { 'aria-label': 'Текст сообщения', enterKeyHint: 'enter' } }}
         sx={{ minWidth: { xs: 240, sm: 360 }, mt: 1 }}
       />
     </AppDialog>

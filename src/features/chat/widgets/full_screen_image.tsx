@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import CloseIcon from '@mui/icons-material/Close';
+import DownloadIcon from '@mui/icons-material/Download';
 import ZoomInIcon from '@mui/icons-material/ZoomIn';
 import ZoomOutIcon from '@mui/icons-material/ZoomOut';
 import BrokenImageOutlinedIcon from '@mui/icons-material/BrokenImageOutlined';
@@ -23,13 +24,15 @@ export interface FullScreenImageProps {
   src: string;
   /** Closes the view: the close button, Escape, or a tap beside the photo. */
   onClose: () => void;
+  /** Saves the photo to the device ("Сохранить"); without it the view offers no saving. */
+  onSave?: () => void;
 }
 
 /**
  * A photo on black, filling the screen, that two fingers (or the wheel, or a
  * double tap) zoom and pan. Pushed as a page, so the system back closes it too.
  */
-export function FullScreenImage({ src, onClose }: FullScreenImageProps) {
+export function FullScreenImage({ src, onClose, onSave }: FullScreenImageProps) {
   const [broken, setBroken] = useState(false);
   const root = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
@@ -98,6 +101,11 @@ export function FullScreenImage({ src, onClose }: FullScreenImageProps) {
             </>
           )}
         </TransformWrapper>
+      )}
+      {onSave && (
+        <IconButton aria-label="Сохранить" onClick={onSave} sx={{ ...overlayButton, position: 'absolute', bottom: 'max(16px, env(safe-area-inset-bottom))', right: 16 }}>
+          <DownloadIcon />
+        </IconButton>
       )}
       <IconButton aria-label="Закрыть" onClick={onClose} sx={{ ...overlayButton, position: 'absolute', top: 'max(8px, env(safe-area-inset-top))', left: 8 }}>
         <CloseIcon />

@@ -111,6 +111,17 @@ describe('MessageBubble with odd data renders something sensible', () => {
     expect((await render({ text: 'a', isRead: true })).querySelector('[aria-label="Прочитано"]')).toBeNull();
   });
 
+  it.each<[string, unknown]>([
+    ['text', { text: 'купить хлеб', isRead: false }],
+    ['photo', { type: 'image_hex', hexData: PNG_HEX, isRead: false }],
+    ['file', { type: 'file_hex', fileName: 'a.pdf', hexData: 'ab' }],
+  ])('in the notes chat an own %s shows the double check, a sending one still its clock', async (_kind, data) => {
+    const marks = (host: HTMLElement) => [...host.querySelectorAll('[aria-label="Прочитано"], [aria-label="Доставлено"], [aria-label="Отправляется"]')].map((e) => e.getAttribute('aria-label'));
+    expect(marks(await render(data, { own: true, notesChat: true }))).toEqual(['Прочитано']);
+    expect(marks(await render(data, { own: true, notesChat: true, sendState: 'sending' }))).toEqual(['Отправляется']);
+    expect(marks(await render(data, { own: true }))).toEqual(['Доставлено']);
+  });
+
   it('a 100,000-character text shows a short preview until expanded', async () => {
     const text = 'слово '.repeat(16_667).slice(0, 100_000);
     const host = await render({ text });
@@ -162,33 +173,45 @@ describe('MessageBubble with odd data renders something sensible', () => {
   });
 });
 
-describe('voice bubbles share the one player', () => {
-  it('play starts the file; play on another while one plays pauses instead; a second press starts it', async () => {
+describe('voice bubbles over the one player', () => {
+  it('each shows its own length, position and play state, whatever else the player holds', async () => {
     const player = new SimulatedAudioPlayer(files);
     const audio = new AudioPlayerService(silentLog, player);
-    const a = await render({ type: 'voice', hexData: WAV_HEX }, { audio }, 'voice-a');
+    await files.writeBytes('/tmp/song.wav', silentWav({ sampleRate: 8000, numChannels: 1 }, 200_000));
+    // `a` carries the length its sender measured; `b` is an older message without one.
+    const a = await render({ type: 'voice', hexData: WAV_HEX, durationMs: 7_000 }, { audio }, 'voice-a');
     const b = await render({ type: 'voice', hexData: WAV_HEX }, { audio }, 'voice-b');
-    const press = async (host: HTMLElement) => {
-      const calls = player.calls.length;
-      await act(async () => host.querySelector<HTMLButtonElement>('[data-testid="voice-player"] button')!.click());
-      // The player reads the file before it plays: wait until it has answered.
-      for (let i = 0; i < 50 && (player.calls.length === calls || player.calls.at(-1)!.startsWith('load')); i++) {
-        await act(async () => new Promise((r) => setTimeout(r, 5)));
-      }
+    const shown = (host: HTMLElement) => {
+      const widget = host.querySelector('[data-testid="voice-player"]')!;
+      return `${widget.querySelector('button')!.getAttribute('aria-label')} ${/\d+:\d\d \/ \d+:\d\d/.exec(widget.textContent ?? '')?.[0]}`;
     };
+    const settle = async () => {
+      for (let i = 0; i < 10; i++) await act(async () => new Promise((r) => setTimeout(r, 5)));
+    };
+    const press = async (host: HTMLElement) => {
+      await act(async () => host.querySelector<HTMLButtonElement>('[data-testid="voice-player"] button')!.click());
+      await settle();
+    };
+
+    expect([shown(a), shown(b)]).toEqual(['Воспроизвести 0:00 / 0:07', 'Воспроизвести 0:00 / 0:00']);
+
+    await press(a);
+    act(() => player.advance(1_000));
+    expect([shown(a), shown(b)]).toEqual(['Пауза 0:01 / 0:07', 'Воспроизвести 0:00 / 0:00']);
+
+    // Another bubble's play starts that one at once; the first rests with its own length.
+    await press(b);
+    expect(player.item?.id).toMatch(/msg_voice-b_media$/);
+    expect([shown(a), shown(b)]).toEqual(['Воспроизвести 0:00 / 0:07', 'Пауза 0:00 / 0:01']);
+
+    // The pinned song's time shows on no bubble; `b` keeps the length it has learnt.
+    await act(async () => audio.playVoice('/tmp/song.wav', 'Песня'));
+    act(() => player.advance(65_000));
+    expect([shown(a), shown(b)]).toEqual(['Воспроизвести 0:00 / 0:07', 'Воспроизвести 0:00 / 0:01']);
 
     await press(a);
     expect(player.item?.id).toMatch(/msg_voice-a_media$/);
-    expect(player.playing.value).toBe(true);
-    // Both bubbles show the shared state and the duration of the loaded file.
-    expect(b.querySelector('[aria-label="Пауза"]')).not.toBeNull();
-    expect(b.textContent).toContain('0:00 / 0:01');
-
-    await press(b);
+    await press(a);
     expect(player.playing.value).toBe(false);
-    expect(player.item?.id).toMatch(/voice-a/);
-    await press(b);
-    expect(player.item?.id).toMatch(/msg_voice-b_media$/);
-    expect(player.playing.value).toBe(true);
   });
 });

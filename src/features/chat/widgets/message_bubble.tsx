@@ -42,13 +42,18 @@ export interface MessageBubbleProps {
   audio?: VoicePlayback;
   /** The long-press menu's entries (reply, copy, …); no menu when absent or empty. */
   menuEntries?: MenuEntry[];
+  /** The user's notes: an own message is read the moment it is written, so it shows the double check. */
+  notesChat?: boolean;
 }
 
 /** One message of the conversation, aligned to its side: text, photo, file card or voice player. */
 export const MessageBubble = memo(function MessageBubble(props: MessageBubbleProps) {
-  const { message, own, lightTheme, accentColor, fontSize, sendState, onRetry, menuEntries } = props;
+  const { own, lightTheme, accentColor, fontSize, sendState, onRetry, menuEntries, notesChat } = props;
   const look = useMemo<BubbleLook>(() => ({ own, lightTheme, accentColor, fontSize }), [own, lightTheme, accentColor, fontSize]);
-  const inner = <MessageContent {...props} look={look} />;
+  const given = props.message;
+  // Nobody else reads the notes: the read mark there would never change from a single check.
+  const message = useMemo(() => (notesChat && own && !given.isRead ? { ...given, isRead: true } : given), [notesChat, own, given]);
+  const inner = <MessageContent {...props} message={message} look={look} />;
   const content = message.forwardedFrom ? (
     // Full width, so the bubble's percentage width is still of the whole row.
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: own ? 'flex-end' : 'flex-start', width: '100%' }}>
@@ -117,5 +122,5 @@ function VoiceBubble({ message, look, sendState, attachments, audio }: { message
   if (file.status === 'missing') {
     return <TextBubble message={{ ...message, text: 'Голосовое сообщение недоступно', type: 'text' }} look={look} sendState={sendState} />;
   }
-  return <VoicePlayerWidget file={file.value} look={look} timeText={message.timeText} audio={audio} sendState={sendState} />;
+  return <VoicePlayerWidget file={file.value} look={look} timeText={message.timeText} audio={audio} sendState={sendState} durationMs={message.durationMs} />;
 }

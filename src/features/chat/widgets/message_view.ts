@@ -41,6 +41,8 @@ export interface MessageView {
   readonly timeText: string;
   /** The first author's name of a forwarded message; null otherwise. */
   readonly forwardedFrom: string | null;
+  /** A voice message's length as its sender measured it; null when not stored (older messages) or unusable. */
+  readonly durationMs: number | null;
 }
 
 const KIND_BY_TYPE: Readonly<Record<string, BubbleKind>> = {
@@ -79,6 +81,7 @@ export function parseMessage(id: string, data: unknown): MessageView {
     timestampMs,
     timeText: timestampMs === null ? '' : formatClock(timestampMs),
     forwardedFrom: typeof fields['forwardedFrom'] === 'string' && fields['forwardedFrom'].trim() !== '' ? fields['forwardedFrom'].trim().slice(0, 100) : null,
+    durationMs: lengthMs(fields['durationMs']),
   };
 }
 
@@ -93,6 +96,11 @@ function stringOr(value: unknown, fallback: string): string {
 function byteCount(value: unknown): number {
   if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) return 0;
   return Math.floor(value);
+}
+
+// A day is far beyond any recording; larger values are a peer's nonsense.
+function lengthMs(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 && value <= 86_400_000 ? Math.round(value) : null;
 }
 
 // Database timestamps (both backends' Timestamp has toMillis), plain dates and epoch milliseconds.

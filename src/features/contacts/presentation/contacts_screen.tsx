@@ -9,21 +9,22 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import { useCallback } from 'react';
 import { CentredProgress } from '../../../core/ui/centred_progress';
 import { useScreenState } from '../../../core/ui/hooks';
-import type { HomePages } from '../../home/presentation/home_pages';
-import { EmptyState } from '../../home/widgets/empty_state';
+import type { HomePages } from '../../../shared/navigation/home_pages';
+import { EmptyState } from '../../../shared/widgets/empty_state';
 import { FriendCard } from '../widgets/friend_card';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
-import { _ContactsScreenState } from './contacts_screen_state';
+import type { _ContactsScreenState } from './contacts_screen_state';
 
 export interface ContactsScreenProps {
   pages: Pick<HomePages, 'conversation' | 'userProfile'>;
   /** Room kept free at the bottom for the phone's navigation bar. */
   bottomInset?: number;
+  createState: (pages: Pick<HomePages, 'conversation' | 'userProfile'>) => _ContactsScreenState;
 }
 
 /** The friends list: online state or last seen, the friend's profile and the chat with them. */
-export function ContactsScreen({ pages, bottomInset = 0 }: ContactsScreenProps) {
-  const s = useScreenState(() => new _ContactsScreenState({ pages }));
+export function ContactsScreen({ pages, bottomInset = 0, createState }: ContactsScreenProps) {
+  const s = useScreenState(() => createState(pages));
   const onProfile = useCallback((uid: string) => s._openProfile(uid), [s]);
   const onWrite = useCallback((uid: string) => void s._startChat(uid), [s]);
   const firstLoad = s.loading && s.friends.length === 0;
@@ -56,7 +57,7 @@ export function ContactsScreen({ pages, bottomInset = 0 }: ContactsScreenProps) 
                   <FriendCard
                     key={f.uid}
                     uid={f.uid}
-                    name={f.nickname}
+                    name={f.displayName}
                     photoUrl={f.photoUrl}
                     online={f.isOnline}
                     status={s._getLastSeenText(f.lastSeen, f.isOnline)}

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../../platform/database';
-import { conversationChatId } from '../../home/domain/chats';
+import { conversationChatId } from '../../../shared/domain/chats';
 import { HomeFixture, until } from '../../home/presentation/home_test_fixture';
+import { UserProfilesImpl } from '../../../shared/services/user_profiles_impl';
+import { ConversationStarter } from '../../../shared/services/ensure_conversation';
 import { _ContactsScreenState } from './contacts_screen_state';
 
 let fx: HomeFixture;
@@ -15,7 +17,15 @@ const now = new Date(2025, 2, 20, 12, 0);
 
 async function contacts(user: User) {
   const state = fx.track(
-    new _ContactsScreenState({ firestore: user.firestore, database: user.database, logger: user.logger, ui: user.ui, pages: user.pages, currentUser: user.user, clock: () => now }),
+    new _ContactsScreenState({
+      profiles: user.profiles,
+      conversations: new ConversationStarter(user.database),
+      logger: user.logger,
+      ui: user.ui,
+      pages: user.pages,
+      currentUser: user.user,
+      clock: () => now,
+    }),
   );
   state.mount();
   await until(state, (s) => !s.loading);
@@ -36,23 +46,50 @@ describe('the contacts page', () => {
     await away.firestore.updateUser(away.uid, { isOnline: false, lastSeen: Timestamp.fromDate(new Date(now.getTime() - 5 * 60_000)), photoUrl: 'data:image/jpeg;base64,/9j/' });
     await me.firestore.updateUser(me.uid, { friends: [away.uid, 'DeletedUser00000000000000000', online.uid] });
     const state = await contacts(me);
-    expect(state.friends.map((f) => [f.nickname, f.photoUrl, state._getLastSeenText(f.lastSeen, f.isOnline)])).toEqual([
+    await until(state, (s) => s.friends.length === 2);
+    expect(state.friends.map((f) => [f.displayName, f.photoUrl, state._getLastSeenText(f.lastSeen, f.isOnline)])).toEqual([
       ['Пользователь', 'data:image/jpeg;base64,/9j/', 'Был(а) 5 мин назад'],
       ['online', null, 'В сети'],
     ]);
   });
 
-  it('shows a friend added elsewhere only after a reload, and opens the profile and the chat', async () => {
+  it('follows friends live: one added elsewhere, a rename and going online show at once; opens the profile and the chat', async () => {
     const me = await fx.user({ nickname: 'me' });
     const friend = await fx.user({ nickname: 'friend' });
     const state = await contacts(me);
-    await me.firestore.updateUser(me.uid, { friends: [friend.uid] });
     expect(state.friends).toEqual([]);
-    await state._loadFriends();
-    expect(state.friends.map((f) => f.uid)).toEqual([friend.uid]);
+    await me.firestore.updateUser(me.uid, { friends: [friend.uid] });
+    await until(state, (s) => s.friends.length === 1);
+    expect(state.friends[0].displayName).toBe('friend');
+    await friend.firestore.updateUser(friend.uid, { nickname: 'Друг', isOnline: true });
+    await until(state, (s) => s.friends[0]?.displayName === 'Друг');
+    expect(state._getLastSeenText(state.friends[0].lastSeen, state.friends[0].isOnline)).toBe('В сети');
+    // An empty nickname follows the same rule as every other screen.
+    await friend.firestore.updateUser(friend.uid, { nickname: '', username: 'drug' });
+    await until(state, (s) => s.friends[0]?.displayName === 'drug');
 
     state._openProfile(friend.uid);
     await state._startChat(friend.uid);
     expect(me.pushed()).toEqual([`profile ${friend.uid}`, `chat ${conversationChatId(me.uid, friend.uid)} ${friend.uid}`]);
+  });
+
+  it('without the backend stops spinning once its read gives up, and shows no friends', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const off = await fx.leg.unreachableClients();
+    const state = fx.track(
+      new _ContactsScreenState({
+        profiles: new UserProfilesImpl(off.database),
+        conversations: new ConversationStarter(off.database),
+        logger: me.logger,
+        ui: me.ui,
+        pages: me.pages,
+        currentUser: me.user,
+        clock: () => now,
+      }),
+    );
+    state.mount();
+    expect(state.loading).toBe(true);
+    await until(state, (s) => !s.loading);
+    expect(state.friends).toEqual([]);
   });
 });

@@ -1,19 +1,16 @@
-import { sl } from '../../../core/di/service_locator';
-import { signedInUser } from '../../../core/di/signed_in_user';
-import { AppLoggerToken, stackOf, type AppLogger } from '../../../core/logger';
+import { stackOf, type AppLogger } from '../../../core/logger';
 import { ScreenState } from '../../../core/ui/screen_state';
-import { UiServicesToken, type UiServices } from '../../../core/ui/ui_services';
+import type { UiServices } from '../../../core/ui/ui_services';
 import type { AccountUser } from '../../../platform/accounts';
-import { DocumentDatabaseToken, Timestamp, type DocumentDatabase } from '../../../platform/database';
-import { ports } from '../../../platform/ports';
-import { FirestoreServiceToken, type FirestoreService } from '../../../shared/services/firestore_service';
-import type { HomePages } from '../../home/presentation/home_pages';
-import { ensureConversation } from '../data/conversation';
-import { lastSeenText } from '../domain/last_seen';
+import type { UserProfile } from '../../../shared/models/user_profile';
+import type { UserProfiles } from '../../../shared/models/user_profiles';
+import type { HomePages } from '../../../shared/navigation/home_pages';
+import type { ConversationStarter } from '../../../shared/services/ensure_conversation';
+import { lastSeenText } from '../../../shared/domain/last_seen';
 
 export interface ContactsDeps {
-  firestore: FirestoreService;
-  database: DocumentDatabase;
+  profiles: UserProfiles;
+  conversations: Pick<ConversationStarter, 'ensure'>;
   logger: AppLogger;
   ui: UiServices;
   pages: Pick<HomePages, 'conversation' | 'userProfile'>;
@@ -21,70 +18,86 @@ export interface ContactsDeps {
   clock: () => Date;
 }
 
-/** One friend as the list shows it. */
-export interface FriendRecord {
-  uid: string;
-  nickname: string;
-  photoUrl: string | null;
-  isOnline: boolean;
-  lastSeen: Date | null;
-}
-
+/**
+ * The friends list, live: the own profile's `friends` in their order, each
+ * friend's profile followed, so a new friend, name or presence shows at once.
+ */
 export class _ContactsScreenState extends ScreenState {
+  /** True until the own profile is known. */
   loading = true;
-  friends: FriendRecord[] = [];
+  /** The friends whose profiles exist, in the order they were added. */
+  friends: readonly UserProfile[] = [];
   readonly currentUser: AccountUser;
-  private readonly deps: ContactsDeps;
+  private friendIds: readonly string[] = [];
+  private readonly known = new Map<string, UserProfile | null>();
+  private readonly watches = new Map<string, () => void>();
 
-  constructor(deps: Partial<ContactsDeps> & Pick<ContactsDeps, 'pages'>) {
+  constructor(private readonly deps: ContactsDeps) {
     super();
-    const currentUser = signedInUser(deps.currentUser, 'The contacts page');
-    this.currentUser = currentUser;
-    this.deps = {
-      firestore: deps.firestore ?? sl.get(FirestoreServiceToken),
-      database: deps.database ?? sl.get(DocumentDatabaseToken),
-      logger: deps.logger ?? sl.get(AppLoggerToken),
-      ui: deps.ui ?? ports.get(UiServicesToken),
-      pages: deps.pages,
-      currentUser,
-      clock: deps.clock ?? (() => new Date()),
-    };
+    this.currentUser = deps.currentUser;
   }
 
   protected override init(): void {
-    void this._loadFriends();
+    this.register(this.deps.profiles.watch(this.currentUser.uid, (own) => this._applyOwn(own)));
+    void this._settle();
+    this.register(() => {
+      for (const stop of this.watches.values()) stop();
+      this.watches.clear();
+    });
   }
 
+  private _applyOwn(own: UserProfile | null): void {
+    if (!this.mounted) return;
+    this.friendIds = own?.friends ?? [];
+    const wanted = new Set(this.friendIds);
+    for (const [id, stop] of this.watches) {
+      if (wanted.has(id)) continue;
+      stop();
+      this.watches.delete(id);
+      this.known.delete(id);
+    }
+    for (const id of this.friendIds) {
+      if (this.watches.has(id)) continue;
+      this.watches.set(
+        id,
+        this.deps.profiles.watch(id, (profile) => {
+          this.known.set(id, profile);
+          this._rebuild();
+        }),
+      );
+    }
+    this.loading = false;
+    this._rebuild();
+  }
+
+  private _rebuild(): void {
+    const next = this.friendIds.map((id) => this.known.get(id)).filter((p): p is UserProfile => p !== undefined && p !== null);
+    this.update(() => {
+      // The same records in the same order keep the list as it was.
+      if (next.length !== this.friends.length || next.some((p, i) => p !== this.friends[i])) this.friends = next;
+    });
+  }
+
+  /**
+   * A watch waits for the backend as long as it takes; a read gives up after a
+   * while, so without a connection the page stops spinning and shows what it has.
+   */
+  private async _settle(): Promise<void> {
+    try {
+      const own = await this.deps.profiles.get(this.currentUser.uid);
+      if (this.loading) this._applyOwn(own);
+    } catch {
+      // The watch brings the list once the backend answers.
+      if (this.loading) this.update(() => (this.loading = false));
+    }
+  }
+
+  /** The list follows the profiles live; "Обновить" reads the own profile again in case its watch is behind. */
   async _loadFriends(): Promise<void> {
     this.update(() => (this.loading = true));
     try {
-      const own = await this.deps.firestore.getUser(this.currentUser.uid);
-      const ids = own.get('friends');
-      if (!own.exists || !Array.isArray(ids) || ids.length === 0) {
-        this.update(() => (this.loading = false));
-        return;
-      }
-      const records: FriendRecord[] = [];
-      // One after the other, in the order of the array.
-      for (const id of ids) {
-        if (typeof id !== 'string') continue;
-        const doc = await this.deps.firestore.getUser(id);
-        if (!doc.exists) continue;
-        const nickname = doc.get('nickname');
-        const photoUrl = doc.get('photoUrl');
-        const lastSeen = doc.get('lastSeen');
-        records.push({
-          uid: id,
-          nickname: typeof nickname === 'string' ? nickname : 'Пользователь',
-          photoUrl: typeof photoUrl === 'string' && photoUrl !== '' ? photoUrl : null,
-          isOnline: doc.get('isOnline') === true,
-          lastSeen: lastSeen instanceof Timestamp ? lastSeen.toDate() : null,
-        });
-      }
-      this.update(() => {
-        this.friends = records;
-        this.loading = false;
-      });
+      const own = await this.deps.profiles.get(this.currentUser.uid);
+      this._applyOwn(own);
     } catch (e) {
       await this.deps.logger.error('Error loading friends', e, { stack: stackOf(e) });
       this.update(() => (this.loading = false));
@@ -102,7 +115,7 @@ export class _ContactsScreenState extends ScreenState {
   /** Failures are not caught: they reach the global hook. */
   async _startChat(friendId: string): Promise<void> {
     await this.deps.ui.navigator.pushWhenReady(`conversation:${friendId}`, async () => {
-      const chatId = await ensureConversation(this.deps.database, this.currentUser.uid, friendId);
+      const chatId = await this.deps.conversations.ensure(this.currentUser.uid, friendId);
       return this.mounted ? this.deps.pages.conversation(chatId, friendId) : null;
     });
   }

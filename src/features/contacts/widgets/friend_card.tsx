@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 import MessageIcon from '@mui/icons-material/Message';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
 import { memo } from 'react';
-import { ProfileAvatar } from '../../profile/widgets/profile_avatar';
+import { ProfileAvatar } from '../../../shared/widgets/profile_avatar';
 
 export interface FriendCardProps {
   uid: string;

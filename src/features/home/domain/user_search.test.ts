@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { DocumentSnapshot, StoredValue } from '../../../platform/database';
+import type { DocumentData } from '../../../platform/database';
+import { userProfileOf } from '../../../shared/models/user_profile';
 import { userCard } from './user_search';
 
-function user(id: string, fields: { [k: string]: StoredValue }): DocumentSnapshot {
-  return { id, exists: true, data: () => fields, get: (f: string) => fields[f] } as unknown as DocumentSnapshot;
-}
+const user = (id: string, fields: DocumentData) => userProfileOf(id, fields);
 
 describe('userCard', () => {
   it.each([
@@ -12,7 +11,9 @@ describe('userCard', () => {
     ['username matches ignoring case', user('u1234567890', { nickname: 'x', username: 'AnnaK' }), 'annak', { name: 'x', handle: '@AnnaK' }],
     ['no username: first 8 characters of the id', user('abcdefghijk', { nickname: 'anna' }), 'an', { name: 'anna', handle: '@abcdefgh' }],
     ['empty username counts as none', user('abcdefghijk', { nickname: 'anna', username: '' }), 'an', { name: 'anna', handle: '@abcdefgh' }],
-    ['no nickname, username matches', user('abcdefghijk', { username: 'anna' }), 'an', { name: 'Без имени', handle: '@anna' }],
+    ['no nickname, username matches: named by it, as everywhere', user('abcdefghijk', { username: 'anna' }), 'an', { name: 'anna', handle: '@anna' }],
+    ['a blank nickname is no name', user('abcdefghijk', { nickname: '   ', username: 'anna' }), 'an', { name: 'anna', handle: '@anna' }],
+    ['e-mail matches exactly, ignoring case', user('abcdefghijk', { email: 'Anna@Example.com' }), 'anna@example.com', { name: 'Пользователь' }],
   ])('%s', (_name, doc, query, expected) => {
     expect(userCard(doc, query, 'me')).toMatchObject(expected);
   });

@@ -1,5 +1,5 @@
-/** What the user search shows for one user document. */
-import type { DocumentSnapshot } from '../../../platform/database';
+/** What the user search shows for one user. */
+import type { UserProfile } from '../../../shared/models/user_profile';
 
 export interface UserCard {
   uid: string;
@@ -7,10 +7,6 @@ export interface UserCard {
   /** "@" and the username, or "@" and the first 8 characters of the id. */
   handle: string;
   photoUrl: string | null;
-}
-
-function text(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
 }
 
 /** The upper bound of a prefix range: every text that starts with the prefix sorts below it. */
@@ -36,15 +32,15 @@ export function searchQueries(text: string): SearchQuery[] {
   return queries;
 }
 
-/** The documents of several queries as one list, each user once, in the order first found. */
-export function mergeResults<T extends { id: string }>(lists: ReadonlyArray<readonly T[]>): T[] {
+/** The users of several queries as one list, each user once, in the order first found. */
+export function mergeResults<T extends { uid: string }>(lists: ReadonlyArray<readonly T[]>): T[] {
   const seen = new Set<string>();
   const merged: T[] = [];
   for (const list of lists) {
-    for (const doc of list) {
-      if (seen.has(doc.id)) continue;
-      seen.add(doc.id);
-      merged.push(doc);
+    for (const user of list) {
+      if (seen.has(user.uid)) continue;
+      seen.add(user.uid);
+      merged.push(user);
     }
   }
   return merged;
@@ -52,21 +48,20 @@ export function mergeResults<T extends { id: string }>(lists: ReadonlyArray<read
 
 /**
  * The card of a found user, or null when it is the searching user's own
- * document or neither nickname nor username contains the text (ignoring case)
+ * profile or neither nickname nor username contains the text (ignoring case)
  * and the e-mail address is not the text (ignoring case).
  */
-export function userCard(user: DocumentSnapshot, query: string, ownUid: string): UserCard | null {
-  if (user.id === ownUid) return null;
-  const nickname = text(user.get('nickname'));
-  const username = text(user.get('username')) ?? '';
+export function userCard(user: UserProfile, query: string, ownUid: string): UserCard | null {
+  if (user.uid === ownUid) return null;
   const needle = query.toLowerCase();
-  const email = (text(user.get('email')) ?? '').toLowerCase();
-  if (!(nickname ?? '').toLowerCase().includes(needle) && !username.toLowerCase().includes(needle) && email !== needle) return null;
-  const photoUrl = text(user.get('photoUrl'));
+  const nickname = (user.nickname ?? '').toLowerCase();
+  const username = user.username ?? '';
+  const email = (user.email ?? '').toLowerCase();
+  if (!nickname.includes(needle) && !username.toLowerCase().includes(needle) && email !== needle) return null;
   return {
-    uid: user.id,
-    name: nickname ?? 'Без имени',
-    handle: username !== '' ? `@${username}` : `@${user.id.slice(0, 8)}`,
-    photoUrl: photoUrl ? photoUrl : null,
+    uid: user.uid,
+    name: user.displayName,
+    handle: username !== '' ? `@${username}` : `@${user.uid.slice(0, 8)}`,
+    photoUrl: user.photoUrl,
   };
 }

@@ -1,6 +1,5 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import List from '@mui/material/List';
 import Typography from '@mui/material/Typography';
 import ArchiveOutlinedIcon from '@mui/icons-material/ArchiveOutlined';
 import UnarchiveOutlinedIcon from '@mui/icons-material/UnarchiveOutlined';
@@ -13,18 +12,18 @@ import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
 import PushPinIcon from '@mui/icons-material/PushPin';
 import PushPinOutlinedIcon from '@mui/icons-material/PushPinOutlined';
 import SearchIcon from '@mui/icons-material/Search';
-import { memo, useEffect, useRef } from 'react';
+import { forwardRef, memo, useEffect, useMemo, useRef, type HTMLAttributes, type Ref } from 'react';
+import { Virtuoso, type Components } from 'react-virtuoso';
 import { CentredProgress } from '../../../core/ui/centred_progress';
 import { LongPressMenu, type MenuEntry } from '../../../core/ui/context_menu';
 import { AppDialog } from '../../../core/ui/dialogs';
 import { useScreenState } from '../../../core/ui/hooks';
-import type { QueryDocumentSnapshot } from '../../../platform/database';
+import { useRecord, useRecordIds } from '../../../core/ui/use_record';
 import { ArchiveEntry, ArchiveHeader } from '../widgets/archive_entry';
 import { ChatRow } from '../widgets/chat_row';
-import { EmptyState } from '../widgets/empty_state';
-import { _ChatListState, type ChatRowData } from './chat_list_state';
-import { homePages } from './home_pages_impl';
-import { useHexImage } from './use_hex_image';
+import { EmptyState } from '../../../shared/widgets/empty_state';
+import type { ChatListView, _ChatListState } from './chat_list_state';
+import { useHexImage } from '../../../shared/presentation/use_hex_image';
 
 export type ScrollDirection = 'forward' | 'reverse' | 'idle';
 
@@ -37,118 +36,149 @@ export interface ChatListProps {
   bottomInset?: number;
   /** The chat open beside the list, marked in it. */
   selectedChatId?: string | null;
+  createState: (view: ChatListView) => _ChatListState;
 }
 
 /** The signed-in user's chats, pinned first, with a long-press menu on each. */
-export function ChatList({ userId, searchText, onScroll, bottomInset = 0, selectedChatId = null }: ChatListProps) {
-  const s = useScreenState(() => new _ChatListState({ userId, searchText }, { pages: homePages }), { userId, searchText });
-  const lastTop = useRef(0);
-
+export function ChatList({ userId, searchText, onScroll, bottomInset = 0, selectedChatId = null, createState }: ChatListProps) {
+  const s = useScreenState(() => createState({ userId, searchText }), { userId, searchText });
   return (
     <>
-      <ChatListContent state={s} lastTop={lastTop} onScroll={onScroll} bottomInset={bottomInset} selectedChatId={selectedChatId} />
+      <ChatListContent state={s} onScroll={onScroll} bottomInset={bottomInset} selectedChatId={selectedChatId} />
       <DeleteDialog state={s} />
     </>
   );
 }
 
+/** The archive entry's place in the virtual list, before the rows. */
+const ARCHIVE_ITEM = '\u0000archive';
+
+interface ListContext {
+  state: _ChatListState;
+  selectedChatId: string | null;
+  label: string;
+  busy: boolean;
+  bottomInset: number;
+}
+
+// The virtual list hands div refs; the list is a ul for its role and name.
+const ListPart = forwardRef<HTMLDivElement, HTMLAttributes<HTMLElement> & { context?: ListContext }>(function ListPart({ context, style, ...rest }, ref) {
+  return (
+    <ul
+      ref={ref as unknown as Ref<HTMLUListElement>}
+      {...rest}
+      style={{ ...style, listStyle: 'none', margin: 0, padding: 0 }}
+      aria-label={context?.label}
+      // Rows of the copy kept from the last run are busy until the backend answers.
+      aria-busy={context?.busy || undefined}
+    />
+  );
+});
+const ItemPart = forwardRef<HTMLDivElement, HTMLAttributes<HTMLElement> & { context?: ListContext; item?: unknown }>(function ItemPart({ context: _c, item: _i, ...rest }, ref) {
+  return <li ref={ref as unknown as Ref<HTMLLIElement>} {...rest} />;
+});
+const FooterPart = ({ context }: { context?: ListContext }) => <div style={{ height: context?.bottomInset ?? 0 }} />;
+const LIST_PARTS: Components<string, ListContext> = { List: ListPart, Item: ItemPart, Footer: FooterPart };
+const itemKey = (_: number, id: string): string => id;
+const itemContent = (_: number, id: string, ctx: ListContext) =>
+  id === ARCHIVE_ITEM ? <ArchiveItem state={ctx.state} /> : <ChatListRow state={ctx.state} chatId={id} selected={id === ctx.selectedChatId} />;
+
 function ChatListContent({
   state: s,
-  lastTop,
   onScroll,
   bottomInset,
   selectedChatId,
 }: {
   state: _ChatListState;
-  lastTop: { current: number };
   onScroll?: ChatListProps['onScroll'];
   bottomInset: number;
   selectedChatId: string | null;
 }) {
-  if (s.loading) return <CentredProgress />;
-  const rows = s.rows;
+  const ids = useRecordIds(s.rowStore);
+  const lastTop = useRef(0);
   const archived = s.archivedCount;
   const inArchive = s.showingArchive;
-  if (!inArchive && rows.length === 0 && archived === 0) {
+  const withEntry = !inArchive && archived > 0;
+  const data = useMemo(() => (withEntry ? [ARCHIVE_ITEM, ...ids] : [...ids]), [withEntry, ids]);
+  const busy = s.showingCopy;
+  const context = useMemo<ListContext>(
+    () => ({ state: s, selectedChatId, label: inArchive ? 'Архив' : 'Чаты', busy, bottomInset }),
+    [s, selectedChatId, inArchive, busy, bottomInset],
+  );
+  if (s.loading) return <CentredProgress />;
+  if (!inArchive && ids.length === 0 && archived === 0) {
     return <EmptyState icon={<ChatBubbleOutlineIcon />} title="Пока нет чатов" hint="Найдите пользователя через поиск" />;
   }
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       {inArchive && <ArchiveHeader onBack={() => s._closeArchive()} />}
-      <Box
-        sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
-        onScroll={(e) => {
-          const top = e.currentTarget.scrollTop;
-          const direction: ScrollDirection = top > lastTop.current ? 'forward' : top < lastTop.current ? 'reverse' : 'idle';
-          lastTop.current = top;
-          onScroll?.(direction, true);
-        }}
-      >
-        {inArchive && rows.length === 0 ? (
-          <EmptyState icon={<ArchiveOutlinedIcon />} title="В архиве нет чатов" />
-        ) : (
-          // Rows of the copy kept from the last run are busy until the backend answers.
-          <List aria-label={inArchive ? 'Архив' : 'Чаты'} aria-busy={s.showingCopy || undefined} sx={{ pb: `${bottomInset}px` }}>
-            {!inArchive && archived > 0 && <ArchiveEntry count={archived} onOpen={() => s._openArchive()} />}
-            {rows.map((row) => (
-              <ChatListRow key={row.chatId} state={s} row={row} selected={row.chatId === selectedChatId} />
-            ))}
-          </List>
-        )}
-      </Box>
+      {inArchive && ids.length === 0 ? (
+        <EmptyState icon={<ArchiveOutlinedIcon />} title="В архиве нет чатов" />
+      ) : (
+        <Virtuoso<string, ListContext>
+          style={{ flex: 1, minHeight: 0 }}
+          data={data}
+          context={context}
+          computeItemKey={itemKey}
+          itemContent={itemContent}
+          components={LIST_PARTS}
+          increaseViewportBy={200}
+          onScroll={(e) => {
+            const top = (e.currentTarget as HTMLElement).scrollTop;
+            const direction: ScrollDirection = top > lastTop.current ? 'forward' : top < lastTop.current ? 'reverse' : 'idle';
+            lastTop.current = top;
+            onScroll?.(direction, true);
+          }}
+        />
+      )}
     </Box>
   );
 }
 
-const sameRow = (a: ChatRowData, b: ChatRowData): boolean => (Object.keys(a) as Array<keyof ChatRowData>).every((k) => a[k] === b[k]);
+function ArchiveItem({ state }: { state: _ChatListState }) {
+  return <ArchiveEntry count={state.archivedCount} onOpen={() => state._openArchive()} />;
+}
 
-/** Redrawn only when its row record changes, so a count in one chat redraws one row. */
-const ChatListRow = memo(
-  function ChatListRow({ state, row, selected }: { state: _ChatListState; row: ChatRowData; selected: boolean }) {
-    const avatarSrc = useHexImage(row.avatarHex);
-    // The row's unread count is followed only while the row is on screen.
-    useEffect(() => state.watchUnread(row.chatId, row.peerId), [state, row.chatId, row.peerId]);
-    const withChat = (action: (chat: QueryDocumentSnapshot) => Promise<void>) => () => {
-      const chat = state.chatById(row.chatId);
-      if (chat) void action(chat);
-      else state._actionNeedsConnection();
-    };
-    const entries: MenuEntry[] = [
-      row.pinned
-        ? { label: 'Открепить', icon: <PushPinIcon />, onSelect: withChat((c) => state._togglePin(c)) }
-        : { label: 'Закрепить', icon: <PushPinOutlinedIcon />, onSelect: withChat((c) => state._togglePin(c)) },
-      row.muted
-        ? { label: 'Включить уведомления', icon: <NotificationsOutlinedIcon />, onSelect: withChat((c) => state._toggleMute(c)) }
-        : { label: 'Заглушить', icon: <NotificationsOffOutlinedIcon />, onSelect: withChat((c) => state._toggleMute(c)) },
-      { label: 'Пометить как непрочитанное', icon: <MarkChatUnreadOutlinedIcon />, onSelect: withChat((c) => state._markUnread(c)) },
-      ...(row.isSelfChat ? [] : [{ label: 'Открыть профиль', icon: <PersonOutlineIcon />, onSelect: () => state._openProfile(row) }]),
-      { label: 'Поиск в чате', icon: <SearchIcon />, onSelect: () => state._searchInChat() },
-      row.archived
-        ? { label: 'Разархивировать', icon: <UnarchiveOutlinedIcon />, onSelect: withChat((c) => state._unarchiveChat(c)) }
-        : { label: 'Архивировать', icon: <ArchiveOutlinedIcon />, onSelect: withChat((c) => state._archiveChat(c)) },
-      { label: 'Удалить чат', icon: <DeleteOutlineIcon />, destructive: true, onSelect: withChat((c) => state._deleteChat(c)) },
-    ];
-    return (
-      <li>
-        <LongPressMenu entries={entries} label={`Действия с чатом ${row.title}`}>
-          <ChatRow
-            title={row.title}
-            subtitle={row.subtitle}
-            time={row.time}
-            pinned={row.pinned}
-            muted={row.muted}
-            badge={row.badge}
-            isSelfChat={row.isSelfChat}
-            avatarSrc={avatarSrc}
-            selected={selected}
-            onOpen={() => state._openChat(row)}
-          />
-        </LongPressMenu>
-      </li>
-    );
-  },
-  (a, b) => a.state === b.state && a.selected === b.selected && sameRow(a.row, b.row),
-);
+/** Reads its own record: a count or a name in one chat redraws that row alone. */
+const ChatListRow = memo(function ChatListRow({ state, chatId, selected }: { state: _ChatListState; chatId: string; selected: boolean }) {
+  const row = useRecord(state.rowStore, chatId);
+  const peerId = row?.peerId;
+  const avatarSrc = useHexImage(row?.avatarHex ?? null);
+  // The row's unread count is followed only while the row is on screen (mounted by the virtual list).
+  useEffect(() => (peerId === undefined ? undefined : state.watchRow(chatId, peerId)), [state, chatId, peerId]);
+  if (!row) return null;
+  const entries: MenuEntry[] = [
+    row.pinned
+      ? { label: 'Открепить', icon: <PushPinIcon />, onSelect: () => void state._togglePin(chatId) }
+      : { label: 'Закрепить', icon: <PushPinOutlinedIcon />, onSelect: () => void state._togglePin(chatId) },
+    row.muted
+      ? { label: 'Включить уведомления', icon: <NotificationsOutlinedIcon />, onSelect: () => void state._toggleMute(chatId) }
+      : { label: 'Заглушить', icon: <NotificationsOffOutlinedIcon />, onSelect: () => void state._toggleMute(chatId) },
+    { label: 'Пометить как непрочитанное', icon: <MarkChatUnreadOutlinedIcon />, onSelect: () => void state._markUnread(chatId) },
+    ...(row.isSelfChat ? [] : [{ label: 'Открыть профиль', icon: <PersonOutlineIcon />, onSelect: () => state._openProfile(row) }]),
+    { label: 'Поиск в чате', icon: <SearchIcon />, onSelect: () => state._searchInChat() },
+    row.archived
+      ? { label: 'Разархивировать', icon: <UnarchiveOutlinedIcon />, onSelect: () => void state._unarchiveChat(chatId) }
+      : { label: 'Архивировать', icon: <ArchiveOutlinedIcon />, onSelect: () => void state._archiveChat(chatId) },
+    { label: 'Удалить чат', icon: <DeleteOutlineIcon />, destructive: true, onSelect: () => void state._deleteChat(chatId) },
+  ];
+  return (
+    <LongPressMenu entries={entries} label={`Действия с чатом ${row.title}`}>
+      <ChatRow
+        title={row.title}
+        subtitle={row.subtitle}
+        time={row.time}
+        pinned={row.pinned}
+        muted={row.muted}
+        badge={row.badge}
+        isSelfChat={row.isSelfChat}
+        avatarSrc={avatarSrc}
+        selected={selected}
+        onOpen={() => state._openChat(row)}
+      />
+    </LongPressMenu>
+  );
+});
 
 /** Not closed by a tap outside it: only its two buttons answer. */
 function DeleteDialog({ state }: { state: _ChatListState }) {
@@ -166,7 +196,7 @@ function DeleteDialog({ state }: { state: _ChatListState }) {
         </>
       }
     >
-      <Typography>Будут удалены все сообщения. Это действие нельзя отменить.</Typography>
+      <Typography>{state.deleteDialogText}</Typography>
     </AppDialog>
   );
 }

@@ -4,12 +4,14 @@ import { NodeSocket } from '../../../../testing/backends';
 import type { EmbeddedAccounts } from '../../../platform/accounts/embedded';
 import { EmbeddedDatabase } from '../../../platform/database/embedded';
 import { FieldValue, Timestamp } from '../../../platform/database';
-import { clearUnreadMark } from '../domain/chat_marks';
-import { conversationChatId } from '../domain/chats';
-import { FirestoreServiceImpl } from '../../../shared/services/firestore_service_impl';
+import { clearUnreadMark } from '../../../shared/domain/chat_marks';
+import { conversationChatId } from '../../../shared/domain/chats';
+import { UserProfilesImpl } from '../../../shared/services/user_profiles_impl';
+import { ChatListRepository } from '../data/chat_list_repository';
 import { CHAT_LIST_COPY_FORMAT, CHAT_LIST_COPY_KEY, keepChatListCopyWithAccount } from '../data/chat_list_copy';
 import { _ChatListState } from './chat_list_state';
 import { HomeFixture, until } from './home_test_fixture';
+import { countListeners } from '../../../../testing/listener_count';
 
 let fx: HomeFixture;
 beforeAll(async () => {
@@ -32,7 +34,40 @@ async function conversation(a: User, b: User, fields: Record<string, unknown> = 
   return id;
 }
 
+/** A port for a client that answers nothing until `up()`, then relays to the test backend. */
+async function backendLater() {
+  const target = new URL(fx.leg.url!);
+  const relay = createServer((inbound) => {
+    const outbound = connect(Number(target.port), target.hostname);
+    inbound.pipe(outbound).pipe(inbound);
+    const end = () => {
+      inbound.destroy();
+      outbound.destroy();
+    };
+    inbound.on('error', end).on('close', end);
+    outbound.on('error', end).on('close', end);
+  });
+  const port = await new Promise<number>((resolve) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+  return {
+    port,
+    up: () => new Promise<void>((resolve) => relay.listen(port, '127.0.0.1', resolve)),
+    close: () => relay.close(),
+  };
+}
+
 const titles = (s: _ChatListState) => s.rows.map((r) => r.title);
+
+/** Waits until `other`'s list has seen every write `writer` made to the chat before now. */
+async function probe(writer: User, other: _ChatListState, id: string) {
+  const tag = `probe ${Math.random()}`;
+  await writer.database.doc(`chats/${id}`).update({ lastMessage: tag });
+  await until(other, (s) => s.allRows.some((r) => r.chatId === id && r.subtitle === tag));
+}
 const barText = (u: User) => u.ui.getSnapshot().messageBar?.text;
 
 describe('_ChatListState', () => {
@@ -58,7 +93,7 @@ describe('_ChatListState', () => {
     expect(state.rows[0].subtitle).toBe('kept');
   });
 
-  it('names peers from their profiles, caching them, and never by their id', async () => {
+  it('names peers from their profiles, never by their id', async () => {
     const me = await fx.user({ nickname: 'me' });
     const named = await fx.user({ nickname: 'Boris', username: 'boris_b', avatarHex: 'ffd8ff' });
     const nameless = await fx.user({});
@@ -74,19 +109,6 @@ describe('_ChatListState', () => {
     const byPeer = new Map(state.rows.map((r) => [r.peerId, r]));
     expect(byPeer.get(named.uid)).toMatchObject({ title: 'Boris', subtitle: 'hi', avatarHex: 'ffd8ff' });
     expect(byPeer.get(nameless.uid)?.title).toBe('Пользователь');
-    expect(me.userCache.getNickname(named.uid)).toBe('Boris');
-    expect(me.userCache.getUsername(named.uid)).toBe('boris_b');
-    expect(me.userCache.getAvatarHex(named.uid)).toBe('ffd8ff');
-  });
-
-  it('takes names the profile cache already holds', async () => {
-    const me = await fx.user({ nickname: 'me' });
-    const peer = await fx.user({ nickname: 'stored name' });
-    await me.userCache.cacheUser(peer.uid, 'cached name', '');
-    await conversation(me, peer);
-    const state = list(me);
-    await until(state, (s) => s.rows.length === 2);
-    expect(titles(state)).toContain('cached name');
   });
 
   it('shows "Нет сообщений" when the chat has no last message field', async () => {
@@ -109,13 +131,13 @@ describe('_ChatListState', () => {
     await until(state, (s) => s.rows.length === 3 && titles(s).includes('older') && titles(s).includes('newer'));
     expect(titles(state)).toEqual(['newer', 'Заметки', 'older']);
 
-    await state._togglePin(state.chats!.find((c) => c.id === olderId)!);
+    await state._togglePin(olderId);
     await until(state, (s) => s.rows[0].chatId === olderId);
     expect(state.rows[0]).toMatchObject({ title: 'older', pinned: true });
     const pinnedAt = (await me.database.doc(`chats/${olderId}`).get()).get('pinnedAt');
     expect(pinnedAt).toBeInstanceOf(Timestamp);
 
-    await state._togglePin(state.chats!.find((c) => c.id === olderId)!);
+    await state._togglePin(olderId);
     await until(state, (s) => s.rows[2].chatId === olderId);
     const after = await me.database.doc(`chats/${olderId}`).get();
     expect(after.get('pinned')).toBe(false);
@@ -130,14 +152,14 @@ describe('_ChatListState', () => {
     const peerState = list(peer);
     await until(state, (s) => s.rows.some((r) => r.chatId === id));
     await until(peerState, (s) => s.rows.some((r) => r.chatId === id));
-    await state._toggleMute(state.chatById(id)!);
+    await state._toggleMute(id);
     await until(state, (s) => s.rows.find((r) => r.chatId === id)?.muted === true);
     const muted = await peer.database.doc(`chats/${id}`).get();
     expect(muted.get('isMuted')).toBe(true);
     expect(muted.get('mutedBy')).toEqual([me.uid]);
-    await until(peerState, (s) => s.chatById(id)?.get('mutedBy') !== undefined);
+    await probe(me, peerState, id);
     expect(peerState.rows.find((r) => r.chatId === id)?.muted).toBe(false);
-    await state._toggleMute(state.chatById(id)!);
+    await state._toggleMute(id);
     await until(state, (s) => s.rows.find((r) => r.chatId === id)?.muted === false);
     expect((await peer.database.doc(`chats/${id}`).get()).get('mutedBy')).toEqual([]);
   });
@@ -150,7 +172,7 @@ describe('_ChatListState', () => {
     const peerState = list(peer);
     await until(state, (s) => s.rows.some((r) => r.chatId === id));
     expect(state.archivedCount).toBe(0);
-    await state._archiveChat(state.chatById(id)!);
+    await state._archiveChat(id);
     expect(barText(me)).toBe('Чат архивирован');
     await until(state, (s) => s.archivedCount === 1);
     expect(state.rows.map((r) => r.chatId)).toEqual([`${me.uid}_self`]);
@@ -169,11 +191,11 @@ describe('_ChatListState', () => {
     expect(me.pushed()).toEqual([]);
     expect(state.showingArchive).toBe(true);
     // The peer's list is theirs: the chat stays in it.
-    await until(peerState, (s) => s.chatById(id)?.get('archivedAt') !== undefined);
+    await probe(me, peerState, id);
     expect(peerState.rows.some((r) => r.chatId === id)).toBe(true);
     expect(peerState.archivedCount).toBe(0);
 
-    await state._unarchiveChat(state.chatById(id)!);
+    await state._unarchiveChat(id);
     await until(state, (s) => s.archivedCount === 0);
     expect(barText(me)).toBe('Чат разархивирован');
     // Nothing is left in the archive, so the list is back.
@@ -187,11 +209,11 @@ describe('_ChatListState', () => {
     const id = await conversation(me, peer, { lastMessage: 'old' });
     const state = list(me);
     await until(state, (s) => s.rows.some((r) => r.chatId === id));
-    await state._archiveChat(state.chatById(id)!);
+    await state._archiveChat(id);
     await until(state, (s) => s.archivedCount === 1);
     // Pinning or muting is no new message: the chat stays archived.
-    await state._togglePin(state.chatById(id)!);
-    await until(state, (s) => s.chatById(id)?.get('pinned') === true);
+    await state._togglePin(id);
+    await until(state, (s) => s.chatById(id)?.pinned === true);
     expect(state.archivedCount).toBe(1);
 
     await peer.database.doc(`chats/${id}`).update({ lastMessage: 'new', lastMessageTime: FieldValue.serverTimestamp(), lastMessageSenderId: peer.uid });
@@ -214,8 +236,8 @@ describe('_ChatListState', () => {
     await until(state, (s) => s.rows.some((r) => r.chatId === id));
     await until(peerState, (s) => s.rows.some((r) => r.chatId === id));
 
-    const deleting = state._deleteChat(state.chats!.find((c) => c.id === id)!);
-    await until(state, (s) => s.confirmingDelete?.id === id);
+    const deleting = state._deleteChat(id);
+    await until(state, (s) => s.confirmingDelete?.chatId === id);
     state._answerDelete(confirm);
     await deleting;
     expect(state.confirmingDelete).toBeNull();
@@ -252,7 +274,7 @@ describe('_ChatListState', () => {
     const id = await conversation(me, peer);
     const state = list(me);
     await until(state, (s) => s.rows.some((r) => r.chatId === id));
-    const deleting = state._deleteChat(state.chats!.find((c) => c.id === id)!);
+    const deleting = state._deleteChat(id);
     state.dispose();
     await deleting;
     expect((await me.database.doc(`chats/${id}`).get()).exists).toBe(true);
@@ -265,7 +287,7 @@ describe('_ChatListState unread marks', () => {
 
   /** Starts the counts of every chat row, as the shown rows do. */
   function showRows(state: _ChatListState): () => void {
-    const stops = state.allRows.map((r) => state.watchUnread(r.chatId, r.peerId));
+    const stops = state.allRows.map((r) => state.watchRow(r.chatId, r.peerId));
     return () => stops.forEach((stop) => stop());
   }
   const rowOf = (s: _ChatListState, id: string) => s.allRows.find((r) => r.chatId === id);
@@ -325,11 +347,11 @@ describe('_ChatListState unread marks', () => {
     const peerState = list(peer);
     await until(state, (s) => s.rows.some((r) => r.chatId === id));
     await until(peerState, (s) => s.rows.some((r) => r.chatId === id));
-    await state._markUnread(state.chatById(id)!);
+    await state._markUnread(id);
     expect(barText(me)).toBe('Отмечено как непрочитанное');
     await until(state, (s) => rowOf(s, id)?.markedUnread === true);
     expect(rowOf(state, id)?.badge).toBe('');
-    await until(peerState, (s) => s.chatById(id)?.get('unreadFor') !== undefined);
+    await probe(me, peerState, id);
     expect(rowOf(peerState, id)).toMatchObject({ markedUnread: false, badge: null });
 
     state._openChat(rowOf(state, id)!);
@@ -361,7 +383,7 @@ describe('_ChatListState kept on the device', () => {
   async function offlineList(user: User) {
     const off = await fx.leg.unreachableClients();
     const state = fx.track(
-      new _ChatListState({ userId: user.uid, searchText: '' }, { ...user, database: off.database, firestore: new FirestoreServiceImpl(off.database) }),
+      new _ChatListState({ userId: user.uid, searchText: '' }, { ...user, chats: new ChatListRepository(off.database), profiles: new UserProfilesImpl(off.database) }),
     );
     state.mount();
     return state;
@@ -380,7 +402,7 @@ describe('_ChatListState kept on the device', () => {
     await boris.database.collection(`chats/${id}/messages`).add(message(boris));
     const live = quickList(me);
     await until(live, (s) => titles(s).includes('Boris'));
-    const stop = live.watchUnread(id, boris.uid);
+    const stop = live.watchRow(id, boris.uid);
     await until(live, (s) => s.rows.find((r) => r.chatId === id)?.badge === '1');
     await eventually(() => me.copy.read(me.uid)?.find((r) => r.chatId === id)?.unread === 1);
     const shown = live.rows;
@@ -413,26 +435,10 @@ describe('_ChatListState kept on the device', () => {
     live.dispose();
 
     // The client reaches the backend through a port that answers nothing until the backend is "back".
-    const target = new URL(fx.leg.url!);
-    const relay = createServer((inbound) => {
-      const outbound = connect(Number(target.port), target.hostname);
-      inbound.pipe(outbound).pipe(inbound);
-      const end = () => {
-        inbound.destroy();
-        outbound.destroy();
-      };
-      inbound.on('error', end).on('close', end);
-      outbound.on('error', end).on('close', end);
-    });
-    const port = await new Promise<number>((resolve) => {
-      const probe = createServer().listen(0, '127.0.0.1', () => {
-        const { port } = probe.address() as AddressInfo;
-        probe.close(() => resolve(port));
-      });
-    });
+    const { port, up, close: closeRelay } = await backendLater();
     const database = new EmbeddedDatabase({ endpoint: { baseUrl: `http://127.0.0.1:${port}` }, session: me.accounts as EmbeddedAccounts, WebSocket: NodeSocket, backoffMs: [50] });
     try {
-      const state = fx.track(new _ChatListState({ userId: me.uid, searchText: '' }, { ...me, database, firestore: new FirestoreServiceImpl(database) }));
+      const state = fx.track(new _ChatListState({ userId: me.uid, searchText: '' }, { ...me, chats: new ChatListRepository(database), profiles: new UserProfilesImpl(database) }));
       state.mount();
       expect(state.showingCopy).toBe(true);
       await new Promise((r) => setTimeout(r, 300));
@@ -440,13 +446,13 @@ describe('_ChatListState kept on the device', () => {
       expect(state.rows.find((r) => r.chatId === id)).toMatchObject({ title: 'Gleb', subtitle: 'до связи' });
 
       await me.database.doc(`chats/${id}`).update({ lastMessage: 'пока вас не было', lastMessageTime: FieldValue.serverTimestamp() });
-      await new Promise<void>((resolve) => relay.listen(port, '127.0.0.1', resolve));
+      await up();
       await until(state, (s) => !s.showingCopy);
       expect(state.rows.find((r) => r.chatId === id)).toMatchObject({ title: 'Gleb', subtitle: 'пока вас не было' });
       state.dispose();
     } finally {
       database.close();
-      relay.close();
+      closeRelay();
     }
   });
 
@@ -478,7 +484,7 @@ describe('_ChatListState kept on the device', () => {
     // The peer's name from the copy, never the raw id, while the profile read is out.
     expect(row).toMatchObject({ title: 'Vera', subtitle: 'new' });
     expect(state.rows.some((r) => r.chatId === 'gone_chat')).toBe(false);
-    const stop = state.watchUnread(id, vera.uid);
+    const stop = state.watchRow(id, vera.uid);
     await until(state, (s) => s.rows.find((r) => r.chatId === id)?.badge === null);
     stop();
     // And the copy follows the live list.
@@ -533,7 +539,7 @@ describe('_ChatListState kept on the device', () => {
     const closed = await fx.leg.newClients();
     await closed.close();
     const state = fx.track(
-      new _ChatListState({ userId: me.uid, searchText: '' }, { ...me, copyDelayMs: 20, database: closed.database, firestore: new FirestoreServiceImpl(closed.database) }),
+      new _ChatListState({ userId: me.uid, searchText: '' }, { ...me, copyDelayMs: 20, chats: new ChatListRepository(closed.database), profiles: new UserProfilesImpl(closed.database) }),
     );
     state.mount();
     await until(state, (s) => !s.showingCopy);
@@ -566,5 +572,129 @@ describe('_ChatListState kept on the device', () => {
     expect(state.loading).toBe(true);
     await until(state, (s) => s.rows.length === 1);
     await eventually(() => keptTitles(me).includes('Заметки'));
+  });
+});
+
+describe('_ChatListState on records', () => {
+  it("shows a peer's new name and avatar at once, without a reload, and redraws that row alone", async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const anna = await fx.user({ nickname: 'Анна' });
+    const oleg = await fx.user({ nickname: 'Олег' });
+    const annaChat = await conversation(me, anna);
+    const olegChat = await conversation(me, oleg);
+    const state = list(me);
+    await until(state, (s) => titles(s).includes('Анна') && titles(s).includes('Олег'));
+    const olegRow = state.rowStore.get(olegChat);
+    let annaTold = 0;
+    let olegTold = 0;
+    state.rowStore.subscribe(annaChat, () => annaTold++);
+    state.rowStore.subscribe(olegChat, () => olegTold++);
+
+    await anna.database.doc(`users/${anna.uid}`).update({ nickname: 'Анна Петрова', avatarHex: 'ffd8ff' });
+    await until(state, (s) => s.rowStore.get(annaChat)?.title === 'Анна Петрова');
+    expect(state.rowStore.get(annaChat)?.avatarHex).toBe('ffd8ff');
+    expect(annaTold).toBeGreaterThan(0);
+    // The other row kept its record and was not told.
+    expect(state.rowStore.get(olegChat)).toBe(olegRow);
+    expect(olegTold).toBe(0);
+  });
+
+  it("follows unread counts only for the rows on screen, one live query each", async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const peers = await Promise.all([1, 2, 3, 4].map((i) => fx.user({ nickname: `peer${i}` })));
+    const ids = await Promise.all(peers.map((p) => conversation(me, p)));
+    const counted = countListeners(me.database);
+    const state = fx.track(new _ChatListState({ userId: me.uid, searchText: '' }, { ...me, chats: new ChatListRepository(counted.database) }));
+    state.mount();
+    await until(state, (s) => s.rows.length === 5);
+    const messageQueries = () => counted.openWhere((path) => path.endsWith('/messages'));
+    // Nothing on screen yet: the list itself is the only query.
+    expect(messageQueries()).toBe(0);
+    expect(counted.open()).toBe(1);
+
+    const stopA = state.watchRow(ids[0], peers[0].uid);
+    const stopB = state.watchRow(ids[1], peers[1].uid);
+    // A row drawn twice (strict mode, a re-mount) shares its query.
+    const stopB2 = state.watchRow(ids[1], peers[1].uid);
+    expect(messageQueries()).toBe(2);
+    expect(state.watchedRows).toBe(2);
+    stopB();
+    expect(messageQueries()).toBe(2);
+    stopA();
+    stopB2();
+    expect(messageQueries()).toBe(0);
+    // The notes chat has no count and opens nothing.
+    state.watchRow(`${me.uid}_self`, me.uid)();
+    expect(messageQueries()).toBe(0);
+  });
+
+  it('keeps the record of a chat the snapshot does not name', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const a = await fx.user({ nickname: 'a' });
+    const b = await fx.user({ nickname: 'b' });
+    const aChat = await conversation(me, a);
+    const bChat = await conversation(me, b);
+    const state = list(me);
+    await until(state, (s) => s.chats?.length === 3);
+    const bSummary = state.chatById(bChat);
+    await a.database.doc(`chats/${aChat}`).update({ lastMessage: 'новое', lastMessageTime: FieldValue.serverTimestamp() });
+    await until(state, (s) => s.chatById(aChat)?.lastMessage === 'новое');
+    expect(state.chatById(bChat)).toBe(bSummary);
+  });
+
+  it('says in the delete dialog that the chat goes for the peer too', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const peer = await fx.user({ nickname: 'peer' });
+    const id = await conversation(me, peer);
+    const state = list(me);
+    await until(state, (s) => s.rows.length === 2);
+    const deleting = state._deleteChat(id);
+    expect(state.deleteDialogText).toBe('Чат и все сообщения будут удалены у вас и у собеседника. Это действие нельзя отменить.');
+    state._answerDelete(false);
+    await deleting;
+    const notes = state._deleteChat(`${me.uid}_self`);
+    expect(state.deleteDialogText).toBe('Все заметки будут удалены. Это действие нельзя отменить.');
+    state._answerDelete(false);
+    await notes;
+  });
+});
+
+describe('_ChatListState after a reconnect', () => {
+  it('shows the newest message when a text and then a photo were sent while the backend was down', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const peer = await fx.user({ nickname: 'peer' });
+    const id = await conversation(me, peer, { lastMessage: 'до обрыва', typingUsers: [me.uid] });
+    const peerList = list(peer);
+    await until(peerList, (s) => s.rows.some((r) => r.chatId === id && r.subtitle === 'до обрыва'));
+
+    const { port, up, close } = await backendLater();
+    const database = new EmbeddedDatabase({ endpoint: { baseUrl: `http://127.0.0.1:${port}` }, session: me.accounts as EmbeddedAccounts, WebSocket: NodeSocket, backoffMs: [50] });
+    try {
+      const myList = fx.track(new _ChatListState({ userId: me.uid, searchText: '' }, { ...me, chats: new ChatListRepository(database), profiles: new UserProfilesImpl(database) }));
+      myList.mount();
+      // Each message goes as one batch with the chat's last-message fields, in the order sent (the
+      // text's batch also clears the typing mark): nothing of the text can land after the photo.
+      const send = (text: string, label: string, type: string, extra: Record<string, unknown> = {}) => {
+        const chat = database.doc(`chats/${id}`);
+        const message = database.collection(`chats/${id}/messages`).doc();
+        const fields = { lastMessage: label, lastMessageType: type, lastMessageTime: FieldValue.serverTimestamp(), lastMessageSenderId: me.uid, ...extra };
+        return database
+          .batch()
+          .set(message, { senderId: me.uid, text, timestamp: Timestamp.now(), type, isRead: false })
+          .update(chat, fields as never)
+          .commit();
+      };
+      const sent = [send('текст', 'текст', 'text', { typingUsers: FieldValue.arrayRemove(me.uid) }), send('', '📷 Фото', 'image_hex')];
+      await up();
+      await Promise.all(sent);
+      await until(peerList, (s) => s.rows.find((r) => r.chatId === id)?.subtitle === '📷 Фото');
+      await until(myList, (s) => s.rows.find((r) => r.chatId === id)?.subtitle === '📷 Фото');
+      const stored = await peer.database.doc(`chats/${id}`).get();
+      expect([stored.get('lastMessage'), stored.get('typingUsers')]).toEqual(['📷 Фото', []]);
+      expect((await peer.database.collection(`chats/${id}/messages`).get()).size).toBe(2);
+    } finally {
+      database.close();
+      close();
+    }
   });
 });

@@ -1,29 +1,20 @@
-import { sl } from '../../../core/di/service_locator';
-import { AppLoggerToken, stackOf, type AppLogger } from '../../../core/logger';
+import type { AppLogger } from '../../../core/logger';
+import { stackOf } from '../../../core/logger';
 import { describeError } from '../../../core/logger/stack';
 import { UNREACHABLE_TEXT } from '../../../core/ui/connection_banner';
+import { RecordStore } from '../../../core/ui/record_store';
 import { ScreenState } from '../../../core/ui/screen_state';
-import { UiServicesToken, type UiServices } from '../../../core/ui/ui_services';
-import { DocumentDatabaseToken, FieldValue, Timestamp, type DocumentDatabase, type QueryDocumentSnapshot } from '../../../platform/database';
-import { AccountsToken, type Accounts } from '../../../platform/accounts';
-import { ports } from '../../../platform/ports';
-import { PreferencesToken } from '../../../platform/preferences';
-import { FirestoreServiceToken, type FirestoreService } from '../../../shared/services/firestore_service';
-import { UserCacheServiceToken, type UserCacheService } from '../../../shared/services/user_cache_service';
-import {
-  archiveChatFor,
-  clearUnreadMark,
-  isArchivedFor,
-  isMarkedUnread,
-  isMutedFor,
-  markChatUnread,
-  unarchiveChatFor,
-  unreadBadge,
-  unreadFromPeerQuery,
-} from '../domain/chat_marks';
-import { formatMessageTime, notesChatId, peerOf, sortChats } from '../domain/chats';
-import { ChatListCopy, type ChatListCopyRow } from '../data/chat_list_copy';
-import type { HomePages } from './home_pages';
+import type { UiServices } from '../../../core/ui/ui_services';
+import type { Accounts } from '../../../platform/accounts';
+import { Timestamp } from '../../../platform/database';
+import type { UserProfile } from '../../../shared/models/user_profile';
+import type { UserProfiles } from '../../../shared/models/user_profiles';
+import type { ChatListCopy, ChatListCopyRow } from '../data/chat_list_copy';
+import type { ChatListRepository } from '../data/chat_list_repository';
+import { unreadBadge } from '../../../shared/domain/chat_marks';
+import type { ChatSummary } from '../domain/chat_summary';
+import { formatMessageTime } from '../../../shared/domain/chats';
+import type { HomePages } from '../../../shared/navigation/home_pages';
 
 export interface ChatListView {
   userId: string;
@@ -32,9 +23,8 @@ export interface ChatListView {
 }
 
 export interface ChatListDeps {
-  firestore: FirestoreService;
-  database: DocumentDatabase;
-  userCache: UserCacheService;
+  chats: ChatListRepository;
+  profiles: UserProfiles;
   logger: AppLogger;
   ui: UiServices;
   pages: HomePages;
@@ -48,49 +38,63 @@ export interface ChatListDeps {
 }
 
 /** The list changes with every message: its copy is written at most once a second. */
-const COPY_DELAY_MS = 1000;
+export const COPY_DELAY_MS = 1000;
 
-/** One row of the list, as the view draws it. */
 /** The title of a peer whose name is not known. */
 const UNNAMED_PEER = 'Пользователь';
 
+/** One row of the list, as the view draws it; a new object only when something it shows changed. */
 export interface ChatRowData {
-  chatId: string;
-  isSelfChat: boolean;
-  peerId: string;
-  title: string;
-  subtitle: string;
-  time: string;
-  pinned: boolean;
+  readonly chatId: string;
+  readonly isSelfChat: boolean;
+  readonly peerId: string;
+  readonly title: string;
+  readonly subtitle: string;
+  readonly time: string;
+  readonly pinned: boolean;
   /** Muted by this user (others' mutes are theirs). */
-  muted: boolean;
+  readonly muted: boolean;
   /** The peer's unread messages, counted up to 100. */
-  unread: number;
+  readonly unread: number;
   /** "Пометить как непрочитанное" by this user, until the chat is opened. */
-  markedUnread: boolean;
+  readonly markedUnread: boolean;
   /** The count ("1" to "99", "99+"), "" for a dot, or null for no badge. */
-  badge: string | null;
-  archived: boolean;
+  readonly badge: string | null;
+  readonly archived: boolean;
   /** The peer's avatar as hex text, when one is known. */
-  avatarHex: string | null;
+  readonly avatarHex: string | null;
+  /** The last message's time in milliseconds (for the copy), null without one. */
+  readonly lastMessageAt: number | null;
+}
+
+export const sameRow = (a: ChatRowData, b: ChatRowData): boolean => (Object.keys(a) as Array<keyof ChatRowData>).every((k) => a[k] === b[k]);
+
+interface UnreadWatch {
+  peerId: string;
+  users: number;
+  cancel: () => void;
 }
 
 export class _ChatListState extends ScreenState<ChatListView> {
-  /** Sorted chats of the last snapshot; null until the first one arrives. */
-  chats: QueryDocumentSnapshot[] | null = null;
+  /** The user's chats in list order; null until the first snapshot. */
+  chats: readonly ChatSummary[] | null = null;
   /** The rows kept from the last run, drawn until the first snapshot replaces them; null without a copy. */
   copyRows: ChatListCopyRow[] | null = null;
+  /** The rows shown (the archive's while it is open), one record each: a row reads its own. */
+  readonly rowStore = new RecordStore<ChatRowData>(sameRow);
+  /** Peers' names and avatars as last known from their live profiles. */
   readonly names = new Map<string, string>();
   readonly avatars = new Map<string, string>();
   /** The chat waiting for the delete confirmation, if any. */
-  confirmingDelete: QueryDocumentSnapshot | null = null;
+  confirmingDelete: ChatSummary | null = null;
   private answerDelete: ((yes: boolean) => void) | null = null;
   /** True while the archived chats are shown instead of the list. */
   showingArchive = false;
-  /** The peer's unread messages per chat, for the rows being shown. */
+  /** The peer's unread messages per chat, for the rows on screen. */
   readonly unreadCounts = new Map<string, number>();
-  private readonly unreadWatches = new Map<string, { peerId: string; users: number; cancel: () => void }>();
-  private readonly deps: ChatListDeps;
+  private readonly unreadWatches = new Map<string, UnreadWatch>();
+  private readonly profileWatches = new Map<string, () => void>();
+  private readonly byId = new Map<string, ChatSummary>();
   /** What the copy knew, used until the live reads answer: peers' names and avatars, unread counts. */
   private readonly copiedNames = new Map<string, string>();
   private readonly copiedAvatars = new Map<string, string>();
@@ -98,21 +102,15 @@ export class _ChatListState extends ScreenState<ChatListView> {
   private copyTimer: ReturnType<typeof setTimeout> | null = null;
   private lastCopyText: string | null = null;
   private streamFailed = false;
+  private archivedTotal = 0;
+  /** Set while many changes come at once (known profiles answer at once): one refresh after them. */
+  private holdRefresh = false;
 
-  constructor(view: ChatListView, deps: Partial<ChatListDeps> & Pick<ChatListDeps, 'pages'>) {
+  constructor(
+    view: ChatListView,
+    private readonly deps: ChatListDeps,
+  ) {
     super(view);
-    this.deps = {
-      firestore: deps.firestore ?? sl.get(FirestoreServiceToken),
-      database: deps.database ?? sl.get(DocumentDatabaseToken),
-      userCache: deps.userCache ?? sl.get(UserCacheServiceToken),
-      logger: deps.logger ?? sl.get(AppLoggerToken),
-      ui: deps.ui ?? ports.get(UiServicesToken),
-      pages: deps.pages,
-      clock: deps.clock ?? (() => new Date()),
-      copy: deps.copy ?? new ChatListCopy(sl.get(PreferencesToken)),
-      accounts: deps.accounts ?? sl.get(AccountsToken),
-      copyDelayMs: deps.copyDelayMs ?? COPY_DELAY_MS,
-    };
   }
 
   private get uid(): string {
@@ -121,33 +119,23 @@ export class _ChatListState extends ScreenState<ChatListView> {
 
   protected override init(): void {
     this._showCopy();
-    this.register(this.subscribe(() => this._scheduleCopy()));
     this.register(() => {
       // Not written on the way out: a sign-out closes the list and must not find the copy back afterwards.
       if (this.copyTimer) clearTimeout(this.copyTimer);
       this.copyTimer = null;
     });
     void this._ensureSelfNotesChatExists();
-    void this._preloadAllChatUsers();
-    const cancel = this.deps.firestore.getChats(this.uid).listen(
-      (snapshot) => {
-        const sorted = sortChats(snapshot.docs);
-        this.update(() => {
-          this.chats = sorted;
-          this.copyRows = null;
-          // An archive emptied (taken out, deleted, or a new message) gives way to the list.
-          if (this.showingArchive && this.archivedCount === 0) this.showingArchive = false;
-        });
-        void this._loadUserInfoIfNeeded(sorted);
-      },
-      // A failing stream is not reported: the list shows its empty state, and the copy is left as it was.
-      () =>
-        this.update(() => {
+    this.register(
+      this.deps.chats.watchChats(
+        this.uid,
+        (chats) => this._applyChats(chats),
+        // A failing stream is not reported: the list shows its empty state, and the copy is left as it was.
+        () => {
           this.streamFailed = true;
-          this.chats = [];
-        }),
+          this._applyChats([]);
+        },
+      ),
     );
-    this.register(cancel);
     this.register(() => this.answerDelete?.(false));
     // Back closes the archive, once nothing is open above the list.
     this.register(
@@ -160,15 +148,75 @@ export class _ChatListState extends ScreenState<ChatListView> {
     this.register(() => {
       for (const watch of this.unreadWatches.values()) watch.cancel();
       this.unreadWatches.clear();
+      for (const stop of this.profileWatches.values()) stop();
+      this.profileWatches.clear();
     });
   }
 
+  private _applyChats(chats: readonly ChatSummary[]): void {
+    if (!this.mounted) return;
+    this.chats = chats;
+    this.copyRows = null;
+    this.byId.clear();
+    for (const chat of chats) this.byId.set(chat.chatId, chat);
+    this._followPeers(chats);
+    this._refresh();
+  }
+
+  /** Every peer of the list is followed live: a new name or avatar reaches its row at once. */
+  private _followPeers(chats: readonly ChatSummary[]): void {
+    const peers = new Set<string>();
+    for (const chat of chats) if (!chat.isSelfChat && chat.peerId !== this.uid) peers.add(chat.peerId);
+    for (const [peer, stop] of this.profileWatches) {
+      if (peers.has(peer)) continue;
+      stop();
+      this.profileWatches.delete(peer);
+    }
+    this.holdRefresh = true;
+    try {
+      for (const peer of peers) {
+        if (this.profileWatches.has(peer)) continue;
+        this.profileWatches.set(
+          peer,
+          this.deps.profiles.watch(peer, (profile) => this._applyProfile(peer, profile)),
+        );
+      }
+    } finally {
+      this.holdRefresh = false;
+    }
+  }
+
+  private _applyProfile(peer: string, profile: UserProfile | null): void {
+    // A peer without a document keeps what was known (or "Пользователь").
+    if (profile === null) return;
+    this.names.set(peer, profile.displayName);
+    if (profile.avatarHex) this.avatars.set(peer, profile.avatarHex);
+    else this.avatars.delete(peer);
+    this.copiedAvatars.delete(peer);
+    this._refresh();
+  }
+
   /**
-   * Follows the count of the peer's unread messages of one chat while its row
-   * is shown (one small live query per row, capped at 100); the returned
+   * Rebuilds the row records; only rows whose record changed are told, and the
+   * screen only when what it shows around the rows changed.
+   */
+  private _refresh(): void {
+    if (!this.mounted || this.holdRefresh) return;
+    const rows = this.allRows;
+    this.archivedTotal = rows.filter((r) => r.archived).length;
+    // An archive emptied (taken out, deleted, or a new message) gives way to the list.
+    if (this.showingArchive && this.archivedTotal === 0 && this.chats !== null) this.showingArchive = false;
+    this.rowStore.replaceAll(rows.filter((r) => r.archived === this.showingArchive).map((r) => [r.chatId, r] as const));
+    this.update();
+    this._scheduleCopy();
+  }
+
+  /**
+   * Follows a shown row: the count of the peer's unread messages (one small
+   * live query, capped at 100) while the row is on screen. The returned
    * function stops it. The notes chat has no peer and no count.
    */
-  watchUnread(chatId: string, peerId: string): () => void {
+  watchRow(chatId: string, peerId: string): () => void {
     if (peerId === this.uid || this.isDisposed) return () => {};
     let watch = this.unreadWatches.get(chatId);
     if (watch && watch.peerId !== peerId) {
@@ -176,14 +224,19 @@ export class _ChatListState extends ScreenState<ChatListView> {
       watch = undefined;
     }
     if (!watch) {
-      const cancel = unreadFromPeerQuery(this.deps.database, chatId, peerId).onSnapshot(
-        (snapshot) =>
-          this.update(() => {
-            this.unreadCounts.set(chatId, snapshot.size);
-            this.copiedUnread.delete(chatId);
-          }),
+      const cancel = this.deps.chats.watchUnread(
+        chatId,
+        peerId,
+        (count) => {
+          this.unreadCounts.set(chatId, count);
+          this.copiedUnread.delete(chatId);
+          this._refresh();
+        },
         // Without a count the row simply shows none.
-        () => this.update(() => this.unreadCounts.delete(chatId)),
+        () => {
+          this.unreadCounts.delete(chatId);
+          this._refresh();
+        },
       );
       watch = { peerId, users: 0, cancel };
       this.unreadWatches.set(chatId, watch);
@@ -204,9 +257,14 @@ export class _ChatListState extends ScreenState<ChatListView> {
     };
   }
 
-  /** True while the progress indicator shows: no snapshot yet, no copy and no name known. */
+  /** How many rows have a live unread count now (the rows on screen). */
+  get watchedRows(): number {
+    return this.unreadWatches.size;
+  }
+
+  /** True while the progress indicator shows: no snapshot yet and no copy. */
   get loading(): boolean {
-    return this.chats === null && this.copyRows === null && this.names.size === 0;
+    return this.chats === null && this.copyRows === null;
   }
 
   /** True while the rows come from the copy kept on the device, not from the backend. */
@@ -221,51 +279,49 @@ export class _ChatListState extends ScreenState<ChatListView> {
     return (this.chats ?? []).map((chat) => this.rowOf(chat, now));
   }
 
-  /** The chats the list shows: the archive's while it is open, otherwise the rest. */
+  /** The rows the list shows: the archive's while it is open, otherwise the rest. */
   get rows(): ChatRowData[] {
-    return this.allRows.filter((row) => row.archived === this.showingArchive);
+    return this.rowStore.ids().map((id) => this.rowStore.get(id)!);
   }
 
   /** How many chats the "Архив" entry holds; the entry shows only when there are some. */
   get archivedCount(): number {
-    if (this.chats === null && this.copyRows !== null) return this.copyRows.filter((row) => row.archived).length;
-    return (this.chats ?? []).filter((chat) => isArchivedFor(chat, this.uid)).length;
+    return this.archivedTotal;
   }
 
   _openArchive(): void {
-    this.update(() => (this.showingArchive = true));
+    this.showingArchive = true;
+    this._refresh();
   }
 
   _closeArchive(): void {
-    this.update(() => (this.showingArchive = false));
+    this.showingArchive = false;
+    this._refresh();
   }
 
-  chatById(chatId: string): QueryDocumentSnapshot | undefined {
-    return this.chats?.find((chat) => chat.id === chatId);
+  chatById(chatId: string): ChatSummary | undefined {
+    return this.byId.get(chatId);
   }
 
-  rowOf(chat: QueryDocumentSnapshot, now: Date = this.deps.clock()): ChatRowData {
-    const isSelfChat = chat.get('isSelfChat') === true;
-    const peerId = peerOf(chat.get('participants'), this.uid);
-    const last = chat.get('lastMessage');
-    const time = chat.get('lastMessageTime');
-    const unread = isSelfChat ? 0 : (this.unreadCounts.get(chat.id) ?? this.copiedUnread.get(chat.id) ?? 0);
-    const markedUnread = isMarkedUnread(chat, this.uid);
+  private rowOf(chat: ChatSummary, now: Date): ChatRowData {
+    const { chatId, isSelfChat, peerId } = chat;
+    const unread = isSelfChat ? 0 : (this.unreadCounts.get(chatId) ?? this.copiedUnread.get(chatId) ?? 0);
     return {
-      chatId: chat.id,
+      chatId,
       isSelfChat,
       peerId,
       // Never the peer's id: until the name is known, and for a profile without one, the word the conversation uses.
       title: isSelfChat ? 'Заметки' : (this.names.get(peerId) ?? this.copiedNames.get(peerId) ?? UNNAMED_PEER),
-      subtitle: typeof last === 'string' ? last : 'Нет сообщений',
-      time: this._formatMessageTime(time instanceof Timestamp ? time : null, now),
-      pinned: chat.get('pinned') === true,
-      muted: isMutedFor(chat, this.uid),
+      subtitle: chat.lastMessage ?? 'Нет сообщений',
+      time: formatMessageTime(chat.lastMessageTime, now),
+      pinned: chat.pinned,
+      muted: chat.muted,
       unread,
-      markedUnread,
-      badge: unreadBadge(unread, markedUnread),
-      archived: isArchivedFor(chat, this.uid),
+      markedUnread: chat.markedUnread,
+      badge: unreadBadge(unread, chat.markedUnread),
+      archived: chat.archived,
       avatarHex: isSelfChat ? null : (this.avatars.get(peerId) ?? this.copiedAvatars.get(peerId) ?? null),
+      lastMessageAt: chat.lastMessageTime?.toMillis() ?? null,
     };
   }
 
@@ -279,7 +335,7 @@ export class _ChatListState extends ScreenState<ChatListView> {
       peerId: row.peerId,
       title: row.isSelfChat ? 'Заметки' : (this.names.get(row.peerId) ?? row.title),
       subtitle: row.subtitle,
-      time: this._formatMessageTime(time, now),
+      time: formatMessageTime(time, now),
       pinned: row.pinned,
       muted: row.muted,
       unread,
@@ -287,6 +343,7 @@ export class _ChatListState extends ScreenState<ChatListView> {
       badge: unreadBadge(unread, row.markedUnread),
       archived: row.archived,
       avatarHex: row.isSelfChat ? null : (this.avatars.get(row.peerId) ?? row.avatarHex),
+      lastMessageAt: row.lastMessageAt,
     };
   }
 
@@ -294,15 +351,14 @@ export class _ChatListState extends ScreenState<ChatListView> {
   _showCopy(): void {
     const rows = this.deps.copy.read(this.uid);
     if (!rows) return;
-    this.update(() => {
-      this.copyRows = rows;
-      for (const row of rows) {
-        if (row.isSelfChat) continue;
-        if (row.title !== row.peerId) this.copiedNames.set(row.peerId, row.title);
-        if (row.avatarHex) this.copiedAvatars.set(row.peerId, row.avatarHex);
-        if (row.unread > 0) this.copiedUnread.set(row.chatId, row.unread);
-      }
-    });
+    this.copyRows = rows;
+    for (const row of rows) {
+      if (row.isSelfChat) continue;
+      if (row.title !== row.peerId) this.copiedNames.set(row.peerId, row.title);
+      if (row.avatarHex) this.copiedAvatars.set(row.peerId, row.avatarHex);
+      if (row.unread > 0) this.copiedUnread.set(row.chatId, row.unread);
+    }
+    this._refresh();
   }
 
   /** Keeps the live list for the next start, at most once per delay while it changes. */
@@ -317,25 +373,20 @@ export class _ChatListState extends ScreenState<ChatListView> {
   async _writeCopy(): Promise<void> {
     // A list left open over a sign-out keeps nothing of its user's.
     if (this.chats === null || this.streamFailed || this.isDisposed || this.deps.accounts.currentUser?.uid !== this.uid) return;
-    const now = this.deps.clock();
-    const rows: ChatListCopyRow[] = this.chats.map((chat) => {
-      const row = this.rowOf(chat, now);
-      const time = chat.get('lastMessageTime');
-      return {
-        chatId: row.chatId,
-        isSelfChat: row.isSelfChat,
-        peerId: row.peerId,
-        title: row.title,
-        subtitle: row.subtitle,
-        lastMessageAt: time instanceof Timestamp ? time.toMillis() : null,
-        pinned: row.pinned,
-        muted: row.muted,
-        unread: row.unread,
-        markedUnread: row.markedUnread,
-        archived: row.archived,
-        avatarHex: row.avatarHex,
-      };
-    });
+    const rows: ChatListCopyRow[] = this.allRows.map((row) => ({
+      chatId: row.chatId,
+      isSelfChat: row.isSelfChat,
+      peerId: row.peerId,
+      title: row.title,
+      subtitle: row.subtitle,
+      lastMessageAt: row.lastMessageAt,
+      pinned: row.pinned,
+      muted: row.muted,
+      unread: row.unread,
+      markedUnread: row.markedUnread,
+      archived: row.archived,
+      avatarHex: row.avatarHex,
+    }));
     const text = this.deps.copy.encode(this.uid, rows);
     if (text === this.lastCopyText) return;
     this.lastCopyText = text;
@@ -360,72 +411,9 @@ export class _ChatListState extends ScreenState<ChatListView> {
 
   async _ensureSelfNotesChatExists(): Promise<void> {
     try {
-      const ref = this.deps.database.collection('chats').doc(notesChatId(this.uid));
-      const existing = await ref.get();
-      if (existing.exists) return;
-      await ref.set({ participants: [this.uid], lastMessage: '', lastMessageTime: FieldValue.serverTimestamp(), isSelfChat: true });
+      await this.deps.chats.ensureNotesChat(this.uid);
     } catch (e) {
       await this.deps.logger.error('Error ensuring self chat exists', e, { stack: stackOf(e) });
-    }
-  }
-
-  async _preloadAllChatUsers(): Promise<void> {
-    const first = await new Promise<QueryDocumentSnapshot[] | null>((resolve) => {
-      let cancel: (() => void) | null = null;
-      let done = false;
-      const finish = (docs: QueryDocumentSnapshot[] | null): void => {
-        if (done) return;
-        done = true;
-        cancel?.();
-        resolve(docs);
-      };
-      cancel = this.deps.firestore.getChats(this.uid).listen(
-        (snapshot) => finish(snapshot.docs),
-        () => finish(null),
-      );
-      if (done) cancel();
-      // The screen may close before the first snapshot comes.
-      this.register(() => finish(null));
-    });
-    if (first) await this._loadUserInfoIfNeeded(first);
-  }
-
-  async _loadUserInfoIfNeeded(chats: readonly QueryDocumentSnapshot[]): Promise<void> {
-    const { userCache, firestore } = this.deps;
-    const ids: string[] = [];
-    for (const chat of chats) {
-      const participants = chat.get('participants');
-      for (const p of Array.isArray(participants) ? participants : []) {
-        if (typeof p === 'string' && p !== this.uid && !this.names.has(p) && !ids.includes(p)) ids.push(p);
-      }
-    }
-    if (ids.length === 0) return;
-    for (const id of ids) {
-      const nickname = userCache.getNickname(id);
-      if (nickname !== undefined) this.names.set(id, nickname);
-      const hex = userCache.getAvatarHex(id);
-      if (hex) this.avatars.set(id, hex);
-    }
-    const unknown = ids.filter((id) => !this.names.has(id));
-    if (unknown.length === 0) return;
-    try {
-      const users = await Promise.all(unknown.map((id) => firestore.getUser(id)));
-      for (const [i, user] of users.entries()) {
-        if (!user.exists) continue;
-        const id = unknown[i];
-        const nickname = user.get('nickname');
-        const username = user.get('username');
-        const avatar = user.get('avatarHex');
-        const name = typeof nickname === 'string' && nickname !== '' ? nickname : typeof username === 'string' && username !== '' ? username : UNNAMED_PEER;
-        const hex = typeof avatar === 'string' ? avatar : '';
-        this.names.set(id, name);
-        if (hex !== '') this.avatars.set(id, hex);
-        await userCache.cacheUser(id, name, typeof username === 'string' ? username : '');
-        if (hex !== '') await userCache.cacheAvatarHex(id, hex);
-      }
-      this.update();
-    } catch (e) {
-      await this.deps.logger.error('Error loading user info for chat list', e, { stack: stackOf(e) });
     }
   }
 
@@ -438,7 +426,7 @@ export class _ChatListState extends ScreenState<ChatListView> {
 
   private async clearMark(chatId: string): Promise<void> {
     try {
-      await clearUnreadMark(this.deps.database, chatId, this.uid);
+      await this.deps.chats.clearMark(chatId, this.uid);
     } catch (e) {
       // The chat may have been deleted meanwhile; the mark then goes with it.
       await this.deps.logger.warning(`Could not clear the unread mark: ${String(e)}`);
@@ -449,28 +437,33 @@ export class _ChatListState extends ScreenState<ChatListView> {
     void this.deps.ui.navigator.push(this.deps.pages.userProfile(row.peerId));
   }
 
-  async _togglePin(chat: QueryDocumentSnapshot): Promise<void> {
-    const pinned = chat.get('pinned') === true;
-    await this.deps.firestore.updateChat(chat.id, pinned ? { pinned: false } : { pinned: true, pinnedAt: FieldValue.serverTimestamp() });
+  /**
+   * Runs a row action that needs the chat as the backend has it; a row of the
+   * kept copy says why nothing happens.
+   */
+  private withChat(chatId: string, action: (chat: ChatSummary) => Promise<void>): Promise<void> {
+    const chat = this.byId.get(chatId);
+    if (!chat) {
+      this._actionNeedsConnection();
+      return Promise.resolve();
+    }
+    return action(chat);
   }
 
-  /**
-   * Adds or removes the user in `mutedBy`, which keeps the chat's notifications
-   * away from them and marks the row for them alone; the shared `isMuted` flag
-   * is written alongside for its older readers.
-   */
-  async _toggleMute(chat: QueryDocumentSnapshot): Promise<void> {
-    const muted = !isMutedFor(chat, this.uid);
-    await this.deps.firestore.updateChat(chat.id, {
-      isMuted: muted,
-      mutedBy: muted ? FieldValue.arrayUnion(this.uid) : FieldValue.arrayRemove(this.uid),
-    });
+  _togglePin(chatId: string): Promise<void> {
+    return this.withChat(chatId, (chat) => this.deps.chats.setPinned(chat.chatId, !chat.pinned));
+  }
+
+  _toggleMute(chatId: string): Promise<void> {
+    return this.withChat(chatId, (chat) => this.deps.chats.setMuted(chat.chatId, this.uid, !chat.muted));
   }
 
   /** Marks the chat unread for this user until it is opened again. */
-  async _markUnread(chat: QueryDocumentSnapshot): Promise<void> {
-    await markChatUnread(this.deps.database, chat.id, this.uid);
-    if (this.mounted) this.deps.ui.showMessageBar('Отмечено как непрочитанное');
+  _markUnread(chatId: string): Promise<void> {
+    return this.withChat(chatId, async (chat) => {
+      await this.deps.chats.markUnread(chat.chatId, this.uid);
+      if (this.mounted) this.deps.ui.showMessageBar('Отмечено как непрочитанное');
+    });
   }
 
   _searchInChat(): void {
@@ -478,30 +471,37 @@ export class _ChatListState extends ScreenState<ChatListView> {
   }
 
   /** Moves the chat to this user's archive until a newer message arrives or it is taken out. */
-  async _archiveChat(chat: QueryDocumentSnapshot): Promise<void> {
-    await archiveChatFor(this.deps.database, chat.id, this.uid);
-    if (this.mounted) this.deps.ui.showMessageBar('Чат архивирован');
+  _archiveChat(chatId: string): Promise<void> {
+    return this.withChat(chatId, async (chat) => {
+      await this.deps.chats.archive(chat.chatId, this.uid);
+      if (this.mounted) this.deps.ui.showMessageBar('Чат архивирован');
+    });
   }
 
-  async _unarchiveChat(chat: QueryDocumentSnapshot): Promise<void> {
-    await unarchiveChatFor(this.deps.database, chat.id, this.uid);
-    if (this.mounted) this.deps.ui.showMessageBar('Чат разархивирован');
+  _unarchiveChat(chatId: string): Promise<void> {
+    return this.withChat(chatId, async (chat) => {
+      await this.deps.chats.unarchive(chat.chatId, this.uid);
+      if (this.mounted) this.deps.ui.showMessageBar('Чат разархивирован');
+    });
   }
 
-  async _deleteChat(chat: QueryDocumentSnapshot): Promise<void> {
-    const yes = await this.confirmDelete(chat);
-    if (!yes) return;
-    try {
-      const chatRef = this.deps.database.collection('chats').doc(chat.id);
-      const messages = await chatRef.collection('messages').get();
-      const batch = this.deps.database.batch();
-      for (const message of messages.docs) batch.delete(message.ref);
-      batch.delete(chatRef);
-      await batch.commit();
-      if (this.mounted) this.deps.ui.showMessageBar('Чат и все сообщения удалены');
-    } catch (e) {
-      await this.deps.logger.error('Error deleting chat', e);
-    }
+  /** What the delete confirmation says: the chat is shared, so it goes for the peer too. */
+  get deleteDialogText(): string {
+    if (this.confirmingDelete?.isSelfChat) return 'Все заметки будут удалены. Это действие нельзя отменить.';
+    return 'Чат и все сообщения будут удалены у вас и у собеседника. Это действие нельзя отменить.';
+  }
+
+  _deleteChat(chatId: string): Promise<void> {
+    return this.withChat(chatId, async (chat) => {
+      const yes = await this.confirmDelete(chat);
+      if (!yes) return;
+      try {
+        await this.deps.chats.deleteChat(chat.chatId);
+        if (this.mounted) this.deps.ui.showMessageBar('Чат и все сообщения удалены');
+      } catch (e) {
+        await this.deps.logger.error('Error deleting chat', e);
+      }
+    });
   }
 
   /** Answers the open delete confirmation ("Удалить навсегда" is yes, "Отмена" no). */
@@ -509,7 +509,7 @@ export class _ChatListState extends ScreenState<ChatListView> {
     this.answerDelete?.(yes);
   }
 
-  private confirmDelete(chat: QueryDocumentSnapshot): Promise<boolean> {
+  private confirmDelete(chat: ChatSummary): Promise<boolean> {
     this.answerDelete?.(false);
     return new Promise<boolean>((resolve) => {
       const shown = this.update(() => (this.confirmingDelete = chat));

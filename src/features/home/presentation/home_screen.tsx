@@ -7,7 +7,7 @@ import NotificationsActiveOutlinedIcon from '@mui/icons-material/NotificationsAc
 import Stack from '@mui/material/Stack';
 import SearchOffIcon from '@mui/icons-material/SearchOff';
 import ForumOutlinedIcon from '@mui/icons-material/ForumOutlined';
-import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { Fragment, useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useSettingsStore } from '../../../core/ui/app_stores';
 import { CentredProgress } from '../../../core/ui/centred_progress';
 import { useScreenState } from '../../../core/ui/hooks';
@@ -15,16 +15,12 @@ import { argbToCss } from '../../../core/theme/color';
 import type { NavigatorImpl } from '../../../core/ui/navigator';
 import { useUi } from '../../../core/ui/ui_context';
 import { ChatsHeader } from '../widgets/chats_header';
-import { EmptyState } from '../widgets/empty_state';
+import { EmptyState } from '../../../shared/widgets/empty_state';
 import { NavigationPill, NavigationRail } from '../widgets/home_navigation';
 import { PageSwitcher } from '../widgets/page_switcher';
 import { UserSearchCard } from '../widgets/user_search_card';
-import { ChatList } from './chat_list';
-import { _HomeScreenState } from './home_screen_state';
-import { homePages } from './home_pages_impl';
-import { ContactsScreen } from '../../contacts/presentation/contacts_screen';
-import { ProfileScreen } from '../../profile/presentation/profile_screen';
-import { SettingsScreen } from '../../settings/presentation/settings_screen';
+import type { ChatListProps } from './chat_list';
+import type { _HomeScreenState } from './home_screen_state';
 
 const PAGE_LABELS = ['Чаты', 'Контакты', 'Профиль', 'Настройки'];
 const PILL_ROOM = 96;
@@ -42,9 +38,22 @@ function useWindowWidth(): number {
   return width;
 }
 
+/** The pages home hosts beside its own chats header; the composition root builds them. */
+export interface HomeTabs {
+  chatList(props: Omit<ChatListProps, 'createState'>): ReactNode;
+  contacts(bottomInset: number): ReactNode;
+  profile(bottomInset: number): ReactNode;
+  settings(bottomInset: number): ReactNode;
+}
+
+export interface HomeScreenProps {
+  createState: () => _HomeScreenState;
+  tabs: HomeTabs;
+}
+
 /** The signed-in user's home: chats, contacts, profile and settings pages. */
-export function HomeScreen() {
-  const s = useScreenState(() => new _HomeScreenState({ pages: homePages }));
+export function HomeScreen({ createState, tabs }: HomeScreenProps) {
+  const s = useScreenState(createState);
   const settings = useSettingsStore();
   const width = useWindowWidth();
   // Handed in while drawing, so this very draw already uses the current width.
@@ -91,22 +100,22 @@ export function HomeScreen() {
         {s.searchText !== '' && <SearchResults state={s} bottomInset={phone ? PILL_ROOM : 0} />}
         {/* Kept mounted while searching, so names gathered so far stay. */}
         <Box sx={{ height: '100%', display: s.searchText !== '' ? 'none' : 'block' }}>
-          <ChatList
-            userId={s.currentUser.uid}
-            searchText=""
-            onScroll={phone ? (direction, byUser) => s._onScrollNotification(direction, byUser) : undefined}
-            bottomInset={phone ? PILL_ROOM : 0}
-            selectedChatId={openChatId}
-          />
+          {tabs.chatList({
+            userId: s.currentUser.uid,
+            searchText: '',
+            onScroll: phone ? (direction, byUser) => s._onScrollNotification(direction, byUser) : undefined,
+            bottomInset: phone ? PILL_ROOM : 0,
+            selectedChatId: openChatId,
+          })}
         </Box>
       </Box>
     </Box>
   );
   const pages = [
     chatsPage,
-    <ContactsScreen key="contacts" pages={homePages} bottomInset={phone ? PILL_ROOM : 0} />,
-    <ProfileScreen key="profile" pages={homePages} bottomInset={phone ? PILL_ROOM : 0} />,
-    <SettingsScreen key="settings" bottomInset={phone ? PILL_ROOM : 0} />,
+    <Fragment key="contacts">{tabs.contacts(phone ? PILL_ROOM : 0)}</Fragment>,
+    <Fragment key="profile">{tabs.profile(phone ? PILL_ROOM : 0)}</Fragment>,
+    <Fragment key="settings">{tabs.settings(phone ? PILL_ROOM : 0)}</Fragment>,
   ];
   const switcher = (
     <PageSwitcher pages={pages} labels={PAGE_LABELS} current={s.currentPage} request={s.pageRequest} onPageChanged={(i) => s._onPageChanged(i)} bounce={!phone} />

@@ -5,8 +5,10 @@ import { RecordingConsole } from '../../../platform/console/node';
 import { ManualKeyboard } from '../../../platform/keyboard/node';
 import { MobileNotificationService } from '../../../core/notification/mobile_notification_service';
 import { Timestamp } from '../../../platform/database';
-import { conversationChatId } from '../domain/chats';
-import { _HomeScreenState } from './home_screen_state';
+import { conversationChatId } from '../../../shared/domain/chats';
+import { _HomeScreenState, type HomeScreenDeps } from './home_screen_state';
+import { ProfileLinkInbox } from '../../../core/utils/profile_link_inbox';
+import { textSender } from '../../../app/factories/home';
 import { ChatRepositoryImpl } from '../../chat/data/chat_repository_impl';
 import { startTestLogger } from '../../../../testing/app_logger';
 import { HomeFixture, until } from './home_test_fixture';
@@ -22,18 +24,23 @@ let prefixCounter = 0;
 /** A nickname prefix no other test uses, since every test shares one users collection. */
 const prefix = () => `p${Date.now().toString(36)}${++prefixCounter}`;
 
-function home(user: User, extra: Partial<ConstructorParameters<typeof _HomeScreenState>[0]> = {}) {
-  const state = fx.track(
-    new _HomeScreenState({
-      database: user.database,
-      currentUser: user.user,
-      ui: user.ui,
-      pages: user.pages,
-      notifications: null,
-      packageInfo: { get: async () => ({ versionName: '9.9.9', buildNumber: '1' }) },
-      ...extra,
-    }),
-  );
+function homeDeps(user: User, extra: Partial<HomeScreenDeps> = {}): HomeScreenDeps {
+  return {
+    database: user.database,
+    currentUser: user.user,
+    ui: user.ui,
+    pages: user.pages,
+    notifications: null,
+    packageInfo: { get: async () => ({ versionName: '9.9.9', buildNumber: '1' }) },
+    sendText: null,
+    profileLinks: new ProfileLinkInbox(),
+    keyboard: null,
+    ...extra,
+  };
+}
+
+function home(user: User, extra: Partial<HomeScreenDeps> = {}) {
+  const state = fx.track(new _HomeScreenState(homeDeps(user, extra)));
   state.mount();
   return state;
 }
@@ -176,7 +183,7 @@ describe('_HomeScreenState', () => {
 
   it('follows the width at every redraw, also the first one before the screen is mounted', async () => {
     const me = await fx.user({ nickname: 'me' });
-    const state = fx.track(new _HomeScreenState({ database: me.database, currentUser: me.user, ui: me.ui, pages: me.pages, notifications: null }));
+    const state = fx.track(new _HomeScreenState(homeDeps(me)));
     const seen = [1280, 412, 1280, 700].map((width) => {
       state._setWidth(width);
       return state.layout;
@@ -186,7 +193,7 @@ describe('_HomeScreenState', () => {
 
   it('keeps a width given before the screen is mounted (the first layout pass comes first)', async () => {
     const me = await fx.user({ nickname: 'me' });
-    const state = fx.track(new _HomeScreenState({ database: me.database, currentUser: me.user, ui: me.ui, pages: me.pages, notifications: null }));
+    const state = fx.track(new _HomeScreenState(homeDeps(me)));
     state._setWidth(1280);
     state.mount();
     expect(state.wideLayout).toBe(true);
@@ -282,7 +289,7 @@ describe('_HomeScreenState', () => {
     shade.tap({ actionId: 'reply_action', payload, input: '  Скоро буду  ' });
     shade.tap({ actionId: 'reply_action', payload, input: '   ' });
     const { logger } = await startTestLogger();
-    home(a, { notifications, chats: new ChatRepositoryImpl(a.database, logger) });
+    home(a, { notifications, sendText: textSender(new ChatRepositoryImpl(a.database, logger), a.uid) });
     const messages = () => b.database.collection(`chats/${id}/messages`).get();
     for (let i = 0; i < 100 && (await messages()).size === 0; i++) await new Promise((r) => setTimeout(r, 20));
     expect((await messages()).docs.map((d) => [d.get('text'), d.get('senderId'), d.get('type')])).toEqual([['Скоро буду', a.uid, 'text']]);

@@ -1,21 +1,17 @@
-import { sl } from '../../../core/di/service_locator';
-import { signedInUser } from '../../../core/di/signed_in_user';
-import { NotificationServiceToken, type NotificationService } from '../../../core/notification/notification_service';
+import type { NotificationService } from '../../../core/notification/notification_service';
 import { ScreenState } from '../../../core/ui/screen_state';
 import { APP_VERSION } from '../../../core/version';
-import { UiServicesToken, type UiServices } from '../../../core/ui/ui_services';
+import type { UiServices } from '../../../core/ui/ui_services';
 import type { AccountUser } from '../../../platform/accounts';
-import { DocumentDatabaseToken, Timestamp, type DocumentDatabase, type QueryDocumentSnapshot } from '../../../platform/database';
-import { ChatRepositoryToken, type ChatRepository } from '../../chat/domain/chat_repository';
-import { Message } from '../../chat/domain/message';
-import { PackageInfoPort, type PackageInfoSource } from '../../../platform/package_info';
-import { ports } from '../../../platform/ports';
-import { KeyboardPort, type Keyboard } from '../../../platform/keyboard';
-import { peerOf } from '../domain/chats';
-import { ensureConversation } from '../../contacts/data/conversation';
+import type { DocumentDatabase } from '../../../platform/database';
+import type { PackageInfoSource } from '../../../platform/package_info';
+import type { Keyboard } from '../../../platform/keyboard';
+import { peerOf } from '../../../shared/domain/chats';
+import { ensureConversation } from '../../../shared/services/ensure_conversation';
+import { userProfileOf, type UserProfile } from '../../../shared/models/user_profile';
 import { mergeResults, PREFIX_END, SEARCH_LIMIT, searchQueries, userCard, type UserCard } from '../domain/user_search';
-import { profileLinkInbox, type ProfileLinkInbox } from '../../../core/utils/profile_link_inbox';
-import type { HomePages } from './home_pages';
+import type { ProfileLinkInbox } from '../../../core/utils/profile_link_inbox';
+import type { HomePages } from '../../../shared/navigation/home_pages';
 
 export const CHATS_PAGE = 0;
 export const PROFILE_PAGE = 2;
@@ -33,8 +29,8 @@ export interface HomeScreenDeps {
   packageInfo: PackageInfoSource;
   ui: UiServices;
   notifications: NotificationService | null;
-  /** Sends replies typed into notifications; null where no repository is registered. */
-  chats: ChatRepository | null;
+  /** Sends a reply typed into a notification as the user's text message; null where replies cannot be sent. */
+  sendText: ((chatId: string, text: string) => Promise<void>) | null;
   pages: HomePages;
   /** Profile links waiting to be opened. */
   profileLinks: ProfileLinkInbox;
@@ -58,7 +54,7 @@ export class _HomeScreenState extends ScreenState {
   width = 0;
   appVersion = APP_VERSION;
   /** Users of the running search query; null while its first result is awaited. */
-  searchResults: QueryDocumentSnapshot[] | null = null;
+  searchResults: UserProfile[] | null = null;
   /** The last requested page move; the view animates to it and reports `_onPageChanged`. */
   pageRequest: PageRequest | null = null;
   /** Bumped whenever the search field should lose the focus. */
@@ -70,21 +66,10 @@ export class _HomeScreenState extends ScreenState {
   private cancelSearch: (() => void) | null = null;
   private requestSeq = 0;
 
-  constructor(deps: Partial<HomeScreenDeps> & Pick<HomeScreenDeps, 'pages'>) {
+  constructor(deps: HomeScreenDeps) {
     super();
-    const currentUser = signedInUser(deps.currentUser, 'The home screen');
-    this.currentUser = currentUser;
-    this.deps = {
-      database: deps.database ?? sl.get(DocumentDatabaseToken),
-      currentUser,
-      packageInfo: deps.packageInfo ?? ports.get(PackageInfoPort),
-      ui: deps.ui ?? ports.get(UiServicesToken),
-      notifications: deps.notifications !== undefined ? deps.notifications : sl.isRegistered(NotificationServiceToken) ? sl.get(NotificationServiceToken) : null,
-      chats: deps.chats !== undefined ? deps.chats : sl.isRegistered(ChatRepositoryToken) ? sl.get(ChatRepositoryToken) : null,
-      pages: deps.pages,
-      profileLinks: deps.profileLinks ?? profileLinkInbox,
-      keyboard: deps.keyboard !== undefined ? deps.keyboard : ports.isRegistered(KeyboardPort) ? ports.get(KeyboardPort) : null,
-    };
+    this.currentUser = deps.currentUser;
+    this.deps = deps;
   }
 
   protected override init(): void {
@@ -133,7 +118,7 @@ export class _HomeScreenState extends ScreenState {
 
   /** Matching users' cards (own document and non-matching ones left out). */
   get searchCards(): UserCard[] {
-    return (this.searchResults ?? []).flatMap((doc) => userCard(doc, this.searchText, this.currentUser.uid) ?? []);
+    return (this.searchResults ?? []).flatMap((user) => userCard(user, this.searchText, this.currentUser.uid) ?? []);
   }
 
   /** True when the query found nobody at all (a query that failed included). */
@@ -219,10 +204,9 @@ export class _HomeScreenState extends ScreenState {
 
   /** A reply typed into a chat's notification goes into that chat as a text message. */
   async _sendReply(chatId: string, text: string): Promise<void> {
-    if (!this.deps.chats) return;
-    const message = new Message({ senderId: this.currentUser.uid, text, timestamp: Timestamp.fromMillis(Date.now()), type: 'text' });
+    if (!this.deps.sendText) return;
     try {
-      await this.deps.chats.sendMessage(chatId, message);
+      await this.deps.sendText(chatId, text);
     } catch {
       // The repository has logged it; the user typed it outside the app, so say it here.
       if (this.mounted) this.deps.ui.showMessageBar('Не удалось отправить ответ', { kind: 'error' });
@@ -249,10 +233,10 @@ export class _HomeScreenState extends ScreenState {
     if (q === '' || !this.mounted) return;
     const queries = searchQueries(q);
     // Each query's latest documents; the results show once every query has answered.
-    const answers: Array<QueryDocumentSnapshot[] | null> = queries.map(() => null);
+    const answers: Array<UserProfile[] | null> = queries.map(() => null);
     const publish = (): void => {
       if (this.searchText !== q || answers.some((a) => a === null)) return;
-      this.update(() => (this.searchResults = mergeResults(answers as QueryDocumentSnapshot[][])));
+      this.update(() => (this.searchResults = mergeResults(answers as UserProfile[][])));
     };
     const cancels = queries.map((query, i) => {
       const users = this.deps.database.collection('users');
@@ -262,7 +246,8 @@ export class _HomeScreenState extends ScreenState {
           : users.where(query.field, '==', query.equals);
       return ref.limit(SEARCH_LIMIT).onSnapshot(
         (snapshot) => {
-          answers[i] = snapshot.docs;
+          // Each found user becomes a record once, here.
+          answers[i] = snapshot.docs.map((d) => userProfileOf(d.id, d.data()));
           publish();
         },
         // A failed query finds nobody; when all fail, the not-found content shows.

@@ -1,4 +1,5 @@
 /** What the home and chat list state tests share: a backend, signed-in users and their collaborators. */
+import { NodeHttp } from '../../../platform/http/node';
 import { AppLogger } from '../../../core/logger';
 import { RemoteLogger } from '../../../core/logger/remote_logger';
 import type { ScreenState } from '../../../core/ui/screen_state';
@@ -10,8 +11,10 @@ import { FirestoreServiceImpl } from '../../../shared/services/firestore_service
 import { startTestLeg } from '../../../shared/services/test_backend_leg';
 import { UserCacheService } from '../../../shared/services/user_cache_service';
 import { ChatListCopy } from '../data/chat_list_copy';
+import { ChatListRepository } from '../data/chat_list_repository';
+import { UserProfilesImpl } from '../../../shared/services/user_profiles_impl';
 import type { BackendClients, BackendLeg } from '../../../../testing/backends';
-import type { HomePages } from './home_pages';
+import type { HomePages } from '../../../shared/navigation/home_pages';
 
 export const pages: HomePages = {
   conversation: (chatId, peerId) => ({ name: `chat ${chatId} ${peerId}`, render: () => null }),
@@ -46,12 +49,16 @@ export class HomeFixture {
       clients,
       database: clients.database,
       firestore: new FirestoreServiceImpl(clients.database),
+      chats: new ChatListRepository(clients.database),
+      profiles: new UserProfilesImpl(clients.database, { graceMs: 0 }),
+      clock: () => new Date(),
+      copyDelayMs: 1000,
       accounts: clients.accounts,
       /** The device's own store: the chat list's copy lives here. */
       preferences,
       copy: new ChatListCopy(preferences),
       userCache: new UserCacheService(new MemoryPreferences()),
-      logger: new AppLogger(new RemoteLogger({ endpoint: 'http://127.0.0.1:9', console: installed.console }), 'device', { console: installed.console, files: () => installed.files }),
+      logger: new AppLogger(new RemoteLogger({ endpoint: 'http://127.0.0.1:9', console: installed.console, http: new NodeHttp(), gatherDevice: () => Promise.reject(new Error('not shipped')) }), 'device', { console: installed.console, files: () => installed.files }),
       console: installed.console as RecordingConsole,
       ui,
       pages,

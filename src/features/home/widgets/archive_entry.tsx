@@ -18,20 +18,18 @@ function chatsWord(n: number): string {
 /** The first row of the chat list while some chats are archived: opens the archive. */
 export function ArchiveEntry({ count, onOpen }: { count: number; onOpen: () => void }) {
   return (
-    <li>
-      <ListItemButton onClick={onOpen} aria-label="Архив" sx={{ px: 2, py: 1 }}>
-        <ListItemAvatar>
-          <Avatar sx={{ bgcolor: 'action.selected', color: 'text.secondary' }}>
-            <ArchiveOutlinedIcon />
-          </Avatar>
-        </ListItemAvatar>
-        <ListItemText
-          primary="Архив"
-          secondary={`${count} ${chatsWord(count)}`}
-          slotProps={{ primary: { noWrap: true, sx: { fontWeight: 600 } }, secondary: { noWrap: true, sx: { color: 'text.secondary' } } }}
-        />
-      </ListItemButton>
-    </li>
+    <ListItemButton onClick={onOpen} aria-label="Архив" sx={{ px: 2, py: 1 }}>
+      <ListItemAvatar>
+        <Avatar sx={{ bgcolor: 'action.selected', color: 'text.secondary' }}>
+          <ArchiveOutlinedIcon />
+        </Avatar>
+      </ListItemAvatar>
+      <ListItemText
+        primary="Архив"
+        secondary={`${count} ${chatsWord(count)}`}
+        slotProps={{ primary: { noWrap: true, sx: { fontWeight: 600 } }, secondary: { noWrap: true, sx: { color: 'text.secondary' } } }}
+      />
+    </ListItemButton>
   );
 }
 

@@ -26,7 +26,7 @@ export function songRefusal(fileName: string, length: number): string | null {
 }
 
 export interface PinnedSongMap {
-  [field: string]: string;
+  [field: string]: string | number;
   title: string;
   artist: string;
   largeFileId: string;
@@ -34,14 +34,17 @@ export interface PinnedSongMap {
   uploadedAt: string;
 }
 
-export function pinnedSongMap(title: string, artist: string, largeFileId: string, fileName: string, now: Date): PinnedSongMap {
-  return {
+/** `durationMs`: the song's length when the platform could read it; stored as whole seconds, left out otherwise. */
+export function pinnedSongMap(title: string, artist: string, largeFileId: string, fileName: string, now: Date, durationMs: number | null = null): PinnedSongMap {
+  const map: PinnedSongMap = {
     title: title.trim() || 'Без названия',
     artist: artist.trim() || 'Исполнитель',
     largeFileId,
     fileName,
     uploadedAt: localIsoTimestamp(now),
   };
+  if (durationMs !== null && Number.isFinite(durationMs) && durationMs > 0) map.durationSeconds = Math.max(1, Math.round(durationMs / 1000));
+  return map;
 }
 
 /** The upload's failure toast: the error text cut to 100 characters. */

@@ -13,15 +13,15 @@ import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import { CentredProgress } from '../../../core/ui/centred_progress';
 import { useScreenState } from '../../../core/ui/hooks';
 import { useUi } from '../../../core/ui/ui_context';
-import { useHexImage } from '../../home/presentation/use_hex_image';
+import { useHexImage } from '../../../shared/presentation/use_hex_image';
 import { uploadedLine } from '../domain/pinned_song';
-import { ProfileAvatar } from '../widgets/profile_avatar';
+import { ProfileAvatar } from '../../../shared/widgets/profile_avatar';
 import { PushedAppBar } from '../widgets/pushed_app_bar';
-import { _EditProfileScreenState, type TextField as Field } from './edit_profile_screen_state';
+import type { _EditProfileScreenState, TextField as Field } from './edit_profile_screen_state';
 
 /** The editor of the own profile: username, name, phone, bio, avatar and the pinned song. */
-export function EditProfileScreen() {
-  const s = useScreenState(() => new _EditProfileScreenState());
+export function EditProfileScreen({ createState }: { createState: () => _EditProfileScreenState }) {
+  const s = useScreenState(createState);
   const ui = useUi();
   const avatar = useHexImage(s.avatarHex);
   const field = (name: Field) => ({ value: s[name], onChange: (e: { target: { value: string } }) => s._setField(name, e.target.value), fullWidth: true });

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ScriptedMediaPicker, SizedTestImage } from '../../../platform/media_picker/node';
+import { silentWav } from '../../../platform/audio_recorder/node';
+import { audioLengthMs } from '../../../platform/audio_player/audio_length';
 import { ChunkedFileService } from '../../../shared/services/chunked_file_service';
 import type { FirestoreService } from '../../../shared/services/firestore_service';
 import { HomeFixture, until } from '../../home/presentation/home_test_fixture';
@@ -27,6 +29,8 @@ async function editor(user: User, extra: Partial<ConstructorParameters<typeof _E
       ui: user.ui,
       picker,
       currentUser: user.user,
+      clock: () => new Date(),
+      songLength: audioLengthMs,
       ...extra,
     }),
   );
@@ -163,6 +167,17 @@ describe('the pinned song', () => {
     expect(state.largeFileId).toBe(stored.largeFileId);
     expect(await new ChunkedFileService(me.database).downloadLargeFile(stored.largeFileId)).toEqual(song);
     expect(toasts(me)).toEqual(['✅ Музыка успешно закреплена (HEX + чанки)']);
+  });
+
+  it('stores the length of a song whose length can be read, in whole seconds', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const { state, picker } = await editor(me);
+    const song = silentWav({ sampleRate: 8000, numChannels: 1 }, 20_400);
+    picker.files.push({ name: 'short.wav', size: song.length, content: new Blob([song as Uint8Array<ArrayBuffer>]) });
+    state._setField('trackTitle', 'Короткая');
+    await state._pickAndUploadPinnedSong();
+    const stored = (await me.firestore.getUser(me.uid)).get('pinnedSong') as Record<string, unknown>;
+    expect(stored).toMatchObject({ title: 'Короткая', durationSeconds: 20 });
   });
 
   it.each([

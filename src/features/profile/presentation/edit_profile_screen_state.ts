@@ -1,14 +1,11 @@
-import { sl } from '../../../core/di/service_locator';
-import { signedInUser } from '../../../core/di/signed_in_user';
-import { AppLoggerToken, stackOf, type AppLogger } from '../../../core/logger';
+import { stackOf, type AppLogger } from '../../../core/logger';
 import { ScreenState } from '../../../core/ui/screen_state';
-import { UiServicesToken, type UiServices } from '../../../core/ui/ui_services';
+import type { UiServices } from '../../../core/ui/ui_services';
 import type { AccountUser } from '../../../platform/accounts';
 import type { WriteData } from '../../../platform/database';
-import { MediaPickerPort, type MediaPicker } from '../../../platform/media_picker';
-import { ports } from '../../../platform/ports';
-import { ChunkedFileServiceToken, type ChunkedFileService } from '../../../shared/services/chunked_file_service';
-import { FirestoreServiceToken, UsernameTakenError, type FirestoreService } from '../../../shared/services/firestore_service';
+import type { MediaPicker } from '../../../platform/media_picker';
+import type { ChunkedFileService } from '../../../shared/services/chunked_file_service';
+import { UsernameTakenError, type FirestoreService } from '../../../shared/services/firestore_service';
 import { encodeBase64, encodeHex } from '../../../shared/services/hex_coding';
 import { AVATAR_DATA_PREFIX, AVATAR_ENCODINGS, maxAvatarBytes } from '../domain/avatar_fit';
 import { PICKER_EXTENSIONS, pinnedSongMap, songRefusal, songUploadErrorText } from '../domain/pinned_song';
@@ -22,6 +19,8 @@ export interface EditProfileDeps {
   picker: MediaPicker;
   currentUser: AccountUser;
   clock: () => Date;
+  /** A song's length in milliseconds, null when it cannot be read. */
+  songLength: (bytes: Uint8Array, fileName: string) => Promise<number | null>;
 }
 
 export type TextField = 'nickname' | 'bio' | 'phone' | 'username' | 'trackTitle' | 'artist';
@@ -49,19 +48,10 @@ export class _EditProfileScreenState extends ScreenState {
   /** Bumped at every change of the username field, so a late availability answer is dropped. */
   private usernameCheck = 0;
 
-  constructor(deps: Partial<EditProfileDeps> = {}) {
+  constructor(deps: EditProfileDeps) {
     super();
-    const currentUser = signedInUser(deps.currentUser, 'The profile editor');
-    this.currentUser = currentUser;
-    this.deps = {
-      firestore: deps.firestore ?? sl.get(FirestoreServiceToken),
-      chunks: deps.chunks ?? sl.get(ChunkedFileServiceToken),
-      logger: deps.logger ?? sl.get(AppLoggerToken),
-      ui: deps.ui ?? ports.get(UiServicesToken),
-      picker: deps.picker ?? ports.get(MediaPickerPort),
-      currentUser,
-      clock: deps.clock ?? (() => new Date()),
-    };
+    this.currentUser = deps.currentUser;
+    this.deps = deps;
   }
 
   /** Disables "Сохранить" and the song button. */
@@ -177,8 +167,10 @@ export class _EditProfileScreenState extends ScreenState {
       const content = picked.content;
       await this.storing('Загружаем трек…', async () => {
         const bytes = new Uint8Array(await content.arrayBuffer());
+        // Stored with the song, so its card can show the length before anyone plays it.
+        const length = await this.deps.songLength(bytes, picked.name).catch(() => null);
         const id = await chunks.uploadLargeFile(bytes, picked.name);
-        await firestore.updateUser(this.uid, { pinnedSong: pinnedSongMap(this.trackTitle, this.artist, id, picked.name, this.deps.clock()) });
+        await firestore.updateUser(this.uid, { pinnedSong: pinnedSongMap(this.trackTitle, this.artist, id, picked.name, this.deps.clock(), length) });
         this.update(() => (this.largeFileId = id));
         if (this.mounted) ui.showToast('✅ Музыка успешно закреплена (HEX + чанки)');
       });

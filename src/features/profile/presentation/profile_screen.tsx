@@ -15,17 +15,18 @@ import QrCodeIcon from '@mui/icons-material/QrCode2';
 import type { ReactNode } from 'react';
 import { CentredProgress } from '../../../core/ui/centred_progress';
 import { useScreenState } from '../../../core/ui/hooks';
-import type { HomePages } from '../../home/presentation/home_pages';
-import { useHexImage } from '../../home/presentation/use_hex_image';
+import type { HomePages } from '../../../shared/navigation/home_pages';
+import { useHexImage } from '../../../shared/presentation/use_hex_image';
 import { ExpandableText } from '../widgets/expandable_text';
-import { ProfileAvatar } from '../widgets/profile_avatar';
+import { ProfileAvatar } from '../../../shared/widgets/profile_avatar';
 import { QrDialog } from '../widgets/qr_dialog';
-import { _ProfileScreenState } from './profile_screen_state';
+import type { _ProfileScreenState } from './profile_screen_state';
 
 export interface ProfileScreenProps {
   pages: Pick<HomePages, 'editProfile'>;
   /** Room kept free at the bottom for the phone's navigation bar. */
   bottomInset?: number;
+  createState: (pages: Pick<HomePages, 'editProfile'>, webOrigin: string | null) => _ProfileScreenState;
 }
 
 /** The own profile as others see it, with the QR code of the profile link. */
@@ -35,8 +36,8 @@ function shareableOrigin(): string | null {
   return (protocol === 'http:' || protocol === 'https:') && hostname !== 'localhost' ? origin : null;
 }
 
-export function ProfileScreen({ pages, bottomInset = 0 }: ProfileScreenProps) {
-  const s = useScreenState(() => new _ProfileScreenState({ pages, webOrigin: shareableOrigin() }));
+export function ProfileScreen({ pages, bottomInset = 0, createState }: ProfileScreenProps) {
+  const s = useScreenState(() => createState(pages, shareableOrigin()));
   const avatar = useHexImage(s.avatarHex);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>

@@ -6,6 +6,7 @@ import { MemoryClipboard } from '../../../platform/clipboard/node';
 import { AudioPlayerService } from '../../../shared/services/audio_player_service';
 import { ChunkedFileService } from '../../../shared/services/chunked_file_service';
 import { HomeFixture, until } from '../../home/presentation/home_test_fixture';
+import { UserProfilesImpl } from '../../../shared/services/user_profiles_impl';
 import { _ProfileScreenState } from './profile_screen_state';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,14 +20,14 @@ afterAll(() => fx?.stop());
 
 type User = Awaited<ReturnType<HomeFixture['user']>>;
 
-async function profile(user: User, webOrigin: string | null = null) {
+async function profile(user: User, webOrigin: string | null = null, profiles = user.profiles) {
   const files = new NodeFiles(mkdtempSync(join(tmpdir(), 'vemo-profile-')));
   const player = new SimulatedAudioPlayer(files);
   const share = new RecordingShare();
   const clipboard = new MemoryClipboard();
   const state = fx.track(
     new _ProfileScreenState({
-      firestore: user.firestore,
+      profiles,
       chunks: new ChunkedFileService(user.database),
       audio: new AudioPlayerService(user.logger, player),
       logger: user.logger,
@@ -36,6 +37,7 @@ async function profile(user: User, webOrigin: string | null = null) {
       clipboard,
       pages: user.pages,
       currentUser: user.user,
+      clock: () => new Date(),
       webOrigin,
     }),
   );
@@ -67,14 +69,22 @@ describe('the own profile', () => {
     expect(bar(me)).toBe('Ссылка скопирована');
   });
 
-  it.each([
-    ['no nickname: the address before the at sign; no bio: the greeting', {}, (e: string) => e.split('@')[0], 'Привет! Я использую Vemo'],
-    ['an empty nickname stays empty; an empty bio shows no card', { nickname: '', bio: '' }, () => '', ''],
+  it.each<[string, Record<string, string>, string, string | null]>([
+    ['no nickname: the username', { username: 'me_handle' }, 'me_handle', null],
+    ['an empty nickname is no name: the one rule of every screen', { nickname: '', bio: '' }, 'Пользователь', null],
+    ['a nickname and a bio', { nickname: 'Аня', bio: 'Люблю джаз' }, 'Аня', 'Люблю джаз'],
   ])('%s', async (_what, fields, name, bio) => {
     const me = await fx.user(fields);
     const { state } = await profile(me);
-    expect(state.displayName).toBe(name(me.user.email!));
+    expect(state.displayName).toBe(name);
     expect(state.bio).toBe(bio);
+  });
+
+  it('without a document, shows the address before the at sign', async () => {
+    const me = await fx.user();
+    await me.database.doc(`users/${me.uid}`).delete();
+    const { state } = await profile(me);
+    expect(state.displayName).toBe(me.user.email!.split('@')[0]);
   });
 
   it('a song without a file says it is not uploaded; one whose chunks are missing fails with "Файл пуст"', async () => {
@@ -86,7 +96,7 @@ describe('the own profile', () => {
     expect(bar(me)).toBe('Музыка ещё не загружена');
 
     await me.firestore.updateUser(me.uid, { pinnedSong: { title: 'Gone', largeFileId: '1717000000000_1' } });
-    await state._loadProfile();
+    await until(state, (s) => s.largeFileId !== null);
     await state._playPinnedSong();
     expect(bar(me)).toBe('Ошибка воспроизведения: Файл пуст');
     expect(state.fetching).toBe(false);
@@ -105,13 +115,21 @@ describe('the own profile', () => {
     expect(bar(me)).toBe('▶️ Night');
   });
 
-  it('reads the profile again when the editor closes', async () => {
+  it('shows what the editor saved while it is still open, and a song pinned from another device', async () => {
     const me = await fx.user({ nickname: 'before' });
     const { state } = await profile(me);
-    const opened = state._openEditor();
-    await me.firestore.updateUser(me.uid, { nickname: 'after' });
+    void state._openEditor();
+    await me.firestore.updateUser(me.uid, { nickname: 'after', pinnedSong: { title: 'Новая', artist: 'Кто-то' } });
+    await until(state, (s) => s.displayName === 'after' && s.songTitle === 'Новая');
+    expect(state.songArtist).toBe('Кто-то');
     me.ui.navigator.pop();
-    await opened;
-    expect(state.displayName).toBe('after');
+  });
+
+  it('without the backend stops spinning once its read gives up, on the account\'s own data', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const off = await fx.leg.unreachableClients();
+    const { state } = await profile(me, null, new UserProfilesImpl(off.database));
+    expect(state.displayName).toBe(me.user.email!.split('@')[0]);
+    expect(me.console.lines.some((l) => l.includes('Error loading profile'))).toBe(true);
   });
 });

@@ -1,22 +1,20 @@
-import { sl } from '../../../core/di/service_locator';
-import { signedInUser } from '../../../core/di/signed_in_user';
-import { AppLoggerToken, stackOf, type AppLogger } from '../../../core/logger';
+import { stackOf, type AppLogger } from '../../../core/logger';
 import { ScreenState } from '../../../core/ui/screen_state';
-import { UiServicesToken, type UiServices } from '../../../core/ui/ui_services';
+import type { UiServices } from '../../../core/ui/ui_services';
 import { profileLink, profileWebAddress } from '../../../core/utils/links';
 import type { AccountUser } from '../../../platform/accounts';
-import { FilesPort, type Files } from '../../../platform/files';
-import { ports } from '../../../platform/ports';
-import { SharePort, type Share } from '../../../platform/share';
-import { ClipboardPort, type Clipboard } from '../../../platform/clipboard';
-import { AudioPlayerServiceToken, type AudioPlayerService } from '../../../shared/services/audio_player_service';
-import { ChunkedFileServiceToken, type ChunkedFileService } from '../../../shared/services/chunked_file_service';
-import { FirestoreServiceToken, type FirestoreService } from '../../../shared/services/firestore_service';
-import type { HomePages } from '../../home/presentation/home_pages';
+import type { Files } from '../../../platform/files';
+import type { Share } from '../../../platform/share';
+import type { Clipboard } from '../../../platform/clipboard';
+import type { UserProfile } from '../../../shared/models/user_profile';
+import type { UserProfiles } from '../../../shared/models/user_profiles';
+import type { AudioPlayerService } from '../../../shared/services/audio_player_service';
+import type { ChunkedFileService } from '../../../shared/services/chunked_file_service';
+import type { HomePages } from '../../../shared/navigation/home_pages';
 
 export interface ProfileDeps {
-  firestore: FirestoreService;
-  chunks: ChunkedFileService;
+  profiles: UserProfiles;
+  chunks: Pick<ChunkedFileService, 'downloadLargeFile'>;
   audio: Pick<AudioPlayerService, 'playVoice'>;
   logger: AppLogger;
   ui: UiServices;
@@ -30,39 +28,52 @@ export interface ProfileDeps {
   webOrigin: string | null;
 }
 
+/** The own profile, live: what the editor saves shows as soon as it is stored. */
 export class _ProfileScreenState extends ScreenState {
   loading = true;
   fetching = false;
-  displayName: string | null = null;
-  avatarHex: string | null = null;
-  phoneNumber: string | null = null;
-  bio: string | null = null;
-  songTitle: string | null = null;
-  songArtist: string | null = null;
-  largeFileId: string | null = null;
+  /** The own record; null while unknown or when there is no document. */
+  profile: UserProfile | null = null;
   /** The QR dialog is open. */
   qrShown = false;
   readonly currentUser: AccountUser;
-  private readonly deps: ProfileDeps;
 
-  constructor(deps: Partial<ProfileDeps> & Pick<ProfileDeps, 'pages'>) {
+  constructor(private readonly deps: ProfileDeps) {
     super();
-    const currentUser = signedInUser(deps.currentUser, 'The profile page');
-    this.currentUser = currentUser;
-    this.deps = {
-      firestore: deps.firestore ?? sl.get(FirestoreServiceToken),
-      chunks: deps.chunks ?? sl.get(ChunkedFileServiceToken),
-      audio: deps.audio ?? sl.get(AudioPlayerServiceToken),
-      logger: deps.logger ?? sl.get(AppLoggerToken),
-      ui: deps.ui ?? ports.get(UiServicesToken),
-      files: deps.files ?? ports.get(FilesPort),
-      share: deps.share ?? ports.get(SharePort),
-      clipboard: deps.clipboard ?? ports.get(ClipboardPort),
-      pages: deps.pages,
-      currentUser,
-      clock: deps.clock ?? (() => new Date()),
-      webOrigin: deps.webOrigin !== undefined ? deps.webOrigin : null,
-    };
+    this.currentUser = deps.currentUser;
+  }
+
+  /** The record's name; without a document, the address up to its "@" (the account's own data). */
+  get displayName(): string | null {
+    if (this.profile) return this.profile.displayName;
+    const email = this.currentUser.email;
+    if (!email) return null;
+    const at = email.indexOf('@');
+    return at >= 0 ? email.slice(0, at) : email;
+  }
+
+  get avatarHex(): string | null {
+    return this.profile?.avatarHex ?? null;
+  }
+
+  get phoneNumber(): string | null {
+    return this.profile?.phoneNumber ?? null;
+  }
+
+  get bio(): string | null {
+    return this.profile?.bio ?? null;
+  }
+
+  get songTitle(): string | null {
+    return this.profile?.pinnedSong?.title ?? null;
+  }
+
+  get songArtist(): string | null {
+    return this.profile?.pinnedSong?.artist ?? null;
+  }
+
+  get largeFileId(): string | null {
+    return this.profile?.pinnedSong?.largeFileId ?? null;
   }
 
   get uid(): string {
@@ -89,47 +100,39 @@ export class _ProfileScreenState extends ScreenState {
   }
 
   protected override init(): void {
-    void this._loadProfile();
+    this.register(
+      this.deps.profiles.watch(this.uid, (profile) =>
+        this.update(() => {
+          this.profile = profile;
+          this.loading = false;
+        }),
+      ),
+    );
+    void this._settle();
   }
 
-  async _loadProfile(): Promise<void> {
+  /**
+   * A watch waits for the backend as long as it takes; a read gives up after a
+   * while, so without a connection the page stops spinning and shows the account's data.
+   */
+  private async _settle(): Promise<void> {
+    let read: UserProfile | null = null;
     try {
-      const doc = await this.deps.firestore.getUser(this.uid);
-      if (!doc.exists || !this.mounted) {
-        this.update(() => (this.loading = false));
-        return;
-      }
-      const text = (field: string): string | null => {
-        const value = doc.get(field);
-        return typeof value === 'string' ? value : null;
-      };
-      const song = doc.get('pinnedSong');
-      const songField = (field: string): string | null => {
-        const value = song && typeof song === 'object' && !Array.isArray(song) ? (song as Record<string, unknown>)[field] : undefined;
-        return typeof value === 'string' ? value : null;
-      };
-      const at = this.currentUser.email?.indexOf('@') ?? -1;
-      const emailName = this.currentUser.email ? (at >= 0 ? this.currentUser.email.slice(0, at) : this.currentUser.email) : null;
-      this.update(() => {
-        this.displayName = text('nickname') ?? emailName;
-        this.avatarHex = text('avatarHex');
-        this.phoneNumber = text('phoneNumber');
-        this.bio = doc.get('bio') === undefined ? 'Привет! Я использую Vemo' : text('bio');
-        this.songTitle = songField('title');
-        this.songArtist = songField('artist');
-        this.largeFileId = songField('largeFileId');
-        this.loading = false;
-      });
+      read = await this.deps.profiles.get(this.uid);
     } catch (e) {
       await this.deps.logger.error('Error loading profile', e);
-      this.update(() => (this.loading = false));
     }
+    // The watch may have answered first; its record is as new as this one.
+    if (this.loading)
+      this.update(() => {
+        this.profile = read;
+        this.loading = false;
+      });
   }
 
-  /** The editor as a full page; the profile is read again however it closes. */
+  /** The editor as a full page; the live profile shows what it saved. */
   async _openEditor(): Promise<void> {
     await this.deps.ui.navigator.push(this.deps.pages.editProfile());
-    await this._loadProfile();
   }
 
   async _playPinnedSong(): Promise<void> {

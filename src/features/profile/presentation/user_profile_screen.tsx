@@ -14,21 +14,23 @@ import PhoneIcon from '@mui/icons-material/PhoneOutlined';
 import { CentredProgress } from '../../../core/ui/centred_progress';
 import { useScreenState } from '../../../core/ui/hooks';
 import { useUi } from '../../../core/ui/ui_context';
-import type { HomePages } from '../../home/presentation/home_pages';
-import { useHexImage } from '../../home/presentation/use_hex_image';
+import type { HomePages } from '../../../shared/navigation/home_pages';
+import { useHexImage } from '../../../shared/presentation/use_hex_image';
 import { InfoSection } from '../widgets/info_section';
-import { ProfileAvatar } from '../widgets/profile_avatar';
+import { ProfileAvatar } from '../../../shared/widgets/profile_avatar';
 import { PushedAppBar } from '../widgets/pushed_app_bar';
-import { _UserProfileScreenState, type RelatedUser } from './user_profile_screen_state';
+import type { UserProfile } from '../../../shared/models/user_profile';
+import type { UserProfileView, _UserProfileScreenState } from './user_profile_screen_state';
 
 export interface UserProfileScreenProps {
   uid: string;
   pages: Pick<HomePages, 'conversation' | 'userProfile'>;
+  createState: (view: UserProfileView, pages: Pick<HomePages, 'conversation' | 'userProfile'>) => _UserProfileScreenState;
 }
 
 /** Another user's profile: avatar, name, status, bio, phone, e-mail, who counts them a friend; write or befriend. */
-export function UserProfileScreen({ uid, pages }: UserProfileScreenProps) {
-  const s = useScreenState(() => new _UserProfileScreenState({ uid }, { pages }), { uid });
+export function UserProfileScreen({ uid, pages, createState }: UserProfileScreenProps) {
+  const s = useScreenState(() => createState({ uid }, pages), { uid });
   const ui = useUi();
   const hexAvatar = useHexImage(s.avatarHex);
   return (
@@ -99,7 +101,7 @@ function StatusPill({ online, text }: { online: boolean; text: string }) {
   );
 }
 
-function CommonContacts({ users, onOpen }: { users: RelatedUser[]; onOpen: (uid: string) => void }) {
+function CommonContacts({ users, onOpen }: { users: readonly UserProfile[]; onOpen: (uid: string) => void }) {
   return (
     <Card variant="outlined" sx={{ borderRadius: 3 }}>
       <Typography component="h3" sx={{ fontWeight: 600, px: 2, pt: 1.5, pb: 0.5 }}>
@@ -111,7 +113,7 @@ function CommonContacts({ users, onOpen }: { users: RelatedUser[]; onOpen: (uid:
             <ButtonBase onClick={() => onOpen(u.uid)} sx={{ width: '100%', justifyContent: 'flex-start', gap: 1.5, px: 2, py: 1 }}>
               <ProfileAvatar src={u.photoUrl} radius={18} />
               <Typography noWrap sx={{ minWidth: 0 }}>
-                {u.nickname}
+                {u.displayName}
               </Typography>
             </ButtonBase>
           </li>

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { conversationChatId } from '../../home/domain/chats';
+import { conversationChatId } from '../../../shared/domain/chats';
 import { HomeFixture, until } from '../../home/presentation/home_test_fixture';
+import { ConversationStarter } from '../../../shared/services/ensure_conversation';
+import { ProfileRepository } from '../data/profile_repository';
 import { _UserProfileScreenState } from './user_profile_screen_state';
 
 let fx: HomeFixture;
@@ -15,7 +17,16 @@ async function open(viewer: User, uid: string) {
   const state = fx.track(
     new _UserProfileScreenState(
       { uid },
-      { firestore: viewer.firestore, database: viewer.database, userCache: viewer.userCache, logger: viewer.logger, ui: viewer.ui, pages: viewer.pages, currentUser: viewer.user },
+      {
+        profiles: viewer.profiles,
+        repository: new ProfileRepository(viewer.database),
+        conversations: new ConversationStarter(viewer.database),
+        logger: viewer.logger,
+        ui: viewer.ui,
+        pages: viewer.pages,
+        currentUser: viewer.user,
+        clock: () => new Date(),
+      },
     ),
   );
   state.mount();
@@ -55,7 +66,7 @@ describe("another user's profile", () => {
     expect((await open(me, other.uid)).isFriend).toBe(true);
   });
 
-  it('lists who counts the user as a friend, without the viewer, and caches the avatar', async () => {
+  it('lists who counts the user as a friend, without the viewer, and shows the avatar', async () => {
     const viewed = await fx.user({ nickname: 'viewed', avatarHex: 'ffd8ffd9' });
     const me = await fx.user({ nickname: 'me' });
     await me.firestore.updateUser(me.uid, { friends: [viewed.uid] });
@@ -64,9 +75,8 @@ describe("another user's profile", () => {
     const fan = await fx.user({ nickname: 'fan', photoUrl: '' });
     await fan.firestore.updateUser(fan.uid, { friends: [viewed.uid] });
     const state = await open(me, viewed.uid);
-    expect(state.commonContacts).toEqual([{ uid: fan.uid, nickname: 'fan', photoUrl: null }]);
-    await until(state, (s) => s.avatarHex !== null);
-    expect(me.userCache.getAvatarHex(viewed.uid)).toBe('ffd8ffd9');
+    expect(state.commonContacts?.map((p) => [p.uid, p.displayName, p.photoUrl])).toEqual([[fan.uid, 'fan', null]]);
+    expect(state.avatarHex).toBe('ffd8ffd9');
     state._openRelated(fan.uid);
     expect(me.pushed()).toEqual([`profile ${fan.uid}`]);
   });
@@ -79,5 +89,18 @@ describe("another user's profile", () => {
     const chatId = conversationChatId(me.uid, other.uid);
     expect((await me.database.doc(`chats/${chatId}`).get()).get('participants')).toEqual([me.uid, other.uid]);
     expect(me.pushed()).toEqual([`chat ${chatId} ${other.uid}`]);
+  });
+
+  it('follows the user live: a rename, a new avatar and going online show on the open screen', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const other = await fx.user({ nickname: 'Старое имя' });
+    const state = await open(me, other.uid);
+    expect(state.title).toBe('Старое имя');
+    await other.database.doc(`users/${other.uid}`).update({ nickname: 'Новое имя', avatarHex: 'ffd8', isOnline: true, bio: 'Привет' });
+    await until(state, (s) => s.title === 'Новое имя');
+    expect([state.avatarHex, state.statusText, state.bio]).toEqual(['ffd8', 'В сети', 'Привет']);
+    // Added as a friend on another screen: "В друзьях" here too.
+    await me.database.doc(`users/${me.uid}`).update({ friends: [other.uid] });
+    await until(state, (s) => s.isFriend);
   });
 });

@@ -1,25 +1,22 @@
-import { sl } from '../../../core/di/service_locator';
-import { signedInUser } from '../../../core/di/signed_in_user';
-import { AppLoggerToken, type AppLogger } from '../../../core/logger';
+import type { AppLogger } from '../../../core/logger';
 import { ScreenState } from '../../../core/ui/screen_state';
-import { UiServicesToken, type UiServices } from '../../../core/ui/ui_services';
+import type { UiServices } from '../../../core/ui/ui_services';
 import type { AccountUser } from '../../../platform/accounts';
-import { DocumentDatabaseToken, FieldValue, Timestamp, type DocumentDatabase } from '../../../platform/database';
-import { ports } from '../../../platform/ports';
-import { FirestoreServiceToken, type FirestoreService } from '../../../shared/services/firestore_service';
-import { UserCacheServiceToken, type UserCacheService } from '../../../shared/services/user_cache_service';
-import { ensureConversation } from '../../contacts/data/conversation';
-import { lastSeenText } from '../../contacts/domain/last_seen';
-import type { HomePages } from '../../home/presentation/home_pages';
+import type { UserProfile } from '../../../shared/models/user_profile';
+import type { UserProfiles } from '../../../shared/models/user_profiles';
+import type { ConversationStarter } from '../../../shared/services/ensure_conversation';
+import { lastSeenText } from '../../../shared/domain/last_seen';
+import type { HomePages } from '../../../shared/navigation/home_pages';
+import type { ProfileRepository } from '../data/profile_repository';
 
 export interface UserProfileView {
   uid: string;
 }
 
 export interface UserProfileDeps {
-  firestore: FirestoreService;
-  database: DocumentDatabase;
-  userCache: UserCacheService;
+  profiles: UserProfiles;
+  repository: Pick<ProfileRepository, 'relatedUsers' | 'addFriend'>;
+  conversations: Pick<ConversationStarter, 'ensure'>;
   logger: AppLogger;
   ui: UiServices;
   pages: Pick<HomePages, 'conversation' | 'userProfile'>;
@@ -27,50 +24,28 @@ export interface UserProfileDeps {
   clock: () => Date;
 }
 
-/** A user who counts the viewed user as a friend. */
-export interface RelatedUser {
-  uid: string;
-  nickname: string;
-  photoUrl: string | null;
-}
-
 const COMMON_CONTACTS_LIMIT = 5;
 
+/** Another user's profile, live: a new name, avatar, status or bio shows while the screen is open. */
 export class _UserProfileScreenState extends ScreenState<UserProfileView> {
+  /** True until the viewed user's profile is known (or known to be missing). */
   loading = true;
-  isFriend = false;
+  /** The viewed user's record; null when the user has no document. */
+  profile: UserProfile | null = null;
   /** True while adding the friend, so a second tap adds nothing. */
   addingFriend = false;
-  nickname: string | null = null;
-  username: string | null = null;
-  photoUrl: string | null = null;
-  phoneNumber: string | null = null;
-  email: string | null = null;
-  bio: string | null = null;
-  isOnline = false;
-  lastSeen: Date | null = null;
-  /** The avatar as hex text from the profile cache, when one is known. */
-  avatarHex: string | null = null;
   /** Users who count the viewed user as a friend; null until read (or when the read failed). */
-  commonContacts: RelatedUser[] | null = null;
+  commonContacts: UserProfile[] | null = null;
   readonly currentUser: AccountUser;
-  private readonly deps: UserProfileDeps;
+  private ownFriends: readonly string[] = [];
+  private added = false;
 
-  constructor(view: UserProfileView, deps: Partial<UserProfileDeps> & Pick<UserProfileDeps, 'pages'>) {
+  constructor(
+    view: UserProfileView,
+    private readonly deps: UserProfileDeps,
+  ) {
     super(view);
-    const currentUser = signedInUser(deps.currentUser, 'The user profile');
-    this.currentUser = currentUser;
-    this.deps = {
-      firestore: deps.firestore ?? sl.get(FirestoreServiceToken),
-      database: deps.database ?? sl.get(DocumentDatabaseToken),
-      userCache: deps.userCache ?? sl.get(UserCacheServiceToken),
-      logger: deps.logger ?? sl.get(AppLoggerToken),
-      ui: deps.ui ?? ports.get(UiServicesToken),
-      pages: deps.pages,
-      currentUser,
-      clock: deps.clock ?? (() => new Date()),
-    };
-    this.avatarHex = this.deps.userCache.getAvatarHex(view.uid) ?? null;
+    this.currentUser = deps.currentUser;
   }
 
   private get uid(): string {
@@ -81,14 +56,50 @@ export class _UserProfileScreenState extends ScreenState<UserProfileView> {
     return this.uid === this.currentUser.uid;
   }
 
-  /** "@" and the username when there is one, else the nickname. */
+  get isFriend(): boolean {
+    return this.added || this.ownFriends.includes(this.uid);
+  }
+
+  get username(): string | null {
+    return this.profile?.username ?? null;
+  }
+
+  get nickname(): string | null {
+    return this.profile?.nickname ?? null;
+  }
+
+  get photoUrl(): string | null {
+    return this.profile?.photoUrl ?? null;
+  }
+
+  get avatarHex(): string | null {
+    return this.profile?.avatarHex ?? null;
+  }
+
+  get phoneNumber(): string | null {
+    return this.profile?.phoneNumber ?? null;
+  }
+
+  get bio(): string | null {
+    return this.profile?.bio ?? null;
+  }
+
+  get isOnline(): boolean {
+    return this.profile?.isOnline ?? false;
+  }
+
+  get lastSeen(): Date | null {
+    return this.profile?.lastSeen ?? null;
+  }
+
+  /** "@" and the username when there is one, else the display name. */
   get title(): string {
-    return this.username ? `@${this.username}` : (this.nickname ?? 'Пользователь');
+    return this.username ? `@${this.username}` : (this.profile?.displayName ?? 'Пользователь');
   }
 
   /** The "Email" section's value: the address, or the user's id when the document has none. */
   get emailText(): string {
-    return this.email ?? this.uid;
+    return this.profile?.email ?? this.uid;
   }
 
   get statusText(): string {
@@ -96,62 +107,44 @@ export class _UserProfileScreenState extends ScreenState<UserProfileView> {
   }
 
   protected override init(): void {
-    void this._loadUserData();
-    void this._checkIfFriend();
+    this.register(
+      this.deps.profiles.watch(this.uid, (profile) =>
+        this.update(() => {
+          this.profile = profile;
+          this.loading = false;
+        }),
+      ),
+    );
+    void this._settle();
+    if (!this.isSelf) this.register(this.deps.profiles.watch(this.currentUser.uid, (own) => this.update(() => (this.ownFriends = own?.friends ?? []))));
     void this._loadCommonContacts();
   }
 
-  async _loadUserData(): Promise<void> {
+  /**
+   * A watch waits for the backend as long as it takes; a read gives up after a
+   * while, so without a connection the screen stops spinning.
+   */
+  private async _settle(): Promise<void> {
+    let read: UserProfile | null = null;
     try {
-      const doc = await this.deps.firestore.getUser(this.uid);
-      if (!doc.exists) {
-        this.update(() => (this.loading = false));
-        return;
-      }
-      const text = (field: string): string | null => {
-        const value = doc.get(field);
-        return typeof value === 'string' ? value : null;
-      };
-      const lastSeen = doc.get('lastSeen');
-      this.update(() => {
-        this.nickname = text('nickname') ?? 'Пользователь';
-        this.username = text('username');
-        this.photoUrl = text('photoUrl');
-        this.phoneNumber = text('phoneNumber');
-        this.email = text('email');
-        this.bio = text('bio');
-        this.isOnline = doc.get('isOnline') === true;
-        this.lastSeen = lastSeen instanceof Timestamp ? lastSeen.toDate() : null;
-        this.loading = false;
-      });
-      const avatarHex = text('avatarHex');
-      if (avatarHex) {
-        await this.deps.userCache.cacheAvatarHex(this.uid, avatarHex);
-        this.update(() => (this.avatarHex = avatarHex));
-      }
+      read = await this.deps.profiles.get(this.uid);
     } catch (e) {
       await this.deps.logger.error('Error loading user profile', e);
-      this.update(() => (this.loading = false));
     }
-  }
-
-  async _checkIfFriend(): Promise<void> {
-    try {
-      const own = await this.deps.firestore.getUser(this.currentUser.uid);
-      if (!own.exists) return;
-      const friends = own.get('friends');
-      this.update(() => (this.isFriend = Array.isArray(friends) && friends.includes(this.uid)));
-    } catch (e) {
-      await this.deps.logger.error('Error checking friend status', e);
-    }
+    // The watch may have answered first; its record is as new as this one.
+    if (this.loading)
+      this.update(() => {
+        this.profile = read;
+        this.loading = false;
+      });
   }
 
   async _addFriend(): Promise<void> {
     if (this.isFriend || this.isSelf) return;
     await this.busy('addingFriend', async () => {
       try {
-        await this.deps.firestore.updateUser(this.currentUser.uid, { friends: FieldValue.arrayUnion(this.uid) });
-        this.update(() => (this.isFriend = true));
+        await this.deps.repository.addFriend(this.currentUser.uid, this.uid);
+        this.update(() => (this.added = true));
         if (this.mounted) this.deps.ui.showMessageBar('Пользователь добавлен в друзья', { kind: 'success' });
       } catch (e) {
         if (this.mounted) this.deps.ui.showMessageBar(`Ошибка: ${e instanceof Error ? e.message : String(e)}`, { kind: 'error' });
@@ -162,7 +155,7 @@ export class _UserProfileScreenState extends ScreenState<UserProfileView> {
   /** Failures are not caught: they reach the global hook. */
   async _startChat(): Promise<void> {
     await this.deps.ui.navigator.pushWhenReady(`conversation:${this.uid}`, async () => {
-      const chatId = await ensureConversation(this.deps.database, this.currentUser.uid, this.uid);
+      const chatId = await this.deps.conversations.ensure(this.currentUser.uid, this.uid);
       return this.mounted ? this.deps.pages.conversation(chatId, this.uid) : null;
     });
   }
@@ -178,15 +171,8 @@ export class _UserProfileScreenState extends ScreenState<UserProfileView> {
   /** Read once per opening; the signed-in user's own document is left out. */
   async _loadCommonContacts(): Promise<void> {
     try {
-      const snapshot = await this.deps.database.collection('users').where('friends', 'array-contains', this.uid).limit(COMMON_CONTACTS_LIMIT).get();
-      const related = snapshot.docs
-        .filter((d) => d.id !== this.currentUser.uid)
-        .map((d): RelatedUser => {
-          const nickname = d.get('nickname');
-          const photoUrl = d.get('photoUrl');
-          return { uid: d.id, nickname: typeof nickname === 'string' ? nickname : 'Пользователь', photoUrl: typeof photoUrl === 'string' && photoUrl !== '' ? photoUrl : null };
-        });
-      this.update(() => (this.commonContacts = related));
+      const related = await this.deps.repository.relatedUsers(this.uid, COMMON_CONTACTS_LIMIT);
+      this.update(() => (this.commonContacts = related.filter((p) => p.uid !== this.currentUser.uid)));
     } catch {
       // The card is simply not shown.
     }

@@ -9,11 +9,11 @@ import { useScreenState } from '../../../core/ui/hooks';
 import { useUi } from '../../../core/ui/ui_context';
 import type { ChangelogEntry } from '../../../shared/services/changelog_service';
 import { PushedAppBar } from '../widgets/pushed_app_bar';
-import { _ChangelogScreenState } from './changelog_screen_state';
+import type { _ChangelogScreenState } from './changelog_screen_state';
 
 /** The app's version history, one card per version. */
-export function ChangelogScreen() {
-  const s = useScreenState(() => new _ChangelogScreenState());
+export function ChangelogScreen({ createState }: { createState: () => _ChangelogScreenState }) {
+  const s = useScreenState(createState);
   const ui = useUi();
   return (
     <Box sx={{ height: '100%', overflowY: 'auto', bgcolor: 'background.default' }}>

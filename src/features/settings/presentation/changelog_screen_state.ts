@@ -1,15 +1,14 @@
-import { sl } from '../../../core/di/service_locator';
 import { ScreenState } from '../../../core/ui/screen_state';
-import { type ChangelogEntry, type ChangelogService, ChangelogServiceToken } from '../../../shared/services/changelog_service';
+import type { ChangelogEntry, ChangelogService } from '../../../shared/services/changelog_service';
 
 export class _ChangelogScreenState extends ScreenState {
   entries: readonly ChangelogEntry[] = [];
   loading = true;
   private readonly service: ChangelogService;
 
-  constructor(service?: ChangelogService) {
+  constructor(service: ChangelogService) {
     super();
-    this.service = service ?? sl.get(ChangelogServiceToken);
+    this.service = service;
   }
 
   /** A broken changelog fails this load into the global handler and the progress indicator stays. */

@@ -18,14 +18,14 @@ import { useScreenState } from '../../../core/ui/hooks';
 import { useUi } from '../../../core/ui/ui_context';
 import type { LogEntry } from '../domain/log_entries';
 import { PushedAppBar } from '../widgets/pushed_app_bar';
-import { _LogViewerScreenState } from './log_viewer_screen_state';
+import type { _LogViewerScreenState } from './log_viewer_screen_state';
 
 const LEVEL_COLOURS: Record<string, string> = { ERROR: '#F44336', WARNING: '#FF9800', INFO: '#2196F3' };
 const LIST_EDGES = { Header: () => <Box sx={{ height: 8 }} />, Footer: () => <Box sx={{ height: 16 }} /> };
 
 /** The app's log file as cards, oldest first; a virtual list, so long logs open at once. */
-export function LogViewerScreen() {
-  const s = useScreenState(() => new _LogViewerScreenState());
+export function LogViewerScreen({ createState }: { createState: () => _LogViewerScreenState }) {
+  const s = useScreenState(createState);
   const ui = useUi();
   const actions = (
     <>

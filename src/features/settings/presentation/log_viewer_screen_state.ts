@@ -1,11 +1,9 @@
-import { sl } from '../../../core/di/service_locator';
-import { type AppLogger, AppLoggerToken } from '../../../core/logger/app_logger';
+import type { AppLogger } from '../../../core/logger/app_logger';
 import { localIsoTimestamp } from '../../../core/logger/timestamp';
 import { ScreenState } from '../../../core/ui/screen_state';
-import { UiServicesToken, type UiServices } from '../../../core/ui/ui_services';
-import { type Clipboard, ClipboardPort } from '../../../platform/clipboard';
-import { type Files, FilesPort } from '../../../platform/files';
-import { ports } from '../../../platform/ports';
+import type { UiServices } from '../../../core/ui/ui_services';
+import type { Clipboard } from '../../../platform/clipboard';
+import type { Files } from '../../../platform/files';
 import { exportLogText, parseLogText, singleEntryText, type LogEntry } from '../domain/log_entries';
 
 export const EXPORT_FOLDER = 'Vemo';
@@ -27,15 +25,9 @@ export class _LogViewerScreenState extends ScreenState {
   private readonly deps: LogViewerDeps;
   private loadSeq = 0;
 
-  constructor(deps: Partial<LogViewerDeps> = {}) {
+  constructor(deps: LogViewerDeps) {
     super();
-    this.deps = {
-      logger: deps.logger ?? sl.get(AppLoggerToken),
-      files: deps.files ?? ports.get(FilesPort),
-      clipboard: deps.clipboard ?? ports.get(ClipboardPort),
-      ui: deps.ui ?? ports.get(UiServicesToken),
-      clock: deps.clock ?? (() => new Date()),
-    };
+    this.deps = deps;
   }
 
   protected override init(): void {

@@ -1,8 +1,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useUi } from '../../../core/ui/ui_context';
-import { ports } from '../../../platform/ports';
-import { AppAssetsPort } from '../../../platform/assets';
+import type { AppAssets } from '../../../platform/assets';
 import { RIGHTS_LINE, TEAM_NAME } from '../domain/about';
 import { POLICY_HEADER_DATE, PRIVACY_POLICY_SECTIONS } from '../domain/privacy_policy';
 import { PushedAppBar } from '../widgets/pushed_app_bar';
@@ -22,9 +21,9 @@ function _buildSection(heading: string, body: string) {
 }
 
 /** The privacy policy: fixed texts, no state. */
-export function PrivacyPolicyScreen() {
+export function PrivacyPolicyScreen({ assets }: { assets: AppAssets | null }) {
+  const logo = assets?.url(LOGO_ASSET) ?? null;
   const ui = useUi();
-  const logo = ports.isRegistered(AppAssetsPort) ? ports.get(AppAssetsPort).url(LOGO_ASSET) : null;
   return (
     <Box sx={{ height: '100%', overflowY: 'auto', bgcolor: 'background.default' }}>
       <PushedAppBar title="Политика конфиденциальности" onBack={() => ui.navigator.pop()} />

@@ -1,5 +1,4 @@
 import AppBar from '@mui/material/AppBar';
-import Avatar from '@mui/material/Avatar';
 import Backdrop from '@mui/material/Backdrop';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -16,7 +15,6 @@ import HistoryIcon from '@mui/icons-material/History';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import KeyboardReturnIcon from '@mui/icons-material/KeyboardReturn';
 import PaletteIcon from '@mui/icons-material/Palette';
-import PersonIcon from '@mui/icons-material/Person';
 import PolicyIcon from '@mui/icons-material/Policy';
 import BrightnessMediumIcon from '@mui/icons-material/BrightnessMedium';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
@@ -27,8 +25,7 @@ import { useSettingsStore, useThemeStore } from '../../../core/ui/app_stores';
 import { AppDialog } from '../../../core/ui/dialogs';
 import { useScreenState } from '../../../core/ui/hooks';
 import { argbToCss } from '../../../core/theme/color';
-import { ports } from '../../../platform/ports';
-import { AppAssetsPort } from '../../../platform/assets';
+import type { AppAssets } from '../../../platform/assets';
 import { LAUNCHER_ICONS } from '../../../shared/services/icon_service';
 import { ABOUT_CREDITS } from '../domain/about';
 import { _getColorName, fontSizeText, THEME_MODE_NAMES } from '../domain/appearance';
@@ -39,37 +36,34 @@ import { FontSizeDialog } from '../widgets/font_size_dialog';
 import { IconPickerDialog, type IconChoice } from '../widgets/icon_picker_dialog';
 import { ColorDot, SectionHeading, SettingsTile, SwitchTile } from '../widgets/settings_tiles';
 import { ThemePickerSheet } from '../widgets/theme_picker_sheet';
-import { _SettingsScreenState } from './settings_screen_state';
-import { settingsPages } from './settings_pages_impl';
+import type { _SettingsScreenState, SettingsScreenDeps } from './settings_screen_state';
+import { SettingsProfileRow } from './settings_profile_row';
+import type { _SettingsProfileRowState } from './settings_profile_row_state';
+
+/** What only the view holds: the appearance stores handed down from the root. */
+export type SettingsView = Pick<SettingsScreenDeps, 'themeProvider' | 'settingsProvider'>;
+
+export interface SettingsScreenProps {
+  createState: (view: SettingsView) => _SettingsScreenState;
+  /** The packaged pictures of the launcher icons; null where the platform ships none. */
+  assets: AppAssets | null;
+  bottomInset?: number;
+  createProfileRow: () => _SettingsProfileRowState;
+}
 
 /** The fourth page of home: appearance, chats, cache, updates, about and sign-out. */
-export function SettingsScreen({ bottomInset = 0 }: { bottomInset?: number }) {
+export function SettingsScreen({ createState, assets, bottomInset = 0, createProfileRow }: SettingsScreenProps) {
   const themeProvider = useThemeStore();
   const settingsProvider = useSettingsStore();
-  const s = useScreenState(() => new _SettingsScreenState({ themeProvider, settingsProvider, pages: settingsPages }));
+  const s = useScreenState(() => createState({ themeProvider, settingsProvider }));
   const isLight = useTheme().palette.mode === 'light';
   const icons = useMemo<IconChoice[]>(() => {
-    const assets = ports.isRegistered(AppAssetsPort) ? ports.get(AppAssetsPort) : null;
     return LAUNCHER_ICONS.map((i) => ({ key: i.key, label: i.label, url: assets?.url(i.asset) ?? null }));
-  }, []);
-  const profile = s.profileRow;
+  }, [assets]);
   const accent = settingsProvider.accentColor;
 
   const sections = [
-    <List key="profile" disablePadding aria-label="Профиль">
-      <SettingsTile
-        icon={
-          // Sign-up stores an empty photoUrl: that is no photo, so the person icon shows, as everywhere else.
-          <Avatar src={profile.photoUrl || undefined} sx={{ width: 60, height: 60, mr: 2, bgcolor: 'action.selected' }} alt="">
-            <PersonIcon sx={{ fontSize: 30 }} />
-          </Avatar>
-        }
-        title={profile.title}
-        subtitle={profile.subtitle}
-        chevron
-        onClick={() => s._openProfileEditor()}
-      />
-    </List>,
+    <SettingsProfileRow key="profile" createState={createProfileRow} onOpen={() => s._openProfileEditor()} />,
     <Box key="appearance">
       <SectionHeading>Внешний вид</SectionHeading>
       <List disablePadding>

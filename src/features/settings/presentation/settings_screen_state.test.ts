@@ -9,13 +9,16 @@ import { MemoryPreferences } from '../../../platform/preferences/node';
 import { RecordingWebBuild } from '../../../platform/web_build/node';
 import type { CacheReport } from '../../../shared/services/message_file_cache';
 import { UpdateService } from '../../../shared/services/update_service';
-import type { FirestoreService } from '../../../shared/services/firestore_service';
 import type { RunningServer } from '../../../../server/app';
 import { startTestBackend } from '../../../../server/testing';
 import { HomeFixture, until } from '../../home/presentation/home_test_fixture';
 import { _getColorName } from '../domain/appearance';
 import { _SettingsScreenState, type SettingsCache } from './settings_screen_state';
 import type { SettingsPages } from './settings_pages';
+import { ports } from '../../../platform/ports';
+import { HttpPort } from '../../../platform/http';
+import { FilesPort } from '../../../platform/files';
+import { FileOpenerPort } from '../../../platform/file_opener';
 
 let fx: HomeFixture;
 let updates: RunningServer;
@@ -70,8 +73,19 @@ async function settings(user: User, extra: Partial<ConstructorParameters<typeof 
       firestore: user.firestore,
       ui: user.ui,
       cache,
-      updates: new UpdateService({ logger: user.logger, ui: user.ui, endpoint: updates.url, currentVersion: '0.1.104', platform: async () => 'android', webBuild: new RecordingWebBuild() }),
+      updates: new UpdateService({
+        logger: user.logger,
+        ui: user.ui,
+        endpoint: updates.url,
+        currentVersion: '0.1.104',
+        platform: async () => 'android',
+        webBuild: new RecordingWebBuild(),
+        http: ports.get(HttpPort),
+        files: ports.get(FilesPort),
+        opener: ports.get(FileOpenerPort),
+      }),
       packageInfo: { get: async () => ({ versionName: '0.1.104', buildNumber: '106' }) },
+      setIcon: async () => undefined,
       ...extra,
     }),
   );
@@ -95,32 +109,6 @@ const bar = (ui: UiServicesImpl) => {
   const m = ui.getSnapshot().messageBar;
   return m ? `${m.kind}: ${m.text}` : null;
 };
-
-describe('_SettingsScreenState profile row', () => {
-  it('shows the nickname, else the address up to "@", and the address below', async () => {
-    const named = await fx.user({ nickname: 'Анна' });
-    const { state } = await settings(named);
-    await until(state, (s) => s.profileData !== null);
-    expect(state.profileRow).toMatchObject({ title: 'Анна', subtitle: named.user.email });
-
-    const nameless = await fx.user();
-    const second = (await settings(nameless)).state;
-    await until(second, (s) => s.profileData !== null);
-    expect(second.profileRow.title).toBe(nameless.user.email!.split('@')[0]);
-  });
-
-  it('falls back on the account when the read fails, and keeps an empty photoUrl as present', async () => {
-    const user = await fx.user();
-    await user.database.doc(`users/${user.uid}`).update({ photoUrl: '' });
-    const failing: FirestoreService = { ...user.firestore, getUser: () => Promise.reject(new Error('offline')) } as unknown as FirestoreService;
-    const { state } = await settings(user, { firestore: failing });
-    await state._loadProfile();
-    expect(state.profileRow).toEqual({ title: user.user.email!.split('@')[0], subtitle: user.user.email, photoUrl: null });
-    const ok = (await settings(user)).state;
-    await until(ok, (s) => s.profileData !== null);
-    expect(ok.profileRow.photoUrl).toBe('');
-  });
-});
 
 describe('_SettingsScreenState appearance', () => {
   it.each([

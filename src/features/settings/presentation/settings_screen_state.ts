@@ -1,28 +1,18 @@
-import { sl } from '../../../core/di/service_locator';
 import type { SettingsProvider } from '../../../core/settings/settings_provider';
 import type { ThemeMode, ThemeProvider } from '../../../core/theme/theme_provider';
 import { ScreenState } from '../../../core/ui/screen_state';
-import { UiServicesToken, type UiServices } from '../../../core/ui/ui_services';
+import type { UiServices } from '../../../core/ui/ui_services';
 import { APP_BUILD, APP_VERSION } from '../../../core/version';
-import { AccountsToken, type Accounts, type AccountUser } from '../../../platform/accounts';
-import { PackageInfoPort, type PackageInfoSource } from '../../../platform/package_info';
-import { ports } from '../../../platform/ports';
-import { FirestoreServiceToken, type FirestoreService } from '../../../shared/services/firestore_service';
-import { IconService } from '../../../shared/services/icon_service';
-import { MessageFileCacheToken, type CacheReport } from '../../../shared/services/message_file_cache';
-import { UpdateServiceToken, type UpdatePage, type UpdateService } from '../../../shared/services/update_service';
+import type { Accounts, AccountUser } from '../../../platform/accounts';
+import type { PackageInfoSource } from '../../../platform/package_info';
+import type { FirestoreService } from '../../../shared/services/firestore_service';
+import type { CacheReport } from '../../../shared/services/message_file_cache';
+import type { UpdatePage, UpdateService } from '../../../shared/services/update_service';
 import { FONT_SIZE_MAX, FONT_SIZE_MIN } from '../domain/appearance';
 import type { SettingsPages } from './settings_pages';
 
 /** The sheet or dialog of this page that is open. */
 export type SettingsOverlay = 'theme' | 'color' | 'font' | 'icons' | 'about' | null;
-
-export interface ProfileRow {
-  title: string;
-  subtitle: string;
-  /** The document's `photoUrl`; absent or empty, the screen shows the person icon. */
-  photoUrl: string | null;
-}
 
 export interface SettingsCache {
   getCacheInfo(): Promise<CacheReport>;
@@ -48,8 +38,6 @@ const EMPTY_CACHE: CacheReport = { fileCount: 0, totalSizeBytes: 0, totalSizeFor
 export class _SettingsScreenState extends ScreenState implements UpdatePage {
   versionText = APP_VERSION;
   buildText = APP_BUILD;
-  /** The profile document's data; null while pending or after a failed read. */
-  profileData: Record<string, unknown> | null = null;
   cacheInfo: CacheReport = EMPTY_CACHE;
   cacheExpanded = false;
   overlay: SettingsOverlay = null;
@@ -58,25 +46,11 @@ export class _SettingsScreenState extends ScreenState implements UpdatePage {
   checkingUpdates = false;
   updateProgress = false;
   readonly deps: SettingsScreenDeps;
-  private profileRequest = 0;
   private cacheRequest = 0;
 
-  constructor(deps: Partial<SettingsScreenDeps> & Pick<SettingsScreenDeps, 'themeProvider' | 'settingsProvider' | 'pages'>) {
+  constructor(deps: SettingsScreenDeps) {
     super();
-    const accounts = deps.accounts ?? sl.get(AccountsToken);
-    const currentUser = deps.currentUser ?? accounts.currentUser;
-    if (!currentUser) throw new Error('The settings page needs a signed-in user');
-    this.deps = {
-      accounts,
-      currentUser,
-      firestore: deps.firestore ?? sl.get(FirestoreServiceToken),
-      updates: deps.updates ?? sl.get(UpdateServiceToken),
-      cache: deps.cache ?? sl.get(MessageFileCacheToken),
-      packageInfo: deps.packageInfo ?? ports.get(PackageInfoPort),
-      ui: deps.ui ?? ports.get(UiServicesToken),
-      setIcon: deps.setIcon ?? ((key) => IconService.setIcon(key)),
-      ...deps,
-    } as SettingsScreenDeps;
+    this.deps = deps;
   }
 
   protected override init(): void {
@@ -94,9 +68,8 @@ export class _SettingsScreenState extends ScreenState implements UpdatePage {
     return this.deps.currentUser;
   }
 
-  /** The profile and cache parts are asked for again at every redraw of the page. */
+  /** The cache part is asked for again at every redraw of the page (the profile row follows the profile itself). */
   _refresh(): void {
-    void this._loadProfile();
     void this._loadCacheInfo();
   }
 
@@ -113,30 +86,6 @@ export class _SettingsScreenState extends ScreenState implements UpdatePage {
   }
 
   // --- profile row ---
-
-  async _loadProfile(): Promise<void> {
-    const request = ++this.profileRequest;
-    let data: Record<string, unknown> | null = null;
-    try {
-      const snapshot = await this.deps.firestore.getUser(this.account.uid);
-      data = (snapshot.data() as Record<string, unknown> | undefined) ?? null;
-    } catch {
-      // A failed read leaves the row on the account's own data.
-    }
-    if (request === this.profileRequest) this.update(() => (this.profileData = data));
-  }
-
-  get profileRow(): ProfileRow {
-    const email = this.account.email ?? '';
-    const nickname = this.profileData?.nickname;
-    const local = email.includes('@') ? email.slice(0, email.indexOf('@')) : email;
-    const photoUrl = this.profileData?.photoUrl;
-    return {
-      title: typeof nickname === 'string' && nickname !== '' ? nickname : local || 'Пользователь',
-      subtitle: email,
-      photoUrl: typeof photoUrl === 'string' ? photoUrl : null,
-    };
-  }
 
   _openProfileEditor(): void {
     void this.deps.ui.navigator.push(this.deps.pages.profileEditor());

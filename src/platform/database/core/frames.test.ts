@@ -24,6 +24,8 @@ describe('client frames', () => {
     ['unlisten', { t: 'unlisten', id: 5 }],
     ['commit', { t: 'commit', id: 6, cid: 'c', w: [{ kind: 'set', path: 'm/1', data: { at: Timestamp.fromMicros(5), n: NaN } }, { kind: 'delete', path: 'm/2' }], resent: false }],
     ['resent commit', { t: 'commit', id: 7, cid: 'c', w: [{ kind: 'update', path: 'm/1', data: { 'a.b': 1 } }], resent: true }],
+    ['writes on disconnect', { t: 'disc', id: 8, key: 'chat/a_b/tab', w: [{ kind: 'update', path: 'chats/a_b', data: { 'presence.a.tab': null } }] }],
+    ['writes on disconnect cancelled', { t: 'disc', id: 9, key: 'k', w: [] }],
   ])('%s reads back as it was written', (_name, frame) => {
     expect(decodeClientFrame(JSON.parse(encodeClientFrame(frame)))).toEqual(frame);
   });

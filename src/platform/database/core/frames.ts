@@ -12,6 +12,10 @@
  *   {t:"commit", cid, w, r?}     batch; `cid` makes a retry apply once;
  *                                w: [{k:"set"|"merge"|"update"|"delete", p, d?}];
  *                                r: 1 on a resend (only a resent cid is looked up)
+ *   {t:"disc", key, w}           writes the backend applies, as this user, when this
+ *                                connection ends (closed, dropped, or silent to its
+ *                                pings); replaces the writes kept under `key`, an empty
+ *                                `w` cancels them
  * Server → client:
  *   {t:"ok", id, uid?}           auth, commit, unlisten done
  *   {t:"doc", id, doc}           get result (data or null)
@@ -38,7 +42,8 @@ export type ClientFrame =
   | { t: 'listen'; id: number; doc: string; q?: undefined }
   | { t: 'listen'; id: number; doc?: undefined; q: QuerySpec }
   | { t: 'unlisten'; id: number }
-  | { t: 'commit'; id: number; cid: string; w: DocumentWrite[]; resent: boolean };
+  | { t: 'commit'; id: number; cid: string; w: DocumentWrite[]; resent: boolean }
+  | { t: 'disc'; id: number; key: string; w: DocumentWrite[] };
 
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 /** A client frame before the connection gives it its id (and marks a commit it sends again). */
@@ -66,6 +71,9 @@ export class FrameError extends DatabaseError {
 
 const WRITE_KINDS = new Set(['set', 'merge', 'update', 'delete']);
 export const MAX_COMMIT_ID = 128;
+/** A disconnect key's length, and the writes one key may hold. */
+export const MAX_DISCONNECT_KEY = 128;
+export const MAX_DISCONNECT_WRITES = 16;
 
 function encodeWrites(writes: readonly DocumentWrite[]): Json[] {
   return writes.map((w): Json => (w.kind === 'delete' ? { k: w.kind, p: w.path } : { k: w.kind, p: w.path, d: encodeWriteData(w.data) }));
@@ -90,6 +98,8 @@ export function encodeClientFrame(frame: ClientFrame): string {
       const text = JSON.stringify({ t: frame.t, id: frame.id, cid: frame.cid, w: encodeWrites(frame.w) });
       return frame.resent ? markResent(text) : text;
     }
+    case 'disc':
+      return JSON.stringify({ t: frame.t, id: frame.id, key: frame.key, w: encodeWrites(frame.w) });
   }
 }
 
@@ -118,6 +128,20 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+function decodeWrites(w: unknown, id: number, t: string): DocumentWrite[] {
+  if (!Array.isArray(w)) throw new FrameError(id, `"${t}" frame needs an array "w" of writes`);
+  return w.map((x: unknown, i): DocumentWrite => {
+    if (!isObject(x)) throw new FrameError(id, `Write ${i} must be an object`);
+    const kind = x.k;
+    if (typeof kind !== 'string' || !WRITE_KINDS.has(kind)) throw new FrameError(id, `Write ${i} has an unknown kind "${String(kind)}"`);
+    if (typeof x.p !== 'string') throw new FrameError(id, `Write ${i} needs a document path "p"`);
+    const path = x.p;
+    if (kind === 'delete') return { kind, path };
+    const data = wrap(id, () => decodeWriteData(x.d));
+    return { kind: kind as 'set' | 'merge' | 'update', path, data };
+  });
+}
+
 /** Checks a parsed client frame's shape; throws `FrameError` naming what is wrong. */
 export function decodeClientFrame(value: unknown): ClientFrame {
   if (!isObject(value)) throw new FrameError(null, 'A frame must be a JSON object');
@@ -144,19 +168,15 @@ export function decodeClientFrame(value: unknown): ClientFrame {
     case 'commit': {
       const cid = str(frame, 'cid', id, t);
       if (cid.length === 0 || cid.length > MAX_COMMIT_ID) throw new FrameError(id, `"cid" must be 1 to ${MAX_COMMIT_ID} characters`);
-      const w = frame.w;
-      if (!Array.isArray(w)) throw new FrameError(id, '"commit" frame needs an array "w" of writes');
-      const writes = w.map((x: unknown, i): DocumentWrite => {
-        if (!isObject(x)) throw new FrameError(id, `Write ${i} must be an object`);
-        const kind = x.k;
-        if (typeof kind !== 'string' || !WRITE_KINDS.has(kind)) throw new FrameError(id, `Write ${i} has an unknown kind "${String(kind)}"`);
-        if (typeof x.p !== 'string') throw new FrameError(id, `Write ${i} needs a document path "p"`);
-        const path = x.p;
-        if (kind === 'delete') return { kind, path };
-        const data = wrap(id, () => decodeWriteData(x.d));
-        return { kind: kind as 'set' | 'merge' | 'update', path, data };
-      });
-      return { t, id, cid, w: writes, resent: frame.r === 1 };
+      return { t, id, cid, w: decodeWrites(frame.w, id, t), resent: frame.r === 1 };
+    }
+    case 'disc': {
+      const key = str(frame, 'key', id, t);
+      if (key.length === 0 || key.length > MAX_DISCONNECT_KEY) throw new FrameError(id, `"key" must be 1 to ${MAX_DISCONNECT_KEY} characters`);
+      if (Array.isArray(frame.w) && frame.w.length > MAX_DISCONNECT_WRITES) {
+        throw new FrameError(id, `A disconnect key holds at most ${MAX_DISCONNECT_WRITES} writes`);
+      }
+      return { t, id, key, w: decodeWrites(frame.w, id, t) };
     }
     default:
       throw new FrameError(id, `Unknown frame type "${String(t)}"`);

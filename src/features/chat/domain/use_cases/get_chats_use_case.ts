@@ -1,4 +1,4 @@
-import { Token } from '../../../../core/di/service_locator';
+import { Token } from '../../../../base/service_locator';
 import type { ChatRepository } from '../chat_repository';
 
 /** The chat-list use case; screens read the list through `FirestoreService`, so it carries no operation yet. */

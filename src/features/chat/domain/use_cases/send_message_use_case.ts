@@ -1,4 +1,4 @@
-import { Token } from '../../../../core/di/service_locator';
+import { Token } from '../../../../base/service_locator';
 import type { ChatRepository } from '../chat_repository';
 
 /** The send-message use case; screens send through the repository, so it carries no operation yet. */

@@ -1,0 +1,49 @@
+/** The settings page and the screens it opens, wired from the registries. */
+import { sl } from '../../core/di/service_locator';
+import { AppLoggerToken } from '../../core/logger/app_logger';
+import { UiServicesToken } from '../../core/ui/ui_services';
+import { AccountsToken } from '../../platform/accounts';
+import { ClipboardPort } from '../../platform/clipboard';
+import { FilesPort } from '../../platform/files';
+import { PackageInfoPort } from '../../platform/package_info';
+import { ports } from '../../platform/ports';
+import { ChangelogServiceToken } from '../../shared/services/changelog_service';
+import { FirestoreServiceToken } from '../../shared/services/firestore_service';
+import { IconService } from '../../shared/services/icon_service';
+import { MessageFileCacheToken } from '../../shared/services/message_file_cache';
+import { UpdateServiceToken } from '../../shared/services/update_service';
+import { _ChangelogScreenState } from '../../features/settings/presentation/changelog_screen_state';
+import { _LogViewerScreenState } from '../../features/settings/presentation/log_viewer_screen_state';
+import type { SettingsPages } from '../../features/settings/presentation/settings_pages';
+import type { SettingsView } from '../../features/settings/presentation/settings_screen';
+import { _SettingsScreenState } from '../../features/settings/presentation/settings_screen_state';
+import { signedInAccount } from './registries';
+
+export function createSettingsScreenState(view: SettingsView, pages: SettingsPages): _SettingsScreenState {
+  return new _SettingsScreenState({
+    ...view,
+    pages,
+    accounts: sl.get(AccountsToken),
+    currentUser: signedInAccount('The settings page'),
+    firestore: sl.get(FirestoreServiceToken),
+    updates: sl.get(UpdateServiceToken),
+    cache: sl.get(MessageFileCacheToken),
+    packageInfo: ports.get(PackageInfoPort),
+    ui: ports.get(UiServicesToken),
+    setIcon: (key) => IconService.setIcon(key),
+  });
+}
+
+export function createLogViewerScreenState(): _LogViewerScreenState {
+  return new _LogViewerScreenState({
+    logger: sl.get(AppLoggerToken),
+    files: ports.get(FilesPort),
+    clipboard: ports.get(ClipboardPort),
+    ui: ports.get(UiServicesToken),
+    clock: () => new Date(),
+  });
+}
+
+export function createChangelogScreenState(): _ChangelogScreenState {
+  return new _ChangelogScreenState(sl.get(ChangelogServiceToken));
+}

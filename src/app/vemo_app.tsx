@@ -1,0 +1,53 @@
+import { useEffect, useMemo, useState } from 'react';
+import { AppStoresContext } from '../core/ui/app_stores';
+import { CentredProgress } from '../core/ui/centred_progress';
+import { useScreenState } from '../core/ui/hooks';
+import type { Page } from '../core/ui/navigator';
+import { ThemeSwitch } from '../core/ui/theme_switch';
+import { UiRoot } from '../core/ui/ui_root';
+import { AuthScreen } from '../features/auth/presentation/auth_screen';
+import { EmailVerificationScreen } from '../features/auth/presentation/email_verification_screen';
+import { HomeScreen } from '../features/home/presentation/home_screen';
+import { createAuthScreenState, createEmailVerificationScreenState } from './factories/auth';
+import { createHomeScreenState } from './factories/home';
+import { createAuthWrapperState, createVemoAppState } from './factories/root';
+import { homePages, homeTabs } from './pages';
+import { optionalPort } from './factories/registries';
+import { BackButtonPort } from '../platform/back_button';
+import { ConnectionStatePort } from '../platform/connection_state';
+
+const authWrapperPage: Page = { name: 'AuthWrapper', render: () => <AuthWrapper /> };
+const createHome = () => createHomeScreenState(homePages);
+
+/** The root of the interface: appearance stores, themes, and the page stack starting at the sign-in gate. */
+export function VemoApp() {
+  const s = useScreenState(() => createVemoAppState(authWrapperPage));
+  // Installed by start-up before the first draw and never replaced.
+  const [{ backButton, connection }] = useState(() => ({ backButton: optionalPort(BackButtonPort), connection: optionalPort(ConnectionStatePort) }));
+  const stores = useMemo(() => ({ themeProvider: s.themeProvider, settingsProvider: s.settingsProvider }), [s]);
+  useEffect(() => {
+    document.title = s.title;
+  }, [s]);
+  return (
+    <AppStoresContext.Provider value={stores}>
+      <ThemeSwitch light={s.lightTheme} dark={s.darkTheme} mode={s.themeMode}>
+        <UiRoot ui={s.ui} backButton={backButton} connection={connection} />
+      </ThemeSwitch>
+    </AppStoresContext.Provider>
+  );
+}
+
+/** The sign-in gate. */
+export function AuthWrapper() {
+  const s = useScreenState(createAuthWrapperState);
+  switch (s.screen) {
+    case 'waiting':
+      return <CentredProgress />;
+    case 'signIn':
+      return <AuthScreen createState={createAuthScreenState} />;
+    case 'verifyEmail':
+      return <EmailVerificationScreen key={s.user?.uid} createState={createEmailVerificationScreenState} />;
+    case 'home':
+      return <HomeScreen key={s.user?.uid} createState={createHome} tabs={homeTabs} />;
+  }
+}

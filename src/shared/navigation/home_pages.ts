@@ -1,0 +1,14 @@
+import type { Page } from '../../core/ui/navigator';
+
+/** The screens the home screen and the chat list open; the view supplies them. */
+export interface HomePages {
+  /**
+   * The conversation with `peerId` (the user's own id for the notes chat).
+   * `embedded`: shown in a pane beside the chat list rather than pushed, so without a back button.
+   */
+  conversation(chatId: string, peerId: string, options?: { embedded?: boolean; peerName?: string }): Page;
+  userProfile(uid: string): Page;
+  /** The own profile's editor. */
+  editProfile(): Page;
+  changelog(): Page;
+}
