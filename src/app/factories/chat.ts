@@ -75,7 +75,7 @@ export function createChatScreenState(view: ChatScreenView, pages: ChatPages): _
     currentUser,
     repository,
     outgoing: sl.get(OutgoingMessagesToken),
-    presence: new ChatPresenceImpl({ database, chatId: view.chatId, uid: currentUser.uid, peerId: view.otherUserId, logger, clock: () => new Date(), timers: systemTimers }),
+    presence: new ChatPresenceImpl({ database, chatId: view.chatId, uid: currentUser.uid, peerId: view.otherUserId, logger, clock: () => new Date(), timers: systemTimers, lifecycle: optionalPort(AppLifecyclePort) }),
     profiles: sl.get(UserProfilesToken),
     database,
     firestore,

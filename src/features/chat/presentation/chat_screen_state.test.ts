@@ -165,7 +165,7 @@ describe('_ChatScreenState', () => {
     expect([a.title, b.title]).toEqual(['boris_b', 'Пользователь']);
   });
 
-  it('the notes chat: "Заметки", no status line, no typing writes, the title opens nothing', async () => {
+  it('the notes chat: "Заметки", no status line, no typing mark, the title opens nothing', async () => {
     const me = await fx.user({ nickname: 'me' });
     const id = `${me.uid}_self`;
     await me.database.doc(`chats/${id}`).set({ participants: [me.uid], lastMessage: '', isSelfChat: true, lastMessageTime: FieldValue.serverTimestamp() });
@@ -178,7 +178,7 @@ describe('_ChatScreenState', () => {
     expect(me.pushed()).toEqual([]);
     const chat = await chatData(me, id);
     expect(chat.onlineUsers).toEqual([me.uid]);
-    expect(chat.typingUsers).toBeUndefined();
+    expect(chat.typingUsers ?? []).toEqual([]);
     expect(chat.lastMessage).toBe('заметка');
   });
 
@@ -449,21 +449,22 @@ describe('the message list of a long chat', () => {
 
 describe('what one message costs and where it goes', () => {
   /** Counts the commits the user's client makes (the embedded client sends every write as one). */
-  function commits(me: User): { count: number; stop: () => void } {
+  function commits(me: User): { count: number; chatFields: string[][]; stop: () => void } {
     const database = me.database as EmbeddedDatabase;
     const commit = database.commit.bind(database);
-    const counter = { count: 0, stop: () => void (database.commit = commit) };
+    const counter = { count: 0, chatFields: [] as string[][], stop: () => void (database.commit = commit) };
     database.commit = (writes) => {
       counter.count++;
+      for (const w of writes) if (/^chats\/[^/]+$/.test(w.path) && w.kind !== 'delete') counter.chatFields.push(Object.keys(w.data ?? {}));
       return commit(writes);
     };
     return counter;
   }
 
   it.each([
-    ['with the typing mark set', 'x', [] as string[]],
-    ['without it', '', undefined],
-  ])('a text message %s is one commit: the message, the preview with its sender, and the typing mark cleared only when set', async (_name, typed, typingAfter) => {
+    ['with the typing mark set', 'x', true],
+    ['without it', '', false],
+  ])('a text message %s is one commit: the message, the preview with its sender, and the typing mark cleared only when set', async (_name, typed, clears) => {
     const me = await fx.user({ nickname: 'me' });
     const peer = await fx.user({ nickname: 'p' });
     const id = await startChat(me, peer);
@@ -483,11 +484,13 @@ describe('what one message costs and where it goes', () => {
     await send(state, 'одним махом');
     counter.stop();
     expect(counter.count).toBe(1);
+    expect(counter.chatFields).toHaveLength(1);
+    expect(counter.chatFields[0].includes('typingUsers')).toBe(clears);
     // The queue's own copy and its removal, nothing else.
     expect(writes).toEqual(['set unsent_messages', 'remove unsent_messages']);
     const chat = await chatData(me, id);
     expect(chat).toMatchObject({ lastMessage: 'одним махом', lastMessageType: 'text', lastMessageSenderId: me.uid });
-    expect(chat.typingUsers).toEqual(typingAfter);
+    expect(chat.typingUsers ?? []).toEqual([]);
   });
 
   it('the peer deleted the chat: the open conversation learns it, its list empties, and a new message starts the chat again', async () => {
