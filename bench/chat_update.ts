@@ -48,7 +48,10 @@ const WATCH_FRAMES = `
       });
     }
     send(data) {
-      if (typeof data === 'string' && data.includes('"t":"commit"')) window.benchCommits++;
+      if (typeof data === 'string' && data.includes('"t":"commit"')) {
+        window.benchCommits++;
+        (window.benchCommitFrames ??= []).push(data.slice(0, 600));
+      }
       return super.send(data);
     }
   };
@@ -124,20 +127,33 @@ try {
   const big = median(times.big);
   const small = median(times.small);
 
-  // One text message from the composer: the commits its page sends until the peer has it.
-  const composer = smallPage.getByRole('textbox', { name: 'Сообщение' });
-  await composer.fill('один коммит?');
-  // The typing mark is written as the text appears; counting starts after it.
-  await smallPage.waitForTimeout(300);
-  await smallPage.evaluate(() => ((window as unknown as { benchCommits: number }).benchCommits = 0));
-  await smallPage.getByRole('button', { name: 'Отправить' }).click();
-  for (let i = 0; i < 200; i++) {
-    const stored = await smallPeer.database.collection(`chats/${smallChat}/messages`).where('text', '==', 'один коммит?').get();
-    if (!stored.empty) break;
-    await new Promise((r) => setTimeout(r, 20));
+  // Text messages from the composer: the commits the page sends for each until the peer has it (median of
+  // three, a few seconds apart: the presence refreshes its mark every 15 s, which is no part of a message).
+  const counts: number[] = [];
+  for (let n = 0; n < 3; n++) {
+    const text = `один коммит? ${n}`;
+    const composer = smallPage.getByRole('textbox', { name: 'Сообщение' });
+    await composer.fill(text);
+    // The typing mark is written as the text appears; counting starts after it.
+    await smallPage.waitForTimeout(300);
+    await smallPage.evaluate(() => {
+      const w = window as unknown as { benchCommits: number; benchCommitFrames: string[] };
+      w.benchCommits = 0;
+      w.benchCommitFrames = [];
+    });
+    await smallPage.getByRole('button', { name: 'Отправить' }).click();
+    for (let i = 0; i < 200; i++) {
+      const stored = await smallPeer.database.collection(`chats/${smallChat}/messages`).where('text', '==', text).get();
+      if (!stored.empty) break;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    await smallPage.waitForTimeout(300);
+    const count = await smallPage.evaluate(() => (window as unknown as { benchCommits: number }).benchCommits);
+    counts.push(count);
+    if (count !== 1) for (const frame of await smallPage.evaluate(() => (window as unknown as { benchCommitFrames: string[] }).benchCommitFrames)) console.log(`  commit: ${frame.slice(0, 300)}`);
+    await smallPage.waitForTimeout(2000);
   }
-  await smallPage.waitForTimeout(300);
-  const commits = await smallPage.evaluate(() => (window as unknown as { benchCommits: number }).benchCommits);
+  const commits = median(counts);
 
   console.log(`with ${BIG} loaded: ${times.big.map((t) => t.toFixed(1)).join(', ')} ms`);
   console.log(`with ${SMALL} loaded: ${times.small.map((t) => t.toFixed(1)).join(', ')} ms`);
