@@ -284,3 +284,43 @@ test.describe('conversation', () => {
     await expect(bubbles(bob.page).filter({ hasText: 'Сообщение 300' })).toBeInViewport();
   });
 });
+
+test.describe('a phone with a wrong clock', () => {
+  test('messages from a phone three days behind are filed after the peer\'s by the backend\'s time, on both screens', async ({ browser, baseURL, request }) => {
+    const behind = await signUp(browser, baseURL!, request, 'behind', {
+      initScript: () => {
+        const shift = -3 * 86_400_000;
+        const Real = Date;
+        class Behind extends Real {
+          constructor(...args: unknown[]) {
+            // Only "now" is moved; a given time stays the time it names.
+            if (args.length === 0) super(Real.now() + shift);
+            else super(...(args as [number]));
+          }
+          static override now(): number {
+            return Real.now() + shift;
+          }
+        }
+        window.Date = Behind as DateConstructor;
+      },
+    });
+    const right = await signUp(browser, baseURL!, request, 'right');
+    await openChatWith(right, behind);
+    await openChatWith(behind, right);
+    await sendText(right.page, 'сначала я');
+    await expect(bubbles(behind.page).last()).toContainText('сначала я');
+    await sendText(behind.page, 'потом я');
+    // At the bottom at once, and still there once stored.
+    await expect(bubbles(behind.page).last()).toContainText('потом я');
+    await expect(bubbles(behind.page).last().getByLabel(/Доставлено|Прочитано/)).toBeVisible();
+    await expect(bubbles(behind.page).last()).toContainText('потом я');
+    await expect(bubbles(right.page).last()).toContainText('потом я');
+    // Opened again, the history reads the same.
+    await back(behind);
+    await chatRows(behind.page).filter({ hasText: right.nickname }).first().getByRole('button', { name: right.nickname }).click();
+    await expect(bubbles(behind.page).last()).toContainText('потом я');
+    await expect(bubbles(behind.page).nth(-2)).toContainText('сначала я');
+    await behind.context.close();
+    await right.context.close();
+  });
+});

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocketModule from 'ws';
 import { startBackend, type RunningBackend } from './fixtures/backend';
-import { chatRows, PASSWORD, type Person, signUp, startChatWith } from './fixtures/people';
+import { chatRows, openChatWith, PASSWORD, type Person, signUp, startChatWith } from './fixtures/people';
 import { EmbeddedAccounts } from '../src/platform/accounts/embedded';
 import { EmbeddedDatabase } from '../src/platform/database/embedded';
 import { FieldValue, Timestamp } from '../src/platform/database';
@@ -177,4 +177,43 @@ test('with the network gone the strip shows at once and clears as soon as the ne
   await context.setOffline(false);
   await expect(strip(page)).toHaveCount(0, { timeout: 5_000 });
   await context.close();
+});
+
+test('a message written with the backend stopped stays in view with its clock mark, and after a reload goes out from the chat list once the backend is back', async ({ browser, request, server }) => {
+  const alice = await signUp(browser, server.url, request, 'alice');
+  const bob = await signUp(browser, server.url, request, 'bob');
+  const chatId = await openChatWith(alice, bob);
+  const chat = alice.page.getByTestId('chat-screen');
+  const bubbles = chat.getByTestId('message-bubble');
+
+  await server.stop();
+  await expect(strip(alice.page)).toBeVisible({ timeout: 15_000 });
+  await chat.getByRole('textbox', { name: 'Сообщение' }).fill('написано без сети');
+  await chat.getByRole('button', { name: 'Отправить' }).click();
+  await expect(bubbles.last()).toContainText('написано без сети');
+  await expect(bubbles.last().getByLabel(/Отправляется|Не отправлено/)).toBeVisible();
+
+  // The app is closed and started again away from the chat, before the backend is back.
+  await alice.page.goto('/');
+  await expect(alice.page.getByRole('heading', { name: 'Чаты' })).toBeVisible({ timeout: 15_000 });
+  const home = alice.page.getByTestId('chat-screen');
+  if (await home.isVisible()) await home.getByRole('banner').getByRole('button', { name: 'Назад' }).click();
+  await server.start();
+  await expect(strip(alice.page)).toHaveCount(0, { timeout: 15_000 });
+
+  // Bob sees it without Alice opening the chat, once.
+  const accounts = new EmbeddedAccounts({ baseUrl: server.url }, new MemoryPreferences());
+  await accounts.signInWithEmailAndPassword(bob.email, PASSWORD);
+  const database = new EmbeddedDatabase({ endpoint: { baseUrl: server.url }, session: accounts, WebSocket: WebSocketModule as unknown as SocketConstructor });
+  try {
+    await expect.poll(async () => (await database.collection(`chats/${chatId}/messages`).get()).docs.map((d) => d.get('text')), { timeout: 15_000 }).toEqual(['написано без сети']);
+    await expect(chatRows(alice.page).filter({ hasText: bob.nickname })).toContainText('написано без сети');
+    await alice.page.reload();
+    await expect(chatRows(alice.page).filter({ hasText: bob.nickname })).toContainText('написано без сети', { timeout: 15_000 });
+    expect((await database.collection(`chats/${chatId}/messages`).get()).size).toBe(1);
+  } finally {
+    database.close();
+  }
+  await alice.context.close();
+  await bob.context.close();
 });

@@ -20,6 +20,7 @@ import { VemoApp } from './app/vemo_app';
 import { initAudioPlayback } from './shared/services/audio_player_startup';
 import { NotificationServiceToken } from './core/notification/notification_service';
 import { MessageListenerServiceToken } from './shared/services/message_listener_service';
+import { UnsentSenderToken } from './features/chat/data/unsent_sender';
 import { AccountsToken } from './platform/accounts';
 import { PreferencesToken } from './platform/preferences';
 import { ChatListCopy, keepChatListCopyWithAccount } from './features/home/data/chat_list_copy';
@@ -91,6 +92,8 @@ async function finishStartUp(logger: AppLogger, opening: Promise<void>): Promise
     await sl.get(NotificationServiceToken).initialize();
     // The listener follows the account: it starts watching whoever signs in, now or later.
     sl.get(MessageListenerServiceToken).startListening();
+    // Messages kept unsent go out now and at every reconnect, whatever screen is shown.
+    sl.get(UnsentSenderToken).start();
   } catch (e) {
     // The interface is up: a failure here is logged, not shown in its place.
     await logger.error('Start-up failed after the interface was shown', e, { stack: stackOf(e) });

@@ -14,6 +14,7 @@ import { ProfileScreen } from '../features/profile/presentation/profile_screen';
 import { UserProfileScreen } from '../features/profile/presentation/user_profile_screen';
 import { createProfileScreenState, createSettingsProfileRowState, createUserProfileScreenState } from './factories/profile';
 import { createChatListState } from './factories/home';
+import { createChatScreenState } from './factories/chat';
 import { createContactsScreenState } from './factories/contacts';
 import { ChangelogScreen } from '../features/settings/presentation/changelog_screen';
 import { LogViewerScreen } from '../features/settings/presentation/log_viewer_screen';
@@ -43,7 +44,7 @@ export const homePages: HomePages = {
     name: 'ChatScreen',
     key: chatId,
     detail: true,
-    render: () => <ChatScreen key={chatId} chatId={chatId} otherUserId={peerId} peerName={options?.peerName} pages={chatPages} embedded={options?.embedded === true} startSearch={options?.search === true} />,
+    render: () => <ChatScreen key={chatId} chatId={chatId} otherUserId={peerId} peerName={options?.peerName} pages={chatPages} createState={createChatScreenState} embedded={options?.embedded === true} startSearch={options?.search === true} />,
   }),
   userProfile: (uid) => ({ name: 'UserProfileScreen', key: uid, render: () => <UserProfileScreen uid={uid} pages={homePages} createState={createUserProfileScreenState} /> }),
   changelog,

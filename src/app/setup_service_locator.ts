@@ -43,6 +43,7 @@ import { AudioPlayerService, AudioPlayerServiceToken } from '../shared/services/
 import { MessageFileCache, MessageFileCacheToken } from '../shared/services/message_file_cache';
 import { UserCacheService, UserCacheServiceToken } from '../shared/services/user_cache_service';
 import { UserProfilesToken } from '../shared/models/user_profiles';
+import { registerChat } from './factories/chat';
 import { UserProfilesImpl } from '../shared/services/user_profiles_impl';
 import { ChunkedFileService, ChunkedFileServiceToken } from '../shared/services/chunked_file_service';
 import { NotificationServiceToken } from '../core/notification/notification_service';
@@ -135,6 +136,9 @@ export async function setupServiceLocator(locator: ServiceLocator = sl, settings
   locator.registerLazySingleton(SendMessageUseCaseToken, () => new SendMessageUseCase(locator.get(ChatRepositoryToken)));
   // GetChatsUseCase (lazy).
   locator.registerLazySingleton(GetChatsUseCaseToken, () => new GetChatsUseCase(locator.get(ChatRepositoryToken)));
+
+  // The conversation's shared entries: the queue of unsent messages, its sender, the large-file cache.
+  registerChat(locator);
 
   // MessageListenerService (lazy).
   locator.registerLazySingleton(

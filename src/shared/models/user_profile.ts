@@ -84,7 +84,9 @@ function pinnedSongOf(v: StoredValue | undefined): PinnedSongInfo | null {
   const title = line(field(v, 'title'), MAX_LINE_LENGTH);
   if (!title) return null;
   const d = field(v, 'durationSeconds');
-  const seconds = typeof d === 'number' && Number.isFinite(d) && d > 0 ? d : null;
+  // Songs pinned before lengths were stored as seconds may carry the "duration" text ("m:ss").
+  const shown = /^(\d{1,4}):([0-5]\d)$/.exec(String(field(v, 'duration') ?? ''));
+  const seconds = typeof d === 'number' && Number.isFinite(d) && d > 0 ? d : shown ? Number(shown[1]) * 60 + Number(shown[2]) || null : null;
   return {
     title,
     artist: line(field(v, 'artist'), MAX_LINE_LENGTH),

@@ -46,18 +46,21 @@ describe.each(serviceLegs)('ChatRepositoryImpl on the %s backend', (_name, start
 
   it.for<[string, Partial<MessageInit>, string]>([
     ['a text message', {}, 'привет'],
-    ['an attachment with empty text', { text: '', type: 'image_hex', extraFields: { hexData: 'ffd8', fileName: 'p.jpg', fileSize: 2, fileExtension: 'jpg' } }, 'Медиа'],
-  ])('sends %s: the stored message, then the chat\'s last-message fields', async ([, init, lastMessage], ctx) => {
+    ['a photo', { text: '', type: 'image_hex', extraFields: { hexData: 'ffd8', fileName: 'p.jpg', fileSize: 2, fileExtension: 'jpg' } }, '📷 Фото'],
+    ['a file', { text: '', type: 'file_hex', extraFields: { hexData: 'ffd8', fileName: 'отчёт.pdf', fileSize: 2, fileExtension: 'pdf' } }, '📎 отчёт.pdf'],
+  ])('sends %s: the stored message with the server\'s time, and the chat\'s preview with it', async ([, init, lastMessage], ctx) => {
     legOrSkip(leg, ctx);
     const { chatId, repository } = await freshChat();
-    const sent = message(init);
+    // The phone's clock three days behind: the stored time is the backend's all the same.
+    const sent = message({ timestamp: Timestamp.fromMillis(Date.now() - 3 * 86_400_000), ...init });
+    const before = Date.now();
     await repository.sendMessage(chatId, sent);
 
     const stored = await clients.database.collection(`chats/${chatId}/messages`).get();
     expect(stored.size).toBe(1);
     const data = stored.docs[0]!.data();
     expect(data).toMatchObject({ senderId: uid, text: sent.text, type: sent.type, isRead: false, replyToMessageId: null, repliedMessageText: null, ...sent.extraFields });
-    expect((data.timestamp as Timestamp).toMillis()).toBe(sent.timestamp.toMillis());
+    expect((data.timestamp as Timestamp).toMillis()).toBeGreaterThan(before - 60_000);
     expect(Object.keys(data)).toEqual(expect.arrayContaining(['replyToMessageId', 'repliedMessageText']));
 
     const chat = (await clients.database.doc(`chats/${chatId}`).get()).data()!;
@@ -126,12 +129,13 @@ describe.each(serviceLegs)('ChatRepositoryImpl on the %s backend', (_name, start
     await expect(repository.updateLastMessage(`${uid}_self`, 'x', 'text')).rejects.toBeInstanceOf(DatabaseError);
   });
 
-  it('getMessages streams the chat\'s messages newest first, including later ones', async (ctx) => {
+  it('getMessages streams the chat\'s messages newest first by the backend\'s time, whatever the phones\' clocks say', async (ctx) => {
     legOrSkip(leg, ctx);
     const { chatId, repository } = await freshChat();
+    const day = 86_400_000;
     const at = (ms: number, text: string) => message({ text, timestamp: Timestamp.fromMillis(ms) });
-    await repository.sendMessage(chatId, at(2_000_000, 'второе'));
-    await repository.sendMessage(chatId, at(1_000_000, 'первое'));
+    await repository.sendMessage(chatId, at(Date.now() + 3 * day, 'первое'));
+    await repository.sendMessage(chatId, at(Date.now() - 3 * day, 'второе'));
 
     const seen: QuerySnapshot[] = [];
     let wake: () => void = () => {};
@@ -146,7 +150,7 @@ describe.each(serviceLegs)('ChatRepositoryImpl on the %s backend', (_name, start
     try {
       const first = await until((s) => s.size === 2);
       expect(first.docs.map((d) => d.get('text'))).toEqual(['второе', 'первое']);
-      await repository.sendMessage(chatId, at(3_000_000, 'третье'));
+      await repository.sendMessage(chatId, at(1_000_000, 'третье'));
       const later = await until((s) => s.size === 3);
       expect(later.docs.map((d) => d.get('text'))).toEqual(['третье', 'второе', 'первое']);
     } finally {
@@ -165,6 +169,17 @@ describe.each(serviceLegs)('ChatRepositoryImpl on the %s backend', (_name, start
     await repository.sendMessage(chatId, message({ text: 'один раз' }), id);
     const stored = await clients.database.collection(`chats/${chatId}/messages`).get();
     expect(stored.docs.map((d) => [d.id, d.get('text')])).toEqual([[id, 'один раз']]);
+  });
+
+  it('a message into a chat the peer deleted starts it again, with both participants', async (ctx) => {
+    legOrSkip(leg, ctx);
+    const { chatId, repository } = await freshChat();
+    const chat = (await clients.database.doc(`chats/${chatId}`).get()).data()!;
+    await clients.database.doc(`chats/${chatId}`).delete();
+    await repository.sendMessage(chatId, message({ text: 'снова' }), undefined, { participants: chat.participants as string[] });
+    expect((await clients.database.doc(`chats/${chatId}`).get()).data()).toMatchObject({ participants: chat.participants, lastMessage: 'снова', lastMessageSenderId: uid });
+    const stored = await clients.database.collection(`chats/${chatId}/messages`).get();
+    expect(stored.docs.map((d) => d.get('text'))).toEqual(['снова']);
   });
 
   it('watchMessages streams only the newest messages, newest first', async (ctx) => {

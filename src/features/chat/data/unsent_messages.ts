@@ -1,7 +1,7 @@
 /**
- * Text messages the user sent that the backend has not confirmed yet, kept per
- * chat in the preferences, so leaving the chat or closing the app loses none:
- * the conversation sends them again, under their first ids, when it opens.
+ * Text messages the user sent that the backend has not confirmed yet, kept in
+ * the preferences, so leaving the chat or closing the app loses none: they go
+ * out again, under their first ids, at the next start or reconnect.
  */
 import type { Preferences } from '../../../platform/preferences';
 
@@ -14,35 +14,77 @@ export interface UnsentMessage {
   repliedMessageText: string | null;
 }
 
-const keyOf = (chatId: string): string => `unsent_messages_${chatId}`;
+/** Every chat's unsent messages, one write per change. */
+const KEY = 'unsent_messages';
+/** Where an earlier version kept one chat's messages; read until they are sent. */
+const legacyKeyOf = (chatId: string): string => `unsent_messages_${chatId}`;
+
+type Stored = Record<string, UnsentMessage[]>;
 
 export class UnsentMessages {
   constructor(private readonly preferences: Preferences) {}
 
   list(chatId: string): UnsentMessage[] {
-    const text = this.preferences.getString(keyOf(chatId));
-    if (!text) return [];
-    try {
-      const parsed: unknown = JSON.parse(text);
-      return Array.isArray(parsed) ? parsed.filter(isUnsent) : [];
-    } catch {
-      return [];
-    }
+    const current = this.all()[chatId] ?? [];
+    const legacy = parseList(this.preferences.getString(legacyKeyOf(chatId))).filter((m) => !current.some((c) => c.id === m.id));
+    return [...legacy, ...current];
+  }
+
+  /** The chats that hold unsent messages. */
+  chats(): string[] {
+    return Object.keys(this.all());
   }
 
   async add(chatId: string, message: UnsentMessage): Promise<void> {
-    const list = this.list(chatId).filter((m) => m.id !== message.id);
-    await this.write(chatId, [...list, message]);
+    const all = this.all();
+    all[chatId] = [...(all[chatId] ?? []).filter((m) => m.id !== message.id), message];
+    await this.write(all);
   }
 
   async remove(chatId: string, id: string): Promise<void> {
-    const list = this.list(chatId);
-    if (!list.some((m) => m.id === id)) return;
-    await this.write(chatId, list.filter((m) => m.id !== id));
+    if (parseList(this.preferences.getString(legacyKeyOf(chatId))).some((m) => m.id === id)) {
+      const rest = parseList(this.preferences.getString(legacyKeyOf(chatId))).filter((m) => m.id !== id);
+      if (rest.length === 0) await this.preferences.remove(legacyKeyOf(chatId));
+      else await this.preferences.set(legacyKeyOf(chatId), JSON.stringify(rest));
+    }
+    const all = this.all();
+    const list = all[chatId];
+    if (!list?.some((m) => m.id === id)) return;
+    const rest = list.filter((m) => m.id !== id);
+    if (rest.length === 0) delete all[chatId];
+    else all[chatId] = rest;
+    await this.write(all);
   }
 
-  private write(chatId: string, list: UnsentMessage[]): Promise<void> {
-    return list.length === 0 ? this.preferences.remove(keyOf(chatId)) : this.preferences.set(keyOf(chatId), JSON.stringify(list));
+  private all(): Stored {
+    const text = this.preferences.getString(KEY);
+    if (!text) return {};
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return {};
+      const all: Stored = {};
+      for (const [chatId, list] of Object.entries(parsed as Record<string, unknown>)) {
+        const valid = Array.isArray(list) ? list.filter(isUnsent) : [];
+        if (valid.length > 0) all[chatId] = valid;
+      }
+      return all;
+    } catch {
+      return {};
+    }
+  }
+
+  private write(all: Stored): Promise<void> {
+    return Object.keys(all).length === 0 ? this.preferences.remove(KEY) : this.preferences.set(KEY, JSON.stringify(all));
+  }
+}
+
+function parseList(text: string | undefined): UnsentMessage[] {
+  if (!text) return [];
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return Array.isArray(parsed) ? parsed.filter(isUnsent) : [];
+  } catch {
+    return [];
   }
 }
 

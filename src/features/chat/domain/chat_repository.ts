@@ -1,20 +1,42 @@
 /** The messages of a chat and the chat's last-message fields. */
 import { Token } from '../../../base/service_locator';
 import type { Stream } from '../../../core/utils/stream';
-import type { QuerySnapshot } from '../../../platform/database';
+import type { QuerySnapshot, WriteValue } from '../../../platform/database';
 import type { Message } from './message';
+
+export interface SendOptions {
+  /** More fields of the chat document for the same batch (clearing the typing mark). */
+  chatFields?: Readonly<Record<string, WriteValue>> | null;
+  /**
+   * The chat's members: when the chat document is gone (the peer deleted the
+   * chat), the send creates it again with them instead of failing.
+   */
+  participants?: readonly string[];
+}
+
+/** What the open conversation reads of its chat document. */
+export interface ChatStatus {
+  readonly exists: boolean;
+  readonly onlineUsers: readonly string[];
+  readonly typingUsers: readonly string[];
+  readonly lastSeen: Date | null;
+  /** Users who marked the chat unread for themselves. */
+  readonly unreadFor: readonly string[];
+}
 
 export interface ChatRepository {
   /**
-   * Adds the message to "chats"/{chatId}/"messages", then updates the chat's
-   * last-message fields and sender. A failure of either step is logged and
-   * passed on; a message added before the chat update failed stays.
-   * With `messageId` (from `newMessageId`) the message is written under that id,
-   * so repeating a failed send rewrites the same document instead of adding one.
+   * Writes the message under `messageId` (from `newMessageId`, or a new id) and
+   * the chat's last-message fields ("lastMessage" as the message's label, its
+   * type, server time and sender) in one batch, so the peer's list never shows
+   * a message without its preview. A failure is logged and passed on; nothing
+   * is written then.
    */
-  sendMessage(chatId: string, message: Message, messageId?: string): Promise<void>;
+  sendMessage(chatId: string, message: Message, messageId?: string, options?: SendOptions): Promise<void>;
   /** A fresh id for a message of the chat; nothing is written. */
   newMessageId(chatId: string): string;
+  /** Whether the message is stored already (a send whose answer was lost). */
+  isStored(chatId: string, messageId: string): Promise<boolean>;
   /** Live messages of the chat, newest "timestamp" first: the whole history. */
   getMessages(chatId: string): Stream<QuerySnapshot>;
   /**
@@ -23,8 +45,20 @@ export interface ChatRepository {
    * backend's answer follows even when it holds the same messages.
    */
   watchMessages(chatId: string, limit: number): Stream<QuerySnapshot>;
+  /** The chat document's presence fields, live; `exists` false once the chat was deleted. */
+  watchChat(chatId: string, onStatus: (status: ChatStatus) => void): () => void;
+  /** Sets "isRead" on the given messages, in one batch. */
+  markRead(chatId: string, messageIds: readonly string[]): Promise<void>;
+  /** The peer's messages not yet read. */
+  unreadFrom(chatId: string, senderId: string): Promise<UnreadMessage[]>;
   /** Update of "chats"/{chatId}: "lastMessage", "lastMessageType" and "lastMessageTime" (server time). */
   updateLastMessage(chatId: string, text: string, type: string): Promise<void>;
 }
 
 export const ChatRepositoryToken = new Token<ChatRepository>('ChatRepository');
+
+/** A peer's message not yet read: its id and, once the backend set it, its time. */
+export interface UnreadMessage {
+  readonly id: string;
+  readonly timestampMs: number | null;
+}

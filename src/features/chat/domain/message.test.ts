@@ -6,11 +6,11 @@ const sent = Timestamp.fromMillis(1_717_000_000_123);
 const base: MessageInit = { senderId: 'u1', text: 'привет', timestamp: sent, type: 'text' };
 
 describe('Message.toMap', () => {
-  it('stores absent reply members as null and the read mark as false', () => {
+  it('stores absent reply members as null, the read mark as false and the time as the server\'s', () => {
     expect(new Message(base).toMap()).toEqual({
       senderId: 'u1',
       text: 'привет',
-      timestamp: sent,
+      timestamp: FieldValue.serverTimestamp(),
       replyToMessageId: null,
       repliedMessageText: null,
       type: 'text',
@@ -44,5 +44,18 @@ describe('Message.toMap', () => {
     extra.fileName = 'b.jpg';
     expect(message.toMap().fileName).toBe('a.jpg');
     expect(Object.isFrozen(message)).toBe(true);
+  });
+});
+
+describe('Message.label', () => {
+  it.each<[string, Partial<MessageInit>, string]>([
+    ['text', {}, 'привет'],
+    ['photo', { text: '', type: 'image_hex', extraFields: { fileName: 'a.jpg' } }, '📷 Фото'],
+    ['file', { text: '', type: 'file_hex', extraFields: { fileName: 'отчёт.pdf' } }, '📎 отчёт.pdf'],
+    ['voice', { text: '', type: 'voice', extraFields: { fileName: 'v.m4a' } }, '🎤 Голосовое'],
+    ['large file', { text: '', type: 'large_file', extraFields: { fileName: 'big.zip' } }, '📁 big.zip'],
+    ['a file name that is no text', { text: '', type: 'file_hex', extraFields: { fileName: 3 } }, '📎 '],
+  ])('%s', (_name, init, label) => {
+    expect(new Message({ ...base, ...init }).label).toBe(label);
   });
 });

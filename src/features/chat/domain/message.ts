@@ -1,6 +1,7 @@
 /** One chat message as the sending screen builds it, and its stored form. */
-import type { WriteData, WriteValue } from '../../../platform/database';
+import { FieldValue, type WriteData, type WriteValue } from '../../../platform/database';
 import type { Timestamp } from '../../../platform/database/values';
+import { lastMessageLabel } from '../../../shared/models/message_label';
 
 /** Every message type the app writes. */
 export type MessageType = 'text' | 'image_hex' | 'file_hex' | 'voice' | 'large_file';
@@ -8,7 +9,10 @@ export type MessageType = 'text' | 'image_hex' | 'file_hex' | 'voice' | 'large_f
 export interface MessageInit {
   senderId: string;
   text: string;
-  /** The sending device's clock, not server time. */
+  /**
+   * The sending device's clock: shown while the message is on its way. The
+   * stored "timestamp" is the backend's time, so a wrong clock cannot misfile it.
+   */
   timestamp: Timestamp;
   replyToMessageId?: string | null;
   repliedMessageText?: string | null;
@@ -38,12 +42,21 @@ export class Message {
     Object.freeze(this);
   }
 
-  /** The stored document: absent reply members as null, "isRead" false, then the extra fields on top. */
+  /** The chat list's preview of this message. */
+  get label(): string {
+    const name = this.extraFields?.fileName;
+    return lastMessageLabel(this.type, this.text, typeof name === 'string' ? name : '');
+  }
+
+  /**
+   * The stored document: "timestamp" as the server's time, absent reply members
+   * as null, "isRead" false, then the extra fields on top.
+   */
   toMap(): WriteData {
     const map: WriteData = {
       senderId: this.senderId,
       text: this.text,
-      timestamp: this.timestamp,
+      timestamp: FieldValue.serverTimestamp(),
       replyToMessageId: this.replyToMessageId,
       repliedMessageText: this.repliedMessageText,
       type: this.type,

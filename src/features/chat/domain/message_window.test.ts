@@ -23,7 +23,7 @@ describe('MessageWindow', () => {
   it('keeps the smaller window until the backend has answered the larger one, even when a cache answered first', () => {
     const streams = new Streams();
     const seen: number[] = [];
-    const window = new MessageWindow(streams, 'c', { onMessages: (docs) => seen.push(docs.length), onError: () => {} }, 3);
+    const window = new MessageWindow(streams, 'c', { onMessages: (docs) => seen.push(docs().length), onError: () => {} }, 3);
     window.start();
     streams.send(3, 3, true);
     expect(window.hasOlder).toBe(false);

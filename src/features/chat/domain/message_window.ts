@@ -4,14 +4,19 @@
  * Every loaded message stays live (edits, deletions, read marks); when a new
  * message arrives in a full window the oldest one leaves it.
  */
-import type { QueryDocumentSnapshot } from '../../../platform/database';
+import type { DocumentChange, QueryDocumentSnapshot } from '../../../platform/database';
 import type { ChatRepository } from './chat_repository';
 
 export const MESSAGE_PAGE_SIZE = 50;
 
 export interface MessageWindowEvents {
-  /** The window's messages, newest first; `fromCache` while the backend's answer is still to come. */
-  onMessages(docs: readonly QueryDocumentSnapshot[], fromCache: boolean): void;
+  /**
+   * The window's messages, newest first; `fromCache` while the backend's answer is still to come.
+   * `changes`: what changed since the previous call, in the backend's order; null when
+   * this snapshot replaces the window as a whole (a new or larger query). `docs` is read
+   * lazily: a caller that applies the changes need not touch it.
+   */
+  onMessages(docs: () => readonly QueryDocumentSnapshot[], fromCache: boolean, changes: readonly DocumentChange[] | null, size: number): void;
   onError(error: unknown): void;
 }
 
@@ -72,6 +77,7 @@ export class MessageWindow {
     let cancel: (() => void) | null = null;
     let cancelled = false;
     let promoted = !growing;
+    let first = true;
     const stop = (): void => {
       cancelled = true;
       cancel?.();
@@ -89,8 +95,10 @@ export class MessageWindow {
           this.cancelGrowing = null;
           this._limit = limit;
         }
-        if (!snapshot.fromCache) this.confirmedSize = snapshot.docs.length;
-        this.events.onMessages(snapshot.docs, snapshot.fromCache);
+        if (!snapshot.fromCache) this.confirmedSize = snapshot.size;
+        const changes = first ? null : snapshot.docChanges();
+        first = false;
+        this.events.onMessages(() => snapshot.docs, snapshot.fromCache, changes, snapshot.size);
       },
       (error) => {
         if (cancelled || this.stopped) return;

@@ -6,10 +6,10 @@ import { FieldValue, Timestamp } from '../../../platform/database';
 import { NodeFiles } from '../../../platform/files/node';
 import { MemoryPreferences } from '../../../platform/preferences/node';
 import { HomeFixture, until } from '../../home/presentation/home_test_fixture';
-import { ChatRepositoryImpl } from '../data/chat_repository_impl';
 import { keepChatCopiesOnlyFor } from '../data/chat_device_copies';
 import { OpenChatMemory } from '../data/open_chat';
 import { _ChatScreenState } from './chat_screen_state';
+import { chatDeps } from './chat_test_deps';
 
 let fx: HomeFixture;
 beforeAll(async () => {
@@ -27,26 +27,16 @@ describe('what a conversation keeps on the device', () => {
     await me.database.doc(`chats/${chatId}`).set({ participants: [me.uid, peer.uid], lastMessage: '', lastMessageTime: FieldValue.serverTimestamp() });
     await peer.database.collection(`chats/${chatId}/messages`).add({ senderId: peer.uid, text: 'kept hello', timestamp: Timestamp.now(), type: 'text', isRead: false });
     const preferences = new MemoryPreferences();
-    const open = (database = me.database) =>
+    const view = { chatId, otherUserId: peer.uid };
+    const open = () =>
       fx.track(
         new _ChatScreenState(
-          { chatId, otherUserId: peer.uid },
-          {
-            currentUser: me.user,
-            repository: new ChatRepositoryImpl(database, me.logger),
-            firestore: me.firestore,
-            database,
-            logger: me.logger,
-            ui: me.ui,
+          view,
+          chatDeps(me, view, {
             pages: { userProfile: () => ({ render: () => null }), fullScreenImage: () => ({ render: () => null }) },
             files,
-            lifecycle: null,
-            haptics: null,
-            keyboard: null,
-            voice: { startRecording: async () => true },
             preferences,
-            list: { fileCache: { getOrConvert: async () => null }, platformInfo: { getDownloadsDirectory: async () => null } },
-          },
+          }),
         ),
       );
     const first = open();

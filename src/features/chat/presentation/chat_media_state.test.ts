@@ -5,12 +5,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FieldValue } from '../../../platform/database';
 import { QueuedFilePicker } from '../../../platform/file_picker/node';
 import { NodeFiles } from '../../../platform/files/node';
-import { MemoryPreferences } from '../../../platform/preferences/node';
 import { ChunkedFileService, type UploadOptions } from '../../../shared/services/chunked_file_service';
 import { HomeFixture, until } from '../../home/presentation/home_test_fixture';
-import { ChatRepositoryImpl } from '../data/chat_repository_impl';
 import type { ChatPages } from './chat_pages';
 import { _ChatScreenState } from './chat_screen_state';
+import { chatDeps } from './chat_test_deps';
 
 let fx: HomeFixture;
 beforeAll(async () => {
@@ -35,25 +34,16 @@ async function startChat(a: User, b: User): Promise<string> {
 
 function screen(me: User, chatId: string, peer: User, extra: { upload?: Upload; picker?: QueuedFilePicker } = {}) {
   const store = new ChunkedFileService(me.database);
+  const view = { chatId, otherUserId: peer.uid };
   const state = fx.track(
     new _ChatScreenState(
-      { chatId, otherUserId: peer.uid },
-      {
-        currentUser: me.user,
-        repository: new ChatRepositoryImpl(me.database, me.logger),
-        firestore: me.firestore,
-        database: me.database,
-        logger: me.logger,
-        ui: me.ui,
+      view,
+      chatDeps(me, view, {
         pages,
         files,
-        lifecycle: null,
-        voice: { startRecording: async () => true },
-        preferences: new MemoryPreferences(),
         uploadLargeFile: extra.upload ?? ((bytes, name, options) => store.uploadLargeFile(bytes, name, options)),
         filePicker: extra.picker ?? new QueuedFilePicker(),
-        list: { platformInfo: { getDownloadsDirectory: async () => null } },
-      },
+      }),
     ),
   );
   state.mount();

@@ -26,7 +26,7 @@ import { ChatBackground } from '../widgets/chat_background';
 import { ChatInputBar } from '../widgets/chat_input_bar';
 import type { VoicePlayback } from '../widgets/voice_player';
 import type { ChatPages } from './chat_pages';
-import { _ChatScreenState, type SendAnimation } from './chat_screen_state';
+import type { _ChatScreenState, ChatScreenView, SendAnimation } from './chat_screen_state';
 import { MessageList } from './message_list';
 import { AttachmentMenuSlot, EditDialogSlot, PinnedSongSlot, PlayerBarSlot } from './chat_overlays';
 import type { MessageRecord } from './message_record';
@@ -41,6 +41,8 @@ export interface ChatScreenProps {
   /** The peer's name as the opener shows it, for the header until the profile is read. */
   peerName?: string;
   pages: ChatPages;
+  /** Builds the screen's state with its collaborators (the composition root's factory). */
+  createState: (view: ChatScreenView, pages: ChatPages) => _ChatScreenState;
   /** Shown beside the chat list (wide screens): no back button. */
   embedded?: boolean;
   /** Opened with the search bar. */
@@ -53,9 +55,9 @@ const noSubscribe = () => () => {};
 const noPane = () => null;
 
 /** One conversation: header, messages over the chat background, and the composer. */
-export function ChatScreen({ chatId, otherUserId, peerName, pages, embedded = false, startSearch = false }: ChatScreenProps) {
+export function ChatScreen({ chatId, otherUserId, peerName, pages, createState, embedded = false, startSearch = false }: ChatScreenProps) {
   const s = useScreenState(
-    () => new _ChatScreenState({ chatId, otherUserId, peerName }, { pages }),
+    () => createState({ chatId, otherUserId, peerName }, pages),
     { chatId, otherUserId },
   );
   // Jumps, the first unread message and search live beside the list, over its records.

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FieldValue, Timestamp } from '../../../platform/database';
+import { DatabaseError, FieldValue, Timestamp } from '../../../platform/database';
+import type { EmbeddedDatabase } from '../../../platform/database/embedded';
 import { ManualAppLifecycle } from '../../../platform/lifecycle/node';
 import { HomeFixture, until } from '../../home/presentation/home_test_fixture';
-import { ChatRepositoryImpl } from '../data/chat_repository_impl';
 import type { ChatPages } from './chat_pages';
 import { _ChatScreenState } from './chat_screen_state';
 import { mkdtempSync } from 'node:fs';
@@ -12,9 +12,13 @@ import { NodeFiles } from '../../../platform/files/node';
 import { MemoryPreferences } from '../../../platform/preferences/node';
 import { RecordingHaptics } from '../../../platform/haptics/node';
 import { ManualKeyboard } from '../../../platform/keyboard/node';
-import { ChunkedFileService } from '../../../shared/services/chunked_file_service';
 import { MessageFileCache } from '../../../shared/services/message_file_cache';
 import { _MessageListState } from './message_list_state';
+import type { ChatScreenDeps } from './chat_screen_state';
+import { chatDeps, outgoingOf } from './chat_test_deps';
+import { OutgoingMessages } from '../data/outgoing_messages';
+import { UnsentMessages } from '../data/unsent_messages';
+import { ChatRepositoryImpl } from '../data/chat_repository_impl';
 
 let fx: HomeFixture;
 beforeAll(async () => {
@@ -40,36 +44,46 @@ async function startChat(a: User, b: User) {
 const preferencesOf = new Map<string, MemoryPreferences>();
 const files = new NodeFiles(mkdtempSync(join(tmpdir(), 'vemo-chat-files-')));
 
-function screen(me: User, chatId: string, otherUserId: string, extra: { lifecycle?: ManualAppLifecycle; clock?: () => Date; pageSize?: number; haptics?: RecordingHaptics; keyboard?: ManualKeyboard; peerName?: string; firestore?: User['firestore'] } = {}) {
+function screen(me: User, chatId: string, otherUserId: string, extra: { lifecycle?: ManualAppLifecycle; clock?: () => Date; pageSize?: number; haptics?: RecordingHaptics; keyboard?: ManualKeyboard; peerName?: string; profiles?: ChatScreenDeps['profiles']; outgoing?: OutgoingMessages } = {}) {
+  const view = { chatId, otherUserId, peerName: extra.peerName };
   const state = fx.track(
     new _ChatScreenState(
-      { chatId, otherUserId, peerName: extra.peerName },
-      {
-        currentUser: me.user,
-        repository: new ChatRepositoryImpl(me.database, me.logger),
-        firestore: extra.firestore ?? me.firestore,
-        database: me.database,
-        logger: me.logger,
-        ui: me.ui,
+      view,
+      chatDeps(me, view, {
         pages,
         files,
+        outgoing: extra.outgoing ?? queueOf(me),
+        ...(extra.profiles ? { profiles: extra.profiles } : {}),
         lifecycle: extra.lifecycle ?? null,
         haptics: extra.haptics ?? null,
         keyboard: extra.keyboard ?? null,
-        voice: { startRecording: async () => true },
-        preferences: preferencesOf.get(me.uid) ?? preferencesOf.set(me.uid, new MemoryPreferences()).get(me.uid),
-        uploadLargeFile: (bytes, name) => new ChunkedFileService(me.database).uploadLargeFile(bytes, name),
-        clock: extra.clock,
-        list: {
-          fileCache: { getOrConvert: async () => null },
-          platformInfo: { getDownloadsDirectory: async () => null },
-          pageSize: extra.pageSize,
-        },
-      },
+        clock: extra.clock ?? (() => new Date()),
+        list: { fileCache: { getOrConvert: async () => null }, platformInfo: { getDownloadsDirectory: async () => null }, pageSize: extra.pageSize ?? 50 },
+      }),
     ),
   );
   state.mount();
   return state;
+}
+
+/** A queue on the same device whose backend refuses the next `down.count` sends. */
+function flakyQueue(me: User, down: { count: number }): OutgoingMessages {
+  const repository = new ChatRepositoryImpl(me.database, me.logger);
+  const flaky = {
+    isStored: (chatId: string, id: string) => repository.isStored(chatId, id),
+    sendMessage: (...args: Parameters<ChatRepositoryImpl['sendMessage']>) =>
+      down.count-- > 0 ? Promise.reject(new DatabaseError('unavailable', 'offline')) : repository.sendMessage(...args),
+  };
+  queueOf(me);
+  return new OutgoingMessages({ store: new UnsentMessages(preferencesOf.get(me.uid)!), repository: flaky, logger: me.logger });
+}
+
+/** One queue per user, as the app has one per device: what a closed screen kept, the next one sends. */
+const queues = new Map<string, OutgoingMessages>();
+function queueOf(me: User): OutgoingMessages {
+  let queue = queues.get(me.uid);
+  if (!queue) queues.set(me.uid, (queue = outgoingOf(me, preferencesOf.get(me.uid) ?? preferencesOf.set(me.uid, new MemoryPreferences()).get(me.uid))));
+  return queue;
 }
 
 async function eventually(test: () => Promise<boolean> | boolean, ms = 10_000): Promise<void> {
@@ -96,10 +110,10 @@ describe('_ChatScreenState', () => {
     const me = await fx.user();
     const peer = await fx.user({ nickname: 'Борис' });
     const id = await startChat(me, peer);
-    const unreadable = { ...me.firestore, getUser: () => Promise.reject(new Error('offline')) } as unknown as User['firestore'];
-    const state = screen(me, id, peer.uid, { peerName, firestore: unreadable });
+    // Offline: the profile never arrives.
+    const unreadable: ChatScreenDeps['profiles'] = { watch: () => () => {}, get: () => Promise.reject(new Error('offline')) };
+    const state = screen(me, id, peer.uid, { peerName, profiles: unreadable });
     expect(state.peerNickname).toBe(peerName ?? null);
-    await until(state, (s) => s.peerNickname !== null);
     expect(state.title).toBe(header);
   });
 
@@ -151,7 +165,7 @@ describe('_ChatScreenState', () => {
     expect([a.title, b.title]).toEqual(['boris_b', 'Пользователь']);
   });
 
-  it('the notes chat: "Заметки", no status line, no typing writes, the title opens nothing', async () => {
+  it('the notes chat: "Заметки", no status line, no typing mark, the title opens nothing', async () => {
     const me = await fx.user({ nickname: 'me' });
     const id = `${me.uid}_self`;
     await me.database.doc(`chats/${id}`).set({ participants: [me.uid], lastMessage: '', isSelfChat: true, lastMessageTime: FieldValue.serverTimestamp() });
@@ -164,7 +178,7 @@ describe('_ChatScreenState', () => {
     expect(me.pushed()).toEqual([]);
     const chat = await chatData(me, id);
     expect(chat.onlineUsers).toEqual([me.uid]);
-    expect(chat.typingUsers).toBeUndefined();
+    expect(chat.typingUsers ?? []).toEqual([]);
     expect(chat.lastMessage).toBe('заметка');
   });
 
@@ -204,12 +218,13 @@ describe('_ChatScreenState', () => {
     await eventually(async () => (await unread()).empty);
     await send(theirs, 'три');
     await eventually(async () => (await unread()).empty);
-    await until(theirs, () => theirs.list.messages.ids().every((m) => theirs.list.messages.get(m)!.view.isRead));
+    // Read marks change rows only, not the screen's state: looked at until they arrive.
+    await eventually(() => theirs.list.messages.ids().every((m) => theirs.list.messages.get(m)!.view.isRead));
 
     // In the background nothing is marked; coming back marks what arrived.
     lifecycle.emit('paused');
     await send(theirs, 'четыре');
-    await until(mine, (s) => texts(s).includes('четыре'));
+    await eventually(() => texts(mine).includes('четыре'));
     expect((await unread()).size).toBe(1);
     lifecycle.emit('resumed');
     await eventually(async () => (await unread()).empty);
@@ -256,15 +271,15 @@ describe('_ChatScreenState', () => {
     const me = await fx.user({ nickname: 'me' });
     const peer = await fx.user({ nickname: 'p' });
     const id = await startChat(me, peer);
-    const state = screen(me, id, peer.uid);
+    const down = { count: 0 };
+    const state = screen(me, id, peer.uid, { outgoing: flakyQueue(me, down) });
     await until(state, (s) => s.list.loaded);
-    // Without the chat document the backend refuses the message.
-    await me.database.doc(`chats/${id}`).delete();
+    // The backend refuses the next send.
+    down.count = 1;
     await send(state, 'первое');
     const [failedId] = state.list.messages.ids();
     expect(state.list.messages.get(failedId)?.sendState).toBe('failed');
 
-    await startChat(me, peer);
     await state._retrySend(failedId);
     expect(state.list.messages.get(failedId)?.sendState).toBe('sent');
     await until(state, () => state.list.messages.get(failedId)?.sendState === 'sent');
@@ -278,20 +293,19 @@ describe('_ChatScreenState', () => {
     const me = await fx.user({ nickname: 'me' });
     const peer = await fx.user({ nickname: 'p' });
     const id = await startChat(me, peer);
-    const first = screen(me, id, peer.uid);
+    const down = { count: 1 };
+    const first = screen(me, id, peer.uid, { outgoing: flakyQueue(me, down) });
     await until(first, (s) => s.list.loaded);
-    await me.database.doc(`chats/${id}`).delete();
     await send(first, 'не потеряйся');
     const [unsentId] = first.list.messages.ids();
     expect(first.list.messages.get(unsentId)?.sendState).toBe('failed');
     first.dispose();
 
-    await startChat(me, peer);
     const again = screen(me, id, peer.uid);
     await eventually(() => again.list.messages.get(unsentId)?.sendState === 'sent');
     const stored = await me.database.collection(`chats/${id}/messages`).get();
     expect(stored.docs.map((d) => [d.id, d.get('text')])).toEqual([[unsentId, 'не потеряйся']]);
-    expect(preferencesOf.get(me.uid)!.getString(`unsent_messages_${id}`)).toBeUndefined();
+    expect(preferencesOf.get(me.uid)!.getString('unsent_messages')).toBeUndefined();
     again.dispose();
 
     // Nothing is left to send on a third opening.
@@ -326,7 +340,7 @@ describe('_ChatScreenState', () => {
   });
 
   it('shows the scroll-down button past 300 pixels from the newest message', () => {
-    const state = new _ChatScreenState({ chatId: 'x_y', otherUserId: 'y' }, { currentUser: { uid: 'x', email: null, emailVerified: true, photoURL: null }, pages, list: { fileCache: {} as never, platformInfo: {} as never }, repository: {} as never, firestore: {} as never, database: {} as never, logger: {} as never, ui: {} as never, files: {} as never, lifecycle: null });
+    const state = new _ChatScreenState({ chatId: 'x_y', otherUserId: 'y' }, { currentUser: { uid: 'x', email: null, emailVerified: true, photoURL: null }, pages, list: { fileCache: {} as never, platformInfo: {} as never, pageSize: 50 }, repository: { watchChat: () => () => {} } as never, firestore: {} as never, database: {} as never, logger: {} as never, ui: {} as never, files: {} as never, lifecycle: null } as unknown as ChatScreenDeps);
     state.mounted = true;
     const shown = [301, 300, 1000, 0].map((offset) => {
       state._onScrollOffset(offset);
@@ -369,6 +383,7 @@ describe('_downloadFile', () => {
         fileCache: new MessageFileCache({ files, logger: me.logger }),
         // The folder adapter's own directory stands for the phone's downloads folder.
         platformInfo: { getDownloadsDirectory: async () => '/Download' },
+        pageSize: 50,
       },
     );
     const toasts = () => me.ui.getSnapshot().toasts.map((t) => t.text);
@@ -429,5 +444,111 @@ describe('the message list of a long chat', () => {
     expect(heard).toBe(1);
     expect(state.list.messages.get('m000')).not.toBe(row);
     expect(state.list.messages.get('m001')).toBe(other);
+  });
+});
+
+describe('what one message costs and where it goes', () => {
+  /** Counts the commits the user's client makes (the embedded client sends every write as one). */
+  function commits(me: User): { count: number; chatFields: string[][]; stop: () => void } {
+    const database = me.database as EmbeddedDatabase;
+    const commit = database.commit.bind(database);
+    const counter = { count: 0, chatFields: [] as string[][], stop: () => void (database.commit = commit) };
+    database.commit = (writes) => {
+      counter.count++;
+      for (const w of writes) if (/^chats\/[^/]+$/.test(w.path) && w.kind !== 'delete') counter.chatFields.push(Object.keys(w.data ?? {}));
+      return commit(writes);
+    };
+    return counter;
+  }
+
+  it.each([
+    ['with the typing mark set', 'x', true],
+    ['without it', '', false],
+  ])('a text message %s is one commit: the message, the preview with its sender, and the typing mark cleared only when set', async (_name, typed, clears) => {
+    const me = await fx.user({ nickname: 'me' });
+    const peer = await fx.user({ nickname: 'p' });
+    const id = await startChat(me, peer);
+    const preferences = new MemoryPreferences();
+    const writes: string[] = [];
+    const set = preferences.set.bind(preferences);
+    const remove = preferences.remove.bind(preferences);
+    preferences.set = (key, value) => (writes.push(`set ${key}`), set(key, value));
+    preferences.remove = (key) => (writes.push(`remove ${key}`), remove(key));
+    const state = screen(me, id, peer.uid, { outgoing: outgoingOf(me, preferences) });
+    await until(state, (s) => s.list.loaded);
+    if (typed) {
+      state._updateTypingStatus(typed);
+      await eventually(async () => ((await chatData(me, id)).typingUsers as string[] | undefined)?.includes(me.uid) === true);
+    }
+    const counter = commits(me);
+    await send(state, 'одним махом');
+    counter.stop();
+    expect(counter.count).toBe(1);
+    expect(counter.chatFields).toHaveLength(1);
+    expect(counter.chatFields[0].includes('typingUsers')).toBe(clears);
+    // The queue's own copy and its removal, nothing else.
+    expect(writes).toEqual(['set unsent_messages', 'remove unsent_messages']);
+    const chat = await chatData(me, id);
+    expect(chat).toMatchObject({ lastMessage: 'одним махом', lastMessageType: 'text', lastMessageSenderId: me.uid });
+    expect(chat.typingUsers ?? []).toEqual([]);
+  });
+
+  it('the peer deleted the chat: the open conversation learns it, its list empties, and a new message starts the chat again', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const peer = await fx.user({ nickname: 'p' });
+    const id = await startChat(me, peer);
+    const state = screen(me, id, peer.uid);
+    await until(state, (s) => s.list.loaded);
+    await send(state, 'до');
+    await eventually(() => state.list.messages.size === 1 && state.list.pendingCount === 0);
+
+    // "Удалить чат" on the peer's side: every message, then the chat.
+    const batch = peer.database.batch();
+    for (const d of (await peer.database.collection(`chats/${id}/messages`).get()).docs) batch.delete(d.ref);
+    batch.delete(peer.database.doc(`chats/${id}`));
+    await batch.commit();
+    await until(state, (s) => s.chatGone);
+    await eventually(() => state.list.messages.size === 0);
+
+    await send(state, 'после');
+    await eventually(() => state.list.messages.size === 1 && state.list.messages.get(state.list.messages.ids()[0])?.sendState === 'sent');
+    expect(state.chatGone).toBe(false);
+    const chat = await chatData(peer, id);
+    expect([...(chat.participants as string[])].sort()).toEqual([me.uid, peer.uid].sort());
+    expect(chat).toMatchObject({ lastMessage: 'после', lastMessageSenderId: me.uid });
+    expect((await peer.database.collection(`chats/${id}/messages`).get()).docs.map((d) => d.get('text'))).toEqual(['после']);
+  });
+
+  it('a phone three days behind files its message after the peer\'s, by the backend\'s time, and shows it at the bottom meanwhile', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const peer = await fx.user({ nickname: 'p' });
+    const id = await startChat(me, peer);
+    const theirs = screen(peer, id, me.uid);
+    await send(theirs, 'раньше');
+    const behind = () => new Date(Date.now() - 3 * 86_400_000);
+    const state = screen(me, id, peer.uid, { clock: behind });
+    await eventually(() => texts(state).length === 1);
+    const sending = send(state, 'позже');
+    // Shown at once, below the peer's, with the phone's time.
+    expect(texts(state)).toEqual(['раньше', 'позже']);
+    await sending;
+    await eventually(() => state.list.pendingCount === 0);
+    expect(texts(state)).toEqual(['раньше', 'позже']);
+    await eventually(() => texts(theirs).length === 2);
+    expect(texts(theirs)).toEqual(['раньше', 'позже']);
+  });
+});
+
+describe('the header follows the peer', () => {
+  it('a new name, avatar or pinned song of the peer reaches the open conversation without a reload', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const peer = await fx.user({ nickname: 'Борис' });
+    const id = await startChat(me, peer);
+    const state = screen(me, id, peer.uid);
+    await until(state, (s) => s.title === 'Борис');
+    expect([state.peerAvatarFile, state.pinnedSong]).toEqual([null, null]);
+    await peer.database.doc(`users/${peer.uid}`).update({ nickname: 'Боря', avatarHex: 'ffd8ffe0', pinnedSong: { title: 'Песня', artist: 'Группа', largeFileId: 'f1', durationSeconds: 20 } });
+    await until(state, (s) => s.title === 'Боря' && s.peerAvatarFile !== null && s.pinnedSong !== null);
+    expect(state.pinnedSong).toEqual({ title: 'Песня', artist: 'Группа', duration: null, durationSeconds: 20, largeFileId: 'f1' });
   });
 });

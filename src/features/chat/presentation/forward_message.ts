@@ -10,7 +10,7 @@ export interface ForwardTarget {
 }
 
 export interface ForwardDeps {
-  repository: Pick<ChatRepository, 'sendMessage' | 'updateLastMessage'>;
+  repository: Pick<ChatRepository, 'sendMessage'>;
   /** The name shown as "Переслано от …" for a sender id. */
   senderName: (uid: string) => Promise<string>;
   clock?: () => Date;
@@ -19,22 +19,6 @@ export interface ForwardDeps {
 const TYPES: ReadonlySet<string> = new Set(['text', 'image_hex', 'file_hex', 'voice', 'large_file']);
 /** What makes up the content of each kind; reply fields and read marks stay with the original. */
 const CONTENT_FIELDS = ['hexData', 'fileName', 'fileSize', 'fileExtension', 'largeFileId'] as const;
-
-/** The chat list's text for a message of each kind. */
-export function lastMessageLabel(type: string, text: string, fileName: string): string {
-  switch (type) {
-    case 'image_hex':
-      return '📷 Фото';
-    case 'file_hex':
-      return `📎 ${fileName}`;
-    case 'voice':
-      return '🎤 Голосовое';
-    case 'large_file':
-      return `📁 ${fileName}`;
-    default:
-      return text;
-  }
-}
 
 /** The forwarded copy; a message forwarded again keeps naming its first author. */
 export async function forwardedCopy(data: DocumentData, uid: string, deps: ForwardDeps): Promise<Message> {
@@ -56,8 +40,6 @@ export async function forwardedCopy(data: DocumentData, uid: string, deps: Forwa
 }
 
 export async function forwardMessage(data: DocumentData, chatId: string, uid: string, deps: ForwardDeps): Promise<void> {
-  const message = await forwardedCopy(data, uid, deps);
-  const fileName = typeof message.extraFields?.fileName === 'string' ? message.extraFields.fileName : '';
-  await deps.repository.sendMessage(chatId, message);
-  await deps.repository.updateLastMessage(chatId, lastMessageLabel(message.type, message.text, fileName), message.type);
+  // The message and the chat's preview in one batch.
+  await deps.repository.sendMessage(chatId, await forwardedCopy(data, uid, deps));
 }

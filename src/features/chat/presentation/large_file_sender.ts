@@ -3,17 +3,18 @@
  * upload's progress and a cancel; the message is written only when every
  * chunk and the descriptor are stored, so the peer never sees half a file.
  * A failed upload stays on the bubble, marked, and can be sent again.
+ * The message and the chat's preview go in one batch.
  */
 import { stackOf } from '../../../core/logger';
 import type { UiServices } from '../../../core/ui/ui_services';
-import { Timestamp, type DocumentData } from '../../../platform/database';
+import { Timestamp, type DocumentData, type WriteValue } from '../../../platform/database';
 import type { Files } from '../../../platform/files';
 import type { ChatRepository } from '../domain/chat_repository';
 import { Message, type MessageType } from '../domain/message';
 import { isCancelled, type LargeUploads } from './large_uploads';
 
 export interface PendingList {
-  addPending(id: string, data: DocumentData): void;
+  addPending(id: string, data: DocumentData, localMs?: number): void;
   confirmPending(id: string): void;
   failPending(id: string): void;
   retryPending(id: string): DocumentData | null;
@@ -24,7 +25,9 @@ export interface LargeFileSenderDeps {
   chatId: string;
   uid: string;
   list: PendingList;
-  repository: Pick<ChatRepository, 'newMessageId' | 'sendMessage' | 'updateLastMessage'>;
+  repository: Pick<ChatRepository, 'newMessageId' | 'sendMessage'>;
+  /** The chat's members, to start it again when the peer deleted it. */
+  participants: readonly string[];
   files: Pick<Files, 'readBytes'>;
   uploads: LargeUploads;
   ui: Pick<UiServices, 'showToast'>;
@@ -40,9 +43,9 @@ interface Job {
   size: number;
   mediaType: MessageType;
   reply: { replyToMessageId: string | null; repliedMessageText: string | null };
-  /** Fields stored with the message besides the file's (a voice message's length). */
-  extra: DocumentData;
   timestamp: Timestamp;
+  /** More fields of the kind (a voice message's length), passed through. */
+  extra: Readonly<Record<string, WriteValue>> | undefined;
   /** Set once the chunks are stored: a retry then only writes the message. */
   largeFileId?: string;
 }
@@ -53,11 +56,11 @@ export class LargeFileSender {
   constructor(private readonly deps: LargeFileSenderDeps) {}
 
   /** True once the message is stored; false when the upload failed (marked on the bubble) or was cancelled. */
-  async send(file: string, fileName: string, size: number, mediaType: MessageType, reply: Job['reply'], extra: DocumentData = {}): Promise<boolean> {
+  async send(file: string, fileName: string, size: number, mediaType: MessageType, reply: Job['reply'], extra?: Readonly<Record<string, WriteValue>>): Promise<boolean> {
     const id = this.deps.repository.newMessageId(this.deps.chatId);
-    const job: Job = { file, fileName, size, mediaType, reply, extra, timestamp: Timestamp.fromDate(this.deps.clock()) };
+    const job: Job = { file, fileName, size, mediaType, reply, timestamp: Timestamp.fromDate(this.deps.clock()), extra };
     this.jobs.set(id, job);
-    this.deps.list.addPending(id, this.message(job, '').toMap() as DocumentData);
+    this.deps.list.addPending(id, this.message(job, '').toMap() as DocumentData, job.timestamp.toMillis());
     return this.run(id, job);
   }
 
@@ -94,7 +97,7 @@ export class LargeFileSender {
     }
     const message = this.message(job, job.largeFileId);
     try {
-      await repository.sendMessage(chatId, message, id);
+      await repository.sendMessage(chatId, message, id, { participants: this.deps.participants });
     } catch (e) {
       await logger.error('Failed to send large file', e, { stack: stackOf(e) });
       ui.showToast('Ошибка отправки большого файла');
@@ -103,11 +106,6 @@ export class LargeFileSender {
     }
     this.jobs.delete(id);
     list.confirmPending(id);
-    try {
-      await repository.updateLastMessage(chatId, `📁 ${job.fileName}`, 'large_file');
-    } catch (e) {
-      await logger.error('Failed to send large file', e, { stack: stackOf(e) });
-    }
     this.deps.sent();
     return true;
   }
@@ -119,7 +117,7 @@ export class LargeFileSender {
       timestamp: job.timestamp,
       ...job.reply,
       type: 'large_file',
-      extraFields: { ...job.extra, largeFileId, fileName: job.fileName, fileSize: job.size, mediaType: job.mediaType },
+      extraFields: { ...(job.extra ?? {}), largeFileId, fileName: job.fileName, fileSize: job.size, mediaType: job.mediaType },
     });
   }
 }

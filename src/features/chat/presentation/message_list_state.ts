@@ -1,25 +1,26 @@
 /**
  * State of the message list: the live window of the chat's messages merged
  * with the user's own messages still being sent, as one record per message.
- * Rows read their own record, so a new message or a read mark redraws that row.
+ * Each snapshot's change list is applied to the records it names, so a new
+ * message costs the same however many are loaded; rows read their own record,
+ * so a new message or a read mark redraws that row.
  */
-import { sl } from '../../../core/di/service_locator';
-import { AppLoggerToken, stackOf } from '../../../core/logger';
-import { PlatformInfoToken, type PlatformInfo } from '../../../core/platform/platform_info';
+import { stackOf } from '../../../core/logger';
+import type { PlatformInfo } from '../../../core/platform/platform_info';
 import { RecordStore } from '../../../core/ui/record_store';
 import { ScreenState } from '../../../core/ui/screen_state';
-import { UiServicesToken, type UiServices } from '../../../core/ui/ui_services';
-import type { DocumentData, QueryDocumentSnapshot } from '../../../platform/database';
-import { Timestamp } from '../../../platform/database';
-import { FilesPort, type Files } from '../../../platform/files';
-import { ports } from '../../../platform/ports';
+import type { UiServices } from '../../../core/ui/ui_services';
+import { Timestamp, type DocumentChange, type DocumentData, type QueryDocumentSnapshot } from '../../../platform/database';
+import type { Files } from '../../../platform/files';
 import { safeFileName } from '../../../shared/services/file_converter_service';
-import { MessageFileCacheToken, type MessageFields } from '../../../shared/services/message_file_cache';
-import { ChatRepositoryToken, type ChatRepository } from '../domain/chat_repository';
+import type { MessageFields } from '../../../shared/services/message_file_cache';
+import type { ChatRepository } from '../domain/chat_repository';
 import { MESSAGE_PAGE_SIZE, MessageWindow } from '../domain/message_window';
 import { isHiddenFor } from '../data/hide_message';
 import type { ChatPages } from './chat_pages';
-import { messageRecord, sameRecord, type MessageRecord, type SendState } from './message_record';
+import { messageRecord, type MessageRecord, type SendState } from './message_record';
+
+export { MESSAGE_PAGE_SIZE };
 
 export interface MessageListView {
   chatId: string;
@@ -41,6 +42,15 @@ export interface MessageListDeps {
 interface Pending {
   data: DocumentData;
   state: SendState;
+  /** The phone's time when it was sent: shown until the backend's time is known. */
+  localMs: number;
+}
+
+/** A stored message of the window: its record, and whether this user hid it. */
+interface Stored {
+  record: MessageRecord;
+  data: DocumentData;
+  hidden: boolean;
 }
 
 /** Virtuoso counts item indexes from here, so older pages can be put in front. */
@@ -48,33 +58,29 @@ export const FIRST_ITEM_INDEX = 1_000_000;
 
 export class _MessageListState extends ScreenState<MessageListView> {
   /** One record per message, oldest first (the list is drawn from the bottom up). */
-  readonly messages = new RecordStore<MessageRecord>(sameRecord);
+  readonly messages = new RecordStore<MessageRecord>();
   /** False until the stream has delivered its first snapshot. */
   loaded = false;
   hasOlder = false;
   loadingOlder = false;
   /** The index of the first record for the virtual list; lowered when older messages come in front. */
   firstItemIndex = FIRST_ITEM_INDEX;
-  /** Peer messages not yet read in the latest window; the screen marks them. */
+  /** Peer messages not yet read that came in (or, on a new window, all of them); the screen marks them. */
   onPeerUnread: ((ids: string[]) => void) | null = null;
+  /** How many message records were built from documents: one per changed message. */
+  recordsBuilt = 0;
 
   private readonly deps: MessageListDeps;
   private window: MessageWindow | null = null;
-  private docs: readonly QueryDocumentSnapshot[] = [];
+  /** The window's message ids, newest first, as the backend orders them. */
+  private order: string[] = [];
+  private readonly stored = new Map<string, Stored>();
+  /** In the order they were sent: they stay below every stored message until stored. */
   private readonly pending = new Map<string, Pending>();
 
-  constructor(view: MessageListView, deps: Partial<MessageListDeps> & Pick<MessageListDeps, 'pages'>) {
+  constructor(view: MessageListView, deps: MessageListDeps) {
     super(view);
-    this.deps = {
-      repository: deps.repository ?? sl.get(ChatRepositoryToken),
-      logger: deps.logger ?? sl.get(AppLoggerToken),
-      ui: deps.ui ?? ports.get(UiServicesToken),
-      fileCache: deps.fileCache ?? sl.get(MessageFileCacheToken),
-      platformInfo: deps.platformInfo ?? sl.get(PlatformInfoToken),
-      files: deps.files ?? ports.get(FilesPort),
-      pages: deps.pages,
-      pageSize: deps.pageSize ?? MESSAGE_PAGE_SIZE,
-    };
+    this.deps = deps;
   }
 
   protected override init(): void {
@@ -82,13 +88,12 @@ export class _MessageListState extends ScreenState<MessageListView> {
       this.deps.repository,
       this.view.chatId,
       {
-        onMessages: (docs, fromCache) => {
-          this.docs = docs;
-          this.rebuild();
+        onMessages: (docs, fromCache, changes, size) => {
+          const unread = changes !== null && this.apply(changes, size) ? this.unreadIn(changes.filter((c) => c.type !== 'removed').map((c) => c.doc)) : this.replace(docs());
+          this.publish();
           // An empty answer from the cache says nothing yet: no "Нет сообщений" before the backend's.
-          this.applyFlags(this.loaded || !fromCache || docs.length > 0);
-          const unread = docs.filter((d) => d.get('senderId') !== this.view.currentUserId && d.get('isRead') !== true && d.get('isDeleted') !== true);
-          if (unread.length > 0) this.onPeerUnread?.(unread.map((d) => d.id));
+          this.applyFlags(this.loaded || !fromCache || size > 0);
+          if (unread.length > 0) this.onPeerUnread?.(unread);
         },
         // An error without data shows the empty list; loaded messages stay.
         onError: () => this.applyFlags(true),
@@ -111,36 +116,37 @@ export class _MessageListState extends ScreenState<MessageListView> {
    */
   showKept(messages: ReadonlyArray<{ id: string; data: DocumentData }>): void {
     if (this.loaded || messages.length === 0) return;
-    this.docs = [...messages].reverse().map(keptDoc);
-    this.rebuild();
+    this.replace([...messages].reverse().map(keptDoc));
+    this.publish();
     this.applyFlags(true);
   }
 
   /** An own message shown at once, before the backend has it. */
-  addPending(id: string, data: DocumentData): void {
-    this.pending.set(id, { data, state: 'sending' });
-    this.rebuild();
+  addPending(id: string, data: DocumentData, localMs: number = Date.now(), state: SendState = 'sending'): void {
+    this.pending.set(id, { data, state, localMs });
+    this.publish();
   }
 
   /** The backend stored it; it is shown from the window as soon as the window has it. */
   confirmPending(id: string): void {
     const entry = this.pending.get(id);
     if (!entry) return;
-    if (this.docs.some((d) => d.id === id)) this.pending.delete(id);
+    // Kept until the window holds it with the backend's time (a device cache may show it untimed first).
+    if (this.stored.get(id)?.data.timestamp instanceof Timestamp) this.pending.delete(id);
     else this.pending.set(id, { ...entry, state: 'sent' });
-    this.rebuild();
+    this.refresh(id);
   }
 
   /** A message that will not be sent after all (a cancelled upload): its bubble goes. */
   removePending(id: string): void {
-    if (this.pending.delete(id)) this.rebuild();
+    if (this.pending.delete(id)) this.publish();
   }
 
   failPending(id: string): void {
     const entry = this.pending.get(id);
     if (!entry) return;
     this.pending.set(id, { ...entry, state: 'failed' });
-    this.rebuild();
+    this.refresh(id);
   }
 
   /** Marks a failed message as sending again; false when it is not a failed one. */
@@ -148,7 +154,7 @@ export class _MessageListState extends ScreenState<MessageListView> {
     const entry = this.pending.get(id);
     if (!entry || entry.state !== 'failed') return null;
     this.pending.set(id, { ...entry, state: 'sending' });
-    this.rebuild();
+    this.refresh(id);
     return entry.data;
   }
 
@@ -199,32 +205,86 @@ export class _MessageListState extends ScreenState<MessageListView> {
     });
   }
 
-  /** Window documents and pending messages, newest first by timestamp, then drawn oldest first. */
-  private rebuild(): void {
-    const uid = this.view.currentUserId;
-    const stored = new Set(this.docs.map((d) => d.id));
-    for (const [id, p] of this.pending) if (p.state === 'sent' && stored.has(id)) this.pending.delete(id);
-    const extra = [...this.pending].filter(([id]) => !stored.has(id));
-    const newestFirst: Array<readonly [string, MessageRecord]> = [];
-    let e = 0;
-    const millis = (data: DocumentData): number => (data.timestamp instanceof Timestamp ? data.timestamp.toMillis() : -Infinity);
-    extra.sort((a, b) => millis(b[1].data) - millis(a[1].data));
-    for (const doc of this.docs) {
-      const data = doc.data();
-      // Deleted for this user only: gone from their list.
-      if (isHiddenFor(data, uid)) continue;
-      while (e < extra.length && millis(extra[e][1].data) >= millis(data)) {
-        const [id, p] = extra[e++];
-        newestFirst.push([id, messageRecord(id, p.data, uid, p.state)]);
+  /** Applies one snapshot's changes; false when they do not add up (the snapshot is then taken whole). */
+  private apply(changes: readonly DocumentChange[], size: number): boolean {
+    const order = this.order;
+    for (const change of changes) {
+      const id = change.doc.id;
+      if (change.type === 'removed') {
+        if (order[change.oldIndex] !== id) return false;
+        order.splice(change.oldIndex, 1);
+        this.stored.delete(id);
+        continue;
       }
-      newestFirst.push([doc.id, messageRecord(doc.id, data, uid, this.pending.get(doc.id)?.state ?? 'sent')]);
+      if (change.type === 'modified' && change.oldIndex !== change.newIndex) {
+        if (order[change.oldIndex] !== id) return false;
+        order.splice(change.oldIndex, 1);
+      }
+      if (change.type === 'added' || change.oldIndex !== change.newIndex) {
+        if (change.newIndex < 0 || change.newIndex > order.length) return false;
+        order.splice(change.newIndex, 0, id);
+      }
+      this.store(change.doc);
     }
-    // Pending messages older than the whole window only exist when the window is the whole history.
-    for (; e < extra.length; e++) {
-      const [id, p] = extra[e];
-      if (!this.window?.hasOlder) newestFirst.push([id, messageRecord(id, p.data, uid, p.state)]);
+    if (order.length !== size) return false;
+    return true;
+  }
+
+  /** Takes a snapshot whole (a new or larger window); records of unchanged messages are kept. Returns the peer's unread ids. */
+  private replace(docs: readonly QueryDocumentSnapshot[]): string[] {
+    const keep = new Set<string>();
+    this.order = docs.map((d) => d.id);
+    for (const doc of docs) {
+      keep.add(doc.id);
+      this.store(doc);
     }
-    const entries = newestFirst.reverse();
+    for (const id of [...this.stored.keys()]) if (!keep.has(id)) this.stored.delete(id);
+    return this.unreadIn(docs);
+  }
+
+  private store(doc: QueryDocumentSnapshot): void {
+    const data = doc.data();
+    const held = this.stored.get(doc.id);
+    // A new window delivers unchanged documents again: their records stay.
+    if (held && sameData(held.data, data)) return;
+    // Stored and heard back: it is drawn from the window now.
+    if (this.pending.get(doc.id)?.state === 'sent' && data.timestamp instanceof Timestamp) this.pending.delete(doc.id);
+    this.stored.set(doc.id, { record: this.build(doc.id, data), data, hidden: isHiddenFor(data, this.view.currentUserId) });
+  }
+
+  private build(id: string, data: DocumentData): MessageRecord {
+    this.recordsBuilt++;
+    const pending = this.pending.get(id);
+    return messageRecord(id, data, this.view.currentUserId, pending?.state ?? 'sent', pending ? pending.localMs : null);
+  }
+
+  /** A pending message's send state changed: only its record is built again. */
+  private refresh(id: string): void {
+    const held = this.stored.get(id);
+    if (held) this.stored.set(id, { ...held, record: this.build(id, held.data) });
+    this.publish();
+  }
+
+  private unreadIn(docs: readonly QueryDocumentSnapshot[]): string[] {
+    const uid = this.view.currentUserId;
+    const ids: string[] = [];
+    for (const d of docs) if (d.get('senderId') !== uid && d.get('isRead') !== true && d.get('isDeleted') !== true) ids.push(d.id);
+    return ids;
+  }
+
+  /** The records in list order: the window oldest first, then own messages the backend has not stored yet. */
+  private publish(): void {
+    const entries: Array<readonly [string, MessageRecord]> = [];
+    for (let i = this.order.length - 1; i >= 0; i--) {
+      const s = this.stored.get(this.order[i]);
+      if (s && !s.hidden) entries.push([s.record.id, s.record]);
+    }
+    for (const [id, p] of this.pending) {
+      if (this.stored.has(id)) continue;
+      const held = this.messages.get(id);
+      const record = held && held.sendState === p.state && held.data === p.data ? held : this.build(id, p.data);
+      entries.push([id, record]);
+    }
     // Set before the ids are announced: the list must see both in one render.
     this.firstItemIndex += firstIndexShift(this.messages.ids(), entries.map(([id]) => id));
     this.messages.replaceAll(entries);
@@ -243,9 +303,24 @@ function keptDoc(message: { id: string; data: DocumentData }): QueryDocumentSnap
   return doc as unknown as QueryDocumentSnapshot;
 }
 
+/** Equal stored fields: documents delivered again unchanged keep their record. */
+function sameData(a: DocumentData, b: DocumentData): boolean {
+  return a === b || stableText(a) === stableText(b);
+}
+
+function stableText(value: unknown): string {
+  return JSON.stringify(value, (_key, v: unknown) =>
+    v !== null && typeof v === 'object' && !Array.isArray(v) && Object.getPrototypeOf(v) === Object.prototype
+      ? Object.fromEntries(Object.entries(v as Record<string, unknown>).sort(([x], [y]) => (x < y ? -1 : x > y ? 1 : 0)))
+      : v,
+  );
+}
+
 /** How far the first index moves when messages are put in front of, or dropped from, the top of the list. */
 export function firstIndexShift(previous: readonly string[], next: readonly string[]): number {
   if (previous.length === 0 || next.length === 0) return 0;
+  // The common case, a message at the bottom: the top stayed.
+  if (previous[0] === next[0]) return 0;
   const at = new Map(next.map((id, i) => [id, i]));
   for (let i = 0; i < previous.length; i++) {
     const j = at.get(previous[i]);

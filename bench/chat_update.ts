@@ -1,0 +1,273 @@
+/**
+ * A new message arriving in an open chat, in Chromium against the embedded
+ * backend: one reader has a chat open with 2,000 messages loaded (scrolled up
+ * page by page), another has a chat open with 50; the peers send, in turns.
+ * Measures the main-thread time from the socket frame's arrival to the new
+ * bubble drawn, side by side in one run, and counts the commits the app makes
+ * for one text message sent from the composer.
+ *
+ *   npm run bench:chat-update
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { CHROMIUM_ARGS, chromiumPath } from '../e2e/fixtures/chromium';
+import { buildAppIfStale } from '../scripts/app_build';
+import { accountServiceOf } from '../server/accounts';
+import { startTestBackend } from '../server/testing';
+import { EmbeddedAccounts } from '../src/platform/accounts/embedded';
+import { FieldValue, Timestamp, type DocumentDatabase } from '../src/platform/database';
+import { EmbeddedDatabase } from '../src/platform/database/embedded';
+import type { SocketConstructor } from '../src/platform/embedded/connection';
+import { MemoryPreferences } from '../src/platform/preferences/node';
+import { ChatRepositoryImpl } from '../src/features/chat/data/chat_repository_impl';
+import { Message } from '../src/features/chat/domain/message';
+
+const BIG = 2000;
+const SMALL = 50;
+const ROUNDS = 21;
+const PASSWORD = 'correct-horse-42';
+const root = resolve(import.meta.dirname, '..');
+
+/**
+ * Run in the page before its scripts: a frame holding the awaited marker is
+ * timed from its arrival (this listener runs before the app's own), and every
+ * commit the page sends is counted.
+ */
+const WATCH_FRAMES = `
+  window.benchMarker = null;
+  window.benchArrived = null;
+  window.benchCommits = 0;
+  window.WebSocket = class extends window.WebSocket {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (e) => {
+        if (window.benchMarker && window.benchArrived === null && typeof e.data === 'string' && e.data.includes(window.benchMarker)) window.benchArrived = performance.now();
+      });
+    }
+    send(data) {
+      if (typeof data === 'string' && data.includes('"t":"commit"')) {
+        window.benchCommits++;
+        (window.benchCommitFrames ??= []).push(data.slice(0, 600));
+      }
+      return super.send(data);
+    }
+  };
+`;
+
+await buildAppIfStale(root);
+const dataDir = mkdtempSync(join(tmpdir(), 'vemo-bench-update-'));
+const backend = await startTestBackend({ staticDir: join(root, 'dist'), databasePath: join(dataDir, 'vemo.sqlite') });
+const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
+const closers: Array<() => Promise<void> | void> = [];
+
+try {
+  const person = async (name: string) => {
+    const accounts = new EmbeddedAccounts({ baseUrl: backend.url }, new MemoryPreferences());
+    const email = `${name}.${Date.now().toString(36)}@example.com`;
+    const user = await accounts.createUserWithEmailAndPassword(email, PASSWORD);
+    accountServiceOf(backend.context).store.setVerified(user.uid);
+    await accounts.reloadUser();
+    const database = new EmbeddedDatabase({ endpoint: { baseUrl: backend.url }, session: accounts, WebSocket: WebSocket as unknown as SocketConstructor });
+    closers.push(() => database.close());
+    await database.doc(`users/${user.uid}`).set({ uid: user.uid, nickname: name, username: name, email });
+    return { uid: user.uid, email, database };
+  };
+  const bigReader = await person('bigreader');
+  const smallReader = await person('smallreader');
+  const bigPeer = await person('bigpeer');
+  const smallPeer = await person('smallpeer');
+  const chatOf = async (reader: typeof bigReader, peer: typeof bigPeer) => {
+    const id = [reader.uid, peer.uid].sort().join('_');
+    await peer.database.doc(`chats/${id}`).set({ participants: [peer.uid, reader.uid], lastMessage: '…', lastMessageTime: FieldValue.serverTimestamp(), createdAt: FieldValue.serverTimestamp() });
+    return id;
+  };
+  const bigChat = await chatOf(bigReader, bigPeer);
+  const smallChat = await chatOf(smallReader, smallPeer);
+  await seed(bigPeer.database, bigPeer.uid, bigChat, BIG);
+  await seed(smallPeer.database, smallPeer.uid, smallChat, SMALL);
+  // Read already: opening the chats writes no read marks.
+  await markRead(bigReader.database, bigChat, BIG);
+  await markRead(smallReader.database, smallChat, SMALL);
+
+  const open = async (reader: typeof bigReader, peerName: string) => {
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    await context.addInitScript({ content: WATCH_FRAMES });
+    const page = await context.newPage();
+    await page.goto(backend.url);
+    await page.getByLabel('Email').fill(reader.email);
+    await page.getByLabel('Пароль').fill(PASSWORD);
+    await page.getByRole('button', { name: 'Войти', exact: true }).click();
+    await page.getByRole('button', { name: peerName }).first().click();
+    await page.getByTestId('message-bubble').first().waitFor();
+    return page;
+  };
+  const bigPage = await open(bigReader, 'bigpeer');
+  const smallPage = await open(smallReader, 'smallpeer');
+  console.log(`Loading all ${BIG} messages into the open chat…`);
+  await loadAll(bigPage);
+
+  const quiet = { error: async () => {} };
+  const senders = { big: new ChatRepositoryImpl(bigPeer.database, quiet), small: new ChatRepositoryImpl(smallPeer.database, quiet) };
+  const times = { big: [] as number[], small: [] as number[] };
+  const missed = { big: 0, small: 0 };
+  for (let round = -2; round < ROUNDS; round++) {
+    for (const [key, page, chat, peer] of [['big', bigPage, bigChat, bigPeer], ['small', smallPage, smallChat, smallPeer]] as const) {
+      const marker = `bench-${key}-${round}-${Date.now().toString(36)}`;
+      const drawn = armed(page, marker);
+      await page.waitForFunction(() => (window as unknown as { benchArmed?: boolean }).benchArmed === true);
+      await senders[key].sendMessage(chat, new Message({ senderId: peer.uid, text: marker, timestamp: Timestamp.now(), type: 'text' }));
+      const ms = await drawn;
+      if (ms < 0) missed[key]++;
+      else if (round >= 0) times[key].push(ms);
+    }
+  }
+  const big = median(times.big);
+  const small = median(times.small);
+
+  // Text messages from the composer: the commits the page sends for each until the peer has it (median of
+  // three, a few seconds apart: the presence refreshes its mark every 15 s, which is no part of a message).
+  const counts: number[] = [];
+  for (let n = 0; n < 3; n++) {
+    const text = `один коммит? ${n}`;
+    const composer = smallPage.getByRole('textbox', { name: 'Сообщение' });
+    await composer.fill(text);
+    // The typing mark is written as the text appears; counting starts after it.
+    await smallPage.waitForTimeout(300);
+    await smallPage.evaluate(() => {
+      const w = window as unknown as { benchCommits: number; benchCommitFrames: string[] };
+      w.benchCommits = 0;
+      w.benchCommitFrames = [];
+    });
+    await smallPage.getByRole('button', { name: 'Отправить' }).click();
+    for (let i = 0; i < 200; i++) {
+      const stored = await smallPeer.database.collection(`chats/${smallChat}/messages`).where('text', '==', text).get();
+      if (!stored.empty) break;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    await smallPage.waitForTimeout(300);
+    const count = await smallPage.evaluate(() => (window as unknown as { benchCommits: number }).benchCommits);
+    counts.push(count);
+    if (count !== 1) for (const frame of await smallPage.evaluate(() => (window as unknown as { benchCommitFrames: string[] }).benchCommitFrames)) console.log(`  commit: ${frame.slice(0, 300)}`);
+    await smallPage.waitForTimeout(2000);
+  }
+  const commits = median(counts);
+
+  console.log(`with ${BIG} loaded: ${times.big.map((t) => t.toFixed(1)).join(', ')} ms`);
+  console.log(`with ${SMALL} loaded: ${times.small.map((t) => t.toFixed(1)).join(', ')} ms`);
+  if (missed.big + missed.small > 0) console.log(`not followed into view within 3 s (dropped): ${missed.big} with ${BIG}, ${missed.small} with ${SMALL}`);
+  console.log(`chat-update: new message with ${BIG} loaded ${big.toFixed(1)} ms, ${(big / small).toFixed(2)}× with ${SMALL} loaded; ${commits} commits per text message`);
+} finally {
+  for (const close of closers) await close();
+  await browser.close();
+  await backend.close();
+  rmSync(dataDir, { recursive: true, force: true });
+}
+
+async function seed(database: DocumentDatabase, senderId: string, chatId: string, count: number): Promise<void> {
+  const start = Date.now() - count * 1000;
+  for (let from = 0; from < count; from += 500) {
+    const batch = database.batch();
+    for (let i = from; i < Math.min(from + 500, count); i++) {
+      const words = 1 + ((i * 7919) % 37);
+      batch.set(database.doc(`chats/${chatId}/messages/m${String(i).padStart(5, '0')}`), {
+        senderId,
+        timestamp: Timestamp.fromMillis(start + i * 1000),
+        replyToMessageId: null,
+        repliedMessageText: null,
+        isRead: false,
+        type: 'text',
+        text: `${i}: ${'слово '.repeat(words).trim()}`,
+      });
+    }
+    await batch.commit();
+  }
+}
+
+async function markRead(database: DocumentDatabase, chatId: string, count: number): Promise<void> {
+  for (let from = 0; from < count; from += 500) {
+    const batch = database.batch();
+    for (let i = from; i < Math.min(from + 500, count); i++) batch.update(database.doc(`chats/${chatId}/messages/m${String(i).padStart(5, '0')}`), { isRead: true });
+    await batch.commit();
+  }
+}
+
+/** Scrolls to the top until the oldest message is drawn: every page of the history is loaded. */
+async function loadAll(page: Page): Promise<void> {
+  let oldest = Infinity;
+  for (let i = 0; i < 3000; i++) {
+    const shown = await page.evaluate(() => {
+      const scroller = document.querySelector('[data-testid="chat-screen"] [data-testid="message-list"]');
+      if (scroller) scroller.scrollTop = 0;
+      const numbers = [...document.querySelectorAll('[data-testid="message-bubble"]')].map((b) => Number(/(?:^|\D)(\d+): слово/.exec(b.textContent ?? '')?.[1] ?? NaN));
+      return Math.min(...numbers.filter((n) => Number.isFinite(n)));
+    });
+    if (shown === 0) break;
+    if (shown < oldest - 200) {
+      oldest = shown;
+      console.log(`  …down to message ${shown}`);
+    }
+    await page.waitForTimeout(30);
+    if (i === 2999) throw new Error('the oldest message never came into view');
+  }
+  // Back to the newest, where a new message is followed into view.
+  for (let i = 0; i < 200; i++) {
+    const atNewest = await page.evaluate((newest) => {
+      const scroller = document.querySelector('[data-testid="chat-screen"] [data-testid="message-list"]');
+      if (scroller) scroller.scrollTop = scroller.scrollHeight;
+      return [...document.querySelectorAll('[data-testid="message-bubble"]')].some((b) => (b.textContent ?? '').includes(`${newest}: слово`));
+    }, BIG - 1);
+    if (atNewest) break;
+    await page.waitForTimeout(50);
+  }
+  await page.waitForTimeout(500);
+}
+
+/** Resolves with the time from the marked frame's arrival to its bubble drawn (the frame after it entered the page). */
+function armed(page: Page, marker: string): Promise<number> {
+  return page.evaluate(
+    (marker) =>
+      new Promise<number>((done) => {
+        const w = window as unknown as { benchMarker: string | null; benchArrived: number | null; benchArmed: boolean };
+        // At the newest message, where the list follows a new one into view.
+        const scroller = document.querySelector('[data-testid="chat-screen"] [data-testid="message-list"]');
+        if (scroller) scroller.scrollTop = scroller.scrollHeight;
+        w.benchMarker = marker;
+        w.benchArrived = null;
+        const observer = new MutationObserver(() => {
+          if (w.benchArrived === null) return;
+          const bubbles = [...document.querySelectorAll('[data-testid="message-bubble"]')];
+          if (!bubbles.some((b) => (b.textContent ?? '').includes(marker))) return;
+          observer.disconnect();
+          requestAnimationFrame(() =>
+            setTimeout(() => {
+              const arrived = w.benchArrived ?? performance.now();
+              w.benchMarker = null;
+              w.benchArmed = false;
+              done(performance.now() - arrived);
+            }, 0),
+          );
+        });
+        observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+        // Not drawn in 3 s: the list did not follow the new message; it is scrolled to and the sample dropped.
+        setTimeout(() => {
+          if (w.benchMarker !== marker) return;
+          w.benchMarker = null;
+          const stuck = document.querySelector('[data-testid="chat-screen"] [data-testid="message-list"]');
+          if (stuck) stuck.scrollTop = stuck.scrollHeight;
+          observer.disconnect();
+          w.benchArmed = false;
+          done(-1);
+        }, 3000);
+        // Armed once the scroll has settled.
+        requestAnimationFrame(() => requestAnimationFrame(() => (w.benchArmed = true)));
+      }),
+    marker,
+  );
+}
+
+function median(values: number[]): number {
+  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+}
