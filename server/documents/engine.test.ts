@@ -32,9 +32,10 @@ class HeldSink implements BatchSink {
 }
 
 function engineWith(sink?: (tables: DocumentTables) => BatchSink) {
-  const tables = new DocumentTables(openSqlite(':memory:'));
+  const sqlite = openSqlite(':memory:');
+  const tables = new DocumentTables(sqlite);
   const store = new DocumentStore(tables, sink ? sink(tables) : new InlineBatchSink(tables));
-  return { engine: new DocumentEngine(store, allowAllRules), tables };
+  return { engine: new DocumentEngine(store, allowAllRules), tables, store, sqlite };
 }
 
 function commit(engine: DocumentEngine, cid: string, writes: DocumentWrite[], resent = false): Promise<DatabaseError | null> {
@@ -198,6 +199,14 @@ describe('commit groups', () => {
     // An update needs the stored document: a path taken as missing would fail with "not-found".
     expect(await commit(engine, 'u', [{ kind: 'update', path: 'c/d12345', data: { n: -1 } }])).toBeNull();
     expect(tables.get('c/d12345')).toBe('{"n":-1}');
+  });
+
+  it('refuses commits still queued when the database closes under them, instead of throwing', async () => {
+    const { engine, store, sqlite } = engineWith();
+    const done = commit(engine, 'a', [{ kind: 'set', path: 'c/1', data: { n: 1 } }]);
+    await store.close();
+    sqlite.close();
+    expect(await done).toMatchObject({ code: 'unavailable' });
   });
 
   it('answers "unavailable" when storing fails, drops what built on it, and a retry with the same id is applied', async () => {

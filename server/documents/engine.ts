@@ -265,6 +265,13 @@ export class DocumentEngine {
 
   private flush(): void {
     if (this.queue.length === 0) return;
+    if (this.store.isClosed) {
+      // Stopped with commits still queued: they are refused, not applied to a closed database.
+      const refused = this.queue;
+      this.queue = [];
+      for (const c of refused) c.done(new DatabaseError('unavailable', 'The server is stopping'));
+      return;
+    }
     // One account's commits take at most a share of a group; the rest wait for the next, in order.
     const commits: QueuedCommit[] = [];
     const later: QueuedCommit[] = [];

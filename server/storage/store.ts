@@ -104,6 +104,11 @@ export class DocumentStore {
     setImmediate(() => this.scanPaths(lastCollection, lastId));
   }
 
+  /** Closed for good: nothing more is read or stored. */
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
   /** Runs `fn` with every read from disk in one read transaction: each transaction costs more than a read. Inside one, `fn` just runs in it. */
   reading<T>(fn: () => T): T {
     if (this.readingDepth > 0) return fn();
