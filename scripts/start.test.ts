@@ -62,7 +62,7 @@ describe('npm start ends', () => {
     shell.kill('SIGKILL');
   });
 
-  it('when npm itself gets SIGINT, at once, and frees its port', async () => {
+  it.each(['SIGINT', 'SIGTERM'] as const)('when npm itself gets %s, at once, and frees its port', async (signal) => {
     // npm hands the signal only to its script's own process: the script must be the backend, not a shell over it.
     const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { scripts: Record<string, string> };
     const project = mkdtempSync(join(dir, 'npm-'));
@@ -75,7 +75,7 @@ describe('npm start ends', () => {
       const [, port] = await output(npm, /port (\d+)/);
       expect(await listening(Number(port))).toBe(true);
       const sent = Date.now();
-      npm.kill('SIGINT');
+      npm.kill(signal);
       for (let i = 0; i < 50 && (await listening(Number(port))); i++) await new Promise((r) => setTimeout(r, 100));
       expect(await listening(Number(port))).toBe(false);
       // The parent watch would end it too, but only once npm gives up on its script; the signal is at once.
