@@ -26,7 +26,24 @@ function recordBuildSettings(): Plugin {
 
 export default defineConfig({
   plugins: [react(), recordBuildSettings(), vemoPwa()],
-  build: { outDir: 'dist', sourcemap: true },
+  build: {
+    outDir: 'dist',
+    sourcemap: true,
+    // The app's own code and the Firebase SDK (Firestore and Auth, loaded only by the Firebase build) are
+    // ~530 kB minified each; both are served locally and precached by the service worker.
+    chunkSizeWarningLimit: 600,
+    rolldownOptions: {
+      output: {
+        // Libraries in chunks of their own: an app update then leaves their cached copies valid.
+        codeSplitting: {
+          groups: [
+            { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+            { name: 'mui', test: /node_modules[\\/](@mui|@emotion|@popperjs|react-transition-group|stylis)[\\/]/ },
+          ],
+        },
+      },
+    },
+  },
   // `npm run dev` forwards the backend's paths to a running backend, so the page stays same-origin.
   server: {
     proxy: Object.fromEntries(

@@ -2,8 +2,8 @@
  * Local Firebase emulators for tests and benchmarks: the Cloud Firestore
  * emulator jar of the Google Cloud CLI (runs on Java 17) and the Auth emulator
  * of firebase-tools (its own Firestore emulator needs Java 21, so only Auth is
- * taken from it). Each start returns null, with a line saying why, when the
- * emulator is not installed. Child processes are stopped on stop(), on process
+ * taken from it), on free 127.0.0.1 ports unless given. Each start returns
+ * null, with a line saying why, when the emulator is not installed. Child processes are stopped on stop(), on process
  * exit and on SIGINT/SIGTERM.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -12,6 +12,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 
 export interface RunningEmulator {
   host: string;
@@ -151,6 +152,24 @@ function javaAvailable(): boolean {
 export interface FirestoreEmulatorOptions {
   /** Rules file to load; defaults to the repository's firestore.rules. Pass null to run without rules (everything allowed). */
   rulesPath?: string | null;
+  /** The port of its API; a free one by default (the jar's own default, 8080, is the embedded backend's). */
+  port?: number;
+  /** Its side ports, the WebSocket for the emulator UI and the WebChannel one; free ones by default. */
+  websocketPort?: number;
+  webchannelPort?: number;
+}
+
+/** A port given by hand must be free: said in one line rather than as the JVM's stack trace. */
+async function checkPortsFree(host: string, ports: Array<number | undefined>, name: string): Promise<void> {
+  for (const port of ports) {
+    if (port === undefined) continue;
+    const taken = await new Promise<boolean>((resolvePort) => {
+      const probe = createServer();
+      probe.once('error', () => resolvePort(true));
+      probe.listen(port, host, () => probe.close(() => resolvePort(false)));
+    });
+    if (taken) throw new Error(`${name}: port ${port} on ${host} is already in use`);
+  }
 }
 
 /** Starts the Cloud Firestore emulator on a free 127.0.0.1 port, with firestore.rules loaded. */
@@ -167,8 +186,8 @@ export async function startFirestoreEmulator(options: FirestoreEmulatorOptions =
   const rulesPath = options.rulesPath === undefined ? join(repoRoot, 'firestore.rules') : options.rulesPath;
   if (rulesPath && !existsSync(rulesPath)) throw new Error(`firestore emulator: rules file ${rulesPath} not found`);
   const host = '127.0.0.1';
-  return withPortRetry(async () => {
-    const port = await freePort();
+  const { websocketPort, webchannelPort } = options;
+  const start = async (port: number) => {
     const args = [
       '-Duser.language=en',
       '-cp',
@@ -177,11 +196,16 @@ export async function startFirestoreEmulator(options: FirestoreEmulatorOptions =
       'start',
       `--host=${host}`,
       `--port=${port}`,
+      ...(websocketPort !== undefined ? [`--websocket_port=${websocketPort}`] : []),
+      ...(webchannelPort !== undefined ? [`--webchannel_port=${webchannelPort}`] : []),
       ...(rulesPath ? [`--rules=${rulesPath}`] : []),
     ];
     const child = await spawnUntilReady('java', args, repoRoot, 'Dev App Server is now running', 'firestore emulator');
     return { host, port, stop: () => stopChild(child) };
-  });
+  };
+  await checkPortsFree(host, [options.port, websocketPort, webchannelPort], 'firestore emulator');
+  if (options.port !== undefined) return start(options.port);
+  return withPortRetry(async () => start(await freePort()));
 }
 
 /** What keeps the emulators from running on this machine, in one line; null when nothing does. */
@@ -193,19 +217,21 @@ export function missingEmulators(): string | null {
   return missing.length > 0 ? `missing ${missing.join(', ')}` : null;
 }
 
-/** Starts only the Auth emulator of firebase-tools on a free 127.0.0.1 port. */
-export async function startAuthEmulator(): Promise<RunningEmulator | null> {
+/** Starts only the Auth emulator of firebase-tools on 127.0.0.1, on `port` or a free one. */
+export async function startAuthEmulator(options: { port?: number } = {}): Promise<RunningEmulator | null> {
   const cli = join(repoRoot, 'node_modules/firebase-tools/lib/bin/firebase.js');
   if (!existsSync(cli)) {
     console.log('auth emulator: skipped, firebase-tools is not installed (npm install)');
     return null;
   }
   const host = '127.0.0.1';
+  await checkPortsFree(host, [options.port], 'auth emulator');
+  if (options.port !== undefined) return startAuthEmulatorOnce(cli, host, options.port);
   return withPortRetry(() => startAuthEmulatorOnce(cli, host));
 }
 
-async function startAuthEmulatorOnce(cli: string, host: string): Promise<RunningEmulator> {
-  const [port, hubPort, loggingPort] = [await freePort(), await freePort(), await freePort()];
+async function startAuthEmulatorOnce(cli: string, host: string, chosenPort?: number): Promise<RunningEmulator> {
+  const [port, hubPort, loggingPort] = [chosenPort ?? (await freePort()), await freePort(), await freePort()];
   // A private config and working folder: firebase-tools writes its debug log into the cwd.
   const workDir = mkdtempSync(join(tmpdir(), 'vemo-auth-emulator-'));
   const config = {
@@ -235,12 +261,85 @@ async function startAuthEmulatorOnce(cli: string, host: string): Promise<Running
   };
 }
 
+/** A value for a POSIX shell, in single quotes. */
+function shellQuote(value: string): string {
+  return /^[\w@%+=:,./-]+$/.test(value) ? value : `'${value.replace(/'/g, `'\\''`)}'`;
+}
+
+/** The settings that build and serve the app against the running emulators, as lines that paste into a shell. */
+export function emulatorSettings(firestore: { host: string; port: number }, auth: { host: string; port: number }): string {
+  const settings: Array<[string, string]> = [
+    ['VITE_VEMO_BACKEND', 'firebase'],
+    ['VITE_FIRESTORE_EMULATOR_HOST', `${firestore.host}:${firestore.port}`],
+    ['VITE_AUTH_EMULATOR_URL', `http://${auth.host}:${auth.port}`],
+    ['VITE_FIREBASE_CONFIG', JSON.stringify({ apiKey: 'fake-api-key', projectId: emulatorProjectId, appId: 'vemo-dev' })],
+  ];
+  return settings.map(([name, value]) => `export ${name}=${shellQuote(value)}`).join('\n');
+}
+
+const usage = `Usage: npx tsx scripts/emulators.ts [options]
+Runs the Cloud Firestore emulator (with firestore.rules) and the Auth emulator on 127.0.0.1 until Ctrl-C,
+then prints the settings that point the app at them. Ports are free ones unless given:
+  --firestore-port N   the Firestore emulator's API
+  --auth-port N        the Auth emulator
+  --websocket-port N   the Firestore emulator's WebSocket (for the emulator UI)
+  --webchannel-port N  the Firestore emulator's WebChannel port`;
+
+/** The command line's ports; throws with a one-line reason on anything else. */
+export function parseEmulatorArgs(argv: string[]): { firestorePort?: number; authPort?: number; websocketPort?: number; webchannelPort?: number; help: boolean } {
+  const { values } = parseArgs({
+    args: argv,
+    options: {
+      'firestore-port': { type: 'string' },
+      'auth-port': { type: 'string' },
+      'websocket-port': { type: 'string' },
+      'webchannel-port': { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+    strict: true,
+  });
+  const port = (name: string, text: string | undefined): number | undefined => {
+    if (text === undefined) return undefined;
+    const value = Number(text);
+    if (!/^\d+$/.test(text) || value < 1 || value > 65535) throw new Error(`--${name} wants a port number from 1 to 65535, not ${JSON.stringify(text)}`);
+    return value;
+  };
+  const ports = {
+    firestorePort: port('firestore-port', values['firestore-port']),
+    authPort: port('auth-port', values['auth-port']),
+    websocketPort: port('websocket-port', values['websocket-port']),
+    webchannelPort: port('webchannel-port', values['webchannel-port']),
+  };
+  const given = Object.values(ports).filter((p) => p !== undefined);
+  if (new Set(given).size !== given.length) throw new Error('each emulator port must be a different one');
+  return { ...ports, help: values.help === true };
+}
+
 // `tsx scripts/emulators.ts` runs both until Ctrl-C, for trying the app against them.
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const firestore = await startFirestoreEmulator();
-  const auth = await startAuthEmulator();
-  if (firestore) console.log(`VITE_FIRESTORE_EMULATOR_HOST=${firestore.host}:${firestore.port}`);
-  if (auth) console.log(`VITE_AUTH_EMULATOR_URL=http://${auth.host}:${auth.port}`);
-  console.log(`VITE_FIREBASE_CONFIG={"apiKey":"fake-api-key","projectId":"${emulatorProjectId}","appId":"vemo-dev"}`);
-  console.log('press Ctrl-C to stop');
+  let args: ReturnType<typeof parseEmulatorArgs>;
+  try {
+    args = parseEmulatorArgs(process.argv.slice(2));
+  } catch (e) {
+    console.error(`${e instanceof Error ? e.message : String(e)}\n${usage}`);
+    process.exit(2);
+  }
+  if (args.help) {
+    console.log(usage);
+    process.exit(0);
+  }
+  try {
+    const firestore = await startFirestoreEmulator({ port: args.firestorePort, websocketPort: args.websocketPort, webchannelPort: args.webchannelPort });
+    const auth = await startAuthEmulator({ port: args.authPort });
+    if (!firestore || !auth) {
+      await Promise.allSettled([firestore?.stop(), auth?.stop()]);
+      process.exit(1);
+    }
+    console.log(`Both emulators are running (project ${emulatorProjectId}). Paste these lines into the shell that runs npm start or npm run build:\n`);
+    console.log(emulatorSettings(firestore, auth));
+    console.log('\npress Ctrl-C to stop');
+  } catch (e) {
+    console.error(e instanceof Error ? e.message : String(e));
+    process.exit(1);
+  }
 }

@@ -42,6 +42,8 @@ export function vemoPwa() {
     // `npm run dev` serves the worker as a module at /dev-sw.js?dev-sw (see DEV_WORKER in notifications/browser.ts).
     devOptions: { enabled: true, type: 'module', navigateFallback: 'index.html' },
     injectManifest: {
+      // One classic script (the worker imports nothing at run time); the plugin's module build warns on Vite 8.
+      rollupFormat: 'iife',
       globPatterns: ['**/*.{js,css,html,png,svg,json,webmanifest,woff2}'],
       // The firebase build's SDK chunk is large; the shell must still fit.
       maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,

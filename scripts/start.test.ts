@@ -1,6 +1,6 @@
 // `npm start`'s process ending: with the shell npm ran it in, and at once on a taken port.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -60,6 +60,30 @@ describe('npm start ends', () => {
     for (let i = 0; i < 50 && (await listening(Number(port))); i++) await new Promise((r) => setTimeout(r, 100));
     expect(await listening(Number(port))).toBe(false);
     shell.kill('SIGKILL');
+  });
+
+  it.each(['SIGINT', 'SIGTERM'] as const)('when npm itself gets %s, at once, and frees its port', async (signal) => {
+    // npm hands the signal only to its script's own process: the script must be the backend, not a shell over it.
+    const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { scripts: Record<string, string> };
+    const project = mkdtempSync(join(dir, 'npm-'));
+    symlinkSync(join(root, 'node_modules'), join(project, 'node_modules'));
+    const script = pkg.scripts.start!.replace('scripts/start.ts', JSON.stringify(child));
+    expect(script).not.toBe(pkg.scripts.start);
+    writeFileSync(join(project, 'package.json'), JSON.stringify({ name: 'start-signal', private: true, scripts: { start: script } }));
+    const npm = spawn('npm', ['start', '--silent'], { cwd: project, stdio: ['ignore', 'pipe', 'inherit'] });
+    try {
+      const [, port] = await output(npm, /port (\d+)/);
+      expect(await listening(Number(port))).toBe(true);
+      const sent = Date.now();
+      npm.kill(signal);
+      for (let i = 0; i < 50 && (await listening(Number(port))); i++) await new Promise((r) => setTimeout(r, 100));
+      expect(await listening(Number(port))).toBe(false);
+      // The parent watch would end it too, but only once npm gives up on its script; the signal is at once.
+      expect(Date.now() - sent).toBeLessThan(3_000);
+      await exited(npm);
+    } finally {
+      npm.kill('SIGKILL');
+    }
   });
 
   it('says in one line that the port is taken, before building anything', async () => {

@@ -12,9 +12,9 @@
  * - firebase: the Cloud Firestore emulator (with firestore.rules) and the Auth
  *   emulator; each client is its own Firebase app, so several users act at once.
  */
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { deleteApp, initializeApp, onLog, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, inMemoryPersistence, initializeAuth } from 'firebase/auth';
-import { connectFirestoreEmulator, initializeFirestore, setLogLevel, terminate } from 'firebase/firestore';
+import { connectFirestoreEmulator, initializeFirestore, setLogLevel, terminate, type Firestore } from 'firebase/firestore';
 import { FirebaseAccounts } from '../src/platform/accounts/firebase';
 import type { AccountUser, Accounts } from '../src/platform/accounts';
 import { FirestoreDatabase } from '../src/platform/database/firebase';
@@ -190,11 +190,50 @@ export async function startFirebaseLeg(): Promise<BackendLeg | null> {
   };
 }
 
+/** The Firestore instances of the open test clients. */
+const openFirestores = new Set<Firestore>();
+let brokenFrameWatch = false;
+
+/** The part of the SDK's client that holds its two streams (not public API; read defensively). */
+interface StreamInternals {
+  _firestoreClient?: { _onlineComponents?: { remoteStore?: Partial<Record<'watchStream' | 'writeStream', { backoff?: { maxDelayMs?: number } }>> } };
+}
+
+/** The longest wait before a test client's stream is opened again after a broken frame. */
+const BROKEN_FRAME_RETRY_MS = 1_000;
+
+/**
+ * The Firestore emulator now and then writes two answers of one gRPC stream into each other (under load,
+ * when a listener is added while the same client writes). gRPC then reads a length out of the middle of a
+ * message, fails the stream with RESOURCE_EXHAUSTED "Received message larger than max", and the SDK takes
+ * that for the backend's quota answer: it waits its longest delay (30–90 s) before listening again, and
+ * every read and listener of that client hangs meanwhile. A broken frame is no quota, so the test
+ * clients' streams get a short longest delay the moment the SDK logs one (it logs before it backs off).
+ */
+function reconnectAfterBrokenFrames(): void {
+  if (brokenFrameWatch) return;
+  brokenFrameWatch = true;
+  onLog(
+    ({ message }) => {
+      if (!message.includes('Received message larger than max')) return;
+      for (const firestore of openFirestores) {
+        const remote = (firestore as unknown as StreamInternals)._firestoreClient?._onlineComponents?.remoteStore;
+        for (const stream of [remote?.watchStream, remote?.writeStream]) {
+          if (stream?.backoff && typeof stream.backoff.maxDelayMs === 'number') stream.backoff.maxDelayMs = BROKEN_FRAME_RETRY_MS;
+        }
+      }
+    },
+    { level: 'error' },
+  );
+}
+
 /** A leg over emulators that are already running (started once for a whole test run); `stop()` closes only its clients. */
 export function connectFirebaseLeg(endpoints: FirebaseEndpoints): BackendLeg {
   const { firestoreHost, firestorePort, authUrl } = endpoints;
-  // The SDK warns about every refused request; tests look at the errors themselves.
-  setLogLevel('silent');
+  // The SDK warns about every refused request; tests look at the errors themselves. Its rare errors are
+  // shown, and one of them is acted on (see `reconnectAfterBrokenFrames`).
+  setLogLevel('error');
+  reconnectAfterBrokenFrames();
   const pool = new ClientPool();
 
   const makeClients = (host: string, port: number, authBase: string): BackendClients => {
@@ -204,10 +243,12 @@ export function connectFirebaseLeg(endpoints: FirebaseEndpoints): BackendLeg {
     connectAuthEmulator(sdkAuth, authBase, { disableWarnings: true });
     const sdkFirestore = initializeFirestore(app, {});
     connectFirestoreEmulator(sdkFirestore, host, port);
+    openFirestores.add(sdkFirestore);
     return pool.track({
       accounts: new FirebaseAccounts(sdkAuth),
       database: new FirestoreDatabase(sdkFirestore),
       close: async () => {
+        openFirestores.delete(sdkFirestore);
         await terminate(sdkFirestore);
         await deleteApp(app);
       },

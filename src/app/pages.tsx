@@ -26,6 +26,7 @@ import { AppAssetsPort } from '../platform/assets';
 import { createEditProfileScreenState } from './factories/edit_profile';
 import { createChangelogScreenState, createLogViewerScreenState, createSettingsScreenState } from './factories/settings';
 import { optionalPort } from './factories/registries';
+import { readBuildSettings } from './build_settings';
 
 const chatPages: ChatPages = {
   userProfile: (uid) => homePages.userProfile(uid),
@@ -55,7 +56,7 @@ export const settingsPages: SettingsPages = {
   profileEditor: editProfile,
   changelog,
   logViewer: () => ({ name: 'LogViewerScreen', render: () => <LogViewerScreen createState={createLogViewerScreenState} /> }),
-  privacyPolicy: () => ({ name: 'PrivacyPolicyScreen', render: () => <PrivacyPolicyScreen assets={optionalPort(AppAssetsPort)} /> }),
+  privacyPolicy: () => ({ name: 'PrivacyPolicyScreen', render: () => <PrivacyPolicyScreen assets={optionalPort(AppAssetsPort)} backend={readBuildSettings().backend} /> }),
 };
 
 /** The pages home hosts. */

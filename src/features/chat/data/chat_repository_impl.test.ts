@@ -158,9 +158,7 @@ describe.each(serviceLegs)('ChatRepositoryImpl on the %s backend', (_name, start
     }
   });
 
-  // The Firestore emulator now and then leaves this first write under a chosen id unanswered on a loaded
-  // machine (never on the embedded leg); a fresh chat is tried again rather than failing the run on it.
-  it('a message sent under a chosen id is stored under it', { retry: 2 }, async (ctx) => {
+  it('a message sent under a chosen id is stored under it', async (ctx) => {
     legOrSkip(leg, ctx);
     const { chatId, repository } = await freshChat();
     const id = repository.newMessageId(chatId);

@@ -3,7 +3,7 @@ import Typography from '@mui/material/Typography';
 import { useUi } from '../../../core/ui/ui_context';
 import type { AppAssets } from '../../../platform/assets';
 import { RIGHTS_LINE, TEAM_NAME } from '../domain/about';
-import { POLICY_HEADER_DATE, PRIVACY_POLICY_SECTIONS } from '../domain/privacy_policy';
+import { POLICY_HEADER_DATE, privacyPolicySections, type PolicyBackend } from '../domain/privacy_policy';
 import { PushedAppBar } from '../widgets/pushed_app_bar';
 
 const LOGO_ASSET = 'assets/icons/default.png';
@@ -20,8 +20,8 @@ function _buildSection(heading: string, body: string) {
   );
 }
 
-/** The privacy policy: fixed texts, no state. */
-export function PrivacyPolicyScreen({ assets }: { assets: AppAssets | null }) {
+/** The privacy policy: fixed texts for the backend the app is built for, no state. */
+export function PrivacyPolicyScreen({ assets, backend }: { assets: AppAssets | null; backend: PolicyBackend }) {
   const logo = assets?.url(LOGO_ASSET) ?? null;
   const ui = useUi();
   return (
@@ -38,7 +38,7 @@ export function PrivacyPolicyScreen({ assets }: { assets: AppAssets | null }) {
         <Typography variant="body2">{POLICY_HEADER_DATE}</Typography>
       </Box>
       <Box component="main" sx={{ px: { xs: 2, sm: 4 }, py: 3, pb: 6, maxWidth: 760, mx: 'auto' }}>
-        {PRIVACY_POLICY_SECTIONS.map((section) => _buildSection(section.heading, section.body))}
+        {privacyPolicySections(backend).map((section) => _buildSection(section.heading, section.body))}
       </Box>
     </Box>
   );
