@@ -1,5 +1,6 @@
 /** What the user search shows for one user document. */
 import type { DocumentSnapshot } from '../../../platform/database';
+import { nicknamePrefixKey, normalizedSearchText } from '../../../shared/domain/profile_search';
 
 export interface UserCard {
   uid: string;
@@ -18,23 +19,32 @@ export const PREFIX_END = '\uf8ff';
 /** Most users one search query returns; the backends refuse larger queries on "users". */
 export const SEARCH_LIMIT = 50;
 
-/** One query of the user search: a prefix range or an exact match on one field. */
-export type SearchQuery = { field: string; prefix: string } | { field: string; equals: string };
+/** One query of the user search: a prefix range, an exact match, or a member of an array field. */
+export type SearchQuery = { field: string; prefix: string } | { field: string; equals: string } | { field: string; contains: string };
 
 /**
- * The queries of one search: the typed text as the start of "nickname" (what
- * every client writes), its lower-case form as the start of "nickname" (names
- * from sign-up are lower-case) and of "nicknameLower" (the lower-case copy the
- * profile editor keeps), and the text as the exact "username" or "email".
+ * The queries of one search, ignoring case and a leading "@": the text as the
+ * start of "nickname" as typed and lower-cased (documents without the search
+ * copies), the start of "nicknameLower", the start of any nickname word
+ * ("nicknamePrefixes"), the start of "usernameLower", and the exact "username"
+ * (usernames saved before "usernameLower") and "email".
  */
 export function searchQueries(text: string): SearchQuery[] {
-  const lower = text.toLowerCase();
-  const queries: SearchQuery[] = [{ field: 'nickname', prefix: text }];
-  if (lower !== text) queries.push({ field: 'nickname', prefix: lower });
-  queries.push({ field: 'nicknameLower', prefix: lower }, { field: 'username', equals: text }, { field: 'email', equals: text });
-  if (lower !== text) queries.push({ field: 'email', equals: lower });
+  const typed = text.trim().replace(/^@/, '').trim() || text;
+  const lower = normalizedSearchText(text) || typed.toLowerCase();
+  const queries: SearchQuery[] = [{ field: 'nickname', prefix: typed }];
+  if (lower !== typed) queries.push({ field: 'nickname', prefix: lower });
+  queries.push({ field: 'nicknameLower', prefix: lower });
+  const word = nicknamePrefixKey(lower);
+  if (word !== null) queries.push({ field: 'nicknamePrefixes', contains: word });
+  if (USERNAME_TEXT.test(lower)) queries.push({ field: 'usernameLower', prefix: lower });
+  queries.push({ field: 'username', equals: typed }, { field: 'email', equals: typed });
+  if (lower !== typed) queries.push({ field: 'email', equals: lower });
   return queries;
 }
+
+/** Only such texts can start a username. */
+const USERNAME_TEXT = /^[a-z0-9_]+$/;
 
 /** The documents of several queries as one list, each user once, in the order first found. */
 export function mergeResults<T extends { id: string }>(lists: ReadonlyArray<readonly T[]>): T[] {
@@ -52,14 +62,14 @@ export function mergeResults<T extends { id: string }>(lists: ReadonlyArray<read
 
 /**
  * The card of a found user, or null when it is the searching user's own
- * document or neither nickname nor username contains the text (ignoring case)
- * and the e-mail address is not the text (ignoring case).
+ * document or neither nickname nor username contains the text (ignoring case
+ * and a leading "@") and the e-mail address is not the text (ignoring case).
  */
 export function userCard(user: DocumentSnapshot, query: string, ownUid: string): UserCard | null {
   if (user.id === ownUid) return null;
   const nickname = text(user.get('nickname'));
   const username = text(user.get('username')) ?? '';
-  const needle = query.toLowerCase();
+  const needle = normalizedSearchText(query) || query.toLowerCase();
   const email = (text(user.get('email')) ?? '').toLowerCase();
   if (!(nickname ?? '').toLowerCase().includes(needle) && !username.toLowerCase().includes(needle) && email !== needle) return null;
   const photoUrl = text(user.get('photoUrl'));

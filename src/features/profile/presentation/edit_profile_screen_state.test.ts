@@ -207,8 +207,10 @@ describe('saving', () => {
     await state._saveProfile();
 
     const doc = (await me.firestore.getUser(me.uid)).data()!;
-    expect(doc).toMatchObject({ nickname: 'Иван Petrov', nicknameLower: 'иван petrov', bio: 'hi', username: name, phoneNumber: '+7 111' });
-    expect((await me.database.doc(`usernames/${name}`).get()).get('uid')).toBe(me.uid);
+    expect(doc).toMatchObject({ nickname: 'Иван Petrov', nicknameLower: 'иван petrov', bio: 'hi', username: name, usernameLower: name.toLowerCase(), phoneNumber: '+7 111' });
+    // The search finds the surname alone.
+    expect(doc.nicknamePrefixes).toEqual(expect.arrayContaining(['и', 'иван', 'p', 'petrov']));
+    expect((await me.database.doc(`usernames/${name.toLowerCase()}`).get()).get('uid')).toBe(me.uid);
     expect(toasts(me)).toEqual(['Профиль обновлён']);
     expect(me.ui.navigator.depth).toBe(1);
   });
