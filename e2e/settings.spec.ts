@@ -214,7 +214,11 @@ test('the launcher icon becomes the page icon and stays after a reload', async (
   await expect(picker.getByRole('listitem')).toHaveCount(6);
   await picker.getByRole('listitem', { name: 'Бриз' }).click();
   await expect(picker).toBeHidden();
-  await expect(page.getByRole('status').filter({ hasText: 'Иконка "Бриз" установлена' })).toBeVisible();
+  const confirmation = page.getByRole('status').filter({ hasText: 'Иконка "Бриз" установлена' });
+  await expect(confirmation).toBeVisible();
+  // On a phone the message sits above the floating navigation bar, never over it.
+  const [shown, navigation] = await Promise.all([confirmation.boundingBox(), page.getByRole('navigation', { name: 'Навигация' }).boundingBox()]);
+  expect(shown!.y + shown!.height).toBeLessThanOrEqual(navigation!.y);
   const favicon = () => page.evaluate(() => document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href ?? '');
   await expect.poll(favicon).toMatch(/brize.*\.png$/);
   const manifestIcon = () =>
