@@ -83,8 +83,16 @@ describe('the username field', () => {
 
     await typeUsername(state, taken);
     expect(state.usernameError).toBe('Имя уже занято');
+    // In any case: "BOB_B" is "bob_b".
+    await typeUsername(state, taken.toUpperCase());
+    expect(state.usernameError).toBe('Имя уже занято');
     await typeUsername(state, own);
     expect(state.usernameError).toBeNull();
+    // The own name in another case is still the user's own.
+    await typeUsername(state, own.toUpperCase());
+    expect(state.usernameError).toBeNull();
+    await state._saveProfile();
+    expect((await me.firestore.getUser(me.uid)).get('username')).toBe(own.toUpperCase());
   });
 
   it('drops an availability answer that arrives after a later change of the field', async () => {
