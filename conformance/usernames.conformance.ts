@@ -1,4 +1,7 @@
-/** Username claims: "usernames/{name}" written with the user document in one batch, so one name has one holder. */
+/**
+ * Username claims: "usernames/{name lower-cased}" written with the user document
+ * in one batch, so one name has one holder whatever its case.
+ */
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentDatabase } from '../src/platform/database';
 import { legNames, useLeg } from './legs';
@@ -19,10 +22,10 @@ describe.each(legNames())('%s: username claims', (name) => {
     await Promise.all([a.db.doc(`users/${a.uid}`).set({ uid: a.uid, nickname: 'a' }), b.db.doc(`users/${b.uid}`).set({ uid: b.uid, nickname: 'b' })]);
   });
 
-  /** The editor's save: the user document, then the claim, then the old claim released. */
-  const save = (who: { db: DocumentDatabase; uid: string }, username: string, previous?: string) => {
-    const batch = who.db.batch().update(who.db.doc(`users/${who.uid}`), { username }).set(who.db.doc(`usernames/${username}`), { uid: who.uid });
-    if (previous) batch.delete(who.db.doc(`usernames/${previous}`));
+  /** The editor's save: the user document, then the claim under the lower-cased name, then the old claim released. */
+  const save = (who: { db: DocumentDatabase; uid: string }, username: string, previous?: string, claimId = username.toLowerCase()) => {
+    const batch = who.db.batch().update(who.db.doc(`users/${who.uid}`), { username }).set(who.db.doc(`usernames/${claimId}`), { uid: who.uid });
+    if (previous) batch.delete(who.db.doc(`usernames/${previous.toLowerCase()}`));
     return batch.commit();
   };
 
@@ -49,6 +52,20 @@ describe.each(legNames())('%s: username claims', (name) => {
     expect((await b.db.doc(`usernames/${first}`).get()).exists).toBe(false);
     // The released name is free again.
     expect(await allowed(save(b, first))).toBe(true);
+  });
+
+  it('one name in two cases has one holder: the claim is under the lower-cased name, the document keeps its case', async () => {
+    const wanted = `Ab_${freshName().slice(2)}`;
+    expect(await allowed(save(a, wanted))).toBe(true);
+    expect((await b.db.doc(`usernames/${wanted.toLowerCase()}`).get()).get('uid')).toBe(a.uid);
+    expect((await a.db.doc(`users/${a.uid}`).get()).get('username')).toBe(wanted);
+    for (const other of [wanted.toUpperCase(), wanted.toLowerCase()]) {
+      expect(await allowed(save(b, other)), other).toBe(false);
+    }
+    // The claim's id is never the name as typed with its capitals.
+    expect(await allowed(save(b, `Cd_${freshName().slice(2)}`, undefined, `Cd_x${freshName().slice(-8)}`))).toBe(false);
+    const mixed = `Ef_${freshName().slice(2)}`;
+    expect(await allowed(save(b, mixed, undefined, mixed))).toBe(false);
   });
 
   it.each([

@@ -103,3 +103,40 @@ test('the theme follows the device colour scheme in the system mode', async ({ p
   // The primary button carries the accent colour in both.
   await expect(page.getByRole('button', { name: 'Войти', exact: true })).toHaveCSS('background-color', 'rgb(33, 150, 243)');
 });
+
+test('after many wrong tries the screen soon says the limit and when to try again, above no queue of stale toasts', async ({ page }) => {
+  await page.goto('/');
+  await fillForm(page, `guess.${Date.now().toString(36)}@example.com`, 'secret1');
+  const submit = page.getByRole('button', { name: 'Войти', exact: true });
+  for (let i = 0; i < 12; i++) {
+    await submit.click();
+    // The next try once this one has been answered.
+    await expect(submit).toBeEnabled();
+  }
+  const limit = page.getByRole('status').filter({ hasText: 'Слишком много попыток. Попробуйте через 15 мин.' });
+  // Long toasts last 3.5 s each: queued, the limit would show only after half a minute.
+  await expect(limit).toBeVisible({ timeout: 5_000 });
+  await expect(page.getByText('Пользователь не найден')).toHaveCount(0);
+});
+
+test('"Отправить письмо ещё раз" at the mail limit says when to try again and stays disabled', async ({ page }) => {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Нет аккаунта? Зарегистрироваться' }).click();
+  await fillForm(page, `resend.${Date.now().toString(36)}@example.com`, 'secret1');
+  await page.getByRole('button', { name: 'Зарегистрироваться', exact: true }).click();
+  await expect(page.getByTestId('verification-address')).toContainText('Письмо отправлено на');
+  const resend = page.getByRole('button', { name: 'Отправить письмо ещё раз' });
+  const errors: string[] = [];
+  page.on('console', (m) => m.text().includes('Uncaught async error') && errors.push(m.text()));
+  // Sign-up's mail and four more fill the address's hour.
+  for (let i = 0; i < 4; i++) {
+    await resend.click();
+    await expect(page.getByRole('status').filter({ hasText: 'Письмо отправлено повторно' })).toBeVisible();
+    await expect(resend).toBeEnabled();
+  }
+  await resend.click();
+  await expect(page.getByRole('alert').filter({ hasText: 'Слишком много попыток. Попробуйте через 1 ч.' })).toBeVisible();
+  await expect(page.getByTestId('resend-wait')).toHaveText('Слишком много попыток. Попробуйте через 1 ч.');
+  await expect(resend).toBeDisabled();
+  expect(errors).toEqual([]);
+});

@@ -8,7 +8,12 @@ import { appendFileSync, cpSync, mkdtempSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startBackend, type RunningBackend } from './fixtures/backend';
-import { openHomePage, signUp, type Person } from './fixtures/people';
+import WebSocketModule from 'ws';
+import { openHomePage, PASSWORD, signUp, type Person } from './fixtures/people';
+import { EmbeddedAccounts } from '../src/platform/accounts/embedded';
+import { EmbeddedDatabase } from '../src/platform/database/embedded';
+import type { SocketConstructor } from '../src/platform/embedded/connection';
+import { MemoryPreferences } from '../src/platform/preferences/node';
 
 interface UpdatesBackend extends RunningBackend {
   /** Writes the folder's own manifest; null removes it (the backend then answers package.json's version). */
@@ -209,7 +214,11 @@ test('the launcher icon becomes the page icon and stays after a reload', async (
   await expect(picker.getByRole('listitem')).toHaveCount(6);
   await picker.getByRole('listitem', { name: 'Бриз' }).click();
   await expect(picker).toBeHidden();
-  await expect(page.getByRole('status').filter({ hasText: 'Иконка "Бриз" установлена' })).toBeVisible();
+  const confirmation = page.getByRole('status').filter({ hasText: 'Иконка "Бриз" установлена' });
+  await expect(confirmation).toBeVisible();
+  // On a phone the message sits above the floating navigation bar, never over it.
+  const [shown, navigation] = await Promise.all([confirmation.boundingBox(), page.getByRole('navigation', { name: 'Навигация' }).boundingBox()]);
+  expect(shown!.y + shown!.height).toBeLessThanOrEqual(navigation!.y);
   const favicon = () => page.evaluate(() => document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href ?? '');
   await expect.poll(favicon).toMatch(/brize.*\.png$/);
   const manifestIcon = () =>
@@ -239,8 +248,31 @@ test('the launcher icon becomes the page icon and stays after a reload', async (
   await context.close();
 });
 
-test('sign-out asks first', async ({ browser, backend, request }) => {
-  const { page, context } = await person(browser, backend.url, request, 'out');
+/** What another signed-in user reads as `email`'s "isOnline", from a client outside the browser. */
+async function onlineSeenBy(baseUrl: string, watcher: Person, email: string): Promise<unknown> {
+  const accounts = new EmbeddedAccounts({ baseUrl }, new MemoryPreferences());
+  await accounts.signInWithEmailAndPassword(watcher.email, PASSWORD);
+  const database = new EmbeddedDatabase({ endpoint: { baseUrl }, session: accounts, WebSocket: WebSocketModule as unknown as SocketConstructor });
+  try {
+    const found = await database.collection('users').where('email', '==', email).limit(1).get();
+    return found.docs[0]?.get('isOnline');
+  } finally {
+    database.close();
+  }
+}
+
+test('sign-out asks first, and afterwards others no longer see the user online', async ({ browser, backend, request }) => {
+  const watcher = await signUp(browser, backend.url, request, 'watch');
+  const { page, context, email } = await person(browser, backend.url, request, 'out');
+  // Coming back to the foreground marks the user online.
+  for (const state of ['hidden', 'visible']) {
+    await page.evaluate((s) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+  }
+  await expect.poll(() => onlineSeenBy(backend.url, watcher, email)).toBe(true);
   await row(page, 'Выйти из аккаунта').click();
   const ask = page.getByRole('dialog', { name: 'Выход' });
   await expect(ask).toContainText('Вы уверены, что хотите выйти из аккаунта?');
@@ -251,7 +283,9 @@ test('sign-out asks first', async ({ browser, backend, request }) => {
   await row(page, 'Выйти из аккаунта').click();
   await page.getByRole('dialog', { name: 'Выход' }).getByRole('button', { name: 'Выйти' }).click();
   await expect(page.getByRole('button', { name: 'Нет аккаунта? Зарегистрироваться' })).toBeVisible();
+  expect(await onlineSeenBy(backend.url, watcher, email)).toBe(false);
   await context.close();
+  await watcher.context.close();
 });
 
 test('the version button of the chat list and the settings row open the changelog', async ({ browser, backend, request }) => {

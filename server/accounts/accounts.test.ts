@@ -13,7 +13,7 @@ interface Backend {
   service: AccountService;
   /** Moves the backend's clock forward. */
   advance(ms: number): void;
-  call(method: string, path: string, body?: unknown, token?: string): Promise<{ status: number; body: any }>; // eslint-disable-line @typescript-eslint/no-explicit-any -- JSON of many shapes
+  call(method: string, path: string, body?: unknown, token?: string): Promise<{ status: number; body: any; headers: Headers }>; // eslint-disable-line @typescript-eslint/no-explicit-any -- JSON of many shapes
   /** The same from another client: a request sent from `localAddress` (any of 127.0.0.0/8). */
   callFrom(localAddress: string, method: string, path: string, body?: unknown, token?: string): Promise<{ status: number; body: any }>; // eslint-disable-line @typescript-eslint/no-explicit-any -- JSON of many shapes
 }
@@ -56,7 +56,7 @@ async function start(options: AccountsModuleOptions = {}, config: Partial<Server
       } catch {
         /* an HTML page */
       }
-      return { status: res.status, body: parsed };
+      return { status: res.status, body: parsed, headers: res.headers };
     },
     callFrom: (localAddress, method, path, body, token) =>
       new Promise((resolve, reject) => {
@@ -352,7 +352,12 @@ describe('rate limits', () => {
     const right = { email: 'ann@example.com', password: 'secret-1' };
     const blocked = await b.call('POST', '/auth/sign-in', right);
     expect([blocked.status, blocked.body.error.code]).toEqual([429, 'auth/too-many-requests']);
-    b.advance(60_001);
+    // When to try again: in whole seconds, in the header and the body; readable from another origin.
+    expect([blocked.headers.get('retry-after'), blocked.body.error.retryAfterSeconds]).toEqual(['60', 60]);
+    expect(blocked.headers.get('access-control-expose-headers')).toContain('retry-after');
+    b.advance(45_000);
+    expect((await b.call('POST', '/auth/sign-in', right)).headers.get('retry-after')).toBe('15');
+    b.advance(15_001);
     expect((await b.call('POST', '/auth/sign-in', right)).status).toBe(200);
   });
 
@@ -415,7 +420,7 @@ describe('abuse limits', () => {
     const results = await Promise.all([1, 2, 3, 4, 5].map((i) => b.call('POST', '/auth/sign-up', { email: `u${i}@example.com`, password: 'secret-1' })));
     expect(results.map((r) => r.status).sort()).toEqual([200, 200, 429, 429, 429]);
     const refused = results.find((r) => r.status === 429)!;
-    expect(refused.body.error).toEqual({ code: 'auth/too-many-requests', message: 'Too many accounts were created from this client; try again later' });
+    expect(refused.body.error).toEqual({ code: 'auth/too-many-requests', message: 'Too many accounts were created from this client; try again later', retryAfterSeconds: 60 });
     expect((await b.callFrom('127.0.0.2', 'POST', '/auth/sign-up', { email: 'other@example.com', password: 'secret-1' })).status).toBe(200);
     for (const made of results.filter((r) => r.status === 200)) {
       expect((await b.call('POST', '/auth/sign-in', { email: made.body.user.email, password: 'secret-1' })).status).toBe(200);
@@ -431,7 +436,7 @@ describe('abuse limits', () => {
     const sends = [];
     for (const t of [token, token, again, token]) sends.push(await b.call('POST', '/auth/send-verification', {}, t));
     expect(sends.map((r) => r.status)).toEqual([200, 200, 429, 429]);
-    expect(sends[2].body.error).toEqual({ code: 'auth/too-many-requests', message: 'Too many verification e-mails were sent to this address; try again later' });
+    expect(sends[2].body.error).toEqual({ code: 'auth/too-many-requests', message: 'Too many verification e-mails were sent to this address; try again later', retryAfterSeconds: 60 });
     const mails = await outbox(b);
     expect(mails).toHaveLength(2);
     expect((await fetch(mails[1].link)).status).toBe(200);

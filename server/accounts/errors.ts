@@ -33,6 +33,8 @@ export class AuthError extends Error {
   constructor(
     readonly code: AuthErrorCode,
     message: string,
+    /** For a refusal by a limit: when the caller may try again (sent as `Retry-After`). */
+    readonly retryAfterMs: number | null = null,
   ) {
     super(message);
     this.name = 'AuthError';

@@ -61,6 +61,7 @@ function withCors(res: ServerResponse): void {
   res.setHeader('access-control-allow-headers', 'authorization, content-type');
   res.setHeader('access-control-allow-methods', 'GET, POST, OPTIONS');
   res.setHeader('access-control-max-age', '600');
+  res.setHeader('access-control-expose-headers', 'retry-after');
   res.setHeader('cache-control', 'no-store');
 }
 
@@ -112,7 +113,10 @@ export function authHandler(accounts: AccountService, publicUrl: string | undefi
       await route(req, res, url);
     } catch (e) {
       if (e instanceof AuthError) {
-        sendJson(res, e.status, { error: { code: e.code, message: e.message } });
+        // Whole seconds, rounded up, as HTTP has it; the body says the same for clients that cannot read headers.
+        const retryAfter = e.retryAfterMs === null ? null : Math.max(1, Math.ceil(e.retryAfterMs / 1000));
+        if (retryAfter !== null) res.setHeader('Retry-After', String(retryAfter));
+        sendJson(res, e.status, { error: { code: e.code, message: e.message, ...(retryAfter !== null && { retryAfterSeconds: retryAfter }) } });
         return;
       }
       // Never the body: it may hold a password.

@@ -69,7 +69,7 @@ export function sessionIdOf(token: string): string {
 
 const VERIFIED_CACHE_SIZE = 100_000;
 
-const tooMany = (message = 'Too many attempts; try again later') => new AuthError('auth/too-many-requests', message);
+const tooMany = (retryAfterMs: number, message = 'Too many attempts; try again later') => new AuthError('auth/too-many-requests', message, retryAfterMs);
 const MIN_PASSWORD_LENGTH = 6;
 const MAX_EMAIL_LENGTH = 254;
 // Writing `used_at` on every request would turn each read into a write; once an hour is enough for a 90-day idle limit.
@@ -166,7 +166,7 @@ export class AccountService implements SessionVerifier {
   async signUp(email: unknown, password: unknown, client: string): Promise<SignedIn> {
     return this.limited(client, null, async () => {
       // Taken before the account exists, so parallel sign-ups cannot all pass; given back when none is made.
-      if (!this.signUpLimiter.take(client)) throw tooMany('Too many accounts were created from this client; try again later');
+      if (!this.signUpLimiter.take(client)) throw tooMany(this.signUpLimiter.retryAfterMs(client), 'Too many accounts were created from this client; try again later');
       try {
         return await this.createAccount(email, password);
       } catch (e) {
@@ -251,7 +251,7 @@ export class AccountService implements SessionVerifier {
   async sendVerification(token: unknown, baseUrl: string): Promise<void> {
     const row = this.sessionRow(token);
     // Per address, not per session: whoever signs up with someone's address must not flood their mailbox.
-    if (!this.mailLimiter.take(row.email)) throw tooMany('Too many verification e-mails were sent to this address; try again later');
+    if (!this.mailLimiter.take(row.email)) throw tooMany(this.mailLimiter.retryAfterMs(row.email), 'Too many verification e-mails were sent to this address; try again later');
     try {
       await this.mailLink(row, baseUrl);
     } catch (e) {
@@ -348,10 +348,10 @@ export class AccountService implements SessionVerifier {
    */
   private async limited<T>(client: string, address: string | null, step: () => Promise<T>): Promise<T> {
     const pair = address === null ? null : `${address}\n${client}`;
-    if (!this.clientLimiter.take(client)) throw tooMany();
+    if (!this.clientLimiter.take(client)) throw tooMany(this.clientLimiter.retryAfterMs(client));
     if (pair !== null && !this.addressLimiter.take(pair)) {
       this.clientLimiter.giveBack(client);
-      throw tooMany();
+      throw tooMany(this.addressLimiter.retryAfterMs(pair));
     }
     try {
       const result = await step();

@@ -31,6 +31,17 @@ describe('WindowLimiter', () => {
     expect(limiter.take('k')).toBe(true);
   });
 
+  it('says how long a refused key waits: the rest of its window, nothing while it may still try', () => {
+    let now = 0;
+    const limiter = new WindowLimiter({ max: 1, windowMs: 100 }, 10, () => now);
+    limiter.take('k');
+    expect([limiter.retryAfterMs('k'), limiter.retryAfterMs('other')]).toEqual([100, 0]);
+    now = 70;
+    expect(limiter.retryAfterMs('k')).toBe(30);
+    now = 100;
+    expect(limiter.retryAfterMs('k')).toBe(0);
+  });
+
   it('a limit of 0 refuses everything', () => {
     expect(new WindowLimiter({ max: 0, windowMs: 100 }).take('k')).toBe(false);
   });

@@ -31,6 +31,12 @@ export class WindowLimiter {
     return entry !== undefined && entry.count >= this.limit.max;
   }
 
+  /** Milliseconds until a blocked key may try again; 0 when it is not blocked. */
+  retryAfterMs(key: string): number {
+    const entry = this.live(key);
+    return entry !== undefined && entry.count >= this.limit.max ? Math.max(0, entry.resetAt - this.now()) : 0;
+  }
+
   /** Counts one attempt; false, counting nothing, when the key has used up its window. */
   take(key: string): boolean {
     const entry = this.live(key);

@@ -4,6 +4,7 @@ import { VemoAccessRules } from './vemo_rules';
 
 const A = 'AAAAAAAAAAAAAAAAAAAAAAAAAAAA';
 const B = 'BBBBBBBBBBBBBBBBBBBBBBBBBBBB';
+const C = 'CCCCCCCCCCCCCCCCCCCCCCCCCCCC';
 /** An account whose address is not verified yet. */
 const U = 'UUUUUUUUUUUUUUUUUUUUUUUUUUUU';
 const rules = new VemoAccessRules((uid) => uid !== U);
@@ -11,6 +12,7 @@ const rules = new VemoAccessRules((uid) => uid !== U);
 /** The state after the batch's earlier writes: A's user document now holds "alice". */
 const after: Record<string, DocumentData> = {
   [`users/${A}`]: { uid: A, username: 'alice' },
+  [`users/${C}`]: { uid: C, username: 'Bob_B' },
   [`users/${B}`]: { uid: B, username: 'bob' },
   [`users/${U}`]: { uid: U, username: 'unverified' },
 };
@@ -30,6 +32,9 @@ describe('username claims', () => {
     ['deleting a claim that does not exist', A, 'nobody', null, null, false],
     ['nobody signed in', null, 'alice', null, { uid: A }, false],
     ['an unverified account claims the name its document holds', U, 'unverified', null, { uid: U }, false],
+    ['a name with capitals claims its lower-cased id', C, 'bob_b', null, { uid: C }, true],
+    ['a claim under the name as typed, capitals kept', C, 'Bob_B', null, { uid: C }, false],
+    ['a claim under another case of a lower-case name', A, 'ALICE', null, { uid: A }, false],
   ])('%s', (_what, uid, name, before, next, ok) => {
     expect(rules.canWrite(uid, `usernames/${name}`, before, next, lookup)).toBe(ok);
   });

@@ -12,7 +12,8 @@ const NOTES_SUFFIX = 'self';
 export const MAX_USER_QUERY_LIMIT = 50;
 const AUTHOR_FIELDS = ['text', 'isEdited', 'editedAt', 'isDeleted'];
 const MESSAGE_MUTABLE_FIELDS = new Set(['isRead', ...AUTHOR_FIELDS]);
-const USERNAME_PATTERN = /^[a-zA-Z0-9_]{3,20}$/;
+/** A claim's id: a username as the username rules allow it, lower-cased. */
+const CLAIM_PATTERN = /^[a-z0-9_]{3,20}$/;
 
 type Location =
   | { kind: 'user'; uid: string }
@@ -80,15 +81,18 @@ function hasParticipant(doc: DocumentData | null, uid: string): boolean {
 
 /**
  * A username claim "usernames/{name}" = { uid }: only its owner writes it, so
- * the first commit that creates it holds the name. A claim is made or kept only
- * together with the owner's user document holding that username (written
- * earlier in the same batch), and only for a name the username rules allow.
+ * the first commit that creates it holds the name. The claim's id is the name
+ * lower-cased, so one name has one holder whatever its case. A claim is made
+ * or kept only together with the owner's user document holding that username
+ * in some case (written earlier in the same batch), and only for a name the
+ * username rules allow.
  */
 function canWriteUsernameClaim(uid: string, name: string, before: DocumentData | null, after: DocumentData | null, lookup: DocumentLookup): boolean {
   if (before !== null && before.uid !== uid) return false;
   if (after === null) return before !== null;
   if (Object.keys(after).length !== 1 || after.uid !== uid) return false;
-  return USERNAME_PATTERN.test(name) && lookup(`users/${uid}`)?.username === name;
+  const held = lookup(`users/${uid}`)?.username;
+  return CLAIM_PATTERN.test(name) && typeof held === 'string' && held.toLowerCase() === name;
 }
 
 /** "Удалить у меня": the list gains the caller's own id, keeps every other, and gains nothing else. */

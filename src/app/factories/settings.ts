@@ -2,11 +2,11 @@
 import { sl } from '../../core/di/service_locator';
 import { AppLoggerToken } from '../../core/logger/app_logger';
 import { UiServicesToken } from '../../core/ui/ui_services';
-import { AccountsToken } from '../../platform/accounts';
 import { ClipboardPort } from '../../platform/clipboard';
 import { FilesPort } from '../../platform/files';
 import { PackageInfoPort } from '../../platform/package_info';
 import { ports } from '../../platform/ports';
+import { AuthServiceToken } from '../../shared/services/auth_service';
 import { ChangelogServiceToken } from '../../shared/services/changelog_service';
 import { FirestoreServiceToken } from '../../shared/services/firestore_service';
 import { IconService } from '../../shared/services/icon_service';
@@ -23,7 +23,7 @@ export function createSettingsScreenState(view: SettingsView, pages: SettingsPag
   return new _SettingsScreenState({
     ...view,
     pages,
-    accounts: sl.get(AccountsToken),
+    auth: sl.get(AuthServiceToken),
     currentUser: signedInAccount('The settings page'),
     firestore: sl.get(FirestoreServiceToken),
     updates: sl.get(UpdateServiceToken),

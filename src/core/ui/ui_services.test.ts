@@ -15,6 +15,27 @@ describe('UiServicesImpl', () => {
     expect(ui.getSnapshot().toasts.map((t) => t.text)).toEqual(['b']);
   });
 
+  it('a newer toast replaces the stale one of its kind, shown or waiting, and leaves the other kind waiting', () => {
+    const ui = new UiServicesImpl();
+    for (let i = 1; i <= 12; i++) ui.showToast(`Неверный пароль ${i}`, { long: true, error: true });
+    ui.showToast('Вход выполнен успешно!');
+    ui.showToast('Слишком много попыток. Попробуйте через 15 мин.', { long: true, error: true });
+    expect(ui.getSnapshot().toasts.map((t) => t.text)).toEqual(['Вход выполнен успешно!', 'Слишком много попыток. Попробуйте через 15 мин.']);
+  });
+
+  it('keeps the reserved room at the bottom only while the reserving page is on top', () => {
+    const ui = new UiServicesImpl({ name: 'home', render: () => null });
+    const release = ui.reserveBottom(80);
+    expect(ui.bottomInset()).toBe(80);
+    void ui.navigator.push({ name: 'chat', render: () => null });
+    expect(ui.bottomInset()).toBe(0);
+    ui.navigator.pop();
+    expect(ui.bottomInset()).toBe(80);
+    release();
+    release();
+    expect([ui.bottomInset(), ui.getSnapshot().bottomReserves]).toEqual([0, []]);
+  });
+
   it('with a system toast, plain toasts go there; error toasts and refused ones are drawn in the app', async () => {
     const system = new RecordingToast();
     const ui = new UiServicesImpl(undefined, system);

@@ -77,12 +77,24 @@ export type OverlayItem =
   | { readonly id: number; readonly type: 'dialog'; readonly content: DialogContent<unknown>; readonly close: (value: unknown) => void }
   | { readonly id: number; readonly type: 'sheet'; readonly content: SheetContent<unknown>; readonly close: (value: unknown) => void };
 
+/** Room at the bottom of the screen a page keeps for itself (the phone's floating navigation bar). */
+export interface BottomReserve {
+  readonly id: number;
+  /** The navigator's depth when the page reserved it: the room counts only while that page is on top. */
+  readonly depth: number;
+  readonly height: number;
+}
+
 export interface UiSnapshot {
-  /** Toasts not yet shown; the host shows the first and drops it when it ends. */
+  /**
+   * Toasts not yet shown; the host shows the first and drops it when it ends.
+   * At most one of each kind (error, plain): a newer one replaces it.
+   */
   readonly toasts: readonly ToastItem[];
   /** The bar shown now; a newer message replaces it at once. */
   readonly messageBar: MessageBarItem | null;
   readonly overlays: readonly OverlayItem[];
+  readonly bottomReserves: readonly BottomReserve[];
 }
 
 /**
@@ -91,7 +103,7 @@ export interface UiSnapshot {
  */
 export class UiServicesImpl implements UiServices {
   readonly navigator: NavigatorImpl;
-  private state: UiSnapshot = { toasts: [], messageBar: null, overlays: [] };
+  private state: UiSnapshot = { toasts: [], messageBar: null, overlays: [], bottomReserves: [] };
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
   private readonly backHandlers: Array<() => boolean> = [];
@@ -113,7 +125,26 @@ export class UiServicesImpl implements UiServices {
   }
 
   private queueToast(toast: ToastItem): void {
-    this.set({ toasts: [...this.state.toasts, toast] });
+    // A newer toast makes one of its kind stale, shown or waiting: twelve quick failures say the last one, once.
+    this.set({ toasts: [...this.state.toasts.filter((t) => t.error !== toast.error), toast] });
+  }
+
+  /**
+   * Keeps `height` pixels at the bottom free of toasts and the message bar while
+   * the page now on top stays on top. Returns the release.
+   */
+  reserveBottom(height: number): () => void {
+    const reserve: BottomReserve = { id: this.nextId++, depth: this.navigator.depth, height };
+    this.set({ bottomReserves: [...this.state.bottomReserves, reserve] });
+    return () => {
+      if (this.state.bottomReserves.includes(reserve)) this.set({ bottomReserves: this.state.bottomReserves.filter((r) => r !== reserve) });
+    };
+  }
+
+  /** The room kept at the bottom for the page on top now. */
+  bottomInset(): number {
+    const depth = this.navigator.depth;
+    return this.state.bottomReserves.reduce((most, r) => (r.depth === depth ? Math.max(most, r.height) : most), 0);
   }
 
   /** Called by the host when the first toast has been shown for its time. */

@@ -5,7 +5,7 @@ import { accountServiceOf } from '../../../server/accounts';
 import { startTestBackend } from '../../../server/testing';
 import { createTestGoogleKey, TestGoogleSignIn, type TestGoogleKey } from '../../../testing/google_sign_in';
 import { MemoryPreferences } from '../preferences/node';
-import { AccountError, type AccountUser } from './index';
+import { AccountError, retryAfterMsOf, type AccountUser } from './index';
 import { EmbeddedAccounts } from './embedded';
 
 let server: RunningServer;
@@ -180,6 +180,21 @@ describe('EmbeddedAccounts against the backend', () => {
     for (let i = 0; i < 11; i++) codes.push(await codeOf(accounts.signInWithEmailAndPassword(address, `wrong-${i}`)));
     expect(codes.slice(0, 10).every((c) => c === 'auth/wrong-password')).toBe(true);
     expect(codes[10]).toBe('auth/too-many-requests');
+    // The wait the backend asks for comes with the error: the address's 15-minute window, less what has passed.
+    const refused = await accounts.signInWithEmailAndPassword(address, 'wrong-again').catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(AccountError);
+    expect((refused as AccountError).retryAfterMs).toBeGreaterThan(14 * 60_000);
+    expect((refused as AccountError).retryAfterMs).toBeLessThanOrEqual(15 * 60_000);
+  });
+
+  it.each([
+    ['120', 120_000],
+    ['0', 0],
+    ['Sat, 02 Jan 2027 02:05:00 GMT', 300_000],
+    ['soon', null],
+    [null, null],
+  ])('Retry-After %j asks to wait %j ms', (value, ms) => {
+    expect(retryAfterMsOf(value, Date.parse('Sat, 02 Jan 2027 02:00:00 GMT'))).toBe(ms);
   });
 });
 

@@ -7,7 +7,7 @@
 import { ports } from '../ports';
 import { PreferencesPort, type Preferences } from '../preferences';
 import type { EmbeddedEndpoint, SessionSource } from '../embedded/session';
-import { AccountError, type AccountUser, type Accounts, type Unsubscribe } from './index';
+import { AccountError, retryAfterMsOf, type AccountUser, type Accounts, type Unsubscribe } from './index';
 
 const TOKEN_KEY = 'embedded_session_token';
 const USER_KEY = 'embedded_session_user';
@@ -250,7 +250,10 @@ export class EmbeddedAccounts implements Accounts, SessionSource {
     if (!response.ok) {
       const error = (typeof record.error === 'object' && record.error !== null ? record.error : {}) as Record<string, unknown>;
       const code = typeof error.code === 'string' && error.code.startsWith('auth/') ? error.code : 'auth/internal-error';
-      throw new AccountError(code, typeof error.message === 'string' ? error.message : code);
+      const retryAfterMs =
+        retryAfterMsOf(response.headers.get('retry-after')) ??
+        (typeof error.retryAfterSeconds === 'number' && error.retryAfterSeconds >= 0 ? error.retryAfterSeconds * 1000 : null);
+      throw new AccountError(code, typeof error.message === 'string' ? error.message : code, retryAfterMs);
     }
     return record;
   }

@@ -29,10 +29,27 @@ export class AccountError extends Error {
   constructor(
     readonly code: AccountErrorCode | (string & {}),
     message?: string,
+    /**
+     * For "auth/too-many-requests": how long the service asked to wait before
+     * trying again (its `Retry-After`); null when it did not say.
+     */
+    readonly retryAfterMs: number | null = null,
   ) {
     super(message ?? code);
     this.name = 'AccountError';
   }
+}
+
+/**
+ * Milliseconds a `Retry-After` value asks to wait: whole seconds or an HTTP
+ * date; null when absent or unreadable.
+ */
+export function retryAfterMsOf(value: string | null | undefined, now = Date.now()): number | null {
+  if (value === null || value === undefined || value.trim() === '') return null;
+  const text = value.trim();
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? null : Math.max(0, at - now);
 }
 
 export interface Accounts {

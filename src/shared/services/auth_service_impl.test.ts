@@ -1,3 +1,4 @@
+import { nicknamePrefixes } from '../domain/profile_search';
 import { describe, expect, it } from 'vitest';
 import { type BackendLeg, defaultPassword, uniqueEmail } from '../../../testing/backends';
 import { startTestLogger } from '../../../testing/app_logger';
@@ -56,7 +57,9 @@ describe.each(serviceLegs)('AuthServiceImpl on the %s backend', (_name, start) =
 
     expect(clients.accounts.currentUser?.uid).toBe(user.uid);
     const data = (await clients.database.doc(`users/${user.uid}`).get()).data()!;
-    expect(Object.keys(data).sort()).toEqual(['bio', 'createdAt', 'email', 'nickname', 'photoUrl', 'uid']);
+    // The search's lower-cased copies of the nickname come with it.
+    expect(Object.keys(data).sort()).toEqual(['bio', 'createdAt', 'email', 'nickname', 'nicknameLower', 'nicknamePrefixes', 'photoUrl', 'uid']);
+    expect(data.nicknamePrefixes).toEqual(nicknamePrefixes(data.nickname as string));
     expect(data).toMatchObject({ uid: user.uid, email: email.toLowerCase(), nickname: email.split('@')[0]!.toLowerCase(), photoUrl: '', bio: '' });
     expect(data.nickname).toMatch(/^anna\.maria/);
     expect(data.createdAt).toBeInstanceOf(Timestamp);
@@ -113,7 +116,7 @@ describe.each(serviceLegs)('AuthServiceImpl on the %s backend', (_name, start) =
     expect(picker.requests).toEqual([['email', 'profile']]);
     const doc = clients.database.doc(`users/${first!.uid}`);
     const created = (await doc.get()).data()!;
-    expect(Object.keys(created).sort()).toEqual(['bio', 'email', 'lastSeen', 'nickname', 'photoUrl', 'uid']);
+    expect(Object.keys(created).sort()).toEqual(['bio', 'email', 'lastSeen', 'nickname', 'nicknameLower', 'nicknamePrefixes', 'photoUrl', 'uid']);
     expect(created).toMatchObject({ uid: first!.uid, email: account.email.toLowerCase(), nickname: nicknameFromEmail(account.email), photoUrl: account.picture, bio: '' });
 
     // The profile editor changes them; the user signs out and in again.

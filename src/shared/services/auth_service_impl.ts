@@ -7,6 +7,7 @@ import type { GoogleSignIn } from '../../platform/google_sign_in';
 import type { Preferences } from '../../platform/preferences';
 import type { AuthService, SignOutStep } from './auth_service';
 import { wellFormedData } from '../../core/utils/well_formed';
+import { nicknameSearchFields } from '../domain/profile_search';
 
 /** The address of a sign-up whose verification e-mail is not requested yet. */
 export const PENDING_SIGN_UP_KEY = 'pending_sign_up';
@@ -71,6 +72,7 @@ export class AuthServiceImpl implements AuthService {
         uid: user.uid,
         email: address,
         nickname: nicknameFromEmail(address),
+        ...nicknameSearchFields(nicknameFromEmail(address)),
         photoUrl: '',
         bio: '',
         createdAt: FieldValue.serverTimestamp(),
@@ -114,7 +116,7 @@ export class AuthServiceImpl implements AuthService {
       const fields: WriteData = existing.exists
         ? // A returning user keeps the nickname, photo and bio last saved in the profile editor.
           { uid: user.uid, email, lastSeen: FieldValue.serverTimestamp() }
-        : { uid: user.uid, email, nickname: nicknameFromEmail(email), photoUrl: account.photoUrl ?? '', bio: '', lastSeen: FieldValue.serverTimestamp() };
+        : { uid: user.uid, email, nickname: nicknameFromEmail(email), ...nicknameSearchFields(nicknameFromEmail(email)), photoUrl: account.photoUrl ?? '', bio: '', lastSeen: FieldValue.serverTimestamp() };
       await doc.set(fields, { merge: true });
       return user;
     } catch (e) {

@@ -12,16 +12,18 @@ export interface FirestoreService {
   /** Live chats whose "participants" contain the uid, newest "lastMessageTime" first. */
   getChats(uid: string): Stream<QuerySnapshot>;
   /**
-   * True when no user document has this "username" (limit 1). With `ownUid`, the
-   * user's own document and claim do not count, and a claim of another user in
-   * "usernames" makes the name taken.
+   * True when no user document holds this username in any case (limit 1).
+   * With `ownUid`, the user's own document and claim do not count, and a claim
+   * of another user in "usernames" makes the name taken.
    */
   isUsernameAvailable(username: string, ownUid?: string): Promise<boolean>;
   /**
-   * Update of "users"/{uid} with `fields`; a non-empty "username" among them is
-   * claimed in "usernames"/{name} in the same batch and the user's claim of
-   * `previousUsername` released, so of two users saving one name at once only
-   * one succeeds. Fails with `UsernameTakenError` when another user holds it.
+   * Update of "users"/{uid} with `fields` and "usernameLower" (the username
+   * lower-cased, for the search); a non-empty "username" among them is claimed
+   * in "usernames"/{name lower-cased} in the same batch and the user's claim of
+   * `previousUsername` released, so of two users saving one name at once, in
+   * whatever case, only one succeeds. Fails with `UsernameTakenError` when
+   * another user holds it. The stored "username" keeps the user's own case.
    */
   saveProfile(uid: string, fields: WriteData & { username: string }, previousUsername: string): Promise<void>;
 }

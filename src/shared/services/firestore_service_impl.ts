@@ -25,43 +25,54 @@ export class FirestoreServiceImpl implements FirestoreService {
   }
 
   async isUsernameAvailable(username: string, ownUid?: string): Promise<boolean> {
-    if (ownUid === undefined) {
-      const taken = await this.database.collection('users').where('username', '==', username).limit(1).get();
-      return taken.empty;
-    }
-    // Two documents at most: the user's own and one other is enough to answer.
-    const [holders, claim] = await Promise.all([
-      this.database.collection('users').where('username', '==', username).limit(2).get(),
-      this.claim(username).get(),
+    const holders = await this.holdersOf(username, ownUid === undefined ? 1 : 2);
+    if (ownUid === undefined) return holders.length === 0;
+    if (holders.some((id) => id !== ownUid)) return false;
+    const claims = await Promise.all(claimKeys(username).map((key) => this.claim(key).get()));
+    return claims.every((claim) => !claim.exists || claim.get('uid') === ownUid);
+  }
+
+  /**
+   * Ids of the user documents holding the name in any case: "usernameLower" for
+   * names saved with it, the exact "username" for older ones.
+   */
+  private async holdersOf(username: string, limit: number): Promise<string[]> {
+    const users = this.database.collection('users');
+    const [byLower, exact] = await Promise.all([
+      users.where('usernameLower', '==', username.toLowerCase()).limit(limit).get(),
+      users.where('username', '==', username).limit(limit).get(),
     ]);
-    if (holders.docs.some((d) => d.id !== ownUid)) return false;
-    return !claim.exists || claim.get('uid') === ownUid;
+    return [...new Set([...byLower.docs, ...exact.docs].map((d) => d.id))];
   }
 
   async saveProfile(uid: string, fields: WriteData & { username: string }, previousUsername: string): Promise<void> {
     const name = fields.username;
+    const key = name.toLowerCase();
     const batch = this.database.batch();
     // The user document first: the claim's rule looks at the name it now holds.
-    batch.update(this.database.collection('users').doc(uid), wellFormedData(fields));
+    batch.update(this.database.collection('users').doc(uid), wellFormedData({ ...fields, usernameLower: key }));
     if (name !== '') {
-      const [claim, holders] = await Promise.all([
-        this.claim(name).get(),
+      const [claims, holders] = await Promise.all([
+        Promise.all(claimKeys(name).map((k) => this.claim(k).get())),
         // Names saved before claims existed are found only in the user documents.
-        this.database.collection('users').where('username', '==', name).limit(2).get(),
+        this.holdersOf(name, 2),
       ]);
-      if ((claim.exists && claim.get('uid') !== uid) || holders.docs.some((d) => d.id !== uid)) throw new UsernameTakenError(name);
-      if (!claim.exists) batch.set(this.claim(name), { uid });
+      if (claims.some((c) => c.exists && c.get('uid') !== uid) || holders.some((id) => id !== uid)) throw new UsernameTakenError(name);
+      if (!claims[0]!.exists) batch.set(this.claim(key), { uid });
     }
-    if (previousUsername !== '' && previousUsername !== name) {
-      const old = await this.claim(previousUsername).get();
-      if (old.exists && old.get('uid') === uid) batch.delete(this.claim(previousUsername));
+    if (previousUsername !== '' && previousUsername.toLowerCase() !== key) {
+      // The claim under the lower-cased name, and one an older build made under the name as typed.
+      for (const old of claimKeys(previousUsername)) {
+        const claim = await this.claim(old).get();
+        if (claim.exists && claim.get('uid') === uid) batch.delete(this.claim(old));
+      }
     }
     try {
       await batch.commit();
     } catch (e) {
       // Another user's claim committed between the check and this batch.
       if (name !== '' && e instanceof DatabaseError && e.code === 'permission-denied') {
-        const claim = await this.claim(name).get().catch(() => null);
+        const claim = await this.claim(key).get().catch(() => null);
         if (claim?.exists && claim.get('uid') !== uid) throw new UsernameTakenError(name);
       }
       throw e;
@@ -71,4 +82,14 @@ export class FirestoreServiceImpl implements FirestoreService {
   private claim(name: string) {
     return this.database.collection('usernames').doc(name);
   }
+}
+
+/**
+ * Where a name's claims live: "usernames"/{the name lower-cased}, so one name
+ * has one holder whatever its case; first, then the name as typed, where
+ * builds that compared case made their claims.
+ */
+function claimKeys(name: string): string[] {
+  const key = name.toLowerCase();
+  return key === name ? [key] : [key, name];
 }

@@ -39,6 +39,39 @@ describe.each(serviceLegs)('username claims through FirestoreServiceImpl on the 
     expect(failure.reason).toBeInstanceOf(UsernameTakenError);
   });
 
+  it('a name is one whatever its case: checked, claimed and released lower-cased, stored as typed', async (ctx) => {
+    const on = leg(ctx);
+    const [a, b] = await Promise.all([user(on, 'a'), user(on, 'b')]);
+    const name = `Bo_${freshName()}`;
+    await a.service.saveProfile(a.uid, { nickname: 'a', username: name }, '');
+    expect((await a.service.getUser(a.uid)).data()).toMatchObject({ username: name, usernameLower: name.toLowerCase() });
+    expect((await a.database.doc(`usernames/${name.toLowerCase()}`).get()).get('uid')).toBe(a.uid);
+    for (const other of [name.toLowerCase(), name.toUpperCase()]) {
+      expect(await b.service.isUsernameAvailable(other, b.uid), other).toBe(false);
+      await expect(b.service.saveProfile(b.uid, { nickname: 'b', username: other }, ''), other).rejects.toBeInstanceOf(UsernameTakenError);
+    }
+    // The owner may change the case of the own name and keeps the claim.
+    expect(await a.service.isUsernameAvailable(name.toUpperCase(), a.uid)).toBe(true);
+    await a.service.saveProfile(a.uid, { nickname: 'a', username: name.toUpperCase() }, name);
+    expect((await a.database.doc(`usernames/${name.toLowerCase()}`).get()).get('uid')).toBe(a.uid);
+    // Moving on frees the name in every case.
+    await a.service.saveProfile(a.uid, { nickname: 'a', username: freshName() }, name.toUpperCase());
+    await b.service.saveProfile(b.uid, { nickname: 'b', username: name.toLowerCase() }, '');
+    expect((await b.database.doc(`usernames/${name.toLowerCase()}`).get()).get('uid')).toBe(b.uid);
+  });
+
+  it('a name saved by an older build, without its lower-cased copy or claim, is still taken as typed', async (ctx) => {
+    const on = leg(ctx);
+    const [a, b] = await Promise.all([user(on, 'a'), user(on, 'b')]);
+    const name = `Ol_${freshName()}`;
+    await a.database.doc(`users/${a.uid}`).update({ username: name });
+    expect(await b.service.isUsernameAvailable(name, b.uid)).toBe(false);
+    await expect(b.service.saveProfile(b.uid, { nickname: 'b', username: name }, '')).rejects.toBeInstanceOf(UsernameTakenError);
+    // Saving it again gives it the lower-cased claim.
+    await a.service.saveProfile(a.uid, { nickname: 'a', username: name }, name);
+    expect(await b.service.isUsernameAvailable(name.toLowerCase(), b.uid)).toBe(false);
+  });
+
   it('clearing the username releases the claim', async (ctx) => {
     const on = leg(ctx);
     const [a, b] = await Promise.all([user(on, 'a'), user(on, 'b')]);

@@ -105,10 +105,14 @@ describe('authErrorMessage', () => {
     ['auth/invalid-email', 'Неверный формат email'],
     ['auth/user-disabled', 'Аккаунт отключен'],
     ['auth/too-many-requests', 'Слишком много попыток. Попробуйте позже'],
+    ['auth/too-many-requests', 'Слишком много попыток. Попробуйте через 30 с.', 29_001],
+    ['auth/too-many-requests', 'Слишком много попыток. Попробуйте через 5 мин.', 4 * 60_000 + 1],
+    ['auth/too-many-requests', 'Слишком много попыток. Попробуйте через 15 мин.', 15 * 60_000],
+    ['auth/too-many-requests', 'Слишком много попыток. Попробуйте через 2 ч.', 61 * 60_000],
     ['auth/network-request-failed', 'Ошибка авторизации'],
     ['something-else', 'Ошибка авторизации'],
-  ])('%s → %s', (code, message) => {
-    expect(authErrorMessage(code)).toBe(message);
+  ])('%s → %s', (code, message, retryAfterMs: number | null = null) => {
+    expect(authErrorMessage(code, retryAfterMs)).toBe(message);
   });
 });
 
@@ -153,6 +157,18 @@ describe('_submit against the backend', () => {
     await state._submit();
     expect(toasts()).toEqual([['Вход выполнен успешно!', false, false]]);
     expect(clients.accounts.currentUser?.email).toBe(email);
+  });
+
+  it('after many wrong passwords the screen says the limit and when to try again, not twelve stale "Неверный пароль"', async () => {
+    const email = uniqueEmail('guess');
+    await (await leg.newClients()).accounts.createUserWithEmailAndPassword(email, 'secret1');
+    const { state, toasts } = await openScreen();
+    for (let i = 0; i < 12; i++) {
+      fill(state, email, `wrong-${i}`);
+      await state._submit();
+    }
+    // The address's window is 15 minutes, just begun.
+    expect(toasts()).toEqual([['Слишком много попыток. Попробуйте через 15 мин.', true, true]]);
   });
 
   it('while a sign-in runs, submit and Google do nothing, the mode switch still works', async () => {

@@ -4,6 +4,7 @@ import type { UiServices } from '../../../core/ui/ui_services';
 import { AccountError } from '../../../platform/accounts';
 import type { AuthService } from '../../../shared/services/auth_service';
 import { isValidEmail } from './email_validator';
+import { tooManyRequestsText } from './retry_wait';
 
 export interface AuthScreenDeps {
   auth: AuthService;
@@ -24,11 +25,13 @@ const AUTH_ERROR_MESSAGES: Record<string, string> = {
   'invalid-credential': 'Неверный email или пароль',
   'invalid-email': 'Неверный формат email',
   'user-disabled': 'Аккаунт отключен',
-  'too-many-requests': 'Слишком много попыток. Попробуйте позже',
 };
 
-export function authErrorMessage(code: string): string {
-  return AUTH_ERROR_MESSAGES[code.replace(/^auth\//, '')] ?? 'Ошибка авторизации';
+/** The message for an error code; the limit's message says when to try again where the service said so. */
+export function authErrorMessage(code: string, retryAfterMs: number | null = null): string {
+  const key = code.replace(/^auth\//, '');
+  if (key === 'too-many-requests') return tooManyRequestsText(retryAfterMs);
+  return AUTH_ERROR_MESSAGES[key] ?? 'Ошибка авторизации';
 }
 
 export function validateEmail(text: string): string | null {
@@ -115,7 +118,7 @@ export class _AuthScreenState extends ScreenState {
         }
       } catch (e) {
         if (e instanceof AccountError) {
-          if (this.mounted) this.ui.showToast(authErrorMessage(e.code), { long: true, error: true });
+          if (this.mounted) this.ui.showToast(authErrorMessage(e.code, e.retryAfterMs), { long: true, error: true });
           return;
         }
         await this.logger.error('Auth error', e, { stack: stackOf(e) });

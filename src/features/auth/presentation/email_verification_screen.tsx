@@ -25,9 +25,14 @@ export function EmailVerificationScreen({ createState }: { createState: () => _E
       <Typography data-testid="verification-address" sx={{ whiteSpace: 'pre-line', maxWidth: '100%', overflowWrap: 'anywhere' }}>
         {`${MAIL_LINES[s.mailState]}\n${s.email}`}
       </Typography>
-      <Button variant="contained" disabled={s.resending} onClick={() => void s._resend()} sx={{ borderRadius: 3, mt: 1 }}>
+      <Button variant="contained" disabled={s.resending || s.resendWait !== null} onClick={() => void s._resend()} sx={{ borderRadius: 3, mt: 1 }}>
         Отправить письмо ещё раз
       </Button>
+      {s.resendWait !== null && (
+        <Typography variant="body2" color="text.secondary" data-testid="resend-wait">
+          {s.resendWait}
+        </Typography>
+      )}
       <Button variant="text" onClick={() => void s._signOut()}>
         Выйти из аккаунта
       </Button>

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UiServicesImpl, type MessageBarItem } from '../../../core/ui/ui_services';
 import { ManualAppLifecycle } from '../../../platform/lifecycle/node';
-import type { Accounts } from '../../../platform/accounts';
+import { AccountError, type Accounts } from '../../../platform/accounts';
 import { MemoryPreferences } from '../../../platform/preferences/node';
 import { AuthServiceImpl, PENDING_SIGN_UP_KEY } from '../../../shared/services/auth_service_impl';
 import { _AuthWrapperState } from '../../../app/auth_wrapper_state';
@@ -182,5 +182,59 @@ describe('_EmailVerificationScreenState', () => {
     await state._ensureMailSent();
     expect(seen[0]).toBe('sent:1');
     expect(counter.sent).toBe(1);
+  });
+});
+
+describe('_EmailVerificationScreenState at the mail limit', () => {
+  let limited: BackendLeg;
+  beforeAll(async () => {
+    // Sign-up's own mail and one resend; the next one is refused for the rest of the hour.
+    limited = await startEmbeddedLeg({ config: { limits: { verificationMailsPerAddress: 2 } } });
+  });
+  afterAll(async () => {
+    await limited?.stop();
+  });
+
+  it('says when to try again, in Russian, and keeps the button disabled; nothing reaches the global hook', async () => {
+    const { logger } = await startTestLogger();
+    const clients = await limited.newClients();
+    await clients.accounts.createUserWithEmailAndPassword(uniqueEmail('limit'), 'secret1');
+    await clients.accounts.sendEmailVerification();
+    const ui = new UiServicesImpl();
+    const auth = new AuthServiceImpl(clients.accounts, clients.database, logger, noPicker, new MemoryPreferences());
+    const state = new _EmailVerificationScreenState({ accounts: clients.accounts, auth, ui, logger, lifecycle: null, pollMs: 60_000 });
+    state.mount();
+    await state._resend();
+    expect(ui.getSnapshot().messageBar).toMatchObject({ kind: 'success', text: 'Письмо отправлено повторно' });
+    // Resolves: the refusal is handled here, not thrown to the global error hook.
+    await expect(state._resend()).resolves.toBeUndefined();
+    expect(ui.getSnapshot().messageBar).toMatchObject({ kind: 'error', text: 'Слишком много попыток. Попробуйте через 1 ч.' });
+    expect(state.resendWait).toBe('Слишком много попыток. Попробуйте через 1 ч.');
+    state.dispose();
+    await clients.close();
+  });
+
+  it('enables the button again once the stated wait is over', async () => {
+    const { logger } = await startTestLogger();
+    const clients = await limited.newClients();
+    await clients.accounts.createUserWithEmailAndPassword(uniqueEmail('wait'), 'secret1');
+    const { accounts } = countingMails(clients.accounts);
+    let refusals = 1;
+    accounts.sendEmailVerification = async () => {
+      if (refusals-- > 0) throw new AccountError('auth/too-many-requests', 'limit', 40);
+    };
+    const ui = new UiServicesImpl();
+    const auth = new AuthServiceImpl(accounts, clients.database, logger, noPicker, new MemoryPreferences());
+    const state = new _EmailVerificationScreenState({ accounts, auth, ui, logger, lifecycle: null, pollMs: 60_000 });
+    state.mount();
+    await state._resend();
+    expect(state.resendWait).toBe('Слишком много попыток. Попробуйте через 1 с.');
+    await new Promise<void>((resolve) => {
+      const stop = state.subscribe(() => state.resendWait === null && (stop(), resolve()));
+    });
+    await state._resend();
+    expect(ui.getSnapshot().messageBar).toMatchObject({ kind: 'success', text: 'Письмо отправлено повторно' });
+    state.dispose();
+    await clients.close();
   });
 });

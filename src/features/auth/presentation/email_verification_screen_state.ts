@@ -1,9 +1,10 @@
 import { describeError, type AppLogger } from '../../../core/logger';
 import { ScreenState } from '../../../core/ui/screen_state';
 import type { UiServices } from '../../../core/ui/ui_services';
-import type { Accounts } from '../../../platform/accounts';
+import { AccountError, type Accounts } from '../../../platform/accounts';
 import type { AppLifecycle } from '../../../platform/lifecycle';
 import type { AuthService } from '../../../shared/services/auth_service';
+import { tooManyRequestsText } from './retry_wait';
 
 export interface EmailVerificationDeps {
   accounts: Accounts;
@@ -19,6 +20,9 @@ export interface EmailVerificationDeps {
 /** Often enough that a confirmation in another tab is noticed within a second or two. */
 export const VERIFICATION_POLL_MS = 1500;
 
+/** How long the resend button waits after a refusal by the limit that did not say for how long. */
+export const UNSTATED_WAIT_MS = 60_000;
+
 /** Whether the verification e-mail is known to be on its way. */
 export type MailState = 'sending' | 'sent' | 'failed';
 
@@ -33,6 +37,8 @@ export class _EmailVerificationScreenState extends ScreenState {
   /** "Письмо отправлено" is claimed only once the sign-up's request for the mail is through. */
   mailState: MailState = 'sending';
   resending = false;
+  /** While the limit holds: what the screen says about when to try again; the resend button is disabled. */
+  resendWait: string | null = null;
 
   private readonly accounts: Accounts;
   private readonly auth: AuthService;
@@ -92,14 +98,37 @@ export class _EmailVerificationScreenState extends ScreenState {
     }
   }
 
-  /** Sends the verification e-mail again, once per press however fast the taps; a failure is left to the global error hook. */
+  /**
+   * Sends the verification e-mail again, once per press however fast the taps.
+   * Refused by the limit, it says when to try again and stays disabled until
+   * then; other refusals of the accounts service are said too. Anything else is
+   * left to the global error hook.
+   */
   _resend = async (): Promise<void> => {
+    if (this.resendWait !== null) return;
     await this.busy('resending', async () => {
-      await this.accounts.sendEmailVerification();
+      try {
+        await this.accounts.sendEmailVerification();
+      } catch (e) {
+        if (!(e instanceof AccountError)) throw e;
+        await this.logger?.warning(`Failed to send the verification e-mail: ${describeError(e)}`);
+        if (e.code === 'auth/too-many-requests') this._waitBeforeResend(e.retryAfterMs);
+        else if (this.mounted) this.ui.showMessageBar('Не удалось отправить письмо. Попробуйте ещё раз', { kind: 'error' });
+        return;
+      }
       if (!this.update(() => (this.mailState = 'sent'))) return;
       this.ui.showMessageBar('Письмо отправлено повторно', { kind: 'success' });
     });
   };
+
+  /** The button waits out the limit; without a stated wait, a minute. */
+  private _waitBeforeResend(retryAfterMs: number | null): void {
+    const text = tooManyRequestsText(retryAfterMs);
+    if (!this.update(() => (this.resendWait = text))) return;
+    this.ui.showMessageBar(text, { kind: 'error' });
+    const timer = setTimeout(() => this.update(() => (this.resendWait = null)), retryAfterMs ?? UNSTATED_WAIT_MS);
+    this.register(() => clearTimeout(timer));
+  }
 
   private startPolling(): void {
     if (this.pollTimer || !this.mounted || !this.foreground) return;

@@ -14,6 +14,7 @@ import { useScreenState } from '../../../core/ui/hooks';
 import { argbToCss } from '../../../core/theme/color';
 import type { NavigatorImpl } from '../../../core/ui/navigator';
 import { useUi } from '../../../core/ui/ui_context';
+import type { UiServicesImpl } from '../../../core/ui/ui_services';
 import { ChatsHeader } from '../widgets/chats_header';
 import { EmptyState } from '../../../shared/widgets/empty_state';
 import { NavigationPill, NavigationRail } from '../widgets/home_navigation';
@@ -62,9 +63,11 @@ export function HomeScreen({ createState, tabs, restore }: HomeScreenProps) {
   // Handed in while drawing, so this very draw already uses the current width.
   s._setWidth(width);
   const layout = s.layout;
-  const navigator = useUi().navigator;
+  const ui = useUi();
+  const navigator = ui.navigator;
   useSplitNavigator(navigator, layout === 'split');
   useLayoutEffect(() => restore?.(navigator, s.currentUser.uid), [navigator, s, restore]);
+  useNavigationRoom(ui, layout === 'phone' && s.navBarShown);
   const pane = useSyncExternalStore(navigator.subscribe, navigator.getPaneSnapshot, navigator.getPaneSnapshot);
   const openChatId = pane?.page.name === 'ChatScreen' ? (pane.page.key ?? null) : null;
   const accent = argbToCss(settings.accentColor);
@@ -157,6 +160,11 @@ export function HomeScreen({ createState, tabs, restore }: HomeScreenProps) {
       <NavigationPill shown={s.navBarShown} current={s.currentPage} accent={accent} onSelect={(i) => s._onNavTap(i)} />
     </Box>
   );
+}
+
+/** The floating pill's container (80 high while shown): toasts and message bars stay above it. */
+function useNavigationRoom(ui: UiServicesImpl, shown: boolean): void {
+  useLayoutEffect(() => (shown ? ui.reserveBottom(80) : undefined), [ui, shown]);
 }
 
 /** Tells the navigator while the split layout is drawn, so conversations open in its pane. */

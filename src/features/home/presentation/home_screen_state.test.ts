@@ -12,6 +12,7 @@ import { textSender } from '../../../app/factories/home';
 import { ChatRepositoryImpl } from '../../chat/data/chat_repository_impl';
 import { startTestLogger } from '../../../../testing/app_logger';
 import { HomeFixture, until } from './home_test_fixture';
+import { nicknameSearchFields } from '../../../shared/domain/profile_search';
 
 let fx: HomeFixture;
 beforeAll(async () => {
@@ -115,9 +116,29 @@ describe('_HomeScreenState', () => {
     for (const text of [`${p}Ól`, `${p}ól`, `${p}ÓLGA`, `${p}_ol`]) {
       expect(await found(text), text).toEqual([edited.uid]);
     }
-    // A username or address is found whole, not by its start.
+    // An address, and a username saved without its lower-cased copy (older builds), are found whole only.
     expect(await found(`${p}bob@example`)).toEqual([]);
     expect(await found(`${p}_o`)).toEqual([]);
+  });
+
+  it('finds a user saved by the profile editor by any case of the username\'s start, with or without "@", and by any word of the nickname', async () => {
+    const p = prefix();
+    const me = await fx.user({ nickname: `${p}me` });
+    const alice = await fx.user({ nickname: 'placeholder' });
+    const username = `Al_${p}_W`;
+    const nickname = `Алиса Wonder${p}`;
+    // What "Сохранить" writes: the editor's nickname copies, the service's username copy and claim.
+    await alice.firestore.saveProfile(alice.uid, { nickname, ...nicknameSearchFields(nickname), username }, '');
+    const state = home(me);
+    const found = async (text: string) => {
+      await search(state, text);
+      return state.searchCards.map((c) => c.uid);
+    };
+    for (const text of [username, username.toLowerCase(), `@${username}`, `@${username.toUpperCase()}`, `al_${p}`, `wonder${p}`, `WONDER${p.toUpperCase()}`, `wonder${p.slice(0, 3)}`, `@wonder${p}`]) {
+      expect(await found(text), text).toEqual([alice.uid]);
+    }
+    expect(state.searchCards[0]).toMatchObject({ name: nickname, handle: `@${username}` });
+    expect(await found(`x${p}`)).toEqual([]);
   });
 
   it('opens a profile link: another user on top, the own profile as the profile page', async () => {

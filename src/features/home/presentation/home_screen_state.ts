@@ -243,7 +243,9 @@ export class _HomeScreenState extends ScreenState {
       const ref =
         'prefix' in query
           ? users.where(query.field, '>=', query.prefix).where(query.field, '<=', query.prefix + PREFIX_END)
-          : users.where(query.field, '==', query.equals);
+          : 'contains' in query
+            ? users.where(query.field, 'array-contains', query.contains)
+            : users.where(query.field, '==', query.equals);
       return ref.limit(SEARCH_LIMIT).onSnapshot(
         (snapshot) => {
           // Each found user becomes a record once, here.

@@ -83,8 +83,16 @@ describe('the username field', () => {
 
     await typeUsername(state, taken);
     expect(state.usernameError).toBe('Имя уже занято');
+    // In any case: "BOB_B" is "bob_b".
+    await typeUsername(state, taken.toUpperCase());
+    expect(state.usernameError).toBe('Имя уже занято');
     await typeUsername(state, own);
     expect(state.usernameError).toBeNull();
+    // The own name in another case is still the user's own.
+    await typeUsername(state, own.toUpperCase());
+    expect(state.usernameError).toBeNull();
+    await state._saveProfile();
+    expect((await me.firestore.getUser(me.uid)).get('username')).toBe(own.toUpperCase());
   });
 
   it('drops an availability answer that arrives after a later change of the field', async () => {
@@ -207,8 +215,10 @@ describe('saving', () => {
     await state._saveProfile();
 
     const doc = (await me.firestore.getUser(me.uid)).data()!;
-    expect(doc).toMatchObject({ nickname: 'Иван Petrov', nicknameLower: 'иван petrov', bio: 'hi', username: name, phoneNumber: '+7 111' });
-    expect((await me.database.doc(`usernames/${name}`).get()).get('uid')).toBe(me.uid);
+    expect(doc).toMatchObject({ nickname: 'Иван Petrov', nicknameLower: 'иван petrov', bio: 'hi', username: name, usernameLower: name.toLowerCase(), phoneNumber: '+7 111' });
+    // The search finds the surname alone.
+    expect(doc.nicknamePrefixes).toEqual(expect.arrayContaining(['и', 'иван', 'p', 'petrov']));
+    expect((await me.database.doc(`usernames/${name.toLowerCase()}`).get()).get('uid')).toBe(me.uid);
     expect(toasts(me)).toEqual(['Профиль обновлён']);
     expect(me.ui.navigator.depth).toBe(1);
   });

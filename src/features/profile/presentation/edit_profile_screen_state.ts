@@ -6,6 +6,7 @@ import type { WriteData } from '../../../platform/database';
 import type { MediaPicker } from '../../../platform/media_picker';
 import type { ChunkedFileService } from '../../../shared/services/chunked_file_service';
 import { UsernameTakenError, type FirestoreService } from '../../../shared/services/firestore_service';
+import { nicknameSearchFields } from '../../../shared/domain/profile_search';
 import { encodeBase64, encodeHex } from '../../../shared/services/hex_coding';
 import { AVATAR_DATA_PREFIX, AVATAR_ENCODINGS, maxAvatarBytes } from '../domain/avatar_fit';
 import { PICKER_EXTENSIONS, pinnedSongMap, songRefusal, songUploadErrorText } from '../domain/pinned_song';
@@ -193,7 +194,7 @@ export class _EditProfileScreenState extends ScreenState {
       return;
     }
     const username = this.username.trim();
-    const fields: WriteData & { username: string } = { nickname, nicknameLower: nickname.toLowerCase(), bio: this.bio.trim(), username };
+    const fields: WriteData & { username: string } = { nickname, ...nicknameSearchFields(nickname), bio: this.bio.trim(), username };
     if (this.phone !== '') fields.phoneNumber = this.phone.trim();
     await this.storing('Сохраняем…', async () => {
       try {

@@ -19,6 +19,8 @@ import { ports } from '../../../platform/ports';
 import { HttpPort } from '../../../platform/http';
 import { FilesPort } from '../../../platform/files';
 import { FileOpenerPort } from '../../../platform/file_opener';
+import { AuthServiceImpl } from '../../../shared/services/auth_service_impl';
+import { PresenceService } from '../../../shared/services/presence_service';
 
 let fx: HomeFixture;
 let updates: RunningServer;
@@ -57,6 +59,14 @@ class FakeCache implements SettingsCache {
 
 type User = Awaited<ReturnType<HomeFixture['user']>>;
 
+/** The account service as the app registers it: leaving marks the user offline before the session ends. */
+function accountService(user: User): AuthServiceImpl {
+  const auth = new AuthServiceImpl(user.clients.accounts, user.database, user.logger, { signIn: () => Promise.reject(new Error('no picker')) });
+  const presence = new PresenceService(user.database, user.clients.accounts);
+  auth.beforeSignOut(() => presence.goOffline());
+  return auth;
+}
+
 async function settings(user: User, extra: Partial<ConstructorParameters<typeof _SettingsScreenState>[0]> = {}) {
   const preferences = new MemoryPreferences();
   const themeProvider = new ThemeProvider(preferences);
@@ -68,7 +78,7 @@ async function settings(user: User, extra: Partial<ConstructorParameters<typeof 
       themeProvider,
       settingsProvider,
       pages,
-      accounts: user.clients.accounts,
+      auth: accountService(user),
       currentUser: user.user,
       firestore: user.firestore,
       ui: user.ui,
@@ -255,8 +265,10 @@ describe('_SettingsScreenState updates against the embedded backend', () => {
 });
 
 describe('_SettingsScreenState sign-out and pages', () => {
-  it('asks first and signs out only on "Выйти", then leaves for the first page', async () => {
+  it('asks first and signs out only on "Выйти" through the account service, then leaves for the first page', async () => {
     const user = await fx.user();
+    const watcher = await fx.user();
+    await new PresenceService(user.database, user.clients.accounts).initPresence();
     const { state, ui } = await settings(user);
     state._openChangelog();
     expect(ui.navigator.depth).toBe(2);
@@ -273,6 +285,8 @@ describe('_SettingsScreenState sign-out and pages', () => {
     await leaving;
     expect(user.clients.accounts.currentUser).toBeNull();
     expect(ui.navigator.depth).toBe(1);
+    // Others no longer see the user "В сети".
+    expect((await watcher.database.doc(`users/${user.uid}`).get()).get('isOnline')).toBe(false);
   });
 
   it('pushes the screens of the about section and the profile editor', async () => {

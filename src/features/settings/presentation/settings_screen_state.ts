@@ -3,7 +3,8 @@ import type { ThemeMode, ThemeProvider } from '../../../core/theme/theme_provide
 import { ScreenState } from '../../../core/ui/screen_state';
 import type { UiServices } from '../../../core/ui/ui_services';
 import { APP_BUILD, APP_VERSION } from '../../../core/version';
-import type { Accounts, AccountUser } from '../../../platform/accounts';
+import type { AccountUser } from '../../../platform/accounts';
+import type { AuthService } from '../../../shared/services/auth_service';
 import type { PackageInfoSource } from '../../../platform/package_info';
 import type { FirestoreService } from '../../../shared/services/firestore_service';
 import type { CacheReport } from '../../../shared/services/message_file_cache';
@@ -23,7 +24,8 @@ export interface SettingsScreenDeps {
   themeProvider: ThemeProvider;
   settingsProvider: SettingsProvider;
   pages: SettingsPages;
-  accounts: Accounts;
+  /** Signs out through the account service, which first marks the user offline and stops their listeners. */
+  auth: Pick<AuthService, 'signOut'>;
   currentUser: AccountUser;
   firestore: FirestoreService;
   updates: UpdateService;
@@ -244,7 +246,7 @@ export class _SettingsScreenState extends ScreenState implements UpdatePage {
       ],
     });
     if (confirmed !== true) return;
-    await this.deps.accounts.signOut();
+    await this.deps.auth.signOut();
     if (this.mounted) this.deps.ui.navigator.popToRoot();
   }
 }
