@@ -42,7 +42,10 @@ export function documentsModule(options: DocumentsModuleOptions): ServerModule {
     let store: DocumentStore;
     if (path === ':memory:') {
       const tables = new DocumentTables(context.db);
-      store = new DocumentStore(tables, new InlineBatchSink(tables));
+      const inMemory = new DocumentStore(tables, new InlineBatchSink(tables));
+      store = inMemory;
+      // Commits still queued when the server stops are refused rather than run on the closed database.
+      context.onClose(() => inMemory.close());
     } else {
       // Its own connection for reads; a writer thread stores and syncs, so the event loop never waits for the disk.
       const db = openSqlite(path);

@@ -386,17 +386,21 @@ describe('_downloadFile', () => {
         pageSize: 50,
       },
     );
-    const toasts = () => me.ui.getSnapshot().toasts.map((t) => t.text);
+    // A new toast replaces the one before it: each save is read as it is shown.
+    const toast = () => me.ui.getSnapshot().toasts.map((t) => t.text).at(-1);
     await files.writeText('/Download/report.txt', 'old');
     await list._downloadFile('m1', { hexData: '6e6577', fileName: 'report.txt' });
     expect(await files.readText('/Download/report.txt')).toBe('new');
+    expect(toast()).toBe('Файл сохранён в Загрузки');
     await list._downloadFile('m2', { hexData: '6f6b', fileName: '../../documents/evil.txt' });
     expect(await files.readText('/Download/evil.txt')).toBe('ok');
     expect(await files.exists('/documents/evil.txt')).toBe(false);
+    expect(toast()).toBe('Файл сохранён в Загрузки');
     await list._downloadFile('m3', { hexData: '6e6f' });
     expect(await files.readText('/Download/downloaded_file')).toBe('no');
+    expect(toast()).toBe('Файл сохранён в Загрузки');
     await list._downloadFile('m4', { fileName: 'empty.txt' });
-    expect(toasts()).toEqual(['Файл сохранён в Загрузки', 'Файл сохранён в Загрузки', 'Файл сохранён в Загрузки', 'Файл не найден']);
+    expect(toast()).toBe('Файл не найден');
   });
 });
 
