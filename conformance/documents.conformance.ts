@@ -161,13 +161,15 @@ describe.each(legNames())('%s: documents', (name) => {
   it('concurrent array unions from two clients both land', async () => {
     const second = await leg.current.newClients();
     await second.accounts.signInWithEmailAndPassword(me.email!, 'correct-horse-42');
-    const chat = db.doc(chatPath);
-    await chat.update({ onlineUsers: [] });
+    // The user's own friends list: a chat's presence lists take only the writer's own id.
+    const path = `users/${me.uid}`;
+    const user = db.doc(path);
+    await user.update({ friends: [] });
     await Promise.all([
-      chat.update({ onlineUsers: FieldValue.arrayUnion('one') }),
-      second.database.doc(chatPath).update({ onlineUsers: FieldValue.arrayUnion('two') }),
+      user.update({ friends: FieldValue.arrayUnion('one') }),
+      second.database.doc(path).update({ friends: FieldValue.arrayUnion('two') }),
     ]);
-    expect(((await chat.get()).get('onlineUsers') as string[]).sort()).toEqual(['one', 'two']);
+    expect(((await user.get()).get('friends') as string[]).sort()).toEqual(['one', 'two']);
     await second.close();
   });
 
