@@ -23,11 +23,13 @@ async function seed(tour: TourContext): Promise<void> {
   const database = new EmbeddedDatabase({ endpoint: { baseUrl: tour.baseURL }, session: accounts, WebSocket: WebSocketModule as unknown as SocketConstructor });
   try {
     await accounts.signInWithEmailAndPassword(tour.bob.email, TOUR_PASSWORD);
-    if ((await database.doc(`chats/${tour.chatId}/messages/tour-days-00`).get()).exists) return;
     const batch = database.batch();
     const now = Date.now();
+    // The unread run is new for each size and theme: the earlier one was read when its picture was taken.
+    const run = `${tour.size.name}-${tour.theme}`;
+    const daysWritten = (await database.doc(`chats/${tour.chatId}/messages/tour-days-00`).get()).exists;
     const texts = ['Встречаемся у фонтана?', 'Да, в шесть', 'Я опоздаю на десять минут', 'Ничего, подожду', 'Как прошла встреча?', 'Отлично, расскажу вечером'];
-    texts.forEach((text, i) => {
+    if (!daysWritten) texts.forEach((text, i) => {
       batch.set(database.doc(`chats/${tour.chatId}/messages/tour-days-${String(i).padStart(2, '0')}`), {
         senderId: tour.bob.uid,
         type: 'text',
@@ -39,7 +41,7 @@ async function seed(tour: TourContext): Promise<void> {
       });
     });
     for (let i = 0; i < 30; i++) {
-      batch.set(database.doc(`chats/${tour.chatId}/messages/tour-unread-${String(i).padStart(2, '0')}`), {
+      batch.set(database.doc(`chats/${tour.chatId}/messages/tour-unread-${run}-${String(i).padStart(2, '0')}`), {
         senderId: tour.bob.uid,
         type: 'text',
         text: `Непрочитанное ${i + 1}`,
@@ -74,17 +76,22 @@ export const stops: TourStop[] = [
     name: 'chat-day-separators',
     async run(tour) {
       const page = tour.alice.page;
-      await seed(tour);
       await tour.home(page);
       await openChat(page, tour.bob.nickname);
       await page.getByRole('button', { name: 'Поиск в чате' }).click();
-      await page.getByRole('search').getByRole('textbox', { name: 'Поиск в чате' }).fill('встреча');
+      // Words of the seeded days only: the tour's own messages of today must not be the hits.
+      const search = page.getByRole('search').getByRole('textbox', { name: 'Поиск в чате' });
+      await search.fill('встреча');
       await page.getByTestId('search-counter').filter({ hasText: /из/ }).waitFor();
       await page.waitForTimeout(600);
       await tour.shot('chat-search', page);
       await page.getByRole('button', { name: 'Более раннее совпадение' }).click();
       await page.waitForTimeout(600);
       await tour.shot('chat-search-older', page);
+      // Words of the seeded days only, so the list stands where yesterday meets today.
+      await search.fill('прошла встреча');
+      await page.getByTestId('search-counter').filter({ hasText: /из/ }).waitFor();
+      await page.waitForTimeout(600);
       await page.getByRole('button', { name: 'Закрыть поиск' }).click();
       await page.getByTestId('day-separator').first().waitFor();
       await tour.shot('chat-day-separators', page);
