@@ -194,6 +194,7 @@ export class _ChatScreenState extends ScreenState<ChatScreenView> {
       participants,
       list: this.list,
       repository: d.repository,
+      updateMessage: (messageId, fields) => d.database.doc(`chats/${view.chatId}/messages/${messageId}`).update(fields),
       files: d.files,
       uploads: this.uploads,
       ui: d.ui,

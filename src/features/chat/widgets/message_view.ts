@@ -43,6 +43,12 @@ export interface MessageView {
   readonly forwardedFrom: string | null;
   /** A voice message's length as its sender measured it; null when not stored (older messages) or unusable. */
   readonly durationMs: number | null;
+  /**
+   * A "large_file" message written before its upload ended: the chunks the
+   * sender reports stored and the count announced. Complete once the file's
+   * descriptor exists; null for every other message.
+   */
+  readonly upload: { readonly chunksStored: number; readonly chunkCount: number } | null;
 }
 
 const KIND_BY_TYPE: Readonly<Record<string, BubbleKind>> = {
@@ -82,7 +88,18 @@ export function parseMessage(id: string, data: unknown): MessageView {
     timeText: timestampMs === null ? '' : formatClock(timestampMs),
     forwardedFrom: typeof fields['forwardedFrom'] === 'string' && fields['forwardedFrom'].trim() !== '' ? fields['forwardedFrom'].trim().slice(0, 100) : null,
     durationMs: lengthMs(fields['durationMs']),
+    upload: type === 'large_file' ? announcedUpload(fields) : null,
   };
+}
+
+/** Only for a file id the sender owns ("<senderId>-…"): nobody else can store it, so its progress is the sender's. */
+function announcedUpload(fields: MessageFields): MessageView['upload'] {
+  const { uploading, chunkCount, chunksStored, largeFileId, senderId } = fields;
+  if (uploading !== true || typeof senderId !== 'string' || senderId === '' || typeof largeFileId !== 'string' || !largeFileId.startsWith(`${senderId}-`)) return null;
+  // The largest pinned song makes 128 chunks; a few thousand is past any file the app sends.
+  if (typeof chunkCount !== 'number' || !Number.isInteger(chunkCount) || chunkCount < 1 || chunkCount > 4096) return null;
+  const stored = typeof chunksStored === 'number' && Number.isFinite(chunksStored) ? Math.min(chunkCount, Math.max(0, Math.floor(chunksStored))) : 0;
+  return { chunksStored: stored, chunkCount };
 }
 
 function isRecord(value: unknown): value is MessageFields {
