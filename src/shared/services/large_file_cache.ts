@@ -1,5 +1,6 @@
 /**
  * Attachments kept in the chunk store ("large_file" messages) as local files:
+ * one announced before its upload ended is fetched once its descriptor shows;
  * downloaded once per message into the temporary directory as
  * "msg_" + message id + "_" + file name, checked against the descriptor and
  * the message's size, and reused. A file that is not there or not whole is
@@ -115,7 +116,7 @@ export class LargeFileCache {
     const ready = this.ready.get(messageId);
     if (ready !== undefined) return Promise.resolve(ready);
     if (this.failed.has(messageId)) return Promise.resolve(null);
-    // An own message still uploading has no id yet: nothing to fetch, and nothing to remember as broken.
+    // A message naming no file yet: nothing to fetch, and nothing to remember as broken.
     if (message['largeFileId'] === '') return Promise.resolve(null);
     const running = this.running.get(messageId);
     if (running) return running;
