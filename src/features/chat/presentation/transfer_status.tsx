@@ -68,7 +68,7 @@ export function TransferStatus({ messageId, own, large, uploads, downloads, onCa
           <LinearProgress variant={share > 0 ? 'determinate' : 'indeterminate'} value={share * 100} aria-label="Файл в пути" />
         </Box>
         <Box sx={{ fontSize: 12, color: 'text.secondary' }}>
-          {coming.chunksStored} из {coming.chunkCount}
+          В пути: {coming.chunksStored} из {coming.chunkCount}
         </Box>
       </Box>
     );
