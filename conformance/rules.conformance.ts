@@ -198,6 +198,34 @@ describe.each(legNames())('%s: access rules', (name) => {
         [`delete a ${kind}`, 'a', false, async () => db.a.doc(await created()).delete()],
       ];
     }),
+    // files announced before their upload: owned ids, and the sender's progress on the message
+    ['create a chunk under the own owned id', 'a', true, () => db.a.doc(`file_chunks/${uid.a}-${uniqueId('f')}/chunks/chunk_0`).set({ hex: 'ab', index: 0, total: 1 })],
+    ["create a chunk under another's owned id", 'b', false, () => db.b.doc(`file_chunks/${uid.a}-${uniqueId('f')}/chunks/chunk_0`).set({ hex: 'ab', index: 0, total: 1 })],
+    ['create the descriptor under the own owned id', 'a', true, () => db.a.doc(`large_files/${uid.a}-${uniqueId('f')}`).set({ fileName: 'a.bin', totalChunks: 1 })],
+    ["create the descriptor under another's owned id", 'b', false, () => db.b.doc(`large_files/${uid.a}-${uniqueId('f')}`).set({ fileName: 'a.bin', totalChunks: 1 })],
+    ...(
+      [
+        ['the sender counts the chunks stored', 'a', { chunksStored: 2 }, true, true],
+        ['the sender counts every chunk stored', 'a', { chunksStored: 3 }, true, true],
+        ['the recipient counts the chunks stored', 'b', { chunksStored: 2 }, true, false],
+        ['the sender counts more chunks than the file has', 'a', { chunksStored: 4 }, true, false],
+        ['the sender counts a fraction of a chunk', 'a', { chunksStored: 1.5 }, true, false],
+        ['the sender counts chunks as text', 'a', { chunksStored: '2' }, true, false],
+        ['the sender counts chunks and changes the file in one write', 'a', { chunksStored: 2, largeFileId: 'other' }, true, false],
+        ['the sender counts chunks of a message not uploading', 'a', { chunksStored: 2 }, false, false],
+        ['the sender ends the upload mark', 'a', { uploading: false }, true, false],
+        ['the sender changes the announced chunk count', 'a', { chunkCount: 9 }, true, false],
+      ] as Array<[string, Who, WriteData, boolean, boolean]>
+    ).map(([what, who, fields, uploading, ok]): [string, Who, Expected, () => Promise<unknown>] => [
+      what,
+      who,
+      ok,
+      async () => {
+        const path = `${chat}/messages/${uniqueId('up')}`;
+        await db.a.doc(path).set({ senderId: uid.a, text: '', type: 'large_file', largeFileId: `${uid.a}-${uniqueId('f')}`, fileName: 'a.bin', fileSize: 3, isRead: false, ...(uploading ? { uploading: true } : {}), chunkCount: 3, chunksStored: 0 });
+        await db[who].doc(path).update(fields);
+      },
+    ]),
     ['list the chunks of a file', 'b', true, () => db.b.collection(`file_chunks/${uniqueId('f')}/chunks`).orderBy('index').get()],
     ["list the chunks of another's file by its id", 'b', true, () => db.b.collection(`file_chunks/${fileId}/chunks`).orderBy('index').limit(5).get()],
     ["read another's descriptor by its id", 'b', true, () => db.b.doc(`large_files/${fileId}`).get()],

@@ -207,3 +207,44 @@ test('large-file messages naming no stored file say so and the list goes on', as
   await alice.context.close();
   await bob.context.close();
 });
+
+test('the peer sees a large file arriving before its upload ends, then opens it whole', async ({ browser, baseURL, request }) => {
+  const alice = await signUp(browser, baseURL!, request, 'alice');
+  const bob = await signUp(browser, baseURL!, request, 'bob');
+  // Alice's writes of file descriptors are held back: her upload cannot end until they are let through.
+  let holding = true;
+  const held: Array<() => void> = [];
+  await alice.context.routeWebSocket(/\/db$/, (page) => {
+    const server = page.connectToServer();
+    page.onMessage((frame) => {
+      if (holding && typeof frame === 'string' && frame.includes('large_files/')) held.push(() => server.send(frame));
+      else server.send(frame);
+    });
+  });
+  await alice.page.reload();
+  await openChatWith(alice, bob);
+  await sendText(alice.page, 'сейчас пришлю');
+  await reopen(bob, alice);
+  await expect(bubbles(bob.page).filter({ hasText: 'сейчас пришлю' })).toBeVisible();
+
+  const big = Buffer.alloc(2 * 1024 * 1024);
+  for (let i = 0; i < big.length; i++) big[i] = (i * 131 + (i >> 9)) & 0xff;
+  await attach(alice.page, 'Файл', { name: 'отчёт.bin', mimeType: 'application/octet-stream', buffer: big });
+  const arriving = bob.page.getByTestId('file-arriving');
+  await expect(bubbles(bob.page).filter({ hasText: 'отчёт.bin' })).toBeVisible();
+  await expect(arriving).toBeVisible();
+  // Every chunk is stored (2 MiB make 6 chunks) while the upload itself has not ended.
+  await expect(arriving).toContainText('из 6');
+  await expect(alice.page.getByRole('progressbar', { name: 'Отправка файла' })).toBeVisible();
+  await expect.poll(() => held.length, { timeout: 30_000 }).toBeGreaterThan(0);
+
+  holding = false;
+  for (const send of held.splice(0)) send();
+  await expect(alice.page.getByRole('progressbar', { name: 'Отправка файла' })).toHaveCount(0, { timeout: 30_000 });
+  await expect(arriving).toHaveCount(0, { timeout: 30_000 });
+  const card = bubbles(bob.page).filter({ hasText: 'отчёт.bin' });
+  const [download] = await Promise.all([bob.page.waitForEvent('download', { timeout: 60_000 }), card.getByRole('button', { name: 'Скачать файл' }).click()]);
+  expect((await readFile(await download.path())).equals(big)).toBe(true);
+  await alice.context.close();
+  await bob.context.close();
+});

@@ -19,8 +19,8 @@ type Location =
   | { kind: 'user'; uid: string }
   | { kind: 'chat'; chatId: string }
   | { kind: 'message'; chatId: string }
-  | { kind: 'chunk' }
-  | { kind: 'largeFile' }
+  | { kind: 'chunk'; fileId: string }
+  | { kind: 'largeFile'; fileId: string }
   | { kind: 'username'; name: string }
   | { kind: 'other' };
 
@@ -35,8 +35,8 @@ function documentAt(path: string): Location {
   if (s.length === 2 && s[0] === 'users') return { kind: 'user', uid: s[1] };
   if (s.length === 2 && s[0] === 'chats') return { kind: 'chat', chatId: s[1] };
   if (s.length === 4 && s[0] === 'chats' && s[2] === 'messages') return { kind: 'message', chatId: s[1] };
-  if (s.length === 4 && s[0] === 'file_chunks' && s[2] === 'chunks') return { kind: 'chunk' };
-  if (s.length === 2 && s[0] === 'large_files') return { kind: 'largeFile' };
+  if (s.length === 4 && s[0] === 'file_chunks' && s[2] === 'chunks') return { kind: 'chunk', fileId: s[1] };
+  if (s.length === 2 && s[0] === 'large_files') return { kind: 'largeFile', fileId: s[1] };
   if (s.length === 2 && s[0] === 'usernames') return { kind: 'username', name: s[1] };
   return { kind: 'other' };
 }
@@ -46,6 +46,35 @@ function collectionAt(path: string): Location {
   const s = segmentsOf(path);
   if (!s) return { kind: 'other' };
   return documentAt([...s, 'x'].join('/'));
+}
+
+/**
+ * A file id holding "-" is owned: "<uid>-<random>", announced in a message before
+ * its upload, so only that uid may store its chunks and descriptor. Ids without
+ * "-" (random or clock-made, from clients that do not announce) stay open to any
+ * verified writer, as before.
+ */
+function mayStoreFile(uid: string, fileId: string): boolean {
+  return !fileId.includes('-') || fileId.split('-')[0] === uid;
+}
+
+/**
+ * The sender's progress on an announced upload: only "chunksStored" changes, on
+ * a message still marked "uploading", to a whole count within its "chunkCount".
+ */
+function updatesUploadProgress(changed: Set<string>, before: DocumentData, after: DocumentData): boolean {
+  const stored = after.chunksStored;
+  const count = before.chunkCount;
+  return (
+    changed.size === 1 &&
+    changed.has('chunksStored') &&
+    before.uploading === true &&
+    typeof stored === 'number' &&
+    Number.isInteger(stored) &&
+    typeof count === 'number' &&
+    stored >= 0 &&
+    stored <= count
+  );
 }
 
 /** The two ids a chat id joins; uids never hold "_". Notes chats are "<uid>_self". */
@@ -196,8 +225,8 @@ export class VemoAccessRules implements AccessRules {
     switch (at.kind) {
       case 'chunk':
       case 'largeFile':
-        // Written once, never changed or deleted.
-        return before === null && after !== null;
+        // Written once, never changed or deleted; an owned id only by its owner.
+        return before === null && after !== null && mayStoreFile(uid, at.fileId);
       case 'chat':
         return this.canWriteChat(uid, at.chatId, before, after);
       case 'message':
@@ -231,6 +260,7 @@ export class VemoAccessRules implements AccessRules {
     if (before === null) return after.senderId === uid && (after.isRead === undefined || after.isRead === false);
     const changed = affectedKeys(before, after);
     if (changed.has('hiddenFor')) return changed.size === 1 && hidesOnlyFor(uid, before.hiddenFor, after.hiddenFor);
+    if (changed.has('chunksStored')) return before.senderId === uid && updatesUploadProgress(changed, before, after);
     for (const key of changed) if (!MESSAGE_MUTABLE_FIELDS.has(key)) return false;
     const isAuthor = before.senderId === uid;
     // The read mark is the recipient's; in the notes chat the owner is both.

@@ -44,7 +44,7 @@ import { MessageFileCache, MessageFileCacheToken } from '../shared/services/mess
 import { UserCacheService, UserCacheServiceToken } from '../shared/services/user_cache_service';
 import { UserProfilesToken } from '../shared/models/user_profiles';
 import { registerChat } from './factories/chat';
-import { UserProfilesImpl } from '../shared/services/user_profiles_impl';
+import { forgetProfilesOnUserChange, UserProfilesImpl } from '../shared/services/user_profiles_impl';
 import { ChunkedFileService, ChunkedFileServiceToken } from '../shared/services/chunked_file_service';
 import { NotificationServiceToken } from '../core/notification/notification_service';
 import { createNotificationService } from '../core/notification/create_notification_service';
@@ -122,7 +122,12 @@ export async function setupServiceLocator(locator: ServiceLocator = sl, settings
   // UserCacheService (lazy).
   locator.registerLazySingleton(UserCacheServiceToken, () => new UserCacheService(locator.get(PreferencesToken)));
   // Live user profiles, one watch per user shared by every screen (lazy).
-  locator.registerLazySingleton(UserProfilesToken, () => new UserProfilesImpl(locator.get(DocumentDatabaseToken)));
+  locator.registerLazySingleton(UserProfilesToken, () => {
+    const profiles = new UserProfilesImpl(locator.get(DocumentDatabaseToken));
+    // Lives as long as the process, as the registry does.
+    forgetProfilesOnUserChange(app.accounts, profiles);
+    return profiles;
+  });
 
   // ChangelogService (lazy).
   locator.registerLazySingleton(ChangelogServiceToken, () => new ChangelogService(() => ports.get(AppAssetsPort)));

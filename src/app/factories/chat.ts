@@ -25,7 +25,8 @@ import { ChunkedFileServiceToken } from '../../shared/services/chunked_file_serv
 import { FirestoreServiceToken } from '../../shared/services/firestore_service';
 import { LargeFileCache } from '../../shared/services/large_file_cache';
 import { MessageFileCacheToken } from '../../shared/services/message_file_cache';
-import { VoiceService } from '../../shared/services/voice_service';
+import { VoiceServiceImpl, VoiceServiceToken } from '../../shared/services/voice_service';
+import { AudioRecorderPort } from '../../platform/audio_recorder';
 import { clearUnreadMark } from '../../shared/domain/chat_marks';
 import { ChatRepositoryToken } from '../../features/chat/domain/chat_repository';
 import { ChatPresenceImpl, systemTimers } from '../../features/chat/data/chat_presence_impl';
@@ -52,6 +53,10 @@ export function registerChat(locator: ServiceLocator): void {
       outgoing: locator.get(OutgoingMessagesToken),
     });
   });
+  locator.registerLazySingleton(
+    VoiceServiceToken,
+    () => new VoiceServiceImpl({ recorder: ports.get(AudioRecorderPort), files: ports.get(FilesPort), showMessage: (text) => ports.get(UiServicesToken).showToast(text) }),
+  );
   locator.registerLazySingleton(LargeFileCacheToken, () => {
     const chunks = locator.get(ChunkedFileServiceToken);
     return new LargeFileCache({
@@ -71,6 +76,7 @@ export function createChatScreenState(view: ChatScreenView, pages: ChatPages): _
   const logger = sl.get(AppLoggerToken);
   const repository = sl.get(ChatRepositoryToken);
   const chunks = sl.get(ChunkedFileServiceToken);
+  const audio = sl.get(AudioPlayerServiceToken);
   return new _ChatScreenState(view, {
     currentUser,
     preferences: ports.get(PreferencesPort),
@@ -89,13 +95,14 @@ export function createChatScreenState(view: ChatScreenView, pages: ChatPages): _
     haptics: optionalPort(HapticsPort),
     keyboard: optionalPort(KeyboardPort),
     list: { fileCache: sl.get(MessageFileCacheToken), platformInfo: sl.get(PlatformInfoToken), pageSize: 50 },
-    voice: VoiceService,
+    voice: sl.get(VoiceServiceToken),
     uploadLargeFile: (bytes, name, options) => chunks.uploadLargeFile(bytes, name, options),
     downloadLargeFile: (id, onProgress) => chunks.downloadLargeFile(id, onProgress),
     largeFiles: sl.get(LargeFileCacheToken),
     clipboard: ports.get(ClipboardPort),
     filePicker: ports.get(FilePickerPort),
-    audio: sl.get(AudioPlayerServiceToken),
+    audio,
+    voicePlayback: audio,
     clearUnreadMark: () => clearUnreadMark(database, view.chatId, currentUser.uid),
   });
 }

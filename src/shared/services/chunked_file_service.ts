@@ -40,6 +40,28 @@ const MAX_WRITES_PER_COMMIT = 500;
 export interface UploadOptions {
   onProgress?: (chunksStored: number, totalChunks: number) => void;
   signal?: AbortSignal;
+  /** The id to store under (one from `ownedFileId`, announced before the upload); a new one when absent. */
+  fileId?: string;
+}
+
+/** How many chunk documents a file of `byteLength` bytes makes. */
+export function chunkCountOf(byteLength: number): number {
+  return Math.ceil(byteLength / CHUNK_SIZE);
+}
+
+/**
+ * A file id only `uid` may store chunks and a descriptor under: the uid, "-",
+ * then 22 random characters. Uids and the other id forms never hold "-", and the
+ * access rules refuse such an id to anyone else, so an id announced in a message
+ * before its upload cannot be filled or completed by the peer who reads it.
+ */
+export function ownedFileId(uid: string): string {
+  return `${uid}-${newRandomId(FILE_ID_LENGTH)}`;
+}
+
+/** Whether `fileId` is one that only `uid` can have stored. */
+export function isOwnedFileId(fileId: string, uid: string): boolean {
+  return fileId.startsWith(`${uid}-`) && fileId.length > uid.length + 1 && !fileId.slice(uid.length + 1).includes('-');
 }
 
 /** The upload was cancelled by its caller; no descriptor was written. */
@@ -77,8 +99,8 @@ export class ChunkedFileService {
    */
   async uploadLargeFile(bytes: Uint8Array, fileName: string, options: UploadOptions = {}): Promise<string> {
     const { onProgress, signal } = options;
-    const fileId = this._generateFileId();
-    const total = Math.ceil(bytes.length / CHUNK_SIZE);
+    const fileId = options.fileId ?? this._generateFileId();
+    const total = chunkCountOf(bytes.length);
     const chunks = this.database.collection(`file_chunks/${fileId}/chunks`);
     // A couple of commits travel at once, so encoding and sending overlap the backend's work.
     const inFlight = new Set<Promise<void>>();

@@ -6,6 +6,7 @@ import { NodeFiles } from '../../platform/files/node';
 import { HomeFixture } from '../../features/home/presentation/home_test_fixture';
 import { ChunkedFileService, CHUNK_SIZE, UploadCancelled } from './chunked_file_service';
 import { encodeHex } from './hex_coding';
+import { countListeners } from '../../../testing/listener_count';
 import { LargeFileCache } from './large_file_cache';
 
 let fx: HomeFixture;
@@ -34,6 +35,34 @@ async function setUp() {
 }
 
 describe('LargeFileCache', () => {
+  it('follows an announced file one listener at a time, only while someone looks, and stops once it is complete', async () => {
+    const me = await fx.user();
+    const counted = countListeners(me.database);
+    const store = new ChunkedFileService(me.database);
+    const cache = new LargeFileCache({ database: counted.database, files, logger: me.logger, download: (id, onProgress) => store.downloadLargeFile(id, onProgress) });
+    const fileId = `${me.uid}-announcedfile`;
+    const descriptor = (path: string) => path.startsWith('large_files/');
+    const first = cache.watchArrival(fileId);
+    const second = cache.watchArrival(fileId);
+    expect(counted.openWhere(descriptor)).toBe(1);
+    first();
+    first();
+    expect(counted.openWhere(descriptor)).toBe(1);
+    second();
+    expect(counted.openWhere(descriptor)).toBe(0);
+
+    const watching = cache.watchArrival(fileId);
+    const heard = new Promise<void>((resolve) => cache.subscribe(() => cache.isComplete(fileId) && resolve()));
+    await store.uploadLargeFile(bytesOf(10), 'a.bin', { fileId });
+    await heard;
+    await Promise.resolve();
+    expect(counted.openWhere(descriptor)).toBe(0);
+    watching();
+    // Known complete: nothing more to follow.
+    cache.watchArrival(fileId)();
+    expect(counted.opened.filter(descriptor)).toHaveLength(2);
+  });
+
   it('downloads a chunked file once, with progress, and gives its exact bytes', async () => {
     const { store, cache, downloads } = await setUp();
     const original = bytesOf(2 * CHUNK_SIZE + 123);

@@ -1,5 +1,6 @@
 /**
  * Attachments kept in the chunk store ("large_file" messages) as local files:
+ * one announced before its upload ended is fetched once its descriptor shows;
  * downloaded once per message into the temporary directory as
  * "msg_" + message id + "_" + file name, checked against the descriptor and
  * the message's size, and reused. A file that is not there or not whole is
@@ -25,8 +26,75 @@ export class LargeFileCache {
   private readonly failed = new Set<string>();
   private readonly progress = new Map<string, number>();
   private readonly listeners = new Set<() => void>();
+  /** Files whose descriptor was seen: their upload ended. */
+  private readonly complete = new Set<string>();
+  private readonly arrivals = new Map<string, { users: number; stop: () => void; done: Promise<void>; resolve: () => void }>();
 
   constructor(private readonly deps: LargeFileCacheDeps) {}
+
+  /** Whether the file's descriptor was seen, so every chunk is stored. */
+  isComplete(largeFileId: string): boolean {
+    return this.complete.has(largeFileId);
+  }
+
+  /**
+   * Follows the descriptor of a file announced before its upload until it
+   * appears (`isComplete`, and listeners hear it). The follow stops when the
+   * file is complete or every caller released it.
+   */
+  watchArrival(largeFileId: string): () => void {
+    return this.hold(largeFileId).release;
+  }
+
+  private hold(largeFileId: string): { done: Promise<void>; release: () => void } {
+    if (this.complete.has(largeFileId) || largeFileId === '' || largeFileId.includes('/')) return { done: Promise.resolve(), release: () => {} };
+    const arrival = this.arrivalOf(largeFileId);
+    arrival.users++;
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      if (--arrival.users === 0 && this.arrivals.get(largeFileId) === arrival) {
+        arrival.stop();
+        this.arrivals.delete(largeFileId);
+        arrival.resolve();
+      }
+    };
+    return { done: arrival.done, release };
+  }
+
+  private arrivalOf(largeFileId: string) {
+    const known = this.arrivals.get(largeFileId);
+    if (known) return known;
+    let resolve!: () => void;
+    const done = new Promise<void>((r) => (resolve = r));
+    const arrival = { users: 0, stop: () => {}, done, resolve };
+    this.arrivals.set(largeFileId, arrival);
+    arrival.stop = this.deps.database.doc(`large_files/${largeFileId}`).onSnapshot(
+      (snapshot) => {
+        if (!snapshot.exists || this.complete.has(largeFileId)) return;
+        this.complete.add(largeFileId);
+        if (this.arrivals.get(largeFileId) === arrival) this.arrivals.delete(largeFileId);
+        // Stopped in the next turn: the snapshot's own delivery is still under way.
+        queueMicrotask(() => arrival.stop());
+        arrival.resolve();
+        this.changed();
+      },
+      // A refused or broken follow: the download's own descriptor read reports it.
+      () => arrival.resolve(),
+    );
+    return arrival;
+  }
+
+  /** Resolves once the announced file's descriptor is there (or its follow failed). */
+  private async untilComplete(largeFileId: string): Promise<void> {
+    const { done, release } = this.hold(largeFileId);
+    try {
+      await done;
+    } finally {
+      release();
+    }
+  }
 
   /** 0–1 while the message's file downloads; null otherwise. */
   progressOf(messageId: string): number | null {
@@ -48,7 +116,7 @@ export class LargeFileCache {
     const ready = this.ready.get(messageId);
     if (ready !== undefined) return Promise.resolve(ready);
     if (this.failed.has(messageId)) return Promise.resolve(null);
-    // An own message still uploading has no id yet: nothing to fetch, and nothing to remember as broken.
+    // A message naming no file yet: nothing to fetch, and nothing to remember as broken.
     if (message['largeFileId'] === '') return Promise.resolve(null);
     const running = this.running.get(messageId);
     if (running) return running;
@@ -68,6 +136,8 @@ export class LargeFileCache {
     const size = message['fileSize'];
     try {
       if (typeof id !== 'string' || id === '' || id.includes('/')) throw new Error('The message names no large file');
+      // Written before its upload ended: fetched once the descriptor says every chunk is stored.
+      if (message['uploading'] === true) await this.untilComplete(id);
       const path = `${await files.temporaryDirectory()}/${safeFileName(`msg_${messageId}_${name}`)}`;
       if (typeof size === 'number' && (await files.exists(path)) && (await files.length(path)) === size) {
         this.ready.set(messageId, path);

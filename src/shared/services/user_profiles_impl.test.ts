@@ -4,7 +4,8 @@ import { serviceLegs, useLeg } from '../../../testing/service_legs';
 import { countListeners } from '../../../testing/listener_count';
 import { SnapshotQueue } from '../../platform/database/embedded_test_support';
 import type { UserProfile } from '../models/user_profile';
-import { UserProfilesImpl } from './user_profiles_impl';
+import type { AccountUser } from '../../platform/accounts';
+import { forgetProfilesOnUserChange, UserProfilesImpl } from './user_profiles_impl';
 
 const opened: BackendClients[] = [];
 afterAll(async () => {
@@ -86,6 +87,28 @@ describe.each(serviceLegs)('UserProfilesImpl on %s', (_name, start) => {
     expect((await later.next())?.displayName).toBe('Аня');
     expect(counted.opened).toHaveLength(2);
     later.stop();
+  });
+
+  it("forgets every record and watch when the user changes, so the next user of the tab sees none of the last one's", async (context) => {
+    const { counted, profiles, watch } = await setup(legOf(context), 60_000);
+    const listeners: Array<(user: AccountUser | null) => void> = [];
+    const accounts = { onAuthStateChanged: (l: (user: AccountUser | null) => void) => (listeners.push(l), () => undefined) };
+    const emit = (user: AccountUser | null) => listeners.forEach((l) => l(user));
+    forgetProfilesOnUserChange(accounts, profiles);
+    emit({ uid: 'first' } as AccountUser);
+    const q = watch();
+    await q.next();
+    q.stop();
+    // Kept through the grace for the same user's next screen.
+    expect(counted.open()).toBe(1);
+    emit({ uid: 'first' } as AccountUser);
+    expect(counted.open()).toBe(1);
+    emit(null);
+    expect(counted.open()).toBe(0);
+    // The next watcher waits for a read of its own instead of getting the last user's record at once.
+    const next = watch();
+    expect(next.pending).toBe(0);
+    next.stop();
   });
 
   it('releases at once without a grace', async (context) => {

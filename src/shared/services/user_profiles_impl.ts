@@ -1,3 +1,4 @@
+import type { Accounts } from '../../platform/accounts';
 import type { DocumentDatabase, Unsubscribe } from '../../platform/database';
 import { sameUserProfile, userProfileOf, type UserProfile } from '../models/user_profile';
 import type { UserProfiles } from '../models/user_profiles';
@@ -130,4 +131,18 @@ export class UserProfilesImpl implements UserProfiles {
     if (this.graceMs <= 0) release();
     else entry.cancelRelease = (this.options.schedule ?? timer)(release, this.graceMs);
   }
+}
+
+/**
+ * Forgets every watched profile whenever the signed-in user changes (sign-out,
+ * or another account in the same tab): records and watches kept through the
+ * grace belong to the user who opened them, and the next one starts from nothing.
+ */
+export function forgetProfilesOnUserChange(accounts: Pick<Accounts, 'onAuthStateChanged'>, profiles: Pick<UserProfilesImpl, 'dispose'>): Unsubscribe {
+  let last: string | null | undefined;
+  return accounts.onAuthStateChanged((user) => {
+    const uid = user?.uid ?? null;
+    if (last !== undefined && uid !== last) profiles.dispose();
+    last = uid;
+  });
 }

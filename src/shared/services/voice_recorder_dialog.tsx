@@ -7,7 +7,7 @@ import MicIcon from '@mui/icons-material/Mic';
 import SendIcon from '@mui/icons-material/Send';
 import { useScreenState } from '../../core/ui/hooks';
 import { UiContext } from '../../core/ui/ui_context';
-import { VoiceService, type VoiceRecording } from './voice_service';
+import type { VoiceRecording, VoiceService } from './voice_service';
 import { _VoiceRecorderDialogState } from './voice_recorder_dialog_state';
 
 export interface VoiceRecorderDialogProps {
@@ -15,8 +15,8 @@ export interface VoiceRecorderDialogProps {
   onSend: (recording: VoiceRecording) => unknown;
   /** Removes the dialog; called after either button. */
   onClose: () => void;
-  /** The recorder; the app's voice service by default. */
-  voice?: Pick<VoiceService, 'stopRecording'>;
+  /** The recorder that is recording (the app's voice service). */
+  voice: Pick<VoiceService, 'stopRecording'>;
   /** The toast for "Ошибка записи"; the toolkit's by default. */
   showToast?: (text: string) => void;
 }
@@ -34,7 +34,7 @@ export function VoiceRecorderDialog(props: VoiceRecorderDialogProps) {
   const state = useScreenState(
     () =>
       new _VoiceRecorderDialogState({
-        voice: props.voice ?? VoiceService,
+        voice: props.voice,
         onSend: (recording) => latest.current.onSend(recording),
         close: () => latest.current.onClose(),
         showToast: (text) => (latest.current.showToast ? latest.current.showToast(text) : ui?.showToast(text)),

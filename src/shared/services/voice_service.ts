@@ -3,10 +3,9 @@
  * "voice_" + milliseconds since the epoch + ".m4a" (or the extension of the
  * format the platform's recorder can write). One recorder per process.
  */
-import { ports } from '../../platform/ports';
-import { FilesPort, type Files } from '../../platform/files';
-import { AudioRecorderPort, type AudioRecorder, type RecordConfig } from '../../platform/audio_recorder';
-import { UiServicesToken } from '../../core/ui/ui_services';
+import { Token } from '../../base/service_locator';
+import type { Files } from '../../platform/files';
+import type { AudioRecorder, RecordConfig } from '../../platform/audio_recorder';
 
 export const RECORD_CONFIG: RecordConfig = {
   encoder: 'aacLc',
@@ -43,10 +42,10 @@ export interface VoiceService {
 }
 
 export interface VoiceServiceDeps {
-  recorder?: AudioRecorder;
-  files?: Files;
-  /** Shows a short transient message; the toolkit's toast by default. */
-  showMessage?: (text: string) => void;
+  recorder: AudioRecorder;
+  files: Files;
+  /** Shows a short transient message (the toolkit's toast). */
+  showMessage: (text: string) => void;
   now?: () => number;
 }
 
@@ -54,15 +53,14 @@ export class VoiceServiceImpl implements VoiceService {
   private _path: string | null = null;
   private _startedAt = 0;
 
-  constructor(private readonly deps: VoiceServiceDeps = {}) {}
+  constructor(private readonly deps: VoiceServiceDeps) {}
 
   get isRecording(): boolean {
     return this._path !== null;
   }
 
-  // Resolved at first use, so the process-wide service exists before the ports are installed.
   private get recorder(): AudioRecorder {
-    return this.deps.recorder ?? ports.get(AudioRecorderPort);
+    return this.deps.recorder;
   }
 
   async startRecording(): Promise<boolean> {
@@ -71,7 +69,7 @@ export class VoiceServiceImpl implements VoiceService {
       this.showMessage('Нет разрешения на запись');
       return false;
     }
-    const files = this.deps.files ?? ports.get(FilesPort);
+    const files = this.deps.files;
     const millis = Math.floor(this.now());
     const path = `${await files.temporaryDirectory()}/voice_${millis}.${recorder.fileExtension(RECORD_CONFIG)}`;
     this._path = null;
@@ -94,10 +92,9 @@ export class VoiceServiceImpl implements VoiceService {
   }
 
   private showMessage(text: string): void {
-    if (this.deps.showMessage) this.deps.showMessage(text);
-    else if (ports.isRegistered(UiServicesToken)) ports.get(UiServicesToken).showToast(text);
+    this.deps.showMessage(text);
   }
 }
 
-/** The process-wide voice service. */
-export const VoiceService: VoiceService = new VoiceServiceImpl();
+/** The process-wide voice service: one recorder per process. */
+export const VoiceServiceToken = new Token<VoiceService>('VoiceService');

@@ -3,8 +3,8 @@
  * immutable record, built once per version of the document.
  */
 import { Timestamp, type DocumentData } from '../../../platform/database';
-import { parseMessage, type MessageView } from '../widgets/message_view';
-import { largeFileView } from '../presentation/large_file_view';
+import { parseMessage, type MessageView } from '../domain/message_view';
+import { largeFileView } from '../domain/large_file_view';
 
 /** Own messages: shown at once as 'sending', 'failed' when the write failed, 'sent' once stored. */
 export type SendState = 'sent' | 'sending' | 'failed';

@@ -2,7 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FieldValue } from '../../../platform/database';
+import { FieldValue, type DocumentDatabase } from '../../../platform/database';
 import { QueuedFilePicker } from '../../../platform/file_picker/node';
 import { NodeFiles } from '../../../platform/files/node';
 import { ChunkedFileService, type UploadOptions } from '../../../shared/services/chunked_file_service';
@@ -57,6 +57,26 @@ async function poll(test: () => boolean): Promise<void> {
   }
 }
 
+/** The database, except that file descriptors are written only after `held` resolves. */
+function holdingDescriptors(database: DocumentDatabase, held: Promise<void>): DocumentDatabase {
+  const bound = <T extends object>(target: T, key: string | symbol): unknown => {
+    const value = Reflect.get(target, key) as unknown;
+    return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+  };
+  return new Proxy(database, {
+    get(target, key) {
+      if (key !== 'doc') return bound(target, key);
+      return (path: string) => {
+        const ref = target.doc(path);
+        if (!path.startsWith('large_files/')) return ref;
+        return new Proxy(ref, {
+          get: (r, k) => (k === 'set' ? async (...args: Parameters<typeof r.set>) => (await held, r.set(...args)) : bound(r, k)),
+        });
+      };
+    },
+  });
+}
+
 const stored = async (u: User, chatId: string) => (await u.database.collection(`chats/${chatId}/messages`).get()).docs.map((d) => d.data());
 const toasts = (u: User) => u.ui.getSnapshot().toasts.map((t) => t.text);
 
@@ -89,21 +109,16 @@ describe('attachments', () => {
     expect((await me.database.doc(`chats/${chatId}`).get()).get('lastMessage')).toBe('📎 notes');
   });
 
-  it('a large file shows with its progress at once; the peer sees the message only when the file is whole', async () => {
+  it('a large file is announced before its upload: the peer sees it arriving with a growing count, then complete, and gets it whole', async () => {
     const me = await fx.user();
     const peer = await fx.user();
     const chatId = await startChat(me, peer);
-    const store = new ChunkedFileService(me.database, { maxCommitBytes: 500_000, uploadCommitsInFlight: 1 });
-    let peerSawEarly = false;
-    const upload: Upload = (bytes, name, options) =>
-      store.uploadLargeFile(bytes, name, {
-        ...options,
-        onProgress: (done, total) => {
-          options?.onProgress?.(done, total);
-          if (done > 0 && done < total) void stored(peer, chatId).then((m) => (peerSawEarly ||= m.length > 0));
-        },
-      });
-    const state = screen(me, chatId, peer, { upload });
+    // One chunk per commit, and the descriptor held back until the peer has seen the file arriving.
+    let release!: () => void;
+    const descriptorHeld = new Promise<void>((r) => (release = r));
+    const store = new ChunkedFileService(holdingDescriptors(me.database, descriptorHeld), { maxCommitBytes: 500_000, uploadCommitsInFlight: 1 });
+    const state = screen(me, chatId, peer, { upload: (bytes, name, options) => store.uploadLargeFile(bytes, name, options) });
+    const theirs = screen(peer, chatId, me);
     await files.writeBytes('/tmp/big/фото.jpg', new Uint8Array(1_000_000).fill(5));
     const progress: number[] = [];
     state.uploads.subscribe(() => {
@@ -112,19 +127,37 @@ describe('attachments', () => {
         if (p !== null) progress.push(p);
       }
     });
+    const counts: number[] = [];
     const sending = state._sendMediaMessage('/tmp/big/фото.jpg', '📷 Фото', 'image_hex');
-    await poll(() => state.list.messages.ids().length === 1);
-    const [id] = state.list.messages.ids();
-    expect(state.list.messages.get(id)).toMatchObject({ sendState: 'sending', view: { kind: 'large_file', fileName: 'фото.jpg' } });
+    await poll(() => {
+      const record = theirs.list.messages.get(theirs.list.messages.ids()[0] ?? '');
+      const upload = record?.view.upload;
+      if (upload && counts[counts.length - 1] !== upload.chunksStored) counts.push(upload.chunksStored);
+      return upload?.chunksStored === 2;
+    });
+    const [id] = theirs.list.messages.ids();
+    const record = theirs.list.messages.get(id)!;
+    const fileId = record.data.largeFileId as string;
+    expect(record.view).toMatchObject({ kind: 'image', fileName: 'фото.jpg', upload: { chunksStored: 2, chunkCount: 3 } });
+    expect(counts).toEqual([...counts].sort((a, b) => a - b));
+    expect(fileId.startsWith(`${me.uid}-`)).toBe(true);
+    expect(theirs.largeFiles.isComplete(fileId)).toBe(false);
+    // The peer's bubble asks for the file now; it comes once the upload is complete.
+    const file = theirs.messageFiles.getOrConvert(id, record.data);
+    release();
     await sending;
     expect(progress.some((p) => p > 0 && p < 1)).toBe(true);
-    expect(peerSawEarly).toBe(false);
+    const path = await file;
+    expect(path).not.toBeNull();
+    expect((await files.readBytes(path!)).length).toBe(1_000_000);
+    expect(theirs.largeFiles.isComplete(fileId)).toBe(true);
     const [message] = await stored(peer, chatId);
-    expect(message).toMatchObject({ type: 'large_file', fileName: 'фото.jpg', fileSize: 1_000_000, mediaType: 'image_hex' });
-    expect((await peer.database.doc(`large_files/${message.largeFileId as string}`).get()).exists).toBe(true);
+    // An older client reads the same fields it always did, and finds the descriptor.
+    expect(message).toMatchObject({ type: 'large_file', fileName: 'фото.jpg', fileSize: 1_000_000, mediaType: 'image_hex', largeFileId: fileId, uploading: true, chunkCount: 3 });
+    expect((await peer.database.doc(`large_files/${fileId}`).get()).exists).toBe(true);
   });
 
-  it('a cancelled upload leaves nothing; a failed one says so, stays marked, and a retry sends it once', async () => {
+  it('a cancelled upload marks its message deleted; a failed one too, says so, and a retry sends a new message once', async () => {
     const me = await fx.user();
     const peer = await fx.user();
     const chatId = await startChat(me, peer);
@@ -150,20 +183,25 @@ describe('attachments', () => {
     cancelAt = () => state._cancelUpload(state.list.messages.ids()[0]);
     await state._sendMediaMessage('/tmp/big/a.bin', '📎 a.bin', 'file_hex');
     cancelAt = null;
-    expect(state.list.messages.ids()).toEqual([]);
-    expect(await stored(me, chatId)).toEqual([]);
+    await poll(() => state.list.messages.ids().length === 1 && state.list.messages.get(state.list.messages.ids()[0])!.deleted);
+    const [cancelled] = await stored(me, chatId);
+    expect(cancelled).toMatchObject({ type: 'large_file', isDeleted: true });
+    expect((await me.database.doc(`large_files/${cancelled.largeFileId as string}`).get()).exists).toBe(false);
     expect(toasts(me)).toEqual([]);
 
     failNext = true;
     await state._sendMediaMessage('/tmp/big/a.bin', '📎 a.bin', 'file_hex');
     expect(toasts(me)).toEqual(['Ошибка отправки большого файла']);
-    const [id] = state.list.messages.ids();
-    expect(state.list.messages.get(id)!.sendState).toBe('failed');
-    expect(await stored(me, chatId)).toEqual([]);
-    await state._retrySend(id);
-    expect(state.list.messages.get(id)?.sendState ?? 'sent').toBe('sent');
+    await poll(() => state.list.messages.ids().length === 3);
+    const failed = state.list.messages.ids().find((i) => state.list.messages.get(i)!.sendState === 'failed')!;
+    expect(failed).toBeDefined();
+    await poll(() => state.list.messages.ids().filter((i) => state.list.messages.get(i)!.deleted).length === 2);
+    await state._retrySend(failed);
     const messages = await stored(me, chatId);
-    expect(messages).toHaveLength(1);
-    expect(messages[0]).toMatchObject({ type: 'large_file', fileName: 'a.bin', fileSize: 900_000, mediaType: 'file_hex' });
+    expect(messages).toHaveLength(3);
+    const live = messages.filter((m) => m.isDeleted !== true);
+    expect(live).toHaveLength(1);
+    expect(live[0]).toMatchObject({ type: 'large_file', fileName: 'a.bin', fileSize: 900_000, mediaType: 'file_hex', uploading: true, chunkCount: 3 });
+    expect((await me.database.doc(`large_files/${live[0].largeFileId as string}`).get()).exists).toBe(true);
   });
 });

@@ -10,16 +10,12 @@ import Zoom from '@mui/material/Zoom';
 import { alpha, useTheme } from '@mui/material/styles';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
-import { sl } from '../../../core/di/service_locator';
 import { useSettingsStore } from '../../../core/ui/app_stores';
 import { BlurPanel } from '../../../core/ui/blur_panel';
 import { useScreenState } from '../../../core/ui/hooks';
 import { useUi } from '../../../core/ui/ui_context';
 import { NavigatorImpl } from '../../../core/ui/navigator';
 import { argbToCss } from '../../../core/theme/color';
-import { FilesPort } from '../../../platform/files';
-import { ports } from '../../../platform/ports';
-import { AudioPlayerServiceToken } from '../../../shared/services/audio_player_service';
 import { VoiceRecorderDialog } from '../../../shared/services/voice_recorder_dialog';
 import { ObjectUrlAttachments } from '../widgets/attachment_source';
 import { ChatBackground } from '../widgets/chat_background';
@@ -87,9 +83,9 @@ export function ChatScreen({ chatId, otherUserId, peerName, pages, createState, 
   const pane = useSyncExternalStore(stack?.subscribe ?? noSubscribe, stack?.getPaneSnapshot ?? noPane, stack?.getPaneSnapshot ?? noPane);
   const inPane = embedded || (pane?.page.name === 'ChatScreen' && pane.page.key === chatId);
   const fieldRef = useRef<HTMLTextAreaElement>(null);
-  const [attachments] = useState(() => new ObjectUrlAttachments(s.messageFiles, ports.get(FilesPort)));
+  const [attachments] = useState(() => new ObjectUrlAttachments(s.messageFiles, s.files));
   useEffect(() => () => attachments.dispose(), [attachments]);
-  const audio: VoicePlayback | undefined = sl.isRegistered(AudioPlayerServiceToken) ? sl.get(AudioPlayerServiceToken) : undefined;
+  const audio: VoicePlayback | undefined = s.voicePlayback ?? undefined;
 
   const composer = useRef<HTMLDivElement>(null);
   const [composerHeight, setComposerHeight] = useState(64);
@@ -205,7 +201,7 @@ export function ChatScreen({ chatId, otherUserId, peerName, pages, createState, 
 
       <AttachmentMenuSlot open={s.attachmentMenuOpen} lightTheme={light} onChoose={(choice) => s._onAttachmentChosen(choice)} />
       <EditDialogSlot state={s.actions} />
-      {s.recording && <VoiceRecorderDialog onSend={(rec) => void s._sendMediaMessage(rec.file, '🎤 Голосовое', 'voice', { durationMs: rec.durationMs })} onClose={() => s._onRecorderClosed()} />}
+      {s.recording && <VoiceRecorderDialog voice={s.voice} onSend={(rec) => void s._sendMediaMessage(rec.file, '🎤 Голосовое', 'voice', { durationMs: rec.durationMs })} onClose={() => s._onRecorderClosed()} />}
 
       {s.sendAnimation && <SendFlyOut key={s.sendAnimation.seq} animation={s.sendAnimation} field={fieldRef.current} onDone={(seq) => s._onSendAnimationDone(seq)} />}
     </Box>

@@ -33,6 +33,7 @@ import { Conversation, INLINE_LIMIT } from '../data/conversation';
 import type { OutgoingMessages } from '../data/outgoing_messages';
 import { TextController } from '../widgets/text_controller';
 import type { AttachmentChoice } from '../widgets/attachment_menu';
+import type { VoicePlayback } from '../widgets/voice_player';
 import type { ChatPages } from './chat_pages';
 import { _MessageListState, type MessageListDeps } from './message_list_state';
 import { LargeFileSender } from './large_file_sender';
@@ -79,7 +80,7 @@ export interface ChatScreenDeps {
   keyboard: Keyboard | null;
   /** What the message list is built with besides what the screen shares (tests give a small page). */
   list: Pick<MessageListDeps, 'fileCache' | 'platformInfo' | 'pageSize'>;
-  voice: Pick<VoiceService, 'startRecording'>;
+  voice: Pick<VoiceService, 'startRecording' | 'stopRecording'>;
   /** The chunk store's upload, for attachments over 512000 bytes. */
   uploadLargeFile: (bytes: Uint8Array, fileName: string, options?: UploadOptions) => Promise<string>;
   /** The chunk store's download, for the pinned song. */
@@ -90,6 +91,8 @@ export interface ChatScreenDeps {
   filePicker: FilePicker;
   /** The app's one audio player, for the pinned song's bar. */
   audio: SongPlayer;
+  /** The same player as the voice bubbles use it; null: voice messages show without playback. */
+  voicePlayback: VoicePlayback | null;
   /** Takes back the user's own "unread" mark on this chat. */
   clearUnreadMark: () => Promise<void>;
   /** The device's copies of this chat: the draft, the open chat, the last window. */
@@ -148,6 +151,11 @@ export class _ChatScreenState extends ScreenState<ChatScreenView> {
   readonly largeFiles: LargeFileCache;
   /** Inline and chunked attachments as local files, for the bubbles and downloads. */
   readonly messageFiles: MessageFilesImpl;
+  /** The device's files, for the bubbles' photo addresses. */
+  readonly files: Files;
+  readonly voicePlayback: VoicePlayback | null;
+  /** The recorder the voice dialog stops. */
+  readonly voice: Pick<VoiceService, 'startRecording' | 'stopRecording'>;
 
   private readonly deps: ChatScreenDeps;
   private foreground = true;
@@ -167,6 +175,9 @@ export class _ChatScreenState extends ScreenState<ChatScreenView> {
     this.isNotesChat = view.otherUserId === currentUser.uid;
     const d = deps;
     this.largeFiles = d.largeFiles;
+    this.files = d.files;
+    this.voicePlayback = d.voicePlayback;
+    this.voice = d.voice;
     this.messageFiles = new MessageFilesImpl(d.list.fileCache, this.largeFiles);
     this.uploads = new LargeUploads((bytes, name, options) => d.uploadLargeFile(bytes, name, options));
     this.actions = new _MessageActionsState(
@@ -194,6 +205,7 @@ export class _ChatScreenState extends ScreenState<ChatScreenView> {
       participants,
       list: this.list,
       repository: d.repository,
+      updateMessage: (messageId, fields) => d.database.doc(`chats/${view.chatId}/messages/${messageId}`).update(fields),
       files: d.files,
       uploads: this.uploads,
       ui: d.ui,

@@ -1,7 +1,6 @@
 /**
- * Attachments on their way into the chunk store: each pending message's
- * progress and its cancel. The message itself is written only once its
- * upload finished, so the peer never sees half a file.
+ * Attachments on their way into the chunk store: each message's upload
+ * progress and its cancel.
  */
 import { UploadCancelled, type UploadOptions } from '../../../shared/services/chunked_file_service';
 
@@ -13,17 +12,22 @@ export class LargeUploads {
 
   constructor(private readonly upload: Upload) {}
 
-  /** Uploads for the pending message `id`; rejects with `UploadCancelled` after `cancel(id)`. */
-  async run(id: string, bytes: Uint8Array, fileName: string): Promise<string> {
+  /**
+   * Uploads for the message `id` (under `fileId` when given); rejects with
+   * `UploadCancelled` after `cancel(id)`. `onStored` hears the chunks stored so far.
+   */
+  async run(id: string, bytes: Uint8Array, fileName: string, fileId?: string, onStored?: (chunks: number, total: number) => void): Promise<string> {
     const abort = new AbortController();
     this.running.set(id, { abort, progress: 0 });
     this.changed();
     try {
       return await this.upload(bytes, fileName, {
         signal: abort.signal,
+        ...(fileId === undefined ? {} : { fileId }),
         onProgress: (done, total) => {
           const entry = this.running.get(id);
           if (entry?.abort !== abort || total === 0) return;
+          onStored?.(done, total);
           entry.progress = done / total;
           this.changed();
         },

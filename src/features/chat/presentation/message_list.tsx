@@ -468,9 +468,16 @@ const MessageBody = memo(function MessageBody({ id, ctx, marks }: { id: string; 
           notesChat={ctx.notesChat}
         />
         {record.data.type === 'large_file' && (
-          <TransferStatus messageId={id} own={record.own} large uploads={ctx.uploads} downloads={ctx.largeFiles} onCancel={ctx.onCancelUpload} />
+          <TransferStatus messageId={id} own={record.own} large uploads={ctx.uploads} downloads={ctx.largeFiles} onCancel={ctx.onCancelUpload} arriving={arrivingOf(record)} />
         )}
       </SwipeRow>
     </Box>
   );
 });
+
+/** A file its sender announced before the upload ended, as the transfer line shows it. */
+function arrivingOf(record: MessageRecord): { fileId: string; chunksStored: number; chunkCount: number } | null {
+  const upload = record.view.upload;
+  const fileId = record.data.largeFileId;
+  return upload && typeof fileId === 'string' ? { fileId, ...upload } : null;
+}

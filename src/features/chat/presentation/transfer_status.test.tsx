@@ -46,4 +46,31 @@ describe('TransferStatus', () => {
     expect(getComputedStyle(shown[0]).scrollMarginBottom).toContain('--chat-bottom-inset');
     act(() => root.unmount());
   });
+
+  it('a file announced before its upload shows arriving with its count until its descriptor shows, following it only while drawn', () => {
+    Element.prototype.scrollIntoView = () => undefined;
+    let complete = false;
+    const listeners = new Set<() => void>();
+    const follows: string[] = [];
+    const cache = {
+      progressOf: () => null,
+      unavailable: () => false,
+      isComplete: () => complete,
+      watchArrival: (id: string) => (follows.push(`+${id}`), () => follows.push(`-${id}`)),
+      subscribe: (l: () => void) => (listeners.add(l), () => listeners.delete(l)),
+    } as unknown as LargeFileCache;
+    const host = document.createElement('div');
+    document.body.append(host);
+    const root = createRoot(host);
+    const draw = (stored: number) =>
+      act(() => root.render(<TransferStatus messageId="m1" own={false} large uploads={null} downloads={cache} onCancel={() => undefined} arriving={{ fileId: 'u1-f', chunksStored: stored, chunkCount: 4 }} />));
+    draw(1);
+    draw(2);
+    expect(host.querySelector('[data-testid="file-arriving"]')?.textContent).toBe('В пути: 2 из 4');
+    expect(follows).toEqual(['+u1-f']);
+    act(() => ((complete = true), listeners.forEach((l) => l())));
+    expect(host.querySelector('[data-testid="file-arriving"]')).toBeNull();
+    act(() => root.unmount());
+    expect(follows).toEqual(['+u1-f', '-u1-f']);
+  });
 });

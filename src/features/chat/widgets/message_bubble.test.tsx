@@ -14,7 +14,7 @@ import { encodeHex } from '../../../shared/services/hex_coding';
 import { ObjectUrlAttachments } from './attachment_source';
 import { FullScreenImage } from './full_screen_image';
 import { MessageBubble, type MessageBubbleProps } from './message_bubble';
-import { parseMessage } from './message_view';
+import { parseMessage } from '../domain/message_view';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

@@ -2,7 +2,7 @@ import { renderToString } from 'react-dom/server';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { MessageBubble } from './message_bubble';
-import { parseMessage } from './message_view';
+import { parseMessage } from '../domain/message_view';
 
 const FIELDS = ['type', 'text', 'senderId', 'timestamp', 'isRead', 'isEdited', 'isDeleted', 'replyToMessageId', 'repliedMessageText', 'fileName', 'fileSize', 'fileExtension', 'hexData', 'largeFileId'];
 const TYPES = ['text', 'image_hex', 'file_hex', 'voice', 'large_file', 'sticker', '', '__proto__', 'constructor'];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseMessage } from '../widgets/message_view';
+import { parseMessage } from './message_view';
 import { largeFileView } from './large_file_view';
 
 describe('largeFileView', () => {

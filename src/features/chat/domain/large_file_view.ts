@@ -2,7 +2,7 @@
  * A "large_file" message drawn as what it was sent as: a photo or a voice
  * message whose file comes from the chunk store instead of inline hex.
  */
-import type { BubbleKind, MessageView } from '../widgets/message_view';
+import type { BubbleKind, MessageView } from './message_view';
 
 const KIND_BY_MEDIA: Readonly<Record<string, BubbleKind>> = { image_hex: 'image', voice: 'voice', file_hex: 'large_file' };
 const IMAGE_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp']);
