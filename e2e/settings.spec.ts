@@ -318,10 +318,15 @@ test('sign-out asks first, and afterwards others no longer see the user online',
   await expect(ask).toBeHidden();
   await expect(page.getByRole('heading', { name: 'Настройки' })).toBeVisible();
 
+  // Other people's names and pictures as this or an earlier version kept them on the device.
+  const peerEntries = ['vemo.user_nickname_peer1', 'vemo.user_username_peer1', 'vemo.avatar_hex_peer1'];
+  await page.evaluate((keys) => keys.forEach((k) => localStorage.setItem(k, JSON.stringify('x'))), peerEntries);
+
   await row(page, 'Выйти из аккаунта').click();
   await page.getByRole('dialog', { name: 'Выход' }).getByRole('button', { name: 'Выйти' }).click();
   await expect(page.getByRole('button', { name: 'Нет аккаунта? Зарегистрироваться' })).toBeVisible();
   expect(await onlineSeenBy(backend.url, watcher, email)).toBe(false);
+  expect(await page.evaluate((keys) => keys.filter((k) => localStorage.getItem(k) !== null), peerEntries)).toEqual([]);
   await context.close();
   await watcher.context.close();
 });

@@ -88,6 +88,8 @@ export async function setupServiceLocator(locator: ServiceLocator = sl, settings
     // While the leaving user is still signed in: its notifications stop, its presence is written.
     auth.beforeSignOut(() => locator.get(MessageListenerServiceToken).forgetUser());
     auth.beforeSignOut(() => locator.get(PresenceServiceToken).goOffline());
+    // Other people's names and pictures are not left on the device for the next user.
+    auth.beforeSignOut(() => locator.get(UserCacheServiceToken).clear());
     return auth;
   });
 
