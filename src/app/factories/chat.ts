@@ -28,7 +28,7 @@ import { MessageFileCacheToken } from '../../shared/services/message_file_cache'
 import { VoiceService } from '../../shared/services/voice_service';
 import { clearUnreadMark } from '../../shared/domain/chat_marks';
 import { ChatRepositoryToken } from '../../features/chat/domain/chat_repository';
-import { ChatPresenceImpl, systemTimers } from '../../features/chat/data/chat_presence_impl';
+import { ChatPresenceImpl, OpenChatPresences, OpenChatPresencesToken, systemTimers } from '../../features/chat/data/chat_presence_impl';
 import { OutgoingMessages, OutgoingMessagesToken } from '../../features/chat/data/outgoing_messages';
 import { UnsentMessages } from '../../features/chat/data/unsent_messages';
 import { UnsentSender, UnsentSenderToken } from '../../features/chat/data/unsent_sender';
@@ -40,6 +40,7 @@ export const LargeFileCacheToken = new Token<LargeFileCache>('LargeFileCache');
 
 /** The chat's entries; after the database, logger, preferences and chat repository are registered. */
 export function registerChat(locator: ServiceLocator): void {
+  locator.registerLazySingleton(OpenChatPresencesToken, () => new OpenChatPresences());
   locator.registerLazySingleton(
     OutgoingMessagesToken,
     () => new OutgoingMessages({ store: new UnsentMessages(locator.get(PreferencesToken)), repository: locator.get(ChatRepositoryToken), logger: locator.get(AppLoggerToken) }),
@@ -76,7 +77,7 @@ export function createChatScreenState(view: ChatScreenView, pages: ChatPages): _
     preferences: ports.get(PreferencesPort),
     repository,
     outgoing: sl.get(OutgoingMessagesToken),
-    presence: new ChatPresenceImpl({ database, chatId: view.chatId, uid: currentUser.uid, peerId: view.otherUserId, logger, clock: () => new Date(), timers: systemTimers, lifecycle: optionalPort(AppLifecyclePort) }),
+    presence: new ChatPresenceImpl({ database, chatId: view.chatId, uid: currentUser.uid, peerId: view.otherUserId, logger, clock: () => new Date(), timers: systemTimers, lifecycle: optionalPort(AppLifecyclePort), open: sl.get(OpenChatPresencesToken) }),
     profiles: sl.get(UserProfilesToken),
     database,
     firestore,
