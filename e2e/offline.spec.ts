@@ -217,3 +217,53 @@ test('a message written with the backend stopped stays in view with its clock ma
   await alice.context.close();
   await bob.context.close();
 });
+
+/** The messages of the chat as the backend holds them, read by `person` from a client outside the browser. */
+async function storedTexts(baseUrl: string, person: Person, chatId: string): Promise<string[]> {
+  const accounts = new EmbeddedAccounts({ baseUrl }, new MemoryPreferences());
+  await accounts.signInWithEmailAndPassword(person.email, PASSWORD);
+  const database = new EmbeddedDatabase({ endpoint: { baseUrl }, session: accounts, WebSocket: WebSocketModule as unknown as SocketConstructor });
+  try {
+    return (await database.collection(`chats/${chatId}/messages`).get()).docs.map((d) => d.get('text') as string);
+  } finally {
+    database.close();
+  }
+}
+
+for (const away of [false, true]) {
+  test(`a message written during an outage shows as delivered once the backend has it, without a reload${away ? ' (the chat left and opened again meanwhile)' : ''}`, async ({ browser, request, server }) => {
+    const alice = await signUp(browser, server.url, request, 'alice');
+    const bob = await signUp(browser, server.url, request, 'bob');
+    const chatId = await openChatWith(alice, bob);
+    const chat = alice.page.getByTestId('chat-screen');
+    const bubble = chat.getByTestId('message-bubble').filter({ hasText: 'во время сбоя' });
+    const composer = chat.getByRole('textbox', { name: 'Сообщение' });
+    // The chat has a history on the device, as a chat does that one comes back to.
+    await composer.fill('до сбоя');
+    await chat.getByRole('button', { name: 'Отправить' }).click();
+    await expect(chat.getByTestId('message-bubble').filter({ hasText: 'до сбоя' }).getByLabel('Доставлено')).toBeVisible();
+
+    await server.stop();
+    await expect(strip(alice.page)).toBeVisible({ timeout: 15_000 });
+    await composer.fill('во время сбоя');
+    await chat.getByRole('button', { name: 'Отправить' }).click();
+    await expect(bubble.getByLabel(/Отправляется|Не отправлено/)).toBeVisible();
+    if (away) {
+      await chat.getByRole('banner').getByRole('button', { name: 'Назад' }).click();
+      await expect(chat).toHaveCount(0);
+      await alice.page.getByRole('button', { name: 'Очистить поиск' }).click();
+      await chatRows(alice.page).filter({ hasText: bob.nickname }).click();
+      await expect(bubble).toHaveCount(1);
+    }
+
+    await server.start();
+    await expect(strip(alice.page)).toHaveCount(0, { timeout: 15_000 });
+    await expect.poll(() => storedTexts(server.url, bob, chatId), { timeout: 15_000 }).toContain('во время сбоя');
+    await expect(bubble.getByLabel('Доставлено')).toBeVisible({ timeout: 10_000 });
+    await expect(bubble.getByLabel(/Отправляется|Не отправлено/)).toHaveCount(0);
+    await expect(bubble.getByRole('button', { name: 'Повторить' })).toHaveCount(0);
+    expect((await storedTexts(server.url, bob, chatId)).sort()).toEqual(['во время сбоя', 'до сбоя']);
+    await alice.context.close();
+    await bob.context.close();
+  });
+}

@@ -176,6 +176,44 @@ test('the theme and accent colour apply at once and survive a reload', async ({ 
   await context.close();
 });
 
+test('the font-size dialog keeps the preview clear and everything inside it while the slider is moved, on a phone', async ({ browser, backend, request }) => {
+  const { page, context } = await person(browser, backend.url, request, 'fontsize');
+  await page.setViewportSize({ width: 360, height: 740 });
+  await openSettings(page);
+  await row(page, /^Размер шрифта/).click();
+  const dialog = page.getByRole('dialog', { name: 'Размер шрифта' });
+  const slider = dialog.getByRole('slider');
+  for (const key of ['End', 'Home']) {
+    await slider.focus();
+    await page.keyboard.press(key);
+    const value = key === 'End' ? '24' : '12';
+    await expect(dialog).toContainText(`${value} pt`);
+    // Every drawn part of the dialog inside its box, and nothing drawn over the preview text.
+    const faults = await dialog.evaluate((root) => {
+      const paper = root.querySelector('.MuiDialog-paper') ?? root;
+      const box = paper.getBoundingClientRect();
+      const preview = [...paper.querySelectorAll('p')].find((p) => / pt$/.test(p.textContent ?? ''));
+      if (!preview) return ['no preview'];
+      const text = preview.getBoundingClientRect();
+      const out: string[] = [];
+      for (const el of paper.querySelectorAll('*')) {
+        const r = el.getBoundingClientRect();
+        const style = getComputedStyle(el);
+        if (r.width === 0 || r.height === 0 || style.visibility === 'hidden' || Number(style.opacity) === 0) continue;
+        const name = `${el.tagName.toLowerCase()}.${String(el.className).split(' ')[0]}`;
+        if (r.left < box.left - 0.5 || r.right > box.right + 0.5 || r.top < box.top - 0.5 || r.bottom > box.bottom + 0.5) out.push(`${name} outside the dialog`);
+        const unrelated = !el.contains(preview) && !preview.contains(el);
+        const overlaps = r.left < text.right && r.right > text.left && r.top < text.bottom && r.bottom > text.top;
+        if (unrelated && overlaps) out.push(`${name} over the preview`);
+      }
+      return out;
+    });
+    expect(faults).toEqual([]);
+  }
+  await dialog.getByRole('button', { name: 'Отмена' }).click();
+  await context.close();
+});
+
 test('clearing the cache asks first and then empties it', async ({ browser, backend, request }) => {
   const { page, context } = await person(browser, backend.url, request, 'cache');
   await page.evaluate(async () => {
@@ -280,10 +318,15 @@ test('sign-out asks first, and afterwards others no longer see the user online',
   await expect(ask).toBeHidden();
   await expect(page.getByRole('heading', { name: 'Настройки' })).toBeVisible();
 
+  // Other people's names and pictures as this or an earlier version kept them on the device.
+  const peerEntries = ['vemo.user_nickname_peer1', 'vemo.user_username_peer1', 'vemo.avatar_hex_peer1'];
+  await page.evaluate((keys) => keys.forEach((k) => localStorage.setItem(k, JSON.stringify('x'))), peerEntries);
+
   await row(page, 'Выйти из аккаунта').click();
   await page.getByRole('dialog', { name: 'Выход' }).getByRole('button', { name: 'Выйти' }).click();
   await expect(page.getByRole('button', { name: 'Нет аккаунта? Зарегистрироваться' })).toBeVisible();
   expect(await onlineSeenBy(backend.url, watcher, email)).toBe(false);
+  expect(await page.evaluate((keys) => keys.filter((k) => localStorage.getItem(k) !== null), peerEntries)).toEqual([]);
   await context.close();
   await watcher.context.close();
 });

@@ -42,6 +42,7 @@ import { GetChatsUseCase, GetChatsUseCaseToken } from '../features/chat/domain/u
 import { AudioPlayerService, AudioPlayerServiceToken } from '../shared/services/audio_player_service';
 import { MessageFileCache, MessageFileCacheToken } from '../shared/services/message_file_cache';
 import { UserCacheService, UserCacheServiceToken } from '../shared/services/user_cache_service';
+import { OpenChatPresencesToken } from '../features/chat/data/chat_presence_impl';
 import { UserProfilesToken } from '../shared/models/user_profiles';
 import { registerChat } from './factories/chat';
 import { forgetProfilesOnUserChange, UserProfilesImpl } from '../shared/services/user_profiles_impl';
@@ -88,6 +89,10 @@ export async function setupServiceLocator(locator: ServiceLocator = sl, settings
     // While the leaving user is still signed in: its notifications stop, its presence is written.
     auth.beforeSignOut(() => locator.get(MessageListenerServiceToken).forgetUser());
     auth.beforeSignOut(() => locator.get(PresenceServiceToken).goOffline());
+    // Open chats are left now: their screens close only after the session has ended.
+    auth.beforeSignOut(() => locator.get(OpenChatPresencesToken).endAll());
+    // Other people's names and pictures are not left on the device for the next user.
+    auth.beforeSignOut(() => locator.get(UserCacheServiceToken).clear());
     return auth;
   });
 

@@ -29,7 +29,7 @@ import { VoiceServiceImpl, VoiceServiceToken } from '../../shared/services/voice
 import { AudioRecorderPort } from '../../platform/audio_recorder';
 import { clearUnreadMark } from '../../shared/domain/chat_marks';
 import { ChatRepositoryToken } from '../../features/chat/domain/chat_repository';
-import { ChatPresenceImpl, systemTimers } from '../../features/chat/data/chat_presence_impl';
+import { ChatPresenceImpl, OpenChatPresences, OpenChatPresencesToken, systemTimers } from '../../features/chat/data/chat_presence_impl';
 import { OutgoingMessages, OutgoingMessagesToken } from '../../features/chat/data/outgoing_messages';
 import { UnsentMessages } from '../../features/chat/data/unsent_messages';
 import { UnsentSender, UnsentSenderToken } from '../../features/chat/data/unsent_sender';
@@ -41,6 +41,7 @@ export const LargeFileCacheToken = new Token<LargeFileCache>('LargeFileCache');
 
 /** The chat's entries; after the database, logger, preferences and chat repository are registered. */
 export function registerChat(locator: ServiceLocator): void {
+  locator.registerLazySingleton(OpenChatPresencesToken, () => new OpenChatPresences());
   locator.registerLazySingleton(
     OutgoingMessagesToken,
     () => new OutgoingMessages({ store: new UnsentMessages(locator.get(PreferencesToken)), repository: locator.get(ChatRepositoryToken), logger: locator.get(AppLoggerToken) }),
@@ -82,7 +83,7 @@ export function createChatScreenState(view: ChatScreenView, pages: ChatPages): _
     preferences: ports.get(PreferencesPort),
     repository,
     outgoing: sl.get(OutgoingMessagesToken),
-    presence: new ChatPresenceImpl({ database, chatId: view.chatId, uid: currentUser.uid, peerId: view.otherUserId, logger, clock: () => new Date(), timers: systemTimers, lifecycle: optionalPort(AppLifecyclePort) }),
+    presence: new ChatPresenceImpl({ database, chatId: view.chatId, uid: currentUser.uid, peerId: view.otherUserId, logger, clock: () => new Date(), timers: systemTimers, lifecycle: optionalPort(AppLifecyclePort), open: sl.get(OpenChatPresencesToken) }),
     profiles: sl.get(UserProfilesToken),
     database,
     firestore,

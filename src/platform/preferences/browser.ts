@@ -21,6 +21,15 @@ export class LocalStoragePreferences extends TypedPreferences implements Prefere
   async remove(key: string): Promise<void> {
     this.storage.removeItem(PREFIX + key);
   }
+
+  keys(): string[] {
+    const keys: string[] = [];
+    for (let i = 0; i < this.storage.length; i++) {
+      const key = this.storage.key(i);
+      if (key?.startsWith(PREFIX)) keys.push(key.slice(PREFIX.length));
+    }
+    return keys;
+  }
 }
 
 export async function createBrowserPreferences(): Promise<Preferences> {

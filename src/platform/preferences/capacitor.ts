@@ -38,4 +38,8 @@ export class CapacitorPreferences extends TypedPreferences implements Preference
     await this.plugin.remove({ key });
     this.values.delete(key);
   }
+
+  keys(): string[] {
+    return [...this.values.keys()];
+  }
 }

@@ -12,6 +12,8 @@ export interface Preferences {
   /** Stores a value; resolves once the store has confirmed the write. */
   set(key: string, value: PreferenceValue): Promise<void>;
   remove(key: string): Promise<void>;
+  /** Every stored key, in no particular order. */
+  keys(): string[];
 }
 
 import { Token } from '../../base/service_locator';

@@ -23,6 +23,10 @@ export class MemoryPreferences extends TypedPreferences implements Preferences {
   async remove(key: string): Promise<void> {
     this.values.delete(key);
   }
+
+  keys(): string[] {
+    return [...this.values.keys()];
+  }
 }
 
 export class FilePreferences extends MemoryPreferences {

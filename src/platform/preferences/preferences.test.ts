@@ -48,7 +48,16 @@ describe.each(adapters)('%s preferences', (_name, create) => {
     expect([prefs.getString('s'), prefs.getNumber('n'), prefs.getBool('b')]).toEqual(['42', 42, false]);
     await prefs.remove('s');
     expect(prefs.get('s')).toBeUndefined();
+    expect(prefs.keys().sort()).toEqual(['b', 'n']);
   });
+});
+
+it('lists only its own keys of a shared localStorage', async () => {
+  const storage = new MapStorage();
+  storage.setItem('other.app', '1');
+  const prefs = new LocalStoragePreferences(storage);
+  await prefs.set('mine', 1);
+  expect(prefs.keys()).toEqual(['mine']);
 });
 
 describe('FilePreferences', () => {

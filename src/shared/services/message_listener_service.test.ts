@@ -59,8 +59,9 @@ async function setup(options: { bobHasProfile?: boolean } = {}) {
     await seen(chatId, tag);
   };
   /** A message that must raise a notification: later than the reference, from Bob. */
+  let sent = 0;
   const message = (text: string, extra: WriteData = {}) =>
-    write({ lastMessage: text, lastMessageSenderId: b, lastMessageTime: Timestamp.fromMicros(clock.get() + 1000), ...extra });
+    write({ lastMessage: text, lastMessageSenderId: b, lastMessageTime: Timestamp.fromMicros(clock.get() + 1000 * ++sent), ...extra });
 
   // The first snapshot (the chat as an addition) has to be behind us.
   await seen(chatId, undefined);
@@ -144,6 +145,26 @@ describe('MessageListenerService', () => {
     await t.message('after return');
     await t.notifications.waitForHistory(1);
     expect(t.notifications.history.map((n) => n.body)).toEqual(['after return']);
+  });
+
+  it('raises one notification per message, whatever else changes the chat document meanwhile', async () => {
+    const t = await setup();
+    MessageListenerService.setAppInBackground(true);
+    await t.message('привет');
+    // What the peer's open conversation writes next: typing, presence and last seen.
+    const chatWrites: WriteData[] = [
+      { typingUsers: FieldValue.arrayUnion(t.b) },
+      { typingUsers: FieldValue.arrayRemove(t.b) },
+      { onlineUsers: FieldValue.arrayUnion(t.b), lastSeen: FieldValue.serverTimestamp() },
+      { lastSeen: FieldValue.serverTimestamp() },
+      { onlineUsers: FieldValue.arrayRemove(t.b), lastSeen: FieldValue.serverTimestamp() },
+    ];
+    for (const fields of chatWrites) await t.write(fields);
+    await t.message('ещё');
+    for (const fields of chatWrites) await t.write(fields);
+    await t.message('и ещё');
+    await t.notifications.waitForHistory(3);
+    expect(t.notifications.history.map((n) => n.body)).toEqual(['привет', 'ещё', 'и ещё']);
   });
 
   it('uses "Пользователь" for a peer without a profile and "text" for a missing type', async () => {

@@ -26,6 +26,12 @@ export class MessageListenerService {
 
   /** A last message counts as new only when strictly later than this (microseconds). */
   private referenceMicros: number;
+  /**
+   * Per chat, the last-message time already notified (microseconds). Typing,
+   * presence and last-seen writes change the chat document too, and each would
+   * otherwise raise the same message again.
+   */
+  private readonly notifiedMicros = new Map<string, number>();
   private started = false;
   private uid: string | null = null;
   private cancel: (() => void) | null = null;
@@ -92,6 +98,7 @@ export class MessageListenerService {
     if (uid === this.uid) return;
     this.unsubscribe();
     this.uid = uid;
+    this.notifiedMicros.clear();
     if (!uid) return;
     this.cancel = this.database
       .collection('chats')
@@ -131,7 +138,11 @@ export class MessageListenerService {
     const peerId = typeof peer === 'string' ? peer : uid;
 
     if (!(time instanceof Timestamp)) return;
-    if (time.toMicros() <= this.referenceMicros) return;
+    const micros = time.toMicros();
+    if (micros <= this.referenceMicros) return;
+    if (micros <= (this.notifiedMicros.get(chat.id) ?? -Infinity)) return;
+    // Taken before the first wait: a snapshot handled meanwhile sees this message as raised.
+    this.notifiedMicros.set(chat.id, micros);
 
     let name = 'Пользователь';
     try {

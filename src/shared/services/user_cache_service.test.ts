@@ -35,6 +35,21 @@ describe('UserCacheService', () => {
     expect(new UserCacheService(reopened, files).getAvatarHex('u1')).toBeUndefined();
   });
 
+  it('forgets every cached user at clear, also entries an earlier run stored, and keeps the other settings', async () => {
+    const path = join(base, 'prefs.json');
+    const earlier = await FilePreferences.open(path);
+    await new UserCacheService(earlier, files).cacheUser('old', 'Старый', 'old_one');
+    await earlier.set('fontSize', 18);
+    const preferences = await FilePreferences.open(path);
+    const cache = new UserCacheService(preferences, files);
+    await cache.cacheUser('u1', 'Аня', 'anya');
+    await cache.cacheAvatarHex('u1', 'ffd8');
+    await cache.clear();
+    expect([cache.getNickname('u1'), cache.getUsername('u1'), cache.getAvatarHex('u1')]).toEqual([undefined, undefined, undefined]);
+    expect(preferences.keys()).toEqual(['fontSize']);
+    expect((await FilePreferences.open(path)).keys()).toEqual(['fontSize']);
+  });
+
   it('replaces an avatar in memory and in the store', async () => {
     const preferences = new MemoryPreferences();
     const cache = new UserCacheService(preferences, files);

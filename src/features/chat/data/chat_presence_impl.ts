@@ -47,6 +47,27 @@ export interface ChatPresenceDeps {
   lifecycle?: AppLifecycle | null;
   expiryMs?: number;
   refreshMs?: number;
+  /** The process's open presences, which sign-out ends while the user may still write. */
+  open?: OpenChatPresences | null;
+}
+
+/**
+ * The chats' presences open in this process. A chat screen closes only once the
+ * signed-out user's pages are gone, and its leave (or a refresh due meanwhile)
+ * would then run without the user's session, or under the next user's.
+ */
+export class OpenChatPresences {
+  private readonly open = new Set<ChatPresenceImpl>();
+
+  add(presence: ChatPresenceImpl): () => void {
+    this.open.add(presence);
+    return () => this.open.delete(presence);
+  }
+
+  /** Leaves every open chat and waits for the writes; none of them writes again. */
+  async endAll(): Promise<void> {
+    await Promise.all([...this.open].map((presence) => presence.end()));
+  }
 }
 
 const NOBODY: PeerPresence = { online: false, typing: false, lastSeen: null };
@@ -91,6 +112,7 @@ export class ChatPresenceImpl implements ChatPresence {
   private cancelLifecycle: (() => void) | null = null;
   private refreshTimer: unknown = null;
   private peerTimer: unknown = null;
+  private readonly untrack: (() => void) | null;
 
   constructor(private readonly deps: ChatPresenceDeps) {
     this.ref = deps.database.doc(`chats/${deps.chatId}`);
@@ -98,6 +120,7 @@ export class ChatPresenceImpl implements ChatPresence {
     this.refreshMs = deps.refreshMs ?? PRESENCE_REFRESH_MS;
     this.entryField = `presence.${deps.uid}.${this.tab}`;
     this.disconnectKey = `chat/${deps.chatId}/${this.tab}`;
+    this.untrack = deps.open?.add(this) ?? null;
   }
 
   private get active(): boolean {
@@ -117,7 +140,7 @@ export class ChatPresenceImpl implements ChatPresence {
     if (!this.wanted) return;
     const wasActive = this.active;
     this.wanted = false;
-    if (wasActive) this.exit();
+    if (wasActive) void this.exit();
   }
 
   setTyping(typing: boolean): void {
@@ -151,10 +174,21 @@ export class ChatPresenceImpl implements ChatPresence {
     };
   }
 
+  /** Leaves now, waiting for the write (the session is about to end), and writes nothing afterwards. */
+  async end(): Promise<void> {
+    if (this.disposed) return;
+    const wasActive = this.active;
+    this.wanted = false;
+    const left = wasActive ? this.exit() : Promise.resolve();
+    this.dispose();
+    await left;
+  }
+
   dispose(): void {
     if (this.disposed) return;
     this.leave();
     this.disposed = true;
+    this.untrack?.();
     this.cancelLifecycle?.();
     this.cancelLifecycle = null;
     this.listeners.clear();
@@ -168,7 +202,7 @@ export class ChatPresenceImpl implements ChatPresence {
     const wasActive = this.active;
     this.foreground = foreground;
     if (!wasActive && this.active) this.enter();
-    else if (wasActive && !this.active) this.exit();
+    else if (wasActive && !this.active) void this.exit();
   }
 
   /** This tab's entry as written now. */
@@ -211,21 +245,22 @@ export class ChatPresenceImpl implements ChatPresence {
     this.scheduleRefresh();
   }
 
-  private exit(): void {
+  private exit(): Promise<void> {
     this.stopRefresh();
     if (this.listeners.size === 0) this.stopWatch();
     this.ownEntrySeen = false;
     this.typingMarked = false;
     const uid = this.deps.uid;
     // Typing goes with the user whatever this visit wrote: a mark left by an earlier one must not outlive it.
-    void this.write({
+    const written = this.write({
       [this.entryField]: null,
       onlineUsers: FieldValue.arrayRemove(uid),
       typingUsers: FieldValue.arrayRemove(uid),
       [`lastSeenBy.${uid}`]: FieldValue.serverTimestamp(),
       lastSeen: FieldValue.serverTimestamp(),
     });
-    void this.deps.database.onDisconnect?.cancel(this.disconnectKey).catch((e: unknown) => this.warn(e));
+    const cancelled = this.deps.database.onDisconnect?.cancel(this.disconnectKey).catch((e: unknown) => this.warn(e));
+    return Promise.all([written, cancelled]).then(() => undefined);
   }
 
   private scheduleRefresh(): void {
@@ -364,3 +399,7 @@ export class ChatPresenceImpl implements ChatPresence {
     await this.deps.logger.warning(`Chat status write failed: ${e instanceof Error ? e.message : String(e)}`);
   }
 }
+
+import { Token } from '../../../base/service_locator';
+/** Registry entry: the process's open chat presences, ended at sign-out. */
+export const OpenChatPresencesToken = new Token<OpenChatPresences>('OpenChatPresences');

@@ -11,14 +11,15 @@ import { alpha, useTheme } from '@mui/material/styles';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
 import { useSettingsStore } from '../../../core/ui/app_stores';
-import { BlurPanel } from '../../../core/ui/blur_panel';
+import { BLUR_PANEL_OPACITY, BlurPanel } from '../../../core/ui/blur_panel';
 import { useScreenState } from '../../../core/ui/hooks';
 import { useUi } from '../../../core/ui/ui_context';
 import { NavigatorImpl } from '../../../core/ui/navigator';
 import { argbToCss } from '../../../core/theme/color';
 import { VoiceRecorderDialog } from '../../../shared/services/voice_recorder_dialog';
 import { ObjectUrlAttachments } from '../widgets/attachment_source';
-import { ChatBackground } from '../widgets/chat_background';
+import { ChatBackground, chooseBackground } from '../widgets/chat_background';
+import { GRADIENT_COLOURS } from '../widgets/procedural_gradient';
 import { ChatInputBar } from '../widgets/chat_input_bar';
 import type { VoicePlayback } from '../widgets/voice_player';
 import type { ChatPages } from './chat_pages';
@@ -30,6 +31,7 @@ import { useLocalFileUrl } from './use_local_file_url';
 import { MessageNavigation } from './message_navigation';
 import { _ChatSearchState } from './chat_search_state';
 import { ChatSearchBar } from './chat_search_bar';
+import { headerBackdrops, readableOn } from './status_colour';
 
 export interface ChatScreenProps {
   chatId: string;
@@ -117,6 +119,9 @@ export function ChatScreen({ chatId, otherUserId, peerName, pages, createState, 
   const onCancelUpload = useCallback((id: string) => s._cancelUpload(id), [s]);
   const song = s.pinnedSong;
   const accent = argbToCss(settings.accentColor);
+  const headerBeneath = { wallpaper: ['#000000', '#ffffff'], procedural: [...GRADIENT_COLOURS], colour: null }[chooseBackground(settings)];
+  const backdrops = headerBackdrops(theme.palette.background.paper, BLUR_PANEL_OPACITY, headerBeneath);
+  const statusColour = backdrops ? readableOn(accent, backdrops) : accent;
   const send = (): void => void s._sendMessage(settings.accentColor);
   const pageColour = settings.chatBackgroundColor !== null ? argbToCss(settings.chatBackgroundColor) : light ? '#FFFFFF' : '#000000';
 
@@ -154,7 +159,7 @@ export function ChatScreen({ chatId, otherUserId, peerName, pages, createState, 
         />
       </ChatBackground>
 
-      <ChatHeader state={s} embedded={inPane} accent={accent} onBack={() => ui.navigator.pop()} onSearch={() => search._open()} />
+      <ChatHeader state={s} embedded={inPane} accent={statusColour} onBack={() => ui.navigator.pop()} onSearch={() => search._open()} />
       {search.open && <ChatSearchBar search={search} height={HEADER_HEIGHT} />}
       <PinnedSongSlot song={song} state={s.song} top={HEADER_HEIGHT + 8} />
       <PlayerBarSlot state={s.song} bottom={composerHeight + 20} onHeight={setPlayerBarHeight} />

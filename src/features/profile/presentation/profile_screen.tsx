@@ -10,6 +10,7 @@ import Typography from '@mui/material/Typography';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import MusicNoteIcon from '@mui/icons-material/MusicNote';
 import PhoneIcon from '@mui/icons-material/PhoneOutlined';
+import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import QrCodeIcon from '@mui/icons-material/QrCode2';
 import type { ReactNode } from 'react';
@@ -84,7 +85,13 @@ export function ProfileScreen({ pages, bottomInset = 0, createState }: ProfileSc
                       {s.songArtist ?? ''}
                     </Typography>
                   </Box>
-                  {s.fetching ? <CircularProgress size={22} aria-label="Загрузка песни" /> : <PlayArrowIcon color="primary" />}
+                  {s.fetching ? (
+                    <CircularProgress size={22} aria-label="Загрузка песни" />
+                  ) : s.playing ? (
+                    <PauseIcon color="primary" aria-label="Пауза" />
+                  ) : (
+                    <PlayArrowIcon color="primary" aria-label="Воспроизвести" />
+                  )}
                 </ButtonBase>
               </Card>
             ) : null}

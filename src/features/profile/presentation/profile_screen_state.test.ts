@@ -25,11 +25,12 @@ async function profile(user: User, webOrigin: string | null = null, profiles = u
   const player = new SimulatedAudioPlayer(files);
   const share = new RecordingShare();
   const clipboard = new MemoryClipboard();
+  const audio = new AudioPlayerService(user.logger, player);
   const state = fx.track(
     new _ProfileScreenState({
       profiles,
       chunks: new ChunkedFileService(user.database),
-      audio: new AudioPlayerService(user.logger, player),
+      audio,
       logger: user.logger,
       ui: user.ui,
       files,
@@ -43,7 +44,7 @@ async function profile(user: User, webOrigin: string | null = null, profiles = u
   );
   state.mount();
   await until(state, (s) => !s.loading);
-  return { state, player, share, files, clipboard };
+  return { state, player, share, files, clipboard, audio };
 }
 
 const bar = (user: User) => user.ui.getSnapshot().messageBar?.text ?? null;
@@ -114,6 +115,35 @@ describe('the own profile', () => {
     expect(player.item!.id).toMatch(/\/\d+_pinned_song\.mp3$/);
     expect(await files.readBytes(player.item!.id)).toEqual(new Uint8Array([1, 2, 3]));
     expect(bar(me)).toBe('▶️ Night');
+  });
+
+  it('turns the song card into a pause control while the song plays: a tap pauses, the next goes on, neither fetches again', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const chunks = new ChunkedFileService(me.database);
+    const id = await chunks.uploadLargeFile(new Uint8Array([1, 2, 3]), 'song.mp3');
+    await me.firestore.updateUser(me.uid, { pinnedSong: { title: 'Night', artist: 'Lumi', largeFileId: id } });
+    const { state, player, audio, files } = await profile(me);
+    expect(state.playing).toBe(false);
+    await state._playPinnedSong();
+    await until(state, (s) => s.playing);
+    const shown = me.ui.getSnapshot().messageBar;
+
+    await state._playPinnedSong();
+    await until(state, (s) => !s.playing);
+    expect(player.playing.value).toBe(false);
+    await state._playPinnedSong();
+    await until(state, (s) => s.playing);
+    expect(player.calls.filter((c) => c.startsWith('load'))).toHaveLength(1);
+    // No second "▶️" message for a pause or a resume.
+    expect(me.ui.getSnapshot().messageBar).toBe(shown);
+
+    // A voice message takes the player: the card shows play again, and a tap plays the song anew.
+    await files.writeBytes(`${await files.temporaryDirectory()}/voice.m4a`, new Uint8Array([4, 5]));
+    await audio.playVoice(`${await files.temporaryDirectory()}/voice.m4a`, 'voice');
+    await until(state, (s) => !s.playing);
+    await state._playPinnedSong();
+    await until(state, (s) => s.playing);
+    expect(player.item).toMatchObject({ title: 'Night' });
   });
 
   it('shows what the editor saved while it is still open, and a song pinned from another device', async () => {

@@ -15,7 +15,7 @@ import type { HomePages } from '../../../shared/navigation/home_pages';
 export interface ProfileDeps {
   profiles: UserProfiles;
   chunks: Pick<ChunkedFileService, 'downloadLargeFile'>;
-  audio: Pick<AudioPlayerService, 'playVoice'>;
+  audio: Pick<AudioPlayerService, 'playVoice' | 'pause' | 'resume' | 'isPlayingStream' | 'currentFileStream'>;
   logger: AppLogger;
   ui: UiServices;
   files: Files;
@@ -32,11 +32,17 @@ export interface ProfileDeps {
 export class _ProfileScreenState extends ScreenState {
   loading = true;
   fetching = false;
+  /** The pinned song plays now (the app's one player holds its file and is not paused). */
+  playing = false;
   /** The own record; null while unknown or when there is no document. */
   profile: UserProfile | null = null;
   /** The QR dialog is open. */
   qrShown = false;
   readonly currentUser: AccountUser;
+  /** The song's file once written, for the large-file id it came from; and the file the player holds. */
+  private song: { largeFileId: string; path: string } | null = null;
+  private playerFile: string | null = null;
+  private playerPlaying = false;
 
   constructor(private readonly deps: ProfileDeps) {
     super();
@@ -107,10 +113,35 @@ export class _ProfileScreenState extends ScreenState {
         this.update(() => {
           this.profile = profile;
           this.loading = false;
+          // Another song pinned meanwhile: the one playing is not this card's.
+          this.playing = this.holdsSong && this.playerPlaying;
         }),
       ),
     );
+    const { audio } = this.deps;
+    this.register(
+      audio.currentFileStream().listen((file) => {
+        this.playerFile = file;
+        this.showPlaying();
+      }),
+    );
+    this.register(
+      audio.isPlayingStream().listen((playing) => {
+        this.playerPlaying = playing;
+        this.showPlaying();
+      }),
+    );
     void this._settle();
+  }
+
+  /** Whether the player holds this profile's song, as it is pinned now. */
+  private get holdsSong(): boolean {
+    return this.song !== null && this.song.largeFileId === this.largeFileId && this.playerFile === this.song.path;
+  }
+
+  private showPlaying(): void {
+    const playing = this.holdsSong && this.playerPlaying;
+    if (playing !== this.playing) this.update(() => (this.playing = playing));
   }
 
   /**
@@ -143,16 +174,29 @@ export class _ProfileScreenState extends ScreenState {
       ui.showMessageBar('Музыка ещё не загружена');
       return;
     }
+    // One download at a time: a tap while it runs would only fetch the song twice.
+    if (this.fetching) return;
+    // The song is in the player already: the tap pauses or goes on.
+    if (this.holdsSong) {
+      try {
+        await (this.playerPlaying ? audio.pause() : audio.resume());
+      } catch (e) {
+        await logger.error('Failed to play pinned song', e, { stack: stackOf(e) });
+      }
+      return;
+    }
+    const largeFileId = this.largeFileId;
     const title = this.songTitle;
     const artist = this.songArtist;
     this.update(() => (this.fetching = true));
     try {
-      const bytes = await chunks.downloadLargeFile(this.largeFileId);
+      const bytes = await chunks.downloadLargeFile(largeFileId);
       if (bytes.length === 0) throw new Error('Файл пуст');
       const path = `${await files.temporaryDirectory()}/${this.deps.clock().getTime()}_pinned_song.mp3`;
       await files.writeBytes(path, bytes);
       if (await files.exists(path)) {
         void logger.info(`▶️ Playing pinned song: ${path}`);
+        this.song = { largeFileId, path };
         await audio.playVoice(path, title ?? 'Закреплённая песня', { artist: artist ?? 'Vemo App' });
         if (this.mounted) ui.showMessageBar(`▶️ ${title ?? 'Песня'}`);
       }

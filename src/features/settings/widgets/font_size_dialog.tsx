@@ -35,8 +35,9 @@ export function FontSizeDialog({ open, value, onChange, onSave, onCancel }: Font
           max={FONT_SIZE_MAX}
           step={1}
           marks
-          valueLabelDisplay="auto"
-          valueLabelFormat={(v) => String(Math.round(v))}
+          // The preview above says the size already; a value bubble would only cover it.
+          valueLabelDisplay="off"
+          getAriaValueText={(v) => fontSizeText(v)}
           onChange={(_e, v) => onChange(Array.isArray(v) ? v[0] : v)}
           aria-label="Размер шрифта"
         />
