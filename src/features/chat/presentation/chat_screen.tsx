@@ -162,6 +162,7 @@ export function ChatScreen({ chatId, otherUserId, peerName, pages, createState, 
       {search.open && <ChatSearchBar search={search} height={HEADER_HEIGHT} />}
       <PinnedSongSlot song={song} state={s.song} top={HEADER_HEIGHT + 8} />
       <PlayerBarSlot state={s.song} bottom={composerHeight + 20} onHeight={setPlayerBarHeight} />
+      {s.chatGone && <ChatGoneLine bottom={composerHeight + 20 + (playerBarHeight > 0 ? playerBarHeight + 8 : 0)} />}
 
       <Zoom in={s.showScrollDownButton} timeout={200} easing={{ enter: 'cubic-bezier(0.34, 1.56, 0.64, 1)', exit: 'ease-in' }}>
         <ButtonBase
@@ -246,6 +247,19 @@ function ChatHeader({ state: s, embedded, accent, onBack, onSearch }: { state: _
     </BlurPanel>
   );
 }
+
+/** The chat was deleted while open (by the peer, most often): what that means, until a new message starts it again. */
+function ChatGoneLine({ bottom }: { bottom: number }) {
+  return (
+    <Box sx={{ position: 'absolute', left: 16, right: 16, bottom, display: 'flex', justifyContent: 'center', pointerEvents: 'none', zIndex: 1 }}>
+      <BlurPanel role="status" data-testid="chat-gone" sx={{ px: 2, py: 1, borderRadius: 3, fontSize: 14, color: 'text.secondary', textAlign: 'center', maxWidth: 480 }}>
+        {CHAT_GONE_TEXT}
+      </BlurPanel>
+    </Box>
+  );
+}
+
+const CHAT_GONE_TEXT = 'Чат удалён у вас и у собеседника. Новое сообщение начнёт его заново.';
 
 /** The status under the name; the typing text cross-fades in and out over 300 ms. */
 function StatusLine({ text, active, typing, accent }: { text: string; active: boolean; typing: boolean; accent: string }) {
