@@ -45,8 +45,8 @@ export interface ChatScreenProps {
   createState: (view: ChatScreenView, pages: ChatPages) => _ChatScreenState;
   /** Shown beside the chat list (wide screens): no back button. */
   embedded?: boolean;
-  /** Opened with the search bar. */
-  startSearch?: boolean;
+  /** Non-zero: open the search bar; a new value opens it again (asked for on a chat already open). */
+  searchRequest?: number;
 }
 
 const HEADER_HEIGHT = 64;
@@ -55,7 +55,7 @@ const noSubscribe = () => () => {};
 const noPane = () => null;
 
 /** One conversation: header, messages over the chat background, and the composer. */
-export function ChatScreen({ chatId, otherUserId, peerName, pages, createState, embedded = false, startSearch = false }: ChatScreenProps) {
+export function ChatScreen({ chatId, otherUserId, peerName, pages, createState, embedded = false, searchRequest = 0 }: ChatScreenProps) {
   const s = useScreenState(
     () => createState({ chatId, otherUserId, peerName }, pages),
     { chatId, otherUserId },
@@ -74,8 +74,8 @@ export function ChatScreen({ chatId, otherUserId, peerName, pages, createState, 
     };
   }, [s, nav, search]);
   useLayoutEffect(() => {
-    if (startSearch) search._open();
-  }, [startSearch, search]);
+    if (searchRequest !== 0) search._open();
+  }, [searchRequest, search]);
   useSyncExternalStore(nav.subscribe, nav.getSnapshot, nav.getSnapshot);
   useSyncExternalStore(search.subscribe, search.getSnapshot, search.getSnapshot);
   const settings = useSettingsStore();
