@@ -53,7 +53,7 @@ const WATCH_FRAMES = `
       if (typeof data === 'string' && data.includes('"t":"commit"')) {
         let writes = [];
         try {
-          writes = JSON.parse(data).w.map((w) => ({ kind: w.kind, path: w.path, fields: Object.keys(w.data ?? {}) }));
+          writes = JSON.parse(data).w.map((w) => ({ kind: w.k, path: w.p, fields: Object.keys(w.d ?? {}) }));
         } catch {
           writes = [{ kind: '?', path: data.slice(0, 200), fields: [] }];
         }
@@ -291,8 +291,11 @@ function armed(page: Page, marker: string): Promise<number | string> {
           const stuck = document.querySelector<HTMLElement>('[data-testid="chat-screen"] [data-testid="message-list"]');
           const rows = [...document.querySelectorAll<HTMLElement>('[data-row-id]')];
           const last = rows.at(-1);
+          const items = stuck ? [...stuck.querySelectorAll<HTMLElement>('[data-index]')].map((i) => Number(i.dataset.index)) : [];
+          const inner = stuck?.querySelector<HTMLElement>('[data-testid="virtuoso-item-list"]');
+          const virtual = `virtual items ${Math.min(...items)}…${Math.max(...items)}, list padding ${inner?.style.paddingTop}/${inner?.style.paddingBottom}, height ${stuck?.scrollHeight}`;
           const state = stuck
-            ? `frame ${w.benchArrived === null ? 'never arrived' : 'arrived'}, ${Math.round(stuck.scrollHeight - stuck.scrollTop - stuck.clientHeight)} px from the bottom, ${rows.length} rows drawn, last "${(last?.textContent ?? '').slice(0, 40)}"`
+            ? `frame ${w.benchArrived === null ? 'never arrived' : 'arrived'}, ${Math.round(stuck.scrollHeight - stuck.scrollTop - stuck.clientHeight)} px from the bottom, ${rows.length} rows drawn, last "${(last?.textContent ?? '').slice(0, 40)}", ${virtual}`
             : 'no list';
           if (stuck) stuck.scrollTop = stuck.scrollHeight;
           observer.disconnect();
