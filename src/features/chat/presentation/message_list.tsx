@@ -152,11 +152,17 @@ export function MessageList(props: MessageListProps) {
 
   // Older messages put in front must leave the rows on screen where they were. The virtual list
   // shifts by its estimate of the new rows; the rest is made up once they are drawn.
+  // The oldest leaving a full window keeps the first index (see the list state): a user reading further up
+  // keeps the same rows in view the same way.
   const shownFirst = useRef(list.firstItemIndex);
+  const shownTop = useRef<string | null>(ids[0] ?? null);
   const anchor = useRef<{ id: string; top: number } | null>(null);
-  if (list.firstItemIndex < shownFirst.current && anchor.current === null) anchor.current = firstVisibleRow(scroller.current);
+  const top = ids[0] ?? null;
+  const topLeft = top !== shownTop.current && shownTop.current !== null && list.firstItemIndex === shownFirst.current && offset.current > FOLLOW_PX && !ids.includes(shownTop.current);
+  if ((list.firstItemIndex < shownFirst.current || topLeft) && anchor.current === null) anchor.current = firstVisibleRow(scroller.current);
   useLayoutEffect(() => {
-    if (list.firstItemIndex >= shownFirst.current) {
+    shownTop.current = top;
+    if (list.firstItemIndex >= shownFirst.current && !topLeft) {
       shownFirst.current = list.firstItemIndex;
       return undefined;
     }
