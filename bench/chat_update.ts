@@ -28,6 +28,8 @@ import { Message } from '../src/features/chat/domain/message';
 const BIG = 2000;
 const SMALL = 50;
 const ROUNDS = 21;
+/** Text messages sent from the composer, each counted. */
+const TEXT_MESSAGES = 6;
 const PASSWORD = 'correct-horse-42';
 const root = resolve(import.meta.dirname, '..');
 
@@ -39,7 +41,7 @@ const root = resolve(import.meta.dirname, '..');
 const WATCH_FRAMES = `
   window.benchMarker = null;
   window.benchArrived = null;
-  window.benchCommits = 0;
+  window.benchCommitLog = [];
   window.WebSocket = class extends window.WebSocket {
     constructor(...args) {
       super(...args);
@@ -49,8 +51,13 @@ const WATCH_FRAMES = `
     }
     send(data) {
       if (typeof data === 'string' && data.includes('"t":"commit"')) {
-        window.benchCommits++;
-        (window.benchCommitFrames ??= []).push(data.slice(0, 600));
+        let writes = [];
+        try {
+          writes = JSON.parse(data).w.map((w) => ({ kind: w.k, path: w.p, fields: Object.keys(w.d ?? {}) }));
+        } catch {
+          writes = [{ kind: '?', path: data.slice(0, 200), fields: [] }];
+        }
+        window.benchCommitLog.push({ at: performance.now(), writes });
       }
       return super.send(data);
     }
@@ -112,34 +119,38 @@ try {
   const quiet = { error: async () => {} };
   const senders = { big: new ChatRepositoryImpl(bigPeer.database, quiet), small: new ChatRepositoryImpl(smallPeer.database, quiet) };
   const times = { big: [] as number[], small: [] as number[] };
-  const missed = { big: 0, small: 0 };
+  const lost: string[] = [];
   for (let round = -2; round < ROUNDS; round++) {
     for (const [key, page, chat, peer] of [['big', bigPage, bigChat, bigPeer], ['small', smallPage, smallChat, smallPeer]] as const) {
       const marker = `bench-${key}-${round}-${Date.now().toString(36)}`;
       const drawn = armed(page, marker);
       await page.waitForFunction(() => (window as unknown as { benchArmed?: boolean }).benchArmed === true);
       await senders[key].sendMessage(chat, new Message({ senderId: peer.uid, text: marker, timestamp: Timestamp.now(), type: 'text' }));
-      const ms = await drawn;
-      if (ms < 0) missed[key]++;
-      else if (round >= 0) times[key].push(ms);
+      const result = await drawn;
+      // A new message not drawn while the list is at the bottom is a fault, warm-up rounds included.
+      if (typeof result === 'string') lost.push(`${marker} with ${key === 'big' ? BIG : SMALL} loaded: ${result}`);
+      else if (round >= 0) times[key].push(result);
     }
   }
   const big = median(times.big);
   const small = median(times.small);
 
-  // Text messages from the composer: the commits the page sends for each until the peer has it (median of
-  // three, a few seconds apart: the presence refreshes its mark every 15 s, which is no part of a message).
-  const counts: number[] = [];
-  for (let n = 0; n < 3; n++) {
+  // Text messages from the composer, each typed (so the typing mark is set) and sent: every one is
+  // counted. A commit is the message's when it writes the message document or is issued after the
+  // tap until the peer has it; the presence's own refresh (every 15 s) is named, never counted.
+  const perMessage: number[] = [];
+  const othersSeen: string[] = [];
+  const messagePath = new RegExp(`^chats/${smallChat}/messages/`);
+  for (let n = 0; n < TEXT_MESSAGES; n++) {
     const text = `один коммит? ${n}`;
     const composer = smallPage.getByRole('textbox', { name: 'Сообщение' });
     await composer.fill(text);
     // The typing mark is written as the text appears; counting starts after it.
     await smallPage.waitForTimeout(300);
-    await smallPage.evaluate(() => {
-      const w = window as unknown as { benchCommits: number; benchCommitFrames: string[] };
-      w.benchCommits = 0;
-      w.benchCommitFrames = [];
+    const start = await smallPage.evaluate(() => {
+      const w = window as unknown as { benchCommitLog: CommitLog[] };
+      w.benchCommitLog = [];
+      return performance.now();
     });
     await smallPage.getByRole('button', { name: 'Отправить' }).click();
     for (let i = 0; i < 200; i++) {
@@ -148,16 +159,35 @@ try {
       await new Promise((r) => setTimeout(r, 20));
     }
     await smallPage.waitForTimeout(300);
-    const count = await smallPage.evaluate(() => (window as unknown as { benchCommits: number }).benchCommits);
-    counts.push(count);
-    if (count !== 1) for (const frame of await smallPage.evaluate(() => (window as unknown as { benchCommitFrames: string[] }).benchCommitFrames)) console.log(`  commit: ${frame.slice(0, 300)}`);
+    const log = await smallPage.evaluate(() => (window as unknown as { benchCommitLog: CommitLog[] }).benchCommitLog);
+    let count = 0;
+    for (const commit of log) {
+      const kind = commitKind(commit, messagePath);
+      if (kind === 'message' || (kind !== 'presence refresh' && commit.at >= start)) count++;
+      if (kind !== 'message') othersSeen.push(`message ${n}: ${kind}${kind === 'presence refresh' ? ' (not counted)' : ''}: ${describe(commit)}`);
+    }
+    perMessage.push(count);
     await smallPage.waitForTimeout(2000);
   }
-  const commits = median(counts);
+  const commits = Math.max(...perMessage);
 
   console.log(`with ${BIG} loaded: ${times.big.map((t) => t.toFixed(1)).join(', ')} ms`);
   console.log(`with ${SMALL} loaded: ${times.small.map((t) => t.toFixed(1)).join(', ')} ms`);
-  if (missed.big + missed.small > 0) console.log(`not followed into view within 3 s (dropped): ${missed.big} with ${BIG}, ${missed.small} with ${SMALL}`);
+  console.log(`commits per text message, each: ${perMessage.join(', ')}`);
+  for (const other of othersSeen) console.log(`  other commit seen: ${other}`);
+  const failures: string[] = [];
+  for (const l of lost) failures.push(`not drawn within 3 s at the bottom: ${l}`);
+  perMessage.forEach((c, n) => {
+    if (c !== 1) failures.push(`text message ${n} cost ${c} commits`);
+  });
+  if (big / small > 1.2) failures.push(`ratio ${(big / small).toFixed(2)} over 1.2`);
+  if (failures.length > 0) {
+    console.log(`GOAL FAILED (${failures.length}):`);
+    for (const f of failures) console.log(`  ${f}`);
+    process.exitCode = 1;
+  } else {
+    console.log('goal met: R ≤ 1.2, every new message drawn, one commit per text message');
+  }
   console.log(`chat-update: new message with ${BIG} loaded ${big.toFixed(1)} ms, ${(big / small).toFixed(2)}× with ${SMALL} loaded; ${commits} commits per text message`);
 } finally {
   for (const close of closers) await close();
@@ -225,11 +255,14 @@ async function loadAll(page: Page): Promise<void> {
   await page.waitForTimeout(500);
 }
 
-/** Resolves with the time from the marked frame's arrival to its bubble drawn (the frame after it entered the page). */
-function armed(page: Page, marker: string): Promise<number> {
+/**
+ * Resolves with the time from the marked frame's arrival to its bubble drawn (the frame after it
+ * entered the page), or, when it is not drawn within 3 s, with what the list looked like then.
+ */
+function armed(page: Page, marker: string): Promise<number | string> {
   return page.evaluate(
     (marker) =>
-      new Promise<number>((done) => {
+      new Promise<number | string>((done) => {
         const w = window as unknown as { benchMarker: string | null; benchArrived: number | null; benchArmed: boolean };
         // At the newest message, where the list follows a new one into view.
         const scroller = document.querySelector('[data-testid="chat-screen"] [data-testid="message-list"]');
@@ -251,21 +284,49 @@ function armed(page: Page, marker: string): Promise<number> {
           );
         });
         observer.observe(document.body, { childList: true, subtree: true, characterData: true });
-        // Not drawn in 3 s: the list did not follow the new message; it is scrolled to and the sample dropped.
+        // Not drawn in 3 s: a lost message; what the list shows is reported, then it is scrolled to.
         setTimeout(() => {
           if (w.benchMarker !== marker) return;
           w.benchMarker = null;
-          const stuck = document.querySelector('[data-testid="chat-screen"] [data-testid="message-list"]');
+          const stuck = document.querySelector<HTMLElement>('[data-testid="chat-screen"] [data-testid="message-list"]');
+          const rows = [...document.querySelectorAll<HTMLElement>('[data-row-id]')];
+          const last = rows.at(-1);
+          const items = stuck ? [...stuck.querySelectorAll<HTMLElement>('[data-index]')].map((i) => Number(i.dataset.index)) : [];
+          const inner = stuck?.querySelector<HTMLElement>('[data-testid="virtuoso-item-list"]');
+          const virtual = `virtual items ${Math.min(...items)}…${Math.max(...items)}, list padding ${inner?.style.paddingTop}/${inner?.style.paddingBottom}, height ${stuck?.scrollHeight}`;
+          const state = stuck
+            ? `frame ${w.benchArrived === null ? 'never arrived' : 'arrived'}, ${Math.round(stuck.scrollHeight - stuck.scrollTop - stuck.clientHeight)} px from the bottom, ${rows.length} rows drawn, last "${(last?.textContent ?? '').slice(0, 40)}", ${virtual}`
+            : 'no list';
           if (stuck) stuck.scrollTop = stuck.scrollHeight;
           observer.disconnect();
           w.benchArmed = false;
-          done(-1);
+          done(state);
         }, 3000);
         // Armed once the scroll has settled.
         requestAnimationFrame(() => requestAnimationFrame(() => (w.benchArmed = true)));
       }),
     marker,
   );
+}
+
+interface CommitLog {
+  at: number;
+  writes: Array<{ kind: string; path: string; fields: string[] }>;
+}
+
+/** What a commit the page sent is, by the documents and fields it writes. */
+function commitKind(commit: CommitLog, messagePath: RegExp): string {
+  if (commit.writes.some((w) => messagePath.test(w.path) && w.kind === 'set')) return 'message';
+  const fields = commit.writes.flatMap((w) => w.fields);
+  const chatOnly = commit.writes.every((w) => /^chats\/[^/]+$/.test(w.path));
+  if (chatOnly && fields.includes('onlineUsers') && fields.some((f) => f.startsWith('lastSeenBy.'))) return 'presence refresh';
+  if (chatOnly && fields.includes('typingUsers')) return 'typing mark';
+  if (commit.writes.every((w) => messagePath.test(w.path) && w.fields.length === 1 && w.fields[0] === 'isRead')) return 'read marks';
+  return 'other';
+}
+
+function describe(commit: CommitLog): string {
+  return commit.writes.map((w) => `${w.kind} ${w.path} {${w.fields.join(', ')}}`).join('; ');
 }
 
 function median(values: number[]): number {

@@ -226,6 +226,36 @@ test.describe('the message list', () => {
     await expect(sent.getByText(/КОНЕЦ/)).toBeInViewport();
   });
 
+  test('a full window: a new message pushes the oldest out, and a reader further up keeps the same rows in view', async ({ baseURL }) => {
+    const chatId = await startChatWith(alice, bob);
+    // More than a page: the window of 50 is full, so each new message pushes its oldest out.
+    await seed(baseURL!, bob, chatId, series(80), alice);
+    await openRow(alice, bob);
+    await expect(bubbles(alice.page).last()).toContainText('Сообщение 80.');
+    await scroller(alice.page).evaluate((el) => el.scrollBy({ top: -900 }));
+    const down = alice.page.getByRole('button', { name: 'К новым сообщениям' });
+    await expect(down).toBeVisible();
+    const read = await alice.page.evaluate(() => {
+      const rows = [...document.querySelectorAll<HTMLElement>('[data-row-id]')];
+      const box = document.querySelector('[data-testid="message-list"]')!.getBoundingClientRect();
+      const seen = rows.find((r) => r.getBoundingClientRect().top > box.top + 200)!;
+      return { id: seen.dataset.rowId!, top: seen.getBoundingClientRect().top };
+    });
+    for (let n = 0; n < 3; n++) {
+      await seed(baseURL!, bob, chatId, [{ id: `late${n}`, text: `Новое ${n}`, ago: 0 }]);
+      await expect(down.getByTestId('new-below')).toContainText(String(n + 1));
+      await expect.poll(async () => Math.round((await row(alice.page, read.id).boundingBox())?.y ?? -1)).toBe(Math.round(read.top));
+    }
+    // Back at the bottom, each new one is followed into view.
+    await down.click();
+    await expect(down).toHaveCount(0);
+    for (let n = 3; n < 6; n++) {
+      await seed(baseURL!, bob, chatId, [{ id: `late${n}`, text: `Новое ${n}`, ago: 0 }]);
+      await expect(bubbles(alice.page).last()).toContainText(`Новое ${n}`);
+      await expect(bubbles(alice.page).last()).toBeInViewport();
+    }
+  });
+
   test('search in the chat finds older messages, counts hits, moves between them and marks the words', async ({ baseURL }) => {
     const chatId = await startChatWith(alice, bob);
     await seed(baseURL!, bob, chatId, series(180, (i) => (i % 60 === 5 ? { text: `Про ВСТРЕЧУ номер ${i}` } : {})), alice);

@@ -36,17 +36,23 @@ const chatPages: ChatPages = {
 const editProfile = () => ({ name: 'EditProfileScreen', key: 'edit-profile', render: () => <EditProfileScreen createState={createEditProfileScreenState} /> });
 const changelog = () => ({ name: 'ChangelogScreen', render: () => <ChangelogScreen createState={createChangelogScreenState} /> });
 
+let searchRequests = 0;
+
 /**
  * The screens opened from home. `key` makes a second tap on what is open a
  * no-op; `detail` lets the split layout show the conversation beside the chat list.
  */
 export const homePages: HomePages = {
-  conversation: (chatId, peerId, options) => ({
-    name: 'ChatScreen',
-    key: chatId,
-    detail: true,
-    render: () => <ChatScreen key={chatId} chatId={chatId} otherUserId={peerId} peerName={options?.peerName} pages={chatPages} createState={createChatScreenState} embedded={options?.embedded === true} startSearch={options?.search === true} />,
-  }),
+  conversation: (chatId, peerId, options) => {
+    // Each ask for the search bar is its own: it opens the bar again on a chat already open.
+    const searchRequest = options?.search === true ? ++searchRequests : 0;
+    return {
+      name: 'ChatScreen',
+      key: chatId,
+      detail: true,
+      render: () => <ChatScreen key={chatId} chatId={chatId} otherUserId={peerId} peerName={options?.peerName} pages={chatPages} createState={createChatScreenState} embedded={options?.embedded === true} searchRequest={searchRequest} />,
+    };
+  },
   userProfile: (uid) => ({ name: 'UserProfileScreen', key: uid, render: () => <UserProfileScreen uid={uid} pages={homePages} createState={createUserProfileScreenState} /> }),
   changelog,
   editProfile,

@@ -158,6 +158,18 @@ describe('NavigatorImpl', () => {
       expect(history.index).toBe(expected.length - 1);
     });
 
+    it('the same chat pushed again in the split pane stays under its key (nothing remounts) but draws from the new push', () => {
+      const nav = new NavigatorImpl(page('home'));
+      nav.setSplit(true);
+      void nav.push(chat('a'));
+      const open = nav.paneEntry!;
+      const again = { ...chat('a'), render: () => 'a with its search bar' };
+      void nav.push(again);
+      expect(nav.paneEntry!.key).toBe(open.key);
+      expect(nav.paneEntry!.page.render()).toBe('a with its search bar');
+      expect(names(nav)).toEqual(['home', 'ChatScreen']);
+    });
+
     it('the dropped push completes with the open page', async () => {
       const nav = new NavigatorImpl(page('home'));
       const first = nav.push(chat('a'));

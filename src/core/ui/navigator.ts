@@ -113,8 +113,13 @@ export class NavigatorImpl implements Navigator {
       const resolver = resolve as (value: unknown) => void;
       const top = this.stack.at(-1);
       if (top && this.stack.length > 1 && samePage(top.entry.page, page)) {
-        // A second tap on what is already open: it resolves with the open page.
+        // A second tap on what is already open: it resolves with the open page. The page stays
+        // (same entry key, nothing remounts) but draws from the new push, which may ask for more (a search bar).
         top.resolvers.push(resolver);
+        if (page !== top.entry.page) {
+          top.entry = { key: top.entry.key, page };
+          this.changed();
+        }
         return;
       }
       const entry = { key: this.nextKey++, page };

@@ -159,6 +159,8 @@ export class ChatPresenceImpl implements ChatPresence {
     this.typing = false;
     if (!this.typingMarked || !this.active) return null;
     this.typingMarked = false;
+    // The send's batch refreshes this tab's entry: a refresh due now would write the clear again on its own.
+    this.scheduleRefresh();
     return { [this.entryField]: this.entry(), typingUsers: FieldValue.arrayRemove(this.deps.uid) };
   }
 

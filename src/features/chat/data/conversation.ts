@@ -133,11 +133,13 @@ export class Conversation {
    */
   async sendText(text: string, reply: Reply): Promise<SendResult> {
     const d = this.deps;
+    // Taken first, while the caller still holds the composer's text: clearing the composer then finds
+    // the mark already cleared and writes nothing of its own.
+    const clear = this.isNotesChat ? null : d.presence.takeTypingClear();
     const now = d.clock();
     const message = new Message({ senderId: d.uid, text, timestamp: Timestamp.fromDate(now), ...reply, type: 'text' });
     const id = d.repository.newMessageId(d.chatId);
     d.list.addPending(id, message.toMap() as DocumentData, now.getTime());
-    const clear = this.isNotesChat ? null : d.presence.takeTypingClear();
     return (await d.outgoing.send(d.chatId, id, message, clear as Record<string, WriteValue> | null)) ? 'sent' : 'failed';
   }
 

@@ -43,8 +43,8 @@ export interface ChatScreenProps {
   createState: (view: ChatScreenView, pages: ChatPages) => _ChatScreenState;
   /** Shown beside the chat list (wide screens): no back button. */
   embedded?: boolean;
-  /** Opened with the search bar. */
-  startSearch?: boolean;
+  /** Non-zero: open the search bar; a new value opens it again (asked for on a chat already open). */
+  searchRequest?: number;
 }
 
 const HEADER_HEIGHT = 64;
@@ -53,7 +53,7 @@ const noSubscribe = () => () => {};
 const noPane = () => null;
 
 /** One conversation: header, messages over the chat background, and the composer. */
-export function ChatScreen({ chatId, otherUserId, peerName, pages, createState, embedded = false, startSearch = false }: ChatScreenProps) {
+export function ChatScreen({ chatId, otherUserId, peerName, pages, createState, embedded = false, searchRequest = 0 }: ChatScreenProps) {
   const s = useScreenState(
     () => createState({ chatId, otherUserId, peerName }, pages),
     { chatId, otherUserId },
@@ -72,8 +72,8 @@ export function ChatScreen({ chatId, otherUserId, peerName, pages, createState, 
     };
   }, [s, nav, search]);
   useLayoutEffect(() => {
-    if (startSearch) search._open();
-  }, [startSearch, search]);
+    if (searchRequest !== 0) search._open();
+  }, [searchRequest, search]);
   useSyncExternalStore(nav.subscribe, nav.getSnapshot, nav.getSnapshot);
   useSyncExternalStore(search.subscribe, search.getSnapshot, search.getSnapshot);
   const settings = useSettingsStore();
@@ -163,6 +163,7 @@ export function ChatScreen({ chatId, otherUserId, peerName, pages, createState, 
       {search.open && <ChatSearchBar search={search} height={HEADER_HEIGHT} />}
       <PinnedSongSlot song={song} state={s.song} top={HEADER_HEIGHT + 8} />
       <PlayerBarSlot state={s.song} bottom={composerHeight + 20} onHeight={setPlayerBarHeight} />
+      {s.chatGone && <ChatGoneLine bottom={composerHeight + 20 + (playerBarHeight > 0 ? playerBarHeight + 8 : 0)} />}
 
       <Zoom in={s.showScrollDownButton} timeout={200} easing={{ enter: 'cubic-bezier(0.34, 1.56, 0.64, 1)', exit: 'ease-in' }}>
         <ButtonBase
@@ -247,6 +248,19 @@ function ChatHeader({ state: s, embedded, accent, onBack, onSearch }: { state: _
     </BlurPanel>
   );
 }
+
+/** The chat was deleted while open (by the peer, most often): what that means, until a new message starts it again. */
+function ChatGoneLine({ bottom }: { bottom: number }) {
+  return (
+    <Box sx={{ position: 'absolute', left: 16, right: 16, bottom, display: 'flex', justifyContent: 'center', pointerEvents: 'none', zIndex: 1 }}>
+      <BlurPanel role="status" data-testid="chat-gone" sx={{ px: 2, py: 1, borderRadius: 3, fontSize: 14, color: 'text.secondary', textAlign: 'center', maxWidth: 480 }}>
+        {CHAT_GONE_TEXT}
+      </BlurPanel>
+    </Box>
+  );
+}
+
+const CHAT_GONE_TEXT = 'Чат удалён у вас и у собеседника. Новое сообщение начнёт его заново.';
 
 /** The status under the name; the typing text cross-fades in and out over 300 ms. */
 function StatusLine({ text, active, typing, accent }: { text: string; active: boolean; typing: boolean; accent: string }) {

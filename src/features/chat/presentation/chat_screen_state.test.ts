@@ -19,6 +19,7 @@ import { chatDeps, outgoingOf } from './chat_test_deps';
 import { OutgoingMessages } from '../data/outgoing_messages';
 import { UnsentMessages } from '../data/unsent_messages';
 import { ChatRepositoryImpl } from '../data/chat_repository_impl';
+import { ChatPresenceImpl, PRESENCE_REFRESH_MS } from '../data/chat_presence_impl';
 
 let fx: HomeFixture;
 beforeAll(async () => {
@@ -44,7 +45,7 @@ async function startChat(a: User, b: User) {
 const preferencesOf = new Map<string, MemoryPreferences>();
 const files = new NodeFiles(mkdtempSync(join(tmpdir(), 'vemo-chat-files-')));
 
-function screen(me: User, chatId: string, otherUserId: string, extra: { lifecycle?: ManualAppLifecycle; clock?: () => Date; pageSize?: number; haptics?: RecordingHaptics; keyboard?: ManualKeyboard; peerName?: string; profiles?: ChatScreenDeps['profiles']; outgoing?: OutgoingMessages } = {}) {
+function screen(me: User, chatId: string, otherUserId: string, extra: { lifecycle?: ManualAppLifecycle; clock?: () => Date; pageSize?: number; haptics?: RecordingHaptics; keyboard?: ManualKeyboard; peerName?: string; profiles?: ChatScreenDeps['profiles']; outgoing?: OutgoingMessages; presence?: ChatScreenDeps['presence'] } = {}) {
   const view = { chatId, otherUserId, peerName: extra.peerName };
   const state = fx.track(
     new _ChatScreenState(
@@ -54,6 +55,7 @@ function screen(me: User, chatId: string, otherUserId: string, extra: { lifecycl
         files,
         outgoing: extra.outgoing ?? queueOf(me),
         ...(extra.profiles ? { profiles: extra.profiles } : {}),
+        ...(extra.presence ? { presence: extra.presence } : {}),
         lifecycle: extra.lifecycle ?? null,
         haptics: extra.haptics ?? null,
         keyboard: extra.keyboard ?? null,
@@ -494,6 +496,57 @@ describe('what one message costs and where it goes', () => {
     expect(writes).toEqual(['set unsent_messages', 'remove unsent_messages']);
     const chat = await chatData(me, id);
     expect(chat).toMatchObject({ lastMessage: 'одним махом', lastMessageType: 'text', lastMessageSenderId: me.uid });
+    expect(chat.typingUsers ?? []).toEqual([]);
+  });
+
+  it('typed, then sent just as the presence refresh comes due, with the composer reporting its clearing: one commit, and it clears typing', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const peer = await fx.user({ nickname: 'p' });
+    const id = await startChat(me, peer);
+    // The presence's timers run by hand, on a clock moved by hand.
+    let now = Date.now();
+    const due = new Map<number, { at: number; run: () => void }>();
+    let next = 1;
+    const advance = (ms: number) => {
+      const end = now + ms;
+      for (;;) {
+        const first = [...due.entries()].filter(([, t]) => t.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
+        if (!first) break;
+        due.delete(first[0]);
+        now = first[1].at;
+        first[1].run();
+      }
+      now = end;
+    };
+    const presence = new ChatPresenceImpl({
+      database: me.database,
+      chatId: id,
+      uid: me.uid,
+      peerId: peer.uid,
+      logger: me.logger,
+      clock: () => new Date(now),
+      timers: { setTimeout: (run, ms) => (due.set(next, { at: now + ms, run }), next++), clearTimeout: (h) => void due.delete(h as number) },
+    });
+    const state = screen(me, id, peer.uid, { presence });
+    await until(state, (s) => s.list.loaded);
+    // An input that reports every change of its text, the send's clearing too.
+    state.textController.subscribe(() => state._updateTypingStatus(state.textController.text));
+    await eventually(async () => ((await chatData(me, id)).onlineUsers as string[] | undefined)?.includes(me.uid) === true);
+    advance(PRESENCE_REFRESH_MS - 500);
+    state.textController.text = 'печатаю';
+    await eventually(async () => ((await chatData(me, id)).typingUsers as string[] | undefined)?.includes(me.uid) === true);
+
+    const counter = commits(me);
+    const sending = state._sendMessage();
+    // The refresh set at joining comes due while the message is on its way.
+    advance(1000);
+    await sending;
+    await eventually(() => state.list.pendingCount === 0);
+    counter.stop();
+    expect(counter.count).toBe(1);
+    expect(counter.chatFields[0]).toContain('typingUsers');
+    const chat = await chatData(me, id);
+    expect(chat).toMatchObject({ lastMessage: 'печатаю', lastMessageSenderId: me.uid });
     expect(chat.typingUsers ?? []).toEqual([]);
   });
 

@@ -152,11 +152,18 @@ export function MessageList(props: MessageListProps) {
 
   // Older messages put in front must leave the rows on screen where they were. The virtual list
   // shifts by its estimate of the new rows; the rest is made up once they are drawn.
+  // The oldest leaving a full window keeps the first index (see the list state): a user reading further up
+  // keeps the same rows in view the same way (not while the list is on its way to the bottom).
   const shownFirst = useRef(list.firstItemIndex);
+  const shownTop = useRef<string | null>(ids[0] ?? null);
   const anchor = useRef<{ id: string; top: number } | null>(null);
-  if (list.firstItemIndex < shownFirst.current && anchor.current === null) anchor.current = firstVisibleRow(scroller.current);
+  const anchorFrame = useRef(0);
+  const top = ids[0] ?? null;
+  const topLeft = top !== shownTop.current && shownTop.current !== null && list.firstItemIndex === shownFirst.current && offset.current > FOLLOW_PX && performance.now() > pinned.current && !ids.includes(shownTop.current);
+  if ((list.firstItemIndex < shownFirst.current || topLeft) && anchor.current === null) anchor.current = firstVisibleRow(scroller.current);
   useLayoutEffect(() => {
-    if (list.firstItemIndex >= shownFirst.current) {
+    shownTop.current = top;
+    if (list.firstItemIndex >= shownFirst.current && !topLeft) {
       shownFirst.current = list.firstItemIndex;
       return undefined;
     }
@@ -166,15 +173,17 @@ export function MessageList(props: MessageListProps) {
     const el = scroller.current;
     if (!held || !el) return undefined;
     let frames = 0;
-    let frame = 0;
     const settle = (): void => {
       const row = el.querySelector(`[data-row-id="${CSS.escape(held.id)}"]`);
       if (row) el.scrollBy({ top: row.getBoundingClientRect().top - held.top });
-      if (++frames < 3) frame = requestAnimationFrame(settle);
+      if (++frames < 3) anchorFrame.current = requestAnimationFrame(settle);
     };
-    frame = requestAnimationFrame(settle);
-    return () => cancelAnimationFrame(frame);
+    // Not cancelled by the next render (the new message's badge follows at once), only by the next anchor.
+    cancelAnimationFrame(anchorFrame.current);
+    anchorFrame.current = requestAnimationFrame(settle);
+    return undefined;
   });
+  useEffect(() => () => cancelAnimationFrame(anchorFrame.current), []);
 
   // The composer grew (a reply strip, more lines): a list that was at the newest message stays there.
   useLayoutEffect(() => {

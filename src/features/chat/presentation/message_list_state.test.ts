@@ -146,3 +146,23 @@ describe('the message list applies each snapshot\'s changes', () => {
     expect(told).toEqual([['m2'], ['m4']]);
   });
 });
+
+describe('the virtual list\'s first index', () => {
+  it('moves down for older messages put in front, and stays when the oldest leaves a full window for a new one', () => {
+    const feed = new Feed();
+    const list = listOver(feed);
+    let docs = Array.from({ length: 20 }, (_, i) => feed.doc(`m${i}`, msg(i + 100))).reverse();
+    feed.deliver(docs.slice(0, 10));
+    const first = list.firstItemIndex;
+    // A page of older ones in front: the rows on screen keep their indexes.
+    feed.deliver(docs);
+    expect(list.firstItemIndex).toBe(first - 10);
+    // New messages at the bottom of the full window push out the oldest, one by one: the virtual
+    // list must not be told of a removal at the top (it shifts its sizes and scroll and stops drawing the newest).
+    for (let n = 0; n < 5; n++) {
+      docs = [feed.doc(`new${n}`, msg(200 + n)), ...docs.slice(0, -1)];
+      feed.deliver(docs);
+      expect([list.messages.ids().at(-1), list.messages.size, list.firstItemIndex]).toEqual([`new${n}`, 20, first - 10]);
+    }
+  });
+});

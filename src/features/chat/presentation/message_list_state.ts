@@ -285,8 +285,11 @@ export class _MessageListState extends ScreenState<MessageListView> {
       const record = held && held.sendState === p.state && held.data === p.data ? held : this.build(id, p.data);
       entries.push([id, record]);
     }
-    // Set before the ids are announced: the list must see both in one render.
-    this.firstItemIndex += firstIndexShift(this.messages.ids(), entries.map(([id]) => id));
+    // Set before the ids are announced: the list must see both in one render. Only older messages put in
+    // front move it: when the oldest leaves a full window for a new one at the bottom, the virtual list told
+    // so shifts its measured sizes and scroll by a row each time, and after a few it stops drawing the newest.
+    const shift = firstIndexShift(this.messages.ids(), entries.map(([id]) => id));
+    if (shift < 0) this.firstItemIndex += shift;
     this.messages.replaceAll(entries);
   }
 }
