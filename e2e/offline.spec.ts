@@ -267,3 +267,36 @@ for (const away of [false, true]) {
     await bob.context.close();
   });
 }
+
+test('a message written during an outage and followed by a reload in the chat reaches the peer once when the backend is back, without another reload', async ({ browser, request, server }) => {
+  const alice = await signUp(browser, server.url, request, 'alice');
+  const bob = await signUp(browser, server.url, request, 'bob');
+  const chatId = await openChatWith(alice, bob);
+  const chat = alice.page.getByTestId('chat-screen');
+  const bubble = chat.getByTestId('message-bubble').filter({ hasText: 'перед перезагрузкой' });
+  // The chat has a history on the device, so that it opens offline after the reload.
+  await chat.getByRole('textbox', { name: 'Сообщение' }).fill('до сбоя');
+  await chat.getByRole('button', { name: 'Отправить' }).click();
+  await expect(chat.getByTestId('message-bubble').filter({ hasText: 'до сбоя' }).getByLabel('Доставлено')).toBeVisible();
+
+  await server.stop();
+  await expect(strip(alice.page)).toBeVisible({ timeout: 15_000 });
+  await chat.getByRole('textbox', { name: 'Сообщение' }).fill('перед перезагрузкой');
+  await chat.getByRole('button', { name: 'Отправить' }).click();
+  await expect(bubble.getByLabel(/Отправляется|Не отправлено/)).toBeVisible();
+
+  // Reloaded in the chat with the backend still down: the chat's own try gives up before the backend is back.
+  await alice.page.reload();
+  await expect(bubble).toHaveCount(1, { timeout: 15_000 });
+  await expect(strip(alice.page)).toBeVisible({ timeout: 15_000 });
+  await expect(bubble.getByLabel('Не отправлено')).toBeVisible({ timeout: 15_000 });
+
+  await server.start();
+  await expect(strip(alice.page)).toHaveCount(0, { timeout: 15_000 });
+  await expect.poll(() => storedTexts(server.url, bob, chatId), { timeout: 15_000 }).toContain('перед перезагрузкой');
+  await expect(bubble.getByLabel('Доставлено')).toBeVisible({ timeout: 10_000 });
+  await expect(bubble.getByLabel(/Отправляется|Не отправлено/)).toHaveCount(0);
+  expect((await storedTexts(server.url, bob, chatId)).sort()).toEqual(['до сбоя', 'перед перезагрузкой']);
+  await alice.context.close();
+  await bob.context.close();
+});

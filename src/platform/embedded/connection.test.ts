@@ -131,6 +131,31 @@ describe('being down', () => {
     }
   });
 
+  it('clears only after the new socket carries the user: a request made on hearing it is answered as the user', async () => {
+    let wss = await serve();
+    const port = (wss.address() as AddressInfo).port;
+    const signedIn = { token: () => 'token-1', onTokenChanged: () => () => {} };
+    const connection = new EmbeddedConnection({ baseUrl: `http://127.0.0.1:${port}` }, signedIn, WebSocket as unknown as SocketConstructor, { backoffMs: [20] });
+    const stopListening = connection.listen({ doc: 'users/x' }, { onFrame: () => {}, onError: () => {} });
+    try {
+      await until(() => connection.connected);
+      await stop(wss);
+      await until(() => connection.down);
+      connection.onDownChanged((down) => {
+        if (!down) void connection.request({ t: 'get', path: 'users/x' }, 'read').catch(() => undefined);
+      });
+      wss = await serve(port);
+      const kinds: string[] = [];
+      wss.on('connection', (ws) => ws.on('message', (data) => kinds.push((JSON.parse(String(data)) as { t: string }).t)));
+      await until(() => kinds.includes('get'));
+      expect(kinds.indexOf('auth')).toBe(0);
+    } finally {
+      stopListening();
+      connection.close();
+      await stop(wss);
+    }
+  });
+
   it('is not reported when nothing needs the connection', async () => {
     const wss = await serve();
     const port = (wss.address() as AddressInfo).port;

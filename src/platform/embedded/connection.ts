@@ -296,7 +296,6 @@ export class EmbeddedConnection {
       if (this.socket !== socket) return;
       this.open = true;
       this.attempt = 0;
-      this.setDown(false);
       const token = this.session.token();
       if (token !== null) this.sendAuth(token);
       // Answered with id 0, which nothing waits for; a write still pending below says the same again.
@@ -309,6 +308,8 @@ export class EmbeddedConnection {
         }
         this.sendRequest(r);
       }
+      // Last: what a listener sends on hearing it goes after the auth frame, so it is answered as the user.
+      this.setDown(false);
     };
     socket.onmessage = (event) => {
       if (this.socket !== socket) return;

@@ -31,9 +31,12 @@ describe('the unsent messages after a restart', () => {
   });
 
   it.each([
-    ['the backend is back at the start', true],
-    ['the backend comes back after the start', false],
-  ])('go out once from no open chat when %s, and the peer\'s read mark is not undone', async (_name, upAtStart) => {
+    ['the backend is back at the start', 'up'],
+    ['the backend comes back after the start', 'later'],
+    // The reconnect's own try is then the only one left: it must be answered as the user.
+    ['the backend comes back after the first try gave up', 'after a failed try'],
+  ] as const)('go out once from no open chat when %s, and the peer\'s read mark is not undone', async (_name, mode) => {
+    const upAtStart = mode === 'up';
     const dir = mkdtempSync(join(tmpdir(), 'vemo-unsent-'));
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
     const databasePath = join(dir, 'vemo.sqlite');
@@ -43,9 +46,9 @@ describe('the unsent messages after a restart', () => {
     const port = Number(new URL(url).port);
     const { logger } = await startTestLogger();
 
-    async function signIn(name: string, preferences = new MemoryPreferences()) {
+    async function signIn(name: string, preferences = new MemoryPreferences(), readTimeoutMs?: number) {
       const accounts = new EmbeddedAccounts({ baseUrl: url }, preferences);
-      const database = new EmbeddedDatabase({ endpoint: { baseUrl: url }, session: accounts, WebSocket: NodeSocket, backoffMs: [50, 100, 200] });
+      const database = new EmbeddedDatabase({ endpoint: { baseUrl: url }, session: accounts, WebSocket: NodeSocket, backoffMs: [50, 100, 200], readTimeoutMs });
       cleanups.push(() => database.close());
       return { accounts, database, preferences };
     }
@@ -81,9 +84,10 @@ describe('the unsent messages after a restart', () => {
 
     // The next start: a new connection over the same device store, no chat open.
     if (upAtStart) server = await startTestBackend({ databasePath, port });
-    const restarted = await signIn('alice again', alice.preferences);
+    const restarted = await signIn('alice again', alice.preferences, mode === 'after a failed try' ? 300 : undefined);
     const connection = new EmbeddedConnectionState(restarted.database.connection, null);
     const outgoing = new OutgoingMessages({ store: new UnsentMessages(alice.preferences), repository: new ChatRepositoryImpl(restarted.database, logger), logger });
+    const gaveUp = new Promise<void>((done) => outgoing.onState((_chat, _id, state) => state === 'failed' && done()));
     const sender = new UnsentSender({ onUser: (listener) => restarted.accounts.onAuthStateChanged((u) => listener(u?.uid ?? null)), connection, outgoing });
     sender.start();
     cleanups.push(() => sender.stop());
@@ -91,6 +95,7 @@ describe('the unsent messages after a restart', () => {
       // A read makes the client need the socket; the backend is still away.
       void restarted.database.doc(`chats/${chatId}`).get().catch(() => undefined);
       for (let i = 0; i < 200 && !connection.waiting; i++) await new Promise((r) => setTimeout(r, 10));
+      if (mode === 'after a failed try') await gaveUp;
       server = await startTestBackend({ databasePath, port });
     }
     const stored = async () => (await bob.database.collection(`chats/${chatId}/messages`).get()).docs;
