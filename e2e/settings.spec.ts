@@ -368,6 +368,9 @@ test('the log viewer opens 50,000 records at once, copies them and leaves the lo
   expect(await list.getByRole('listitem').count()).toBeLessThan(100);
 
   const card = list.getByRole('listitem').filter({ has: page.getByText('Record 49998', { exact: true }) });
+  // The time reads as a date and time, not as the log's ISO text.
+  await expect(card).toContainText('04.03.2025, 17:05:09');
+  await expect(card).not.toContainText('2025-03-04T');
   await card.getByRole('button').first().click();
   await expect(card).toContainText('Exception: failure 49998');
   await card.getByRole('button', { name: 'Копировать' }).click();
