@@ -15,6 +15,8 @@ async function uidOf(person: Person): Promise<string> {
   await nav(page, 'Профиль');
   await page.getByRole('button', { name: 'QR-код' }).click();
   const text = (await page.getByRole('dialog').getByText(/\/profile\//).textContent()) ?? '';
+  // In a browser the code carries the page's own address of the profile, which a camera opens.
+  expect(text).toMatch(/^https?:\/\/[^/]+\/#\/profile\/[A-Za-z0-9-]+$/);
   await page.getByRole('button', { name: 'Закрыть' }).click();
   await nav(page, 'Чаты');
   return /\/profile\/([A-Za-z0-9-]+)/.exec(text)?.[1] ?? '';
