@@ -17,10 +17,12 @@ test('register, confirm from the outbox, sign out, then sign in', async ({ page,
   await page.goto('/');
   await expect(page).toHaveTitle('Vemo');
   await expect(page.getByRole('heading', { name: 'Добро пожаловать!' })).toBeVisible();
+  await expect(page.getByText('Войдите, чтобы продолжить')).toBeVisible();
 
   // Sign-up mode: a five-character password is refused before anything is sent.
   await page.getByRole('button', { name: 'Нет аккаунта? Зарегистрироваться' }).click();
   await expect(page.getByRole('heading', { name: 'Создать аккаунт' })).toBeVisible();
+  await expect(page.getByText('Зарегистрируйтесь, чтобы начать общение')).toBeVisible();
   await fillForm(page, email, '12345');
   await page.getByRole('button', { name: 'Зарегистрироваться', exact: true }).click();
   await expect(page.getByText('Пароль должен содержать минимум 6 символов')).toBeVisible();

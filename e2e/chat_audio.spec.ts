@@ -56,9 +56,9 @@ test('a song pinned in the editor shows its real length on the card, and its bar
   await bob.page.getByRole('button', { name: 'Редактировать' }).click();
   await bob.page.getByLabel('Название трека').fill('Короткая');
   const chooser = bob.page.waitForEvent('filechooser');
-  await bob.page.getByRole('button', { name: 'Загрузить трек (HEX + чанки)' }).click();
+  await bob.page.getByRole('button', { name: 'Загрузить трек' }).click();
   await (await chooser).setFiles({ name: 'short.wav', mimeType: 'audio/wav', buffer: Buffer.from(silentWav({ sampleRate: 8000, numChannels: 1 }, 20_000)) });
-  await expect(bob.page.getByText('✅ Музыка успешно закреплена (HEX + чанки)')).toBeVisible();
+  await expect(bob.page.getByText('✅ Музыка успешно закреплена')).toBeVisible();
 
   await openChatWith(alice, bob);
   const page = alice.page;

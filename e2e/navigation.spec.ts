@@ -35,6 +35,8 @@ test.describe('one push per intent', () => {
 
     const search = page.getByRole('textbox', { name: 'Поиск пользователей' });
     await search.fill(bob.nickname);
+    // Bob has no username: his card shows his name only, never a piece of his id as a handle.
+    await expect(page.getByRole('listitem', { name: bob.nickname })).not.toContainText('@');
     await page.getByRole('listitem', { name: bob.nickname }).getByRole('button', { name: 'Написать' }).dblclick();
     await closesWithOneBack('ChatScreen');
     await page.getByRole('button', { name: 'Очистить поиск' }).click();

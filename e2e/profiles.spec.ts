@@ -9,15 +9,17 @@ import { openHomePage, signUp, type Person } from './fixtures/people';
 
 const nav = openHomePage;
 
-/** The user's id, as the QR dialog of the own profile shows it. */
+/** The user's id, from the profile link the QR dialog of the own profile shows. */
 async function uidOf(person: Person): Promise<string> {
   const { page } = person;
   await nav(page, 'Профиль');
   await page.getByRole('button', { name: 'QR-код' }).click();
-  const text = (await page.getByText(/^UID: /).textContent()) ?? '';
+  const text = (await page.getByRole('dialog').getByText(/\/profile\//).textContent()) ?? '';
+  // In a browser the code carries the page's own address of the profile, which a camera opens.
+  expect(text).toMatch(/^https?:\/\/[^/]+\/#\/profile\/[A-Za-z0-9-]+$/);
   await page.getByRole('button', { name: 'Закрыть' }).click();
   await nav(page, 'Чаты');
-  return text.replace('UID: ', '').trim();
+  return /\/profile\/([A-Za-z0-9-]+)/.exec(text)?.[1] ?? '';
 }
 
 async function openEditor(page: Page): Promise<void> {

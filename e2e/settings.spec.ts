@@ -227,7 +227,7 @@ test('clearing the cache asks first and then empties it', async ({ browser, back
   await page.reload();
   await openSettings(page);
   const panel = row(page, /Кэш сообщений/);
-  await expect(panel).toContainText('2 файлов • 4.0 KB');
+  await expect(panel).toContainText('2 файла • 4.0 КБ');
   await panel.click();
   await expect(settings(page).getByRole('list', { name: 'Файлы в кеше' })).toContainText('msg_m1_photo.jpg');
 
@@ -235,12 +235,12 @@ test('clearing the cache asks first and then empties it', async ({ browser, back
   const ask = page.getByRole('dialog', { name: 'Очистить кэш?' });
   await expect(ask).toContainText('Это действие нельзя отменить.');
   await ask.getByRole('button', { name: 'Отмена' }).click();
-  await expect(panel).toContainText('2 файлов');
+  await expect(panel).toContainText('2 файла');
 
   await settings(page).getByRole('button', { name: 'Очистить кэш' }).click();
   await page.getByRole('dialog', { name: 'Очистить кэш?' }).getByRole('button', { name: 'Очистить' }).click();
   await expect(page.getByRole('status').filter({ hasText: 'Кэш успешно очищен' })).toBeVisible();
-  await expect(panel).toContainText('0 файлов • 0 B');
+  await expect(panel).toContainText('0 файлов • 0 Б');
   await expect(settings(page).getByText('Кэш пуст')).toBeVisible();
   await context.close();
 });
@@ -252,7 +252,7 @@ test('the launcher icon becomes the page icon and stays after a reload', async (
   await expect(picker.getByRole('listitem')).toHaveCount(6);
   await picker.getByRole('listitem', { name: 'Бриз' }).click();
   await expect(picker).toBeHidden();
-  const confirmation = page.getByRole('status').filter({ hasText: 'Иконка "Бриз" установлена' });
+  const confirmation = page.getByRole('status').filter({ hasText: 'Иконка «Бриз» установлена' });
   await expect(confirmation).toBeVisible();
   // On a phone the message sits above the floating navigation bar, never over it.
   const [shown, navigation] = await Promise.all([confirmation.boundingBox(), page.getByRole('navigation', { name: 'Навигация' }).boundingBox()]);
@@ -274,13 +274,13 @@ test('the launcher icon becomes the page icon and stays after a reload', async (
   await openSettings(page);
   await row(page, /^Иконка приложения/).click();
   await picker.getByRole('listitem', { name: 'Стандартная' }).click();
-  await expect(page.getByRole('status').filter({ hasText: 'Иконка "Стандартная" установлена' })).toBeVisible();
+  await expect(page.getByRole('status').filter({ hasText: 'Иконка «Стандартная» установлена' })).toBeVisible();
   await expect.poll(favicon).toMatch(/default.*\.png$/);
   // The standard icon puts the page's own manifest back.
   await expect.poll(manifestIcon).toBe('/icons/icon-192.png');
   await row(page, /^Иконка приложения/).click();
   await picker.getByRole('listitem', { name: 'Белая' }).click();
-  await expect(page.getByRole('status').filter({ hasText: 'Иконка "Белая" установлена' })).toBeVisible();
+  await expect(page.getByRole('status').filter({ hasText: 'Иконка «Белая» установлена' })).toBeVisible();
   await page.waitForTimeout(300);
   expect(await favicon()).toMatch(/default.*\.png$/);
   await context.close();
@@ -368,6 +368,9 @@ test('the log viewer opens 50,000 records at once, copies them and leaves the lo
   expect(await list.getByRole('listitem').count()).toBeLessThan(100);
 
   const card = list.getByRole('listitem').filter({ has: page.getByText('Record 49998', { exact: true }) });
+  // The time reads as a date and time, not as the log's ISO text.
+  await expect(card).toContainText('04.03.2025, 17:05:09');
+  await expect(card).not.toContainText('2025-03-04T');
   await card.getByRole('button').first().click();
   await expect(card).toContainText('Exception: failure 49998');
   await card.getByRole('button', { name: 'Копировать' }).click();

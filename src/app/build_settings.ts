@@ -19,6 +19,17 @@ export interface BuildSettings {
   updateEndpoint: string;
   /** OAuth client id for Google sign-in, if configured. */
   googleClientId: string | null;
+  /** The address people open the app at in a browser, when the build knows one (shared profile links). */
+  publicUrl: string | null;
+}
+
+/**
+ * `VITE_VEMO_PUBLIC_URL`, else the embedded backend's configured address, which
+ * serves the app too; a Firebase build without the setting knows none.
+ */
+export function publicAppUrl(read: (name: string) => string | undefined): string | null {
+  const url = read('VITE_VEMO_PUBLIC_URL') ?? (read('VITE_VEMO_BACKEND') === 'firebase' ? undefined : read('VITE_VEMO_SERVER_URL'));
+  return url !== undefined && /^https?:\/\//i.test(url) ? url : null;
 }
 
 function env(name: string): string | undefined {
@@ -42,5 +53,6 @@ export function readBuildSettings(): BuildSettings {
     logEndpoint: env('VITE_LOG_ENDPOINT') ?? `${embeddedUrl}/logs`,
     updateEndpoint: env('VITE_UPDATE_ENDPOINT') ?? embeddedUrl,
     googleClientId: env('VITE_GOOGLE_CLIENT_ID') ?? null,
+    publicUrl: publicAppUrl(env),
   };
 }

@@ -37,6 +37,7 @@ describe('createFirebaseBackendApp', () => {
     logEndpoint: 'http://127.0.0.1:1/logs',
     updateEndpoint: 'http://127.0.0.1:1/updates',
     googleClientId: null,
+    publicUrl: null,
   });
 
   it('refuses to start without a Firebase configuration', () => {

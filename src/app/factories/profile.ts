@@ -17,6 +17,7 @@ import { ProfileRepository } from '../../features/profile/data/profile_repositor
 import { _ProfileScreenState } from '../../features/profile/presentation/profile_screen_state';
 import { _UserProfileScreenState, type UserProfileView } from '../../features/profile/presentation/user_profile_screen_state';
 import { _SettingsProfileRowState } from '../../features/settings/presentation/settings_profile_row_state';
+import { readBuildSettings } from '../build_settings';
 import { signedIn } from './signed_in';
 
 export function createProfileScreenState(pages: Pick<HomePages, 'editProfile'>, webOrigin: string | null): _ProfileScreenState {
@@ -32,7 +33,8 @@ export function createProfileScreenState(pages: Pick<HomePages, 'editProfile'>, 
     pages,
     currentUser: signedIn(sl.get(AccountsToken), 'The profile page'),
     clock: () => new Date(),
-    webOrigin,
+    // The Android app's WebView has no address others can open: the build's public one stands in.
+    webOrigin: webOrigin ?? readBuildSettings().publicUrl,
   });
 }
 

@@ -123,7 +123,7 @@ describe('report and clearing', () => {
     expect(await cache.getCacheInfo()).toEqual({
       fileCount: 2,
       totalSizeBytes: 1600,
-      totalSizeFormatted: '1.6 KB',
+      totalSizeFormatted: '1.6 КБ',
       files: ['avatar_u1.jpg', 'msg_m1_a.txt'],
     });
   });
@@ -133,7 +133,7 @@ describe('report and clearing', () => {
     const path = await cache.getOrConvert('m2', { hexData: '41' });
     await cache.clearCache();
     expect(log.records).toEqual([{ level: 'info', message: 'MessageFileCache: кэш полностью очищен' }]);
-    expect(await cache.getCacheInfo()).toEqual({ fileCount: 0, totalSizeBytes: 0, totalSizeFormatted: '0 B', files: [] });
+    expect(await cache.getCacheInfo()).toEqual({ fileCount: 0, totalSizeBytes: 0, totalSizeFormatted: '0 Б', files: [] });
     expect(await files.exists('/tmp/voice_1717000000000.m4a')).toBe(true);
     // Forgotten: the next request converts again.
     expect(await cache.getOrConvert('m2', { hexData: '41' })).toBe(path);
@@ -149,7 +149,7 @@ describe('report and clearing', () => {
       },
     });
     const report = await newCache(failing).getCacheInfo();
-    expect(report).toEqual({ fileCount: 2, totalSizeBytes: 600, totalSizeFormatted: '600 B', files: ['avatar_u1.jpg', 'msg_m1_a.txt'] });
+    expect(report).toEqual({ fileCount: 2, totalSizeBytes: 600, totalSizeFormatted: '600 Б', files: ['avatar_u1.jpg', 'msg_m1_a.txt'] });
     expect(log.records.map((r) => [r.message, r.stack])).toEqual([['MessageFileCache.getCacheInfo error', undefined]]);
   });
 
@@ -170,15 +170,15 @@ describe('report and clearing', () => {
   });
 
   it.each([
-    [0, '0 B'],
-    [1023, '1023 B'],
-    [1024, '1.0 KB'],
-    [1075, '1.0 KB'],
-    [1076, '1.1 KB'],
-    [1048575, '1024.0 KB'],
-    [1048576, '1.0 MB'],
-    [1572864, '1.5 MB'],
-    [52428800, '50.0 MB'],
+    [0, '0 Б'],
+    [1023, '1023 Б'],
+    [1024, '1.0 КБ'],
+    [1075, '1.0 КБ'],
+    [1076, '1.1 КБ'],
+    [1048575, '1024.0 КБ'],
+    [1048576, '1.0 МБ'],
+    [1572864, '1.5 МБ'],
+    [52428800, '50.0 МБ'],
   ])('formats %i bytes as %s', (bytes, text) => {
     expect(cache._formatBytes(bytes)).toBe(text);
   });

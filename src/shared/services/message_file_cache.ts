@@ -132,10 +132,10 @@ export class MessageFileCache {
   }
 
   _formatBytes(bytes: number): string {
-    if (bytes < 1024) return `${bytes} B`;
+    if (bytes < 1024) return `${bytes} Б`;
     // Scaled to tenths first so the rounding is to the nearest tenth, not to a binary fraction's neighbour.
-    if (bytes < 1048576) return `${(Math.round((bytes * 10) / 1024) / 10).toFixed(1)} KB`;
-    return `${(Math.round((bytes * 10) / 1048576) / 10).toFixed(1)} MB`;
+    if (bytes < 1048576) return `${(Math.round((bytes * 10) / 1024) / 10).toFixed(1)} КБ`;
+    return `${(Math.round((bytes * 10) / 1048576) / 10).toFixed(1)} МБ`;
   }
 }
 

@@ -57,7 +57,7 @@ export function AuthScreen({ createState }: { createState: () => _AuthScreenStat
           {s.isSignIn ? 'Добро пожаловать!' : 'Создать аккаунт'}
         </Typography>
         <Typography sx={{ color: 'text.secondary', textAlign: 'center', mb: 2 }}>
-          {s.isSignIn ? 'Войдите чтобы продолжить' : 'Зарегистрируйтесь чтобы начать общение'}
+          {s.isSignIn ? 'Войдите, чтобы продолжить' : 'Зарегистрируйтесь, чтобы начать общение'}
         </Typography>
         <TextField
           label="Email"

@@ -1,8 +1,10 @@
 // Dot-atoms of RFC 5322 for the local part; domain labels of letters, digits and
 // inner hyphens, at least two of them, ending in an alphabetic top-level label.
-const LOCAL = /^[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+(\.[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+)*$/;
-const LABEL = /^[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
-const TOP_LEVEL = /^[A-Za-z]{2,63}$/;
+// Letters and digits of any script count (RFC 6531/IDN): "почта@пример.рф" is an address,
+// and so is its ASCII form with "xn--" labels.
+const LOCAL = /^[\p{L}\p{M}\p{N}!#$%&'*+/=?^_`{|}~-]+(\.[\p{L}\p{M}\p{N}!#$%&'*+/=?^_`{|}~-]+)*$/u;
+const LABEL = /^[\p{L}\p{N}]([\p{L}\p{M}\p{N}-]{0,61}[\p{L}\p{M}\p{N}])?$/u;
+const TOP_LEVEL = /^(\p{L}[\p{L}\p{M}]{1,62}|xn--[a-z0-9-]{1,59})$/iu;
 
 /** Whether `text` is a well-formed e-mail address such as "name@example.com". */
 export function isValidEmail(text: string): boolean {

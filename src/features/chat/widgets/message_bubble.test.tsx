@@ -74,11 +74,11 @@ describe('MessageBubble with odd data renders something sensible', () => {
     ['javascript: text is no link', { text: 'javascript:alert(1)' }, (h) => expect(h.querySelector('a')).toBeNull()],
     ['file without name and size', { type: 'file_hex', hexData: 'ab' }, (h) => {
       expect(h.textContent).toContain('Файл');
-      expect(h.textContent).toContain('0 B');
+      expect(h.textContent).toContain('0 Б');
     }],
     ['large file is a card with its name', { type: 'large_file', text: '', fileName: 'фильм.mp4', fileSize: 3 * 1048576 }, (h) => {
       expect(h.textContent).toContain('фильм.mp4');
-      expect(h.textContent).toContain('3.0 MB');
+      expect(h.textContent).toContain('3.0 МБ');
     }],
     ['photo from real hex draws the picture', { type: 'image_hex', hexData: PNG_HEX }, (h) => expect(h.querySelector('img')?.getAttribute('src')).toMatch(/^blob:/)],
     ['photo without hexData', { type: 'image_hex' }, (h) => expect(h.textContent).toContain('Фото недоступно')],

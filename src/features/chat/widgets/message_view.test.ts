@@ -3,16 +3,16 @@ import { _formatFileSize, fileIconKind, formatClock, formatPlayerTime, isLongTex
 
 describe('_formatFileSize', () => {
   it.each([
-    [0, '0 B'],
-    [512, '512 B'],
-    [1023, '1023 B'],
-    [1024, '1.0 KB'],
-    [1536, '1.5 KB'],
-    [1048575, '1024.0 KB'],
-    [1048576, '1.0 MB'],
-    [12 * 1048576, '12.0 MB'],
-    [-1, '0 B'],
-    [NaN, '0 B'],
+    [0, '0 Б'],
+    [512, '512 Б'],
+    [1023, '1023 Б'],
+    [1024, '1.0 КБ'],
+    [1536, '1.5 КБ'],
+    [1048575, '1024.0 КБ'],
+    [1048576, '1.0 МБ'],
+    [12 * 1048576, '12.0 МБ'],
+    [-1, '0 Б'],
+    [NaN, '0 Б'],
   ])('%d bytes → %s', (bytes, text) => expect(_formatFileSize(bytes)).toBe(text));
 });
 

@@ -5,12 +5,12 @@
 export type { BubbleKind, MessageFields, MessageView } from '../domain/message_view';
 export { formatClock } from '../domain/message_view';
 
-/** "512 B", "1.5 KB", "12.0 MB": one decimal, a full stop as separator. */
+/** "512 Б", "1.5 КБ", "12.0 МБ": one decimal, a full stop as separator. */
 export function _formatFileSize(bytes: number): string {
   const n = Number.isFinite(bytes) && bytes > 0 ? Math.floor(bytes) : 0;
-  if (n < 1024) return `${n} B`;
-  if (n < 1048576) return `${(n / 1024).toFixed(1)} KB`;
-  return `${(n / 1048576).toFixed(1)} MB`;
+  if (n < 1024) return `${n} Б`;
+  if (n < 1048576) return `${(n / 1024).toFixed(1)} КБ`;
+  return `${(n / 1048576).toFixed(1)} МБ`;
 }
 
 export type FileIconKind = 'pdf' | 'document' | 'table' | 'slides' | 'archive' | 'audio' | 'video' | 'generic';

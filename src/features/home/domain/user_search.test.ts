@@ -9,8 +9,8 @@ describe('userCard', () => {
   it.each([
     ['nickname contains the text', user('u1234567890', { nickname: 'anna', username: 'ann_k' }), 'ann', { name: 'anna', handle: '@ann_k' }],
     ['username matches ignoring case', user('u1234567890', { nickname: 'x', username: 'AnnaK' }), 'annak', { name: 'x', handle: '@AnnaK' }],
-    ['no username: first 8 characters of the id', user('abcdefghijk', { nickname: 'anna' }), 'an', { name: 'anna', handle: '@abcdefgh' }],
-    ['empty username counts as none', user('abcdefghijk', { nickname: 'anna', username: '' }), 'an', { name: 'anna', handle: '@abcdefgh' }],
+    ['no username: no handle, never the id', user('abcdefghijk', { nickname: 'anna' }), 'an', { name: 'anna', handle: null }],
+    ['empty username counts as none', user('abcdefghijk', { nickname: 'anna', username: '' }), 'an', { name: 'anna', handle: null }],
     ['no nickname, username matches: named by it, as everywhere', user('abcdefghijk', { username: 'anna' }), 'an', { name: 'anna', handle: '@anna' }],
     ['a blank nickname is no name', user('abcdefghijk', { nickname: '   ', username: 'anna' }), 'an', { name: 'anna', handle: '@anna' }],
     ['e-mail matches exactly, ignoring case', user('abcdefghijk', { email: 'Anna@Example.com' }), 'anna@example.com', { name: 'Пользователь' }],

@@ -6,7 +6,8 @@ export interface UserCard {
   uid: string;
   name: string;
   /** "@" and the username, or "@" and the first 8 characters of the id. */
-  handle: string;
+  /** "@" and the username; none for a user without one (their id is no name to show). */
+  handle: string | null;
   photoUrl: string | null;
 }
 
@@ -71,7 +72,7 @@ export function userCard(user: UserProfile, query: string, ownUid: string): User
   return {
     uid: user.uid,
     name: user.displayName,
-    handle: username !== '' ? `@${username}` : `@${user.uid.slice(0, 8)}`,
+    handle: username !== '' ? `@${username}` : null,
     photoUrl: user.photoUrl,
   };
 }

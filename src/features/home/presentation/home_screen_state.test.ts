@@ -93,7 +93,7 @@ describe('_HomeScreenState', () => {
     expect(state.searchCards).toEqual([{ uid: anna.uid, name: `${p}anna`, handle: '@anna_k', photoUrl: null }]);
 
     await search(state, `${p}x`);
-    expect(state.searchCards.map((c) => c.handle)).toEqual([`@${nameless.uid.slice(0, 8)}`]);
+    expect(state.searchCards.map((c) => [c.uid, c.handle])).toEqual([[nameless.uid, null]]);
 
     await search(state, `${p}zz`);
     expect(state.searchNotFound).toBe(true);

@@ -8,7 +8,7 @@ import PersonIcon from '@mui/icons-material/Person';
 
 export interface UserSearchCardProps {
   name: string;
-  handle: string;
+  handle: string | null;
   photoUrl: string | null;
   /** Tapping the user (not the button) opens their profile. */
   onOpen: () => void;
@@ -27,9 +27,11 @@ export function UserSearchCard({ name, handle, photoUrl, onOpen, onWrite }: User
           <Typography noWrap sx={{ fontWeight: 600 }}>
             {name}
           </Typography>
-          <Typography noWrap variant="body2" sx={{ color: 'text.secondary' }}>
-            {handle}
-          </Typography>
+          {handle && (
+            <Typography noWrap variant="body2" sx={{ color: 'text.secondary' }}>
+              {handle}
+            </Typography>
+          )}
         </Stack>
       </ButtonBase>
       <Button variant="contained" size="small" onClick={onWrite} sx={{ borderRadius: 5, flexShrink: 0 }}>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_SONG_BYTES, pinnedSongMap, songRefusal, songUploadErrorText, uploadedLine } from './pinned_song';
+import { MAX_SONG_BYTES, pinnedSongMap, songRefusal, songUploadErrorText } from './pinned_song';
 
 describe('pinned songs', () => {
   it.each([
@@ -19,10 +19,8 @@ describe('pinned songs', () => {
     expect(songUploadErrorText(new Error('x'.repeat(101)))).toBe(`Ошибка загрузки трека.\n${'x'.repeat(100)}...`);
   });
 
-  it('keeps the map to its five text entries and shows the id by its start', () => {
+  it('keeps the map to its five text entries', () => {
     const map = pinnedSongMap('  Night ', ' ', '1717000000000_42', 'n.mp3', new Date(2025, 0, 2, 3, 4, 5, 6));
     expect(map).toEqual({ title: 'Night', artist: 'Исполнитель', largeFileId: '1717000000000_42', fileName: 'n.mp3', uploadedAt: '2025-01-02T03:04:05.006' });
-    expect(uploadedLine('1717000000000_42')).toBe('Загружено (ID: 171700000000...)');
-    expect(uploadedLine('12_3')).toBe('Загружено (ID: 12_3...)');
   });
 });

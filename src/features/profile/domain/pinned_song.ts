@@ -53,7 +53,5 @@ export function songUploadErrorText(error: unknown): string {
   return `Ошибка загрузки трека.\n${text.length > 100 ? `${text.slice(0, 100)}...` : text}`;
 }
 
-/** "Загружено (ID: " and the id's first 12 characters. */
-export function uploadedLine(largeFileId: string): string {
-  return `Загружено (ID: ${largeFileId.slice(0, 12)}...)`;
-}
+/** The line under the upload button once a song is stored (its file id is no text for people). */
+export const UPLOADED_LINE = 'Трек загружен';

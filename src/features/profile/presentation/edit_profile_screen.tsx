@@ -14,7 +14,7 @@ import { CentredProgress } from '../../../core/ui/centred_progress';
 import { useScreenState } from '../../../core/ui/hooks';
 import { useUi } from '../../../core/ui/ui_context';
 import { useHexImage } from '../../../shared/presentation/use_hex_image';
-import { uploadedLine } from '../domain/pinned_song';
+import { UPLOADED_LINE } from '../domain/pinned_song';
 import { ProfileAvatar } from '../../../shared/widgets/profile_avatar';
 import { PushedAppBar } from '../widgets/pushed_app_bar';
 import type { _EditProfileScreenState, TextField as Field } from './edit_profile_screen_state';
@@ -59,7 +59,7 @@ export function EditProfileScreen({ createState }: { createState: () => _EditPro
             <TextField
               {...field('username')}
               label="Имя пользователя"
-              placeholder="username"
+              placeholder="например, ivan_petrov"
               error={s.usernameError !== null}
               helperText={s.usernameError ?? ' '}
               slotProps={{
@@ -83,11 +83,11 @@ export function EditProfileScreen({ createState }: { createState: () => _EditPro
             <TextField {...field('trackTitle')} label="Название трека" placeholder="Blinding Lights" />
             <TextField {...field('artist')} label="Исполнитель" placeholder="Lumi Tarn" />
             <Button variant="contained" startIcon={<MusicNoteIcon />} disabled={s.isBusy} onClick={() => void s._pickAndUploadPinnedSong()} sx={{ height: 52, borderRadius: 3 }}>
-              Загрузить трек (HEX + чанки)
+              Загрузить трек
             </Button>
             {s.largeFileId && (
               <Typography variant="body2" sx={{ color: 'success.main', overflowWrap: 'anywhere' }}>
-                {uploadedLine(s.largeFileId)}
+                {UPLOADED_LINE}
               </Typography>
             )}
             {s.isBusy && (

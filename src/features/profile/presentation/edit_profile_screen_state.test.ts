@@ -174,7 +174,7 @@ describe('the pinned song', () => {
     expect(stored.uploadedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3,6}$/);
     expect(state.largeFileId).toBe(stored.largeFileId);
     expect(await new ChunkedFileService(me.database).downloadLargeFile(stored.largeFileId)).toEqual(song);
-    expect(toasts(me)).toEqual(['✅ Музыка успешно закреплена (HEX + чанки)']);
+    expect(toasts(me)).toEqual(['✅ Музыка успешно закреплена']);
   });
 
   it('stores the length of a song whose length can be read, in whole seconds', async () => {

@@ -173,7 +173,7 @@ export class _EditProfileScreenState extends ScreenState {
         const id = await chunks.uploadLargeFile(bytes, picked.name);
         await firestore.updateUser(this.uid, { pinnedSong: pinnedSongMap(this.trackTitle, this.artist, id, picked.name, this.deps.clock(), length) });
         this.update(() => (this.largeFileId = id));
-        if (this.mounted) ui.showToast('✅ Музыка успешно закреплена (HEX + чанки)');
+        if (this.mounted) ui.showToast('✅ Музыка успешно закреплена');
       });
     } catch (e) {
       await logger.error('Failed to upload pinned song as HEX', e, { stack: stackOf(e) });

@@ -103,7 +103,7 @@ export function ProfileScreen({ pages, bottomInset = 0, createState }: ProfileSc
           </Stack>
         )}
       </Box>
-      <QrDialog open={s.qrShown} payload={s.qrPayload} uid={s.uid} webAddress={s.webAddress} onClose={() => s._closeQrCode()} onShare={() => void s._share()} onCopyWebAddress={() => void s._copyWebAddress()} />
+      <QrDialog open={s.qrShown} payload={s.qrPayload} webAddress={s.webAddress} onClose={() => s._closeQrCode()} onShare={() => void s._share()} onCopyWebAddress={() => void s._copyWebAddress()} />
     </Box>
   );
 }

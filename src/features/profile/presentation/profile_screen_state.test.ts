@@ -50,14 +50,22 @@ async function profile(user: User, webOrigin: string | null = null, profiles = u
 const bar = (user: User) => user.ui.getSnapshot().messageBar?.text ?? null;
 
 describe('the own profile', () => {
-  it('carries exactly the profile link in the QR code and the shared text, and the dialog stays open', async () => {
+  it.each([
+    ['a web address', 'http://127.0.0.1:8080/', (uid: string) => `http://127.0.0.1:8080/#/profile/${uid}`, (uid: string) => `Мой Vemo профиль: vemo://profile/${uid}\nВ браузере: http://127.0.0.1:8080/#/profile/${uid}`],
+    ['no web address', null, (uid: string) => `vemo://profile/${uid}`, (uid: string) => `Мой Vemo профиль: vemo://profile/${uid}`],
+  ])('with %s: the QR code and the shared text carry what opens the profile, and the dialog stays open', async (_what, origin, qr, shared) => {
     const me = await fx.user({ nickname: 'me' });
-    const { state, share, clipboard } = await profile(me, 'http://127.0.0.1:8080');
-    expect(state.qrPayload).toBe(`vemo://profile/${me.uid}`);
+    const { state, share } = await profile(me, origin);
+    expect(state.qrPayload).toBe(qr(me.uid));
     state._showQrCode();
     await state._share();
-    expect(share.shared).toEqual([`Мой Vemo профиль: vemo://profile/${me.uid}`]);
+    expect(share.shared).toEqual([shared(me.uid)]);
     expect(state.qrShown).toBe(true);
+  });
+
+  it('copies the web address of the profile for a browser', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const { state, clipboard } = await profile(me, 'http://127.0.0.1:8080');
     await state._copyWebAddress();
     expect(clipboard.text).toBe(`http://127.0.0.1:8080/#/profile/${me.uid}`);
   });

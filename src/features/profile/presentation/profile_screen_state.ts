@@ -24,7 +24,7 @@ export interface ProfileDeps {
   pages: Pick<HomePages, 'editProfile'>;
   currentUser: AccountUser;
   clock: () => Date;
-  /** The app's own web address, for the link that opens the profile in a browser; none in the Android app. */
+  /** The app's own web address, for the link that opens the profile in a browser; none when the build knows none. */
   webOrigin: string | null;
 }
 
@@ -92,14 +92,19 @@ export class _ProfileScreenState extends ScreenState {
     return this.currentUser.email ?? '';
   }
 
-  /** What the QR code carries. */
+  /**
+   * What the QR code carries: the web address where there is one, since a
+   * camera opens it in a browser (and the app takes it from there); else the app's link.
+   */
   get qrPayload(): string {
-    return profileLink(this.uid);
+    return this.webAddress ?? profileLink(this.uid);
   }
 
-  /** What "Поделиться" sends. */
+  /** What "Поделиться" sends: the app's link, and on a second line the address that works in a browser. */
   get shareText(): string {
-    return `Мой Vemo профиль: ${profileLink(this.uid)}`;
+    const text = `Мой Vemo профиль: ${profileLink(this.uid)}`;
+    const address = this.webAddress;
+    return address ? `${text}\nВ браузере: ${address}` : text;
   }
 
   /** The address that opens this profile in a browser, when the app runs in one. */

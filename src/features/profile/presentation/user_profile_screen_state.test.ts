@@ -44,13 +44,13 @@ describe("another user's profile", () => {
     expect((await open(me, other.uid)).title).toBe(title);
   });
 
-  it('of a deleted user shows "Пользователь", "Был(а) недавно" and the id as the e-mail', async () => {
+  it('of a deleted user shows "Пользователь", "Был(а) недавно" and "Не указан" for the e-mail, never the id', async () => {
     const me = await fx.user({ nickname: 'me' });
     const state = await open(me, 'NoSuchUser0000000000000000000');
     expect({ title: state.title, status: state.statusText, email: state.emailText, avatar: state.avatarHex }).toEqual({
       title: 'Пользователь',
       status: 'Был(а) недавно',
-      email: 'NoSuchUser0000000000000000000',
+      email: 'Не указан',
       avatar: null,
     });
   });

@@ -97,9 +97,9 @@ export class _UserProfileScreenState extends ScreenState<UserProfileView> {
     return this.username ? `@${this.username}` : (this.profile?.displayName ?? 'Пользователь');
   }
 
-  /** The "Email" section's value: the address, or the user's id when the document has none. */
+  /** The "Email" section's value: the address, or "Не указан" (an id is no text for people). */
   get emailText(): string {
-    return this.profile?.email ?? this.uid;
+    return this.profile?.email ?? 'Не указан';
   }
 
   get statusText(): string {

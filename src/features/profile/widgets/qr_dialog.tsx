@@ -9,7 +9,6 @@ import { QrCodeImage } from './qr_code_image';
 export interface QrDialogProps {
   open: boolean;
   payload: string;
-  uid: string;
   /** The address that opens the profile in a browser, when there is one. */
   webAddress: string | null;
   onClose: () => void;
@@ -18,8 +17,8 @@ export interface QrDialogProps {
   onCopyWebAddress: () => void;
 }
 
-/** "Мой QR-код": the profile link's QR code, the uid, "Закрыть" and "Поделиться". */
-export function QrDialog({ open, payload, uid, webAddress, onClose, onShare, onCopyWebAddress }: QrDialogProps) {
+/** "Мой QR-код": the profile link's QR code, the link it carries, "Закрыть" and "Поделиться". */
+export function QrDialog({ open, payload, webAddress, onClose, onShare, onCopyWebAddress }: QrDialogProps) {
   return (
     <AppDialog
       open={open}
@@ -37,7 +36,7 @@ export function QrDialog({ open, payload, uid, webAddress, onClose, onShare, onC
       <Stack spacing={1.5} sx={{ alignItems: 'center' }}>
         <QrCodeImage text={payload} size={200} margin={10} />
         <Typography variant="body2" sx={{ fontFamily: 'monospace', overflowWrap: 'anywhere', textAlign: 'center' }}>
-          UID: {uid}
+          {payload}
         </Typography>
         {webAddress && (
           <Button size="small" startIcon={<LinkIcon />} onClick={onCopyWebAddress} sx={{ textTransform: 'none' }}>

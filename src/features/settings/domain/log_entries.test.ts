@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { exportLogText, MalformedLogLineError, parseLogText, singleEntryText, type LogEntry } from './log_entries';
+import { exportLogText, logTimeText, MalformedLogLineError, parseLogText, singleEntryText, type LogEntry } from './log_entries';
 
 describe('parseLogText', () => {
   it('gives nothing for a file of start headers', () => {
@@ -58,5 +58,17 @@ describe('export forms', () => {
     expect(exportLogText([entry, { ...entry, details: null }])).toBe('[ERROR] t - m\n  Details: Exception: x\n[ERROR] t - m\n');
     expect(singleEntryText(entry)).toBe('[ERROR] t - m\nException: x');
     expect(singleEntryText({ ...entry, details: null })).toBe('[ERROR] t - m\n');
+  });
+});
+
+describe('logTimeText', () => {
+  it.each([
+    ['2025-03-04T17:05:09.998', '04.03.2025, 17:05:09'],
+    ['2025-03-04T17:05:09.998123', '04.03.2025, 17:05:09'],
+    ['2025-12-31T00:00:00', '31.12.2025, 00:00:00'],
+    ['not a time', 'not a time'],
+    ['2025-03-04 17:05:09.998', '2025-03-04 17:05:09.998'],
+  ])('%s → %s', (timestamp, text) => {
+    expect(logTimeText(timestamp)).toBe(text);
   });
 });

@@ -51,3 +51,17 @@ export function exportLogText(entries: readonly LogEntry[]): string {
 export function singleEntryText(e: LogEntry): string {
   return `[${e.level}] ${e.timestamp} - ${e.message}\n${e.details ?? ''}`;
 }
+
+const LOCAL_ISO = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.\d+)?$/;
+
+/**
+ * A record's time as people read it, "04.03.2025, 17:05:09". Records carry the
+ * phone's local time already, so no zone is applied; text of another form
+ * (a hand-edited or foreign line) is shown as it is.
+ */
+export function logTimeText(timestamp: string): string {
+  const m = LOCAL_ISO.exec(timestamp);
+  if (!m) return timestamp;
+  const [, year, month, day, hours, minutes, seconds] = m;
+  return `${day}.${month}.${year}, ${hours}:${minutes}:${seconds}`;
+}

@@ -16,7 +16,7 @@ import { memo } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { useScreenState } from '../../../core/ui/hooks';
 import { useUi } from '../../../core/ui/ui_context';
-import type { LogEntry } from '../domain/log_entries';
+import { logTimeText, type LogEntry } from '../domain/log_entries';
 import { PushedAppBar } from '../widgets/pushed_app_bar';
 import type { _LogViewerScreenState } from './log_viewer_screen_state';
 
@@ -102,7 +102,7 @@ const LogCard = memo(
             <Box sx={{ flex: 1, minWidth: 0 }}>
               <Typography noWrap>{entry.message}</Typography>
               <Typography variant="caption" sx={{ color: 'text.secondary' }}>
-                {entry.timestamp}
+                <time dateTime={entry.timestamp}>{logTimeText(entry.timestamp)}</time>
               </Typography>
             </Box>
             <ExpandMoreIcon aria-hidden sx={{ color: 'text.secondary', transform: expanded ? 'rotate(180deg)' : 'none', transition: 'transform 150ms' }} />

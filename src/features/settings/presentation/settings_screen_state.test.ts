@@ -181,7 +181,7 @@ describe('_SettingsScreenState appearance', () => {
     const { state, ui } = await settings(user, { setIcon: async (key) => void keys.push(key) });
     state._showIconPicker();
     await state._pickIcon('ing_yang', 'Инь-Ян');
-    expect([state.overlay, keys, bar(ui)]).toEqual([null, ['ing_yang'], 'info: Иконка "Инь-Ян" установлена']);
+    expect([state.overlay, keys, bar(ui)]).toEqual([null, ['ing_yang'], 'info: Иконка «Инь-Ян» установлена']);
     ui.messageBarDone(ui.getSnapshot().messageBar!.id);
     const picking = state._pickIcon('white', 'Белая');
     state.dispose();
@@ -226,7 +226,7 @@ describe('_SettingsScreenState cache', () => {
     const { state, cache } = await settings(user);
     cache.failing = true;
     await state._loadCacheInfo();
-    expect(state.cacheInfo).toMatchObject({ fileCount: 0, totalSizeFormatted: '0 B', files: [] });
+    expect(state.cacheInfo).toMatchObject({ fileCount: 0, totalSizeFormatted: '0 Б', files: [] });
   });
 });
 

@@ -35,7 +35,7 @@ export interface SettingsScreenDeps {
   setIcon: (key: string) => Promise<void>;
 }
 
-const EMPTY_CACHE: CacheReport = { fileCount: 0, totalSizeBytes: 0, totalSizeFormatted: '0 B', files: [] };
+const EMPTY_CACHE: CacheReport = { fileCount: 0, totalSizeBytes: 0, totalSizeFormatted: '0 Б', files: [] };
 
 export class _SettingsScreenState extends ScreenState implements UpdatePage {
   versionText = APP_VERSION;
@@ -146,7 +146,7 @@ export class _SettingsScreenState extends ScreenState implements UpdatePage {
   async _pickIcon(key: string, label: string): Promise<void> {
     this._closeOverlay();
     await this.deps.setIcon(key);
-    if (this.mounted) this.deps.ui.showMessageBar(`Иконка "${label}" установлена`);
+    if (this.mounted) this.deps.ui.showMessageBar(`Иконка «${label}» установлена`);
   }
 
   _closeOverlay(): void {

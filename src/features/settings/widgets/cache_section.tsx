@@ -7,6 +7,7 @@ import Typography from '@mui/material/Typography';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import StorageIcon from '@mui/icons-material/Storage';
 import { alpha } from '@mui/material/styles';
+import { fileCountText } from '../../../core/utils/russian_words';
 
 export interface CacheSectionProps {
   fileCount: number;
@@ -46,7 +47,7 @@ export function CacheSection({ fileCount, sizeText, files, expanded, onToggle, o
           <Box sx={{ minWidth: 0 }}>
             <Typography>Кэш сообщений</Typography>
             <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-              {fileCount} файлов • {sizeText}
+              {fileCountText(fileCount)} • {sizeText}
             </Typography>
           </Box>
         </Box>
