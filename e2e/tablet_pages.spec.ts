@@ -3,7 +3,7 @@
  * of the page under them, the open chat's header included.
  */
 import { expect, test } from './fixtures/backend';
-import { type Person, signUp } from './fixtures/people';
+import { openHomePage, type Person, signUp } from './fixtures/people';
 
 const TABLET = { width: 1280, height: 800 };
 
@@ -44,5 +44,34 @@ test.describe('pages over the split layout', () => {
       return out;
     }, box);
     expect(misses).toEqual([]);
+  });
+});
+
+test.describe('home pages on a tablet', () => {
+  let alice: Person;
+  test.afterAll(async () => {
+    await alice?.context.close();
+  });
+
+  test('Contacts, Profile and Settings take the width; the chat list has the open chat beside it', async ({ browser, baseURL, request }) => {
+    alice = await signUp(browser, baseURL!, request, 'alice', { viewport: TABLET });
+    const page = alice.page;
+    await page.getByRole('list', { name: 'Чаты' }).getByRole('button', { name: 'Заметки' }).click();
+    const pane = page.getByRole('region', { name: 'Открытый чат' });
+    await expect(page.locator('[data-pane="ChatScreen"]')).toBeVisible();
+    const width = async (name: string) => (await page.locator(`[role="region"][aria-label="${name}"]:not([inert])`).boundingBox())!.width;
+    expect(await width('Чаты')).toBeLessThan(400);
+
+    for (const name of ['Контакты', 'Профиль', 'Настройки'] as const) {
+      await openHomePage(page, name);
+      await expect(pane).toBeHidden();
+      await expect(page.getByText('Выберите чат, чтобы начать общение')).toBeHidden();
+      await expect.poll(() => width(name)).toBeGreaterThan(TABLET.width / 2);
+    }
+    await openHomePage(page, 'Чаты');
+    await expect(pane).toBeVisible();
+    // The conversation kept its place while hidden.
+    await expect(page.locator('[data-pane="ChatScreen"]')).toHaveCount(1);
+    await expect.poll(() => width('Чаты')).toBeLessThan(400);
   });
 });
