@@ -81,6 +81,14 @@ describe.each(legNames())('%s: access rules', (name) => {
     ['update another user', 'b', false, () => db.b.doc(`users/${uid.a}`).update({ friends: FieldValue.arrayUnion(uid.b) })],
     ['delete another user', 'b', false, () => db.b.doc(`users/${uid.a}`).delete()],
     ['create a user signed out', 'anonymous', false, () => db.anonymous.doc(`users/${uniqueId('u')}`).set({ nickname: 'x' })],
+    // display names: 64 UTF-16 units at most (a Cyrillic letter is one, an emoji two), checked only when the name changes
+    ['write the own name of 64 letters', 'outsider', true, () => db.outsider.doc(`users/${uid.outsider}`).set({ nickname: 'я'.repeat(64) }, { merge: true })],
+    ['write the own name of 32 emoji', 'outsider', true, () => db.outsider.doc(`users/${uid.outsider}`).set({ nickname: '😀'.repeat(32) }, { merge: true })],
+    ['write the own name of 33 emoji', 'outsider', false, () => db.outsider.doc(`users/${uid.outsider}`).set({ nickname: '😀'.repeat(33) }, { merge: true })],
+    ['write the own name of 65 letters', 'outsider', false, () => db.outsider.doc(`users/${uid.outsider}`).set({ nickname: 'я'.repeat(65) }, { merge: true })],
+    ['write the own name of 300 letters', 'outsider', false, () => db.outsider.doc(`users/${uid.outsider}`).set({ nickname: 'x'.repeat(300) }, { merge: true })],
+    ['write an own name that is no text', 'outsider', false, () => db.outsider.doc(`users/${uid.outsider}`).set({ nickname: 7 }, { merge: true })],
+    ['write other own fields beside the name', 'outsider', true, () => db.outsider.doc(`users/${uid.outsider}`).set({ bio: 'hi' }, { merge: true })],
     // chats: reading
     ['a participant reads the chat', 'b', true, () => db.b.doc(chat).get()],
     ['an outsider reads the chat', 'outsider', false, () => db.outsider.doc(chat).get()],

@@ -245,14 +245,16 @@ test('clearing the cache asks first and then empties it', async ({ browser, back
   await context.close();
 });
 
-test('the launcher icon becomes the page icon and stays after a reload', async ({ browser, backend, request }) => {
+test('in a browser the launcher icon becomes the tab icon, says so, is marked in the picker and stays after a reload', async ({ browser, backend, request }) => {
   const { page, context } = await person(browser, backend.url, request, 'icon');
   await row(page, /^Иконка приложения/).click();
   const picker = page.getByRole('dialog', { name: 'Выберите иконку' });
   await expect(picker.getByRole('listitem')).toHaveCount(6);
+  const marked = picker.locator('[role="listitem"][aria-current="true"]');
+  await expect(marked).toHaveAccessibleName('Стандартная');
   await picker.getByRole('listitem', { name: 'Бриз' }).click();
   await expect(picker).toBeHidden();
-  const confirmation = page.getByRole('status').filter({ hasText: 'Иконка «Бриз» установлена' });
+  const confirmation = page.getByRole('status').filter({ hasText: 'Значок вкладки изменён' });
   await expect(confirmation).toBeVisible();
   // On a phone the message sits above the floating navigation bar, never over it.
   const [shown, navigation] = await Promise.all([confirmation.boundingBox(), page.getByRole('navigation', { name: 'Навигация' }).boundingBox()]);
@@ -273,15 +275,19 @@ test('the launcher icon becomes the page icon and stays after a reload', async (
   // A second choice within 10 seconds is throttled (a reload starts the count afresh).
   await openSettings(page);
   await row(page, /^Иконка приложения/).click();
+  await expect(marked).toHaveAccessibleName('Бриз');
   await picker.getByRole('listitem', { name: 'Стандартная' }).click();
-  await expect(page.getByRole('status').filter({ hasText: 'Иконка «Стандартная» установлена' })).toBeVisible();
+  await expect(page.getByRole('status').filter({ hasText: 'Значок вкладки изменён' })).toBeVisible();
   await expect.poll(favicon).toMatch(/default.*\.png$/);
   // The standard icon puts the page's own manifest back.
   await expect.poll(manifestIcon).toBe('/icons/icon-192.png');
   await row(page, /^Иконка приложения/).click();
+  await expect(marked).toHaveAccessibleName('Стандартная');
   await picker.getByRole('listitem', { name: 'Белая' }).click();
-  await expect(page.getByRole('status').filter({ hasText: 'Иконка «Белая» установлена' })).toBeVisible();
-  await page.waitForTimeout(300);
+  await expect(picker).toBeHidden();
+  // Dropped: the picker still marks the standard icon, and the tab keeps it.
+  await row(page, /^Иконка приложения/).click();
+  await expect(marked).toHaveAccessibleName('Стандартная');
   expect(await favicon()).toMatch(/default.*\.png$/);
   await context.close();
 });

@@ -121,6 +121,12 @@ describe('writes', () => {
     ['the owner deletes their profile', A, `users/${A}`, { nickname: 'a' }, null, true],
     ['an unverified account writes its profile at sign-up', U, `users/${U}`, null, { uid: U, nickname: 'u' }, true],
     ['an unverified account writes no other profile', U, `users/${A}`, { nickname: 'a' }, { nickname: 'x' }, false],
+    ['a name of 64 UTF-16 units: 32 emoji', A, `users/${A}`, { nickname: 'a' }, { nickname: '😀'.repeat(32) }, true],
+    ['a name of 66 UTF-16 units: 33 emoji', A, `users/${A}`, { nickname: 'a' }, { nickname: '😀'.repeat(33) }, false],
+    ['a name of 65 characters', A, `users/${A}`, { nickname: 'a' }, { nickname: 'я'.repeat(65) }, false],
+    ['a new profile with a 300-character name', A, `users/${A}`, null, { uid: A, nickname: 'x'.repeat(300) }, false],
+    ['a name that is no text', A, `users/${A}`, { nickname: 'a' }, { nickname: 7 }, false],
+    ['a long name stored before the limit stays while other fields change', A, `users/${A}`, { nickname: 'x'.repeat(300) }, { nickname: 'x'.repeat(300), bio: 'b' }, true],
 
     // chats: creation
     ['the starter creates a conversation, own id first', B, `chats/${AB}`, null, newChat([B, A]), true],

@@ -132,6 +132,16 @@ function hidesOnlyFor(uid: string, before: StoredValue | undefined, after: Store
 }
 
 /** A chat's presence: lists of uids, and maps keyed by uid. */
+/** Longest display name a profile may be given, in UTF-16 units as Firestore's rules count a string's size. */
+export const MAX_NICKNAME_LENGTH = 64;
+
+/** A changed display name is text of at most `MAX_NICKNAME_LENGTH` characters; an unchanged one stays as stored. */
+function nicknameFits(before: DocumentData | null, after: DocumentData | null): boolean {
+  const now = after?.nickname;
+  if (now === undefined || sameValue(now, before?.nickname)) return true;
+  return typeof now === 'string' && now.length <= MAX_NICKNAME_LENGTH;
+}
+
 const PRESENCE_LISTS = ['onlineUsers', 'typingUsers'];
 const PRESENCE_MAPS = ['presence', 'lastSeenBy'];
 
@@ -220,7 +230,7 @@ export class VemoAccessRules implements AccessRules {
   canWrite(uid: string | null, path: string, before: DocumentData | null, after: DocumentData | null, lookup: DocumentLookup): boolean {
     if (!uid) return false;
     const at = documentAt(path);
-    if (at.kind === 'user') return at.uid === uid;
+    if (at.kind === 'user') return at.uid === uid && nicknameFits(before, after);
     if (!this.isVerified(uid)) return false;
     switch (at.kind) {
       case 'chunk':

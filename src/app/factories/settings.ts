@@ -9,7 +9,7 @@ import { ports } from '../../platform/ports';
 import { AuthServiceToken } from '../../shared/services/auth_service';
 import { ChangelogServiceToken } from '../../shared/services/changelog_service';
 import { FirestoreServiceToken } from '../../shared/services/firestore_service';
-import { IconService } from '../../shared/services/icon_service';
+import { iconChangesBrowserTab, IconService } from '../../shared/services/icon_service';
 import { MessageFileCacheToken } from '../../shared/services/message_file_cache';
 import { UpdateServiceToken } from '../../shared/services/update_service';
 import { _ChangelogScreenState } from '../../features/settings/presentation/changelog_screen_state';
@@ -31,6 +31,8 @@ export function createSettingsScreenState(view: SettingsView, pages: SettingsPag
     packageInfo: ports.get(PackageInfoPort),
     ui: ports.get(UiServicesToken),
     setIcon: (key) => IconService.setIcon(key),
+    currentIcon: () => IconService.currentIcon(),
+    iconIsTabIcon: iconChangesBrowserTab(),
   });
 }
 

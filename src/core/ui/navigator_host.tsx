@@ -43,6 +43,10 @@ export function NavigatorHost({ navigator }: { navigator: NavigatorImpl }) {
             sx={{
               position: 'absolute',
               inset: 0,
+              // Each page is its own stacking context, ordered by depth: a z-index inside a lower
+              // page (a chat header, an overlay card) cannot paint over the pages opened on top.
+              zIndex: index,
+              isolation: 'isolate',
               overflow: 'auto',
               bgcolor: 'background.default',
               animation,

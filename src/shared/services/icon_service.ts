@@ -1,5 +1,5 @@
 /** The six launcher icons and the choice of one (through the icon switcher). */
-import { DynamicIconChanger } from '../../dynamic_icon_changer/dynamic_icon_changer';
+import { ACTIVE_ALIASES, DynamicIconChanger } from '../../dynamic_icon_changer/dynamic_icon_changer';
 
 export interface LauncherIcon {
   key: string;
@@ -27,8 +27,33 @@ const ICON_NAMES: Readonly<Record<string, string | null>> = Object.freeze({
   white: 'white',
 });
 
+/** The key of a switcher's answer: an icon name, or one of the launcher aliases (in `LAUNCHER_ICONS` order); the standard icon otherwise. */
+export function iconKeyOf(answer: string | null): string {
+  if (answer === null) return 'default';
+  const byName = Object.keys(ICON_NAMES).find((key) => ICON_NAMES[key] === answer);
+  if (byName) return byName;
+  const alias = ACTIVE_ALIASES.indexOf(answer.startsWith('.') ? answer : `.${answer.split('.').at(-1) ?? ''}`);
+  return alias >= 0 ? LAUNCHER_ICONS[alias].key : 'default';
+}
+
+/** In a browser there is no launcher: the choice changes the tab's icon (and the web-app manifest's). */
+export function iconChangesBrowserTab(): boolean {
+  const shell = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return shell?.isNativePlatform?.() !== true;
+}
+
 export class IconService {
   private static changer: DynamicIconChanger | null = null;
+
+  /** The key of the icon in use; the standard one when the switcher cannot tell. */
+  static async currentIcon(changer?: DynamicIconChanger): Promise<string> {
+    const iconChanger = changer ?? (IconService.changer ??= new DynamicIconChanger());
+    try {
+      return iconKeyOf(await iconChanger.getIcon());
+    } catch {
+      return 'default';
+    }
+  }
 
   /** Completes when the change was handled (at once for an unknown key); fails when the switcher fails. */
   static async setIcon(key: string, changer?: DynamicIconChanger): Promise<void> {

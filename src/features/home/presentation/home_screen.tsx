@@ -28,6 +28,7 @@ const PAGE_LABELS = ['Чаты', 'Контакты', 'Профиль', 'Наст
 const PILL_ROOM = 96;
 /** The chat list's column beside an open conversation. */
 const LIST_COLUMN_WIDTH = 380;
+const CHATS_PAGE = 0;
 
 function useWindowWidth(): number {
   const [width, setWidth] = useState(() => window.innerWidth);
@@ -70,6 +71,7 @@ export function HomeScreen({ createState, tabs, restore }: HomeScreenProps) {
   useNavigationRoom(ui, layout === 'phone' && s.navBarShown);
   const pane = useSyncExternalStore(navigator.subscribe, navigator.getPaneSnapshot, navigator.getPaneSnapshot);
   const openChatId = pane?.page.name === 'ChatScreen' ? (pane.page.key ?? null) : null;
+  useShowOpenedPane(pane?.key ?? null, layout === 'split' && s.currentPage !== CHATS_PAGE, () => s._onNavTap(CHATS_PAGE));
   const accent = argbToCss(settings.accentColor);
   const phone = layout === 'phone';
 
@@ -129,11 +131,20 @@ export function HomeScreen({ createState, tabs, restore }: HomeScreenProps) {
   );
 
   if (layout === 'split') {
+    // Only the chat list has a conversation beside it; the other pages take the width.
+    const besideChat = s.currentPage === CHATS_PAGE;
     return (
       <Box data-layout="split" sx={{ display: 'flex', height: '100%', bgcolor: 'background.default' }}>
         <NavigationRail current={s.currentPage} accent={accent} onSelect={(i) => s._onNavTap(i)} />
-        <Box sx={{ width: LIST_COLUMN_WIDTH, flexShrink: 0, minWidth: 0, height: '100%', borderRight: 1, borderColor: 'divider' }}>{switcher}</Box>
-        <DetailPane navigator={navigator} />
+        <Box
+          sx={{ ...(besideChat ? { width: LIST_COLUMN_WIDTH, flexShrink: 0, borderRight: 1, borderColor: 'divider' } : { flex: 1 }), minWidth: 0, height: '100%' }}
+        >
+          {switcher}
+        </Box>
+        {/* Kept mounted while hidden, so the open conversation keeps its place. */}
+        <Box sx={{ display: besideChat ? 'flex' : 'none', flex: 1, minWidth: 0, height: '100%' }}>
+          <DetailPane navigator={navigator} />
+        </Box>
       </Box>
     );
   }
@@ -165,6 +176,16 @@ export function HomeScreen({ createState, tabs, restore }: HomeScreenProps) {
 /** The floating pill's container (80 high while shown): toasts and message bars stay above it. */
 function useNavigationRoom(ui: UiServicesImpl, shown: boolean): void {
   useLayoutEffect(() => (shown ? ui.reserveBottom(80) : undefined), [ui, shown]);
+}
+
+/** A conversation opened into the pane from another page brings the chat list, beside which the pane is shown. */
+function useShowOpenedPane(paneKey: number | null, paneHidden: boolean, showChats: () => void): void {
+  const [seenKey, setSeenKey] = useState(paneKey);
+  useLayoutEffect(() => {
+    if (paneKey === seenKey) return;
+    setSeenKey(paneKey);
+    if (paneKey !== null && paneHidden) showChats();
+  }, [paneKey, seenKey, paneHidden, showChats]);
 }
 
 /** Tells the navigator while the split layout is drawn, so conversations open in its pane. */

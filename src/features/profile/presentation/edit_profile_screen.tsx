@@ -17,6 +17,7 @@ import { useHexImage } from '../../../shared/presentation/use_hex_image';
 import { UPLOADED_LINE } from '../domain/pinned_song';
 import { ProfileAvatar } from '../../../shared/widgets/profile_avatar';
 import { PushedAppBar } from '../widgets/pushed_app_bar';
+import { MAX_NAME_LENGTH } from '../../../shared/models/user_profile';
 import type { _EditProfileScreenState, TextField as Field } from './edit_profile_screen_state';
 
 /** The editor of the own profile: username, name, phone, bio, avatar and the pinned song. */
@@ -73,7 +74,14 @@ export function EditProfileScreen({ createState }: { createState: () => _EditPro
                 },
               }}
             />
-            <TextField {...field('nickname')} label="Отображаемое имя" placeholder="Введите ваше имя" />
+            <TextField
+              {...field('nickname')}
+              label="Отображаемое имя"
+              placeholder="Введите ваше имя"
+              error={s.nicknameLength > MAX_NAME_LENGTH}
+              helperText={`${s.nicknameLength} / ${MAX_NAME_LENGTH}`}
+              slotProps={{ formHelperText: { sx: { textAlign: 'right' } } }}
+            />
             <TextField {...field('phone')} label="Номер телефона" placeholder="+7 XXX XXX XX XX" type="tel" slotProps={{ htmlInput: { inputMode: 'tel' } }} />
             <TextField {...field('bio')} label="О себе" placeholder="Расскажите о себе..." multiline minRows={4} maxRows={12} />
             <Divider />

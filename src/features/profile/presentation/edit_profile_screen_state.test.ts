@@ -238,6 +238,8 @@ describe('saving', () => {
   it.each([
     ['an empty display name', '   ', 'abc', 'Никнейм не может быть пустым'],
     ['a username error', 'name', 'a', 'Исправьте ошибку в имени пользователя'],
+    ['a display name over 64 characters', 'я'.repeat(65), 'abc', 'Имя не длиннее 64 символов'],
+    ['33 emoji, two units each', '😀'.repeat(33), 'abc', 'Имя не длиннее 64 символов'],
   ])('refuses %s and writes nothing', async (_what, nickname, username, toast) => {
     const me = await fx.user({ nickname: 'me' });
     const { state } = await editor(me);

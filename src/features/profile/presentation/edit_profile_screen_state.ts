@@ -7,6 +7,7 @@ import type { MediaPicker } from '../../../platform/media_picker';
 import type { ChunkedFileService } from '../../../shared/services/chunked_file_service';
 import { UsernameTakenError, type FirestoreService } from '../../../shared/services/firestore_service';
 import { nicknameSearchFields } from '../../../shared/domain/profile_search';
+import { MAX_NAME_LENGTH } from '../../../shared/models/user_profile';
 import { encodeBase64, encodeHex } from '../../../shared/services/hex_coding';
 import { AVATAR_DATA_PREFIX, AVATAR_ENCODINGS, maxAvatarBytes } from '../domain/avatar_fit';
 import { PICKER_EXTENSIONS, pinnedSongMap, songRefusal, songUploadErrorText } from '../domain/pinned_song';
@@ -95,6 +96,11 @@ export class _EditProfileScreenState extends ScreenState {
       await this.deps.logger.error('Error loading profile', e);
       this.update(() => (this.loading = false));
     }
+  }
+
+  /** The display name's length as saved, counted as the access rules count it (an emoji is two). */
+  get nicknameLength(): number {
+    return this.nickname.trim().length;
   }
 
   /** A change typed into a field; the username field runs its check. */
@@ -187,6 +193,10 @@ export class _EditProfileScreenState extends ScreenState {
     const nickname = this.nickname.trim();
     if (nickname === '') {
       ui.showToast('Никнейм не может быть пустым', { error: true });
+      return;
+    }
+    if (this.nicknameLength > MAX_NAME_LENGTH) {
+      ui.showToast(`Имя не длиннее ${MAX_NAME_LENGTH} символов`, { error: true });
       return;
     }
     if (this.usernameError) {

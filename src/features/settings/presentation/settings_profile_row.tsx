@@ -18,6 +18,7 @@ export function SettingsProfileRow({ createState, onOpen }: { createState: () =>
           </Avatar>
         }
         title={profile.title}
+        oneLineTitle
         subtitle={profile.subtitle}
         chevron
         onClick={onOpen}

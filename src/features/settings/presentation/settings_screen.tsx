@@ -152,7 +152,7 @@ export function SettingsScreen({ createState, assets, bottomInset = 0, createPro
       <ThemePickerSheet open={s.overlay === 'theme'} current={themeProvider.themeMode} onPick={(mode) => s._pickTheme(mode)} onClose={() => s._closeOverlay()} />
       <ColorPickerSheet open={s.overlay === 'color'} current={accent} onPick={(argb) => s._pickAccentColor(argb)} onClose={() => s._closeOverlay()} />
       <FontSizeDialog open={s.overlay === 'font'} value={s.fontDraft} onChange={(v) => s._setFontDraft(v)} onSave={() => s._saveFontSize()} onCancel={() => s._closeOverlay()} />
-      <IconPickerDialog open={s.overlay === 'icons'} icons={icons} onPick={(icon) => void s._pickIcon(icon.key, icon.label)} onClose={() => s._closeOverlay()} />
+      <IconPickerDialog open={s.overlay === 'icons'} icons={icons} current={s.currentIcon} onPick={(icon) => void s._pickIcon(icon.key, icon.label)} onClose={() => s._closeOverlay()} />
       <AppDialog open={s.overlay === 'about'} onClose={() => s._closeOverlay()} title="Vemo" actions={<Button onClick={() => s._closeOverlay()}>Закрыть</Button>}>
         <Typography>Мессенджер с открытым исходным кодом</Typography>
         <Typography sx={{ mt: 1 }}>Версия: {s.versionLine}</Typography>

@@ -96,6 +96,8 @@ async function settings(user: User, extra: Partial<ConstructorParameters<typeof 
       }),
       packageInfo: { get: async () => ({ versionName: '0.1.104', buildNumber: '106' }) },
       setIcon: async () => undefined,
+      currentIcon: async () => 'default',
+      iconIsTabIcon: false,
       ...extra,
     }),
   );
@@ -187,6 +189,30 @@ describe('_SettingsScreenState appearance', () => {
     state.dispose();
     await picking;
     expect(bar(ui)).toBeNull();
+  });
+
+  it.each([
+    ['on Android, the launcher icon', false, true, 'info: Иконка «Бриз» установлена'],
+    ['in a browser, only the tab icon', true, true, 'info: Значок вкладки изменён'],
+    ['in a browser, a change the switcher dropped: nothing', true, false, null],
+  ])('confirms what changed: %s', async (_where, iconIsTabIcon, applied, text) => {
+    const user = await fx.user();
+    let inUse = 'default';
+    const { state, ui } = await settings(user, { iconIsTabIcon, currentIcon: async () => inUse, setIcon: async (key) => void (applied && (inUse = key)) });
+    await state._pickIcon('brize', 'Бриз');
+    expect([bar(ui), state.currentIcon]).toEqual([text, applied ? 'brize' : 'default']);
+  });
+
+  it('the picker marks the icon in use, and the one picked after a change', async () => {
+    const user = await fx.user();
+    let inUse = 'black';
+    const { state } = await settings(user, { currentIcon: async () => inUse, setIcon: async (key) => void (inUse = key) });
+    state._showIconPicker();
+    await until(state, () => state.currentIcon === 'black');
+    await state._pickIcon('white', 'Белая');
+    expect(state.currentIcon).toBe('white');
+    state._showIconPicker();
+    await until(state, () => state.currentIcon === 'white');
   });
 
   it('redraws when either store announces', async () => {

@@ -33,6 +33,10 @@ export interface SettingsScreenDeps {
   packageInfo: PackageInfoSource;
   ui: UiServices;
   setIcon: (key: string) => Promise<void>;
+  /** The key of the icon in use. */
+  currentIcon: () => Promise<string>;
+  /** In a browser the choice changes only the tab's icon, and the confirmation says so. */
+  iconIsTabIcon: boolean;
 }
 
 const EMPTY_CACHE: CacheReport = { fileCount: 0, totalSizeBytes: 0, totalSizeFormatted: '0 Б', files: [] };
@@ -43,6 +47,9 @@ export class _SettingsScreenState extends ScreenState implements UpdatePage {
   cacheInfo: CacheReport = EMPTY_CACHE;
   cacheExpanded = false;
   overlay: SettingsOverlay = null;
+  /** The icon marked in the picker; null until known. */
+  currentIcon: string | null = null;
+  private iconQuery = 0;
   /** The font dialog's working copy. */
   fontDraft = 16;
   checkingUpdates = false;
@@ -140,13 +147,24 @@ export class _SettingsScreenState extends ScreenState implements UpdatePage {
 
   _showIconPicker(): void {
     this.update(() => (this.overlay = 'icons'));
+    const asked = ++this.iconQuery;
+    void this.deps.currentIcon().then((key) => {
+      if (this.mounted && asked === this.iconQuery) this.update(() => (this.currentIcon = key));
+    });
   }
 
   /** Closes the picker at once; the confirmation follows only while the page is shown. */
   async _pickIcon(key: string, label: string): Promise<void> {
     this._closeOverlay();
     await this.deps.setIcon(key);
-    if (this.mounted) this.deps.ui.showMessageBar(`Иконка «${label}» установлена`);
+    if (!this.mounted) return;
+    // Read back: a change asked for too soon after the last one is dropped by the switcher.
+    const asked = ++this.iconQuery;
+    const inUse = await this.deps.currentIcon();
+    if (!this.mounted || asked !== this.iconQuery) return;
+    this.update(() => (this.currentIcon = inUse));
+    if (!this.deps.iconIsTabIcon) this.deps.ui.showMessageBar(`Иконка «${label}» установлена`);
+    else if (inUse === key) this.deps.ui.showMessageBar('Значок вкладки изменён');
   }
 
   _closeOverlay(): void {

@@ -25,13 +25,15 @@ export interface SettingsTileProps {
   chevron?: boolean;
   onClick?: () => void;
   disabled?: boolean;
+  /** A title that is a name: kept on one line, cut with an ellipsis. */
+  oneLineTitle?: boolean;
 }
 
-export function SettingsTile({ icon, title, subtitle, trailing, chevron = false, onClick, disabled }: SettingsTileProps) {
+export function SettingsTile({ icon, title, subtitle, trailing, chevron = false, onClick, disabled, oneLineTitle = false }: SettingsTileProps) {
   return (
     <ListItemButton onClick={onClick} disabled={disabled} sx={{ py: 1.25, px: 2 }}>
       {icon && <ListItemIcon sx={{ minWidth: 44, color: 'text.secondary' }}>{icon}</ListItemIcon>}
-      <ListItemText primary={title} secondary={subtitle} slotProps={{ secondary: { sx: { overflowWrap: 'anywhere' } } }} />
+      <ListItemText primary={title} secondary={subtitle} slotProps={{ primary: { noWrap: oneLineTitle }, secondary: { sx: { overflowWrap: 'anywhere' } } }} />
       {trailing ?? (chevron && <ChevronRightIcon sx={{ color: 'text.disabled', ml: 1 }} aria-hidden />)}
     </ListItemButton>
   );
