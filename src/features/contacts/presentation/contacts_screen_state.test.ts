@@ -4,6 +4,8 @@ import { conversationChatId } from '../../../shared/domain/chats';
 import { HomeFixture, until } from '../../home/presentation/home_test_fixture';
 import { UserProfilesImpl } from '../../../shared/services/user_profiles_impl';
 import { ConversationStarter } from '../../../shared/services/ensure_conversation';
+import { ProfileRepository } from '../../profile/data/profile_repository';
+import { _UserProfileScreenState } from '../../profile/presentation/user_profile_screen_state';
 import { _ContactsScreenState } from './contacts_screen_state';
 
 let fx: HomeFixture;
@@ -71,6 +73,33 @@ describe('the contacts page', () => {
     state._openProfile(friend.uid);
     await state._startChat(friend.uid);
     expect(me.pushed()).toEqual([`profile ${friend.uid}`, `chat ${conversationChatId(me.uid, friend.uid)} ${friend.uid}`]);
+  });
+
+  it('shows a friend added on the profile screen at once, without a refresh', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const friend = await fx.user({ nickname: 'friend' });
+    const state = await contacts(me);
+    expect(state.friends).toEqual([]);
+    const profile = fx.track(
+      new _UserProfileScreenState(
+        { uid: friend.uid },
+        {
+          profiles: me.profiles,
+          repository: new ProfileRepository(me.database),
+          conversations: new ConversationStarter(me.database),
+          logger: me.logger,
+          ui: me.ui,
+          pages: me.pages,
+          currentUser: me.user,
+          clock: () => now,
+        },
+      ),
+    );
+    profile.mount();
+    await until(profile, (s) => !s.loading);
+    await profile._addFriend();
+    await until(state, (s) => s.friends.length === 1);
+    expect(state.friends.map((f) => f.displayName)).toEqual(['friend']);
   });
 
   it('without the backend stops spinning once its read gives up, and shows no friends', async () => {
