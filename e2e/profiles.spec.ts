@@ -101,6 +101,43 @@ test.describe('profiles', () => {
     }
   });
 
+  test('contacts follow "В друзья" without a refresh; "Удалить из друзей" on the profile and in the row’s menu', async ({ browser, baseURL, request }) => {
+    const a = await signUp(browser, baseURL!, request, 'alla');
+    const b = await signUp(browser, baseURL!, request, 'boris');
+    const c = await signUp(browser, baseURL!, request, 'clara');
+    try {
+      const [bUid, cUid] = [await uidOf(b), await uidOf(c)];
+      // The page was open, empty, before the friends were added.
+      await nav(a.page, 'Контакты');
+      await expect(a.page.getByText('Нет друзей')).toBeVisible();
+      for (const uid of [bUid, cUid]) {
+        await a.page.goto(`/#/profile/${uid}`);
+        await a.page.getByRole('button', { name: 'В друзья', exact: true }).click();
+        await expect(a.page.getByRole('button', { name: 'В друзьях' })).toBeDisabled();
+        await a.page.getByRole('button', { name: 'Назад' }).click();
+      }
+      await nav(a.page, 'Контакты');
+      const friends = a.page.getByRole('list', { name: 'Друзья' });
+      await expect(friends.getByRole('listitem')).toHaveCount(2);
+
+      // From the row's menu.
+      await friends.getByRole('listitem', { name: b.nickname }).getByRole('button', { name: 'Ещё' }).click();
+      await a.page.getByRole('menuitem', { name: 'Удалить из друзей' }).click();
+      await expect(a.page.getByText('Пользователь удалён из друзей')).toBeVisible();
+      await expect(friends.getByRole('listitem')).toHaveCount(1);
+      await expect(friends.getByRole('listitem', { name: c.nickname })).toBeVisible();
+
+      // From the friend's profile.
+      await friends.getByRole('listitem', { name: c.nickname }).getByRole('button', { name: 'Профиль' }).click();
+      await a.page.getByRole('button', { name: 'Удалить из друзей' }).click();
+      await expect(a.page.getByRole('button', { name: 'В друзья', exact: true })).toBeEnabled();
+      await a.page.getByRole('button', { name: 'Назад' }).click();
+      await expect(a.page.getByText('Нет друзей')).toBeVisible();
+    } finally {
+      await Promise.all([a.context.close(), b.context.close(), c.context.close()]);
+    }
+  });
+
   test('a profile link opens that profile, by its hash and by its path, also when the app starts with it', async ({ browser, baseURL, request }) => {
     const a = await signUp(browser, baseURL!, request, 'lena');
     const b = await signUp(browser, baseURL!, request, 'oleg');

@@ -27,6 +27,7 @@ export function ContactsScreen({ pages, bottomInset = 0, createState }: Contacts
   const s = useScreenState(() => createState(pages));
   const onProfile = useCallback((uid: string) => s._openProfile(uid), [s]);
   const onWrite = useCallback((uid: string) => void s._startChat(uid), [s]);
+  const onRemove = useCallback((uid: string) => void s._removeFriend(uid), [s]);
   const firstLoad = s.loading && s.friends.length === 0;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
@@ -63,6 +64,7 @@ export function ContactsScreen({ pages, bottomInset = 0, createState }: Contacts
                     status={s._getLastSeenText(f.lastSeen, f.isOnline)}
                     onProfile={onProfile}
                     onWrite={onWrite}
+                    onRemove={onRemove}
                   />
                 ))}
               </Stack>

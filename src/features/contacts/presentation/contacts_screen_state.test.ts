@@ -21,6 +21,7 @@ async function contacts(user: User) {
   const state = fx.track(
     new _ContactsScreenState({
       profiles: user.profiles,
+      friendships: new ProfileRepository(user.database),
       conversations: new ConversationStarter(user.database),
       logger: user.logger,
       ui: user.ui,
@@ -102,12 +103,26 @@ describe('the contacts page', () => {
     expect(state.friends.map((f) => f.displayName)).toEqual(['friend']);
   });
 
+  it('"Удалить из друзей" in a row takes that friend off the page, the others stay', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const gone = await fx.user({ nickname: 'gone' });
+    const kept = await fx.user({ nickname: 'kept' });
+    await me.firestore.updateUser(me.uid, { friends: [gone.uid, kept.uid] });
+    const state = await contacts(me);
+    await until(state, (s) => s.friends.length === 2);
+    await state._removeFriend(gone.uid);
+    await until(state, (s) => s.friends.length === 1);
+    expect(state.friends.map((f) => f.displayName)).toEqual(['kept']);
+    expect(me.ui.getSnapshot().messageBar).toMatchObject({ text: 'Пользователь удалён из друзей', kind: 'success' });
+  });
+
   it('without the backend stops spinning once its read gives up, and shows no friends', async () => {
     const me = await fx.user({ nickname: 'me' });
     const off = await fx.leg.unreachableClients();
     const state = fx.track(
       new _ContactsScreenState({
         profiles: new UserProfilesImpl(off.database),
+        friendships: new ProfileRepository(off.database),
         conversations: new ConversationStarter(off.database),
         logger: me.logger,
         ui: me.ui,

@@ -8,8 +8,14 @@ import type { HomePages } from '../../../shared/navigation/home_pages';
 import type { ConversationStarter } from '../../../shared/services/ensure_conversation';
 import { lastSeenText } from '../../../shared/domain/last_seen';
 
+/** Writes the own friends list (the profile feature's repository). */
+export interface Friendships {
+  removeFriend(ownUid: string, friendUid: string): Promise<void>;
+}
+
 export interface ContactsDeps {
   profiles: UserProfiles;
+  friendships: Friendships;
   conversations: Pick<ConversationStarter, 'ensure'>;
   logger: AppLogger;
   ui: UiServices;
@@ -106,6 +112,16 @@ export class _ContactsScreenState extends ScreenState {
 
   _getLastSeenText(lastSeen: Date | null, isOnline: boolean): string {
     return lastSeenText(lastSeen, isOnline, this.deps.clock());
+  }
+
+  /** The own profile's watch takes the row away; failures are told, not thrown. */
+  async _removeFriend(friendId: string): Promise<void> {
+    try {
+      await this.deps.friendships.removeFriend(this.currentUser.uid, friendId);
+      if (this.mounted) this.deps.ui.showMessageBar('Пользователь удалён из друзей', { kind: 'success' });
+    } catch (e) {
+      if (this.mounted) this.deps.ui.showMessageBar(`Ошибка: ${e instanceof Error ? e.message : String(e)}`, { kind: 'error' });
+    }
   }
 
   _openProfile(uid: string): void {

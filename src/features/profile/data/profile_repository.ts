@@ -15,4 +15,9 @@ export class ProfileRepository {
   async addFriend(ownUid: string, friendUid: string): Promise<void> {
     await this.db.doc(`users/${ownUid}`).update({ friends: FieldValue.arrayUnion(friendUid) });
   }
+
+  /** Takes `friendUid` out of the user's friends; the other user's list is theirs and stays. */
+  async removeFriend(ownUid: string, friendUid: string): Promise<void> {
+    await this.db.doc(`users/${ownUid}`).update({ friends: FieldValue.arrayRemove(friendUid) });
+  }
 }

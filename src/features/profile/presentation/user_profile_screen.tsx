@@ -10,6 +10,7 @@ import DescriptionIcon from '@mui/icons-material/DescriptionOutlined';
 import EmailIcon from '@mui/icons-material/EmailOutlined';
 import MessageIcon from '@mui/icons-material/Message';
 import PersonAddIcon from '@mui/icons-material/PersonAddAlt1';
+import PersonRemoveIcon from '@mui/icons-material/PersonRemoveOutlined';
 import PhoneIcon from '@mui/icons-material/PhoneOutlined';
 import { CentredProgress } from '../../../core/ui/centred_progress';
 import { useScreenState } from '../../../core/ui/hooks';
@@ -63,6 +64,11 @@ export function UserProfileScreen({ uid, pages, createState }: UserProfileScreen
                   </Button>
                 ))}
             </Stack>
+            {!s.isSelf && s.isFriend && (
+              <Button color="error" startIcon={<PersonRemoveIcon />} disabled={s.removingFriend} onClick={() => void s._removeFriend()} sx={{ alignSelf: 'center' }}>
+                Удалить из друзей
+              </Button>
+            )}
             <Card variant="outlined" sx={{ px: 2, borderRadius: 3 }}>
               {s.bio ? <InfoSection icon={<DescriptionIcon />} label="О себе" value={s.bio} long /> : null}
               {s.bio ? <Divider /> : null}

@@ -66,6 +66,28 @@ describe("another user's profile", () => {
     expect((await open(me, other.uid)).isFriend).toBe(true);
   });
 
+  it('"Удалить из друзей" takes only this user out of the own friends, and "В друзья" shows again', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const other = await fx.user({ nickname: 'other' });
+    const kept = await fx.user({ nickname: 'kept' });
+    await me.firestore.updateUser(me.uid, { friends: [kept.uid, other.uid] });
+    await other.firestore.updateUser(other.uid, { friends: [me.uid] });
+    const state = await open(me, other.uid);
+    await until(state, (s) => s.isFriend);
+    await Promise.all([state._removeFriend(), state._removeFriend()]);
+    expect(state.isFriend).toBe(false);
+    expect(me.ui.getSnapshot().messageBar).toMatchObject({ text: 'Пользователь удалён из друзей', kind: 'success' });
+    expect((await me.firestore.getUser(me.uid)).get('friends')).toEqual([kept.uid]);
+    // The other user's own list is theirs.
+    expect((await me.firestore.getUser(other.uid)).get('friends')).toEqual([me.uid]);
+    expect((await open(me, other.uid)).isFriend).toBe(false);
+    // Added and taken out on the same opening.
+    await state._addFriend();
+    expect(state.isFriend).toBe(true);
+    await state._removeFriend();
+    expect(state.isFriend).toBe(false);
+  });
+
   it('lists who counts the user as a friend, without the viewer, and shows the avatar', async () => {
     const viewed = await fx.user({ nickname: 'viewed', avatarHex: 'ffd8ffd9' });
     const me = await fx.user({ nickname: 'me' });

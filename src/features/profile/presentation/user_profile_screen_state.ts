@@ -15,7 +15,7 @@ export interface UserProfileView {
 
 export interface UserProfileDeps {
   profiles: UserProfiles;
-  repository: Pick<ProfileRepository, 'relatedUsers' | 'addFriend'>;
+  repository: Pick<ProfileRepository, 'relatedUsers' | 'addFriend' | 'removeFriend'>;
   conversations: Pick<ConversationStarter, 'ensure'>;
   logger: AppLogger;
   ui: UiServices;
@@ -34,6 +34,8 @@ export class _UserProfileScreenState extends ScreenState<UserProfileView> {
   profile: UserProfile | null = null;
   /** True while adding the friend, so a second tap adds nothing. */
   addingFriend = false;
+  /** True while taking the friend out, so a second tap does nothing. */
+  removingFriend = false;
   /** Users who count the viewed user as a friend; null until read (or when the read failed). */
   commonContacts: UserProfile[] | null = null;
   readonly currentUser: AccountUser;
@@ -146,6 +148,23 @@ export class _UserProfileScreenState extends ScreenState<UserProfileView> {
         await this.deps.repository.addFriend(this.currentUser.uid, this.uid);
         this.update(() => (this.added = true));
         if (this.mounted) this.deps.ui.showMessageBar('Пользователь добавлен в друзья', { kind: 'success' });
+      } catch (e) {
+        if (this.mounted) this.deps.ui.showMessageBar(`Ошибка: ${e instanceof Error ? e.message : String(e)}`, { kind: 'error' });
+      }
+    });
+  }
+
+  async _removeFriend(): Promise<void> {
+    if (!this.isFriend || this.isSelf) return;
+    await this.busy('removingFriend', async () => {
+      try {
+        await this.deps.repository.removeFriend(this.currentUser.uid, this.uid);
+        // The own profile's watch confirms it; until then the button must not say "В друзьях".
+        this.update(() => {
+          this.added = false;
+          this.ownFriends = this.ownFriends.filter((id) => id !== this.uid);
+        });
+        if (this.mounted) this.deps.ui.showMessageBar('Пользователь удалён из друзей', { kind: 'success' });
       } catch (e) {
         if (this.mounted) this.deps.ui.showMessageBar(`Ошибка: ${e instanceof Error ? e.message : String(e)}`, { kind: 'error' });
       }
