@@ -131,6 +131,12 @@ test.describe('profiles', () => {
       await friends.getByRole('listitem', { name: c.nickname }).getByRole('button', { name: 'Профиль' }).click();
       await a.page.getByRole('button', { name: 'Удалить из друзей' }).click();
       await expect(a.page.getByRole('button', { name: 'В друзья', exact: true })).toBeEnabled();
+      // Blocking and unblocking on the same page.
+      await a.page.getByRole('button', { name: 'Заблокировать' }).click();
+      await expect(a.page.getByText('Пользователь заблокирован')).toBeVisible();
+      await a.page.getByRole('button', { name: 'Разблокировать' }).click();
+      await expect(a.page.getByText('Пользователь разблокирован')).toBeVisible();
+      await expect(a.page.getByRole('button', { name: 'Заблокировать' })).toBeEnabled();
       await a.page.getByRole('button', { name: 'Назад' }).click();
       await expect(a.page.getByText('Нет друзей')).toBeVisible();
     } finally {

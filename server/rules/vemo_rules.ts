@@ -103,6 +103,18 @@ function participantsMatchChatId(chatId: string, participants: StoredValue | und
   return participants.length === 2 && participants.includes(parts[0]) && participants.includes(parts[1]);
 }
 
+/**
+ * Whether the other user a conversation id names has blocked the caller: then
+ * the caller neither starts the chat nor sends in it. Notes chats have no peer.
+ */
+function blockedByPeer(uid: string, chatId: string, lookup: DocumentLookup): boolean {
+  const parts = chatIdParts(chatId);
+  if (!parts || parts[1] === NOTES_SUFFIX) return false;
+  const peer = parts[0] === uid ? parts[1] : parts[0];
+  const blocked = lookup(`users/${peer}`)?.blocked;
+  return Array.isArray(blocked) && blocked.includes(uid);
+}
+
 function hasParticipant(doc: DocumentData | null, uid: string): boolean {
   const participants = doc?.participants;
   return Array.isArray(participants) && participants.includes(uid);
@@ -238,7 +250,7 @@ export class VemoAccessRules implements AccessRules {
         // Written once, never changed or deleted; an owned id only by its owner.
         return before === null && after !== null && mayStoreFile(uid, at.fileId);
       case 'chat':
-        return this.canWriteChat(uid, at.chatId, before, after);
+        return this.canWriteChat(uid, at.chatId, before, after, lookup);
       case 'message':
         return this.canWriteMessage(uid, at.chatId, before, after, lookup);
       case 'username':
@@ -248,9 +260,15 @@ export class VemoAccessRules implements AccessRules {
     }
   }
 
-  private canWriteChat(uid: string, chatId: string, before: DocumentData | null, after: DocumentData | null): boolean {
+  private canWriteChat(uid: string, chatId: string, before: DocumentData | null, after: DocumentData | null, lookup: DocumentLookup): boolean {
     if (before === null) {
-      return after !== null && namedByChatId(uid, chatId) && participantsMatchChatId(chatId, after.participants) && marksOnlyOwnPresence(uid, null, after);
+      return (
+        after !== null &&
+        namedByChatId(uid, chatId) &&
+        participantsMatchChatId(chatId, after.participants) &&
+        marksOnlyOwnPresence(uid, null, after) &&
+        !blockedByPeer(uid, chatId, lookup)
+      );
     }
     if (!hasParticipant(before, uid)) return false;
     return after === null || (!affectedKeys(before, after).has('participants') && marksOnlyOwnPresence(uid, before, after));
@@ -267,7 +285,7 @@ export class VemoAccessRules implements AccessRules {
     // Any participant may delete a message ("delete for me", chat deletion).
     if (after === null) return true;
     // A new message starts unread; only its recipient marks it read later.
-    if (before === null) return after.senderId === uid && (after.isRead === undefined || after.isRead === false);
+    if (before === null) return after.senderId === uid && (after.isRead === undefined || after.isRead === false) && !blockedByPeer(uid, chatId, lookup);
     const changed = affectedKeys(before, after);
     if (changed.has('hiddenFor')) return changed.size === 1 && hidesOnlyFor(uid, before.hiddenFor, after.hiddenFor);
     if (changed.has('chunksStored')) return before.senderId === uid && updatesUploadProgress(changed, before, after);

@@ -40,6 +40,7 @@ describe('userProfileOf', () => {
   it.each<[string, DocumentData, Partial<ReturnType<typeof userProfileOf>>]>([
     ['friends as a map', { friends: { 0: 'a' } }, { friends: [] }],
     ['friends with non-text and repeats', { friends: ['a', 1, null, 'a', '', 'b'] }, { friends: ['a', 'b'] }],
+    ['blocked with non-text and repeats', { blocked: ['a', 1, 'a', 'b'] }, { blocked: ['a', 'b'] }],
     ['pinnedSong as an array', { pinnedSong: [{ title: 'x' }] }, { pinnedSong: null }],
     ['pinnedSong without a title', { pinnedSong: { artist: 'x' } }, { pinnedSong: null }],
     [
@@ -67,7 +68,7 @@ describe('userProfileOf', () => {
     const base = { nickname: 'Аня', friends: ['a'], lastSeen: Timestamp.fromMillis(1000), pinnedSong: { title: 'x' } };
     const a = userProfileOf('u', base);
     expect(sameUserProfile(a, userProfileOf('u', { ...base, fcmToken: 'new' }))).toBe(true);
-    const changes: DocumentData[] = [{ nickname: 'Аня2' }, { friends: ['a', 'b'] }, { lastSeen: Timestamp.fromMillis(2000) }, { pinnedSong: { title: 'y' } }, { avatarHex: 'ff' }];
+    const changes: DocumentData[] = [{ nickname: 'Аня2' }, { friends: ['a', 'b'] }, { lastSeen: Timestamp.fromMillis(2000) }, { pinnedSong: { title: 'y' } }, { avatarHex: 'ff' }, { blocked: ['a'] }];
     for (const change of changes) {
       expect(sameUserProfile(a, userProfileOf('u', { ...base, ...change }))).toBe(false);
     }

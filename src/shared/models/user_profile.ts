@@ -31,6 +31,8 @@ export interface UserProfile {
   readonly isOnline: boolean;
   readonly lastSeen: Date | null;
   readonly friends: readonly string[];
+  /** Users this one blocked: they neither start a chat with them nor send them messages. */
+  readonly blocked: readonly string[];
   readonly pinnedSong: PinnedSongInfo | null;
 }
 
@@ -96,7 +98,8 @@ function pinnedSongOf(v: StoredValue | undefined): PinnedSongInfo | null {
   };
 }
 
-function friendsOf(v: StoredValue | undefined): string[] {
+/** A list of user ids, each once. */
+function idsOf(v: StoredValue | undefined): string[] {
   if (!Array.isArray(v)) return [];
   return [...new Set(v.filter((f): f is string => typeof f === 'string' && f !== ''))];
 }
@@ -123,7 +126,8 @@ export function userProfileOf(uid: string, data: DocumentData | undefined): User
     avatarHex: typeof avatar === 'string' && avatar !== '' ? avatar : null,
     isOnline: field(fields, 'isOnline') === true,
     lastSeen: lastSeen instanceof Timestamp ? lastSeen.toDate() : null,
-    friends: friendsOf(field(fields, 'friends')),
+    friends: idsOf(field(fields, 'friends')),
+    blocked: idsOf(field(fields, 'blocked')),
     pinnedSong: pinnedSongOf(field(fields, 'pinnedSong')),
   };
 }
@@ -151,6 +155,8 @@ export function sameUserProfile(a: UserProfile | null, b: UserProfile | null): b
     (a.lastSeen?.getTime() ?? null) === (b.lastSeen?.getTime() ?? null) &&
     a.friends.length === b.friends.length &&
     a.friends.every((f, i) => f === b.friends[i]) &&
+    a.blocked.length === b.blocked.length &&
+    a.blocked.every((f, i) => f === b.blocked[i]) &&
     sameSong(a.pinnedSong, b.pinnedSong)
   );
 }

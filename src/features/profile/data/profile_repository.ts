@@ -20,4 +20,9 @@ export class ProfileRepository {
   async removeFriend(ownUid: string, friendUid: string): Promise<void> {
     await this.db.doc(`users/${ownUid}`).update({ friends: FieldValue.arrayRemove(friendUid) });
   }
+
+  /** Blocks or unblocks `otherUid`: the access rules read the own `blocked` list. */
+  async setBlocked(ownUid: string, otherUid: string, blocked: boolean): Promise<void> {
+    await this.db.doc(`users/${ownUid}`).update({ blocked: blocked ? FieldValue.arrayUnion(otherUid) : FieldValue.arrayRemove(otherUid) });
+  }
 }

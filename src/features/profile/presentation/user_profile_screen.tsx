@@ -5,6 +5,7 @@ import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
+import BlockIcon from '@mui/icons-material/Block';
 import CheckIcon from '@mui/icons-material/Check';
 import DescriptionIcon from '@mui/icons-material/DescriptionOutlined';
 import EmailIcon from '@mui/icons-material/EmailOutlined';
@@ -67,6 +68,11 @@ export function UserProfileScreen({ uid, pages, createState }: UserProfileScreen
             {!s.isSelf && s.isFriend && (
               <Button color="error" startIcon={<PersonRemoveIcon />} disabled={s.removingFriend} onClick={() => void s._removeFriend()} sx={{ alignSelf: 'center' }}>
                 Удалить из друзей
+              </Button>
+            )}
+            {!s.isSelf && (
+              <Button color={s.isBlocked ? 'primary' : 'error'} startIcon={<BlockIcon />} disabled={s.changingBlock} onClick={() => void s._toggleBlock()} sx={{ alignSelf: 'center' }}>
+                {s.isBlocked ? 'Разблокировать' : 'Заблокировать'}
               </Button>
             )}
             <Card variant="outlined" sx={{ px: 2, borderRadius: 3 }}>

@@ -88,6 +88,26 @@ describe("another user's profile", () => {
     expect(state.isFriend).toBe(false);
   });
 
+  it('"Заблокировать" lists the user in the own "blocked" and they can no longer write; "Разблокировать" lets them again', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const other = await fx.user({ nickname: 'other' });
+    const state = await open(me, other.uid);
+    expect(state.isBlocked).toBe(false);
+    await state._toggleBlock();
+    expect(state.isBlocked).toBe(true);
+    expect(me.ui.getSnapshot().messageBar).toMatchObject({ text: 'Пользователь заблокирован', kind: 'success' });
+    expect((await me.firestore.getUser(me.uid)).get('blocked')).toEqual([other.uid]);
+    expect((await open(me, other.uid)).isBlocked).toBe(true);
+    const chatId = conversationChatId(me.uid, other.uid);
+    await expect(new ConversationStarter(other.database).ensure(other.uid, me.uid)).rejects.toMatchObject({ code: 'permission-denied' });
+
+    await state._toggleBlock();
+    expect(state.isBlocked).toBe(false);
+    expect(me.ui.getSnapshot().messageBar).toMatchObject({ text: 'Пользователь разблокирован' });
+    expect((await me.firestore.getUser(me.uid)).get('blocked')).toEqual([]);
+    expect(await new ConversationStarter(other.database).ensure(other.uid, me.uid)).toBe(chatId);
+  });
+
   it('lists who counts the user as a friend, without the viewer, and shows the avatar', async () => {
     const viewed = await fx.user({ nickname: 'viewed', avatarHex: 'ffd8ffd9' });
     const me = await fx.user({ nickname: 'me' });

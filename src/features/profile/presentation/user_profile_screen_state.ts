@@ -15,7 +15,7 @@ export interface UserProfileView {
 
 export interface UserProfileDeps {
   profiles: UserProfiles;
-  repository: Pick<ProfileRepository, 'relatedUsers' | 'addFriend' | 'removeFriend'>;
+  repository: Pick<ProfileRepository, 'relatedUsers' | 'addFriend' | 'removeFriend' | 'setBlocked'>;
   conversations: Pick<ConversationStarter, 'ensure'>;
   logger: AppLogger;
   ui: UiServices;
@@ -36,10 +36,13 @@ export class _UserProfileScreenState extends ScreenState<UserProfileView> {
   addingFriend = false;
   /** True while taking the friend out, so a second tap does nothing. */
   removingFriend = false;
+  /** True while blocking or unblocking. */
+  changingBlock = false;
   /** Users who count the viewed user as a friend; null until read (or when the read failed). */
   commonContacts: UserProfile[] | null = null;
   readonly currentUser: AccountUser;
   private ownFriends: readonly string[] = [];
+  private ownBlocked: readonly string[] = [];
   private added = false;
 
   constructor(
@@ -60,6 +63,11 @@ export class _UserProfileScreenState extends ScreenState<UserProfileView> {
 
   get isFriend(): boolean {
     return this.added || this.ownFriends.includes(this.uid);
+  }
+
+  /** Blocked by the signed-in user: their messages and new chats are refused. */
+  get isBlocked(): boolean {
+    return this.ownBlocked.includes(this.uid);
   }
 
   get username(): string | null {
@@ -118,7 +126,15 @@ export class _UserProfileScreenState extends ScreenState<UserProfileView> {
       ),
     );
     void this._settle();
-    if (!this.isSelf) this.register(this.deps.profiles.watch(this.currentUser.uid, (own) => this.update(() => (this.ownFriends = own?.friends ?? []))));
+    if (!this.isSelf)
+      this.register(
+        this.deps.profiles.watch(this.currentUser.uid, (own) =>
+          this.update(() => {
+            this.ownFriends = own?.friends ?? [];
+            this.ownBlocked = own?.blocked ?? [];
+          }),
+        ),
+      );
     void this._loadCommonContacts();
   }
 
@@ -165,6 +181,22 @@ export class _UserProfileScreenState extends ScreenState<UserProfileView> {
           this.ownFriends = this.ownFriends.filter((id) => id !== this.uid);
         });
         if (this.mounted) this.deps.ui.showMessageBar('Пользователь удалён из друзей', { kind: 'success' });
+      } catch (e) {
+        if (this.mounted) this.deps.ui.showMessageBar(`Ошибка: ${e instanceof Error ? e.message : String(e)}`, { kind: 'error' });
+      }
+    });
+  }
+
+  /** "Заблокировать" / "Разблокировать". */
+  async _toggleBlock(): Promise<void> {
+    if (this.isSelf) return;
+    const block = !this.isBlocked;
+    await this.busy('changingBlock', async () => {
+      try {
+        await this.deps.repository.setBlocked(this.currentUser.uid, this.uid, block);
+        const others = this.ownBlocked.filter((id) => id !== this.uid);
+        this.update(() => (this.ownBlocked = block ? [...others, this.uid] : others));
+        if (this.mounted) this.deps.ui.showMessageBar(block ? 'Пользователь заблокирован' : 'Пользователь разблокирован', { kind: 'success' });
       } catch (e) {
         if (this.mounted) this.deps.ui.showMessageBar(`Ошибка: ${e instanceof Error ? e.message : String(e)}`, { kind: 'error' });
       }
