@@ -87,13 +87,15 @@ async function finishStartUp(logger: AppLogger, opening: Promise<void>): Promise
     // After the first frame is drawn: until then the interface has the thread to itself.
     await afterFirstPaint();
     await opening;
-    await tagLogWithUserName(sl);
-    await initAudioPlayback();
+    // Notifications and the listener first: the log's user name and the audio set-up each wait
+    // on the network or the platform, and a message arriving meanwhile would raise nothing.
     await sl.get(NotificationServiceToken).initialize();
     // The listener follows the account: it starts watching whoever signs in, now or later.
     sl.get(MessageListenerServiceToken).startListening();
     // Messages kept unsent go out now and at every reconnect, whatever screen is shown.
     sl.get(UnsentSenderToken).start();
+    await tagLogWithUserName(sl);
+    await initAudioPlayback();
   } catch (e) {
     // The interface is up: a failure here is logged, not shown in its place.
     await logger.error('Start-up failed after the interface was shown', e, { stack: stackOf(e) });

@@ -26,7 +26,9 @@ import type { SocialLoginPlugin } from '@capgo/capacitor-social-login';
 import { BACKGROUND_PLAYBACK } from '../shared/services/audio_player_service';
 import { SimulatedAudioPlayer } from './audio_player/node';
 import { MediaSessionAudioPlayer } from './audio_player/capacitor';
-import { CapacitorAudioRecorder } from './audio_recorder/capacitor';
+import { CapacitorAudioRecorder, type AudioRecorderPluginCalls } from './audio_recorder/capacitor';
+import { RECORD_CONFIG } from '../shared/services/voice_service';
+import { ManualAppLifecycle } from './lifecycle/node';
 import { CapacitorBackButton } from './back_button/capacitor';
 import { CapacitorClipboard } from './clipboard/capacitor';
 import { CapacitorDeepLinks } from './deep_links/capacitor';
@@ -494,31 +496,64 @@ describe('Google sign-in over @capgo/capacitor-social-login', () => {
 });
 
 describe('voice recording over @capgo/capacitor-audio-recorder', () => {
-  it('records AAC into .m4a and moves the finished file to the asked path', async () => {
+  function recorderPlugin(files: NodeFiles, recorded: string) {
+    const calls: unknown[] = [];
+    const plugin: AudioRecorderPluginCalls = {
+      checkPermissions: async () => ({ recordAudio: 'prompt' }),
+      requestPermissions: async () => ({ recordAudio: 'granted' }),
+      startRecording: async (options) => void calls.push(['start', options]),
+      pauseRecording: async () => void calls.push('pause'),
+      resumeRecording: async () => void calls.push('resume'),
+      stopRecording: async () => {
+        calls.push('stop');
+        await files.writeBytes(recorded, new Uint8Array([0, 0, 0, 32]));
+        return { uri: recorded, duration: 1000 };
+      },
+    };
+    return { plugin, calls };
+  }
+
+  it('records AAC into .m4a with the voice settings the plugin takes, and moves the finished file to the asked path', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'vemo-rec-'));
     try {
       const files = new NodeFiles(dir);
       const recorded = join(dir, 'plugin', 'rec.m4a');
-      const calls: unknown[] = [];
-      const plugin = {
-        checkPermissions: async () => ({ recordAudio: 'prompt' as const }),
-        requestPermissions: async () => ({ recordAudio: 'granted' as const }),
-        startRecording: async (options: unknown) => void calls.push(options),
-        stopRecording: async () => {
-          await files.writeBytes(recorded, new Uint8Array([0, 0, 0, 32]));
-          return { uri: recorded, duration: 1000 };
-        },
-      };
+      const { plugin, calls } = recorderPlugin(files, recorded);
       const recorder = new CapacitorAudioRecorder(plugin, files);
       expect(await recorder.hasPermission()).toBe(true);
-      const config = { encoder: 'aacLc' as const, bitRate: 128000, sampleRate: 44100, numChannels: 2, autoGain: false, echoCancel: false, noiseSuppress: false };
-      expect(recorder.fileExtension(config)).toBe('m4a');
+      expect(recorder.fileExtension(RECORD_CONFIG)).toBe('m4a');
       expect(await recorder.stop()).toBeNull();
-      await recorder.start(config, join(dir, 'voice_1717000000000.m4a'));
-      expect(calls).toEqual([{ bitRate: 128000, sampleRate: 44100 }]);
+      await recorder.start(RECORD_CONFIG, join(dir, 'voice_1717000000000.m4a'));
+      // Bits per second, as MediaRecorder takes them.
+      expect(calls).toEqual([['start', { bitRate: 128000, sampleRate: 44100 }]]);
       expect(await recorder.stop()).toBe(join(dir, 'voice_1717000000000.m4a'));
       expect(await files.readBytes(join(dir, 'voice_1717000000000.m4a'))).toEqual(new Uint8Array([0, 0, 0, 32]));
       expect(await files.exists(recorded)).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    { pauseOnInterruption: true, expected: [['start', { bitRate: 128000, sampleRate: 44100 }], 'pause', 'resume', 'stop'] },
+    { pauseOnInterruption: false, expected: [['start', { bitRate: 128000, sampleRate: 44100 }], 'stop'] },
+  ])('pauses while the app is in the background when pauseOnInterruption is $pauseOnInterruption', async ({ pauseOnInterruption, expected }) => {
+    const dir = mkdtempSync(join(tmpdir(), 'vemo-rec-'));
+    try {
+      const files = new NodeFiles(dir);
+      const { plugin, calls } = recorderPlugin(files, join(dir, 'rec.m4a'));
+      const lifecycle = new ManualAppLifecycle();
+      const recorder = new CapacitorAudioRecorder(plugin, files, lifecycle);
+      await recorder.start({ ...RECORD_CONFIG, pauseOnInterruption }, join(dir, 'voice_1.m4a'));
+      lifecycle.emit('paused');
+      lifecycle.emit('paused');
+      lifecycle.emit('resumed');
+      lifecycle.emit('resumed');
+      await recorder.stop();
+      // A stopped recording no longer follows the app.
+      lifecycle.emit('paused');
+      expect(calls).toEqual(expected);
+      expect(lifecycle.listenerCount).toBe(0);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

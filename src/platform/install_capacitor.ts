@@ -73,7 +73,7 @@ export async function installCapacitorPorts(backend: 'embedded' | 'firebase'): P
   // The embedded backend's own push channel works in the WebView as it does in a browser.
   if (backend === 'firebase') ports.registerSingleton(PushMessagingPort, new CapacitorPushMessaging(FirebaseMessaging));
   ports.registerSingleton(GoogleSignInPort, new CapacitorGoogleSignIn(SocialLogin, import.meta.env.VITE_GOOGLE_CLIENT_ID || undefined));
-  ports.registerSingleton(AudioRecorderPort, new CapacitorAudioRecorder(AudioRecorderPlugin, files));
+  ports.registerSingleton(AudioRecorderPort, new CapacitorAudioRecorder(AudioRecorderPlugin, files, ports.get(AppLifecyclePort)));
   ports.registerSingleton(AudioPlayerPort, new MediaSessionAudioPlayer(new BrowserAudioPlayer(files), MediaSession));
   ports.registerSingleton(MethodChannelsPort, new CapacitorMethodChannels(registerPlugin<DynamicIconChangerPlugin>('DynamicIconChanger')));
 }

@@ -76,7 +76,7 @@ export class MediaRecorderAudioRecorder implements AudioRecorder {
         recorder.addEventListener('start', () => resolve(), { once: true });
         recorder.addEventListener('error', (e) => reject((e as ErrorEvent).error ?? new Error('Recording failed to start')), { once: true });
       });
-      for (const track of stream.getAudioTracks()) {
+      for (const track of config.pauseOnInterruption ? stream.getAudioTracks() : []) {
         track.addEventListener('mute', () => {
           if (recorder.state === 'recording') recorder.pause();
         });

@@ -2,8 +2,8 @@
  * The microphone recorder for voice messages: asks for the permission,
  * records into a file of the files port and gives that file back when stopped.
  * Adapters: `browser.ts` (getUserMedia + MediaRecorder), `node.ts` (a
- * recorder for tests that writes a short WAV); the Android native recorder
- * comes later and records AAC-LC into ".m4a" as configured.
+ * recorder for tests that writes a short WAV), `capacitor.ts` (the Android
+ * native recorder, AAC-LC into ".m4a").
  */
 import { Token } from '../../base/service_locator';
 
@@ -15,6 +15,8 @@ export interface RecordConfig {
   autoGain: boolean;
   echoCancel: boolean;
   noiseSuppress: boolean;
+  /** Pause while the microphone is taken away (a call, another app) and go on when it returns. */
+  pauseOnInterruption: boolean;
 }
 
 export interface AudioRecorder {

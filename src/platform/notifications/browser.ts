@@ -16,6 +16,7 @@ export const RESPONSE_MESSAGE = 'vemo-notification-response';
 export const RESPONSE_PARAM = 'notification';
 
 export class BrowserNotifications implements LocalNotifications {
+  private registering: Promise<void> | null = null;
   private registration: Promise<ServiceWorkerRegistration | undefined> | null = null;
   private permission: Promise<NotificationPermission> | null = null;
   private readonly channels = new Map<string, NotificationChannel>();
@@ -43,7 +44,9 @@ export class BrowserNotifications implements LocalNotifications {
         if (data?.type === RESPONSE_MESSAGE && data.response) this.dispatch(data.response);
       });
     }
-    await this.worker();
+    // Only the registration: the worker turns active once it has cached the whole build,
+    // which over a slow link takes seconds that start-up (and the message listener) must not wait.
+    await this.register();
   }
 
   currentPermission(): NotificationPermission {
@@ -84,14 +87,23 @@ export class BrowserNotifications implements LocalNotifications {
     return () => this.listeners.delete(callback);
   }
 
-  /** The worker's registration, registered on first use; undefined where there are no workers. */
+  /** The active worker's registration, registered on first use; undefined where there are no workers. */
   worker(): Promise<ServiceWorkerRegistration | undefined> {
     this.registration ??= (async () => {
       if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return undefined;
-      await navigator.serviceWorker.register(this.workerUrl, this.workerOptions);
+      await this.register();
       return navigator.serviceWorker.ready;
     })();
     return this.registration;
+  }
+
+  /** Registers the worker once; settles before the worker has installed. */
+  private register(): Promise<void> {
+    this.registering ??= (async () => {
+      if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+      await navigator.serviceWorker.register(this.workerUrl, this.workerOptions);
+    })();
+    return this.registering;
   }
 
   private dispatch(response: NotificationResponse): void {

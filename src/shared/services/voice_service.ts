@@ -15,6 +15,7 @@ export const RECORD_CONFIG: RecordConfig = {
   autoGain: false,
   echoCancel: false,
   noiseSuppress: false,
+  pauseOnInterruption: true,
 };
 
 /** A finished recording: its file and how long it runs, measured while recording. */
