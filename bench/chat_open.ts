@@ -14,23 +14,19 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { createServer, type Plugin } from 'vite';
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/fixtures/chromium';
 import { buildAppIfStale } from '../scripts/app_build';
-import { accountServiceOf } from '../server/accounts';
 import { startTestBackend } from '../server/testing';
-import { EmbeddedAccounts } from '../src/platform/accounts/embedded';
+import { BENCH_PASSWORD, benchPerson } from './bench_people';
 import { FieldValue, Timestamp, type DocumentDatabase } from '../src/platform/database';
-import { EmbeddedDatabase } from '../src/platform/database/embedded';
-import type { SocketConstructor } from '../src/platform/embedded/connection';
-import { MemoryPreferences } from '../src/platform/preferences/node';
 
 const BIG = 10_000;
 const SMALL = 10;
 const PHOTOS = 200;
 const PHOTO_BYTES = 200 * 1024;
 const RUNS = 9;
-const PASSWORD = 'correct-horse-42';
+const PASSWORD = BENCH_PASSWORD;
 const root = resolve(import.meta.dirname, '..');
 
 /** Plain text run in the page before its scripts: every socket keeps what it receives in `benchFrames`. */
@@ -52,17 +48,7 @@ const closers: Array<() => Promise<void> | void> = [];
 
 try {
   // ---- People and chats, written through the app's own client from Node.
-  const person = async (name: string) => {
-    const accounts = new EmbeddedAccounts({ baseUrl: backend.url }, new MemoryPreferences());
-    const email = `${name}.${Date.now().toString(36)}@example.com`;
-    const user = await accounts.createUserWithEmailAndPassword(email, PASSWORD);
-    accountServiceOf(backend.context).store.setVerified(user.uid);
-    await accounts.reloadUser();
-    const database = new EmbeddedDatabase({ endpoint: { baseUrl: backend.url }, session: accounts, WebSocket: WebSocket as unknown as SocketConstructor });
-    closers.push(() => database.close());
-    await database.doc(`users/${user.uid}`).set({ uid: user.uid, nickname: name, username: name, email });
-    return { uid: user.uid, email, database };
-  };
+  const person = (name: string) => benchPerson(backend, name, closers);
   const reader = await person('reader');
   const longPeer = await person('longchat');
   const shortPeer = await person('shortchat');

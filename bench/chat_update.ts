@@ -12,16 +12,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import WebSocket from 'ws';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/fixtures/chromium';
 import { buildAppIfStale } from '../scripts/app_build';
-import { accountServiceOf } from '../server/accounts';
 import { startTestBackend } from '../server/testing';
-import { EmbeddedAccounts } from '../src/platform/accounts/embedded';
+import { BENCH_PASSWORD, benchPerson } from './bench_people';
 import { FieldValue, Timestamp, type DocumentDatabase } from '../src/platform/database';
-import { EmbeddedDatabase } from '../src/platform/database/embedded';
-import type { SocketConstructor } from '../src/platform/embedded/connection';
-import { MemoryPreferences } from '../src/platform/preferences/node';
 import { ChatRepositoryImpl } from '../src/features/chat/data/chat_repository_impl';
 import { Message } from '../src/features/chat/domain/message';
 
@@ -30,7 +25,7 @@ const SMALL = 50;
 const ROUNDS = 21;
 /** Text messages sent from the composer, each counted. */
 const TEXT_MESSAGES = 6;
-const PASSWORD = 'correct-horse-42';
+const PASSWORD = BENCH_PASSWORD;
 const root = resolve(import.meta.dirname, '..');
 
 /**
@@ -71,17 +66,7 @@ const browser = await chromium.launch({ executablePath: chromiumPath(), headless
 const closers: Array<() => Promise<void> | void> = [];
 
 try {
-  const person = async (name: string) => {
-    const accounts = new EmbeddedAccounts({ baseUrl: backend.url }, new MemoryPreferences());
-    const email = `${name}.${Date.now().toString(36)}@example.com`;
-    const user = await accounts.createUserWithEmailAndPassword(email, PASSWORD);
-    accountServiceOf(backend.context).store.setVerified(user.uid);
-    await accounts.reloadUser();
-    const database = new EmbeddedDatabase({ endpoint: { baseUrl: backend.url }, session: accounts, WebSocket: WebSocket as unknown as SocketConstructor });
-    closers.push(() => database.close());
-    await database.doc(`users/${user.uid}`).set({ uid: user.uid, nickname: name, username: name, email });
-    return { uid: user.uid, email, database };
-  };
+  const person = (name: string) => benchPerson(backend, name, closers);
   const bigReader = await person('bigreader');
   const smallReader = await person('smallreader');
   const bigPeer = await person('bigpeer');

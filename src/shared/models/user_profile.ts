@@ -3,6 +3,7 @@
  * The only place a "users" document becomes something a screen shows.
  */
 import { Timestamp, type DocumentData, type StoredValue } from '../../platform/database';
+import { isMap } from '../../platform/database/core/field_path';
 
 export interface PinnedSongInfo {
   readonly title: string;
@@ -48,9 +49,6 @@ function field(data: Fields | undefined, name: string): StoredValue | undefined 
   return data !== undefined && Object.prototype.hasOwnProperty.call(data, name) ? data[name] : undefined;
 }
 
-function isMap(v: StoredValue | undefined): v is Fields {
-  return v !== null && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Timestamp);
-}
 
 // Bidi overrides, zero-width and other format characters could hide or reverse a name.
 const FORMAT_CHARS = /\p{Cf}/gu;

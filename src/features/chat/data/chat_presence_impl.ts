@@ -14,6 +14,8 @@ import { FieldValue, Timestamp, type DocumentDatabase, type DocumentReference, t
 import type { AppLifecycle, AppLifecycleState } from '../../../platform/lifecycle';
 import type { ChatFieldWrites, ChatPresence, PeerPresence } from '../domain/chat_presence';
 import { statusTextChangesAt } from '../domain/status_text';
+import { isMap } from '../../../platform/database/core/field_path';
+import { Token } from '../../../base/service_locator';
 
 export interface PresenceLogger {
   warning(message: string): unknown;
@@ -73,10 +75,6 @@ export class OpenChatPresences {
 const NOBODY: PeerPresence = { online: false, typing: false, lastSeen: null };
 /** Timers further out than this are set again when they fire (setTimeout's limit is 2^31 − 1 ms). */
 const LONGEST_WAIT_MS = 24 * 60 * 60_000;
-
-function isMap(value: StoredValue | undefined): value is { [field: string]: StoredValue } {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Timestamp);
-}
 
 /** Sixteen random characters that can stand in a field path. */
 function newTabId(): string {
@@ -402,6 +400,5 @@ export class ChatPresenceImpl implements ChatPresence {
   }
 }
 
-import { Token } from '../../../base/service_locator';
 /** Registry entry: the process's open chat presences, ended at sign-out. */
 export const OpenChatPresencesToken = new Token<OpenChatPresences>('OpenChatPresences');

@@ -26,7 +26,7 @@ import type { ChatPages } from './chat_pages';
 import type { _ChatScreenState, ChatScreenView, SendAnimation } from './chat_screen_state';
 import { MessageList } from './message_list';
 import { AttachmentMenuSlot, EditDialogSlot, PinnedSongSlot, PlayerBarSlot } from './chat_overlays';
-import type { MessageRecord } from './message_record';
+import type { MessageRecord } from '../data/message_records';
 import { useLocalFileUrl } from './use_local_file_url';
 import { MessageNavigation } from './message_navigation';
 import { _ChatSearchState } from './chat_search_state';

@@ -19,7 +19,7 @@ import type { LargeFileCache } from '../../../shared/services/large_file_cache';
 import type { LargeUploads } from './large_uploads';
 import { messageMenuEntries } from './message_menu';
 import { photoSaveFields } from './message_actions';
-import type { MessageRecord } from './message_record';
+import type { MessageRecord } from '../data/message_records';
 import { TransferStatus } from './transfer_status';
 import type { MessageNavigation } from './message_navigation';
 import { DaySeparator, UnreadDivider, useSearchHighlight } from './list_dividers';

@@ -18,7 +18,7 @@ import type { ChatRepository } from '../domain/chat_repository';
 import { MESSAGE_PAGE_SIZE, MessageWindow } from '../domain/message_window';
 import { isHiddenFor } from '../data/hide_message';
 import type { ChatPages } from './chat_pages';
-import { messageRecord, type MessageRecord, type SendState } from './message_record';
+import { messageRecord, type MessageRecord, type SendState } from '../data/message_records';
 
 export { MESSAGE_PAGE_SIZE };
 

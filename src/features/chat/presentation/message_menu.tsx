@@ -9,7 +9,7 @@ import type { ReactNode } from 'react';
 import type { MenuEntry } from '../../../core/ui/context_menu';
 import type { MessageView } from '../widgets/message_view';
 import { ACTION_LABELS, _buildContextMenuActions, photoSaveFields, type MessageAction } from './message_actions';
-import type { MessageRecord } from './message_record';
+import type { MessageRecord } from '../data/message_records';
 
 const ICONS: Record<MessageAction, ReactNode> = {
   reply: <ReplyIcon fontSize="small" />,

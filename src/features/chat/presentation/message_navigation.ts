@@ -6,7 +6,7 @@
  * Plain TypeScript: the list view reads `scrollRequest` and scrolls.
  */
 import type { RecordStore } from '../../../core/ui/record_store';
-import type { MessageRecord } from './message_record';
+import type { MessageRecord } from '../data/message_records';
 import { RowMarksStore } from './row_marks';
 
 /** The part of the message list's state moved about in. */
