@@ -72,9 +72,9 @@ async function addAvatarAndSong(user: TourUser): Promise<void> {
   await page.getByLabel('Название трека').fill('Очень длинное название песни, которое не помещается в одну строку');
   await page.getByLabel('Исполнитель').fill('Lumi Tarn');
   const song = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Загрузить трек (HEX + чанки)' }).click();
+  await page.getByRole('button', { name: 'Загрузить трек' }).click();
   await (await song).setFiles({ name: 'song.mp3', mimeType: 'audio/mpeg', buffer: Buffer.alloc(600_000, 7) });
-  await page.getByText(/^Загружено \(ID: /).waitFor();
+  await page.getByText('Трек загружен').first().waitFor();
 }
 
 async function openProfileOf(viewer: Page, baseURL: string, uid: string): Promise<void> {
