@@ -6,6 +6,7 @@ import { writeFileSync } from 'node:fs';
 import type { TestProject } from 'vitest/node';
 import { startFirebaseEmulators, type FirebaseEndpoints } from '../testing/backends';
 import { missingEmulators } from '../scripts/emulators';
+import { wantedLegs } from './wanted_legs';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -14,7 +15,7 @@ declare module 'vitest' {
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const wanted = (process.env.CONFORMANCE_LEGS ?? 'embedded,firebase').split(',');
+  const wanted = wantedLegs();
   const emulators = wanted.includes('firebase') ? await startFirebaseEmulators() : null;
   if (!wanted.includes('firebase')) process.stdout.write('conformance: firebase leg skipped (CONFORMANCE_LEGS)\n');
   else if (!emulators) {

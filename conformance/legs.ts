@@ -1,12 +1,13 @@
 /** The legs a conformance file runs its cases against, opened once per file. */
 import { afterAll, beforeAll, inject } from 'vitest';
 import { connectFirebaseLeg, type BackendLeg } from '../testing/backends';
+import { wantedLegs } from './wanted_legs';
 
 export type LegName = BackendLeg['name'];
 
 /** The legs of this run: embedded unless excluded, firebase when the emulators run. */
 export function legNames(): LegName[] {
-  const wanted = (process.env.CONFORMANCE_LEGS ?? 'embedded,firebase').split(',');
+  const wanted = wantedLegs();
   const names: LegName[] = [];
   if (wanted.includes('embedded')) names.push('embedded');
   if (inject('firebase')) names.push('firebase');

@@ -7,10 +7,11 @@
  * embedded and firebase", naming the legs whose cases actually ran.
  */
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { wantedLegs, type WantedLeg } from '../conformance/wanted_legs';
 
 interface AssertionResult {
   ancestorTitles: string[];
@@ -25,6 +26,15 @@ interface FileResult {
 }
 interface Report {
   testResults: FileResult[];
+}
+
+let wanted: WantedLeg[];
+try {
+  wanted = wantedLegs();
+} catch (e) {
+  console.log(`conformance: ${e instanceof Error ? e.message : String(e)}`);
+  console.log('conformance: 0 passed, 1 failed, no leg ran');
+  process.exit(1);
 }
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -67,7 +77,11 @@ let passed = 0;
 let failed = 0;
 /** Cases that passed or failed, by the leg their suite names first ("embedded: documents"). */
 const ranByLeg = new Map<string, number>();
+/** What the test run's summary needs: the files collected and the cases skipped. */
+const collected: string[] = [];
+const skipped: string[] = [];
 for (const file of report?.testResults ?? []) {
+  collected.push(file.name);
   // A file that failed before its cases ran (import error, hook failure) counts as one failure.
   if (file.status === 'failed' && !file.assertionResults.some((a) => a.status === 'failed')) {
     failed += 1;
@@ -76,7 +90,10 @@ for (const file of report?.testResults ?? []) {
   for (const result of file.assertionResults) {
     if (result.status === 'passed') passed += 1;
     else if (result.status === 'failed') failed += 1;
-    else continue;
+    else {
+      skipped.push(`${file.name} > ${result.fullName}`);
+      continue;
+    }
     const leg = /^(\w+):/.exec(result.ancestorTitles[0] ?? '')?.[1] ?? 'unnamed';
     ranByLeg.set(leg, (ranByLeg.get(leg) ?? 0) + 1);
   }
@@ -87,6 +104,13 @@ if (missingLeg) {
   console.log(`conformance: ${missingLeg}; set CONFORMANCE_LEGS=embedded to leave it out on purpose`);
   failed += 1;
 }
+for (const leg of wanted) {
+  if (!missingLeg && !ranByLeg.get(leg)) {
+    console.log(`conformance: the ${leg} leg was wanted but ran no cases`);
+    failed += 1;
+  }
+}
+if (process.env.VEMO_STAGE_REPORT) writeFileSync(process.env.VEMO_STAGE_REPORT, JSON.stringify({ collected, skipped }));
 const legs = [...ranByLeg.keys()].sort();
 const label = legs.length === 0 ? 'no leg ran' : legs.length === 1 ? `${legs[0]} only` : legs.join(' and ');
 

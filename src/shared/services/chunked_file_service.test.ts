@@ -184,7 +184,7 @@ describe.each(serviceLegs)('ChunkedFileService on the %s backend', (legName, sta
   });
 
   it.runIf(legName === 'embedded')(
-    'carries a 50 MB song up and down intact',
+    'carries a 50 MB song up and down intact (embedded only: the emulator takes minutes over it)',
     async (ctx) => {
       legOrSkip(leg, ctx);
       const bytes = patterned(52_428_800);
