@@ -1,12 +1,14 @@
 /**
  * Cold start: from navigation to the sign-in screen drawn, in headless
- * Chromium with a fresh profile each round, against the page's own
- * DOMContentLoaded in the same load (the floor: the bundle loaded and run).
+ * Chromium with a fresh profile each round, against the moment the last of
+ * the page's own scripts and styles (those the HTML names) has arrived in the
+ * same load: the floor is the bundle's bytes on the device, before any of the
+ * app's own work, so time the app spends running shows in the ratio.
  * The backend serves the built app from dist/ (built first when stale).
  *
  *   npm run bench:cold-start
  *
- * Last line: `cold-start: sign-in screen S ms, R× the bundle's load`.
+ * Last line: `cold-start: sign-in screen S ms, R× the bundle's arrival`.
  */
 import { chromium } from 'playwright-core';
 import { resolve } from 'node:path';
@@ -48,16 +50,24 @@ async function main(): Promise<void> {
       const page = await context.newPage();
       await page.goto(server.url, { waitUntil: 'domcontentloaded' });
       await page.waitForFunction(() => (window as unknown as { vemoSignInDrawnAt?: number }).vemoSignInDrawnAt !== undefined, undefined, { timeout: 30_000 });
-      const { drawn, loaded } = await page.evaluate(() => {
+      const { drawn, loaded, named } = await page.evaluate(() => {
+        // The scripts and styles the HTML itself names; chunks the app imports later are its own work.
+        const wanted = new Set(
+          [...document.querySelectorAll('script[src], link[rel="modulepreload"], link[rel="stylesheet"]')].map((el) =>
+            new URL(el.getAttribute('src') ?? el.getAttribute('href') ?? '', location.href).href,
+          ),
+        );
+        const arrivals = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((entry) => wanted.has(entry.name)).map((entry) => entry.responseEnd);
         const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
-        return { drawn: (window as unknown as { vemoSignInDrawnAt: number }).vemoSignInDrawnAt, loaded: nav.domContentLoadedEventEnd };
+        return { drawn: (window as unknown as { vemoSignInDrawnAt: number }).vemoSignInDrawnAt, loaded: Math.max(nav.responseEnd, ...arrivals), named: wanted.size };
       });
+      if (named === 0) throw new Error('the page names no script: nothing to measure the floor by');
       await context.close();
       // The first round warms the server and the browser's process; it is not counted.
       if (round === 0) continue;
       screens.push(drawn);
       loads.push(loaded);
-      console.log(`round ${round}: sign-in screen ${drawn.toFixed(0)} ms, DOMContentLoaded ${loaded.toFixed(0)} ms`);
+      console.log(`round ${round}: sign-in screen ${drawn.toFixed(0)} ms, the bundle arrived at ${loaded.toFixed(0)} ms`);
     }
   } finally {
     await browser.close();
@@ -65,7 +75,7 @@ async function main(): Promise<void> {
   }
   // Each round's two times come from the same load, so the ratio is taken per round.
   const ratio = median(screens.map((s, i) => s / loads[i]!));
-  console.log(`cold-start: sign-in screen ${median(screens).toFixed(0)} ms, ${ratio.toFixed(2)}× the bundle's load`);
+  console.log(`cold-start: sign-in screen ${median(screens).toFixed(0)} ms, ${ratio.toFixed(2)}× the bundle's arrival`);
 }
 
 await main();

@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { WebSocket } from 'ws';
 import fc from 'fast-check';
+import { signUpVerified } from './http_accounts';
 
 export interface FuzzOptions {
   /** Inputs to send at most. */
@@ -29,6 +30,8 @@ export interface FuzzOptions {
 
 export interface FuzzReport {
   inputs: number;
+  /** Commits sent by the signed-in hostile account at the watched account's documents. */
+  aimedAtOthers: number;
   crashes: number;
   /** Watched documents found different from what their own valid commits made them. */
   changesOutsideValidCommits: number;
@@ -101,13 +104,6 @@ async function postJson(url: string, body: string, token?: string): Promise<{ st
   } catch {
     return { status: res.status, json: null };
   }
-}
-
-async function signUp(url: string, tag: string): Promise<{ uid: string; token: string }> {
-  const { status, json } = await postJson(`${url}/auth/sign-up`, JSON.stringify({ email: `${tag}@fuzz.example.com`, password: `Fuzz-pass-${tag}-9z` }));
-  const user = json?.user as { uid?: string } | undefined;
-  if (status !== 200 || typeof json?.token !== 'string' || !user?.uid) throw new Error(`Sign-up failed: ${status}`);
-  return { uid: user.uid, token: json.token };
 }
 
 /** One connection that answers requests by id; reconnects when the server closes it (fuzz input may make it). */
@@ -183,33 +179,51 @@ const FRAME_TYPES = ['auth', 'get', 'query', 'listen', 'unlisten', 'commit', 'x'
 
 type Input = { kind: 'frame'; text: string } | { kind: 'binary'; bytes: Uint8Array } | { kind: 'http'; path: string; body: string };
 
+/**
+ * One code unit or point of any kind: control characters and NUL, lone surrogate halves, astral
+ * characters, format characters, and the letters the protocol gives meaning to ("$").
+ */
+const anyUnit: fc.Arbitrary<string> = fc.oneof(
+  { weight: 3, arbitrary: fc.integer({ min: 0x20, max: 0x7e }).map((c) => String.fromCharCode(c)) },
+  { weight: 2, arbitrary: fc.constantFrom('\u0000', '\u0001', '\u001f', '\u007f', '\ud800', '\udfff', '\u200b', '\u202e', '\ufeff', '$', '.', '/', '\\', '"') },
+  { weight: 2, arbitrary: fc.integer({ min: 0, max: 0x10ffff }).map((cp) => (cp >= 0xd800 && cp <= 0xdfff ? String.fromCharCode(cp) : String.fromCodePoint(cp))) },
+);
+const text = (maxLength: number) => fc.string({ unit: anyUnit, maxLength });
+
+/** Frames that could sign a connection out or in as someone else go only to the signed-out one. */
+const mayChangeSession = (frame: string) => frame.includes('auth');
+
 function inputs(victim: string, own: string): fc.Arbitrary<Input> {
-  const path = fc.oneof(
-    fc.constantFrom(`users/${victim}`, `users/${own}`, `chats/${victim}_self`, `chats/${victim}_self/messages/m1`, 'users', '', '/', 'a//b', `users/${victim}/x`),
-    fc.string({ maxLength: 40 }),
-  );
-  const value = fc.jsonValue({ maxDepth: 4 });
-  const write = fc.record({ k: fc.constantFrom('set', 'merge', 'update', 'delete', 'boom'), p: path, d: fc.oneof(value, fc.dictionary(fc.string({ maxLength: 8 }), value)) }, { requiredKeys: [] });
-  const query = fc.record({ c: fc.oneof(fc.constantFrom('users', `chats/${victim}_self/messages`, 'chats'), fc.string()), w: fc.array(fc.tuple(fc.string({ maxLength: 6 }), fc.constantFrom('==', '>=', '<=', 'array-contains', 'in'), value)), o: fc.array(fc.tuple(fc.string({ maxLength: 6 }), fc.constantFrom('asc', 'desc', 'up'))), l: fc.oneof(fc.constant(null), fc.integer({ min: -5, max: 100 }), value) }, { requiredKeys: [] });
+  const victimPaths = [`users/${victim}`, `chats/${victim}_self`, `chats/${victim}_self/messages/m1`, `users/${victim}/x`];
+  const path = fc.oneof(fc.constantFrom(...victimPaths, `users/${own}`, 'users', '', '/', 'a//b'), text(40));
+  const value = fc.jsonValue({ maxDepth: 4, stringUnit: anyUnit });
+  const map = fc.dictionary(text(8), value);
+  const write = fc.record({ k: fc.constantFrom('set', 'merge', 'update', 'delete', 'boom'), p: path, d: fc.oneof(value, map) }, { requiredKeys: [] });
+  const query = fc.record({ c: fc.oneof(fc.constantFrom('users', `chats/${victim}_self/messages`, 'chats'), text(20)), w: fc.array(fc.tuple(text(6), fc.constantFrom('==', '>=', '<=', 'array-contains', 'in'), value)), o: fc.array(fc.tuple(text(6), fc.constantFrom('asc', 'desc', 'up'))), l: fc.oneof(fc.constant(null), fc.integer({ min: -5, max: 100 }), value) }, { requiredKeys: [] });
   const structured = fc
     .record(
       {
         t: fc.constantFrom(...FRAME_TYPES),
-        id: fc.oneof(fc.nat(), fc.integer(), fc.double(), fc.string(), fc.constant(null)),
-        token: fc.oneof(fc.string(), fc.constant(null)),
+        id: fc.oneof(fc.nat(), fc.integer(), fc.double(), text(10), fc.constant(null)),
+        token: fc.oneof(text(30), fc.constant(null)),
         path,
         doc: path,
         q: query,
-        cid: fc.string({ maxLength: 140 }),
+        cid: text(140),
         w: fc.oneof(fc.array(write, { maxLength: 4 }), value),
         r: fc.oneof(fc.constant(1), value),
       },
       { requiredKeys: ['t'] },
     )
     .map((frame) => JSON.stringify(frame));
+  // Well-formed commits at the watched account's documents, from the signed-in hostile account: the rules
+  // must refuse every one, whatever the write's kind and content.
+  const aimed = fc
+    .record({ cid: text(20), k: fc.constantFrom('set', 'merge', 'update', 'delete'), p: fc.constantFrom(...victimPaths), d: fc.oneof(map, fc.constant({ name: 'hijacked', n: 999 })) })
+    .map(({ cid, k, p, d }) => JSON.stringify({ t: 'commit', id: 11, cid: `aim-${cid}`, w: [{ k, p, d }] }));
   const valid = JSON.stringify({ t: 'commit', id: 5, cid: 'c', w: [{ k: 'merge', p: `users/${own}`, d: { n: 1, a: [1, 'x', { $t: 5 }], m: { $m: { $x: 1 } } } }] });
   const mutated = fc
-    .array(fc.record({ at: fc.nat(), op: fc.constantFrom('replace', 'insert', 'delete', 'cut'), c: fc.constantFrom('[', ']', '{', '}', '"', ',', ':', '\\', '\u0000', '$', '1', 'é', '\ud800', 'e9') }), { minLength: 1, maxLength: 6 })
+    .array(fc.record({ at: fc.nat(), op: fc.constantFrom('replace', 'insert', 'delete', 'cut'), c: fc.oneof(fc.constantFrom('[', ']', '{', '}', '"', ',', ':', '\\', '$', '1', 'é', 'e9'), anyUnit) }), { minLength: 1, maxLength: 6 })
     .chain((edits) =>
       fc.oneof(fc.constant(valid), structured).map((base) => {
         let text = base;
@@ -232,14 +246,15 @@ function inputs(victim: string, own: string): fc.Arbitrary<Input> {
     { weight: 4, arbitrary: structured },
     { weight: 4, arbitrary: mutated },
     { weight: 2, arbitrary: fc.jsonValue({ maxDepth: 6 }).map((v) => JSON.stringify(v)) },
-    { weight: 1, arbitrary: fc.string({ maxLength: 200 }) },
+    { weight: 1, arbitrary: text(200) },
     { weight: 1, arbitrary: costly },
+    { weight: 3, arbitrary: aimed },
   );
   const httpPath = fc.constantFrom('/auth/sign-up', '/auth/sign-in', '/auth/google', '/auth/send-verification', '/auth/sign-out', '/logs/', '/logs');
   const httpBody = fc.oneof(
     fc.jsonValue({ maxDepth: 4 }).map((v) => JSON.stringify(v)),
-    fc.record({ email: fc.oneof(fc.emailAddress(), fc.string(), value), password: fc.oneof(fc.string(), value), idToken: fc.oneof(fc.string(), value) }, { requiredKeys: [] }).map((v) => JSON.stringify(v)),
-    fc.string({ maxLength: 300 }),
+    fc.record({ email: fc.oneof(fc.emailAddress(), text(60), value), password: fc.oneof(text(40), value), idToken: fc.oneof(text(60), value) }, { requiredKeys: [] }).map((v) => JSON.stringify(v)),
+    text(300),
   );
   return fc.oneof(
     { weight: 12, arbitrary: frame.map((text): Input => ({ kind: 'frame', text })) },
@@ -262,12 +277,13 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzReport> {
   const maxRssMb = options.maxRssMb ?? 1024;
   const seed = options.seed ?? Date.now() % 2 ** 31;
   const dir = mkdtempSync(join(tmpdir(), 'vemo-fuzz-'));
-  const report: FuzzReport = { inputs: 0, crashes: 0, changesOutsideValidCommits: 0, serverErrors: 0, peakRssMb: 0, findings: [] };
+  const report: FuzzReport = { inputs: 0, aimedAtOthers: 0, crashes: 0, changesOutsideValidCommits: 0, serverErrors: 0, peakRssMb: 0, findings: [] };
   let backend = await startBackend(join(dir, 'fuzz.sqlite'));
   const connections: Connection[] = [];
   try {
-    const victim = await signUp(backend.url, `victim${seed}`);
-    const hostile = await signUp(backend.url, `hostile${seed}`);
+    // Both verified: the rules give a verified account the most, so a rule that lets it too far shows.
+    const victim = await signUpVerified(backend.url, `victim${seed}@fuzz.example.com`, `Fuzz-pass-victim${seed}-9z`);
+    const hostile = await signUpVerified(backend.url, `hostile${seed}@fuzz.example.com`, `Fuzz-pass-hostile${seed}-9z`);
     const watched = new Connection(backend.url, victim.token);
     const fuzzed = [new Connection(backend.url, hostile.token), new Connection(backend.url, null)];
     connections.push(watched, ...fuzzed);
@@ -282,12 +298,16 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzReport> {
     for (let from = 0; from < all.length && Date.now() - started < options.timeMs; from += batchSize) {
       const batch = all.slice(from, from + batchSize);
       for (const [i, input] of batch.entries()) {
-        const connection = fuzzed[i % fuzzed.length];
+        // The hostile account stays signed in, so what it sends is judged as that account's.
+        const connection = input.kind === 'frame' && mayChangeSession(input.text) ? fuzzed[1] : fuzzed[i % fuzzed.length];
+        if (connection === fuzzed[0] && input.kind === 'frame' && input.text.includes(`users/${victim.uid}`) && input.text.includes('"commit"')) report.aimedAtOthers++;
         try {
           if (input.kind === 'frame') await connection.sendRaw(input.text);
           else if (input.kind === 'binary') await connection.sendRaw(Buffer.from(input.bytes), true);
           else {
-            const { status } = await postJson(`${backend.url}${input.path}`, input.body, i % 2 === 0 ? hostile.token : undefined);
+            // Signing out over HTTP would end the hostile account's session for its connection too.
+            const token = i % 2 === 0 && input.path !== '/auth/sign-out' ? hostile.token : undefined;
+            const { status } = await postJson(`${backend.url}${input.path}`, input.body, token);
             if (status >= 500) {
               report.serverErrors++;
               if (report.findings.length < 20) report.findings.push(`HTTP ${status} for ${input.path} ${input.body.slice(0, 120)}`);
@@ -300,6 +320,13 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzReport> {
       }
       // Every fuzzed frame sent before is answered before this, so the checks see their effect.
       for (const connection of fuzzed) await connection.call({ t: 'get', path: 'users/none' }).catch(() => null);
+      // Profiles are readable only when signed in.
+      const stillSignedIn = await fuzzed[0].call({ t: 'get', path: `users/${hostile.uid}` }).catch(() => null);
+      if (stillSignedIn?.t !== 'doc' && !backend.exited) {
+        report.crashes++;
+        report.findings.push(`The hostile account was not signed in after input ${report.inputs}: ${JSON.stringify(stillSignedIn)}`);
+        break;
+      }
       if (backend.exited) {
         report.crashes++;
         report.findings.push(`The backend exited after input ${report.inputs}`);
@@ -339,5 +366,10 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzReport> {
 }
 
 export function fuzzLine(report: FuzzReport): string {
-  return `fuzz: ${report.inputs} inputs, ${report.crashes} crashes, ${report.changesOutsideValidCommits} changes outside valid commits`;
+  return `fuzz: ${report.inputs} inputs (${report.aimedAtOthers} commits at another user's document), ${report.crashes} crashes, ${report.changesOutsideValidCommits} changes outside valid commits, ${report.serverErrors} HTTP answers of 500 or more`;
+}
+
+/** A run passes only with no crash, no foreign change, no server error, and inputs that reached another user's document. */
+export function fuzzPassed(report: FuzzReport): boolean {
+  return report.inputs > 0 && report.aimedAtOthers > 0 && report.crashes === 0 && report.changesOutsideValidCommits === 0 && report.serverErrors === 0;
 }
