@@ -4,7 +4,9 @@
  * chat of 10, side by side in one run. Measures the time from the tap on the
  * chat to its first bubbles drawn, the bytes received until then and the JS
  * heap afterwards; then, in the same browser, the first snapshot of the
- * newest-50 window against the whole-history stream of the same chat.
+ * newest-50 window against the whole-history stream of the same chat. Each
+ * open starts from a fresh page and connection, in alternating order; the
+ * goal fails when the large chat's open receives more than its window.
  *
  *   npm run bench:chat-open
  */
@@ -12,7 +14,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { createServer, type Plugin } from 'vite';
 import type WebSocket from 'ws';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/fixtures/chromium';
@@ -26,6 +28,8 @@ const SMALL = 10;
 const PHOTOS = 200;
 const PHOTO_BYTES = 200 * 1024;
 const RUNS = 9;
+/** How many newest windows' bytes the large chat's open may bring beyond a small chat's. */
+const WINDOW_SLACK = 1.5;
 const PASSWORD = BENCH_PASSWORD;
 const root = resolve(import.meta.dirname, '..');
 
@@ -68,26 +72,13 @@ try {
   await markRead(reader.database, smallChat, SMALL);
   console.log(`Seeded in ${((Date.now() - seedStarted) / 1000).toFixed(1)} s`);
 
-  // ---- The app: sign in as the reader, then open each chat in turn.
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-  // Frames are kept by the page and sized only after each timed open: the DevTools network events would
-  // have the page copy every frame's payload for the protocol while it is being timed, which costs in
-  // proportion to the bytes and so weighs on the large chat alone.
-  await context.addInitScript({ content: KEEP_FRAMES });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await page.goto(backend.url);
-  await page.getByLabel('Email').fill(reader.email);
-  await page.getByLabel('Пароль').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Войти', exact: true }).click();
-  await page.getByRole('heading', { name: 'Чаты' }).waitFor();
-  await page.getByRole('button', { name: 'longchat' }).first().waitFor();
-  await page.getByRole('button', { name: 'shortchat' }).first().waitFor();
-
+  // ---- The app: each open from a fresh profile (no device copy of any chat, a new connection), signed in
+  // as the reader, so no open receives what an earlier one left streaming; the order alternates between rounds.
   const runs = { big: [] as Opened[], small: [] as Opened[] };
   for (let i = -1; i < RUNS; i++) {
-    for (const [key, name] of [['big', 'longchat'], ['small', 'shortchat']] as const) {
-      const opened = await openChat(page, cdp, name);
+    const order = i % 2 === 0 ? (['big', 'small'] as const) : (['small', 'big'] as const);
+    for (const key of order) {
+      const opened = await openChat(reader.email, key === 'big' ? 'longchat' : 'shortchat');
       if (i >= 0) runs[key].push(opened);
     }
   }
@@ -103,7 +94,14 @@ try {
 
   const ratio = big.ms / small.ms;
   const slower = stream.whole.ms / stream.window.ms;
-  console.log(`chat-open: 10k/10 ratio ${ratio.toFixed(2)}×, whole-history stream ${slower.toFixed(1)}× slower, first-window bytes ${(big.bytes / 1024).toFixed(0)} KB`);
+  // Opening the large chat may bring what opening any chat brings (the small one's bytes) and its newest
+  // window; anything well beyond that means more history was read than the window holds.
+  const windowBound = small.bytes + WINDOW_SLACK * stream.window.bytes;
+  console.log(`chat-open: 10k/10 ratio ${ratio.toFixed(2)}×, whole-history stream ${slower.toFixed(1)}× slower, first-window bytes ${(big.bytes / 1024).toFixed(0)} KB (bound ${(windowBound / 1024).toFixed(0)} KB)`);
+  if (big.bytes > windowBound) {
+    console.log(`GOAL FAILED: opening the ${BIG}-message chat received ${(big.bytes / 1024).toFixed(0)} KB before its first bubbles, more than its newest window (${(stream.window.bytes / 1024).toFixed(0)} KB) and what a small chat's open brings`);
+    process.exitCode = 1;
+  }
 } finally {
   for (const close of closers) await close();
   await browser.close();
@@ -166,8 +164,20 @@ async function takeFrameBytes(page: Page): Promise<number> {
   });
 }
 
-/** Taps the chat, waits for the first bubble to be drawn, then returns to the list. */
-async function openChat(page: Page, cdp: CDPSession, name: string): Promise<Opened> {
+/** In a fresh profile: signs in, taps the chat and waits for its first bubble to be drawn. */
+async function openChat(email: string, name: string): Promise<Opened> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  // Frames are kept by the page and sized only after the timed open: the DevTools network events would
+  // have the page copy every frame's payload for the protocol while it is being timed, which costs in
+  // proportion to the bytes and so weighs on the large chat alone.
+  await context.addInitScript({ content: KEEP_FRAMES });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await page.goto(backend.url);
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Пароль').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Войти', exact: true }).click();
+  await page.getByRole('heading', { name: 'Чаты' }).waitFor();
   const row = await page.getByRole('button', { name }).first().elementHandle();
   await cdp.send('HeapProfiler.collectGarbage');
   await takeFrameBytes(page);
@@ -190,8 +200,7 @@ async function openChat(page: Page, cdp: CDPSession, name: string): Promise<Open
   const bytes = await takeFrameBytes(page);
   await cdp.send('HeapProfiler.collectGarbage');
   const heap = (await cdp.send('Runtime.getHeapUsage')).usedSize;
-  await page.getByTestId('chat-screen').getByRole('button', { name: 'Назад' }).click();
-  await page.getByTestId('chat-screen').waitFor({ state: 'detached' });
+  await context.close();
   return { ms, bytes, heap };
 }
 
