@@ -7,11 +7,13 @@ import { createAccountsModule } from './accounts';
 import { documentsModule } from './documents/module';
 import { VemoAccessRules } from './rules';
 import { updatesModule } from './updates';
+import { backupModule } from './backup/module';
 
 export function vemoModules(): ServerModule[] {
   // The documents module authenticates its WebSocket with `accounts.verifier`.
   const accounts = createAccountsModule();
   return [
+    backupModule(),
     logsModule,
     accounts.mount,
     documentsModule({ rules: new VemoAccessRules((uid) => accounts.isEmailVerified(uid)), verifier: accounts.verifier }),
