@@ -59,6 +59,10 @@ export class MobileNotificationService implements NotificationService {
     return this.notifications.permissionSettings;
   }
 
+  onPermissionChange(callback: (permission: NotificationPermission) => void): () => void {
+    return this.notifications.onPermissionChange(callback);
+  }
+
   requestPermission(): Promise<boolean> {
     this.granted ??= this.askPermission().then((granted) => {
       // A refusal may be reconsidered in the browser's settings: the next call asks again.

@@ -13,6 +13,8 @@ export interface NotificationService {
   permissionState(): NotificationPermission;
   /** Where a refused permission is allowed again (the browser's site settings, Android's app settings). */
   permissionSettings(): PermissionSettings;
+  /** Calls back when the permission changed (also in the browser's or Android's settings); returns the cancel. */
+  onPermissionChange(callback: (permission: NotificationPermission) => void): () => void;
   /**
    * Asks for the permission when it was never decided (call it from a user's action:
    * browsers require one) and, once granted, shows foreground pushes. True when granted.

@@ -83,6 +83,39 @@ export class BrowserNotifications implements LocalNotifications {
     await registration.showNotification(notification.title, options);
   }
 
+  onPermissionChange(callback: (permission: NotificationPermission) => void): () => void {
+    let last = this.currentPermission();
+    const check = (): void => {
+      const now = this.currentPermission();
+      if (now === last) return;
+      last = now;
+      callback(now);
+    };
+    let cancelled = false;
+    let status: PermissionStatus | null = null;
+    // The Permissions API reports a change made in the site's settings while the page is open.
+    if (typeof navigator !== 'undefined' && navigator.permissions?.query) {
+      navigator.permissions.query({ name: 'notifications' }).then(
+        (s) => {
+          if (cancelled) return;
+          status = s;
+          s.addEventListener('change', check);
+        },
+        () => undefined,
+      );
+    }
+    // Where it does not, coming back to the page does.
+    const targets = typeof window !== 'undefined' ? [window] : [];
+    for (const t of targets) t.addEventListener('focus', check);
+    if (typeof document !== 'undefined') document.addEventListener('visibilitychange', check);
+    return () => {
+      cancelled = true;
+      status?.removeEventListener('change', check);
+      for (const t of targets) t.removeEventListener('focus', check);
+      if (typeof document !== 'undefined') document.removeEventListener('visibilitychange', check);
+    };
+  }
+
   onResponse(callback: (response: NotificationResponse) => void): () => void {
     this.listeners.add(callback);
     for (const response of this.pending.splice(0)) callback(response);

@@ -78,6 +78,24 @@ export class CapacitorNotifications implements LocalNotifications {
     });
   }
 
+  onPermissionChange(callback: (permission: NotificationPermission) => void): () => void {
+    // The app's settings are changed outside it: coming back to the app reads the permission again.
+    const check = (): void => {
+      if (typeof document !== 'undefined' && document.visibilityState !== 'visible') return;
+      const before = this.permission;
+      void this.plugin.checkPermissions().then(
+        ({ display }) => {
+          this.permission = permissionOf(display);
+          if (this.permission !== before) callback(this.permission);
+        },
+        () => undefined,
+      );
+    };
+    if (typeof document === 'undefined') return () => {};
+    document.addEventListener('visibilitychange', check);
+    return () => document.removeEventListener('visibilitychange', check);
+  }
+
   onResponse(callback: (response: NotificationResponse) => void): () => void {
     this.listeners.add(callback);
     for (const response of this.pending.splice(0)) callback(response);

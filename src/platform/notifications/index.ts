@@ -65,6 +65,8 @@ export interface LocalNotifications {
   currentPermission(): NotificationPermission;
   /** Where the user allows notifications again once they were refused. */
   readonly permissionSettings: PermissionSettings;
+  /** Calls back when the permission changed, also outside the app (the site's or the app's settings); returns the cancel. */
+  onPermissionChange(callback: (permission: NotificationPermission) => void): () => void;
   /** Completes once the system has the notification. */
   show(notification: LocalNotification): Promise<void>;
   /** Calls back for every tap while subscribed; returns the cancel. */

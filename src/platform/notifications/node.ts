@@ -54,6 +54,20 @@ export class MemoryNotifications implements LocalNotifications {
     return new Promise((resolve) => this.waiters.push({ count, resolve }));
   }
 
+  private readonly permissionListeners = new Set<(permission: NotificationPermission) => void>();
+
+  onPermissionChange(callback: (permission: NotificationPermission) => void): () => void {
+    this.permissionListeners.add(callback);
+    return () => this.permissionListeners.delete(callback);
+  }
+
+  /** Simulates the user changing the permission in the system's settings. */
+  setPermission(permission: NotificationPermission): void {
+    if (permission === this.permission) return;
+    this.permission = permission;
+    for (const listener of [...this.permissionListeners]) listener(permission);
+  }
+
   onResponse(callback: (response: NotificationResponse) => void): () => void {
     this.listeners.add(callback);
     return () => this.listeners.delete(callback);

@@ -140,6 +140,8 @@ export class _HomeScreenState extends ScreenState {
     const permission = notifications.permissionState();
     if (permission === 'granted') void notifications.requestPermission();
     else if (permission === 'default') this.update(() => (this.notificationPrompt = 'offer'));
+    // Allowed meanwhile (from the settings page, or the browser's): the banner has done its work.
+    this.register(notifications.onPermissionChange((now) => now === 'granted' && this.update(() => (this.notificationPrompt = null))));
   }
 
   /**
