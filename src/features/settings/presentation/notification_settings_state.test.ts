@@ -59,13 +59,16 @@ describe('the notifications section of the settings page', () => {
   it.each<[string, NotificationPermission, PermissionSettings, string, boolean]>([
     ['allowed', 'granted', 'browser', 'Разрешены', false],
     ['never asked', 'default', 'browser', 'Ещё не запрошены', false],
-    ['blocked by the browser', 'denied', 'browser', 'Браузер блокирует уведомления', true],
-    ['blocked in Android', 'denied', 'android', 'Уведомления запрещены в настройках Android', true],
+    ['blocked by the browser', 'denied', 'browser', 'Заблокированы', true],
+    ['blocked in Android', 'denied', 'android', 'Заблокированы', true],
   ])('permission %s: %j', async (_name, permission, where, text, helped) => {
     const { state } = await section(permission, { where });
     expect(state.permission).toBe(permission);
     expect(state.permissionText).toBe(text);
-    if (helped) expect(state.blockedHelp.steps).toMatch(where === 'android' ? /«Приложения» → «Vemo» → «Уведомления»/ : /«Настройки сайта»/);
+    if (helped) {
+      expect(state.blockedHelp.title).toBe(where === 'android' ? 'Уведомления запрещены в настройках Android' : 'Браузер блокирует уведомления');
+      expect(state.blockedHelp.steps).toMatch(where === 'android' ? /«Приложения» → «Vemo» → «Уведомления»/ : /«Настройки сайта»/);
+    }
   });
 
   it('"Разрешить" asks; allowed stores the push token, refused says what blocks them', async () => {
@@ -76,7 +79,7 @@ describe('the notifications section of the settings page', () => {
 
     const refused = await section('default', { answer: 'denied' });
     await refused.state._requestPermission();
-    expect([refused.state.permission, refused.state.permissionText]).toEqual(['denied', 'Браузер блокирует уведомления']);
+    expect([refused.state.permission, refused.state.permissionText, refused.state.blockedHelp.title]).toEqual(['denied', 'Заблокированы', 'Браузер блокирует уведомления']);
     expect(refused.tokens).toEqual([]);
   });
 

@@ -40,7 +40,8 @@ export class _NotificationSettingsState extends ScreenState {
   /** The permission's state in words. */
   get permissionText(): string {
     if (this.permission === 'granted') return 'Разрешены';
-    if (this.permission === 'denied') return this.blockedHelp.title;
+    // What blocks them and how to allow them is said beside it (`blockedHelp`).
+    if (this.permission === 'denied') return 'Заблокированы';
     return 'Ещё не запрошены';
   }
 
