@@ -50,6 +50,7 @@ import { ChunkedFileService, ChunkedFileServiceToken } from '../shared/services/
 import { NotificationServiceToken } from '../core/notification/notification_service';
 import { createNotificationService } from '../core/notification/create_notification_service';
 import { MessageListenerService, MessageListenerServiceToken } from '../shared/services/message_listener_service';
+import { NotificationPreferences, NotificationPreferencesToken } from '../core/notification/notification_preferences';
 import { UpdateService, UpdateServiceToken } from '../shared/services/update_service';
 import { ChangelogService, ChangelogServiceToken } from '../shared/services/changelog_service';
 
@@ -150,9 +151,12 @@ export async function setupServiceLocator(locator: ServiceLocator = sl, settings
   // The conversation's shared entries: the queue of unsent messages, its sender, the large-file cache.
   registerChat(locator);
 
+  // The user's notification choices, read by the listener and written by the settings page (lazy).
+  locator.registerLazySingleton(NotificationPreferencesToken, () => new NotificationPreferences(() => locator.get(PreferencesToken)));
   // MessageListenerService (lazy).
   locator.registerLazySingleton(
     MessageListenerServiceToken,
-    () => new MessageListenerService(locator.get(DocumentDatabaseToken), locator.get(AccountsToken), locator.get(NotificationServiceToken)),
+    () =>
+      new MessageListenerService(locator.get(DocumentDatabaseToken), locator.get(AccountsToken), locator.get(NotificationServiceToken), locator.get(NotificationPreferencesToken)),
   );
 }

@@ -1,7 +1,11 @@
 /** The home screen's and the chat list's states, wired from the registries. */
 import { sl } from '../../core/di/service_locator';
 import { NotificationServiceToken } from '../../core/notification/notification_service';
-import { UiServicesToken } from '../../core/ui/ui_services';
+import { installUiServices, UiServicesToken } from '../../core/ui/ui_services';
+import type { NavigatorImpl } from '../../core/ui/navigator';
+import { MessageListenerServiceToken } from '../../shared/services/message_listener_service';
+import { UnreadChats } from '../../features/home/data/unread_chats';
+import { INCOMING_BANNER_MS, type ShownConversation } from '../../features/home/presentation/home_screen_state';
 import { profileLinkInbox } from '../../core/utils/profile_link_inbox';
 import { DocumentDatabaseToken, Timestamp } from '../../platform/database';
 import { KeyboardPort } from '../../platform/keyboard';
@@ -38,7 +42,20 @@ export function createHomeScreenState(pages: HomePages): _HomeScreenState {
     pages,
     profileLinks: profileLinkInbox,
     keyboard: optionalPort(KeyboardPort),
+    incoming: optionalEntry(MessageListenerServiceToken),
+    shownConversation: shownConversationOf(installUiServices().navigator),
+    unreadChats: new UnreadChats(sl.get(DocumentDatabaseToken)),
+    incomingBannerMs: INCOMING_BANNER_MS,
   });
+}
+
+/** The conversation page on top of the stack (the pages of `pages.tsx` name it "ChatScreen", keyed by its chat id). */
+export function shownConversationOf(navigator: NavigatorImpl): () => ShownConversation | null {
+  return () => {
+    const top = navigator.entries.at(-1);
+    if (!top || navigator.entries.length < 2 || top.page.name !== 'ChatScreen' || top.page.key === undefined) return null;
+    return { chatId: top.page.key, inPane: navigator.paneEntry === top };
+  };
 }
 
 export function createChatListState(view: ChatListView, pages: HomePages): _ChatListState {

@@ -17,7 +17,11 @@ import { _LogViewerScreenState } from '../../features/settings/presentation/log_
 import type { SettingsPages } from '../../features/settings/presentation/settings_pages';
 import type { SettingsView } from '../../features/settings/presentation/settings_screen';
 import { _SettingsScreenState } from '../../features/settings/presentation/settings_screen_state';
-import { signedInAccount } from './registries';
+import { optionalEntry, signedInAccount } from './registries';
+import { NotificationPreferencesToken } from '../../core/notification/notification_preferences';
+import { NotificationServiceToken } from '../../core/notification/notification_service';
+import { DocumentDatabaseToken } from '../../platform/database';
+import { _NotificationSettingsState } from '../../features/settings/presentation/notification_settings_state';
 
 export function createSettingsScreenState(view: SettingsView, pages: SettingsPages): _SettingsScreenState {
   return new _SettingsScreenState({
@@ -33,6 +37,16 @@ export function createSettingsScreenState(view: SettingsView, pages: SettingsPag
     setIcon: (key) => IconService.setIcon(key),
     currentIcon: () => IconService.currentIcon(),
     iconIsTabIcon: iconChangesBrowserTab(),
+  });
+}
+
+export function createNotificationSettingsState(): _NotificationSettingsState {
+  const user = signedInAccount('The notification settings');
+  const database = sl.get(DocumentDatabaseToken);
+  return new _NotificationSettingsState({
+    preferences: sl.get(NotificationPreferencesToken),
+    notifications: optionalEntry(NotificationServiceToken),
+    saveToken: (token) => database.collection('users').doc(user.uid).update({ fcmToken: token }),
   });
 }
 

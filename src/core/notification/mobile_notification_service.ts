@@ -1,8 +1,8 @@
 import { type DebugConsole } from '../../platform/console';
-import { type LocalNotifications, type NotificationChannel, type NotificationPermission, type NotificationResponse } from '../../platform/notifications';
+import { type LocalNotifications, type NotificationChannel, type NotificationPermission, type NotificationResponse, type PermissionSettings } from '../../platform/notifications';
 import { type PushMessaging } from '../../platform/push';
-import { chatNotificationId, notificationBody } from './notification_content';
-import type { NotificationService } from './notification_service';
+import { chatNotificationId, messageNotificationBody } from './notification_content';
+import type { MessageNotificationOptions, NotificationService } from './notification_service';
 
 export const CHANNEL: NotificationChannel = {
   id: 'vemo_channel',
@@ -15,6 +15,16 @@ export const CHANNEL: NotificationChannel = {
   enableLights: false,
   bypassDnd: false,
   audioUsage: 5,
+};
+
+/** The same notifications without sound, for a user who switched the sound off (a channel's sound cannot change once created). */
+export const SILENT_CHANNEL: NotificationChannel = {
+  ...CHANNEL,
+  id: 'vemo_channel_silent',
+  name: 'Vemo Silent Notifications',
+  description: 'Notifications for new messages, without sound',
+  playSound: false,
+  enableVibration: false,
 };
 
 const SMALL_ICON = '@mipmap/ic_launcher_blue_white';
@@ -36,12 +46,21 @@ export class MobileNotificationService implements NotificationService {
 
   async initialize(): Promise<void> {
     await this.notifications.createChannel(CHANNEL);
+    await this.notifications.createChannel(SILENT_CHANNEL);
     await this.notifications.initialize({ smallIcon: SMALL_ICON });
     this.releaseResponses ??= this.notifications.onResponse((response) => this.onResponse(response));
   }
 
   permissionState(): NotificationPermission {
     return this.notifications.currentPermission();
+  }
+
+  permissionSettings(): PermissionSettings {
+    return this.notifications.permissionSettings;
+  }
+
+  onPermissionChange(callback: (permission: NotificationPermission) => void): () => void {
+    return this.notifications.onPermissionChange(callback);
   }
 
   requestPermission(): Promise<boolean> {
@@ -82,12 +101,12 @@ export class MobileNotificationService implements NotificationService {
     }
   }
 
-  async showMessageNotification(chatId: string, message: string, messageType: string, senderName: string): Promise<void> {
+  async showMessageNotification(chatId: string, message: string, messageType: string, senderName: string, options: MessageNotificationOptions = {}): Promise<void> {
     await this.notifications.show({
       id: chatNotificationId(chatId),
       title: senderName,
-      body: notificationBody(messageType, message),
-      channelId: CHANNEL.id,
+      body: messageNotificationBody(messageType, message, options.showText !== false),
+      channelId: options.sound === false ? SILENT_CHANNEL.id : CHANNEL.id,
       renotify: true,
       actions: [
         { id: 'read_action', title: 'Прочитать' },

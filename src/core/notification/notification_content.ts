@@ -21,6 +21,14 @@ export function notificationBody(messageType: string, text: string): string {
   }
 }
 
+/** What a new message says where its text is not to be shown. */
+export const HIDDEN_TEXT = 'Новое сообщение';
+
+/** The body as the user chose: the message's own, or only that there is a new one. */
+export function messageNotificationBody(messageType: string, text: string, showText: boolean): string {
+  return showText ? notificationBody(messageType, text) : HIDDEN_TEXT;
+}
+
 /**
  * A stable 32-bit signed id for a chat (FNV-1a over the UTF-16 code units), so a
  * newer notification of a chat replaces the shown one.

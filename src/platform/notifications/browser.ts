@@ -2,10 +2,10 @@
  * Notifications in the browser through the app's service worker (`/sw.js`):
  * the worker shows them and reports taps back to an open page, or opens the
  * app with the tap in the address (`?notification=`) when no page is open.
- * Browsers have no channels: the channel's sound and vibration are the
- * browser's defaults.
+ * Browsers have no channels: a notification of a channel without sound is
+ * shown silent; otherwise sound and vibration are the browser's defaults.
  */
-import type { LocalNotification, LocalNotifications, NotificationChannel, NotificationPermission, NotificationResponse } from './index';
+import type { LocalNotification, LocalNotifications, NotificationChannel, NotificationPermission, NotificationResponse, PermissionSettings } from './index';
 
 /** Where Vite's dev server serves the worker (vite-plugin-pwa), as a module. */
 export const DEV_WORKER = { url: '/dev-sw.js?dev-sw', options: { type: 'module' } as RegistrationOptions };
@@ -16,6 +16,7 @@ export const RESPONSE_MESSAGE = 'vemo-notification-response';
 export const RESPONSE_PARAM = 'notification';
 
 export class BrowserNotifications implements LocalNotifications {
+  readonly permissionSettings: PermissionSettings = 'browser';
   private registering: Promise<void> | null = null;
   private registration: Promise<ServiceWorkerRegistration | undefined> | null = null;
   private permission: Promise<NotificationPermission> | null = null;
@@ -70,6 +71,7 @@ export class BrowserNotifications implements LocalNotifications {
     if (!registration) return;
     const options: NotificationOptions & { renotify?: boolean; actions?: { action: string; title: string }[]; timestamp?: number } = {
       body: notification.body,
+      silent: this.channels.get(notification.channelId)?.playSound === false,
       // Same tag, same notification: a newer one of a chat replaces the shown one.
       tag: String(notification.id),
       renotify: notification.renotify,
@@ -79,6 +81,39 @@ export class BrowserNotifications implements LocalNotifications {
       data: { payload: notification.payload ?? null, actions: notification.actions },
     };
     await registration.showNotification(notification.title, options);
+  }
+
+  onPermissionChange(callback: (permission: NotificationPermission) => void): () => void {
+    let last = this.currentPermission();
+    const check = (): void => {
+      const now = this.currentPermission();
+      if (now === last) return;
+      last = now;
+      callback(now);
+    };
+    let cancelled = false;
+    let status: PermissionStatus | null = null;
+    // The Permissions API reports a change made in the site's settings while the page is open.
+    if (typeof navigator !== 'undefined' && navigator.permissions?.query) {
+      navigator.permissions.query({ name: 'notifications' }).then(
+        (s) => {
+          if (cancelled) return;
+          status = s;
+          s.addEventListener('change', check);
+        },
+        () => undefined,
+      );
+    }
+    // Where it does not, coming back to the page does.
+    const targets = typeof window !== 'undefined' ? [window] : [];
+    for (const t of targets) t.addEventListener('focus', check);
+    if (typeof document !== 'undefined') document.addEventListener('visibilitychange', check);
+    return () => {
+      cancelled = true;
+      status?.removeEventListener('change', check);
+      for (const t of targets) t.removeEventListener('focus', check);
+      if (typeof document !== 'undefined') document.removeEventListener('visibilitychange', check);
+    };
   }
 
   onResponse(callback: (response: NotificationResponse) => void): () => void {

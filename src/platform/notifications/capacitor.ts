@@ -4,12 +4,13 @@
  * inline reply input) and taps, with the typed reply, back to the app.
  */
 import type { ActionPerformed, LocalNotificationsPlugin } from '@capacitor/local-notifications';
-import type { LocalNotification, LocalNotifications, NotificationAction, NotificationChannel, NotificationPermission, NotificationResponse } from './index';
+import type { LocalNotification, LocalNotifications, NotificationAction, NotificationChannel, NotificationPermission, NotificationResponse, PermissionSettings } from './index';
 
 /** The plugin's id for a tap on the notification itself. */
 const TAP = 'tap';
 
 export class CapacitorNotifications implements LocalNotifications {
+  readonly permissionSettings: PermissionSettings = 'android';
   private readonly actionTypes = new Map<string, Promise<void>>();
   private readonly listeners = new Set<(response: NotificationResponse) => void>();
   /** Taps that arrived before anyone listened (the app was started by one). */
@@ -24,15 +25,17 @@ export class CapacitorNotifications implements LocalNotifications {
   async createChannel(channel: NotificationChannel): Promise<void> {
     const { channels } = await this.plugin.listChannels();
     if (channels.some((c) => c.id === channel.id)) return;
+    const importance = Math.min(5, Math.max(1, channel.importance));
     await this.plugin.createChannel({
       id: channel.id,
       name: channel.name,
       description: channel.description,
-      importance: Math.min(5, Math.max(1, channel.importance)) as 1 | 2 | 3 | 4 | 5,
+      // The plugin cannot take the sound away from a channel, and Android sounds every
+      // channel of importance 3 and above: a silent channel is kept at 2.
+      importance: (channel.playSound ? importance : Math.min(importance, 2)) as 1 | 2 | 3 | 4 | 5,
       vibration: channel.enableVibration,
       lights: channel.enableLights,
       // No sound name: the default notification sound.
-      sound: channel.playSound ? undefined : '',
       visibility: 1,
     });
   }
@@ -73,6 +76,24 @@ export class CapacitorNotifications implements LocalNotifications {
         },
       ],
     });
+  }
+
+  onPermissionChange(callback: (permission: NotificationPermission) => void): () => void {
+    // The app's settings are changed outside it: coming back to the app reads the permission again.
+    const check = (): void => {
+      if (typeof document !== 'undefined' && document.visibilityState !== 'visible') return;
+      const before = this.permission;
+      void this.plugin.checkPermissions().then(
+        ({ display }) => {
+          this.permission = permissionOf(display);
+          if (this.permission !== before) callback(this.permission);
+        },
+        () => undefined,
+      );
+    };
+    if (typeof document === 'undefined') return () => {};
+    document.addEventListener('visibilitychange', check);
+    return () => document.removeEventListener('visibilitychange', check);
   }
 
   onResponse(callback: (response: NotificationResponse) => void): () => void {

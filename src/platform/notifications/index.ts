@@ -7,6 +7,9 @@ import { Token } from '../../base/service_locator';
 
 export type NotificationPermission = 'granted' | 'denied' | 'default';
 
+/** Where a refused permission is given back: the browser's site settings, or Android's settings of the app. */
+export type PermissionSettings = 'browser' | 'android';
+
 /** An Android-style channel; adapters without channels keep what they can use. */
 export interface NotificationChannel {
   id: string;
@@ -60,6 +63,10 @@ export interface LocalNotifications {
   requestPermission(): Promise<NotificationPermission>;
   /** The current permission; never asks. */
   currentPermission(): NotificationPermission;
+  /** Where the user allows notifications again once they were refused. */
+  readonly permissionSettings: PermissionSettings;
+  /** Calls back when the permission changed, also outside the app (the site's or the app's settings); returns the cancel. */
+  onPermissionChange(callback: (permission: NotificationPermission) => void): () => void;
   /** Completes once the system has the notification. */
   show(notification: LocalNotification): Promise<void>;
   /** Calls back for every tap while subscribed; returns the cancel. */

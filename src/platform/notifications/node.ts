@@ -2,7 +2,7 @@
  * Notifications kept in memory, as a notification shade would keep them: a
  * notification with the id of a shown one replaces it. For Node and tests.
  */
-import type { LocalNotification, LocalNotifications, NotificationChannel, NotificationPermission, NotificationResponse } from './index';
+import type { LocalNotification, LocalNotifications, NotificationChannel, NotificationPermission, NotificationResponse, PermissionSettings } from './index';
 
 export class MemoryNotifications implements LocalNotifications {
   readonly channels = new Map<string, NotificationChannel>();
@@ -16,7 +16,10 @@ export class MemoryNotifications implements LocalNotifications {
 
   permissionRequests = 0;
 
-  constructor(public permission: NotificationPermission = 'granted') {}
+  constructor(
+    public permission: NotificationPermission = 'granted',
+    readonly permissionSettings: PermissionSettings = 'browser',
+  ) {}
 
   async createChannel(channel: NotificationChannel): Promise<void> {
     if (!this.channels.has(channel.id)) this.channels.set(channel.id, channel);
@@ -49,6 +52,20 @@ export class MemoryNotifications implements LocalNotifications {
   waitForHistory(count: number): Promise<void> {
     if (this.history.length >= count) return Promise.resolve();
     return new Promise((resolve) => this.waiters.push({ count, resolve }));
+  }
+
+  private readonly permissionListeners = new Set<(permission: NotificationPermission) => void>();
+
+  onPermissionChange(callback: (permission: NotificationPermission) => void): () => void {
+    this.permissionListeners.add(callback);
+    return () => this.permissionListeners.delete(callback);
+  }
+
+  /** Simulates the user changing the permission in the system's settings. */
+  setPermission(permission: NotificationPermission): void {
+    if (permission === this.permission) return;
+    this.permission = permission;
+    for (const listener of [...this.permissionListeners]) listener(permission);
   }
 
   onResponse(callback: (response: NotificationResponse) => void): () => void {

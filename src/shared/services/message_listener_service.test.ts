@@ -5,12 +5,14 @@ import { MemoryNotifications } from '../../platform/notifications/node';
 import { MemoryPushMessaging } from '../../platform/push/node';
 import { MobileNotificationService } from '../../core/notification/mobile_notification_service';
 import { chatNotificationId } from '../../core/notification/notification_content';
+import { NotificationPreferences } from '../../core/notification/notification_preferences';
+import { MemoryPreferences } from '../../platform/preferences/node';
 import { defaultPassword, uniqueEmail, type BackendClients, type BackendLeg } from '../../../testing/backends';
 import { startTestLogger } from '../../../testing/app_logger';
 import { CancelledGoogleSignIn } from '../../../testing/google_sign_in';
 import { serviceLegs, useLeg } from '../../../testing/service_legs';
 import { AuthServiceImpl } from './auth_service_impl';
-import { MessageListenerService } from './message_listener_service';
+import { MessageListenerService, type IncomingMessage } from './message_listener_service';
 import { startTestLeg } from './test_backend_leg';
 
 let leg: BackendLeg | null = null;
@@ -45,7 +47,9 @@ async function setup(options: { bobHasProfile?: boolean } = {}) {
   const service = new MobileNotificationService(notifications, new MemoryPushMessaging(), new RecordingConsole());
   let now = Date.now() * 1000;
   const clock = { set: (micros: number) => (now = micros), get: () => now };
-  const listener = new MessageListenerService(alice.clients.database, alice.clients.accounts, service, () => now);
+  const settings = new NotificationPreferences(new MemoryPreferences());
+  await settings.loaded;
+  const listener = new MessageListenerService(alice.clients.database, alice.clients.accounts, service, settings, () => now);
   listener.startListening();
   cancels.push(() => listener.stopListening());
   const seen = await probe(alice.clients.database, a);
@@ -65,7 +69,7 @@ async function setup(options: { bobHasProfile?: boolean } = {}) {
 
   // The first snapshot (the chat as an addition) has to be behind us.
   await seen(chatId, undefined);
-  return { a, b, chatId, chat, notifications, listener, clock, write, message, bob };
+  return { a, b, chatId, chat, notifications, listener, settings, clock, write, message, bob };
 }
 
 /** Waits until the user's chats query shows the chat with the marker (undefined: shows it at all). */
@@ -196,6 +200,67 @@ describe('MessageListenerService', () => {
 
 });
 
+describe('MessageListenerService honours the notification settings', () => {
+  it.each([
+    ['everything on', { sound: true, showText: true }, { channelId: 'vemo_channel', title: 'bob', body: 'секрет' }],
+    ['sound off', { sound: false, showText: true }, { channelId: 'vemo_channel_silent', title: 'bob', body: 'секрет' }],
+    ['text hidden', { sound: true, showText: false }, { channelId: 'vemo_channel', title: 'bob', body: 'Новое сообщение' }],
+  ])('%s', async (_name, choice, expected) => {
+    const t = await setup();
+    await t.settings.setSound(choice.sound);
+    await t.settings.setShowText(choice.showText);
+    MessageListenerService.setAppInBackground(true);
+    await t.message('секрет');
+    await t.notifications.waitForHistory(1);
+    expect(t.notifications.history[0]).toMatchObject(expected);
+  });
+
+  it('raises nothing while switched off, and a message of that time stays unraised once switched on', async () => {
+    const t = await setup();
+    await t.settings.setEnabled(false);
+    MessageListenerService.setAppInBackground(true);
+    await t.message('пока выключено');
+    await t.settings.setEnabled(true);
+    // A typing mark changes the chat document again with the same last message.
+    await t.write({ typingUsers: [t.b] });
+    await t.message('после включения');
+    await t.notifications.waitForHistory(1);
+    expect(t.notifications.history.map((n) => n.body)).toEqual(['после включения']);
+  });
+
+  it('in the foreground hands each new message to the in-app listeners instead, as the settings say, and never raises it later', async () => {
+    const t = await setup();
+    const incoming: IncomingMessage[] = [];
+    const cancel = t.listener.onIncomingMessage((m) => incoming.push(m));
+    const handed = async (count: number) => {
+      for (let i = 0; i < 250 && incoming.length < count; i++) await new Promise((r) => setTimeout(r, 20));
+    };
+    await t.message('на виду');
+    await handed(1);
+    await t.settings.setEnabled(false);
+    await t.message('выключено');
+    await t.settings.setEnabled(true);
+    await t.message('снова видно');
+    await handed(2);
+    await t.settings.setShowText(false);
+    await t.message('', { lastMessageType: 'voice' });
+    await handed(3);
+    cancel();
+    expect(incoming).toEqual([
+      { chatId: t.chatId, peerId: t.b, senderName: 'bob', text: 'на виду' },
+      { chatId: t.chatId, peerId: t.b, senderName: 'bob', text: 'снова видно' },
+      { chatId: t.chatId, peerId: t.b, senderName: 'bob', text: 'Новое сообщение' },
+    ]);
+    // Seen in the app: going to the background raises none of them.
+    MessageListenerService.setAppInBackground(true);
+    await t.write({ typingUsers: [t.b] });
+    await t.settings.setShowText(true);
+    await t.message('в фоне', { lastMessageType: 'text' });
+    await t.notifications.waitForHistory(1);
+    expect(t.notifications.history.map((n) => n.body)).toEqual(['в фоне']);
+  });
+});
+
 type Ctx = Awaited<ReturnType<typeof setup>>;
 
 describe.each(serviceLegs)('MessageListenerService follows the account on the %s backend', (_name, start) => {
@@ -211,7 +276,7 @@ describe.each(serviceLegs)('MessageListenerService follows the account on the %s
     const clients = await leg.newClients();
     const notifications = new MemoryNotifications();
     const service = new MobileNotificationService(notifications, new MemoryPushMessaging(), new RecordingConsole());
-    const listener = new MessageListenerService(clients.database, clients.accounts, service);
+    const listener = new MessageListenerService(clients.database, clients.accounts, service, new NotificationPreferences(new MemoryPreferences()));
     listener.startListening();
     listeners.push(listener);
     return { clients, notifications, listener };

@@ -1,10 +1,14 @@
 /**
- * Watches the signed-in user's chats and, while the app is in the background,
- * turns each new last message from someone else into a notification. Follows
- * the account: a user who signs in later is watched from then on (once the
- * address is verified), and a user who signs out is forgotten.
+ * Watches the signed-in user's chats and turns each new last message from
+ * someone else into a notification while the app is in the background, or
+ * into an in-app message for whoever listens while it is in the foreground.
+ * Honours the user's choices (on/off, sound, showing the text). Follows the
+ * account: a user who signs in later is watched from then on (once the address
+ * is verified), and a user who signs out is forgotten.
  */
 import { Token } from '../../core/di/service_locator';
+import { messageNotificationBody } from '../../core/notification/notification_content';
+import type { NotificationSettings } from '../../core/notification/notification_preferences';
 import type { NotificationService } from '../../core/notification/notification_service';
 import type { AccountUser, Accounts } from '../../platform/accounts';
 import { Timestamp, type DocumentChange, type DocumentDatabase, type QuerySnapshot } from '../../platform/database';
@@ -18,6 +22,16 @@ const systemMicros: MicroClock = () => Math.floor((performance.timeOrigin + perf
 /** Whose chats to watch: an account reaches its chats only once its address is verified. */
 function watchedUid(user: AccountUser | null): string | null {
   return user?.emailVerified ? user.uid : null;
+}
+
+/** A new message that arrived while the app is in the foreground. */
+export interface IncomingMessage {
+  readonly chatId: string;
+  readonly peerId: string;
+  /** The name every screen shows for the sender ("Пользователь" without a profile). */
+  readonly senderName: string;
+  /** What a notification would say: the text or media label, or "Новое сообщение" when the text is not to be shown. */
+  readonly text: string;
 }
 
 export class MessageListenerService {
@@ -36,11 +50,14 @@ export class MessageListenerService {
   private uid: string | null = null;
   private cancel: (() => void) | null = null;
   private cancelAccount: (() => void) | null = null;
+  private readonly incomingListeners = new Set<(message: IncomingMessage) => void>();
 
   constructor(
     private readonly database: DocumentDatabase,
     private readonly accounts: Accounts,
     private readonly notifications: NotificationService,
+    /** Read at every message, so a change in the settings holds from the next one. */
+    private readonly settings: NotificationSettings,
     private readonly clock: MicroClock = systemMicros,
   ) {
     this.referenceMicros = clock();
@@ -89,6 +106,12 @@ export class MessageListenerService {
     };
   }
 
+  /** New messages while the app is in the foreground (the in-app banner); returns the cancel. */
+  onIncomingMessage(callback: (message: IncomingMessage) => void): () => void {
+    this.incomingListeners.add(callback);
+    return () => this.incomingListeners.delete(callback);
+  }
+
   /** The user whose chats are watched now, or null. */
   get listeningFor(): string | null {
     return this.uid;
@@ -116,14 +139,16 @@ export class MessageListenerService {
   }
 
   private async handleSnapshot(snapshot: QuerySnapshot, uid: string): Promise<void> {
-    if (!MessageListenerService.background) return;
+    const background = MessageListenerService.background;
+    // In the foreground only an in-app listener takes messages; without one they stay new for the background.
+    if (!background && this.incomingListeners.size === 0) return;
     if (this.uid !== uid || this.accounts.currentUser?.uid !== uid) return;
     for (const change of snapshot.docChanges()) {
-      await this.handleChange(change, uid);
+      await this.handleChange(change, uid, background);
     }
   }
 
-  private async handleChange(change: DocumentChange, uid: string): Promise<void> {
+  private async handleChange(change: DocumentChange, uid: string, background: boolean): Promise<void> {
     const chat = change.doc;
     if (chat.get('lastMessageSenderId') === uid) return;
     const mutedBy = chat.get('mutedBy');
@@ -142,7 +167,9 @@ export class MessageListenerService {
     if (micros <= this.referenceMicros) return;
     if (micros <= (this.notifiedMicros.get(chat.id) ?? -Infinity)) return;
     // Taken before the first wait: a snapshot handled meanwhile sees this message as raised.
+    // A message that came while notifications were off stays unraised when they are turned on.
     this.notifiedMicros.set(chat.id, micros);
+    if (!this.settings.enabled) return;
 
     let name = 'Пользователь';
     try {
@@ -155,12 +182,15 @@ export class MessageListenerService {
     // The user may have signed out while the profile was read.
     if (this.uid !== uid) return;
 
-    await this.notifications.showMessageNotification(
-      chat.id,
-      typeof text === 'string' ? text : '',
-      typeof type === 'string' ? type : 'text',
-      name,
-    );
+    const message = typeof text === 'string' ? text : '';
+    const messageType = typeof type === 'string' ? type : 'text';
+    const { sound, showText } = this.settings;
+    if (!background) {
+      const incoming: IncomingMessage = { chatId: chat.id, peerId, senderName: name, text: messageNotificationBody(messageType, message, showText) };
+      for (const listener of [...this.incomingListeners]) listener(incoming);
+      return;
+    }
+    await this.notifications.showMessageNotification(chat.id, message, messageType, name, { sound, showText });
   }
 }
 

@@ -1,9 +1,11 @@
 import Alert from '@mui/material/Alert';
+import AlertTitle from '@mui/material/AlertTitle';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import CloseIcon from '@mui/icons-material/Close';
 import NotificationsActiveOutlinedIcon from '@mui/icons-material/NotificationsActiveOutlined';
+import NotificationsOffOutlinedIcon from '@mui/icons-material/NotificationsOffOutlined';
 import Stack from '@mui/material/Stack';
 import SearchOffIcon from '@mui/icons-material/SearchOff';
 import ForumOutlinedIcon from '@mui/icons-material/ForumOutlined';
@@ -20,6 +22,7 @@ import { EmptyState } from '../../../shared/widgets/empty_state';
 import { NavigationPill, NavigationRail } from '../widgets/home_navigation';
 import { PageSwitcher } from '../widgets/page_switcher';
 import { UserSearchCard } from '../widgets/user_search_card';
+import { IncomingMessageBanner } from '../widgets/incoming_message_banner';
 import type { ChatListProps } from './chat_list';
 import type { _HomeScreenState } from './home_screen_state';
 import type { NavigatorImpl as Navigator } from '../../../core/ui/navigator';
@@ -86,7 +89,7 @@ export function HomeScreen({ createState, tabs, restore }: HomeScreenProps) {
         onClear={() => s._clearSearch()}
         onVersion={() => s._openChangelog()}
       />
-      {s.notificationPrompt && (
+      {s.notificationPrompt === 'offer' && (
         <Alert
           severity="info"
           icon={<NotificationsActiveOutlinedIcon />}
@@ -103,6 +106,21 @@ export function HomeScreen({ createState, tabs, restore }: HomeScreenProps) {
           sx={{ mx: 2, mb: 1, borderRadius: 3, alignItems: 'center' }}
         >
           Включите уведомления, чтобы не пропускать сообщения
+        </Alert>
+      )}
+      {s.notificationPrompt === 'blocked' && (
+        <Alert
+          severity="warning"
+          icon={<NotificationsOffOutlinedIcon />}
+          action={
+            <IconButton color="inherit" size="small" aria-label="Закрыть" onClick={() => s._dismissNotificationPrompt()}>
+              <CloseIcon fontSize="small" />
+            </IconButton>
+          }
+          sx={{ mx: 2, mb: 1, borderRadius: 3 }}
+        >
+          <AlertTitle>{s.blockedHelp.title}</AlertTitle>
+          {s.blockedHelp.steps}
         </Alert>
       )}
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }}>
@@ -126,6 +144,15 @@ export function HomeScreen({ createState, tabs, restore }: HomeScreenProps) {
     <Fragment key="profile">{tabs.profile(phone ? PILL_ROOM : 0)}</Fragment>,
     <Fragment key="settings">{tabs.settings(phone ? PILL_ROOM : 0)}</Fragment>,
   ];
+  const banner = s.incomingBanner && (
+    <IncomingMessageBanner
+      key={s.incomingBanner.seq}
+      title={s.incomingBanner.title}
+      text={s.incomingBanner.text}
+      onOpen={() => s._openIncomingBanner()}
+      onClose={() => s._dismissIncomingBanner()}
+    />
+  );
   const switcher = (
     <PageSwitcher pages={pages} labels={PAGE_LABELS} current={s.currentPage} request={s.pageRequest} onPageChanged={(i) => s._onPageChanged(i)} bounce={!phone} />
   );
@@ -135,7 +162,7 @@ export function HomeScreen({ createState, tabs, restore }: HomeScreenProps) {
     const besideChat = s.currentPage === CHATS_PAGE;
     return (
       <Box data-layout="split" sx={{ display: 'flex', height: '100%', bgcolor: 'background.default' }}>
-        <NavigationRail current={s.currentPage} accent={accent} onSelect={(i) => s._onNavTap(i)} />
+        <NavigationRail current={s.currentPage} accent={accent} unreadChats={s.unreadChats} onSelect={(i) => s._onNavTap(i)} />
         <Box
           sx={{ ...(besideChat ? { width: LIST_COLUMN_WIDTH, flexShrink: 0, borderRight: 1, borderColor: 'divider' } : { flex: 1 }), minWidth: 0, height: '100%' }}
         >
@@ -145,14 +172,16 @@ export function HomeScreen({ createState, tabs, restore }: HomeScreenProps) {
         <Box sx={{ display: besideChat ? 'flex' : 'none', flex: 1, minWidth: 0, height: '100%' }}>
           <DetailPane navigator={navigator} />
         </Box>
+        {banner}
       </Box>
     );
   }
   if (layout === 'wide') {
     return (
       <Box data-layout="wide" sx={{ display: 'flex', height: '100%', bgcolor: 'background.default' }}>
-        <NavigationRail current={s.currentPage} accent={accent} onSelect={(i) => s._onNavTap(i)} />
+        <NavigationRail current={s.currentPage} accent={accent} unreadChats={s.unreadChats} onSelect={(i) => s._onNavTap(i)} />
         <Box sx={{ flex: 1, minWidth: 0, height: '100%' }}>{switcher}</Box>
+        {banner}
       </Box>
     );
   }
@@ -168,7 +197,8 @@ export function HomeScreen({ createState, tabs, restore }: HomeScreenProps) {
       }}
     >
       {switcher}
-      <NavigationPill shown={s.navBarShown} current={s.currentPage} accent={accent} onSelect={(i) => s._onNavTap(i)} />
+      <NavigationPill shown={s.navBarShown} current={s.currentPage} accent={accent} unreadChats={s.unreadChats} onSelect={(i) => s._onNavTap(i)} />
+      {banner}
     </Box>
   );
 }

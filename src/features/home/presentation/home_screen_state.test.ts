@@ -6,7 +6,10 @@ import { ManualKeyboard } from '../../../platform/keyboard/node';
 import { MobileNotificationService } from '../../../core/notification/mobile_notification_service';
 import { Timestamp } from '../../../platform/database';
 import { conversationChatId } from '../../../shared/domain/chats';
-import { _HomeScreenState, type HomeScreenDeps } from './home_screen_state';
+import { _HomeScreenState, type HomeScreenDeps, type ShownConversation } from './home_screen_state';
+import { EmbeddedPushMessaging } from '../../../platform/push/embedded';
+import type { IncomingMessage } from '../../../shared/services/message_listener_service';
+import { UnreadChats } from '../data/unread_chats';
 import { ProfileLinkInbox } from '../../../core/utils/profile_link_inbox';
 import { textSender } from '../../../app/factories/home';
 import { ChatRepositoryImpl } from '../../chat/data/chat_repository_impl';
@@ -36,6 +39,10 @@ function homeDeps(user: User, extra: Partial<HomeScreenDeps> = {}): HomeScreenDe
     sendText: null,
     profileLinks: new ProfileLinkInbox(),
     keyboard: null,
+    incoming: null,
+    shownConversation: () => null,
+    unreadChats: null,
+    incomingBannerMs: 4000,
     ...extra,
   };
 }
@@ -249,9 +256,9 @@ describe('_HomeScreenState', () => {
   });
 
   it.each([
-    ['never decided', 'default', true, 0],
-    ['granted before', 'granted', false, 1],
-    ['refused', 'denied', false, 0],
+    ['never decided', 'default', 'offer', 0],
+    ['granted before', 'granted', null, 1],
+    ['refused', 'denied', null, 0],
   ] as const)('notification permission %s: offer shown %s, asked %d times at once', async (_name, permission, offered, asked) => {
     const me = await fx.user({ nickname: 'me' });
     const push = new MemoryPushMessaging('authorized', 'device-token');
@@ -268,9 +275,127 @@ describe('_HomeScreenState', () => {
     const state = home(me, { notifications });
     expect(push.permissionRequests).toBe(0);
     await state._enableNotifications();
-    expect([state.notificationPrompt, push.permissionRequests]).toEqual([false, 1]);
+    expect([state.notificationPrompt, push.permissionRequests]).toEqual([null, 1]);
     for (let i = 0; i < 50 && (await me.database.doc(`users/${me.uid}`).get()).get('fcmToken') !== 'device-token'; i++) await new Promise((r) => setTimeout(r, 20));
     expect((await me.database.doc(`users/${me.uid}`).get()).get('fcmToken')).toBe('device-token');
+  });
+
+  it.each([
+    ['the browser', 'browser', 'Браузер блокирует уведомления', /значок слева от адреса сайта.*«Настройки сайта».*обновите страницу/],
+    ['Android', 'android', 'Уведомления запрещены в настройках Android', /«Настройки» телефона → «Приложения» → «Vemo» → «Уведомления»/],
+  ] as const)('"Включить" refused by %s says what blocks notifications and how to allow them', async (_name, where, title, steps) => {
+    const me = await fx.user({ nickname: 'me' });
+    const shade = new MemoryNotifications('default', where);
+    // The embedded build's push permission is the local one: the answer lands in the shade.
+    const push = new EmbeddedPushMessaging(async () => (shade.permission = 'denied'));
+    const state = home(me, { notifications: new MobileNotificationService(shade, push, new RecordingConsole()) });
+    expect(state.notificationPrompt).toBe('offer');
+    await state._enableNotifications();
+    expect(state.notificationPrompt).toBe('blocked');
+    expect(state.blockedHelp.title).toBe(title);
+    expect(state.blockedHelp.steps).toMatch(steps);
+    state._dismissNotificationPrompt();
+    expect(state.notificationPrompt).toBeNull();
+  });
+
+  it('keeps the offer when the question was only dismissed', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const shade = new MemoryNotifications('default');
+    const push = new EmbeddedPushMessaging(async () => shade.permission);
+    const state = home(me, { notifications: new MobileNotificationService(shade, push, new RecordingConsole()) });
+    await state._enableNotifications();
+    expect(state.notificationPrompt).toBe('offer');
+  });
+
+  describe('the banner of a new message', () => {
+    /** Messages handed in as the message listener hands them in the foreground. */
+    function incomingSource() {
+      const listeners = new Set<(m: IncomingMessage) => void>();
+      return {
+        onIncomingMessage: (cb: (m: IncomingMessage) => void) => {
+          listeners.add(cb);
+          return () => listeners.delete(cb);
+        },
+        deliver: (m: IncomingMessage) => listeners.forEach((l) => l(m)),
+      };
+    }
+    const message = (chatId: string, text = 'привет'): IncomingMessage => ({ chatId, peerId: 'bob-id', senderName: 'Боб', text });
+
+    it.each<[string, (s: _HomeScreenState, open: { chat: ShownConversation | null }) => void, boolean]>([
+      ['the chat list on screen', () => {}, false],
+      ['another home page', (s) => s._onPageChanged(3), true],
+      ['the chat list searching', (s) => s._onSearchChanged('кто-то'), true],
+      ['that very chat open', (_s, open) => (open.chat = { chatId: 'c1', inPane: false }), false],
+      ['another chat open', (_s, open) => (open.chat = { chatId: 'c2', inPane: false }), true],
+      ['that chat beside the chat list', (_s, open) => (open.chat = { chatId: 'c1', inPane: true }), false],
+      ['that chat in the pane while another page is current', (s, open) => {
+        open.chat = { chatId: 'c1', inPane: true };
+        s._onPageChanged(1);
+      }, true],
+    ])('with %s: shown %s', async (_name, arrange, shown) => {
+      const me = await fx.user({ nickname: 'me' });
+      const source = incomingSource();
+      const open: { chat: ShownConversation | null } = { chat: null };
+      const state = home(me, { incoming: source, shownConversation: () => open.chat });
+      arrange(state, open);
+      // Any page above home stands for the open chat here (the stack's depth is what counts).
+      if (open.chat) void me.ui.navigator.push({ name: 'chat', render: () => null });
+      source.deliver(message('c1'));
+      expect(state.incomingBanner === null).toBe(!shown);
+      if (shown) expect(state.incomingBanner).toMatchObject({ chatId: 'c1', peerId: 'bob-id', title: 'Боб', text: 'привет' });
+    });
+
+    it('opens the chat on a tap and goes by itself, a newer message keeping its own full time', async () => {
+      const me = await fx.user({ nickname: 'me' });
+      const source = incomingSource();
+      const state = home(me, { incoming: source, incomingBannerMs: 150 });
+      state._onPageChanged(3);
+      source.deliver(message('c1', 'первое'));
+      state._openIncomingBanner();
+      expect(state.incomingBanner).toBeNull();
+      expect(me.pushed()).toEqual(['chat c1 bob-id']);
+
+      source.deliver(message('c1', 'второе'));
+      await new Promise((r) => setTimeout(r, 100));
+      source.deliver(message('c2', 'третье'));
+      await new Promise((r) => setTimeout(r, 100));
+      // The first banner's time is over, not the second's.
+      expect(state.incomingBanner).toMatchObject({ chatId: 'c2', text: 'третье' });
+      await until(state, (s) => s.incomingBanner === null);
+      state.dispose();
+      source.deliver(message('c1'));
+      expect(state.incomingBanner).toBeNull();
+    });
+  });
+
+  it('counts the chats with something unread for the badge on "Чаты": the peer\'s unread messages or the user\'s mark; muted and read chats do not count', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const bob = await fx.user({ nickname: 'bob' });
+    const carol = await fx.user({ nickname: 'carol' });
+    const state = home(me, { unreadChats: new UnreadChats(me.database) });
+    const withBob = conversationChatId(me.uid, bob.uid);
+    const withCarol = conversationChatId(me.uid, carol.uid);
+    await home(bob)._startChat(me.uid);
+    await home(carol)._startChat(me.uid);
+    const send = async (from: User, chatId: string, text: string) => {
+      const ref = await from.database.collection(`chats/${chatId}/messages`).add({ senderId: from.uid, text, timestamp: Timestamp.now(), type: 'text', isRead: false });
+      await from.database.doc(`chats/${chatId}`).update({ lastMessage: text, lastMessageTime: Timestamp.now(), lastMessageSenderId: from.uid });
+      return ref;
+    };
+    const first = await send(bob, withBob, 'раз');
+    await send(bob, withBob, 'два');
+    await until(state, (s) => s.unreadChats === 1);
+    await send(carol, withCarol, 'привет');
+    await until(state, (s) => s.unreadChats === 2);
+    await me.database.doc(`chats/${withCarol}`).update({ mutedBy: [me.uid] });
+    await until(state, (s) => s.unreadChats === 1);
+    // One of Bob's two read: still unread; both read: none.
+    await me.database.doc(`chats/${withBob}/messages/${first.id}`).update({ isRead: true });
+    const rest = await me.database.collection(`chats/${withBob}/messages`).where('isRead', '==', false).get();
+    await me.database.doc(`chats/${withBob}/messages/${rest.docs[0].id}`).update({ isRead: true });
+    await until(state, (s) => s.unreadChats === 0);
+    await me.database.doc(`chats/${withBob}`).update({ unreadFor: [me.uid] });
+    await until(state, (s) => s.unreadChats === 1);
   });
 
   it('opens the chat of a tapped notification, and nothing for a chat the user is not in', async () => {

@@ -12,6 +12,8 @@ import { userProfileOf, type UserProfile } from '../../../shared/models/user_pro
 import { mergeResults, PREFIX_END, SEARCH_LIMIT, searchQueries, userCard, type UserCard } from '../domain/user_search';
 import type { ProfileLinkInbox } from '../../../core/utils/profile_link_inbox';
 import type { HomePages } from '../../../shared/navigation/home_pages';
+import type { IncomingMessage } from '../../../shared/services/message_listener_service';
+import { blockedNotificationsHelp, type BlockedNotificationsHelp } from '../../../shared/domain/notification_permission';
 
 export const CHATS_PAGE = 0;
 export const PROFILE_PAGE = 2;
@@ -22,6 +24,25 @@ export const WIDE_MIN_WIDTH = 600;
 export const SPLIT_MIN_WIDTH = 900;
 
 export type HomeLayout = 'phone' | 'wide' | 'split';
+
+/** How long the banner of a new message stays. */
+export const INCOMING_BANNER_MS = 4000;
+
+/** The conversation on top of the navigation stack; `inPane`: drawn beside the chat list (split layout). */
+export interface ShownConversation {
+  chatId: string;
+  inPane: boolean;
+}
+
+/** The short banner of a new message in a chat not on screen. */
+export interface IncomingBanner {
+  readonly chatId: string;
+  readonly peerId: string;
+  readonly title: string;
+  readonly text: string;
+  /** Bumped for every banner, so a new message of the same chat shows afresh. */
+  readonly seq: number;
+}
 
 export interface HomeScreenDeps {
   database: DocumentDatabase;
@@ -36,6 +57,13 @@ export interface HomeScreenDeps {
   profileLinks: ProfileLinkInbox;
   /** The on-screen keyboard, closed with the search field's focus; null where there is none. */
   keyboard: Keyboard | null;
+  /** New messages while the app is in the foreground; null where nothing listens for them. */
+  incoming: { onIncomingMessage(callback: (message: IncomingMessage) => void): () => void } | null;
+  /** The conversation shown on top of the navigation stack, or null. */
+  shownConversation: () => ShownConversation | null;
+  /** The number of chats with something unread, live; null where it is not followed. */
+  unreadChats: { watch(uid: string, onCount: (count: number) => void): () => void } | null;
+  incomingBannerMs: number;
 }
 
 /** A move of the page switcher the view should animate (300 ms, ease-in-out). */
@@ -59,8 +87,17 @@ export class _HomeScreenState extends ScreenState {
   pageRequest: PageRequest | null = null;
   /** Bumped whenever the search field should lose the focus. */
   blurRequest = 0;
-  /** The offer to turn notifications on, shown while the user never decided. */
-  notificationPrompt = false;
+  /**
+   * The banner about notifications: the offer to turn them on while the user never decided,
+   * or, once the browser or Android refused them, what blocks them and how to allow them.
+   */
+  notificationPrompt: 'offer' | 'blocked' | null = null;
+  /** The banner of a new message in a chat that is not on screen; it goes by itself. */
+  incomingBanner: IncomingBanner | null = null;
+  /** Chats with something unread, for the badge on "Чаты". */
+  unreadChats = 0;
+  private bannerTimer: ReturnType<typeof setTimeout> | null = null;
+  private bannerSeq = 0;
   readonly currentUser: AccountUser;
   private readonly deps: HomeScreenDeps;
   private cancelSearch: (() => void) | null = null;
@@ -81,6 +118,9 @@ export class _HomeScreenState extends ScreenState {
     this.register(() => this.stopSearch());
     this.register(this.deps.profileLinks.listen((uid) => this._openProfileLink(uid)));
     this._checkNotificationPermission();
+    if (this.deps.incoming) this.register(this.deps.incoming.onIncomingMessage((message) => this._onIncomingMessage(message)));
+    if (this.deps.unreadChats) this.register(this.deps.unreadChats.watch(this.currentUser.uid, (count) => this.update(() => (this.unreadChats = count))));
+    this.register(() => this.clearBannerTimer());
   }
 
   /** A profile link: another user's profile on top, the user's own one as the profile page. */
@@ -99,21 +139,75 @@ export class _HomeScreenState extends ScreenState {
     if (!notifications) return;
     const permission = notifications.permissionState();
     if (permission === 'granted') void notifications.requestPermission();
-    else if (permission === 'default') this.update(() => (this.notificationPrompt = true));
+    else if (permission === 'default') this.update(() => (this.notificationPrompt = 'offer'));
+    // Allowed meanwhile (from the settings page, or the browser's): the banner has done its work.
+    this.register(notifications.onPermissionChange((now) => now === 'granted' && this.update(() => (this.notificationPrompt = null))));
   }
 
-  /** The user's tap on the offer: the browser asks now, and a granted device stores its push token. */
+  /**
+   * The user's tap on the offer: the browser asks now, and a granted device stores its push token.
+   * A refusal (the user's, or one the browser or Android made without asking) says what blocks them.
+   */
   async _enableNotifications(): Promise<void> {
     const notifications = this.deps.notifications;
-    this.update(() => (this.notificationPrompt = false));
-    if (!notifications || !(await notifications.requestPermission())) return;
+    if (!notifications) return;
+    const granted = await notifications.requestPermission();
+    if (!granted) {
+      // A dismissed question leaves the offer for another try.
+      if (notifications.permissionState() === 'denied') this.update(() => (this.notificationPrompt = 'blocked'));
+      return;
+    }
+    this.update(() => (this.notificationPrompt = null));
     const token = await notifications.getToken();
     // Not awaited, as at sign-in: a failed write reaches the global hook.
     if (token && this.mounted) void this.deps.database.collection('users').doc(this.currentUser.uid).update({ fcmToken: token });
   }
 
   _dismissNotificationPrompt(): void {
-    this.update(() => (this.notificationPrompt = false));
+    this.update(() => (this.notificationPrompt = null));
+  }
+
+  /** What blocks notifications and where to allow them, for the banner's refused state. */
+  get blockedHelp(): BlockedNotificationsHelp {
+    return blockedNotificationsHelp(this.deps.notifications?.permissionSettings() ?? 'browser');
+  }
+
+  /** A new message in the foreground: a banner, unless its chat (or the chat list itself) is what the user sees. */
+  _onIncomingMessage(message: IncomingMessage): void {
+    if (this.isOnScreen(message.chatId)) return;
+    this.clearBannerTimer();
+    this.update(() => (this.incomingBanner = { chatId: message.chatId, peerId: message.peerId, title: message.senderName, text: message.text, seq: ++this.bannerSeq }));
+    const seq = this.bannerSeq;
+    this.bannerTimer = setTimeout(() => {
+      this.bannerTimer = null;
+      if (this.incomingBanner?.seq === seq) this._dismissIncomingBanner();
+    }, this.deps.incomingBannerMs);
+  }
+
+  /** A tap on the banner opens its chat. */
+  _openIncomingBanner(): void {
+    const banner = this.incomingBanner;
+    if (!banner) return;
+    this._dismissIncomingBanner();
+    void this.deps.ui.navigator.push(this.deps.pages.conversation(banner.chatId, banner.peerId));
+  }
+
+  _dismissIncomingBanner(): void {
+    this.clearBannerTimer();
+    this.update(() => (this.incomingBanner = null));
+  }
+
+  private isOnScreen(chatId: string): boolean {
+    const shown = this.deps.shownConversation();
+    // A conversation in the split layout's pane is hidden while another home page is current.
+    if (shown && shown.chatId === chatId && (!shown.inPane || this.currentPage === CHATS_PAGE)) return true;
+    // The chat list on screen shows the message itself.
+    return this.deps.ui.navigator.depth <= 1 && this.currentPage === CHATS_PAGE && this.searchText === '';
+  }
+
+  private clearBannerTimer(): void {
+    if (this.bannerTimer !== null) clearTimeout(this.bannerTimer);
+    this.bannerTimer = null;
   }
 
   /** Matching users' cards (own document and non-matching ones left out). */

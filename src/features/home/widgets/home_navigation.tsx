@@ -1,3 +1,4 @@
+import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Tooltip from '@mui/material/Tooltip';
@@ -26,14 +27,27 @@ export interface HomeNavigationProps {
   /** CSS colour of the selected item. */
   accent: string;
   onSelect: (index: number) => void;
+  /** Chats with something unread: the number on "Чаты" (none at 0). */
+  unreadChats?: number;
 }
 
-function Item({ index, current, accent, onSelect, tooltip }: HomeNavigationProps & { index: number; tooltip: boolean }) {
+/** The page whose item carries the unread number. */
+const CHATS_ITEM = 0;
+
+function unreadText(count: number): string {
+  return count > 99 ? '99+' : String(count);
+}
+
+function Item({ index, current, accent, onSelect, tooltip, unreadChats = 0 }: HomeNavigationProps & { index: number; tooltip: boolean }) {
   const item = ITEMS[index];
   const selected = index === current;
+  const icon = selected ? item.filled : item.outline;
+  const count = index === CHATS_ITEM ? unreadChats : 0;
   const button = (
     <ButtonBase
       onClick={() => onSelect(index)}
+      // The name stays the label; the number is read from the badge's own label.
+      aria-label={item.label}
       aria-current={selected ? 'page' : undefined}
       sx={{
         flexDirection: 'column',
@@ -47,7 +61,19 @@ function Item({ index, current, accent, onSelect, tooltip }: HomeNavigationProps
         transition: 'background-color 200ms',
       }}
     >
-      {selected ? item.filled : item.outline}
+      {count > 0 ? (
+        <Badge
+          badgeContent={unreadText(count)}
+          color="error"
+          overlap="circular"
+          slotProps={{ badge: { 'aria-label': `Непрочитанных чатов: ${unreadText(count)}` } }}
+          sx={{ '& .MuiBadge-badge': { fontSize: 11, height: 18, minWidth: 18, px: 0.5, top: 2, right: 2 } }}
+        >
+          {icon}
+        </Badge>
+      ) : (
+        icon
+      )}
       <Typography variant="caption" sx={{ color: 'inherit', fontWeight: selected ? 600 : 400 }}>
         {item.label}
       </Typography>

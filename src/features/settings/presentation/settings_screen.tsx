@@ -39,6 +39,8 @@ import { ThemePickerSheet } from '../widgets/theme_picker_sheet';
 import type { _SettingsScreenState, SettingsScreenDeps } from './settings_screen_state';
 import { SettingsProfileRow } from './settings_profile_row';
 import type { _SettingsProfileRowState } from './settings_profile_row_state';
+import { NotificationSettingsSection } from './notification_settings_section';
+import type { _NotificationSettingsState } from './notification_settings_state';
 
 /** What only the view holds: the appearance stores handed down from the root. */
 export type SettingsView = Pick<SettingsScreenDeps, 'themeProvider' | 'settingsProvider'>;
@@ -49,10 +51,11 @@ export interface SettingsScreenProps {
   assets: AppAssets | null;
   bottomInset?: number;
   createProfileRow: () => _SettingsProfileRowState;
+  createNotificationSettings: () => _NotificationSettingsState;
 }
 
-/** The fourth page of home: appearance, chats, cache, updates, about and sign-out. */
-export function SettingsScreen({ createState, assets, bottomInset = 0, createProfileRow }: SettingsScreenProps) {
+/** The fourth page of home: appearance, chats, notifications, cache, updates, about and sign-out. */
+export function SettingsScreen({ createState, assets, bottomInset = 0, createProfileRow, createNotificationSettings }: SettingsScreenProps) {
   const themeProvider = useThemeStore();
   const settingsProvider = useSettingsStore();
   const s = useScreenState(() => createState({ themeProvider, settingsProvider }));
@@ -92,6 +95,7 @@ export function SettingsScreen({ createState, assets, bottomInset = 0, createPro
         <SwitchTile icon={<KeyboardReturnIcon />} title="Отправка по Enter" checked={settingsProvider.sendByEnter} onChange={(on) => s._setSendByEnter(on)} />
       </List>
     </Box>,
+    <NotificationSettingsSection key="notifications" createState={createNotificationSettings} />,
     <CacheSection
       key="cache"
       fileCount={s.cacheInfo.fileCount}

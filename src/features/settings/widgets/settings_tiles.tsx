@@ -45,16 +45,17 @@ export interface SwitchTileProps {
   subtitle?: string;
   checked: boolean;
   onChange: (checked: boolean) => void;
+  disabled?: boolean;
 }
 
 /** The whole row toggles; the switch carries the row's name for assistive technology. */
-export function SwitchTile({ icon, title, subtitle, checked, onChange }: SwitchTileProps) {
+export function SwitchTile({ icon, title, subtitle, checked, onChange, disabled }: SwitchTileProps) {
   return (
-    <ListItemButton onClick={() => onChange(!checked)} sx={{ py: 1, px: 2 }}>
+    <ListItemButton onClick={() => onChange(!checked)} disabled={disabled} sx={{ py: 1, px: 2 }}>
       {icon && <ListItemIcon sx={{ minWidth: 44, color: 'text.secondary' }}>{icon}</ListItemIcon>}
       <ListItemText primary={title} secondary={subtitle} />
       <Box onClick={(e) => e.stopPropagation()}>
-        <Switch edge="end" checked={checked} onChange={(_e, value) => onChange(value)} slotProps={{ input: { 'aria-label': title } }} />
+        <Switch edge="end" checked={checked} disabled={disabled} onChange={(_e, value) => onChange(value)} slotProps={{ input: { 'aria-label': title } }} />
       </Box>
     </ListItemButton>
   );
