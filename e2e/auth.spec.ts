@@ -19,13 +19,23 @@ test('register, confirm from the outbox, sign out, then sign in', async ({ page,
   await expect(page.getByRole('heading', { name: 'Добро пожаловать!' })).toBeVisible();
   await expect(page.getByText('Войдите, чтобы продолжить')).toBeVisible();
 
-  // Sign-up mode: a five-character password is refused before anything is sent.
+  // Sign-up mode: a seven-character password is refused before anything is sent, and so are spaces alone.
   await page.getByRole('button', { name: 'Нет аккаунта? Зарегистрироваться' }).click();
   await expect(page.getByRole('heading', { name: 'Создать аккаунт' })).toBeVisible();
   await expect(page.getByText('Зарегистрируйтесь, чтобы начать общение')).toBeVisible();
-  await fillForm(page, email, '12345');
+  await expect(page.getByRole('button', { name: 'Забыли пароль?' })).toHaveCount(0);
+  await fillForm(page, email, '1234567');
   await page.getByRole('button', { name: 'Зарегистрироваться', exact: true }).click();
-  await expect(page.getByText('Пароль должен содержать минимум 6 символов')).toBeVisible();
+  await expect(page.getByText('Пароль должен содержать минимум 8 символов')).toBeVisible();
+  await page.getByLabel('Пароль').fill('          ');
+  await page.getByRole('button', { name: 'Зарегистрироваться', exact: true }).click();
+  await expect(page.getByText('Пароль не может состоять только из пробелов')).toBeVisible();
+  // One of the commonest: the backend refuses it, and the screen says why under the field.
+  await page.getByLabel('Пароль').fill('qwerty123');
+  await page.getByRole('button', { name: 'Зарегистрироваться', exact: true }).click();
+  await expect(page.getByRole('form', { name: 'Регистрация' }).locator('.MuiFormHelperText-root')).toHaveText(
+    'Этот пароль слишком простой или распространённый, выберите другой',
+  );
 
   await page.getByLabel('Пароль').fill('secret-1');
   await page.getByRole('button', { name: 'Зарегистрироваться', exact: true }).click();

@@ -64,8 +64,9 @@ function localBase(req: IncomingMessage): string {
  * the sender opened the mail; this keeps other sites from posting the form on a visitor's behalf.
  */
 function fromOwnPage(req: IncomingMessage, publicUrl: string | undefined): boolean {
+  // Browsers that send Fetch Metadata say it outright; the others are judged by Origin.
   const site = req.headers['sec-fetch-site'];
-  if (site !== undefined && site !== 'same-origin' && site !== 'none') return false;
+  if (site !== undefined) return site === 'same-origin' || site === 'none';
   const origin = req.headers.origin;
   if (origin === undefined) return true;
   try {

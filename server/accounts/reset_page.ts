@@ -76,7 +76,8 @@ ${body(page)}
     'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
     'x-frame-options': 'DENY',
     'x-content-type-options': 'nosniff',
-    'referrer-policy': 'no-referrer',
+    // Not "no-referrer": with it a browser posts the form with "Origin: null", as if from nowhere.
+    'referrer-policy': 'same-origin',
   });
   res.end(html);
 }
