@@ -156,7 +156,6 @@ describe.each(legNames())('%s: accounts', (name) => {
     await accounts.sendPasswordResetEmail(nobody);
     expect(await leg.current.resetMailSent(nobody)).toBe(false);
     expect(accounts.currentUser).toBeNull();
-    await expectCode(accounts.sendPasswordResetEmail('not-an-address'), 'auth/invalid-email');
   });
 
   it('after a reset through the mailed link the new password signs in and the old one no longer does', async () => {

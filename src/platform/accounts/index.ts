@@ -71,8 +71,9 @@ export interface Accounts {
   sendEmailVerification(): Promise<void>;
   /**
    * Sends a link for setting a new password to `email`. Resolves alike whether or not the
-   * address has an account (that is not told to whoever asks); fails on a malformed address,
-   * a refusal by the limit (with its wait) or no connection.
+   * address has an account (that is not told to whoever asks); fails on a refusal by the limit
+   * (with its wait), no connection, or an address the service judges malformed (the Auth
+   * emulator answers those as unknown ones).
    */
   sendPasswordResetEmail(email: string): Promise<void>;
   /** Refreshes the current user from the server and returns it. */

@@ -46,7 +46,7 @@ export function PasswordResetScreen({ createState }: { createState: () => _Passw
           <Box aria-hidden sx={discSx}>
             <LockResetIcon sx={{ fontSize: 48, color: 'primary.main' }} />
           </Box>
-          <Typography variant="h4" component="h1" sx={{ fontWeight: 700, textAlign: 'center' }}>
+          <Typography variant="h4" component="h1" sx={{ fontWeight: 700, textAlign: 'center', fontSize: { xs: '1.75rem', sm: '2.125rem' } }}>
             Восстановление пароля
           </Typography>
           <Typography sx={{ color: 'text.secondary', textAlign: 'center', mb: 2 }}>
