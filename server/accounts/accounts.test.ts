@@ -821,6 +821,15 @@ describe('password reset', () => {
     expect((await postForm(b, { token: tokenOf(older.link), password: 'other-secret-8', confirm: 'other-secret-8' })).status).toBe(400);
   });
 
+  it('a password replaced while a sign-in was checking the old one opens no session', async () => {
+    const b = await start();
+    const { user } = await signUp(b);
+    const signingIn = b.service.signIn('ann@example.com', 'secret-1', '127.0.0.9');
+    // The account's password changes while the old one is being hashed (here: dropped, as a reset replaces it).
+    b.service.store.linkGoogle(user.uid, 'g-race', null, true);
+    await expect(signingIn).rejects.toMatchObject({ code: 'auth/wrong-password' });
+  });
+
   it('of two posts of one link at once, one sets the password', async () => {
     const b = await start();
     await signUp(b);

@@ -199,13 +199,14 @@ export class AccountService implements SessionVerifier {
   }
 
   async signIn(email: unknown, password: unknown, client: string): Promise<SignedIn> {
-    const { address, row: found } = this.findByEmail(email);
+    const { address, row } = this.findByEmail(email);
     return this.limited(client, address, async () => {
-      const row = found;
       if (!row) throw new AuthError('auth/user-not-found', 'There is no account with this e-mail address');
       if (typeof password !== 'string' || !row.password_hash || !(await verifyPassword(password, row.password_hash))) {
         throw new AuthError('auth/wrong-password', 'The password is invalid');
       }
+      // Reset while it was being checked: the old password must not open a session after the reset ended them all.
+      if (this.store.byUid(row.uid)?.password_hash !== row.password_hash) throw new AuthError('auth/wrong-password', 'The password is invalid');
       if (row.disabled) throw new AuthError('auth/user-disabled', 'The account has been disabled');
       return this.openSession(row);
     });
