@@ -1,9 +1,15 @@
-/** Accounts: the state stream, sign-up and sign-in, Google credentials, reload, and the failure codes. */
+/**
+ * Accounts: the state stream, sign-up and sign-in, Google credentials, reload, password reset, and
+ * the failure codes. The new-password rules and address folding differ (Firebase takes six
+ * characters of anything and keys addresses by lower case alone), so only their common part is
+ * held against both; the embedded backend's own rules have embedded-only cases here.
+ */
 import { describe, expect, it } from 'vitest';
 import type { AccountUser, Accounts } from '../src/platform/accounts';
 import { defaultPassword, uniqueEmail, type BackendLeg } from '../testing/backends';
 import { legNames, useLeg } from './legs';
-import { expectCode } from './helpers';
+import { expectCode, SnapshotQueue } from './helpers';
+import type { DocumentSnapshot } from '../src/platform/database';
 
 /** Records every state the stream delivers; `next()` waits for the next one. */
 function watchState(accounts: Accounts) {
@@ -138,6 +144,70 @@ describe.each(legNames())('%s: accounts', (name) => {
 
   it.each(failures)('fails with %s', async (code, run) => {
     await expectCode(run(leg.current), code);
+  });
+
+  it('a reset mail goes to an account\'s address, and an address without an account is answered alike', async () => {
+    const { clients, user } = await leg.current.createUser();
+    await clients.accounts.signOut();
+    const { accounts } = await leg.current.newClients();
+    await accounts.sendPasswordResetEmail(user.email!);
+    expect(await leg.current.resetMailSent(user.email!)).toBe(true);
+    const nobody = uniqueEmail('nobody');
+    await accounts.sendPasswordResetEmail(nobody);
+    expect(await leg.current.resetMailSent(nobody)).toBe(false);
+    expect(accounts.currentUser).toBeNull();
+  });
+
+  it('after a reset through the mailed link the new password signs in and the old one no longer does', async () => {
+    const { clients, user } = await leg.current.createUser();
+    await clients.accounts.signOut();
+    const { accounts } = await leg.current.newClients();
+    await accounts.sendPasswordResetEmail(user.email!);
+    await leg.current.resetPasswordByLink(user.email!, 'brand-new-pass-9');
+    await expectCode(accounts.signInWithEmailAndPassword(user.email!, defaultPassword), 'auth/wrong-password');
+    expect((await accounts.signInWithEmailAndPassword(user.email!, 'brand-new-pass-9')).uid).toBe(user.uid);
+  });
+
+  // Firebase revokes the refresh tokens, but its SDK notices only at the next token refresh (up to an hour).
+  it.runIf(name === 'embedded')('a reset signs out the account\'s other open sessions at once (embedded only: the SDK notices within an hour)', async () => {
+    const { clients, user } = await leg.current.createUser();
+    const state = watchState(clients.accounts);
+    await state.count(1);
+    // An open connection with a listener, as a signed-in app keeps.
+    const listening = new SnapshotQueue<DocumentSnapshot>((next, error) => clients.database.doc(`users/${user.uid}`).onSnapshot(next, error));
+    await listening.next();
+    await (await leg.current.newClients()).accounts.sendPasswordResetEmail(user.email!);
+    await leg.current.resetPasswordByLink(user.email!, 'brand-new-pass-9');
+    expect((await state.count(2))[1]).toBeNull();
+    expect(clients.accounts.currentUser).toBeNull();
+    listening.stop();
+    state.stop();
+  });
+
+  it.runIf(name === 'embedded')('new passwords: eight characters, not only spaces, none of the commonest (embedded only: Firebase takes six of anything)', async () => {
+    const { accounts } = await leg.current.newClients();
+    for (const [password, code] of [
+      ['1234567', 'auth/weak-password'],
+      ['        ', 'auth/blank-password'],
+      ['password1', 'auth/common-password'],
+      ['11111111', 'auth/common-password'],
+    ]) {
+      await expectCode(accounts.createUserWithEmailAndPassword(uniqueEmail('rule'), password), code);
+    }
+    expect(accounts.currentUser).toBeNull();
+  });
+
+  it.runIf(name === 'embedded')('lookalikes of an address are that address (embedded only: Firebase keys addresses by lower case alone)', async () => {
+    const { accounts } = await leg.current.newClients();
+    const local = uniqueEmail('look').split('@')[0];
+    const created = await accounts.createUserWithEmailAndPassword(`${local}@example.com`, defaultPassword);
+    await accounts.signOut();
+    for (const lookalike of [`\u200b${local}@example.com`, `${local}@ｅｘａｍｐｌｅ.com`, `${local}\u00ad@example.com`]) {
+      await expectCode(accounts.createUserWithEmailAndPassword(lookalike, defaultPassword), 'auth/email-already-in-use');
+      expect((await accounts.signInWithEmailAndPassword(lookalike, defaultPassword)).uid).toBe(created.uid);
+      await accounts.signOut();
+    }
+    await expectCode(accounts.createUserWithEmailAndPassword(`${local}@\u0435xample.com`, defaultPassword), 'auth/invalid-email');
   });
 
   it('a failed sign-in leaves the signed-in user as it was', async () => {

@@ -19,15 +19,25 @@ test('register, confirm from the outbox, sign out, then sign in', async ({ page,
   await expect(page.getByRole('heading', { name: 'Добро пожаловать!' })).toBeVisible();
   await expect(page.getByText('Войдите, чтобы продолжить')).toBeVisible();
 
-  // Sign-up mode: a five-character password is refused before anything is sent.
+  // Sign-up mode: a seven-character password is refused before anything is sent, and so are spaces alone.
   await page.getByRole('button', { name: 'Нет аккаунта? Зарегистрироваться' }).click();
   await expect(page.getByRole('heading', { name: 'Создать аккаунт' })).toBeVisible();
   await expect(page.getByText('Зарегистрируйтесь, чтобы начать общение')).toBeVisible();
-  await fillForm(page, email, '12345');
+  await expect(page.getByRole('button', { name: 'Забыли пароль?' })).toHaveCount(0);
+  await fillForm(page, email, '1234567');
   await page.getByRole('button', { name: 'Зарегистрироваться', exact: true }).click();
-  await expect(page.getByText('Пароль должен содержать минимум 6 символов')).toBeVisible();
+  await expect(page.getByText('Пароль должен содержать минимум 8 символов')).toBeVisible();
+  await page.getByLabel('Пароль').fill('          ');
+  await page.getByRole('button', { name: 'Зарегистрироваться', exact: true }).click();
+  await expect(page.getByText('Пароль не может состоять только из пробелов')).toBeVisible();
+  // One of the commonest: the backend refuses it, and the screen says why under the field.
+  await page.getByLabel('Пароль').fill('qwerty123');
+  await page.getByRole('button', { name: 'Зарегистрироваться', exact: true }).click();
+  await expect(page.getByRole('form', { name: 'Регистрация' }).locator('.MuiFormHelperText-root')).toHaveText(
+    'Этот пароль слишком простой или распространённый, выберите другой',
+  );
 
-  await page.getByLabel('Пароль').fill('secret1');
+  await page.getByLabel('Пароль').fill('secret-1');
   await page.getByRole('button', { name: 'Зарегистрироваться', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Подтвердите ваш email' })).toBeVisible();
   await expect(page.getByText(email)).toBeVisible();
@@ -78,7 +88,7 @@ test('register, confirm from the outbox, sign out, then sign in', async ({ page,
   await page.getByRole('button', { name: 'Войти', exact: true }).click();
   await expect(page.getByText('Пароль должен содержать минимум 6 символов')).toBeVisible();
 
-  await page.getByLabel('Пароль').fill('secret1');
+  await page.getByLabel('Пароль').fill('secret-1');
   await page.getByRole('button', { name: 'Войти', exact: true }).click();
   // The gate usually replaces the sign-in screen before the sign-in call returns, and then
   // its success toast is not shown; the home screen is what tells the user it worked.
@@ -87,11 +97,11 @@ test('register, confirm from the outbox, sign out, then sign in', async ({ page,
 
 test('an unknown address is told apart from a wrong password', async ({ page }) => {
   await page.goto('/');
-  await fillForm(page, `nobody.${Date.now().toString(36)}@example.com`, 'secret1');
+  await fillForm(page, `nobody.${Date.now().toString(36)}@example.com`, 'secret-1');
   await page.getByRole('button', { name: 'Войти', exact: true }).click();
   await expect(page.getByText('Пользователь не найден')).toBeVisible();
   // The form keeps its texts after a failure.
-  await expect(page.getByLabel('Пароль')).toHaveValue('secret1');
+  await expect(page.getByLabel('Пароль')).toHaveValue('secret-1');
 });
 
 test('the theme follows the device colour scheme in the system mode', async ({ page }) => {
@@ -108,7 +118,7 @@ test('the theme follows the device colour scheme in the system mode', async ({ p
 
 test('after many wrong tries the screen soon says the limit and when to try again, above no queue of stale toasts', async ({ page }) => {
   await page.goto('/');
-  await fillForm(page, `guess.${Date.now().toString(36)}@example.com`, 'secret1');
+  await fillForm(page, `guess.${Date.now().toString(36)}@example.com`, 'secret-1');
   const submit = page.getByRole('button', { name: 'Войти', exact: true });
   for (let i = 0; i < 12; i++) {
     await submit.click();
@@ -124,7 +134,7 @@ test('after many wrong tries the screen soon says the limit and when to try agai
 test('"Отправить письмо ещё раз" at the mail limit says when to try again and stays disabled', async ({ page }) => {
   await page.goto('/');
   await page.getByRole('button', { name: 'Нет аккаунта? Зарегистрироваться' }).click();
-  await fillForm(page, `resend.${Date.now().toString(36)}@example.com`, 'secret1');
+  await fillForm(page, `resend.${Date.now().toString(36)}@example.com`, 'secret-1');
   await page.getByRole('button', { name: 'Зарегистрироваться', exact: true }).click();
   await expect(page.getByTestId('verification-address')).toContainText('Письмо отправлено на');
   const resend = page.getByRole('button', { name: 'Отправить письмо ещё раз' });

@@ -49,6 +49,10 @@ export interface BackendLeg {
   createUser(email?: string, password?: string): Promise<{ clients: BackendClients; user: AccountUser }>;
   /** Opens the newest verification link mailed to `email`, as its owner would. */
   openVerificationLink(email: string): Promise<void>;
+  /** Sets a new password through the newest reset link mailed to `email`, as its owner would on the link's page. */
+  resetPasswordByLink(email: string, newPassword: string): Promise<void>;
+  /** Whether a password reset mail went to `email`. */
+  resetMailSent(email: string): Promise<boolean>;
   /** Marks an account's e-mail address verified as an operator would (the user sees it after `reloadUser`). */
   markEmailVerified(uid: string): Promise<void>;
   /** Disables an account; its next sign-in fails with "auth/user-disabled". */
@@ -279,8 +283,25 @@ export function connectFirebaseLeg(endpoints: FirebaseEndpoints): BackendLeg {
     if (!response.ok) throw new Error(`the verification code of ${email} was refused: ${response.status} ${await response.text()}`);
   };
 
+  const resetCode = async (email: string) => {
+    const response = await fetch(`${authUrl}/emulator/v1/projects/${emulatorProjectId}/oobCodes`);
+    const { oobCodes } = (await response.json()) as { oobCodes?: Array<{ email: string; requestType: string; oobCode: string }> };
+    return (oobCodes ?? []).filter((c) => c.email.toLowerCase() === email.toLowerCase() && c.requestType === 'PASSWORD_RESET').pop()?.oobCode ?? null;
+  };
+
   const leg: BackendLeg = {
     name: 'firebase',
+    resetPasswordByLink: async (email, newPassword) => {
+      // What the link's page does with the code it carries.
+      const oobCode = await eventually(`a password reset code for ${email}`, () => resetCode(email));
+      const response = await fetch(`${authUrl}/identitytoolkit.googleapis.com/v1/accounts:resetPassword?key=${firebaseApiKey}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ oobCode, newPassword }),
+      });
+      if (!response.ok) throw new Error(`the password reset code of ${email} was refused: ${response.status} ${await response.text()}`);
+    },
+    resetMailSent: async (email) => (await resetCode(email)) !== null,
     newClients: async () => makeClients(firestoreHost, firestorePort, authUrl),
     createUser: (email, password) => createUserOn(leg, email, password),
     openVerificationLink,
@@ -298,6 +319,12 @@ export function connectFirebaseLeg(endpoints: FirebaseEndpoints): BackendLeg {
 }
 
 // ---------- the embedded Vemo backend ----------
+
+/** The newest password reset link in the embedded backend's outbox for `email`. */
+async function embeddedResetLink(url: string, email: string): Promise<string | null> {
+  const mails = (await (await fetch(`${url}/dev/outbox.json`)).json()) as Array<{ to: string; link: string | null }>;
+  return mails.find((m) => m.to === email.toLowerCase() && m.link?.includes('/auth/reset-password?'))?.link ?? null;
+}
 
 export interface EmbeddedLegOptions {
   /** Settings for the backend on top of the test defaults. */
@@ -338,11 +365,23 @@ export async function startEmbeddedLeg(options: EmbeddedLegOptions = {}): Promis
       const link = await eventually(`a verification mail to ${email}`, async () => {
         const response = await fetch(`${server.url}/dev/outbox.json`);
         const mails = (await response.json()) as Array<{ to: string; link: string | null }>;
-        return mails.find((m) => m.to === email.toLowerCase())?.link ?? null;
+          return mails.find((m) => m.to === email.toLowerCase() && m.link?.includes('/auth/verify?'))?.link ?? null;
       });
       const response = await fetch(link);
       if (!response.ok) throw new Error(`the verification link of ${email} was refused: ${response.status}`);
     },
+    resetPasswordByLink: async (email, newPassword) => {
+      const link = await eventually(`a password reset mail to ${email}`, () => embeddedResetLink(server.url, email));
+      // The form on the link's page, posted as the browser posts it.
+      const response = await fetch(`${server.url}/auth/reset-password`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', origin: server.url },
+        body: new URLSearchParams({ token: new URL(link).searchParams.get('token') ?? '', password: newPassword, confirm: newPassword }).toString(),
+      });
+      const page = await response.text();
+      if (!response.ok || !page.includes('Пароль изменён')) throw new Error(`the password reset link of ${email} was refused: ${response.status}`);
+    },
+    resetMailSent: async (email) => (await embeddedResetLink(server.url, email)) !== null,
     markEmailVerified: async (uid) => accountsOf().markEmailVerified(uid),
     disableUser: async (uid) => accountsOf().setDisabled(uid, true),
     googleIdToken: (claims) => google.sign(claims),

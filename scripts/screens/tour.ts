@@ -102,7 +102,7 @@ async function main(): Promise<void> {
         await shotOf(guest, 'sign-up');
         const longAddress = `${prefix.replace('-', '')}${stamp}${'verylongname'.repeat(4)}`.slice(0, 52) + '@example.com';
         await guest.getByLabel('Email').fill(longAddress);
-        await guest.getByLabel('Пароль').fill('secret1');
+        await guest.getByLabel('Пароль').fill('secret-1');
         await guest.getByRole('button', { name: 'Зарегистрироваться', exact: true }).click();
         await guest.getByRole('heading', { name: 'Подтвердите ваш email' }).waitFor();
         await shotOf(guest, 'verification');

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { EmbeddedAccounts } from '../../src/platform/accounts/embedded';
 import { MemoryPreferences } from '../../src/platform/preferences/node';
 
-export const TOUR_PASSWORD = 'secret1';
+export const TOUR_PASSWORD = 'secret-1';
 
 /** The verification link the backend's outbox holds for `email`, if any. */
 export async function outboxLink(baseURL: string, email: string): Promise<string | null> {

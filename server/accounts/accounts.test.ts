@@ -6,6 +6,7 @@ import type { ServerConfig } from '../config';
 import { createTestGoogleKey, type TestGoogleKey } from '../../testing/google_sign_in';
 import { createAccountsModule, type AccountsModuleOptions } from './module';
 import type { AccountService } from './service';
+import { hashPassword } from './secrets';
 
 interface Backend {
   url: string;
@@ -155,9 +156,46 @@ describe('e-mail accounts', () => {
     expect({ status: res.status, code: res.body.error?.code }).toEqual({ status, code });
   });
 
-  it('accepts a password of exactly 6 characters', async () => {
+  it.each([
+    ['six digits', '123456', 'auth/weak-password'],
+    ['seven characters', 'abc-def', 'auth/weak-password'],
+    ['seven letters in an astral script (14 UTF-16 units)', '𝒜𝒷𝒸𝒹𝑒𝒻ℊ', 'auth/weak-password'],
+    ['six spaces', '      ', 'auth/blank-password'],
+    ['eight spaces', '        ', 'auth/blank-password'],
+    ['spaces, tabs, a no-break space and zero-width spaces', ' \t\u00a0\u200b\u200b\u3000  ', 'auth/blank-password'],
+    ['"password"', 'password', 'auth/common-password'],
+    ['"12345678"', '12345678', 'auth/common-password'],
+    ['"Qwerty123" in another case', 'Qwerty123', 'auth/common-password'],
+    ['"qwertyuiop" in fullwidth letters', 'ｑｗｅｒｔｙｕｉｏｐ', 'auth/common-password'],
+    ['one character eight times', 'zzzzzzzz', 'auth/common-password'],
+    ['a run of letters', 'abcdefghij', 'auth/common-password'],
+    ['a run of digits down', '98765432', 'auth/common-password'],
+    ['a Russian keyboard walk', 'йцукенгшщз', 'auth/common-password'],
+    ['eight characters', 'kettle-9', null],
+    ['a common word with more to it', 'password-of-mine', null],
+    ['spaces around a good password', '  kettle-9  ', null],
+    ['a Cyrillic pass phrase', 'зелёный чай', null],
+  ])('the new-password rules: %s', async (_name, password, code) => {
     const b = await start();
-    expect((await b.call('POST', '/auth/sign-up', { email: 'six@example.com', password: '123456' })).status).toBe(200);
+    const res = await b.call('POST', '/auth/sign-up', { email: 'new@example.com', password });
+    expect(code === null ? res.status : res.body.error.code).toBe(code ?? 200);
+    if (code !== null) expect(res.status).toBe(400);
+  });
+
+  it('an account made under the older, shorter rule still signs in with its password', async () => {
+    const b = await start();
+    b.service.store.insert({
+      uid: 'A'.repeat(28),
+      email: 'old@example.com',
+      password_hash: await hashPassword('123456'),
+      email_verified: 1,
+      photo_url: null,
+      google_sub: null,
+      disabled: 0,
+      created_at: Date.now(),
+    });
+    const res = await b.call('POST', '/auth/sign-in', { email: 'old@example.com', password: '123456' });
+    expect([res.status, res.body.user?.uid]).toEqual([200, 'A'.repeat(28)]);
   });
 
   it('refuses a disabled account after a correct password, and ends its sessions', async () => {
@@ -417,6 +455,7 @@ describe('abuse limits', () => {
     const b = await start({ signUpLimit: { max: 2, windowMs: 60_000 } });
     // A refused sign-up (weak password) makes no account and does not count.
     expect((await b.call('POST', '/auth/sign-up', { email: 'weak@example.com', password: '1' })).body.error.code).toBe('auth/weak-password');
+    expect((await b.call('POST', '/auth/sign-up', { email: 'weak@example.com', password: 'password' })).body.error.code).toBe('auth/common-password');
     const results = await Promise.all([1, 2, 3, 4, 5].map((i) => b.call('POST', '/auth/sign-up', { email: `u${i}@example.com`, password: 'secret-1' })));
     expect(results.map((r) => r.status).sort()).toEqual([200, 200, 429, 429, 429]);
     const refused = results.find((r) => r.status === 429)!;
@@ -588,5 +627,256 @@ describe('Google keys from a URL', () => {
 describe('settings', () => {
   it.each([['{"keys": ['], ['not a url'], ['{"nokeys": true}']])('refuses to start with the Google key source %j', async (jwks) => {
     await expect(start({}, { googleJwks: jwks })).rejects.toThrow('VEMO_GOOGLE_JWKS');
+  });
+});
+
+describe('addresses: one person, one address', () => {
+  const owners: Record<string, string> = { anna: 'anna@example.com', jose: 'jos\u00e9@example.com', info: 'info@example.com', pochta: 'почта@пример.рф' };
+  const lookalikes: Array<[string, keyof typeof owners, string]> = [
+    ['a zero-width space', 'anna', 'an\u200bna@example.com'],
+    ['a soft hyphen', 'anna', 'an\u00adna@exam\u00adple.com'],
+    ['a right-to-left mark and a left-to-right override', 'anna', '\u200fanna@\u202dexample.com'],
+    ['a byte-order mark and a word joiner', 'anna', '\ufeffan\u2060na@example.com'],
+    ['fullwidth letters and at sign', 'anna', 'ａｎｎａ＠ｅｘａｍｐｌｅ．ｃｏｍ'],
+    ['capitals and surrounding no-break spaces', 'anna', '\u00a0ANNA@Example.COM\u3000'],
+    ['a decomposed accent', 'jose', 'jose\u0301@example.com'],
+    ['a Turkish dotted capital I', 'info', '\u0130NFO@example.com'],
+    ['a dotted capital I written as I and a combining dot', 'info', 'I\u0307nfo@example.com'],
+    ['the domain in punycode', 'pochta', 'почта@xn--e1afmkfd.xn--p1ai'],
+    ['a Cyrillic address in capitals', 'pochta', 'ПОЧТА@ПРИМЕР.РФ'],
+  ];
+
+  async function withOwners(): Promise<{ b: Backend; uids: Record<string, string> }> {
+    const b = await start();
+    const uids: Record<string, string> = {};
+    for (const [key, email] of Object.entries(owners)) uids[key] = (await signUp(b, email, 'owner-pass-1')).user.uid;
+    return { b, uids };
+  }
+
+  it.each(lookalikes)('%s is the same address: no second account, and it signs in to the first', async (_name, owner, lookalike) => {
+    const { b, uids } = await withOwners();
+    const again = await b.call('POST', '/auth/sign-up', { email: lookalike, password: 'another-pass-2' });
+    expect([again.status, again.body.error?.code]).toEqual([409, 'auth/email-already-in-use']);
+    const signedIn = await b.call('POST', '/auth/sign-in', { email: lookalike, password: 'owner-pass-1' });
+    expect([signedIn.status, signedIn.body.user?.uid, signedIn.body.user?.email]).toEqual([200, uids[owner], owners[owner].normalize('NFC')]);
+  });
+
+  it.each([
+    ['a Cyrillic letter among Latin ones in the domain', 'anna@\u0435xample.com'],
+    ['Cyrillic letters among Latin ones in the local part', '\u0430nn\u0430@example.com'],
+    ['a Greek omicron among Latin letters', 'ann\u03bf@example.com'],
+    ['a Cyrillic label made of Latin lookalikes under a Latin top-level domain', 'anna@\u0435\u0445\u043e.com'],
+    ['a domain IDNA refuses', 'anna@exa\u0000mple.com'],
+    ['an underscore in the domain', 'anna@exa_mple.com'],
+    ['an unpaired surrogate', 'an\ud800na@example.com'],
+    ['only invisible characters before the at sign', '\u200b\u200c@example.com'],
+  ])('refuses %s', async (_name, email) => {
+    const b = await start();
+    const res = await b.call('POST', '/auth/sign-up', { email, password: 'owner-pass-1' });
+    expect([res.status, res.body.error?.code]).toEqual([400, 'auth/invalid-email']);
+  });
+
+  it('keeps a Cyrillic address as it is written, and mails it there', async () => {
+    const b = await start();
+    const { token, user } = await signUp(b, 'Почта@Пример.рф', 'owner-pass-1');
+    expect(user.email).toBe('почта@пример.рф');
+    await b.call('POST', '/auth/send-verification', {}, token);
+    expect((await outbox(b))[0].to).toBe('почта@пример.рф');
+  });
+
+  it('an account keyed the older way (trimmed and lower-cased only) still signs in as it did', async () => {
+    const b = await start();
+    const uid = 'L'.repeat(28);
+    b.service.store.insert({
+      uid,
+      email: 'le\u200bgacy@xn--e1afmkfd.xn--p1ai',
+      password_hash: await hashPassword('legacy-pass-1'),
+      email_verified: 1,
+      photo_url: null,
+      google_sub: null,
+      disabled: 0,
+      created_at: Date.now(),
+    });
+    const res = await b.call('POST', '/auth/sign-in', { email: ' LE\u200bGACY@xn--e1afmkfd.xn--p1ai ', password: 'legacy-pass-1' });
+    expect([res.status, res.body.user?.uid]).toEqual([200, uid]);
+  });
+});
+
+describe('password reset', () => {
+  type Mail = { to: string; subject: string; text: string; link: string };
+  const resetMails = async (b: Backend): Promise<Mail[]> => (await outbox(b)).filter((m) => m.subject === 'Смена пароля в Vemo');
+
+  async function requestReset(b: Backend, email: string): Promise<{ status: number; body: any }> { // eslint-disable-line @typescript-eslint/no-explicit-any -- JSON of many shapes
+    const res = await b.call('POST', '/auth/send-password-reset', { email });
+    await b.service.resetMailsSent();
+    return res;
+  }
+
+  /** Posts the reset form as the browser does from the page the link opened. */
+  async function postForm(b: Backend, fields: Record<string, string>, headers: Record<string, string> = { origin: b.url }): Promise<{ status: number; html: string }> {
+    const res = await fetch(`${b.url}/auth/reset-password`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+      body: new URLSearchParams(fields).toString(),
+    });
+    return { status: res.status, html: await res.text() };
+  }
+
+  const tokenOf = (link: string) => new URL(link).searchParams.get('token')!;
+
+  it('mails a link whose page sets a new password once; the old password stops working and every session ends', async () => {
+    const b = await start();
+    const { token: first, user } = await signUp(b);
+    const second = (await b.call('POST', '/auth/sign-in', { email: 'ann@example.com', password: 'secret-1' })).body.token as string;
+    const ended: string[][] = [];
+    b.service.onSessionsEnded((ids) => ended.push([...ids]));
+
+    expect(await requestReset(b, 'ANN@example.com')).toMatchObject({ status: 200, body: {} });
+    const [mail] = await resetMails(b);
+    expect(mail.to).toBe('ann@example.com');
+    expect(mail.text).toContain(mail.link);
+    expect(mail.link.startsWith(`${b.url}/auth/reset-password?token=`)).toBe(true);
+    // Only a digest is stored.
+    expect(JSON.stringify(b.server.context.db.prepare('SELECT * FROM auth_reset_links').all())).not.toContain(tokenOf(mail.link));
+
+    // Opening the page (a mail scanner does too) uses nothing up.
+    for (let i = 0; i < 2; i++) {
+      const page = await fetch(mail.link);
+      expect(page.status).toBe(200);
+      expect(page.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+      const html = await page.text();
+      expect(html).toContain('<form method="post" action="reset-password"');
+      expect(html).toContain('ann@example.com');
+    }
+
+    const done = await postForm(b, { token: tokenOf(mail.link), password: 'new-secret-7', confirm: 'new-secret-7' });
+    expect(done.status).toBe(200);
+    expect(done.html).toContain('Пароль изменён');
+    expect(b.service.verifySession(first)).toBeNull();
+    expect(b.service.verifySession(second)).toBeNull();
+    expect(ended.flat().sort()).toHaveLength(2);
+    expect((await b.call('POST', '/auth/sign-in', { email: 'ann@example.com', password: 'secret-1' })).body.error.code).toBe('auth/wrong-password');
+    const signedIn = await b.call('POST', '/auth/sign-in', { email: 'ann@example.com', password: 'new-secret-7' });
+    expect([signedIn.status, signedIn.body.user.uid, signedIn.body.user.emailVerified]).toEqual([200, user.uid, true]);
+
+    const again = await postForm(b, { token: tokenOf(mail.link), password: 'other-secret-8', confirm: 'other-secret-8' });
+    expect(again.status).toBe(400);
+    expect(again.html).toContain('Ссылка недействительна или устарела.');
+    expect((await fetch(mail.link)).status).toBe(400);
+  });
+
+  it('answers an address without an account exactly as one with an account, and mails nothing', async () => {
+    const b = await start();
+    await signUp(b);
+    const known = await requestReset(b, 'ann@example.com');
+    const unknown = await requestReset(b, 'nobody@example.com');
+    expect({ status: unknown.status, body: unknown.body }).toEqual({ status: known.status, body: known.body });
+    expect((await resetMails(b)).map((m) => m.to)).toEqual(['ann@example.com']);
+    expect((await requestReset(b, 'not-an-address')).body.error.code).toBe('auth/invalid-email');
+  });
+
+  it.each([
+    ['passwords that differ', { password: 'new-secret-7', confirm: 'new-secret-8' }, 'Пароли не совпадают'],
+    ['a short password', { password: 'short-1', confirm: 'short-1' }, 'Пароль должен содержать минимум 8 символов'],
+    ['only spaces', { password: '         ', confirm: '         ' }, 'Пароль не может состоять только из пробелов'],
+    ['a common password', { password: 'qwerty123', confirm: 'qwerty123' }, 'Этот пароль слишком простой или распространённый, выберите другой'],
+  ])('shows the form again with the reason for %s, and the link keeps working', async (_name, fields, reason) => {
+    const b = await start();
+    await signUp(b);
+    await requestReset(b, 'ann@example.com');
+    const [mail] = await resetMails(b);
+    const refused = await postForm(b, { token: tokenOf(mail.link), ...fields });
+    expect(refused.status).toBe(400);
+    expect(refused.html).toContain(reason);
+    expect(refused.html).toContain('name="token"');
+    expect((await postForm(b, { token: tokenOf(mail.link), password: 'new-secret-7', confirm: 'new-secret-7' })).html).toContain('Пароль изменён');
+  });
+
+  it.each([
+    ['another site (Origin)', { origin: 'https://attacker.example.com' }],
+    ['another site (Sec-Fetch-Site)', { 'sec-fetch-site': 'cross-site' }],
+    ['a sandboxed page (Origin "null")', { origin: 'null' }],
+  ])('refuses the form posted from %s and changes nothing', async (_name, headers) => {
+    const b = await start();
+    await signUp(b);
+    await requestReset(b, 'ann@example.com');
+    const [mail] = await resetMails(b);
+    const refused = await postForm(b, { token: tokenOf(mail.link), password: 'new-secret-7', confirm: 'new-secret-7' }, headers);
+    expect(refused.status).toBe(403);
+    expect((await b.call('POST', '/auth/sign-in', { email: 'ann@example.com', password: 'secret-1' })).status).toBe(200);
+    expect((await fetch(mail.link)).status).toBe(200);
+  });
+
+  it('a link works for an hour, and a newer password reset leaves no older link working', async () => {
+    const b = await start();
+    await signUp(b);
+    await requestReset(b, 'ann@example.com');
+    b.advance(3600_000 + 1000);
+    const [expired] = await resetMails(b);
+    expect((await fetch(expired.link)).status).toBe(400);
+    await requestReset(b, 'ann@example.com');
+    await requestReset(b, 'ann@example.com');
+    const [newest, older] = await resetMails(b);
+    expect((await postForm(b, { token: tokenOf(newest.link), password: 'new-secret-7', confirm: 'new-secret-7' })).status).toBe(200);
+    expect((await postForm(b, { token: tokenOf(older.link), password: 'other-secret-8', confirm: 'other-secret-8' })).status).toBe(400);
+  });
+
+  it('a password replaced while a sign-in was checking the old one opens no session', async () => {
+    const b = await start();
+    const { user } = await signUp(b);
+    const signingIn = b.service.signIn('ann@example.com', 'secret-1', '127.0.0.9');
+    // The account's password changes while the old one is being hashed (here: dropped, as a reset replaces it).
+    b.service.store.linkGoogle(user.uid, 'g-race', null, true);
+    await expect(signingIn).rejects.toMatchObject({ code: 'auth/wrong-password' });
+  });
+
+  it('of two posts of one link at once, one sets the password', async () => {
+    const b = await start();
+    await signUp(b);
+    await requestReset(b, 'ann@example.com');
+    const [mail] = await resetMails(b);
+    const results = await Promise.all(['first-secret-1', 'second-secret-2'].map((p) => postForm(b, { token: tokenOf(mail.link), password: p, confirm: p })));
+    expect(results.map((r) => r.status).sort()).toEqual([200, 400]);
+  });
+
+  it('a disabled account gets no link, and its open link stops working', async () => {
+    const b = await start();
+    const { user } = await signUp(b);
+    await requestReset(b, 'ann@example.com');
+    b.service.setDisabled(user.uid, true);
+    const [mail] = await resetMails(b);
+    expect((await fetch(mail.link)).status).toBe(400);
+    await requestReset(b, 'ann@example.com');
+    expect(await resetMails(b)).toHaveLength(1);
+  });
+
+  it('limits the mails per address and per client, whether or not the address has an account, and says when to try again', async () => {
+    const b = await start({ resetMailLimit: { max: 2, windowMs: 60_000 }, resetClientLimit: { max: 3, windowMs: 120_000 } });
+    await signUp(b);
+    const perAddress = [];
+    for (let i = 0; i < 3; i++) perAddress.push(await requestReset(b, 'ann@example.com'));
+    expect(perAddress.map((r) => r.status)).toEqual([200, 200, 429]);
+    expect(perAddress[2].body.error).toMatchObject({ code: 'auth/too-many-requests', retryAfterSeconds: 60 });
+    expect(await resetMails(b)).toHaveLength(2);
+    // The refusal by the address did not count against the client: one more is left for it.
+    expect((await requestReset(b, 'nobody@example.com')).status).toBe(200);
+    const res = await b.call('POST', '/auth/send-password-reset', { email: 'someone@example.com' });
+    expect([res.status, res.headers.get('retry-after'), res.body.error.code]).toEqual([429, '120', 'auth/too-many-requests']);
+    // Another client is not held up, an unknown address is counted like a known one.
+    for (let i = 0; i < 2; i++) expect((await b.callFrom('127.0.0.2', 'POST', '/auth/send-password-reset', { email: 'nobody2@example.com' })).status).toBe(200);
+    expect((await b.callFrom('127.0.0.2', 'POST', '/auth/send-password-reset', { email: 'nobody2@example.com' })).status).toBe(429);
+  });
+
+  it('with an SMTP server that cannot be reached answers the same and keeps no usable link', async () => {
+    const closedPort = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as { port: number };
+        probe.close(() => resolve(port));
+      });
+    });
+    const b = await start({}, { smtpUrl: `smtp://127.0.0.1:${closedPort}` });
+    await signUp(b);
+    expect((await requestReset(b, 'ann@example.com')).status).toBe(200);
+    expect(b.server.context.db.prepare('SELECT COUNT(*) AS n FROM auth_reset_links').get()).toEqual({ n: 0 });
   });
 });

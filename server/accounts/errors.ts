@@ -2,6 +2,8 @@
 export type AuthErrorCode =
   | 'auth/email-already-in-use'
   | 'auth/weak-password'
+  | 'auth/blank-password'
+  | 'auth/common-password'
   | 'auth/invalid-email'
   | 'auth/user-not-found'
   | 'auth/wrong-password'
@@ -16,6 +18,8 @@ export type AuthErrorCode =
 const STATUS: Record<AuthErrorCode, number> = {
   'auth/email-already-in-use': 409,
   'auth/weak-password': 400,
+  'auth/blank-password': 400,
+  'auth/common-password': 400,
   'auth/invalid-email': 400,
   'auth/user-not-found': 400,
   'auth/wrong-password': 400,

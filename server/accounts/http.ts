@@ -4,6 +4,7 @@ import { sendJson, type Handler } from '../http/router';
 import { AuthError } from './errors';
 import type { AccountService } from './service';
 import { sendVerifyPage } from './verify_page';
+import { sendResetPage } from './reset_page';
 
 const MAX_BODY_BYTES = 16 * 1024;
 const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
@@ -20,7 +21,7 @@ function clientOf(req: IncomingMessage): string {
   return req.socket.remoteAddress ?? 'unknown';
 }
 
-async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
+async function readText(req: IncomingMessage): Promise<string> {
   const declared = Number(req.headers['content-length'] ?? 0);
   if (declared > MAX_BODY_BYTES) throw new AuthError('auth/invalid-argument', 'The request body is too large');
   const chunks: Buffer[] = [];
@@ -30,14 +31,17 @@ async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> 
     if (size > MAX_BODY_BYTES) throw new AuthError('auth/invalid-argument', 'The request body is too large');
     chunks.push(chunk);
   }
-  if (size === 0) return {};
-  let text: string;
   try {
     // Strict: a loose decoder would turn bad bytes into U+FFFD, so two different bodies could read as one address.
-    text = STRICT_UTF8.decode(Buffer.concat(chunks));
+    return STRICT_UTF8.decode(Buffer.concat(chunks));
   } catch {
     throw new AuthError('auth/invalid-argument', 'The request body is not valid UTF-8');
   }
+}
+
+async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const text = await readText(req);
+  if (text === '') return {};
   let body: unknown;
   try {
     body = JSON.parse(text);
@@ -54,6 +58,32 @@ function localBase(req: IncomingMessage): string {
   const host = address.startsWith('::ffff:') ? address.slice(7) : address;
   return `http://${host.includes(':') ? `[${host}]` : host}:${req.socket.localPort}`;
 }
+
+/**
+ * Whether a form post comes from the backend's own page. The reset token in the body already proves
+ * the sender opened the mail; this keeps other sites from posting the form on a visitor's behalf.
+ */
+function fromOwnPage(req: IncomingMessage, publicUrl: string | undefined): boolean {
+  // Browsers that send Fetch Metadata say it outright; the others are judged by Origin.
+  const site = req.headers['sec-fetch-site'];
+  if (site !== undefined) return site === 'same-origin' || site === 'none';
+  const origin = req.headers.origin;
+  if (origin === undefined) return true;
+  try {
+    const from = new URL(origin);
+    if (from.host === req.headers.host) return true;
+    return publicUrl !== undefined && new URL(publicUrl).origin === from.origin;
+  } catch {
+    return false;
+  }
+}
+
+/** What the reset form shows for a refused new password. */
+const RESET_FORM_ERRORS: Partial<Record<string, string>> = {
+  'auth/weak-password': 'Пароль должен содержать минимум 8 символов',
+  'auth/blank-password': 'Пароль не может состоять только из пробелов',
+  'auth/common-password': 'Этот пароль слишком простой или распространённый, выберите другой',
+};
 
 function withCors(res: ServerResponse): void {
   // Sessions travel in a header, never in cookies, so any origin (the dev server, the Android WebView) may call.
@@ -91,6 +121,38 @@ export function authHandler(accounts: AccountService, publicUrl: string | undefi
       await readJson(req);
       accounts.signOut(bearer(req));
       sendJson(res, 200, {});
+    },
+    'POST /auth/send-password-reset': async (req, res) => {
+      const body = await readJson(req);
+      accounts.requestPasswordReset(body.email, clientOf(req), publicUrl ?? localBase(req));
+      sendJson(res, 200, {});
+    },
+    'GET /auth/reset-password': (_req, res, url) => {
+      const token = url.searchParams.get('token');
+      const account = accounts.resetLinkAccount(token);
+      if (!account || token === null) return sendResetPage(res, { kind: 'invalid', appUrl: publicUrl ?? '/' });
+      sendResetPage(res, { kind: 'form', token, email: account.email, error: null });
+    },
+    'POST /auth/reset-password': async (req, res) => {
+      if (!fromOwnPage(req, publicUrl) || !/^application\/x-www-form-urlencoded\b/i.test(req.headers['content-type'] ?? '')) {
+        return sendResetPage(res, { kind: 'refused' });
+      }
+      const form = new URLSearchParams(await readText(req));
+      const token = form.get('token') ?? '';
+      const password = form.get('password') ?? '';
+      const account = accounts.resetLinkAccount(token);
+      if (!account) return sendResetPage(res, { kind: 'invalid', appUrl: publicUrl ?? '/' });
+      const again = (error: string) => sendResetPage(res, { kind: 'form', token, email: account.email, error }, 400);
+      if (password !== (form.get('confirm') ?? '')) return again('Пароли не совпадают');
+      try {
+        await accounts.resetPassword(token, password);
+      } catch (e) {
+        const text = e instanceof AuthError ? RESET_FORM_ERRORS[e.code] : undefined;
+        if (text) return again(text);
+        if (e instanceof AuthError && e.code === 'auth/invalid-action-code') return sendResetPage(res, { kind: 'invalid', appUrl: publicUrl ?? '/' });
+        throw e;
+      }
+      sendResetPage(res, { kind: 'done', appUrl: publicUrl ?? '/' });
     },
     'GET /auth/verify': (_req, res, url) => {
       // The app is served from the backend's root (or from the public address, behind a proxy).

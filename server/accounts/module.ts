@@ -50,6 +50,9 @@ export function createAccountsModule(options: AccountsModuleOptions = {}): Accou
       for (const listener of early) service.onSessionsEnded(listener);
       early.clear();
       mounted.set(context, service);
+      const running = service;
+      // Reset mails go out after their answer: the database stays open until they have.
+      context.onClose(() => running.resetMailsSent());
       context.router.add('*', '/auth', authHandler(service, config.publicUrl));
     },
     verifier: {

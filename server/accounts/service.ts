@@ -1,6 +1,7 @@
 /**
  * The account operations behind the "/auth/" endpoints: sign-up, sign-in with
- * a password or a Google ID token, sessions, and e-mail verification links.
+ * a password or a Google ID token, sessions, e-mail verification links and
+ * password reset links.
  */
 import type { SessionVerifier } from './index';
 import type { Mailer } from '../mail';
@@ -9,6 +10,8 @@ import type { GoogleTokenVerifier } from './google';
 import { WindowLimiter, type RateLimit } from '../http/rate_limit';
 import { hashPassword, newToken, newUid, tokenDigest, verifyPassword } from './secrets';
 import { AccountStore, type AccountRow } from './store';
+import { legacyEmailKey, normalizeEmail } from './addresses';
+import { requireAcceptablePassword } from './password_policy';
 import type { SqliteDatabase } from '../storage/sqlite';
 import { DEFAULT_LIMITS, type AbuseLimits } from '../config';
 
@@ -34,10 +37,16 @@ export interface AccountServiceOptions {
   signUpLimit?: RateLimit;
   /** Verification mails one address may be sent. */
   mailLimit?: RateLimit;
+  /** Password reset mails one address may be sent. */
+  resetMailLimit?: RateLimit;
+  /** Password reset mails one client may ask for. */
+  resetClientLimit?: RateLimit;
   /** A session unused for this long ends. */
   sessionIdleMs?: number;
   /** How long a verification link works. */
   linkLifetimeMs?: number;
+  /** How long a password reset link works. */
+  resetLinkLifetimeMs?: number;
   now?: () => number;
 }
 
@@ -45,7 +54,7 @@ const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 
-type AccountLimits = Required<Pick<AccountServiceOptions, 'addressLimit' | 'clientLimit' | 'signUpLimit' | 'mailLimit'>>;
+type AccountLimits = Required<Pick<AccountServiceOptions, 'addressLimit' | 'clientLimit' | 'signUpLimit' | 'mailLimit' | 'resetMailLimit' | 'resetClientLimit'>>;
 
 /** The account service's limits from the backend's settings. */
 export function accountLimits(limits: AbuseLimits): AccountLimits {
@@ -54,6 +63,9 @@ export function accountLimits(limits: AbuseLimits): AccountLimits {
     clientLimit: { max: limits.signInFailuresPerClient, windowMs: 15 * MINUTE },
     signUpLimit: { max: limits.signUpsPerClient, windowMs: HOUR },
     mailLimit: { max: limits.verificationMailsPerAddress, windowMs: HOUR },
+    // Reset mails go to an address as verification mails do; a client may ask for as many an hour as it may create accounts.
+    resetMailLimit: { max: limits.verificationMailsPerAddress, windowMs: HOUR },
+    resetClientLimit: { max: limits.signUpsPerClient, windowMs: HOUR },
   };
 }
 
@@ -70,26 +82,8 @@ export function sessionIdOf(token: string): string {
 const VERIFIED_CACHE_SIZE = 100_000;
 
 const tooMany = (retryAfterMs: number, message = 'Too many attempts; try again later') => new AuthError('auth/too-many-requests', message, retryAfterMs);
-const MIN_PASSWORD_LENGTH = 6;
-const MAX_EMAIL_LENGTH = 254;
 // Writing `used_at` on every request would turn each read into a write; once an hour is enough for a 90-day idle limit.
 const TOUCH_INTERVAL_MS = 60 * MINUTE;
-
-export function normalizeEmail(email: unknown): string {
-  if (typeof email !== 'string') throw new AuthError('auth/invalid-email', 'The e-mail address is missing');
-  const normalized = email.trim().toLowerCase();
-  const at = normalized.lastIndexOf('@');
-  if (
-    normalized.length > MAX_EMAIL_LENGTH ||
-    !/^[^\s@]+@[^\s@]+\.[^\s@.]+$/.test(normalized) ||
-    at > 64 ||
-    normalized.includes('..') ||
-    /[\p{Cc}<>(),;:"[\]\\]/u.test(normalized)
-  ) {
-    throw new AuthError('auth/invalid-email', 'The e-mail address is badly formatted');
-  }
-  return normalized;
-}
 
 function publicUser(row: AccountRow): PublicUser {
   return { uid: row.uid, email: row.email, emailVerified: row.email_verified === 1, photoURL: row.photo_url };
@@ -101,11 +95,16 @@ export class AccountService implements SessionVerifier {
   private readonly clientLimiter: WindowLimiter;
   private readonly signUpLimiter: WindowLimiter;
   private readonly mailLimiter: WindowLimiter;
+  private readonly resetMailLimiter: WindowLimiter;
+  private readonly resetClientLimiter: WindowLimiter;
+  /** Reset mails still being handed to the mailer (the answer does not wait for them). */
+  private readonly resetMails = new Set<Promise<void>>();
   private readonly endedListeners = new Set<SessionsEndedListener>();
   private readonly verifiedUids = new Set<string>();
   private readonly now: () => number;
   private readonly sessionIdleMs: number;
   private readonly linkLifetimeMs: number;
+  private readonly resetLinkLifetimeMs: number;
   private lastSweep: number;
 
   constructor(
@@ -120,11 +119,15 @@ export class AccountService implements SessionVerifier {
     this.clientLimiter = new WindowLimiter(options.clientLimit ?? DEFAULT_ACCOUNT_LIMITS.clientLimit, 10_000, this.now);
     this.signUpLimiter = new WindowLimiter(options.signUpLimit ?? DEFAULT_ACCOUNT_LIMITS.signUpLimit, 10_000, this.now);
     this.mailLimiter = new WindowLimiter(options.mailLimit ?? DEFAULT_ACCOUNT_LIMITS.mailLimit, 10_000, this.now);
+    this.resetMailLimiter = new WindowLimiter(options.resetMailLimit ?? DEFAULT_ACCOUNT_LIMITS.resetMailLimit, 10_000, this.now);
+    this.resetClientLimiter = new WindowLimiter(options.resetClientLimit ?? DEFAULT_ACCOUNT_LIMITS.resetClientLimit, 10_000, this.now);
     this.sessionIdleMs = options.sessionIdleMs ?? 90 * DAY;
     this.linkLifetimeMs = options.linkLifetimeMs ?? DAY;
+    this.resetLinkLifetimeMs = options.resetLinkLifetimeMs ?? HOUR;
     this.lastSweep = this.now();
     this.store.deleteIdleSessions(this.lastSweep - this.sessionIdleMs);
     this.store.deleteExpiredEmailLinks(this.lastSweep);
+    this.store.deleteExpiredResetLinks(this.lastSweep);
   }
 
   /** Calls back whenever sessions end: sign-out, a disabled account, a dropped password, idling out. */
@@ -178,9 +181,7 @@ export class AccountService implements SessionVerifier {
 
   private async createAccount(email: unknown, password: unknown): Promise<SignedIn> {
     const address = normalizeEmail(email);
-    if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) {
-      throw new AuthError('auth/weak-password', `Password should be at least ${MIN_PASSWORD_LENGTH} characters`);
-    }
+    requireAcceptablePassword(password);
     if (this.store.byEmail(address)) throw new AuthError('auth/email-already-in-use', 'The e-mail address is already in use by another account');
     const row: AccountRow = {
       uid: newUid(),
@@ -198,13 +199,14 @@ export class AccountService implements SessionVerifier {
   }
 
   async signIn(email: unknown, password: unknown, client: string): Promise<SignedIn> {
-    const address = normalizeEmail(email);
+    const { address, row } = this.findByEmail(email);
     return this.limited(client, address, async () => {
-      const row = this.store.byEmail(address);
       if (!row) throw new AuthError('auth/user-not-found', 'There is no account with this e-mail address');
       if (typeof password !== 'string' || !row.password_hash || !(await verifyPassword(password, row.password_hash))) {
         throw new AuthError('auth/wrong-password', 'The password is invalid');
       }
+      // Reset while it was being checked: the old password must not open a session after the reset ended them all.
+      if (this.store.byUid(row.uid)?.password_hash !== row.password_hash) throw new AuthError('auth/wrong-password', 'The password is invalid');
       if (row.disabled) throw new AuthError('auth/user-disabled', 'The account has been disabled');
       return this.openSession(row);
     });
@@ -215,7 +217,7 @@ export class AccountService implements SessionVerifier {
       if (typeof idToken !== 'string' || idToken.length === 0) throw new AuthError('auth/invalid-credential', 'The Google ID token is missing');
       const identity = await this.google.verify(idToken);
       const address = normalizeEmail(identity.email);
-      let row = this.store.byGoogleSub(identity.sub) ?? this.linkByEmail(address, identity.sub, identity.picture);
+      let row = this.store.byGoogleSub(identity.sub) ?? this.linkByEmail(identity.email, identity.sub, identity.picture);
       if (!row) {
         const created: AccountRow = {
           uid: newUid(),
@@ -228,7 +230,7 @@ export class AccountService implements SessionVerifier {
           created_at: this.now(),
         };
         // A concurrent first sign-in may have created it meanwhile: then link to that one.
-        row = this.store.insert(created) ? created : this.linkByEmail(address, identity.sub, identity.picture);
+        row = this.store.insert(created) ? created : this.linkByEmail(identity.email, identity.sub, identity.picture);
         if (!row) throw new AuthError('auth/internal-error', 'The account could not be created');
       }
       if (row.disabled) throw new AuthError('auth/user-disabled', 'The account has been disabled');
@@ -291,6 +293,79 @@ export class AccountService implements SessionVerifier {
     return true;
   }
 
+  /**
+   * Mails a password reset link when the address has an enabled account, and answers the same
+   * either way: whether an address has an account is not told to whoever asks. Counted per client
+   * and per address whether or not it has one, for the same reason. The mail goes out after the
+   * answer, so its time tells nothing either.
+   */
+  requestPasswordReset(email: unknown, client: string, baseUrl: string): void {
+    const { address, row } = this.findByEmail(email);
+    if (!this.resetClientLimiter.take(client)) {
+      throw tooMany(this.resetClientLimiter.retryAfterMs(client), 'Too many password reset e-mails were asked for from this client; try again later');
+    }
+    if (!this.resetMailLimiter.take(address)) {
+      this.resetClientLimiter.giveBack(client);
+      throw tooMany(this.resetMailLimiter.retryAfterMs(address), 'Too many password reset e-mails were sent to this address; try again later');
+    }
+    if (!row || row.disabled) return;
+    const sending = this.mailResetLink(row, baseUrl).finally(() => this.resetMails.delete(sending));
+    this.resetMails.add(sending);
+  }
+
+  /** Settles once the reset mails already asked for have been handed on (the server waits for it when closing). */
+  async resetMailsSent(): Promise<void> {
+    await Promise.allSettled([...this.resetMails]);
+  }
+
+  private async mailResetLink(row: AccountRow, baseUrl: string): Promise<void> {
+    const linkToken = newToken();
+    const digest = tokenDigest(linkToken);
+    this.store.deleteExpiredResetLinks(this.now());
+    this.store.insertResetLink(digest, row.uid, row.email, this.now() + this.resetLinkLifetimeMs);
+    const link = `${baseUrl.replace(/\/+$/, '')}/auth/reset-password?token=${encodeURIComponent(linkToken)}`;
+    const minutes = Math.round(this.resetLinkLifetimeMs / MINUTE);
+    const lifetime = minutes % 60 === 0 ? `${minutes / 60} ч` : `${minutes} мин.`;
+    try {
+      await this.mailer.send({
+        to: row.email,
+        subject: 'Смена пароля в Vemo',
+        text: `Здравствуйте!\n\nЧтобы задать новый пароль для аккаунта ${row.email} в Vemo, откройте ссылку:\n${link}\n\nСсылка действует ${lifetime} и срабатывает один раз. Если вы не просили сменить пароль, просто удалите это письмо: пароль останется прежним.`,
+        link,
+      });
+    } catch (e) {
+      this.store.takeResetLink(digest);
+      console.error('Password reset e-mail could not be sent:', e instanceof Error ? e.message : String(e));
+    }
+  }
+
+  /** The account a reset link is for while it can still be used; null when it is unknown, used or expired. */
+  resetLinkAccount(linkToken: unknown): { uid: string; email: string } | null {
+    if (typeof linkToken !== 'string' || linkToken.length === 0 || linkToken.length > 200) return null;
+    const link = this.store.resetLink(tokenDigest(linkToken));
+    if (!link || link.expires_at <= this.now()) return null;
+    const row = this.store.byUid(link.uid);
+    if (!row || row.email !== link.email || row.disabled) return null;
+    return { uid: row.uid, email: row.email };
+  }
+
+  /**
+   * Sets a new password through a reset link, which then stops working (as do the account's other
+   * reset links). Every session of the account ends: whoever knew the old password is signed out.
+   * The link proves the mailbox is the account owner's, so the address counts as verified.
+   */
+  async resetPassword(linkToken: unknown, password: unknown): Promise<void> {
+    const account = this.resetLinkAccount(linkToken);
+    if (!account) throw new AuthError('auth/invalid-action-code', 'The password reset link is invalid, used or expired');
+    requireAcceptablePassword(password);
+    const hash = await hashPassword(password);
+    if (!this.store.resetPassword(tokenDigest(linkToken as string), account.uid, hash)) {
+      throw new AuthError('auth/invalid-action-code', 'The password reset link is invalid, used or expired');
+    }
+    this.store.setVerified(account.uid);
+    this.ended(this.store.deleteSessionsOf(account.uid));
+  }
+
   verifySession(token: string): string | null {
     try {
       return this.sessionRow(token).uid;
@@ -330,8 +405,29 @@ export class AccountService implements SessionVerifier {
     return { token, user: publicUser(row) };
   }
 
-  private linkByEmail(address: string, sub: string, picture: string | null): AccountRow | undefined {
-    const existing = this.store.byEmail(address);
+  /**
+   * The account an address belongs to, keyed as addresses are now, or else as they were keyed
+   * before (so accounts made then keep signing in as they did). Refuses what is no address.
+   */
+  private findByEmail(email: unknown): { address: string; row: AccountRow | undefined } {
+    let address: string | null = null;
+    let refusal: unknown = null;
+    try {
+      address = normalizeEmail(email);
+    } catch (e) {
+      refusal = e;
+    }
+    const row = address === null ? undefined : this.store.byEmail(address);
+    if (row) return { address: address!, row };
+    const legacy = legacyEmailKey(email);
+    const old = legacy !== null && legacy !== address ? this.store.byEmail(legacy) : undefined;
+    if (old) return { address: legacy!, row: old };
+    if (address === null) throw refusal;
+    return { address, row: undefined };
+  }
+
+  private linkByEmail(email: string, sub: string, picture: string | null): AccountRow | undefined {
+    const existing = this.findByEmail(email).row;
     if (!existing) return undefined;
     // Nobody proved the password's owner holds this address; Google just did. Drop the password and its
     // sessions so whoever registered the address first cannot share the account.

@@ -1,4 +1,4 @@
-/** The accounts tables: accounts, sessions (token digests) and e-mail verification links (digests). */
+/** The accounts tables: accounts, sessions (token digests), e-mail verification and password reset links (digests). */
 import type { Statement } from 'better-sqlite3';
 import type { SqliteDatabase } from '../storage/sqlite';
 
@@ -44,6 +44,14 @@ export class AccountStore {
         expires_at INTEGER NOT NULL
       );
       CREATE INDEX IF NOT EXISTS auth_email_links_expiry ON auth_email_links(expires_at);
+      CREATE TABLE IF NOT EXISTS auth_reset_links (
+        token_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES auth_accounts(uid) ON DELETE CASCADE,
+        email TEXT NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS auth_reset_links_uid ON auth_reset_links(uid);
+      CREATE INDEX IF NOT EXISTS auth_reset_links_expiry ON auth_reset_links(expires_at);
     `);
     this.verifiedStatement = db.prepare<[string], { email_verified: number }>('SELECT email_verified FROM auth_accounts WHERE uid = ?');
   }
@@ -148,5 +156,38 @@ export class AccountStore {
 
   deleteExpiredEmailLinks(now: number): void {
     this.prepare('DELETE FROM auth_email_links WHERE expires_at <= ?').run(now);
+  }
+
+  insertResetLink(tokenHash: string, uid: string, email: string, expiresAt: number): void {
+    this.prepare('INSERT INTO auth_reset_links (token_hash, uid, email, expires_at) VALUES (?, ?, ?, ?)').run(tokenHash, uid, email, expiresAt);
+  }
+
+  /** The link, left in place: opening the page must not use it up (mail scanners open links too). */
+  resetLink(tokenHash: string): { uid: string; email: string; expires_at: number } | undefined {
+    return this.prepare('SELECT uid, email, expires_at FROM auth_reset_links WHERE token_hash = ?').get(tokenHash) as
+      | { uid: string; email: string; expires_at: number }
+      | undefined;
+  }
+
+  /**
+   * Sets the password if the link is still there, and removes every reset link of the account, in
+   * one transaction: of two uses of one link only one finds it. False when it was gone.
+   */
+  resetPassword(tokenHash: string, uid: string, passwordHash: string): boolean {
+    return this.db.transaction(() => {
+      if (this.prepare('DELETE FROM auth_reset_links WHERE token_hash = ? AND uid = ?').run(tokenHash, uid).changes === 0) return false;
+      this.prepare('DELETE FROM auth_reset_links WHERE uid = ?').run(uid);
+      this.prepare('UPDATE auth_accounts SET password_hash = ? WHERE uid = ?').run(passwordHash, uid);
+      return true;
+    })();
+  }
+
+  /** Removes the link and returns it (a link whose mail could not be sent). */
+  takeResetLink(tokenHash: string): { uid: string } | undefined {
+    return this.prepare('DELETE FROM auth_reset_links WHERE token_hash = ? RETURNING uid').get(tokenHash) as { uid: string } | undefined;
+  }
+
+  deleteExpiredResetLinks(now: number): void {
+    this.prepare('DELETE FROM auth_reset_links WHERE expires_at <= ?').run(now);
   }
 }

@@ -6,7 +6,8 @@
 import type { ServerResponse } from 'node:http';
 import { escapeHtml } from '../mail/html';
 
-const STYLE = `
+/** The look of the backend's account pages: the app's colours, light or dark as the device prefers. */
+export const PAGE_STYLE = `
 :root{color-scheme:light dark;--bg:#f5f7fb;--card:#fff;--text:#1b1b1f;--muted:#5f6368;--accent:#2196f3;--ok:#4caf50;--bad:#f44336}
 @media (prefers-color-scheme:dark){:root{--bg:#121212;--card:#1e1e1e;--text:#e6e6e6;--muted:#a0a0a0}}
 *{box-sizing:border-box}
@@ -34,7 +35,7 @@ export function sendVerifyPage(res: ServerResponse, page: VerifyPage): void {
   const html = `<!doctype html>
 <html lang="ru"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="theme-color" content="#1e88e5"><title>Vemo</title><link rel="icon" href="/favicon.svg" type="image/svg+xml">
-<style>${STYLE}</style></head>
+<style>${PAGE_STYLE}</style></head>
 <body><main>
 <div class="mark ${page.ok ? 'ok' : 'bad'}" aria-hidden="true">${mark}</div>
 <h1>${escapeHtml(title)}</h1>

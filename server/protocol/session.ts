@@ -29,6 +29,8 @@ export class DocumentSession implements Subscriber, LimitedConnection {
   uid: string | null = null;
   /** The account session this connection is signed in with (`sessionIdOf` its token). */
   private sessionId: string | null = null;
+  /** The id of the auth frame that signed this connection in. */
+  private authFrameId = 0;
   private readonly listeners = new Map<number, Listener>();
   private closed = false;
   /** Commits of this client not yet acknowledged. */
@@ -306,6 +308,7 @@ export class DocumentSession implements Subscriber, LimitedConnection {
         if (uid !== this.uid) this.forgetDisconnectWrites();
         this.uid = uid;
         this.sessionId = uid !== null && frame.token !== null ? sessionIdOf(frame.token) : null;
+        this.authFrameId = frame.id;
         this.send({ t: 'ok', id: frame.id, uid: this.uid });
         this.recheckListeners();
         return;
@@ -399,6 +402,8 @@ export class DocumentSession implements Subscriber, LimitedConnection {
     this.registry.signIn(this, this.uid, null);
     this.uid = null;
     this.sessionId = null;
+    // The sign-in's answer again, now signed out: the client learns its session is over and need not guess from refusals.
+    this.send({ t: 'ok', id: this.authFrameId, uid: null });
     this.recheckListeners();
   }
 

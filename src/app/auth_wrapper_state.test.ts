@@ -65,7 +65,7 @@ function userDocWhere(database: DocumentDatabase, uid: string, test: (data: Reco
 
 /** A signed-in account with its profile document, e-mail not yet confirmed. */
 async function unverifiedAccount(clients: BackendClients) {
-  const user = await clients.accounts.createUserWithEmailAndPassword(uniqueEmail('gate'), 'secret1');
+  const user = await clients.accounts.createUserWithEmailAndPassword(uniqueEmail('gate'), 'secret-1');
   await clients.database.doc(`users/${user.uid}`).set({ uid: user.uid, email: user.email, fcmToken: 'old-token' });
   return user;
 }

@@ -27,6 +27,9 @@ import { createEditProfileScreenState } from './factories/edit_profile';
 import { createChangelogScreenState, createLogViewerScreenState, createNotificationSettingsState, createSettingsScreenState } from './factories/settings';
 import { optionalPort } from './factories/registries';
 import { readBuildSettings } from './build_settings';
+import type { AuthPages } from '../features/auth/presentation/auth_pages';
+import { PasswordResetScreen } from '../features/auth/presentation/password_reset_screen';
+import { createPasswordResetScreenState } from './factories/auth';
 
 const chatPages: ChatPages = {
   userProfile: (uid) => homePages.userProfile(uid),
@@ -73,4 +76,9 @@ export const homeTabs: HomeTabs = {
   settings: (bottomInset) => (
     <SettingsScreen createState={(view) => createSettingsScreenState(view, settingsPages)} assets={optionalPort(AppAssetsPort)} bottomInset={bottomInset} createProfileRow={createSettingsProfileRowState} createNotificationSettings={createNotificationSettingsState} />
   ),
+};
+
+/** The screens the sign-in screen opens. */
+export const authPages: AuthPages = {
+  passwordReset: (email) => ({ name: 'PasswordResetScreen', key: 'password-reset', render: () => <PasswordResetScreen createState={() => createPasswordResetScreenState(email)} /> }),
 };

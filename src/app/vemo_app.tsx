@@ -15,13 +15,14 @@ import { HomeScreen } from '../features/home/presentation/home_screen';
 import { createAuthScreenState, createEmailVerificationScreenState } from './factories/auth';
 import { createHomeScreenState } from './factories/home';
 import { createAuthWrapperState, createVemoAppState } from './factories/root';
-import { homePages, homeTabs } from './pages';
+import { authPages, homePages, homeTabs } from './pages';
 import { optionalPort } from './factories/registries';
 import { BackButtonPort } from '../platform/back_button';
 import { ConnectionStatePort } from '../platform/connection_state';
 
 const authWrapperPage: Page = { name: 'AuthWrapper', render: () => <AuthWrapper /> };
 const createHome = () => createHomeScreenState(homePages);
+const createSignInState = () => createAuthScreenState(authPages);
 /** A reload inside a chat comes back to it. */
 const restoreChat = (navigator: NavigatorImpl, uid: string) =>
   reopenLastChat(new OpenChatMemory(ports.get(PreferencesPort)), uid, navigator, homePages.conversation, pageWasReloaded());
@@ -51,7 +52,7 @@ export function AuthWrapper() {
     case 'waiting':
       return <CentredProgress />;
     case 'signIn':
-      return <AuthScreen createState={createAuthScreenState} />;
+      return <AuthScreen createState={createSignInState} />;
     case 'verifyEmail':
       return <EmailVerificationScreen key={s.user?.uid} createState={createEmailVerificationScreenState} />;
     case 'home':

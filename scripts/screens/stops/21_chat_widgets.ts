@@ -12,7 +12,7 @@ import type { SocketConstructor } from '../../../src/platform/embedded/connectio
 import { MemoryPreferences } from '../../../src/platform/preferences/node';
 import type { TourContext, TourStop } from '../stop';
 
-const PASSWORD = 'secret1';
+const PASSWORD = 'secret-1';
 
 /** A 480 × 320 PNG of a diagonal colour ramp, made here so the tour needs no picture files. */
 function rampPng(width = 480, height = 320): Uint8Array {

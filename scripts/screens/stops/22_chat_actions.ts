@@ -12,7 +12,7 @@ import { MemoryPreferences } from '../../../src/platform/preferences/node';
 import { ChunkedFileService } from '../../../src/shared/services/chunked_file_service';
 import type { TourContext, TourStop } from '../stop';
 
-const PASSWORD = 'secret1';
+const PASSWORD = 'secret-1';
 
 /** Gives bob a pinned song (the profile editor is elsewhere), once per tour. */
 async function pinSong(tour: TourContext): Promise<void> {

@@ -9,10 +9,13 @@ import { ports } from '../../platform/ports';
 import { AuthServiceToken } from '../../shared/services/auth_service';
 import { _AuthScreenState } from '../../features/auth/presentation/auth_screen_state';
 import { _EmailVerificationScreenState } from '../../features/auth/presentation/email_verification_screen_state';
+import type { AuthPages } from '../../features/auth/presentation/auth_pages';
+import { _PasswordResetScreenState } from '../../features/auth/presentation/password_reset_screen_state';
 import { optionalEntry, optionalPort } from './registries';
 
-export function createAuthScreenState(): _AuthScreenState {
+export function createAuthScreenState(pages: AuthPages): _AuthScreenState {
   return new _AuthScreenState({
+    pages,
     auth: sl.get(AuthServiceToken),
     logger: sl.get(AppLoggerToken),
     ui: ports.get(UiServicesToken),
@@ -28,5 +31,14 @@ export function createEmailVerificationScreenState(): _EmailVerificationScreenSt
     ui: ports.get(UiServicesToken),
     logger: optionalEntry(AppLoggerToken),
     lifecycle: optionalPort(AppLifecyclePort),
+  });
+}
+
+export function createPasswordResetScreenState(email: string): _PasswordResetScreenState {
+  return new _PasswordResetScreenState({
+    accounts: sl.get(AccountsToken),
+    ui: ports.get(UiServicesToken),
+    logger: optionalEntry(AppLoggerToken),
+    email,
   });
 }

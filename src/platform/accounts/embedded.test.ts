@@ -7,6 +7,9 @@ import { createTestGoogleKey, TestGoogleSignIn, type TestGoogleKey } from '../..
 import { MemoryPreferences } from '../preferences/node';
 import { AccountError, retryAfterMsOf, type AccountUser } from './index';
 import { EmbeddedAccounts } from './embedded';
+import { EmbeddedDatabase } from '../database/embedded';
+import { NodeSocket } from '../../../testing/backends';
+import { startLatencyProxy } from '../../../testing/latency_proxy';
 
 let server: RunningServer;
 let google: TestGoogleKey;
@@ -241,5 +244,63 @@ describe('EmbeddedAccounts without a backend', () => {
     await accounts.signOut();
     expect(seen.map((u) => u?.uid ?? null)).toEqual(['U1', null]);
     expect(prefs.getString('embedded_session_token')).toBeUndefined();
+  });
+});
+
+describe('a session ended on the backend', () => {
+  /** Accounts and a database client on one device, reaching the backend at `baseUrl`. */
+  async function device(baseUrl: string) {
+    const accounts = new EmbeddedAccounts({ baseUrl }, new MemoryPreferences());
+    const database = new EmbeddedDatabase({ endpoint: { baseUrl }, session: accounts, WebSocket: NodeSocket, backoffMs: [50] });
+    const states: Array<AccountUser | null> = [];
+    let changed = () => {};
+    accounts.onAuthStateChanged((u) => {
+      states.push(u);
+      changed();
+    });
+    const signedOut = () =>
+      new Promise<void>((resolve) => {
+        changed = () => states[states.length - 1] === null && resolve();
+        changed();
+      });
+    return { accounts, database, states, signedOut };
+  }
+
+  /** Ends every session of the account as the owner does: a new password through the mailed link. */
+  async function resetByLink(address: string): Promise<void> {
+    await fetch(`${server.url}/auth/send-password-reset`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: address }) });
+    await accountServiceOf(server.context).resetMailsSent();
+    const mails = (await (await fetch(`${server.url}/dev/outbox.json`)).json()) as Array<{ to: string; link: string }>;
+    const link = mails.find((m) => m.to === address && m.link.includes('/auth/reset-password?'))!.link;
+    const form = new URLSearchParams({ token: new URL(link).searchParams.get('token')!, password: 'brand-new-9', confirm: 'brand-new-9' });
+    const res = await fetch(`${server.url}/auth/reset-password`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: form.toString() });
+    expect(res.status).toBe(200);
+  }
+
+  it.each([
+    ['while its connection is open', false],
+    ['while the device was offline, once it reconnects', true],
+  ])('signs the device out %s', async (_name, offline) => {
+    const proxy = await startLatencyProxy({ port: Number(new URL(server.url).port) }, 0);
+    const { accounts, database, states, signedOut } = await device(`http://127.0.0.1:${proxy.port}`);
+    try {
+      const address = email();
+      const user = await accounts.createUserWithEmailAndPassword(address, 'secret-1');
+      const stop = database.doc(`users/${user.uid}`).onSnapshot(
+        () => {},
+        () => {},
+      );
+      await database.doc(`users/${user.uid}`).get();
+      if (offline) proxy.cut();
+      await resetByLink(address);
+      if (offline) proxy.restore();
+      await signedOut();
+      expect(states.map((u) => u?.uid ?? null)).toEqual([null, user.uid, null]);
+      expect(accounts.token()).toBeNull();
+      stop();
+    } finally {
+      database.close();
+      await proxy.stop();
+    }
   });
 });

@@ -60,6 +60,7 @@ function endsSession(e: unknown): boolean {
 
 export class EmbeddedAccounts implements Accounts, SessionSource {
   private session: Session | null = null;
+  private checking: Promise<void> | null = null;
   private readonly userListeners = new Set<(user: AccountUser | null) => void>();
   private readonly tokenListeners = new Set<(token: string | null) => void | Promise<void>>();
   private readonly fetchImpl: typeof fetch;
@@ -119,6 +120,15 @@ export class EmbeddedAccounts implements Accounts, SessionSource {
       if (endsSession(e)) await this.endLocally(session);
       throw e;
     }
+  }
+
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    await this.request('POST', '/auth/send-password-reset', { email });
+  }
+
+  /** The database connection heard that the backend no longer takes the session: ask the accounts endpoint. */
+  sessionRefused(): void {
+    this.checking ??= this.revalidate().finally(() => (this.checking = null));
   }
 
   async reloadUser(): Promise<AccountUser | null> {

@@ -8,6 +8,7 @@ import {
   onAuthStateChanged,
   reload,
   sendEmailVerification,
+  sendPasswordResetEmail,
   signInWithCredential,
   signInWithEmailAndPassword,
   signOut,
@@ -83,6 +84,17 @@ export class FirebaseAccounts implements Accounts {
       const user = this.auth.currentUser;
       if (!user) throw new AccountError('auth/no-current-user', 'No user is signed in');
       await sendEmailVerification(user);
+    });
+  }
+
+  sendPasswordResetEmail(email: string): Promise<void> {
+    return guarded(async () => {
+      try {
+        await sendPasswordResetEmail(this.auth, email);
+      } catch (e) {
+        // Without e-mail enumeration protection the service says the address has no account: not ours to tell.
+        if (toAccountError(e).code !== 'auth/user-not-found') throw e;
+      }
     });
   }
 

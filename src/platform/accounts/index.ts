@@ -14,6 +14,8 @@ export interface AccountUser {
 export type AccountErrorCode =
   | 'auth/email-already-in-use'
   | 'auth/weak-password'
+  | 'auth/blank-password'
+  | 'auth/common-password'
   | 'auth/invalid-email'
   | 'auth/user-not-found'
   | 'auth/wrong-password'
@@ -67,6 +69,13 @@ export interface Accounts {
   signInWithGoogleIdToken(idToken: string): Promise<AccountUser>;
   /** Sends the verification e-mail to the current user's address. */
   sendEmailVerification(): Promise<void>;
+  /**
+   * Sends a link for setting a new password to `email`. Resolves alike whether or not the
+   * address has an account (that is not told to whoever asks); fails on a refusal by the limit
+   * (with its wait), no connection, or an address the service judges malformed (the Auth
+   * emulator answers those as unknown ones).
+   */
+  sendPasswordResetEmail(email: string): Promise<void>;
   /** Refreshes the current user from the server and returns it. */
   reloadUser(): Promise<AccountUser | null>;
   signOut(): Promise<void>;

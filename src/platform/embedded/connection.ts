@@ -107,6 +107,8 @@ export class EmbeddedConnection {
   private socket: SocketLike | null = null;
   private open = false;
   private nextId = 1;
+  /** The id of the last auth frame sent: its answer, or a later one under its id, says whether the session holds. */
+  private lastAuthId = -1;
   private attempt = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
@@ -180,6 +182,7 @@ export class EmbeddedConnection {
       return Promise.reject(e instanceof Error ? e : new DatabaseError('invalid-argument', String(e)));
     }
     if (tooLarge(text)) return Promise.reject(tooLargeError());
+    if (frame.t === 'auth') this.lastAuthId = id;
     return new Promise<ServerFrame>((resolve, reject) => {
       const request: PendingRequest = { id, kind: frame.t, text, sent: false, resolve, reject, timer: null };
       this.pending.set(id, request);
@@ -278,7 +281,9 @@ export class EmbeddedConnection {
 
   private sendAuth(token: string | null): void {
     // Auth answers are not awaited: frames are handled in order, so later frames already see the new user.
-    this.socket?.send(encodeClientFrame({ t: 'auth', id: 0, token }));
+    const id = this.nextId++;
+    this.lastAuthId = id;
+    this.socket?.send(encodeClientFrame({ t: 'auth', id, token }));
   }
 
   private ensureSocket(): void {
@@ -302,6 +307,13 @@ export class EmbeddedConnection {
       for (const text of this.onDisconnect.values()) socket.send(text);
       for (const l of this.listeners.values()) socket.send(l.text);
       for (const r of [...this.pending.values()].sort((a, b) => a.id - b.id)) {
+        // The auth just sent carries the current token: an older one sent again would undo it.
+        if (r.kind === 'auth') {
+          this.pending.delete(r.id);
+          if (r.timer) clearTimeout(r.timer);
+          r.reject(new DatabaseError('cancelled', 'Replaced by the sign-in of the new connection'));
+          continue;
+        }
         if (r.timer) {
           clearTimeout(r.timer);
           r.timer = null;
@@ -363,6 +375,9 @@ export class EmbeddedConnection {
       return;
     }
     if (frame.id === null) return;
+    // Signed out although this client holds a token: the backend no longer takes the session (it
+    // answers so at sign-in, and again under the same id when the session ends later).
+    if (frame.t === 'ok' && frame.id === this.lastAuthId && frame.uid === null && this.session.token() !== null) this.session.sessionRefused?.();
     if (frame.t === 'error') this.fail(frame.id, frame.error);
     else this.deliver(frame.id, frame);
   }

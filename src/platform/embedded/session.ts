@@ -12,6 +12,11 @@ export interface SessionSource {
    * before ending the session on the server, so what was sent before is still answered as signed in.
    */
   onTokenChanged(callback: (token: string | null) => void | Promise<void>): () => void;
+  /**
+   * Told when the backend answered the token with "signed out" (the session ended on the server:
+   * a password reset, a disabled account): the source checks its session and ends it if so.
+   */
+  sessionRefused?(): void;
 }
 
 /** Where the embedded backend is reached: http(s) base address, e.g. "http://127.0.0.1:8080". */

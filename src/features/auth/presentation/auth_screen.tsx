@@ -84,6 +84,11 @@ export function AuthScreen({ createState }: { createState: () => _AuthScreenStat
           sx={fieldSx}
           slotProps={{ input: { startAdornment: <InputAdornment position="start"><LockIcon /></InputAdornment> } }}
         />
+        {s.isSignIn && (
+          <Button type="button" variant="text" size="small" onClick={s._forgotPassword} sx={{ alignSelf: 'flex-end', mt: -1 }}>
+            Забыли пароль?
+          </Button>
+        )}
         <Button
           type="submit"
           variant="contained"

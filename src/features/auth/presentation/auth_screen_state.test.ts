@@ -5,6 +5,7 @@ import { startEmbeddedLeg, uniqueEmail, type BackendClients, type BackendLeg } f
 import { startTestLogger, type TestLogger } from '../../../../testing/app_logger';
 import { _AuthScreenState, authErrorMessage, validateEmail, validatePassword } from './auth_screen_state';
 import type { GoogleSignIn } from '../../../platform/google_sign_in';
+import type { AuthPages } from './auth_pages';
 
 let leg: BackendLeg;
 let log: TestLogger;
@@ -36,11 +37,13 @@ async function openScreen(google: GoogleSignIn = new TestGooglePicker(null)): Pr
   const clients = await leg.newClients();
   const ui = new UiServicesImpl();
   const auth = new AuthServiceImpl(clients.accounts, clients.database, log.logger, google);
-  const state = new _AuthScreenState({ auth, logger: log.logger, ui, googleAvailable: true });
+  const state = new _AuthScreenState({ auth, logger: log.logger, ui, googleAvailable: true, pages });
   state.mount();
   const toasts = () => ui.getSnapshot().toasts.map((t): [string, boolean, boolean] => [t.text, t.long, t.error]);
   return { state, ui, clients, toasts };
 }
+
+const pages: AuthPages = { passwordReset: (email) => ({ name: 'PasswordResetScreen', key: email, render: () => null }) };
 
 function fill(state: _AuthScreenState, email: string, password: string): void {
   state.setEmail(email);
@@ -67,19 +70,39 @@ describe('validation', () => {
     ['', 'Введите пароль'],
     ['1', 'Пароль должен содержать минимум 6 символов'],
     ['12345', 'Пароль должен содержать минимум 6 символов'],
+    // Accounts made when six was enough still sign in.
     ['123456', null],
     // Judged as typed: the spaces count towards the length.
     ['  1234  ', null],
-  ])('password %j → %j', (text, message) => {
-    expect(validatePassword(text)).toBe(message);
+  ])('sign-in password %j → %j', (text, message) => {
+    expect(validatePassword(text, true)).toBe(message);
   });
 
-  it.each([true, false])('a five-character password is refused before anything is sent (sign-in mode %s)', async (signIn) => {
+  it.each([
+    ['', 'Введите пароль'],
+    ['123456', 'Пароль должен содержать минимум 8 символов'],
+    ['abcdefg', 'Пароль должен содержать минимум 8 символов'],
+    // Seven characters, fourteen UTF-16 units.
+    ['😀😀😀😀😀😀😀', 'Пароль должен содержать минимум 8 символов'],
+    ['      ', 'Пароль не может состоять только из пробелов'],
+    ['          ', 'Пароль не может состоять только из пробелов'],
+    ['\u00a0\t\u200b\u3000    ', 'Пароль не может состоять только из пробелов'],
+    ['kettle-9', null],
+    ['  k9-x  ', null],
+  ])('new password %j → %j', (text, message) => {
+    expect(validatePassword(text, false)).toBe(message);
+  });
+
+  it.each([
+    [true, '12345', 'Пароль должен содержать минимум 6 символов'],
+    [false, '1234567', 'Пароль должен содержать минимум 8 символов'],
+    [false, '        ', 'Пароль не может состоять только из пробелов'],
+  ])('a password too short for the mode is refused before anything is sent (sign-in mode %s, %j)', async (signIn, password, message) => {
     const { state, toasts, clients } = await openScreen();
     if (!signIn) state.toggleMode();
-    fill(state, 'nobody@example.com', '12345');
+    fill(state, 'nobody@example.com', password);
     await state._submit();
-    expect([state.emailError, state.passwordError, state.loading]).toEqual([null, 'Пароль должен содержать минимум 6 символов', false]);
+    expect([state.emailError, state.passwordError, state.loading]).toEqual([null, message, false]);
     expect(toasts()).toEqual([]);
     expect(clients.accounts.currentUser).toBeNull();
   });
@@ -98,7 +121,9 @@ describe('validation', () => {
 describe('authErrorMessage', () => {
   it.each([
     ['auth/email-already-in-use', 'Этот email уже используется'],
-    ['auth/weak-password', 'Слишком слабый пароль (минимум 6 символов)'],
+    ['auth/weak-password', 'Слишком слабый пароль (минимум 8 символов)'],
+    ['auth/blank-password', 'Пароль не может состоять только из пробелов'],
+    ['auth/common-password', 'Этот пароль слишком простой или распространённый, выберите другой'],
     ['auth/user-not-found', 'Пользователь не найден'],
     ['auth/wrong-password', 'Неверный пароль'],
     ['auth/invalid-credential', 'Неверный email или пароль'],
@@ -122,19 +147,39 @@ describe('_submit against the backend', () => {
     const email = uniqueEmail('trim');
     state.toggleMode();
     // Eight characters with the spaces: valid, and exactly what is stored.
-    fill(state, `  ${email} `, '  1234  ');
+    fill(state, `  ${email} `, '  k9-x  ');
     await state._submit();
     expect(toasts()).toEqual([['Аккаунт создан! Подтвердите email', true, false]]);
     expect([state.isSignIn, state.email, state.password, state.loading]).toEqual([true, '', '', false]);
     expect(clients.accounts.currentUser).toBeNull();
     const other = await leg.newClients();
-    await expect(other.accounts.signInWithEmailAndPassword(email, '1234')).rejects.toMatchObject({ code: 'auth/wrong-password' });
-    await expect(other.accounts.signInWithEmailAndPassword(email, '  1234  ')).resolves.toMatchObject({ email });
+    await expect(other.accounts.signInWithEmailAndPassword(email, 'k9-x')).rejects.toMatchObject({ code: 'auth/wrong-password' });
+    await expect(other.accounts.signInWithEmailAndPassword(email, '  k9-x  ')).resolves.toMatchObject({ email });
+  });
+
+  it.each([
+    ['one of the commonest passwords', 'qwerty123', 'Этот пароль слишком простой или распространённый, выберите другой'],
+    ['a run of digits', '12345678', 'Этот пароль слишком простой или распространённый, выберите другой'],
+  ])('sign-up with %s: the backend refuses it and the reason shows under the field and in the toast', async (_case, password, reason) => {
+    const { state, toasts, clients } = await openScreen();
+    state.toggleMode();
+    fill(state, uniqueEmail('common'), password);
+    await state._submit();
+    expect([state.isSignIn, state.passwordError, state.password, state.loading]).toEqual([false, reason, password, false]);
+    expect(toasts()).toEqual([[reason, true, true]]);
+    expect(clients.accounts.currentUser).toBeNull();
+  });
+
+  it('"Забыли пароль?" opens the reset screen with the address typed so far', async () => {
+    const { state, ui } = await openScreen();
+    state.setEmail('  ann@example.com ');
+    state._forgotPassword();
+    expect(ui.navigator.entries.map((e) => [e.page.name, e.page.key])).toEqual([['PasswordResetScreen', 'ann@example.com']]);
   });
 
 
   it.each([
-    ['a wrong password', 'secret1', 'wrong1', 'Неверный пароль'],
+    ['a wrong password', 'secret-1', 'wrong1', 'Неверный пароль'],
     ['an unknown address', null, 'whatever', 'Пользователь не найден'],
   ])('sign-in with %s shows a long red toast and keeps the texts', async (_case, realPassword, typed, message) => {
     const email = uniqueEmail('signin');
@@ -151,9 +196,9 @@ describe('_submit against the backend', () => {
 
   it('sign-in succeeds with a short toast', async () => {
     const email = uniqueEmail('ok');
-    await (await leg.newClients()).accounts.createUserWithEmailAndPassword(email, 'secret1');
+    await (await leg.newClients()).accounts.createUserWithEmailAndPassword(email, 'secret-1');
     const { state, toasts, clients } = await openScreen();
-    fill(state, email, 'secret1');
+    fill(state, email, 'secret-1');
     await state._submit();
     expect(toasts()).toEqual([['Вход выполнен успешно!', false, false]]);
     expect(clients.accounts.currentUser?.email).toBe(email);
@@ -161,7 +206,7 @@ describe('_submit against the backend', () => {
 
   it('after many wrong passwords the screen says the limit and when to try again, not twelve stale "Неверный пароль"', async () => {
     const email = uniqueEmail('guess');
-    await (await leg.newClients()).accounts.createUserWithEmailAndPassword(email, 'secret1');
+    await (await leg.newClients()).accounts.createUserWithEmailAndPassword(email, 'secret-1');
     const { state, toasts } = await openScreen();
     for (let i = 0; i < 12; i++) {
       fill(state, email, `wrong-${i}`);
@@ -173,9 +218,9 @@ describe('_submit against the backend', () => {
 
   it('while a sign-in runs, submit and Google do nothing, the mode switch still works', async () => {
     const email = uniqueEmail('busy');
-    await (await leg.newClients()).accounts.createUserWithEmailAndPassword(email, 'secret1');
+    await (await leg.newClients()).accounts.createUserWithEmailAndPassword(email, 'secret-1');
     const { state, toasts } = await openScreen(new TestGooglePicker({ sub: 'g-busy', email: uniqueEmail('g') }));
-    fill(state, email, 'secret1');
+    fill(state, email, 'secret-1');
     const running = state._submit();
     expect(state.loading).toBe(true);
     await state._submit();
@@ -191,7 +236,7 @@ describe('_submit against the backend', () => {
     const email = uniqueEmail('late');
     const { state, toasts, clients } = await openScreen();
     state.toggleMode();
-    fill(state, email, 'secret1');
+    fill(state, email, 'secret-1');
     const running = state._submit();
     state.dispose();
     await running;
@@ -208,10 +253,10 @@ describe('_submit against the backend', () => {
     await closed.close();
     const ui = new UiServicesImpl();
     const auth = new AuthServiceImpl(accounts, closed.database, log.logger, new TestGooglePicker(null));
-    const state = new _AuthScreenState({ auth, logger: log.logger, ui, googleAvailable: true });
+    const state = new _AuthScreenState({ auth, logger: log.logger, ui, googleAvailable: true, pages });
     state.mount();
     state.toggleMode();
-    fill(state, uniqueEmail('fail'), 'secret1');
+    fill(state, uniqueEmail('fail'), 'secret-1');
     await state._submit();
     const toasts = ui.getSnapshot().toasts;
     expect(toasts.map((t) => [t.long, t.error])).toEqual([[false, true]]);

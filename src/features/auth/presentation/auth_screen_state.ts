@@ -5,6 +5,7 @@ import { AccountError } from '../../../platform/accounts';
 import type { AuthService } from '../../../shared/services/auth_service';
 import { isValidEmail } from './email_validator';
 import { tooManyRequestsText } from './retry_wait';
+import type { AuthPages } from './auth_pages';
 
 export interface AuthScreenDeps {
   auth: AuthService;
@@ -12,12 +13,25 @@ export interface AuthScreenDeps {
   ui: UiServices;
   /** Whether Google sign-in can work in this build (the platform has a configured picker). */
   googleAvailable: boolean;
+  pages: AuthPages;
 }
+
+/** The shortest password a new account may have; older accounts keep signing in with six or more. */
+export const MIN_NEW_PASSWORD_LENGTH = 8;
+
+/** Why the backend refused a new password, as the user reads it under the field. */
+const PASSWORD_RULE_MESSAGES: Record<string, string> = {
+  'weak-password': `Пароль должен содержать минимум ${MIN_NEW_PASSWORD_LENGTH} символов`,
+  'blank-password': 'Пароль не может состоять только из пробелов',
+  'common-password': 'Этот пароль слишком простой или распространённый, выберите другой',
+};
 
 /** Authentication error codes (without the "auth/" prefix) and what the user reads. */
 const AUTH_ERROR_MESSAGES: Record<string, string> = {
   'email-already-in-use': 'Этот email уже используется',
-  'weak-password': 'Слишком слабый пароль (минимум 6 символов)',
+  'weak-password': `Слишком слабый пароль (минимум ${MIN_NEW_PASSWORD_LENGTH} символов)`,
+  'blank-password': PASSWORD_RULE_MESSAGES['blank-password'],
+  'common-password': PASSWORD_RULE_MESSAGES['common-password'],
   'user-not-found': 'Пользователь не найден',
   'wrong-password': 'Неверный пароль',
   // Firebase answers this for a wrong password and an unknown address alike
@@ -42,9 +56,16 @@ export function validateEmail(text: string): string | null {
   return null;
 }
 
-export function validatePassword(text: string): string | null {
+/**
+ * Signing in takes any password of six or more (accounts made under the older rule keep theirs);
+ * a new one needs eight characters that are not all spaces. The backend also refuses the commonest.
+ */
+export function validatePassword(text: string, signingIn = true): string | null {
   if (text === '') return 'Введите пароль';
-  if (text.length < 6) return 'Пароль должен содержать минимум 6 символов';
+  if (signingIn) return text.length < 6 ? 'Пароль должен содержать минимум 6 символов' : null;
+  if (text.replace(/[\s\p{Cf}]/gu, '') === '') return PASSWORD_RULE_MESSAGES['blank-password'];
+  // Characters as a person counts them, not UTF-16 units.
+  if (Array.from(text).length < MIN_NEW_PASSWORD_LENGTH) return PASSWORD_RULE_MESSAGES['weak-password'];
   return null;
 }
 
@@ -67,6 +88,7 @@ export class _AuthScreenState extends ScreenState {
   private readonly auth: AuthService;
   private readonly logger: AppLogger;
   private readonly ui: UiServices;
+  private readonly pages: AuthPages;
 
   constructor(deps: AuthScreenDeps) {
     super();
@@ -74,7 +96,13 @@ export class _AuthScreenState extends ScreenState {
     this.logger = deps.logger;
     this.ui = deps.ui;
     this.googleAvailable = deps.googleAvailable;
+    this.pages = deps.pages;
   }
+
+  /** "Забыли пароль?": the reset screen, with the address typed so far. */
+  _forgotPassword = (): void => {
+    void this.ui.navigator.push(this.pages.passwordReset(this.email.trim()));
+  };
 
   setEmail = (text: string): void => void this.update(() => (this.email = text));
   setPassword = (text: string): void => void this.update(() => (this.password = text));
@@ -90,7 +118,7 @@ export class _AuthScreenState extends ScreenState {
   _submit = async (): Promise<void> => {
     if (this.loading) return;
     const emailError = validateEmail(this.email);
-    const passwordError = validatePassword(this.password);
+    const passwordError = validatePassword(this.password, this.isSignIn);
     this.update(() => {
       this.emailError = emailError;
       this.passwordError = passwordError;
@@ -118,7 +146,11 @@ export class _AuthScreenState extends ScreenState {
         }
       } catch (e) {
         if (e instanceof AccountError) {
-          if (this.mounted) this.ui.showToast(authErrorMessage(e.code, e.retryAfterMs), { long: true, error: true });
+          if (!this.mounted) return;
+          // A refused new password is said where it was typed, too.
+          const rule = signingIn ? undefined : PASSWORD_RULE_MESSAGES[e.code.replace(/^auth\//, '')];
+          if (rule) this.update(() => (this.passwordError = rule));
+          this.ui.showToast(authErrorMessage(e.code, e.retryAfterMs), { long: true, error: true });
           return;
         }
         await this.logger.error('Auth error', e, { stack: stackOf(e) });

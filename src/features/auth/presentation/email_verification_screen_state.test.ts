@@ -32,6 +32,7 @@ function countingMails(inner: Accounts) {
       counter.sent++;
       return inner.sendEmailVerification();
     },
+    sendPasswordResetEmail: (e) => inner.sendPasswordResetEmail(e),
     reloadUser: () => inner.reloadUser(),
     signOut: () => inner.signOut(),
   };
@@ -45,7 +46,7 @@ async function openScreen(options: { pollMs?: number; createAccount?: boolean; p
   const clients = await leg.newClients();
   const { accounts, counter } = countingMails(clients.accounts);
   const email = uniqueEmail('verify');
-  const user = options.createAccount === false ? null : await clients.accounts.createUserWithEmailAndPassword(email, 'secret1');
+  const user = options.createAccount === false ? null : await clients.accounts.createUserWithEmailAndPassword(email, 'secret-1');
   const auth = new AuthServiceImpl(accounts, clients.database, logger, noPicker, options.preferences ?? new MemoryPreferences());
   const ui = new UiServicesImpl();
   const lifecycle = new ManualAppLifecycle();
@@ -156,7 +157,7 @@ describe('_EmailVerificationScreenState', () => {
     const { state, clients, counter, email } = await openScreen({ createAccount: false, preferences });
     // What a reload leaves: the account exists and is signed in, the note is kept, nothing else happened.
     await preferences.set(PENDING_SIGN_UP_KEY, email.toLowerCase());
-    const user = await clients.accounts.createUserWithEmailAndPassword(email, 'secret1');
+    const user = await clients.accounts.createUserWithEmailAndPassword(email, 'secret-1');
     state.mount();
     expect(state.mailState).toBe('sending');
     await state._ensureMailSent();
@@ -174,7 +175,7 @@ describe('_EmailVerificationScreenState', () => {
   it('claims the mail sent only once the running sign-up asked for it', async () => {
     const preferences = new MemoryPreferences();
     const { state, auth, counter } = await openScreen({ createAccount: false, preferences });
-    const signingUp = auth.signUpWithEmail(uniqueEmail('running'), 'secret1');
+    const signingUp = auth.signUpWithEmail(uniqueEmail('running'), 'secret-1');
     state.mount();
     const seen: string[] = [];
     state.subscribe(() => seen.push(`${state.mailState}:${counter.sent}`));
@@ -198,7 +199,7 @@ describe('_EmailVerificationScreenState at the mail limit', () => {
   it('says when to try again, in Russian, and keeps the button disabled; nothing reaches the global hook', async () => {
     const { logger } = await startTestLogger();
     const clients = await limited.newClients();
-    await clients.accounts.createUserWithEmailAndPassword(uniqueEmail('limit'), 'secret1');
+    await clients.accounts.createUserWithEmailAndPassword(uniqueEmail('limit'), 'secret-1');
     await clients.accounts.sendEmailVerification();
     const ui = new UiServicesImpl();
     const auth = new AuthServiceImpl(clients.accounts, clients.database, logger, noPicker, new MemoryPreferences());
@@ -217,7 +218,7 @@ describe('_EmailVerificationScreenState at the mail limit', () => {
   it('enables the button again once the stated wait is over', async () => {
     const { logger } = await startTestLogger();
     const clients = await limited.newClients();
-    await clients.accounts.createUserWithEmailAndPassword(uniqueEmail('wait'), 'secret1');
+    await clients.accounts.createUserWithEmailAndPassword(uniqueEmail('wait'), 'secret-1');
     const { accounts } = countingMails(clients.accounts);
     let refusals = 1;
     accounts.sendEmailVerification = async () => {
