@@ -72,12 +72,22 @@ function screen(me: User, chatId: string, otherUserId: string, extra: { lifecycl
 function flakyQueue(me: User, down: { count: number }): OutgoingMessages {
   const repository = new ChatRepositoryImpl(me.database, me.logger);
   const flaky = {
+    ...pickChanges(repository),
     isStored: (chatId: string, id: string) => repository.isStored(chatId, id),
     sendMessage: (...args: Parameters<ChatRepositoryImpl['sendMessage']>) =>
       down.count-- > 0 ? Promise.reject(new DatabaseError('unavailable', 'offline')) : repository.sendMessage(...args),
   };
   queueOf(me);
   return new OutgoingMessages({ store: new UnsentMessages(preferencesOf.get(me.uid)!), repository: flaky, logger: me.logger });
+}
+
+function pickChanges(repository: ChatRepositoryImpl) {
+  return {
+    getMessage: repository.getMessage.bind(repository),
+    editMessage: repository.editMessage.bind(repository),
+    hideMessage: repository.hideMessage.bind(repository),
+    deleteForEveryone: repository.deleteForEveryone.bind(repository),
+  };
 }
 
 /** One queue per user, as the app has one per device: what a closed screen kept, the next one sends. */

@@ -183,7 +183,12 @@ export class _ChatScreenState extends ScreenState<ChatScreenView> {
     this.actions = new _MessageActionsState(
       { chatId: view.chatId, currentUserId: currentUser.uid },
       {
-        database: d.database,
+        // Through the conversation's queue: a change shown as done survives a reload.
+        changes: {
+          editMessage: (id, text) => this.conversation.editMessage(id, text),
+          hideMessage: (id) => this.conversation.hideMessage(id),
+          deleteForEveryone: (id) => this.conversation.deleteForEveryone(id),
+        },
         clipboard: d.clipboard,
         ui: d.ui,
         logger: d.logger,
