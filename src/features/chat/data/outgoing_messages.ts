@@ -230,7 +230,7 @@ export class OutgoingMessages {
       // Its message is not stored yet (its own send waits for the network): the change waits with it.
       const refused = e instanceof DatabaseError && REFUSALS.has(e.code) && !this.sendKept(chatId, entry.id);
       if (refused) {
-        let gone = false;
+        let gone: boolean;
         try {
           gone = (await repository.getMessage(chatId, entry.id)) === null;
         } catch {
