@@ -212,7 +212,8 @@ export class Conversation {
     const d = this.deps;
     if (d.large.owns(id)) return d.large.retry(id);
     if (d.outgoing.list(d.chatId).some((m) => m.id === id)) {
-      await d.outgoing.resend(d.chatId, id, d.uid);
+      // Changes made to it meanwhile waited for it: they follow now, not at the next reconnect.
+      if ((await d.outgoing.resend(d.chatId, id, d.uid)) && d.outgoing.changes(d.chatId).some((c) => c.id === id)) await d.outgoing.flush(d.uid, d.chatId);
       return;
     }
     // An attachment sent in this visit: its fields are the list's.

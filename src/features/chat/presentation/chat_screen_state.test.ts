@@ -301,6 +301,29 @@ describe('_ChatScreenState', () => {
     expect(state.list.messages.ids()).toEqual([failedId]);
   });
 
+  it('an edit of a message whose send failed shows at once and is stored right after the retry', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const peer = await fx.user({ nickname: 'p' });
+    const id = await startChat(me, peer);
+    const down = { count: 0 };
+    const outgoing = flakyQueue(me, down);
+    const state = screen(me, id, peer.uid, { outgoing });
+    await until(state, (s) => s.list.loaded);
+    down.count = 1;
+    await send(state, 'черновик');
+    const [failedId] = state.list.messages.ids();
+    await state.actions._saveEdit(failedId, 'черновик', 'чистовик');
+    const shown = () => [state.list.messages.get(failedId)?.view.text, state.list.messages.get(failedId)?.view.isEdited];
+    expect(shown()).toEqual(['чистовик', true]);
+    expect(outgoing.changes(id).map((c) => c.kind)).toEqual(['edit']);
+
+    await state._retrySend(failedId);
+    expect(outgoing.changes(id)).toEqual([]);
+    expect((await peer.database.doc(`chats/${id}/messages/${failedId}`).get()).data()).toMatchObject({ text: 'чистовик', isEdited: true });
+    await until(state, () => state.list.messages.get(failedId)?.sendState === 'sent');
+    expect(shown()).toEqual(['чистовик', true]);
+  });
+
   it('a message still unsent when the chat closed is sent under its id when the chat opens again', async () => {
     const me = await fx.user({ nickname: 'me' });
     const peer = await fx.user({ nickname: 'p' });
