@@ -64,7 +64,7 @@ export interface ChatScreenDeps {
   presence: ChatPresence;
   /** Live profiles: the header follows the peer's name, avatar and song. */
   profiles: UserProfiles;
-  /** For the message actions (edit, delete, hide). */
+  /** For withdrawing a large file whose upload was cancelled. */
   database: DocumentDatabase;
   /** For forwarding: the user's chats and the senders' names. */
   firestore: FirestoreService;
