@@ -176,7 +176,7 @@ describe('the user\'s kept changes over the window', () => {
     expect(view()).toEqual([shown[0], ['m3', 'ещё раз', true]]);
   });
 
-  it('a refused change is dropped at once; a deletion for both shows on a message still being sent', () => {
+  it('a refused change is dropped at once; a deletion for both shows on a message still being sent, until the window has it', () => {
     const feed = new Feed();
     const list = listOver(feed);
     feed.deliver([feed.doc('m1', msg(1))]);
@@ -186,6 +186,12 @@ describe('the user\'s kept changes over the window', () => {
     expect(list.messages.get('mine')?.deleted).toBe(true);
     list.showQueued(new Map([['mine', { deleted: true }]]), 'm1');
     expect(list.messages.get('m1')?.view.text).toBe('m1');
+    // Stored, then deleted, before the window brings it: it does not come back meanwhile.
+    list.confirmPending('mine');
+    list.showQueued(new Map());
+    expect(list.messages.get('mine')?.deleted).toBe(true);
+    feed.deliver([feed.doc('mine', { ...msg(2), senderId: 'me', text: 'в пути', isDeleted: true }), feed.doc('m1', msg(1))]);
+    expect([list.messages.ids(), list.messages.get('mine')?.deleted, list.pendingCount]).toEqual([['m1', 'mine'], true, 0]);
   });
 });
 

@@ -183,7 +183,7 @@ export class _MessageListState extends ScreenState<MessageListView> {
     for (const [id, held] of [...this.queued]) {
       if (looks.has(id)) continue;
       const stored = this.stored.get(id);
-      if (id === forget || !stored || shows(stored.data, held.look, this.view.currentUserId)) {
+      if (id === forget || (stored ? shows(stored.data, held.look, this.view.currentUserId) : !this.pending.has(id))) {
         this.queued.delete(id);
         changed.push(id);
       } else if (!held.settling) {
