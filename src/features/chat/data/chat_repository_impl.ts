@@ -2,7 +2,8 @@ import type { AppLogger } from '../../../core/logger';
 import { stackOf } from '../../../core/logger/stack';
 import type { Stream } from '../../../core/utils/stream';
 import { toWellFormed, wellFormedData } from '../../../core/utils/well_formed';
-import { DatabaseError, FieldValue, Timestamp, type DocumentDatabase, type QuerySnapshot, type WriteData } from '../../../platform/database';
+import { DatabaseError, FieldValue, Timestamp, type DocumentData, type DocumentDatabase, type QuerySnapshot, type WriteData } from '../../../platform/database';
+import { hideMessageForMe } from './hide_message';
 import type { ChatRepository, ChatStatus, SendOptions, UnreadMessage } from '../domain/chat_repository';
 import type { Message } from '../domain/message';
 
@@ -49,6 +50,23 @@ export class ChatRepositoryImpl implements ChatRepository {
 
   async isStored(chatId: string, messageId: string): Promise<boolean> {
     return (await this.messages(chatId).doc(messageId).get()).exists;
+  }
+
+  async getMessage(chatId: string, messageId: string): Promise<DocumentData | null> {
+    const snapshot = await this.messages(chatId).doc(messageId).get();
+    return snapshot.exists ? (snapshot.data() ?? null) : null;
+  }
+
+  async editMessage(chatId: string, messageId: string, text: string): Promise<void> {
+    await this.messages(chatId).doc(messageId).update({ text: toWellFormed(text), isEdited: true, editedAt: FieldValue.serverTimestamp() });
+  }
+
+  hideMessage(chatId: string, messageId: string, uid: string): Promise<void> {
+    return hideMessageForMe(this.database, chatId, messageId, uid);
+  }
+
+  async deleteForEveryone(chatId: string, messageId: string): Promise<void> {
+    await this.messages(chatId).doc(messageId).update({ isDeleted: true });
   }
 
   getMessages(chatId: string): Stream<QuerySnapshot> {

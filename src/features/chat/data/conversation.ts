@@ -11,7 +11,7 @@ import type { Files } from '../../../platform/files';
 import type { ChatPresence, PeerPresence } from '../domain/chat_presence';
 import type { ChatRepository, UnreadMessage } from '../domain/chat_repository';
 import { Message, type MessageType } from '../domain/message';
-import { participantsOf, unsentToMessage, type OutgoingMessages } from './outgoing_messages';
+import { participantsOf, queuedLooks, unsentToMessage, type ChangeResult, type MessageChange, type OutgoingMessages, type QueuedLook } from './outgoing_messages';
 
 /** Attachments up to this size travel inside the message; larger ones through the chunk store. */
 export const INLINE_LIMIT = 512000;
@@ -23,6 +23,8 @@ export interface PendingList {
   failPending(id: string): void;
   retryPending(id: string): DocumentData | null;
   removePending(id: string): void;
+  /** The user's kept changes per message, shown as done until the window has them; `forget`: one refused. */
+  showQueued(looks: ReadonlyMap<string, QueuedLook>, forget?: string | null): void;
 }
 
 /** Sending an attachment over the inline limit (with its progress and cancel). */
@@ -103,16 +105,44 @@ export class Conversation {
     );
     d.presence.join();
     this.cleanups.push(
-      d.outgoing.onState((chatId, id, state) => {
+      d.outgoing.onState((chatId, id, state, kind) => {
         if (chatId !== d.chatId || this.closed) return;
-        if (state === 'sent') d.list.confirmPending(id);
+        if (kind !== 'send') this.showChanges(state === 'refused' ? id : null);
+        else if (state === 'sent') d.list.confirmPending(id);
         else if (state === 'failed') d.list.failPending(id);
       }),
     );
-    // Kept from an earlier visit or start: shown at once, sent (once) under their ids.
+    // Kept from an earlier visit or start: shown at once, written (once) in the order they were made.
     const kept = d.outgoing.list(d.chatId);
     for (const m of kept) d.list.addPending(m.id, unsentToMessage(d.uid, m).toMap() as DocumentData, m.timestampMs);
-    if (kept.length > 0) void d.outgoing.flush(d.uid, d.chatId);
+    const changes = this.showChanges(null);
+    if (kept.length > 0 || changes > 0) void d.outgoing.flush(d.uid, d.chatId);
+  }
+
+  /** An own text message's new text: shown at once, kept on the device until the backend has it. */
+  editMessage(messageId: string, text: string): Promise<ChangeResult> {
+    return this.change(messageId, { kind: 'edit', text });
+  }
+
+  /** "Удалить у меня": gone from this user's list at once, kept on the device until the backend has it. */
+  hideMessage(messageId: string): Promise<ChangeResult> {
+    return this.change(messageId, { kind: 'hide' });
+  }
+
+  /** "Удалить у всех": shown deleted at once, kept on the device until the backend has it. */
+  deleteForEveryone(messageId: string): Promise<ChangeResult> {
+    return this.change(messageId, { kind: 'delete' });
+  }
+
+  private change(messageId: string, change: MessageChange): Promise<ChangeResult> {
+    return this.deps.outgoing.change(this.deps.chatId, messageId, this.deps.uid, change);
+  }
+
+  /** The list shows the chat's kept changes; returns how many there are. */
+  private showChanges(forget: string | null): number {
+    const changes = this.deps.outgoing.changes(this.deps.chatId);
+    this.deps.list.showQueued(queuedLooks(changes), forget);
+    return changes.length;
   }
 
   close(): void {
@@ -182,7 +212,8 @@ export class Conversation {
     const d = this.deps;
     if (d.large.owns(id)) return d.large.retry(id);
     if (d.outgoing.list(d.chatId).some((m) => m.id === id)) {
-      await d.outgoing.resend(d.chatId, id, d.uid);
+      // Changes made to it meanwhile waited for it: they follow now, not at the next reconnect.
+      if ((await d.outgoing.resend(d.chatId, id, d.uid)) && d.outgoing.changes(d.chatId).some((c) => c.id === id)) await d.outgoing.flush(d.uid, d.chatId);
       return;
     }
     // An attachment sent in this visit: its fields are the list's.

@@ -68,7 +68,7 @@ describe('the unsent messages after a restart', () => {
     const answered = alice.database.collection(`chats/${chatId}/messages`).doc().id;
     await queueOn(alice.database).send(chatId, answered, new Message({ senderId: alice.uid, text: 'дошло', timestamp: Timestamp.now(), type: 'text' }));
     await bob.database.doc(`chats/${chatId}/messages/${answered}`).update({ isRead: true });
-    await new UnsentMessages(alice.preferences).add(chatId, { id: answered, text: 'дошло', timestampMs: Date.now(), replyToMessageId: null, repliedMessageText: null });
+    await new UnsentMessages(alice.preferences).add(chatId, { id: answered, kind: 'send', key: answered, text: 'дошло', timestampMs: Date.now(), replyToMessageId: null, repliedMessageText: null });
 
     // Written with the backend gone, then the app closed.
     await server.close();

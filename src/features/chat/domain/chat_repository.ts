@@ -1,7 +1,7 @@
 /** The messages of a chat and the chat's last-message fields. */
 import { Token } from '../../../base/service_locator';
 import type { Stream } from '../../../core/utils/stream';
-import type { QuerySnapshot, WriteValue } from '../../../platform/database';
+import type { DocumentData, QuerySnapshot, WriteValue } from '../../../platform/database';
 import type { Message } from './message';
 
 export interface SendOptions {
@@ -37,6 +37,14 @@ export interface ChatRepository {
   newMessageId(chatId: string): string;
   /** Whether the message is stored already (a send whose answer was lost). */
   isStored(chatId: string, messageId: string): Promise<boolean>;
+  /** The message's stored fields; null when there is no such message. */
+  getMessage(chatId: string, messageId: string): Promise<DocumentData | null>;
+  /** An own text message's new text: "text", "isEdited" true and "editedAt" (server time). */
+  editMessage(chatId: string, messageId: string, text: string): Promise<void>;
+  /** "Удалить у меня": the user's id added to the message's "hiddenFor". */
+  hideMessage(chatId: string, messageId: string, uid: string): Promise<void>;
+  /** "Удалить у всех": "isDeleted" true; the document stays. */
+  deleteForEveryone(chatId: string, messageId: string): Promise<void>;
   /** Live messages of the chat, newest "timestamp" first: the whole history. */
   getMessages(chatId: string): Stream<QuerySnapshot>;
   /**

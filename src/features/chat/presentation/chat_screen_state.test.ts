@@ -72,12 +72,22 @@ function screen(me: User, chatId: string, otherUserId: string, extra: { lifecycl
 function flakyQueue(me: User, down: { count: number }): OutgoingMessages {
   const repository = new ChatRepositoryImpl(me.database, me.logger);
   const flaky = {
+    ...pickChanges(repository),
     isStored: (chatId: string, id: string) => repository.isStored(chatId, id),
     sendMessage: (...args: Parameters<ChatRepositoryImpl['sendMessage']>) =>
       down.count-- > 0 ? Promise.reject(new DatabaseError('unavailable', 'offline')) : repository.sendMessage(...args),
   };
   queueOf(me);
   return new OutgoingMessages({ store: new UnsentMessages(preferencesOf.get(me.uid)!), repository: flaky, logger: me.logger });
+}
+
+function pickChanges(repository: ChatRepositoryImpl) {
+  return {
+    getMessage: repository.getMessage.bind(repository),
+    editMessage: repository.editMessage.bind(repository),
+    hideMessage: repository.hideMessage.bind(repository),
+    deleteForEveryone: repository.deleteForEveryone.bind(repository),
+  };
 }
 
 /** One queue per user, as the app has one per device: what a closed screen kept, the next one sends. */
@@ -289,6 +299,29 @@ describe('_ChatScreenState', () => {
     const all = await me.database.collection(`chats/${id}/messages`).get();
     expect(all.docs.map((d) => d.id)).toEqual([failedId]);
     expect(state.list.messages.ids()).toEqual([failedId]);
+  });
+
+  it('an edit of a message whose send failed shows at once and is stored right after the retry', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const peer = await fx.user({ nickname: 'p' });
+    const id = await startChat(me, peer);
+    const down = { count: 0 };
+    const outgoing = flakyQueue(me, down);
+    const state = screen(me, id, peer.uid, { outgoing });
+    await until(state, (s) => s.list.loaded);
+    down.count = 1;
+    await send(state, 'черновик');
+    const [failedId] = state.list.messages.ids();
+    await state.actions._saveEdit(failedId, 'черновик', 'чистовик');
+    const shown = () => [state.list.messages.get(failedId)?.view.text, state.list.messages.get(failedId)?.view.isEdited];
+    expect(shown()).toEqual(['чистовик', true]);
+    expect(outgoing.changes(id).map((c) => c.kind)).toEqual(['edit']);
+
+    await state._retrySend(failedId);
+    expect(outgoing.changes(id)).toEqual([]);
+    expect((await peer.database.doc(`chats/${id}/messages/${failedId}`).get()).data()).toMatchObject({ text: 'чистовик', isEdited: true });
+    await until(state, () => state.list.messages.get(failedId)?.sendState === 'sent');
+    expect(shown()).toEqual(['чистовик', true]);
   });
 
   it('a message still unsent when the chat closed is sent under its id when the chat opens again', async () => {

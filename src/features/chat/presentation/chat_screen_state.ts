@@ -64,7 +64,7 @@ export interface ChatScreenDeps {
   presence: ChatPresence;
   /** Live profiles: the header follows the peer's name, avatar and song. */
   profiles: UserProfiles;
-  /** For the message actions (edit, delete, hide). */
+  /** For withdrawing a large file whose upload was cancelled. */
   database: DocumentDatabase;
   /** For forwarding: the user's chats and the senders' names. */
   firestore: FirestoreService;
@@ -183,7 +183,12 @@ export class _ChatScreenState extends ScreenState<ChatScreenView> {
     this.actions = new _MessageActionsState(
       { chatId: view.chatId, currentUserId: currentUser.uid },
       {
-        database: d.database,
+        // Through the conversation's queue: a change shown as done survives a reload.
+        changes: {
+          editMessage: (id, text) => this.conversation.editMessage(id, text),
+          hideMessage: (id) => this.conversation.hideMessage(id),
+          deleteForEveryone: (id) => this.conversation.deleteForEveryone(id),
+        },
         clipboard: d.clipboard,
         ui: d.ui,
         logger: d.logger,

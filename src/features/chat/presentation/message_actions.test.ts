@@ -2,7 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FieldValue, Timestamp, type DocumentData } from '../../../platform/database';
 import { MemoryClipboard } from '../../../platform/clipboard/node';
 import { HomeFixture } from '../../home/presentation/home_test_fixture';
+import { MemoryPreferences } from '../../../platform/preferences/node';
 import { ChatRepositoryImpl } from '../data/chat_repository_impl';
+import { OutgoingMessages } from '../data/outgoing_messages';
+import { UnsentMessages } from '../data/unsent_messages';
 import { _buildContextMenuActions, _MessageActionsState, photoSaveFields, type MessageAction } from './message_actions';
 import { loadForwardTargets, userName } from './forward_targets';
 
@@ -63,15 +66,21 @@ async function addMessage(by: User, chatId: string, fields: DocumentData = {}): 
 }
 
 function actions(me: User, chatId: string, clipboard = new MemoryClipboard()) {
+  const repository = new ChatRepositoryImpl(me.database, me.logger);
+  const queue = new OutgoingMessages({ store: new UnsentMessages(new MemoryPreferences()), repository, logger: me.logger });
   const state = fx.track(
     new _MessageActionsState(
       { chatId, currentUserId: me.uid },
       {
-        database: me.database,
+        changes: {
+          editMessage: (id, text) => queue.change(chatId, id, me.uid, { kind: 'edit', text }),
+          hideMessage: (id) => queue.change(chatId, id, me.uid, { kind: 'hide' }),
+          deleteForEveryone: (id) => queue.change(chatId, id, me.uid, { kind: 'delete' }),
+        },
         clipboard,
         ui: me.ui,
         logger: me.logger,
-        repository: new ChatRepositoryImpl(me.database, me.logger),
+        repository,
         senderName: (uid) => userName(me.firestore, uid),
         forwardTargets: () => loadForwardTargets(me.firestore, me.uid),
       },

@@ -6,8 +6,8 @@ import { stackOf } from '../../../core/logger';
 import { ScreenState } from '../../../core/ui/screen_state';
 import type { UiServices } from '../../../core/ui/ui_services';
 import type { Clipboard } from '../../../platform/clipboard';
-import { FieldValue, type DocumentData, type DocumentDatabase } from '../../../platform/database';
-import { hideMessageForMe } from '../data/hide_message';
+import type { DocumentData } from '../../../platform/database';
+import type { ChangeResult } from '../data/outgoing_messages';
 import type { MessageFields } from '../widgets/message_view';
 import { forwardMessage, type ForwardDeps, type ForwardTarget } from './forward_message';
 
@@ -63,8 +63,15 @@ export interface MessageActionsView {
   currentUserId: string;
 }
 
+/** The chat's changes to messages; each is shown as done at once and kept until the backend has it. */
+export interface MessageChanges {
+  editMessage(messageId: string, text: string): Promise<ChangeResult>;
+  hideMessage(messageId: string): Promise<ChangeResult>;
+  deleteForEveryone(messageId: string): Promise<ChangeResult>;
+}
+
 export interface MessageActionsDeps extends ForwardDeps {
-  database: DocumentDatabase;
+  changes: MessageChanges;
   clipboard: Clipboard;
   ui: Pick<UiServices, 'showToast' | 'showMessageBar' | 'showBottomSheet'>;
   logger: Logger;
@@ -123,27 +130,21 @@ export class _MessageActionsState extends ScreenState<MessageActionsView> {
     done?.(result);
   }
 
-  /** Writes the edit only when there is a new, non-empty text. */
+  /**
+   * Writes the edit only when there is a new, non-empty text. A write the
+   * network holds up stays shown and goes out later; only a refused one is told.
+   */
   async _saveEdit(messageId: string, oldText: string, result: string | null): Promise<void> {
     const text = result?.trim() ?? '';
     if (text === '' || text === oldText) return;
-    try {
-      await this.message(messageId).update({ text, isEdited: true, editedAt: FieldValue.serverTimestamp() });
-    } catch (e) {
-      await this.deps.logger.error('Failed to edit message', e, { stack: stackOf(e) });
-      this.deps.ui.showToast('Не удалось изменить сообщение');
-    }
+    if ((await this.deps.changes.editMessage(messageId, text)) === 'refused') this.deps.ui.showToast('Не удалось изменить сообщение');
   }
 
   /** For everyone: the message stays as "Сообщение удалено". For me: only this user stops seeing it. */
   async _handleDelete(messageId: string, forEveryone: boolean): Promise<void> {
-    try {
-      if (forEveryone) await this.message(messageId).update({ isDeleted: true });
-      else await hideMessageForMe(this.deps.database, this.view.chatId, messageId, this.view.currentUserId);
-    } catch (e) {
-      await this.deps.logger.error('Failed to delete message', e, { stack: stackOf(e) });
-      this.deps.ui.showToast('Не удалось удалить сообщение');
-    }
+    const changes = this.deps.changes;
+    const result = forEveryone ? await changes.deleteForEveryone(messageId) : await changes.hideMessage(messageId);
+    if (result === 'refused') this.deps.ui.showToast('Не удалось удалить сообщение');
   }
 
   /** Asks for a chat and sends a copy of the message there. */
@@ -173,9 +174,5 @@ export class _MessageActionsState extends ScreenState<MessageActionsView> {
     } finally {
       this.update(() => (this.forwarding = false));
     }
-  }
-
-  private message(messageId: string) {
-    return this.deps.database.doc(`chats/${this.view.chatId}/messages/${messageId}`);
   }
 }

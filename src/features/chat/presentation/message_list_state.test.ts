@@ -147,6 +147,54 @@ describe('the message list applies each snapshot\'s changes', () => {
   });
 });
 
+describe('the user\'s kept changes over the window', () => {
+  it('are drawn at once, stay until the window has them, and touch only their rows', () => {
+    const feed = new Feed();
+    const list = listOver(feed);
+    const docs = [feed.doc('m3', msg(3)), feed.doc('m2', msg(2)), feed.doc('m1', msg(1))];
+    feed.deliver(docs);
+    const untouched = list.messages.get('m2');
+    const looks = new Map([
+      ['m3', { text: 'исправлено' }],
+      ['m1', { hidden: true }],
+    ]);
+    list.showQueued(looks);
+    const view = () => list.messages.ids().map((id) => [id, list.messages.get(id)!.view.text, list.messages.get(id)!.view.isEdited]);
+    const shown = [
+      ['m2', 'm2', false],
+      ['m3', 'исправлено', true],
+    ];
+    expect(view()).toEqual(shown);
+    expect(list.messages.get('m2')).toBe(untouched);
+    // Confirmed before the window heard of it: the old text does not flash back.
+    list.showQueued(new Map());
+    expect(view()).toEqual(shown);
+    feed.deliver([feed.doc('m3', msg(3, { text: 'исправлено', isEdited: true })), docs[1], feed.doc('m1', msg(1, { hiddenFor: ['me'] }))]);
+    expect(view()).toEqual(shown);
+    // Drawn from the window now: a later change of the stored message shows.
+    feed.deliver([feed.doc('m3', msg(3, { text: 'ещё раз', isEdited: true })), docs[1], feed.doc('m1', msg(1, { hiddenFor: ['me'] }))]);
+    expect(view()).toEqual([shown[0], ['m3', 'ещё раз', true]]);
+  });
+
+  it('a refused change is dropped at once; a deletion for both shows on a message still being sent, until the window has it', () => {
+    const feed = new Feed();
+    const list = listOver(feed);
+    feed.deliver([feed.doc('m1', msg(1))]);
+    list.addPending('mine', { senderId: 'me', text: 'в пути', timestamp: FieldValue.serverTimestamp() as never, type: 'text', isRead: false });
+    list.showQueued(new Map([['m1', { text: 'не выйдет' }], ['mine', { deleted: true }]]));
+    expect(list.messages.get('m1')?.view.text).toBe('не выйдет');
+    expect(list.messages.get('mine')?.deleted).toBe(true);
+    list.showQueued(new Map([['mine', { deleted: true }]]), 'm1');
+    expect(list.messages.get('m1')?.view.text).toBe('m1');
+    // Stored, then deleted, before the window brings it: it does not come back meanwhile.
+    list.confirmPending('mine');
+    list.showQueued(new Map());
+    expect(list.messages.get('mine')?.deleted).toBe(true);
+    feed.deliver([feed.doc('mine', { ...msg(2), senderId: 'me', text: 'в пути', isDeleted: true }), feed.doc('m1', msg(1))]);
+    expect([list.messages.ids(), list.messages.get('mine')?.deleted, list.pendingCount]).toEqual([['m1', 'mine'], true, 0]);
+  });
+});
+
 describe('the virtual list\'s first index', () => {
   it('moves down for older messages put in front, and stays when the oldest leaves a full window for a new one', () => {
     const feed = new Feed();

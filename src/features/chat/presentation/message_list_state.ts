@@ -19,6 +19,7 @@ import { MESSAGE_PAGE_SIZE, MessageWindow } from '../domain/message_window';
 import { isHiddenFor } from '../data/hide_message';
 import type { ChatPages } from './chat_pages';
 import { messageRecord, type MessageRecord, type SendState } from '../data/message_records';
+import type { QueuedLook } from '../data/outgoing_messages';
 
 export { MESSAGE_PAGE_SIZE };
 
@@ -53,6 +54,12 @@ interface Stored {
   hidden: boolean;
 }
 
+/** The user's kept changes to a message; `settling` once the backend has them, until the window shows them. */
+interface Queued {
+  look: QueuedLook;
+  settling: boolean;
+}
+
 /** Virtuoso counts item indexes from here, so older pages can be put in front. */
 export const FIRST_ITEM_INDEX = 1_000_000;
 
@@ -77,6 +84,8 @@ export class _MessageListState extends ScreenState<MessageListView> {
   private readonly stored = new Map<string, Stored>();
   /** In the order they were sent: they stay below every stored message until stored. */
   private readonly pending = new Map<string, Pending>();
+  /** Edits, hides and deletions the backend has not confirmed: shown as done meanwhile. */
+  private readonly queued = new Map<string, Queued>();
 
   constructor(view: MessageListView, deps: MessageListDeps) {
     super(view);
@@ -158,6 +167,37 @@ export class _MessageListState extends ScreenState<MessageListView> {
     return entry.data;
   }
 
+  /**
+   * The user's kept changes, per message, as they are now. A change no longer
+   * kept was stored: it is shown until the window has the message again, so the
+   * old text never flashes back; `forget`: one refused, dropped at once.
+   */
+  showQueued(looks: ReadonlyMap<string, QueuedLook>, forget: string | null = null): void {
+    const changed: string[] = [];
+    for (const [id, look] of looks) {
+      const held = this.queued.get(id);
+      if (held && !held.settling && sameLook(held.look, look)) continue;
+      this.queued.set(id, { look, settling: false });
+      changed.push(id);
+    }
+    for (const [id, held] of [...this.queued]) {
+      if (looks.has(id)) continue;
+      const stored = this.stored.get(id);
+      if (id === forget || (stored ? shows(stored.data, held.look, this.view.currentUserId) : !this.pending.has(id))) {
+        this.queued.delete(id);
+        changed.push(id);
+      } else if (!held.settling) {
+        this.queued.set(id, { ...held, settling: true });
+      }
+    }
+    if (changed.length === 0) return;
+    for (const id of changed) {
+      const held = this.stored.get(id);
+      if (held) this.stored.set(id, { record: this.build(id, held.data), data: held.data, hidden: this.hiddenOf(id, held.data) });
+    }
+    this.publish();
+  }
+
   /** Own messages not yet confirmed by the window. */
   get pendingCount(): number {
     return this.pending.size;
@@ -214,6 +254,7 @@ export class _MessageListState extends ScreenState<MessageListView> {
         if (order[change.oldIndex] !== id) return false;
         order.splice(change.oldIndex, 1);
         this.stored.delete(id);
+        if (this.queued.get(id)?.settling) this.queued.delete(id);
         continue;
       }
       if (change.type === 'modified' && change.oldIndex !== change.newIndex) {
@@ -249,13 +290,20 @@ export class _MessageListState extends ScreenState<MessageListView> {
     if (held && sameData(held.data, data)) return;
     // Stored and heard back: it is drawn from the window now.
     if (this.pending.get(doc.id)?.state === 'sent' && data.timestamp instanceof Timestamp) this.pending.delete(doc.id);
-    this.stored.set(doc.id, { record: this.build(doc.id, data), data, hidden: isHiddenFor(data, this.view.currentUserId) });
+    // The backend has the change and this is the message after it.
+    if (this.queued.get(doc.id)?.settling) this.queued.delete(doc.id);
+    this.stored.set(doc.id, { record: this.build(doc.id, data), data, hidden: this.hiddenOf(doc.id, data) });
+  }
+
+  private hiddenOf(id: string, data: DocumentData): boolean {
+    return isHiddenFor(data, this.view.currentUserId) || this.queued.get(id)?.look.hidden === true;
   }
 
   private build(id: string, data: DocumentData): MessageRecord {
     this.recordsBuilt++;
     const pending = this.pending.get(id);
-    return messageRecord(id, data, this.view.currentUserId, pending?.state ?? 'sent', pending ? pending.localMs : null);
+    const look = this.queued.get(id)?.look;
+    return messageRecord(id, look ? withLook(data, look) : data, this.view.currentUserId, pending?.state ?? 'sent', pending ? pending.localMs : null);
   }
 
   /** A pending message's send state changed: only its record is built again. */
@@ -281,8 +329,11 @@ export class _MessageListState extends ScreenState<MessageListView> {
     }
     for (const [id, p] of this.pending) {
       if (this.stored.has(id)) continue;
+      const look = this.queued.get(id)?.look;
+      if (look?.hidden) continue;
       const held = this.messages.get(id);
-      const record = held && held.sendState === p.state && held.data === p.data ? held : this.build(id, p.data);
+      const same = held && held.sendState === p.state && (look ? sameData(held.data, withLook(p.data, look)) : held.data === p.data);
+      const record = held && same ? held : this.build(id, p.data);
       entries.push([id, record]);
     }
     // Set before the ids are announced: the list must see both in one render. Only older messages put in
@@ -292,6 +343,26 @@ export class _MessageListState extends ScreenState<MessageListView> {
     if (shift < 0) this.firstItemIndex += shift;
     this.messages.replaceAll(entries);
   }
+}
+
+/** The fields with the user's kept changes on them. */
+function withLook(data: DocumentData, look: QueuedLook): DocumentData {
+  const shown: DocumentData = { ...data };
+  if (look.text !== undefined) {
+    shown.text = look.text;
+    shown.isEdited = true;
+  }
+  if (look.deleted) shown.isDeleted = true;
+  return shown;
+}
+
+/** Whether the stored fields already show the changes. */
+function shows(data: DocumentData, look: QueuedLook, uid: string): boolean {
+  return (look.text === undefined || (data.text === look.text && data.isEdited === true)) && (!look.deleted || data.isDeleted === true) && (!look.hidden || isHiddenFor(data, uid));
+}
+
+function sameLook(a: QueuedLook, b: QueuedLook): boolean {
+  return a.text === b.text && a.hidden === b.hidden && a.deleted === b.deleted;
 }
 
 /** A kept message in the shape of the window's documents; only its id and fields are read. */
