@@ -1,5 +1,6 @@
 /** Settings of the embedded backend, read from the environment (no configuration file). */
 import { protocolLimitsFromEnv, type ProtocolLimits } from './protocol/limits';
+import { httpLimitsFromEnv, type HttpLimits } from './http/connections';
 
 export interface ServerConfig {
   host: string;
@@ -26,6 +27,8 @@ export interface ServerConfig {
   limits?: Partial<AbuseLimits>;
   /** Limits of the document WebSocket (see protocol/limits.ts); unset ones keep their defaults. */
   protocolLimits?: Partial<ProtocolLimits>;
+  /** Connection caps, the descriptor reserve and request timeouts (see http/connections.ts); unset ones keep their defaults. */
+  httpLimits?: Partial<HttpLimits>;
 }
 
 /** Limits on what one client or address may ask for (see the security section of the README). */
@@ -98,5 +101,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     limits: limitsFromEnv(env),
     updatesDir: env.VEMO_UPDATES_DIR || undefined,
     protocolLimits: protocolLimitsFromEnv(env),
+    httpLimits: httpLimitsFromEnv(env),
   };
 }
