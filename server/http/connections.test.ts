@@ -126,7 +126,7 @@ describe('connections held without a finished request', () => {
     for (let i = 0; i < 5; i++) held.push(await halfSent(backend.port, ATTACKER));
     const other = await halfSent(backend.port, '127.0.0.3');
     expect(await request(backend.port, USER)).toBe('HTTP/1.1 404 Not Found');
-    expect(await held[0].ended).toBe('');
+    expect(await within(held[0].ended, 2000, 'still open')).toBe('');
     expect(await within(other.ended, 200, 'still open')).toBe('still open');
   });
 
