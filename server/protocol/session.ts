@@ -39,6 +39,8 @@ export interface Transport {
   prependListener(event: 'data', listener: (chunk: Buffer) => void): unknown;
 }
 
+const stoppingError = () => new DatabaseError('unavailable', 'The server is stopping');
+
 export class DocumentSession implements Subscriber, LimitedConnection {
   uid: string | null = null;
   /** The account session this connection is signed in with (`sessionIdOf` its token). */
@@ -73,6 +75,10 @@ export class DocumentSession implements Subscriber, LimitedConnection {
   private partial = 0;
   /** When the first of them arrived. */
   private partialSince = 0;
+  /** The server is stopping: nothing more is taken. */
+  private stopping = false;
+  /** Runs once the commits taken before the stop are answered. */
+  private stopped: (() => void) | null = null;
 
   constructor(
     private readonly socket: WebSocket,
@@ -317,8 +323,31 @@ export class DocumentSession implements Subscriber, LimitedConnection {
     return false;
   }
 
+  /**
+   * Takes nothing more from this client: reading stops, frames not yet
+   * handed on are refused with "unavailable" (the client sends them again
+   * once it is back), and the promise resolves once every commit handed to
+   * the engine has been stored and answered. Writes kept for the end are
+   * dropped: the store is about to close.
+   */
+  stop(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    this.forgetDisconnectWrites();
+    if (!this.stopping) {
+      this.stopping = true;
+      this.pause();
+      for (const frame of this.backlog.splice(0)) this.sendError(frame.id, stoppingError());
+    }
+    if (this.pendingCommits === 0) return Promise.resolve();
+    return new Promise((resolve) => (this.stopped = resolve));
+  }
+
   /** Commits go straight on (the engine keeps their order); anything else waits for the commits before it. */
   private dispatch(frame: ClientFrame): void {
+    if (this.stopping) {
+      this.sendError(frame.id, stoppingError());
+      return;
+    }
     if (this.waitingForWrites || this.backlog.length > 0 || (frame.t !== 'commit' && this.pendingCommits > 0)) {
       if (this.backlog.length >= MAX_BACKLOG) {
         this.close(CLOSE_SLOW_CONSUMER, 'Too many frames waiting');
@@ -406,6 +435,7 @@ export class DocumentSession implements Subscriber, LimitedConnection {
           this.pendingCommits--;
           if (error) this.sendError(frame.id, error);
           else this.send({ t: 'ok', id: frame.id });
+          if (this.pendingCommits === 0) this.stopped?.();
           this.drain();
         }, frame.resent);
         return;
@@ -467,9 +497,22 @@ export class DocumentSession implements Subscriber, LimitedConnection {
     }
   }
 
+  /** Closes with 1012 after `stop`; reading again, so the client's answering close frame ends the connection at once. */
+  closeForStop(): void {
+    this.close(CLOSE_RESTARTING, 'The server is stopping');
+    this.socket.resume();
+  }
+
+  /** Resolves once the socket has closed. */
+  whenClosed(): Promise<void> {
+    if (this.socket.readyState === this.socket.CLOSED) return Promise.resolve();
+    return new Promise((resolve) => this.socket.once('close', () => resolve()));
+  }
+
   dispose(): void {
     if (this.closed) return;
     this.closed = true;
+    this.stopped?.();
     // Each key's writes commit by themselves: one that fails (a chat deleted meanwhile) keeps no other from applying.
     if (this.uid !== null) {
       for (const { writes } of this.onEnd.values()) this.engine.commitLater(this.uid, `disconnect-${newDocumentId()}`, writes, () => {});
@@ -480,4 +523,25 @@ export class DocumentSession implements Subscriber, LimitedConnection {
     for (const l of this.listeners.values()) this.engine.stopListening(l);
     this.listeners.clear();
   }
+}
+
+/** How long a stop waits for the commits already taken to be stored and answered. */
+const STOP_COMMITS_MS = 3000;
+
+/**
+ * Stops every session: nothing more is taken, the commits taken are stored
+ * and answered, then each connection is closed with 1012 (the client comes
+ * back and sends again what was not answered), and the close handshakes are
+ * given a moment before the caller drops what is left.
+ */
+export async function stopSessions(sessions: Iterable<DocumentSession>, limitMs = STOP_COMMITS_MS): Promise<void> {
+  const all = [...sessions];
+  await withLimit(Promise.all(all.map((s) => s.stop())), limitMs);
+  for (const s of all) s.closeForStop();
+  await withLimit(Promise.all(all.map((s) => s.whenClosed())), CLOSE_GRACE_MS);
+}
+
+function withLimit(promise: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([promise, new Promise((resolve) => (timer = setTimeout(resolve, ms)))]).then(() => clearTimeout(timer));
 }
