@@ -9,6 +9,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import type { ServerConfig } from './config';
 import { Router, sendJson } from './http/router';
 import { ConnectionGuard, resolveHttpLimits } from './http/connections';
+import { DEFAULT_PROTOCOL_LIMITS } from './protocol/limits';
 import { openSqlite, type SqliteDatabase } from './storage/sqlite';
 import { migrateSchema } from './storage/schema';
 
@@ -61,7 +62,7 @@ export async function startServer(config: ServerConfig, modules: ServerModule[])
   };
   for (const mount of modules) await mount(context);
 
-  const limits = resolveHttpLimits(config.httpLimits);
+  const limits = resolveHttpLimits(config.httpLimits ?? {}, { ...DEFAULT_PROTOCOL_LIMITS, ...config.protocolLimits }.connectionsPerAddress);
   const guard = new ConnectionGuard(limits);
   let stopping = false;
   const handle: RequestListener = (req, res) => {

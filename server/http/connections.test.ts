@@ -120,6 +120,17 @@ describe('connections held without a finished request', () => {
     expect(status).toBe('HTTP/1.1 404 Not Found');
   });
 
+  it('lets an address open as many document connections as their own cap allows when that is raised', async () => {
+    backend = await startTestBackend({ protocolLimits: { connectionsPerAddress: 300 } });
+    const clients = Array.from({ length: 300 }, () => new RawClient(backend!.url));
+    try {
+      const answers = await Promise.all(clients.map((c, i) => Promise.race([c.call({ t: 'get', id: i, path: 'users/x' }), c.closed])));
+      expect(answers.filter((a) => !('t' in a)).length).toBe(0);
+    } finally {
+      for (const c of clients) c.ws.terminate();
+    }
+  });
+
   it('lets a newcomer in when the server is full by ending the oldest connection of the address holding the most', async () => {
     backend = await startTestBackend({ httpLimits: { maxConnections: 6 } });
     const held: Held[] = [];

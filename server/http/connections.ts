@@ -14,7 +14,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import type { Socket } from 'node:net';
 
 export interface HttpLimits {
-  /** Open connections (HTTP and WebSocket alike) from one client address. */
+  /** Open connections (HTTP and WebSocket alike) from one client address; by default the WebSocket cap plus `HTTP_BESIDE_WEBSOCKETS`. */
   connectionsPerAddress: number;
   /** Open connections in all; the descriptor share may set a lower bound. */
   maxConnections: number;
@@ -30,9 +30,11 @@ export interface HttpLimits {
   keepAliveTimeoutMs: number;
 }
 
+/** Plain HTTP connections an address may open beside its most WebSockets. */
+export const HTTP_BESIDE_WEBSOCKETS = 64;
+
 /** Defaults; without settings there is no total apart from the descriptor share, and the descriptor limit is read from the system. */
-export const DEFAULT_HTTP_LIMITS: Omit<HttpLimits, 'descriptorLimit' | 'maxConnections'> = {
-  connectionsPerAddress: 256,
+export const DEFAULT_HTTP_LIMITS: Omit<HttpLimits, 'descriptorLimit' | 'maxConnections' | 'connectionsPerAddress'> = {
   descriptorSharePercent: 80,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
@@ -64,11 +66,15 @@ export function httpLimitsFromEnv(env: NodeJS.ProcessEnv): Partial<HttpLimits> {
   return out;
 }
 
-/** The limits in force: defaults, the settings, and the descriptor limit read from the system when not set. */
-export function resolveHttpLimits(settings: Partial<HttpLimits> = {}): HttpLimits {
+/**
+ * The limits in force: defaults, the settings, and the descriptor limit read from the system when not set.
+ * An address may always open as many connections as it may have document WebSockets, and some more.
+ */
+export function resolveHttpLimits(settings: Partial<HttpLimits>, webSocketsPerAddress: number): HttpLimits {
   const merged = { ...DEFAULT_HTTP_LIMITS, ...settings };
   return {
     ...merged,
+    connectionsPerAddress: merged.connectionsPerAddress ?? webSocketsPerAddress + HTTP_BESIDE_WEBSOCKETS,
     descriptorLimit: merged.descriptorLimit ?? systemDescriptorLimit(),
     maxConnections: merged.maxConnections ?? Number.MAX_SAFE_INTEGER,
     // Node refuses a request limit shorter than the header limit.
