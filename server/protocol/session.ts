@@ -526,7 +526,7 @@ export class DocumentSession implements Subscriber, LimitedConnection {
 }
 
 /** How long a stop waits for the commits already taken to be stored and answered. */
-const STOP_COMMITS_MS = 3000;
+const STOP_COMMITS_MS = 2000;
 
 /**
  * Stops every session: nothing more is taken, the commits taken are stored
