@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { RawClient } from './raw_client';
 import { startDocumentsServer, type DocumentsTestServer } from '../documents/test_support';
+import type { ProtocolLimits } from './limits';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -47,21 +48,25 @@ async function storedPaths(file: string, paths: string[]): Promise<Set<string>> 
 }
 
 describe('stopping the backend while clients commit', () => {
-  it('stores and acknowledges what it took, refuses the rest as retryable, closes with 1012 and logs no error', async () => {
+  it.each<[string, Partial<ProtocolLimits>, number]>([
+    ['commits going straight through', {}, 40],
+    // The eight clients' first commits spend the budget; the stop comes at the first one acknowledged after that, with the others waiting for it.
+    ['commits waiting for their write budget', { writesPerUser: 2 }, 9],
+  ])('stores and acknowledges what it took, refuses the rest as retryable, closes with 1012 and logs no error: %s', async (_name, limits, before) => {
     const dir = mkdtempSync(join(tmpdir(), 'vemo-stop-'));
     dirs.push(dir);
     const file = join(dir, 'documents.sqlite');
     const logged: unknown[][] = [];
     for (const level of ['error', 'warn'] as const) vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void logged.push(args));
 
-    const server = await startDocumentsServer({ databasePath: file });
+    const server = await startDocumentsServer({ databasePath: file, limits });
     const clients = Array.from({ length: 8 }, () => new RawClient(server.url));
     await Promise.all(clients.map((c) => c.opened));
     const outcomes: Outcome[] = [];
     let acks = 0;
     let busy!: () => void;
     const running = new Promise<void>((resolve) => (busy = resolve));
-    const loops = clients.map((c, n) => commitUntilRefused(c, `c${n}`, outcomes, () => ++acks === 40 && busy()));
+    const loops = clients.map((c, n) => commitUntilRefused(c, `c${n}`, outcomes, () => ++acks === before && busy()));
     await running;
     await server.close();
     const ends = await Promise.all(loops);
@@ -73,5 +78,6 @@ describe('stopping the backend while clients commit', () => {
     const stored = await storedPaths(file, outcomes.map((o) => o.path));
     expect(outcomes.filter((o) => o.answer === 'ok' && !stored.has(o.path))).toEqual([]);
     expect(outcomes.filter((o) => o.answer !== 'ok' && stored.has(o.path))).toEqual([]);
+    if (limits.writesPerUser) expect(outcomes.some((o) => o.answer === 'unavailable')).toBe(true);
   });
 });
