@@ -3,11 +3,13 @@
  * endpoint, accounts and the document database over HTTP and one WebSocket.
  * Each module mounts itself on the shared router and database.
  */
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type RequestListener, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { ServerConfig } from './config';
 import { Router, sendJson } from './http/router';
+import { ConnectionGuard, resolveHttpLimits } from './http/connections';
+import { DEFAULT_PROTOCOL_LIMITS } from './protocol/limits';
 import { openSqlite, type SqliteDatabase } from './storage/sqlite';
 import { migrateSchema } from './storage/schema';
 
@@ -60,7 +62,15 @@ export async function startServer(config: ServerConfig, modules: ServerModule[])
   };
   for (const mount of modules) await mount(context);
 
-  const server: Server = createServer((req, res) => {
+  const limits = resolveHttpLimits(config.httpLimits ?? {}, { ...DEFAULT_PROTOCOL_LIMITS, ...config.protocolLimits }.connectionsPerAddress);
+  const guard = new ConnectionGuard(limits);
+  let stopping = false;
+  const handle: RequestListener = (req, res) => {
+    if (stopping) {
+      res.setHeader('Connection', 'close');
+      sendJson(res, 503, { error: { code: 'unavailable', message: 'The server is stopping' } });
+      return;
+    }
     const url = requestUrl(req.url);
     if (!url) {
       sendJson(res, 400, { error: { code: 'bad-request', message: 'Invalid request target' } });
@@ -78,9 +88,22 @@ export async function startServer(config: ServerConfig, modules: ServerModule[])
         if (!res.headersSent) sendJson(res, 500, { error: { code: 'internal', message: 'Internal error' } });
         else res.destroy();
       });
-  });
+  };
+  const server: Server = createServer(
+    {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      // Header and request timeouts are only as exact as this sweep (Node's default is 30 s).
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(limits.headersTimeoutMs / 4))),
+    },
+    handle,
+  );
+  server.keepAliveTimeout = limits.keepAliveTimeoutMs;
+  // Before the HTTP parser is set up: a refused connection costs nothing more.
+  server.prependListener('connection', (socket: Socket) => guard.admit(socket));
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    if (!upgrade) return void socket.destroy();
+    if (!upgrade || stopping) return void socket.destroy();
+    guard.markUpgraded(req.socket);
     try {
       upgrade(req, socket, head);
     } catch (e) {
@@ -102,9 +125,13 @@ export async function startServer(config: ServerConfig, modules: ServerModule[])
     port,
     context,
     close: async () => {
+      // Nothing new is taken while the modules finish what they took.
+      stopping = true;
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeIdleConnections();
       for (const cleanup of cleanups.reverse()) await cleanup();
       server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await closed;
     },
   };
 }

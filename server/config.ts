@@ -1,6 +1,7 @@
 /** Settings of the embedded backend, read from the environment (no configuration file). */
 import { protocolLimitsFromEnv, type ProtocolLimits } from './protocol/limits';
 import { backupSettingsFromEnv, type BackupSettings } from './backup/module';
+import { httpLimitsFromEnv, type HttpLimits } from './http/connections';
 
 export interface ServerConfig {
   host: string;
@@ -29,6 +30,8 @@ export interface ServerConfig {
   protocolLimits?: Partial<ProtocolLimits>;
   /** Scheduled backups (VEMO_BACKUP_DIR, VEMO_BACKUP_INTERVAL_HOURS, VEMO_BACKUP_KEEP); none without a folder. */
   backup?: BackupSettings;
+  /** Connection caps, the descriptor reserve and request timeouts (see http/connections.ts); unset ones keep their defaults. */
+  httpLimits?: Partial<HttpLimits>;
 }
 
 /** Limits on what one client or address may ask for (see the security section of the README). */
@@ -102,5 +105,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     updatesDir: env.VEMO_UPDATES_DIR || undefined,
     protocolLimits: protocolLimitsFromEnv(env),
     backup: backupSettingsFromEnv(env),
+    httpLimits: httpLimitsFromEnv(env),
   };
 }

@@ -428,7 +428,8 @@ describe('abuse limits', () => {
   const guess = (i: number) => ({ email: 'ann@example.com', password: `guess-${i}` });
 
   it('holds a burst of parallel guesses to the limit: attempts are counted before the password is checked', async () => {
-    const b = await start();
+    // 300 requests at once from one address: more connections than its cap lets in.
+    const b = await start({}, { httpLimits: { connectionsPerAddress: 400 } });
     await signUp(b);
     const results = await Promise.all([...Array.from({ length: 299 }, (_, i) => b.call('POST', '/auth/sign-in', guess(i))), b.call('POST', '/auth/sign-in', ann)]);
     const evaluated = results.filter((r) => r.status !== 429);

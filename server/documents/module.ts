@@ -9,7 +9,7 @@ import { Checkpointer, tuneForReading } from '../storage/checkpointer';
 import { InlineBatchSink, WorkerBatchSink } from '../storage/batch_sink';
 import { DocumentStore } from '../storage/store';
 import { DocumentEngine } from './engine';
-import { CLOSE_TRY_AGAIN_LATER, DocumentSession } from '../protocol/session';
+import { CLOSE_TRY_AGAIN_LATER, DocumentSession, stopSessions } from '../protocol/session';
 import { ConnectionRegistry, type ProtocolLimits } from '../protocol/limits';
 import { MAX_FRAME_BYTES } from '../../src/platform/database/core/size';
 
@@ -90,11 +90,11 @@ export function documentsModule(options: DocumentsModuleOptions): ServerModule {
       const ended = new Set(ids);
       for (const session of sessions) session.endSession(ended);
     });
-    context.onClose(() => {
+    context.onClose(async () => {
       stopWatching?.();
       clearInterval(heartbeat);
-      // The store is closing: nothing more is written for the connections it drops.
-      for (const session of sessions) session.forgetDisconnectWrites();
+      // Before the store closes: nothing more is taken, and what was taken is stored and answered.
+      await stopSessions(sessions);
       for (const client of wss.clients) client.terminate();
       wss.close();
     });

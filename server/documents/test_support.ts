@@ -2,7 +2,7 @@
 import { startServer, type RunningServer } from '../app';
 import type { SessionVerifier } from '../accounts';
 import type { AccessRules } from '../rules';
-import { documentsModule } from './module';
+import { documentsModule, MAX_FRAME_BYTES } from './module';
 import type { DocumentEngine } from './engine';
 import type { ProtocolLimits } from '../protocol/limits';
 
@@ -22,7 +22,13 @@ export async function startDocumentsServer(
 ): Promise<DocumentsTestServer> {
   let engine: DocumentEngine | null = null;
   const server = await startServer({ host: '127.0.0.1', port: 0, databasePath: options.databasePath ?? ':memory:', staticDir: null }, [
-    documentsModule({ rules: options.rules ?? allowAllRules, verifier: options.verifier, limits: options.limits, onReady: (e) => (engine = e) }),
+    documentsModule({
+      rules: options.rules ?? allowAllRules,
+      verifier: options.verifier,
+      // Signed-out connections here act as full clients (the rules let everyone write), so they may send frames as large.
+      limits: { partialBytesSignedOut: MAX_FRAME_BYTES, ...options.limits },
+      onReady: (e) => (engine = e),
+    }),
   ]);
   return { ...server, engine: engine as unknown as DocumentEngine };
 }

@@ -21,6 +21,16 @@ export interface ProtocolLimits {
   writesPerUser: number;
   /** A connection is pinged this often; one that has not answered the previous ping is taken as gone. */
   heartbeatMs: number;
+  /** Bytes of messages still arriving (fragments, or a frame not yet whole) over all connections from one address. */
+  partialBytesPerAddress: number;
+  /** The same over all connections; past it the largest holders are closed. */
+  partialBytesTotal: number;
+  /** The same on one signed-out connection, which only has to sign in. */
+  partialBytesSignedOut: number;
+  /** A message must have arrived whole this long after its first byte, or the connection is closed. */
+  partialMessageMs: number;
+  /** The same on a signed-out connection. */
+  partialMessageSignedOutMs: number;
 }
 
 export const DEFAULT_PROTOCOL_LIMITS: ProtocolLimits = {
@@ -32,6 +42,12 @@ export const DEFAULT_PROTOCOL_LIMITS: ProtocolLimits = {
   deliveryBytesPerUser: 4 * 1024 * 1024,
   writesPerUser: 500,
   heartbeatMs: 5000,
+  partialBytesPerAddress: 64 * 1024 * 1024,
+  partialBytesTotal: 512 * 1024 * 1024,
+  partialBytesSignedOut: 1024 * 1024,
+  // An 11 MiB frame on a slow mobile link takes a minute or more.
+  partialMessageMs: 120_000,
+  partialMessageSignedOutMs: 10_000,
 };
 
 /** Writes one connection may keep for its end: keys, and their encoded size together. */
@@ -48,6 +64,11 @@ export const PROTOCOL_LIMIT_SETTINGS: Record<keyof ProtocolLimits, string> = {
   deliveryBytesPerUser: 'VEMO_MAX_DELIVERY_BYTES_PER_USER',
   writesPerUser: 'VEMO_MAX_WRITES_PER_USER',
   heartbeatMs: 'VEMO_HEARTBEAT_MS',
+  partialBytesPerAddress: 'VEMO_MAX_PARTIAL_BYTES_PER_ADDRESS',
+  partialBytesTotal: 'VEMO_MAX_PARTIAL_BYTES',
+  partialBytesSignedOut: 'VEMO_MAX_PARTIAL_BYTES_SIGNED_OUT',
+  partialMessageMs: 'VEMO_PARTIAL_MESSAGE_MS',
+  partialMessageSignedOutMs: 'VEMO_PARTIAL_MESSAGE_SIGNED_OUT_MS',
 };
 
 /** The limits set in the environment; a value that is not a positive integer is refused at start. */
@@ -72,8 +93,12 @@ export interface LimitedConnection {
   readonly listenerCount: number;
   /** Bytes handed to the socket and not yet written out. */
   readonly unsentBytes: number;
+  /** Bytes of the message still arriving on it. */
+  readonly partialBytes: number;
   /** Cuts the connection off for having too much output waiting. */
   cutOff(reason: string): void;
+  /** Closes the connection for holding too much of a message that has not arrived whole (code 1009). */
+  refuseInput(reason: string): void;
 }
 
 /** Every open document connection, by address and by account; enforces the limits. */
@@ -92,6 +117,9 @@ export class ConnectionRegistry {
   private readonly ownDeliveries = new WeakMap<LimitedConnection, DeliveryBudget>();
   /** Writes by account, or by address when signed out. */
   private readonly writes = new Map<string, RateBudget>();
+  /** Bytes of messages still arriving, by address and in all. */
+  private readonly partialByAddress = new Map<string, number>();
+  private partialTotal = 0;
 
   constructor(limits: Partial<ProtocolLimits> = {}) {
     this.limits = { ...DEFAULT_PROTOCOL_LIMITS, ...limits };
@@ -142,8 +170,51 @@ export class ConnectionRegistry {
     return this.writes.get(key)?.waitMs() ?? 0;
   }
 
+  /**
+   * Counts bytes that arrived on a connection towards the message they
+   * belong to (`connection.partialBytes` already holds them). A connection
+   * over its bounds is closed; over the total, the largest holders are.
+   */
+  arriving(connection: LimitedConnection, bytes: number): void {
+    if (!this.all.has(connection)) return;
+    const address = (this.partialByAddress.get(connection.address) ?? 0) + bytes;
+    this.partialByAddress.set(connection.address, address);
+    this.partialTotal += bytes;
+    if (connection.uid === null && connection.partialBytes > this.limits.partialBytesSignedOut) {
+      connection.refuseInput('Message too large for a connection that is not signed in');
+    } else if (address > this.limits.partialBytesPerAddress) {
+      connection.refuseInput('Too much of unfinished messages from this address');
+    } else if (this.partialTotal > this.limits.partialBytesTotal) {
+      this.shedInput();
+    }
+  }
+
+  /** The message whose bytes were counted has arrived whole. */
+  arrived(connection: LimitedConnection, bytes: number): void {
+    if (!this.all.has(connection)) return;
+    this.forgetPartial(connection.address, bytes);
+  }
+
+  private forgetPartial(address: string, bytes: number): void {
+    if (bytes === 0) return;
+    this.partialTotal -= bytes;
+    const left = (this.partialByAddress.get(address) ?? 0) - bytes;
+    if (left > 0) this.partialByAddress.set(address, left);
+    else this.partialByAddress.delete(address);
+  }
+
+  /** Closes the connections holding the most unfinished input until all together are under nine tenths of the total. */
+  private shedInput(): void {
+    const holders = [...this.all].filter((c) => c.partialBytes > 0).sort((a, b) => b.partialBytes - a.partialBytes);
+    for (const c of holders) {
+      if (this.partialTotal <= this.limits.partialBytesTotal * 0.9) break;
+      c.refuseInput('The server holds too much of unfinished messages');
+    }
+  }
+
   release(connection: LimitedConnection): void {
     if (!this.all.delete(connection)) return;
+    this.forgetPartial(connection.address, connection.partialBytes);
     removeFrom(this.byAddress, connection.address, connection);
     if (!this.byAddress.has(connection.address)) {
       this.budgets.delete(`a:${connection.address}`);

@@ -1,5 +1,5 @@
 /** A raw protocol client for the backend's own tests: sends frames over a real WebSocket and waits for the answer with a given id. */
-import { WebSocket } from 'ws';
+import { WebSocket, type ClientOptions } from 'ws';
 
 export class RawClient {
   readonly ws: WebSocket;
@@ -10,8 +10,9 @@ export class RawClient {
   received = 0;
   readonly closed: Promise<{ code: number; reason: string }>;
 
-  constructor(url: string) {
-    this.ws = new WebSocket(`${url.replace('http', 'ws')}/db`);
+  /** `options.localAddress` picks the loopback address the client connects from (the server tells clients apart by it). */
+  constructor(url: string, options: ClientOptions = {}) {
+    this.ws = new WebSocket(`${url.replace('http', 'ws')}/db`, options);
     this.opened = new Promise((resolve, reject) => {
       this.ws.once('open', () => resolve());
       this.ws.once('error', reject);

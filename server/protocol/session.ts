@@ -15,15 +15,31 @@ import { frameShapeProblem, leadingFrameId } from './frame_shape';
 import { BYTES_PER_MS, REFUSED_BYTES_PER_MS } from './parse_budget';
 import { HeldOutput } from './held_output';
 
-/** Close codes: 1003 binary data, 1007 unparseable text, 1008 a client that does not read its frames, 1013 too many connections. */
+/**
+ * Close codes: 1003 binary data, 1007 unparseable text, 1008 a client that does not read its frames (or takes too long
+ * to send one), 1009 too much of a message held unfinished, 1012 the server stopping, 1013 too many connections.
+ */
 export const CLOSE_UNSUPPORTED = 1003;
 export const CLOSE_UNPARSEABLE = 1007;
 export const CLOSE_SLOW_CONSUMER = 1008;
+export const CLOSE_TOO_BIG = 1009;
+export const CLOSE_RESTARTING = 1012;
 export const CLOSE_TRY_AGAIN_LATER = 1013;
 
 const MAX_BACKLOG = 10_000;
+/** A client's ping or pong on the wire besides its payload: two header bytes and the mask. */
+const CONTROL_FRAME_BYTES = 6;
 /** A connection cut off is given this long to take its close frame, then dropped: a client that does not read never would. */
 const CLOSE_GRACE_MS = 1000;
+
+/** The stream under a WebSocket, as far as a session uses it. */
+export interface Transport {
+  cork(): void;
+  uncork(): void;
+  prependListener(event: 'data', listener: (chunk: Buffer) => void): unknown;
+}
+
+const stoppingError = () => new DatabaseError('unavailable', 'The server is stopping');
 
 export class DocumentSession implements Subscriber, LimitedConnection {
   uid: string | null = null;
@@ -57,6 +73,14 @@ export class DocumentSession implements Subscriber, LimitedConnection {
     this.corked = false;
     this.transport?.uncork();
   };
+  /** Bytes that arrived since the last whole message: `ws` holds a message's fragments until its last one. */
+  private partial = 0;
+  /** When the first of them arrived. */
+  private partialSince = 0;
+  /** The server is stopping: nothing more is taken. */
+  private stopping = false;
+  /** Runs once the commits taken before the stop are answered. */
+  private stopped: (() => void) | null = null;
 
   constructor(
     private readonly socket: WebSocket,
@@ -64,8 +88,8 @@ export class DocumentSession implements Subscriber, LimitedConnection {
     private readonly verifier: SessionVerifier | null,
     private readonly registry: ConnectionRegistry,
     readonly address: string,
-    /** The stream under the WebSocket, when known: frames of one turn are written to it together. */
-    private readonly transport: { cork(): void; uncork(): void } | null = null,
+    /** The stream under the WebSocket, when known: frames of one turn are written to it together, and what arrives on it is counted. */
+    private readonly transport: Transport | null = null,
   ) {
     this.held = new HeldOutput(
       engine,
@@ -73,8 +97,14 @@ export class DocumentSession implements Subscriber, LimitedConnection {
       (l) => this.listeners.get(l.id) === l,
       (frame) => this.push(frame),
     );
+    // Counted before `ws` reads the bytes, so a message they complete is seen whole after them.
+    transport?.prependListener('data', (chunk: Buffer) => this.arriving(chunk.length));
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
-    socket.on('pong', () => (this.awaitingPong = false));
+    socket.on('pong', (data) => {
+      this.awaitingPong = false;
+      this.consumed(CONTROL_FRAME_BYTES + data.length);
+    });
+    socket.on('ping', (data) => this.consumed(CONTROL_FRAME_BYTES + data.length));
     socket.on('close', () => this.dispose());
     socket.on('error', () => this.dispose());
   }
@@ -87,6 +117,10 @@ export class DocumentSession implements Subscriber, LimitedConnection {
     return this.socket.bufferedAmount;
   }
 
+  get partialBytes(): number {
+    return this.partial;
+  }
+
   /** Ends the connection with a reason; listeners stop at once, the socket is dropped if it does not take the close frame. */
   close(code: number, reason: string): void {
     this.dispose();
@@ -96,6 +130,28 @@ export class DocumentSession implements Subscriber, LimitedConnection {
 
   cutOff(reason: string): void {
     this.close(CLOSE_SLOW_CONSUMER, reason);
+  }
+
+  /** Nothing more is read (and held) while the close frame goes out. */
+  refuseInput(reason: string, code = CLOSE_TOO_BIG): void {
+    if (this.closed) return;
+    this.socket.pause();
+    this.close(code, reason);
+  }
+
+  private arriving(bytes: number): void {
+    if (this.closed) return;
+    if (this.partial === 0) this.partialSince = Date.now();
+    this.partial += bytes;
+    this.registry.arriving(this, bytes);
+  }
+
+  /** Bytes counted as arriving were a whole message or control frame. */
+  private consumed(bytes: number): void {
+    const n = Math.min(bytes, this.partial);
+    if (n <= 0) return;
+    this.partial -= n;
+    this.registry.arrived(this, n);
   }
 
   /** Sends one frame; its pieces are encoded straight into one buffer, since joining a large frame first would copy it once more. Returns about how many bytes it took. */
@@ -175,6 +231,11 @@ export class DocumentSession implements Subscriber, LimitedConnection {
     if (this.closed) return;
     // While reading is paused a pong cannot be seen, so silence then proves nothing.
     if (this.pauses > 0) return;
+    const limits = this.registry.limits;
+    if (this.partial > 0 && Date.now() - this.partialSince > (this.uid === null ? limits.partialMessageSignedOutMs : limits.partialMessageMs)) {
+      this.refuseInput('A message took too long to arrive', CLOSE_SLOW_CONSUMER);
+      return;
+    }
     if (this.awaitingPong) {
       this.dispose();
       this.socket.terminate();
@@ -187,6 +248,7 @@ export class DocumentSession implements Subscriber, LimitedConnection {
   private receive(data: RawData, isBinary: boolean): void {
     if (this.closed) return;
     this.awaitingPong = false;
+    this.consumed(this.partial);
     if (isBinary) {
       this.socket.close(CLOSE_UNSUPPORTED, 'Binary frames are not supported');
       return;
@@ -263,8 +325,31 @@ export class DocumentSession implements Subscriber, LimitedConnection {
     return false;
   }
 
+  /**
+   * Takes nothing more from this client: reading stops, frames not yet
+   * handed on are refused with "unavailable" (the client sends them again
+   * once it is back), and the promise resolves once every commit handed to
+   * the engine has been stored and answered. Writes kept for the end are
+   * dropped: the store is about to close.
+   */
+  stop(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    this.forgetDisconnectWrites();
+    if (!this.stopping) {
+      this.stopping = true;
+      this.pause();
+      for (const frame of this.backlog.splice(0)) this.sendError(frame.id, stoppingError());
+    }
+    if (this.pendingCommits === 0) return Promise.resolve();
+    return new Promise((resolve) => (this.stopped = resolve));
+  }
+
   /** Commits go straight on (the engine keeps their order); anything else waits for the commits before it. */
   private dispatch(frame: ClientFrame): void {
+    if (this.stopping) {
+      this.sendError(frame.id, stoppingError());
+      return;
+    }
     if (this.waitingForWrites || this.backlog.length > 0 || (frame.t !== 'commit' && this.pendingCommits > 0)) {
       if (this.backlog.length >= MAX_BACKLOG) {
         this.close(CLOSE_SLOW_CONSUMER, 'Too many frames waiting');
@@ -353,6 +438,7 @@ export class DocumentSession implements Subscriber, LimitedConnection {
           this.pendingCommits--;
           if (error) this.sendError(frame.id, error);
           else this.send({ t: 'ok', id: frame.id });
+          if (this.pendingCommits === 0) this.stopped?.();
           this.drain();
         }, frame.resent);
         return;
@@ -416,9 +502,22 @@ export class DocumentSession implements Subscriber, LimitedConnection {
     }
   }
 
+  /** Closes with 1012 after `stop`; reading again, so the client's answering close frame ends the connection at once. */
+  closeForStop(): void {
+    this.close(CLOSE_RESTARTING, 'The server is stopping');
+    this.socket.resume();
+  }
+
+  /** Resolves once the socket has closed. */
+  whenClosed(): Promise<void> {
+    if (this.socket.readyState === this.socket.CLOSED) return Promise.resolve();
+    return new Promise((resolve) => this.socket.once('close', () => resolve()));
+  }
+
   dispose(): void {
     if (this.closed) return;
     this.closed = true;
+    this.stopped?.();
     // Each key's writes commit by themselves: one that fails (a chat deleted meanwhile) keeps no other from applying.
     if (this.uid !== null) {
       for (const { writes } of this.onEnd.values()) this.engine.commitLater(this.uid, `disconnect-${newDocumentId()}`, writes, () => {});
@@ -429,4 +528,25 @@ export class DocumentSession implements Subscriber, LimitedConnection {
     for (const l of this.listeners.values()) this.engine.stopListening(l);
     this.listeners.clear();
   }
+}
+
+/** How long a stop waits for the commits already taken to be stored and answered. */
+const STOP_COMMITS_MS = 2000;
+
+/**
+ * Stops every session: nothing more is taken, the commits taken are stored
+ * and answered, then each connection is closed with 1012 (the client comes
+ * back and sends again what was not answered), and the close handshakes are
+ * given a moment before the caller drops what is left.
+ */
+export async function stopSessions(sessions: Iterable<DocumentSession>, limitMs = STOP_COMMITS_MS): Promise<void> {
+  const all = [...sessions];
+  await withLimit(Promise.all(all.map((s) => s.stop())), limitMs);
+  for (const s of all) s.closeForStop();
+  await withLimit(Promise.all(all.map((s) => s.whenClosed())), CLOSE_GRACE_MS);
+}
+
+function withLimit(promise: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([promise, new Promise((resolve) => (timer = setTimeout(resolve, ms)))]).then(() => clearTimeout(timer));
 }
