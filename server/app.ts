@@ -63,7 +63,7 @@ export async function startServer(config: ServerConfig, modules: ServerModule[])
   for (const mount of modules) await mount(context);
 
   const limits = resolveHttpLimits(config.httpLimits ?? {}, { ...DEFAULT_PROTOCOL_LIMITS, ...config.protocolLimits }.connectionsPerAddress);
-  const guard = new ConnectionGuard(limits);
+  const guard = new ConnectionGuard(limits, undefined, config.trustedProxies ?? []);
   let stopping = false;
   const handle: RequestListener = (req, res) => {
     if (stopping) {

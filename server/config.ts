@@ -2,6 +2,7 @@
 import { protocolLimitsFromEnv, type ProtocolLimits } from './protocol/limits';
 import { backupSettingsFromEnv, type BackupSettings } from './backup/module';
 import { httpLimitsFromEnv, type HttpLimits } from './http/connections';
+import { trustedProxiesFromEnv } from './http/client_address';
 
 export interface ServerConfig {
   host: string;
@@ -32,6 +33,8 @@ export interface ServerConfig {
   backup?: BackupSettings;
   /** Connection caps, the descriptor reserve and request timeouts (see http/connections.ts); unset ones keep their defaults. */
   httpLimits?: Partial<HttpLimits>;
+  /** Addresses of reverse proxies whose X-Forwarded-For is believed (VEMO_TRUSTED_PROXIES); none by default. */
+  trustedProxies?: string[];
 }
 
 /** Limits on what one client or address may ask for (see the security section of the README). */
@@ -106,5 +109,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     protocolLimits: protocolLimitsFromEnv(env),
     backup: backupSettingsFromEnv(env),
     httpLimits: httpLimitsFromEnv(env),
+    trustedProxies: trustedProxiesFromEnv(env.VEMO_TRUSTED_PROXIES),
   };
 }

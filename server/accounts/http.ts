@@ -1,4 +1,5 @@
 /** The "/auth/" endpoints: JSON bodies in and out, sessions as `Authorization: Bearer` tokens. */
+import { clientAddress } from '../http/client_address';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sendJson, type Handler } from '../http/router';
 import { AuthError } from './errors';
@@ -17,9 +18,6 @@ function bearer(req: IncomingMessage): string | null {
   return match ? match[1] : null;
 }
 
-function clientOf(req: IncomingMessage): string {
-  return req.socket.remoteAddress ?? 'unknown';
-}
 
 async function readText(req: IncomingMessage): Promise<string> {
   const declared = Number(req.headers['content-length'] ?? 0);
@@ -95,7 +93,8 @@ function withCors(res: ServerResponse): void {
   res.setHeader('cache-control', 'no-store');
 }
 
-export function authHandler(accounts: AccountService, publicUrl: string | undefined): Handler {
+export function authHandler(accounts: AccountService, publicUrl: string | undefined, trustedProxies: readonly string[] = []): Handler {
+  const clientOf = (req: IncomingMessage) => clientAddress(req, trustedProxies) || 'unknown';
   const routes: Record<string, Route> = {
     'POST /auth/sign-up': async (req, res) => {
       const body = await readJson(req);
