@@ -12,6 +12,7 @@ import { ConnectionGuard, resolveHttpLimits } from './http/connections';
 import { DEFAULT_PROTOCOL_LIMITS } from './protocol/limits';
 import { openSqlite, type SqliteDatabase } from './storage/sqlite';
 import { migrateSchema } from './storage/schema';
+import { log } from './log';
 
 export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
 
@@ -84,7 +85,7 @@ export async function startServer(config: ServerConfig, modules: ServerModule[])
     Promise.resolve()
       .then(() => handler(req, res, url))
       .catch((e: unknown) => {
-        console.error('Request failed', req.method, url.pathname, e);
+        log.error({ err: e, method: req.method, path: url.pathname }, 'Request failed');
         if (!res.headersSent) sendJson(res, 500, { error: { code: 'internal', message: 'Internal error' } });
         else res.destroy();
       });
@@ -108,7 +109,7 @@ export async function startServer(config: ServerConfig, modules: ServerModule[])
       upgrade(req, socket, head);
     } catch (e) {
       // A malformed upgrade request must not take the process down.
-      console.error('Upgrade failed', req.url, e);
+      log.error({ err: e, path: req.url?.split('?')[0] }, 'Upgrade failed');
       socket.destroy();
     }
   });

@@ -6,6 +6,7 @@ import { AuthError } from './errors';
 import type { AccountService } from './service';
 import { sendVerifyPage } from './verify_page';
 import { sendResetPage } from './reset_page';
+import { log } from '../log';
 
 const MAX_BODY_BYTES = 16 * 1024;
 const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
@@ -181,7 +182,7 @@ export function authHandler(accounts: AccountService, publicUrl: string | undefi
         return;
       }
       // Never the body: it may hold a password.
-      console.error('Account request failed', req.method, url.pathname, e instanceof Error ? e.message : String(e));
+      log.error({ method: req.method, path: url.pathname, reason: e instanceof Error ? e.message : String(e) }, 'Account request failed');
       sendJson(res, 500, { error: { code: 'auth/internal-error', message: 'Internal error' } });
     }
   };

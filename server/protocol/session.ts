@@ -14,6 +14,7 @@ import { newDocumentId } from '../../src/platform/database/core/ids';
 import { frameShapeProblem, leadingFrameId } from './frame_shape';
 import { BYTES_PER_MS, REFUSED_BYTES_PER_MS } from './parse_budget';
 import { HeldOutput } from './held_output';
+import { log } from '../log';
 
 /**
  * Close codes: 1003 binary data, 1007 unparseable text, 1008 a client that does not read its frames (or takes too long
@@ -374,7 +375,7 @@ export class DocumentSession implements Subscriber, LimitedConnection {
     } catch (e) {
       if (e instanceof DatabaseError) this.sendError(frame.id, e);
       else {
-        console.error('Document request failed', frame.t, e);
+        log.error({ err: e, frame: frame.t }, 'Document request failed');
         this.sendError(frame.id, new DatabaseError('internal', 'Internal error'));
       }
     }
