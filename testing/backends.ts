@@ -12,12 +12,10 @@
  * - firebase: the Cloud Firestore emulator (with firestore.rules) and the Auth
  *   emulator; each client is its own Firebase app, so several users act at once.
  */
-import { deleteApp, initializeApp, onLog, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, inMemoryPersistence, initializeAuth } from 'firebase/auth';
-import { connectFirestoreEmulator, initializeFirestore, setLogLevel, terminate, type Firestore } from 'firebase/firestore';
-import { FirebaseAccounts } from '../src/platform/accounts/firebase';
+import { onLog } from 'firebase/app';
+import { setLogLevel, type Firestore } from 'firebase/firestore';
+import { firebaseApiKey, openFirebaseClients } from './firebase_clients';
 import type { AccountUser, Accounts } from '../src/platform/accounts';
-import { FirestoreDatabase } from '../src/platform/database/firebase';
 import type { DocumentDatabase } from '../src/platform/database';
 import WebSocketModule from 'ws';
 import { EmbeddedAccounts } from '../src/platform/accounts/embedded';
@@ -131,8 +129,6 @@ export const NodeSocket = NodeWebSocket as unknown as SocketConstructor;
 
 // ---------- Firebase on local emulators ----------
 
-const firebaseApiKey = 'fake-api-key';
-let appCounter = 0;
 
 /** Where the running emulators listen. */
 export interface FirebaseEndpoints {
@@ -237,20 +233,14 @@ export function connectFirebaseLeg(endpoints: FirebaseEndpoints): BackendLeg {
   const pool = new ClientPool();
 
   const makeClients = (host: string, port: number, authBase: string): BackendClients => {
-    appCounter += 1;
-    const app: FirebaseApp = initializeApp({ apiKey: firebaseApiKey, projectId: emulatorProjectId, appId: 'vemo-test' }, `vemo-test-${appCounter}`);
-    const sdkAuth = initializeAuth(app, { persistence: inMemoryPersistence });
-    connectAuthEmulator(sdkAuth, authBase, { disableWarnings: true });
-    const sdkFirestore = initializeFirestore(app, {});
-    connectFirestoreEmulator(sdkFirestore, host, port);
-    openFirestores.add(sdkFirestore);
+    const { accounts, database, firestore, close } = openFirebaseClients({ projectId: emulatorProjectId, firestoreHost: host, firestorePort: port, authUrl: authBase });
+    openFirestores.add(firestore);
     return pool.track({
-      accounts: new FirebaseAccounts(sdkAuth),
-      database: new FirestoreDatabase(sdkFirestore),
+      accounts,
+      database,
       close: async () => {
-        openFirestores.delete(sdkFirestore);
-        await terminate(sdkFirestore);
-        await deleteApp(app);
+        openFirestores.delete(firestore);
+        await close();
       },
     });
   };
