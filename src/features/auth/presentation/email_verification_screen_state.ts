@@ -19,8 +19,10 @@ export interface EmailVerificationDeps {
 
 /** The first wait between refreshes; coming back to the app (focus, resume) refreshes at once anyway. */
 export const VERIFICATION_POLL_MS = 1500;
-/** The longest wait between refreshes. */
-export const VERIFICATION_POLL_MAX_MS = 15_000;
+/** The longest wait between refreshes: a confirmation in another app (no focus event here) is still seen within seconds. */
+export const VERIFICATION_POLL_MAX_MS = 5_000;
+/** How much longer each wait is than the one before. */
+const POLL_GROWTH = 1.25;
 
 /** How long the resend button waits after a refusal by the limit that did not say for how long. */
 export const UNSTATED_WAIT_MS = 60_000;
@@ -141,7 +143,7 @@ export class _EmailVerificationScreenState extends ScreenState {
   private startPolling(): void {
     if (this.pollTimer || !this.mounted || !this.foreground) return;
     const wait = this.pollWaitMs;
-    this.pollWaitMs = Math.min(Math.max(this.pollMs, VERIFICATION_POLL_MAX_MS), wait * 1.5);
+    this.pollWaitMs = Math.min(Math.max(this.pollMs, VERIFICATION_POLL_MAX_MS), wait * POLL_GROWTH);
     this.pollTimer = setTimeout(() => {
       this.pollTimer = null;
       void this._reloadUser().then(() => this.startPolling());
