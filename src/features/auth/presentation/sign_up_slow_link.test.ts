@@ -1,9 +1,9 @@
 /**
  * Sign-up as a phone on a slow link does it: every client talks to its backend
  * through a proxy that holds each chunk 250 ms each way, on both backends. The
- * Firebase sign-up with its verification screen runs in Chromium: the SDK's
- * Node transport reopens a stream in one round trip and hides what a poll that
- * restarts the streams does to a write on the browser's.
+ * Firebase sign-up with its verification screen runs in Chromium, on the SDK's
+ * browser transport as the app does (its Node transport reopens streams in
+ * fewer round trips).
  */
 import { afterAll, beforeAll, describe, expect, it, type TestContext } from 'vitest';
 import { UiServicesImpl } from '../../../core/ui/ui_services';
