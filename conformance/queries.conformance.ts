@@ -1,4 +1,5 @@
 /** Every query the app makes, and its multi-document writes, as the app shapes them. */
+import { setUserDocument } from '../testing/user_documents';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { FieldValue, Timestamp, type DocumentDatabase, type QuerySnapshot } from '../src/platform/database';
 import type { AccountUser } from '../src/platform/accounts';
@@ -207,10 +208,11 @@ describe.each(legNames())('%s: queries and multi-document writes', (name) => {
       const nicknames = [`${prefix}anna`, `${prefix}boris`, `${prefix}`, `${prefix}\u044f`, `x${prefix}`, prefix.slice(0, -1)];
       await Promise.all(
         helpers.map(({ clients, user }, i) =>
-          clients.database.doc(`users/${user.uid}`).set({
+          // A username goes in with its claim (and within the username rules' 20 characters).
+          setUserDocument(clients.database, user.uid, {
             uid: user.uid,
             nickname: nicknames[i],
-            username: i === 0 ? `${prefix}_handle` : '',
+            username: i === 0 ? `${prefix}_h` : '',
             friends: [friendsOf, `other${i}`],
           }),
         ),
@@ -224,7 +226,7 @@ describe.each(legNames())('%s: queries and multi-document writes', (name) => {
     });
 
     it('username taken: equality with a limit of 1', async () => {
-      const taken = await dbA.collection('users').where('username', '==', `${prefix}_handle`).limit(1).get();
+      const taken = await dbA.collection('users').where('username', '==', `${prefix}_h`).limit(1).get();
       expect(ids(taken)).toEqual([helpers[0].user.uid]);
       const free = await dbA.collection('users').where('username', '==', `${prefix}_free`).limit(1).get();
       expect(free.empty).toBe(true);

@@ -23,7 +23,8 @@ export async function startLatencyProxy(target: { host?: string; port: number },
   let cut = false;
   let accepted = 0;
 
-  const pipeDelayed = (from: Socket, to: Socket) => {
+  /** Forwards `from` to `to`, each chunk held; gives the time by which what `from` sent so far has been passed on. */
+  const pipeDelayed = (from: Socket, to: Socket): (() => number) => {
     let nextAt = 0;
     from.on('data', (chunk: Buffer) => {
       const at = Math.max(Date.now() + proxy.delayMs, nextAt);
@@ -37,6 +38,7 @@ export async function startLatencyProxy(target: { host?: string; port: number },
       const timer = setTimeout(() => to.end(), Math.max(0, Math.max(Date.now() + proxy.delayMs, nextAt) - Date.now()));
       timer.unref();
     });
+    return () => Math.max(Date.now() + proxy.delayMs, nextAt);
   };
 
   const server: Server = createServer((client) => {
@@ -56,10 +58,15 @@ export async function startLatencyProxy(target: { host?: string; port: number },
     };
     client.on('error', drop);
     upstream.on('error', drop);
-    client.on('close', drop);
-    upstream.on('close', drop);
-    pipeDelayed(client, upstream);
-    pipeDelayed(upstream, client);
+    const upstreamHas = pipeDelayed(client, upstream);
+    const clientHas = pipeDelayed(upstream, client);
+    // A side that answers and closes (HTTP/1.1 with "Connection: close") is heard out before the other side is dropped.
+    const dropOnceDelivered = (deliveredAt: () => number) => () => {
+      const timer = setTimeout(drop, Math.max(0, deliveredAt() - Date.now()));
+      timer.unref();
+    };
+    client.on('close', dropOnceDelivered(upstreamHas));
+    upstream.on('close', dropOnceDelivered(clientHas));
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
 

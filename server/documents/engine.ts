@@ -368,6 +368,10 @@ export class DocumentEngine {
       }
       change.after = after;
     }
+    // The lookup now reads the whole commit's result.
+    if (this.rules.canCommit && !this.rules.canCommit(uid, [...pending.values()], this.pendingLookup)) {
+      throw new DatabaseError('permission-denied', 'Missing or insufficient permissions to commit these writes together');
+    }
     for (const change of pending.values()) change.afterJson = change.after ? JSON.stringify(encodeData(change.after)) : null;
     // Deleting a document that is not there writes nothing.
     const changes = [...pending.values()].filter((c) => c.before !== null || c.after !== null);
