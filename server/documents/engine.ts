@@ -16,6 +16,7 @@ import type { AccessRules, DocumentLookup } from '../rules';
 import type { DocumentStore, StoredEntry } from '../storage/store';
 import { QueryListenerIndex } from './listener_index';
 import { QueryWindow } from './window';
+import { QueryWork } from './query_work';
 
 /** Where a listener's results go: one client connection. */
 export interface Subscriber {
@@ -89,6 +90,9 @@ export interface CommitResult {
   changes: CommittedChange[];
 }
 
+/** Firestore's cap on the writes of one commit: a larger one would also dodge the per-account write rate, charged per commit up to a burst. */
+export const MAX_WRITES_PER_COMMIT = 500;
+
 /** A group takes this many commits of one account at most, so one account's burst cannot hold back everyone's. */
 const COMMITS_PER_ACCOUNT_PER_GROUP = 32;
 
@@ -123,12 +127,32 @@ function queryKey(query: CompiledQuery): string {
   return key;
 }
 
+/**
+ * The largest query taken: Firestore bounds a query's disjunctions and its
+ * `in` values at 30; with only conjunctions here, the filters and orders are
+ * bounded instead (the app uses two at most). Every filter is checked on
+ * every candidate and every committed document a listener might see.
+ */
+export const MAX_QUERY_FILTERS = 100;
+export const MAX_QUERY_ORDERS = 100;
+
+function checkQueryShape(querySpec: QuerySpec): void {
+  if (querySpec.filters.length > MAX_QUERY_FILTERS) {
+    throw new DatabaseError('invalid-argument', `A query may have at most ${MAX_QUERY_FILTERS} filters, not ${querySpec.filters.length}`);
+  }
+  if (querySpec.orderBy.length > MAX_QUERY_ORDERS) {
+    throw new DatabaseError('invalid-argument', `A query may have at most ${MAX_QUERY_ORDERS} orders, not ${querySpec.orderBy.length}`);
+  }
+}
+
 /** How long applied commit ids are remembered for retries. */
 const COMMIT_ID_RETENTION_MS = 24 * 60 * 60 * 1000;
 
 export class DocumentEngine {
   private readonly docListeners = new Map<string, Set<DocListener>>();
   private readonly queryListeners = new QueryListenerIndex<QueryListener>();
+  /** Time each account's queries and listeners have taken of the event loop. */
+  private readonly work = new QueryWork();
   private lastServerMicros = 0;
   private commitsSincePrune = 0;
   private queue: QueuedCommit[] = [];
@@ -203,15 +227,14 @@ export class DocumentEngine {
   }
 
   /**
-   * Limited results read since what readers see last changed, by query: many
-   * windows on one query (one account can open a thousand) are read once
-   * when they are read again together, not once each.
+   * Results read since what readers see last changed, by query: many
+   * listeners on one query (one account can open a thousand) are set up, and
+   * windows read again together, with one read, not one each.
    */
   private readResults: { version: number; byQuery: Map<string, Entry[]>; documents: number } = { version: -1, byQuery: new Map(), documents: 0 };
 
   /** A query's result in query order, from what is durable; the array is shared and must not be changed. */
   private run(query: CompiledQuery): Entry[] {
-    if (query.querySpec.limit === null) return this.read(query);
     const version = this.store.durableVersion;
     if (this.readResults.version !== version) this.readResults = { version, byQuery: new Map(), documents: 0 };
     const kept = this.readResults;
@@ -239,9 +262,25 @@ export class DocumentEngine {
 
   /** A one-time query's result, in query order. */
   query(uid: string | null, querySpec: QuerySpec): WireDocument[] {
+    checkQueryShape(querySpec);
     const query = new CompiledQuery(querySpec);
     this.checkList(uid, querySpec);
-    return this.run(query);
+    return this.charged(uid, () => this.run(query));
+  }
+
+  /** Runs `fn`, charging the time it takes to the account. */
+  private charged<T>(uid: string | null, fn: () => T): T {
+    const started = performance.now();
+    try {
+      return fn();
+    } finally {
+      this.work.charge(uid, performance.now() - started);
+    }
+  }
+
+  /** How long an account must wait before its next query or listener is set up: it has used its share of time. */
+  queryWaitMs(uid: string | null): number {
+    return this.work.waitMs(uid);
   }
 
   /**
@@ -338,6 +377,9 @@ export class DocumentEngine {
   }
 
   private applyCommit(uid: string | null, commitId: string, writes: DocumentWrite[], resent: boolean): CommitResult {
+    if (writes.length > MAX_WRITES_PER_COMMIT) {
+      throw new DatabaseError('invalid-argument', `A commit holds at most ${MAX_WRITES_PER_COMMIT} writes, not ${writes.length}`);
+    }
     for (const w of writes) checkWrite(w);
     checkRequestLimit(writes.map((w) => ({ path: w.path, data: w.kind === 'delete' ? undefined : w.data })));
     const key = `${uid ?? ''}:${commitId}`;
@@ -392,9 +434,10 @@ export class DocumentEngine {
 
   /** Starts a query listener; returns its first result. */
   listenQuery(subscriber: Subscriber, id: number, querySpec: QuerySpec): { listener: Listener; first: WireDocument[] } {
+    checkQueryShape(querySpec);
     const query = new CompiledQuery(querySpec);
     this.checkList(subscriber.uid, querySpec);
-    const entries = this.run(query);
+    const entries = this.charged(subscriber.uid, () => this.run(query));
     const window = querySpec.limit !== null ? new QueryWindow(query, querySpec.limit, entries) : null;
     const listener: QueryListener = { kind: 'query', id, subscriber, query, window, since: this.durableSeq };
     this.queryListeners.add(listener);
@@ -445,11 +488,21 @@ export class DocumentEngine {
         }
       }
       if (change.beforeJson === change.afterJson) continue;
+      // Listeners on one query share its look at the document; each look is charged to the listener's account.
+      const looks = new Map<string, number>();
       // Only listeners the document could belong to, before or after, are looked at.
       for (const l of this.queryListeners.candidates(change.collection, change.before, change.after)) {
         if (l.since >= seq) continue;
-        const wasIn = change.before !== null && l.query.matches(change.before, change.path);
-        const isIn = change.after !== null && l.query.matches(change.after, change.path);
+        const key = queryKey(l.query);
+        let look = looks.get(key);
+        if (look === undefined) {
+          const started = performance.now();
+          look = (change.before !== null && l.query.matches(change.before, change.path) ? 1 : 0) | (change.after !== null && l.query.matches(change.after, change.path) ? 2 : 0);
+          looks.set(key, look);
+          this.work.charge(l.subscriber.uid, performance.now() - started);
+        }
+        const wasIn = (look & 1) !== 0;
+        const isIn = (look & 2) !== 0;
         if (!wasIn && !isIn) continue;
         if (l.window) {
           // A subscriber that takes nothing now gets its window read again when it catches up.
@@ -472,7 +525,7 @@ export class DocumentEngine {
         l.subscriber.windowBehind(l);
         continue;
       }
-      const changes = (l.window as QueryWindow).settle(() => this.run(l.query));
+      const changes = this.charged(l.subscriber.uid, () => (l.window as QueryWindow).settle(() => this.run(l.query)));
       if (changes.length > 0) l.subscriber.queryChanged(l, changes);
     }
   }
@@ -484,7 +537,10 @@ export class DocumentEngine {
    */
   catchUp(listener: Listener): { doc: string | null } | { changes: WireChange[] } | undefined {
     return this.store.reading(() => {
-      if (listener.kind === 'query') return { changes: listener.window ? listener.window.settle(() => this.run(listener.query)) : [] };
+      if (listener.kind === 'query') {
+        const window = listener.window;
+        return { changes: window ? this.charged(listener.subscriber.uid, () => window.settle(() => this.run(listener.query))) : [] };
+      }
       const doc = this.lookupDocument(listener.path);
       if (!this.rules.canGet(listener.subscriber.uid, listener.path, doc?.data ?? null, this.lookup)) {
         this.stopListening(listener);
