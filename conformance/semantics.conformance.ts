@@ -141,19 +141,20 @@ describe.each(legNames())('%s: semantics', (name) => {
       ['== NaN finds only NaN', '==', NaN, ['nan']],
       ['== null finds only null', '==', null, ['null']],
       ['>= -Infinity leaves NaN out', '>=', -Infinity, ['minusInfinity', 'one']],
-      ['<= 1 leaves NaN and null out', '<=', 1, ['minusInfinity', 'one']],
     ])('%s', async (_case, op, value, ids) => {
       expect(await found(op, value)).toEqual(ids);
     });
 
-    // The emulator never answers a range on NaN or null (the SDK waits on), so only the embedded backend shows it.
-    it.runIf(name === 'embedded').each<[string, '>=' | '<=', number | null]>([
-      ['>= NaN', '>=', NaN],
-      ['<= NaN', '<=', NaN],
-      ['>= null', '>=', null],
-      ['<= null', '<=', null],
-    ])('%s finds nothing (embedded only: the emulator does not answer it)', async (_case, op, value) => {
-      expect(await found(op, value)).toEqual([]);
+    // The emulator never answers a range on NaN or null, nor one ending above NaN (the SDK waits on), so only the
+    // embedded backend shows these.
+    it.runIf(name === 'embedded').each<[string, '>=' | '<=', number | null, string[]]>([
+      ['<= 1 leaves NaN and null out', '<=', 1, ['minusInfinity', 'one']],
+      ['>= NaN finds nothing', '>=', NaN, []],
+      ['<= NaN finds nothing', '<=', NaN, []],
+      ['>= null finds nothing', '>=', null, []],
+      ['<= null finds nothing', '<=', null, []],
+    ])('%s (embedded only: the emulator does not answer it)', async (_case, op, value, ids) => {
+      expect(await found(op, value)).toEqual(ids);
     });
   });
 

@@ -70,6 +70,12 @@ interface QueryListener {
   /** Kept only for a query with a limit: its current window. */
   window: QueryWindow | null;
   since: number;
+  /**
+   * Looked at later: its account had used its share of time when these
+   * documents changed. Each path with the state the listener last saw of it
+   * (for a window, only that it is behind).
+   */
+  deferred: Map<string, DocumentData | null> | null;
 }
 
 export type Listener = DocListener | QueryListener;
@@ -439,7 +445,7 @@ export class DocumentEngine {
     this.checkList(subscriber.uid, querySpec);
     const entries = this.charged(subscriber.uid, () => this.run(query));
     const window = querySpec.limit !== null ? new QueryWindow(query, querySpec.limit, entries) : null;
-    const listener: QueryListener = { kind: 'query', id, subscriber, query, window, since: this.durableSeq };
+    const listener: QueryListener = { kind: 'query', id, subscriber, query, window, since: this.durableSeq, deferred: null };
     this.queryListeners.add(listener);
     return { listener, first: entries };
   }
@@ -449,7 +455,10 @@ export class DocumentEngine {
       const set = this.docListeners.get(listener.path);
       set?.delete(listener);
       if (set && set.size === 0) this.docListeners.delete(listener.path);
-    } else this.queryListeners.delete(listener);
+    } else {
+      this.queryListeners.delete(listener);
+      listener.deferred = null;
+    }
   }
 
   /** Whether a listener is still allowed for its subscriber's (possibly new) uid. */
@@ -493,6 +502,11 @@ export class DocumentEngine {
       // Only listeners the document could belong to, before or after, are looked at.
       for (const l of this.queryListeners.candidates(change.collection, change.before, change.after)) {
         if (l.since >= seq) continue;
+        // An account that has used its share looks at its documents later, each in its last state.
+        if (l.deferred || this.work.waitMs(l.subscriber.uid) > 0) {
+          this.defer(l, change);
+          continue;
+        }
         const key = queryKey(l.query);
         let look = looks.get(key);
         if (look === undefined) {
@@ -517,6 +531,66 @@ export class DocumentEngine {
       }
     }
     for (const [l, list] of perListener) l.subscriber.queryChanged(l, list);
+  }
+
+  /** Listeners with documents to look at later, by account. */
+  private readonly deferredByAccount = new Map<string | null, Set<QueryListener>>();
+
+  private defer(l: QueryListener, change: CommittedChange): void {
+    if (!l.deferred) {
+      l.deferred = new Map();
+      const uid = l.subscriber.uid;
+      let set = this.deferredByAccount.get(uid);
+      if (!set) {
+        this.deferredByAccount.set(uid, (set = new Set()));
+        this.scheduleDeferred(uid);
+      }
+      set.add(l);
+    }
+    if (l.window) l.window.invalidate();
+    else if (!l.deferred.has(change.path)) l.deferred.set(change.path, change.before);
+  }
+
+  private scheduleDeferred(uid: string | null): void {
+    setTimeout(() => this.lookDeferred(uid), Math.max(5, this.work.waitMs(uid))).unref();
+  }
+
+  /** Once the account has time again: its listeners look at what changed meanwhile, until its share is used again. */
+  private lookDeferred(uid: string | null): void {
+    const set = this.deferredByAccount.get(uid);
+    if (!set) return;
+    if (this.store.isClosed) {
+      this.deferredByAccount.delete(uid);
+      return;
+    }
+    this.store.reading(() => {
+      for (const l of set) {
+        if (this.work.waitMs(uid) > 0) break;
+        set.delete(l);
+        const paths = l.deferred;
+        l.deferred = null;
+        // Stopped meanwhile.
+        if (!paths) continue;
+        if (l.window) {
+          if (l.subscriber.throttled) l.subscriber.windowBehind(l);
+          else this.settleWindows(new Set([l]));
+          continue;
+        }
+        const changes = this.charged(uid, () => {
+          const out: WireChange[] = [];
+          for (const [path, before] of paths) {
+            const now = this.lookupDocument(path);
+            const wasIn = before !== null && l.query.matches(before, path);
+            const isIn = now !== null && l.query.matches(now.data, path);
+            if (wasIn || isIn) out.push({ path, json: isIn ? (now as { json: string }).json : null });
+          }
+          return out;
+        });
+        if (changes.length > 0) l.subscriber.queryChanged(l, changes);
+      }
+    });
+    if (set.size > 0) this.scheduleDeferred(uid);
+    else this.deferredByAccount.delete(uid);
   }
 
   private settleWindows(windows: Set<QueryListener>): void {
