@@ -58,18 +58,18 @@ describe("one account's heavy queries do not hold back another's reads", () => {
     const worst = await victimWorstWait(() =>
       Promise.all(attackers.map(async (a) => answers.push(await a.call({ t: 'query', id: 7, q: everyDocument(12_000) })))),
     );
-    expect(answers.map((a) => a.code)).toEqual(['invalid-argument', 'invalid-argument', 'invalid-argument']);
     expect(worst).toBeLessThan(100);
+    expect(answers.map((a) => a.code)).toEqual(['invalid-argument', 'invalid-argument', 'invalid-argument']);
   });
 
   it('queries of the largest shape taken, sent over and over from many connections, wait for their account\'s share of time', async () => {
-    const attackers = await Promise.all([1, 2, 3, 4, 5].map(() => signedIn('attacker')));
+    const attackers = await Promise.all(Array.from({ length: 10 }, () => signedIn('attacker')));
     const worst = await victimWorstWait(() =>
       Promise.all(
         attackers.map(async (a, n) => {
-          for (let id = 1; id <= 6; id++) {
+          for (let id = 1; id <= 4; id++) {
             // No two alike, so none is answered from another's read.
-            const answer = await a.call({ t: 'query', id, q: everyDocument(100 - n * 6 - id) });
+            const answer = await a.call({ t: 'query', id, q: everyDocument(100 - n * 4 - id) });
             expect((answer.docs as unknown[]).length).toBe(DOCUMENTS);
           }
         }),
@@ -79,24 +79,24 @@ describe("one account's heavy queries do not hold back another's reads", () => {
   });
 
   it('many listeners of heavy queries are set up within the share, and a commit they all see is looked at within it, every listener still hearing of it', async () => {
-    const attackers = await Promise.all([1, 2, 3, 4, 5].map(() => signedIn('attacker')));
+    const attackers = await Promise.all([1, 2, 3, 4, 5, 6, 7, 8].map(() => signedIn('attacker')));
     const listening = await victimWorstWait(() =>
       Promise.all(
         attackers.map(async (a, n) => {
-          for (let id = 1; id <= 10; id++) expect(await a.listen({ id, q: everyDocument(100 - n * 10 - id) })).toMatchObject({ t: 'snap' });
+          for (let id = 1; id <= 10; id++) expect(await a.listen({ id, q: everyDocument(100 - n * 5 - (id % 5)) })).toMatchObject({ t: 'snap' });
         }),
       ),
     );
     expect(listening).toBeLessThan(100);
     const writer = attackers[0];
-    const w = Array.from({ length: 200 }, (_, i) => ({ k: 'update', p: `${collection}/d${i}`, d: { text: 'changed' } }));
+    const w = Array.from({ length: 300 }, (_, i) => ({ k: 'update', p: `${collection}/d${i}`, d: { text: 'changed' } }));
     const committing = await victimWorstWait(async () => expect(await writer.call({ t: 'commit', id: 99, cid: 'change', w })).toEqual({ t: 'ok', id: 99 }));
     expect(committing).toBeLessThan(100);
     // Looked at later, but every listener hears of every changed document.
     for (const a of attackers) {
       for (let id = 1; id <= 10; id++) {
         const heard = new Set<string>();
-        while (heard.size < 200) {
+        while (heard.size < 300) {
           const frame = await a.next((f) => f.t === 'changes' && f.id === id);
           for (const [path] of frame.c as Array<[string, unknown]>) heard.add(path);
         }

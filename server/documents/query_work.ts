@@ -9,7 +9,7 @@
 
 /** A share of real time, refilled up to a short burst: a victim waits for at most about one burst and one query. */
 export const QUERY_WORK_SHARE = 0.25;
-export const QUERY_WORK_BURST_MS = 40;
+export const QUERY_WORK_BURST_MS = 20;
 
 /** Accounts whose budget is full again are forgotten once this many are kept. */
 const SWEEP_AT = 10_000;

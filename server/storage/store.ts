@@ -139,6 +139,15 @@ export class DocumentStore {
     return this.loadStored(path);
   }
 
+  /** A stored row, decoded once: a query's candidates are mostly read again by the next query. */
+  private decoded(path: string, json: string): StoredEntry {
+    const cached = this.cache.get(path);
+    if (cached && cached.json === json) return { path, json, data: cached.data };
+    const doc = { data: decodeData(parseJson(json)), json };
+    this.remember(path, doc);
+    return { path, json, data: doc.data };
+  }
+
   /** Not held: the cache holds only durable versions, and the file has nothing newer. */
   private loadStored(path: string): { data: DocumentData; json: string } | null {
     const cached = this.cache.get(path);
@@ -194,7 +203,7 @@ export class DocumentStore {
     const rows = this.tables.candidates(querySpec, orderField);
     const held = this.heldByCollection.get(querySpec.collection);
     const out: StoredEntry[] = [];
-    for (const r of rows) if (!held?.has(r.path)) out.push({ path: r.path, json: r.data, data: decodeData(parseJson(r.data)) });
+    for (const r of rows) if (!held?.has(r.path)) out.push(this.decoded(r.path, r.data));
     this.addDurableHeld(querySpec.collection, out);
     return out;
   }
@@ -222,9 +231,9 @@ export class DocumentStore {
       const v = r.v === 0 ? 0 : r.v;
       if (out.length >= limit && (r.kind !== lastKind || v !== lastV)) break;
       if (held?.has(r.path)) continue;
-      const data = decodeData(parseJson(r.data));
-      if (!query.matches(data, r.path)) continue;
-      out.push({ path: r.path, json: r.data, data });
+      const entry = this.decoded(r.path, r.data);
+      if (!query.matches(entry.data, r.path)) continue;
+      out.push(entry);
       lastKind = r.kind;
       lastV = v;
     }
