@@ -170,6 +170,8 @@ export class DocumentEngine {
   constructor(
     private readonly store: DocumentStore,
     private readonly rules: AccessRules,
+    /** Bytes of documents one account may own (the documents it created, as Firestore sizes them). */
+    private readonly storageQuotaBytes = Infinity,
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -419,8 +421,14 @@ export class DocumentEngine {
     for (const change of pending.values()) change.afterJson = change.after ? JSON.stringify(encodeData(change.after)) : null;
     // Deleting a document that is not there writes nothing.
     const changes = [...pending.values()].filter((c) => c.before !== null || c.after !== null);
+    const storage = this.store.storageChange(changes, uid);
+    const grown = uid !== null ? (storage.bytes.get(uid) ?? 0) : 0;
+    // A commit that frees room is always taken, so an account over its quota can delete its way back.
+    if (grown > 0 && this.store.storageOf(uid as string) + grown > this.storageQuotaBytes) {
+      throw new DatabaseError('resource-exhausted', `The account's storage quota of ${this.storageQuotaBytes} bytes is used up: delete documents to make room`);
+    }
     const at = this.now();
-    this.store.stage(changes, key, at);
+    this.store.stage(changes, key, at, storage);
     if (++this.commitsSincePrune >= 1000) {
       this.commitsSincePrune = 0;
       this.store.pruneCommits(at - COMMIT_ID_RETENTION_MS);

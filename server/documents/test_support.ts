@@ -18,11 +18,17 @@ export interface DocumentsTestServer extends RunningServer {
 }
 
 export async function startDocumentsServer(
-  options: { rules?: AccessRules; verifier?: SessionVerifier; databasePath?: string; limits?: Partial<ProtocolLimits> } = {},
+  options: { rules?: AccessRules; verifier?: SessionVerifier; databasePath?: string; limits?: Partial<ProtocolLimits>; storageQuotaBytes?: number } = {},
 ): Promise<DocumentsTestServer> {
   let engine: DocumentEngine | null = null;
   const server = await startServer({ host: '127.0.0.1', port: 0, databasePath: options.databasePath ?? ':memory:', staticDir: null }, [
-    documentsModule({ rules: options.rules ?? allowAllRules, verifier: options.verifier, limits: options.limits, onReady: (e) => (engine = e) }),
+    documentsModule({
+      rules: options.rules ?? allowAllRules,
+      verifier: options.verifier,
+      limits: options.limits,
+      storageQuotaBytes: options.storageQuotaBytes,
+      onReady: (e) => (engine = e),
+    }),
   ]);
   return { ...server, engine: engine as unknown as DocumentEngine };
 }

@@ -122,6 +122,9 @@ export const BATCH_STATEMENTS = {
   insertElement: 'INSERT OR IGNORE INTO document_array_elements (collection, field, kind, v, id) VALUES (?, ?, ?, ?, ?)',
   deleteElement: 'DELETE FROM document_array_elements WHERE collection = ? AND field = ? AND kind = ? AND v = ? AND id = ?',
   recordCommit: 'INSERT OR IGNORE INTO applied_commits (commit_id, applied_at) VALUES (?, ?)',
+  setOwner: 'INSERT OR REPLACE INTO document_owners (collection, id, owner) VALUES (?, ?, ?)',
+  dropOwner: 'DELETE FROM document_owners WHERE collection = ? AND id = ?',
+  addStorage: 'INSERT INTO account_storage (owner, bytes) VALUES (?, ?) ON CONFLICT (owner) DO UPDATE SET bytes = bytes + excluded.bytes',
   pruneCommits: 'DELETE FROM applied_commits WHERE applied_at < ?',
 } as const;
 
@@ -214,6 +217,16 @@ const DOCUMENT_TABLES = `
     applied_at INTEGER NOT NULL
   ) WITHOUT ROWID;
   CREATE INDEX IF NOT EXISTS applied_commits_by_time ON applied_commits (applied_at);
+  CREATE TABLE IF NOT EXISTS document_owners (
+    collection TEXT NOT NULL,
+    id TEXT NOT NULL,
+    owner TEXT NOT NULL,
+    PRIMARY KEY (collection, id)
+  ) WITHOUT ROWID;
+  CREATE TABLE IF NOT EXISTS account_storage (
+    owner TEXT PRIMARY KEY,
+    bytes INTEGER NOT NULL
+  ) WITHOUT ROWID;
 `;
 
 /** Creates the document tables where they are missing (changes to existing ones are migrations, `schema.ts`). */
@@ -251,6 +264,8 @@ export class DocumentTables {
   private readonly getStmt: Statement<[string, string], { data: string }>;
   private readonly pathsStmt: Statement<[string, string, number], [string, string]>;
   private readonly commitSeenStmt: Statement<[string], { commit_id: string }>;
+  private readonly ownerStmt: Statement<[string, string], { owner: string }>;
+  private readonly storageStmt: Statement<[], { owner: string; bytes: number }>;
   private readonly batchStmts: Record<BatchStatement, Statement<unknown[]>>;
   private readonly planCache = new Map<string, Statement<unknown[], { path: string; data: string }>>();
   /** Made once: building a transaction function prepares its BEGIN/COMMIT/SAVEPOINT statements each time. */
@@ -263,6 +278,8 @@ export class DocumentTables {
       .prepare<[string, string, number], [string, string]>('SELECT collection, id FROM documents WHERE (collection, id) > (?, ?) ORDER BY collection, id LIMIT ?')
       .raw();
     this.commitSeenStmt = db.prepare('SELECT commit_id FROM applied_commits WHERE commit_id = ?');
+    this.ownerStmt = db.prepare('SELECT owner FROM document_owners WHERE collection = ? AND id = ?');
+    this.storageStmt = db.prepare('SELECT owner, bytes FROM account_storage');
     this.batchStmts = Object.fromEntries(
       Object.entries(BATCH_STATEMENTS).map(([name, sql]) => [name, db.prepare<unknown[]>(sql)]),
     ) as Record<BatchStatement, Statement<unknown[]>>;
@@ -295,6 +312,17 @@ export class DocumentTables {
 
   commitApplied(commitId: string): boolean {
     return this.commitSeenStmt.get(commitId) !== undefined;
+  }
+
+  /** The account a stored document counts for (its creator); null for none (stored before accounts were charged, or made signed out). */
+  owner(path: string): string | null {
+    const [collection, id] = split(path);
+    return this.ownerStmt.get(collection, id)?.owner ?? null;
+  }
+
+  /** The bytes of documents each account owns, as stored. */
+  storage(): Map<string, number> {
+    return new Map(this.storageStmt.all().map((r) => [r.owner, r.bytes]));
   }
 
 
