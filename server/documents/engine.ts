@@ -4,7 +4,7 @@
  * transport or wire format: listeners get documents through their `Subscriber`.
  */
 import type { DocumentData } from '../../src/platform/database/core/data';
-import { DatabaseError, Timestamp } from '../../src/platform/database/core/values';
+import { DatabaseError, STORAGE_QUOTA_WORDS, Timestamp } from '../../src/platform/database/core/values';
 import { encodeData } from '../../src/platform/database/core/codec';
 import { CompiledQuery, effectiveOrder, encodeQuery, type QuerySpec } from '../../src/platform/database/core/query';
 import { checkDocumentPath, parentCollection } from '../../src/platform/database/core/paths';
@@ -425,7 +425,7 @@ export class DocumentEngine {
     const grown = uid !== null ? (storage.bytes.get(uid) ?? 0) : 0;
     // A commit that frees room is always taken, so an account over its quota can delete its way back.
     if (grown > 0 && this.store.storageOf(uid as string) + grown > this.storageQuotaBytes) {
-      throw new DatabaseError('resource-exhausted', `The account's storage quota of ${this.storageQuotaBytes} bytes is used up: delete documents to make room`);
+      throw new DatabaseError('resource-exhausted', `The account's ${STORAGE_QUOTA_WORDS} of ${this.storageQuotaBytes} bytes is used up: delete documents to make room`);
     }
     const at = this.now();
     this.store.stage(changes, key, at, storage);
