@@ -9,7 +9,7 @@ import type { Statement } from 'better-sqlite3';
 import type { DocumentData, StoredValue } from '../../src/platform/database/core/data';
 import { type Timestamp } from '../../src/platform/database/core/values';
 import { typeRank, TypeRank, valuesEqual } from '../../src/platform/database/core/ordering';
-import type { QuerySpec } from '../../src/platform/database/core/query';
+import type { QueryFilter, QuerySpec } from '../../src/platform/database/core/query';
 import { DOCUMENT_ID_FIELD } from '../../src/platform/database/core/field_path';
 import type { SqliteDatabase } from './sqlite';
 import { decodeData } from '../../src/platform/database/core/codec';
@@ -335,10 +335,37 @@ export class DocumentTables {
     return stmt as unknown as Statement<unknown[], R>;
   }
 
-  /** Candidate documents for a query, chosen through an index where one applies. */
+  /**
+   * Candidate documents for a query, chosen through an index where one
+   * applies: of several equality and array-contains filters, the one whose
+   * index holds the fewest rows (counted up to a bound, for a few filters).
+   */
   candidates(querySpec: QuerySpec, orderField: string | null): Array<{ path: string; data: string }> {
-    const plan = planCandidates(querySpec, orderField);
+    const choices = indexedFilters(querySpec);
+    let chosen = choices[0];
+    if (choices.length > 1) {
+      let fewest = Infinity;
+      for (const f of choices.slice(0, SELECTIVITY_PROBES)) {
+        const n = this.rowsUpTo(querySpec.collection, f, Math.min(fewest, SELECTIVITY_PROBE_ROWS));
+        if (n < fewest) {
+          fewest = n;
+          chosen = f;
+          if (n === 0) break;
+        }
+      }
+    }
+    const plan = planCandidates(querySpec, orderField, chosen);
     return this.statement<{ path: string; data: string }>(plan.sql).all(...plan.params);
+  }
+
+  /** How many index rows a filter's value has, counting no further than `bound`. */
+  private rowsUpTo(collection: string, f: QueryFilter, bound: number): number {
+    const table = f.op === 'array-contains' ? 'document_array_elements' : 'document_fields';
+    const key = indexKey(f.value);
+    const stmt = this.statement<{ n: number }>(
+      `SELECT count(*) AS n FROM (SELECT 1 FROM ${table} WHERE collection = ? AND field = ? AND kind = ? AND v = ? LIMIT ?)`,
+    );
+    return (stmt.get(collection, f.field, key.kind, key.v, bound) as { n: number }).n;
   }
 
   /**
@@ -388,22 +415,43 @@ const SELECT_JOINED = (table: string, alias: string) =>
 
 const scalar = (kind: number) => kind !== TypeRank.Array && kind !== TypeRank.Map;
 
-/** Only top-level fields are indexed; dotted fields fall back to the collection. */
-export function planCandidates(querySpec: QuerySpec, orderField: string | null): CandidatePlan {
-  const top = (field: string) => !field.includes('.') && field !== DOCUMENT_ID_FIELD;
+/** Of several filters an index could pick candidates by, this many are counted, each up to this many rows. */
+const SELECTIVITY_PROBES = 8;
+const SELECTIVITY_PROBE_ROWS = 512;
+
+const top = (field: string) => !field.includes('.') && field !== DOCUMENT_ID_FIELD;
+
+/** The distinct equality and array-contains filters whose index can pick candidates, array-contains first. */
+export function indexedFilters(querySpec: QuerySpec): QueryFilter[] {
+  const out: QueryFilter[] = [];
+  const seen = new Set<string>();
+  for (const op of ['array-contains', '=='] as const) {
+    for (const f of querySpec.filters) {
+      if (f.op !== op || !top(f.field) || !scalar(typeRank(f.value)) || Number.isNaN(f.value)) continue;
+      const key = indexKey(f.value);
+      const id = `${op}\u0000${rowId({ field: f.field, ...key })}`;
+      if (seen.has(id)) continue;
+      seen.add(id);
+      out.push(f);
+    }
+  }
+  return out;
+}
+
+/** Only top-level fields are indexed; dotted fields fall back to the collection. `chosen` picks the filter whose index gives candidates. */
+export function planCandidates(querySpec: QuerySpec, orderField: string | null, chosen: QueryFilter | undefined = indexedFilters(querySpec)[0]): CandidatePlan {
   const byId = querySpec.filters.find((f) => f.op === '==' && f.field === DOCUMENT_ID_FIELD);
   if (byId) {
     return { sql: "SELECT collection || '/' || id AS path, data FROM documents WHERE collection = ? AND id = ?", params: [querySpec.collection, byId.value] };
   }
-  const contains = querySpec.filters.find((f) => f.op === 'array-contains' && top(f.field) && scalar(typeRank(f.value)));
-  if (contains) {
-    const key = indexKey(contains.value);
+  if (chosen?.op === 'array-contains') {
+    const key = indexKey(chosen.value);
     return {
       sql: `${SELECT_JOINED('document_array_elements', 'e')} WHERE e.collection = ? AND e.field = ? AND e.kind = ? AND e.v = ?`,
-      params: [querySpec.collection, contains.field, key.kind, key.v],
+      params: [querySpec.collection, chosen.field, key.kind, key.v],
     };
   }
-  const equal = querySpec.filters.find((f) => f.op === '==' && top(f.field) && scalar(typeRank(f.value)) && !Number.isNaN(f.value));
+  const equal = chosen;
   if (equal) {
     const key = indexKey(equal.value);
     return {
