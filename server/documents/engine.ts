@@ -76,6 +76,9 @@ interface QueryListener {
    * (for a window, only that it is behind).
    */
   deferred: Map<string, DocumentData | null> | null;
+  /** Its first result is still being read: what changes meanwhile is looked at once it is sent. */
+  pendingFirst: boolean;
+  stopped: boolean;
 }
 
 export type Listener = DocListener | QueryListener;
@@ -150,6 +153,9 @@ function checkQueryShape(querySpec: QuerySpec): void {
     throw new DatabaseError('invalid-argument', `A query may have at most ${MAX_QUERY_ORDERS} orders, not ${querySpec.orderBy.length}`);
   }
 }
+
+/** A large result is decoded and checked in steps of about this long. */
+const READ_STEP_MS = 4;
 
 /** How long applied commit ids are remembered for retries. */
 const COMMIT_ID_RETENTION_MS = 24 * 60 * 60 * 1000;
@@ -284,6 +290,150 @@ export class DocumentEngine {
     } finally {
       this.work.charge(uid, performance.now() - started);
     }
+  }
+
+  /**
+   * A one-time query read in steps (`readLater`); `done` gets its result.
+   * A refusal by its shape or the rules is thrown at once.
+   */
+  queryLater(uid: string | null, querySpec: QuerySpec, done: (error: DatabaseError | null, docs: WireDocument[]) => void): void {
+    checkQueryShape(querySpec);
+    const query = new CompiledQuery(querySpec);
+    this.checkList(uid, querySpec);
+    this.readLater(uid, query, done);
+  }
+
+  /**
+   * Starts a query listener whose first result is read in steps; `done`
+   * gets it (after this returns), or the error that stopped the listener.
+   * Changes committed meanwhile reach it after its first result.
+   */
+  listenQueryLater(
+    subscriber: Subscriber,
+    id: number,
+    querySpec: QuerySpec,
+    done: (error: DatabaseError | null, first: WireDocument[]) => void,
+  ): Listener {
+    checkQueryShape(querySpec);
+    const query = new CompiledQuery(querySpec);
+    this.checkList(subscriber.uid, querySpec);
+    const listener: QueryListener = {
+      kind: 'query',
+      id,
+      subscriber,
+      query,
+      window: null,
+      since: this.durableSeq,
+      deferred: new Map(),
+      pendingFirst: true,
+      stopped: false,
+    };
+    this.queryListeners.add(listener);
+    this.readLater(subscriber.uid, query, (error, entries) =>
+      queueMicrotask(() => {
+        if (listener.stopped) return;
+        if (error) {
+          this.stopListening(listener);
+          done(error, []);
+          return;
+        }
+        if (querySpec.limit !== null) listener.window = new QueryWindow(query, querySpec.limit, entries);
+        listener.pendingFirst = false;
+        done(null, entries);
+        const missed = listener.deferred;
+        if (!missed || missed.size === 0) {
+          listener.deferred = null;
+          return;
+        }
+        // Changed while the first result was read: looked at as for an account past its share.
+        listener.window?.invalidate();
+        this.addDeferred(listener);
+      }),
+    );
+    return listener;
+  }
+
+  /**
+   * A query's result from what is durable now, in query order. Candidates
+   * are read at once and decoded and checked in steps of a few
+   * milliseconds, other work running between them, so one large result does
+   * not hold the event loop for its whole length.
+   */
+  private readLater(uid: string | null, query: CompiledQuery, done: (error: DatabaseError | null, entries: Entry[]) => void): void {
+    const version = this.store.durableVersion;
+    const kept = this.readResults.version === version ? this.readResults.byQuery.get(queryKey(query)) : undefined;
+    if (kept) {
+      done(null, kept);
+      return;
+    }
+    const order = effectiveOrder(query.querySpec);
+    let read: ReturnType<DocumentStore['candidateRows']>;
+    const out: Entry[] = [];
+    try {
+      if (query.querySpec.limit !== null && order.length > 0) {
+        // A window read in index order costs its window.
+        const window = this.charged(uid, () => this.store.limitedResult(query, order[0]));
+        if (window) {
+          this.keep(query, version, window);
+          done(null, window);
+          return;
+        }
+      }
+      read = this.charged(uid, () => this.store.candidateRows(query.querySpec, order.length > 0 ? order[0].field : null));
+      for (const e of read.held) if (query.matches(e.data, e.path)) out.push(e);
+    } catch (e) {
+      done(asDatabaseError(e), []);
+      return;
+    }
+    const { rows } = read;
+    let next = 0;
+    const step = () => {
+      if (this.store.isClosed) {
+        done(new DatabaseError('unavailable', 'The server is stopping'), []);
+        return;
+      }
+      // An account past its share goes on once it has earned time back.
+      const wait = this.work.waitMs(uid);
+      if (wait > 0) {
+        setTimeout(step, wait).unref();
+        return;
+      }
+      const started = performance.now();
+      try {
+        while (next < rows.length) {
+          const e = this.store.decodeCandidate(rows[next++], read.version);
+          if (query.matches(e.data, e.path)) out.push(e);
+          if ((next & 15) === 0 && performance.now() - started > READ_STEP_MS) break;
+        }
+        if (next >= rows.length) {
+          out.sort(query.compare);
+          const limit = query.querySpec.limit;
+          if (limit !== null && out.length > limit) out.length = limit;
+        }
+      } catch (e) {
+        done(asDatabaseError(e), []);
+        return;
+      } finally {
+        this.work.charge(uid, performance.now() - started);
+      }
+      if (next < rows.length) {
+        setImmediate(step);
+        return;
+      }
+      this.keep(query, read.version, out);
+      done(null, out);
+    };
+    step();
+  }
+
+  /** Keeps a result read at `version` for equal queries, while that is still what readers see. */
+  private keep(query: CompiledQuery, version: number, result: Entry[]): void {
+    if (this.store.durableVersion !== version) return;
+    if (this.readResults.version !== version) this.readResults = { version, byQuery: new Map(), documents: 0 };
+    const kept = this.readResults;
+    if (kept.documents + result.length > READ_RESULT_DOCUMENTS_KEPT) return;
+    kept.byQuery.set(queryKey(query), result);
+    kept.documents += result.length;
   }
 
   /** How long an account must wait before its next query or listener is set up: it has used its share of time. */
@@ -453,7 +603,7 @@ export class DocumentEngine {
     this.checkList(subscriber.uid, querySpec);
     const entries = this.charged(subscriber.uid, () => this.run(query));
     const window = querySpec.limit !== null ? new QueryWindow(query, querySpec.limit, entries) : null;
-    const listener: QueryListener = { kind: 'query', id, subscriber, query, window, since: this.durableSeq, deferred: null };
+    const listener: QueryListener = { kind: 'query', id, subscriber, query, window, since: this.durableSeq, deferred: null, pendingFirst: false, stopped: false };
     this.queryListeners.add(listener);
     return { listener, first: entries };
   }
@@ -466,6 +616,7 @@ export class DocumentEngine {
     } else {
       this.queryListeners.delete(listener);
       listener.deferred = null;
+      listener.stopped = true;
     }
   }
 
@@ -547,16 +698,20 @@ export class DocumentEngine {
   private defer(l: QueryListener, change: CommittedChange): void {
     if (!l.deferred) {
       l.deferred = new Map();
-      const uid = l.subscriber.uid;
-      let set = this.deferredByAccount.get(uid);
-      if (!set) {
-        this.deferredByAccount.set(uid, (set = new Set()));
-        this.scheduleDeferred(uid);
-      }
-      set.add(l);
+      this.addDeferred(l);
     }
     if (l.window) l.window.invalidate();
     else if (!l.deferred.has(change.path)) l.deferred.set(change.path, change.before);
+  }
+
+  private addDeferred(l: QueryListener): void {
+    const uid = l.subscriber.uid;
+    let set = this.deferredByAccount.get(uid);
+    if (!set) {
+      this.deferredByAccount.set(uid, (set = new Set()));
+      this.scheduleDeferred(uid);
+    }
+    set.add(l);
   }
 
   private scheduleDeferred(uid: string | null): void {

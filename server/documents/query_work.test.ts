@@ -78,6 +78,23 @@ describe("one account's heavy queries do not hold back another's reads", () => {
     expect(worst).toBeLessThan(100);
   });
 
+  it('a query whose result is a large collection whole is read in steps', async () => {
+    // 5,000 documents of 100 fields, read for the first time: decoding them is most of the work.
+    const loader = await signedIn('attacker');
+    const wide = Object.fromEntries(Array.from({ length: 100 }, (_, i) => [`w${i}`, `value ${i} of a wide document`]));
+    // 200 a commit: a frame carries at most 50,000 values.
+    for (let from = 0; from < 5000; from += 200) {
+      const w = Array.from({ length: 200 }, (_, i) => ({ k: 'set', p: `wide/d${from + i}`, d: wide }));
+      expect(await loader.call({ t: 'commit', id: 100 + from, cid: `wide${from}`, w })).toMatchObject({ t: 'ok' });
+    }
+    const attacker = await signedIn('attacker');
+    const worst = await victimWorstWait(async () => {
+      const answer = await attacker.call({ t: 'query', id: 1, q: { c: 'wide', w: [['w0', '==', wide.w0]], o: [], l: null } });
+      expect((answer.docs as unknown[]).length).toBe(5000);
+    });
+    expect(worst).toBeLessThan(100);
+  });
+
   it('many listeners of heavy queries are set up within the share, and a commit they all see is looked at within it, every listener still hearing of it', async () => {
     const attackers = await Promise.all([1, 2, 3, 4, 5, 6, 7, 8].map(() => signedIn('attacker')));
     const listening = await victimWorstWait(() =>

@@ -328,7 +328,11 @@ export class DocumentSession implements Subscriber, LimitedConnection {
       }
       case 'query':
         if (!this.mayQuery(frame)) return;
-        this.send({ t: 'docs', id: frame.id, docs: this.engine.query(this.uid, frame.q) });
+        // A large result is read in steps; other frames go on meanwhile.
+        this.engine.queryLater(this.uid, frame.q, (error, docs) => {
+          if (error) this.sendError(frame.id, error);
+          else this.send({ t: 'docs', id: frame.id, docs });
+        });
         return;
       case 'listen': {
         if (this.listeners.has(frame.id)) throw new DatabaseError('invalid-argument', `Listener ${frame.id} already exists`);
@@ -342,9 +346,14 @@ export class DocumentSession implements Subscriber, LimitedConnection {
           this.listeners.set(frame.id, listener);
           this.send({ t: 'snap', id: frame.id, doc: first });
         } else {
-          const { listener, first } = this.engine.listenQuery(this, frame.id, frame.q);
+          const listener = this.engine.listenQueryLater(this, frame.id, frame.q, (error, first) => {
+            if (this.listeners.get(frame.id) !== listener) return;
+            if (error) {
+              this.listeners.delete(frame.id);
+              this.sendError(frame.id, error);
+            } else this.send({ t: 'snap', id: frame.id, docs: first });
+          });
           this.listeners.set(frame.id, listener);
-          this.send({ t: 'snap', id: frame.id, docs: first });
         }
         return;
       }

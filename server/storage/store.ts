@@ -255,6 +255,25 @@ export class DocumentStore {
   }
 
   /**
+   * A query's candidates as read now, to be decoded later in steps
+   * (`decodeCandidate`): the stored rows, and the held documents of the
+   * collection in their durable version.
+   */
+  candidateRows(querySpec: QuerySpec, orderField: string | null): { rows: Array<{ path: string; data: string }>; held: StoredEntry[]; version: number } {
+    const rows = this.tables.candidates(querySpec, orderField);
+    const heldPaths = this.heldByCollection.get(querySpec.collection);
+    const held: StoredEntry[] = [];
+    this.addDurableHeld(querySpec.collection, held);
+    return { rows: heldPaths ? rows.filter((r) => !heldPaths.has(r.path)) : rows, held, version: this.durableVersionNumber };
+  }
+
+  /** A row of `candidateRows` decoded; kept in the cache only while nothing stored has changed since it was read. */
+  decodeCandidate(row: { path: string; data: string }, version: number): StoredEntry {
+    if (version === this.durableVersionNumber && !this.held.has(row.path)) return this.decoded(row.path, row.data);
+    return { path: row.path, json: row.data, data: decodeData(parseJson(row.data)) };
+  }
+
+  /**
    * The result of a query with a limit, read in the order of its first order
    * field's index and stopped once the window is complete (with every
    * document the index cannot tell from the last one, which the full
