@@ -76,8 +76,6 @@ interface QueryListener {
    * (for a window, only that it is behind).
    */
   deferred: Map<string, DocumentData | null> | null;
-  /** Its first result is still being read: what changes meanwhile is looked at once it is sent. */
-  pendingFirst: boolean;
   stopped: boolean;
 }
 
@@ -324,8 +322,8 @@ export class DocumentEngine {
       query,
       window: null,
       since: this.durableSeq,
+      // What changes while the first result is read is looked at once it is sent.
       deferred: new Map(),
-      pendingFirst: true,
       stopped: false,
     };
     this.queryListeners.add(listener);
@@ -338,7 +336,6 @@ export class DocumentEngine {
           return;
         }
         if (querySpec.limit !== null) listener.window = new QueryWindow(query, querySpec.limit, entries);
-        listener.pendingFirst = false;
         done(null, entries);
         const missed = listener.deferred;
         if (!missed || missed.size === 0) {
@@ -403,7 +400,7 @@ export class DocumentEngine {
         while (next < rows.length) {
           const e = this.store.decodeCandidate(rows[next++], read.version);
           if (query.matches(e.data, e.path)) out.push(e);
-          if ((next & 15) === 0 && performance.now() - started > READ_STEP_MS) break;
+          if (performance.now() - started > READ_STEP_MS) break;
         }
         if (next >= rows.length) {
           out.sort(query.compare);
@@ -603,7 +600,7 @@ export class DocumentEngine {
     this.checkList(subscriber.uid, querySpec);
     const entries = this.charged(subscriber.uid, () => this.run(query));
     const window = querySpec.limit !== null ? new QueryWindow(query, querySpec.limit, entries) : null;
-    const listener: QueryListener = { kind: 'query', id, subscriber, query, window, since: this.durableSeq, deferred: null, pendingFirst: false, stopped: false };
+    const listener: QueryListener = { kind: 'query', id, subscriber, query, window, since: this.durableSeq, deferred: null, stopped: false };
     this.queryListeners.add(listener);
     return { listener, first: entries };
   }
