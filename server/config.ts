@@ -53,6 +53,8 @@ export interface AbuseLimits {
   logStoreMegabytes: number;
   /** Log records older than this many days are removed. */
   logRetentionDays: number;
+  /** Megabytes of documents one account may own (those it created); past it its writes that add bytes are refused. */
+  storageMegabytesPerAccount: number;
 }
 
 export const DEFAULT_LIMITS: AbuseLimits = {
@@ -63,6 +65,7 @@ export const DEFAULT_LIMITS: AbuseLimits = {
   logRecordsPerClient: 60,
   logStoreMegabytes: 100,
   logRetentionDays: 30,
+  storageMegabytesPerAccount: 1024,
 };
 
 /** The environment variable of each limit. */
@@ -74,6 +77,7 @@ export const LIMIT_VARIABLES: Record<keyof AbuseLimits, string> = {
   logRecordsPerClient: 'VEMO_LOG_RECORDS_PER_CLIENT',
   logStoreMegabytes: 'VEMO_LOG_STORE_MB',
   logRetentionDays: 'VEMO_LOG_RETENTION_DAYS',
+  storageMegabytesPerAccount: 'VEMO_STORAGE_MB_PER_ACCOUNT',
 };
 
 export function limitsOf(config: ServerConfig): AbuseLimits {

@@ -12,6 +12,7 @@ import { DocumentEngine } from './engine';
 import { CLOSE_TRY_AGAIN_LATER, DocumentSession, stopSessions } from '../protocol/session';
 import { ConnectionRegistry, type ProtocolLimits } from '../protocol/limits';
 import { MAX_FRAME_BYTES } from '../../src/platform/database/core/size';
+import { limitsOf } from '../config';
 
 export const DOCUMENTS_PATH = '/db';
 /** Larger frames are refused from their header, before they are read. */
@@ -23,6 +24,8 @@ export interface DocumentsModuleOptions {
   verifier?: SessionVerifier | null;
   /** Limits over the server's own settings (tests). */
   limits?: Partial<ProtocolLimits>;
+  /** Bytes one account may own, over the server's setting (tests). */
+  storageQuotaBytes?: number;
   /** Called with the engine once mounted (tests and benchmarks use it). */
   onReady?: (engine: DocumentEngine) => void;
 }
@@ -60,7 +63,8 @@ export function documentsModule(options: DocumentsModuleOptions): ServerModule {
       });
     }
     mounted.set(context, store);
-    const engine = new DocumentEngine(store, options.rules);
+    const quota = options.storageQuotaBytes ?? limitsOf(context.config).storageMegabytesPerAccount * 1024 * 1024;
+    const engine = new DocumentEngine(store, options.rules, quota);
     const registry = new ConnectionRegistry({ ...context.config.protocolLimits, ...options.limits });
     const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
     const sessions = new Set<DocumentSession>();

@@ -57,7 +57,7 @@ export class DocumentSession implements Subscriber, LimitedConnection {
   private resting = false;
   /** Why reading the socket is paused (resting after costly frames, waiting for the write budget); read again at none. */
   private pauses = 0;
-  /** A commit waits at the head of the backlog for the account's write budget. */
+  /** A frame waits at the head of the backlog for the account's write or query budget. */
   private waitingForWrites = false;
   /** Each waiting commit's size on the wire: every 64 KiB of it counts as a write. */
   private readonly commitBytes = new WeakMap<ClientFrame, number>();
@@ -315,6 +315,19 @@ export class DocumentSession implements Subscriber, LimitedConnection {
    */
   private mayCommit(frame: ClientFrame & { t: 'commit' }): boolean {
     if (this.registry.mayWrite(this, Math.max(1, frame.w.length) + Math.floor((this.commitBytes.get(frame) ?? 0) / 65536))) return true;
+    this.waitAtHead(frame, this.registry.writeWaitMs(this));
+    return false;
+  }
+
+  /** Whether the account may run a query now; if not, it waits at the head of the backlog as a commit does for writes. */
+  private mayQuery(frame: ClientFrame): boolean {
+    const wait = this.engine.queryWaitMs(this.uid);
+    if (wait <= 0) return true;
+    this.waitAtHead(frame, wait);
+    return false;
+  }
+
+  private waitAtHead(frame: ClientFrame, waitMs: number): void {
     this.backlog.unshift(frame);
     this.waitingForWrites = true;
     this.pause();
@@ -322,8 +335,7 @@ export class DocumentSession implements Subscriber, LimitedConnection {
       this.waitingForWrites = false;
       this.resume();
       this.drain();
-    }, Math.max(5, this.registry.writeWaitMs(this))).unref();
-    return false;
+    }, Math.max(5, waitMs)).unref();
   }
 
   /**
@@ -404,7 +416,12 @@ export class DocumentSession implements Subscriber, LimitedConnection {
         return;
       }
       case 'query':
-        this.send({ t: 'docs', id: frame.id, docs: this.engine.query(this.uid, frame.q) });
+        if (!this.mayQuery(frame)) return;
+        // A large result is read in steps; other frames go on meanwhile.
+        this.engine.queryLater(this.uid, frame.q, (error, docs) => {
+          if (error) this.sendError(frame.id, error);
+          else this.send({ t: 'docs', id: frame.id, docs });
+        });
         return;
       case 'listen': {
         if (this.listeners.has(frame.id)) throw new DatabaseError('invalid-argument', `Listener ${frame.id} already exists`);
@@ -412,14 +429,20 @@ export class DocumentSession implements Subscriber, LimitedConnection {
           const limit = this.registry.limits.listenersPerUser;
           throw new DatabaseError('resource-exhausted', `Too many listeners for this account (at most ${limit})`);
         }
+        if (frame.doc === undefined && !this.mayQuery(frame)) return;
         if (frame.doc !== undefined) {
           const { listener, first } = this.engine.listenDocument(this, frame.id, frame.doc);
           this.listeners.set(frame.id, listener);
           this.send({ t: 'snap', id: frame.id, doc: first });
         } else {
-          const { listener, first } = this.engine.listenQuery(this, frame.id, frame.q);
+          const listener = this.engine.listenQueryLater(this, frame.id, frame.q, (error, first) => {
+            if (this.listeners.get(frame.id) !== listener) return;
+            if (error) {
+              this.listeners.delete(frame.id);
+              this.sendError(frame.id, error);
+            } else this.send({ t: 'snap', id: frame.id, docs: first });
+          });
           this.listeners.set(frame.id, listener);
-          this.send({ t: 'snap', id: frame.id, docs: first });
         }
         return;
       }

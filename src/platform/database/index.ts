@@ -7,7 +7,7 @@
 import type { DocumentChangeType, DocumentData, OrderDirection, StoredValue, WhereOp, WriteData } from './core/data';
 import { DOCUMENT_ID_FIELD } from './core/field_path';
 
-export { Timestamp, FieldValue, DatabaseError } from './core/values';
+export { Timestamp, FieldValue, DatabaseError, isStorageQuotaRefusal } from './core/values';
 export type { DatabaseErrorCode } from './core/values';
 export type { StoredValue, DocumentData, WriteValue, WriteData, WhereOp, OrderDirection, DocumentChangeType } from './core/data';
 

@@ -7,6 +7,9 @@ import { chatSummaryOf, sameChatSummary, sortSummaries, type ChatSummary } from 
 import { archiveChatFor, clearUnreadMark, markChatUnread, unarchiveChatFor, unreadFromPeerQuery } from '../../../shared/domain/chat_marks';
 import { notesChatId } from '../../../shared/domain/chats';
 
+/** Firestore's limit on the writes of one commit. */
+const MAX_WRITES_PER_COMMIT = 500;
+
 export class ChatListRepository {
   constructor(private readonly db: DocumentDatabase) {}
 
@@ -63,12 +66,29 @@ export class ChatListRepository {
     return unarchiveChatFor(this.db, chatId, uid);
   }
 
-  /** Deletes the chat and all its messages, for both participants, in one batch. */
+  /**
+   * Deletes the chat and all its messages, for both participants: in one
+   * batch, or (a commit holds at most 500 writes) the messages in batches of
+   * 500 and the chat with the last of them.
+   */
   async deleteChat(chatId: string): Promise<void> {
     const chatRef = this.db.collection('chats').doc(chatId);
     const messages = await chatRef.collection('messages').get();
-    const batch = this.db.batch();
-    for (const message of messages.docs) batch.delete(message.ref);
+    let batch = this.db.batch();
+    let writes = 0;
+    for (const message of messages.docs) {
+      if (writes === MAX_WRITES_PER_COMMIT) {
+        await batch.commit();
+        batch = this.db.batch();
+        writes = 0;
+      }
+      batch.delete(message.ref);
+      writes++;
+    }
+    if (writes === MAX_WRITES_PER_COMMIT) {
+      await batch.commit();
+      batch = this.db.batch();
+    }
     batch.delete(chatRef);
     await batch.commit();
   }
