@@ -36,7 +36,7 @@ describe('LinkConnectionState', () => {
     ['the browser offline, whatever the link says', 'up', false, 0, true],
     ['a first answer still within its time', 'unknown', true, UNANSWERED_MS - 1, false],
     ['no first answer in its time', 'unknown', true, UNANSWERED_MS, true],
-  ])('%s: waiting %s', async (_name, link, online, elapsed, waiting) => {
+  ])('%s', async (_name, link, online, elapsed, waiting) => {
     vi.useFakeTimers();
     try {
       const network = new FakeNetwork();
