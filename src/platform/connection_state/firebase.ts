@@ -48,6 +48,7 @@ const systemTimers: Timers = {
 export class FirestoreLink implements LinkSource {
   private state: Link = 'up';
   private readonly listeners = new Set<() => void>();
+  private uid: string | null | undefined = undefined;
   private stopWatch: (() => void) | null = null;
   private relistenTimer: unknown = null;
   private probeTimer: unknown = null;
@@ -93,6 +94,13 @@ export class FirestoreLink implements LinkSource {
   }
 
   private follow(uid: string | null): void {
+    // The accounts tell the same user again (a reload, a refreshed token): the watch carries on.
+    if (uid === this.uid) return;
+    this.uid = uid;
+    this.watch(uid);
+  }
+
+  private watch(uid: string | null): void {
     this.stopWatch?.();
     this.stopWatch = null;
     if (this.relistenTimer !== null) this.timers.clearTimeout(this.relistenTimer);
@@ -118,7 +126,7 @@ export class FirestoreLink implements LinkSource {
             this.set('up');
             this.relistenTimer = this.timers.setTimeout(() => {
               this.relistenTimer = null;
-              this.follow(uid);
+              this.watch(uid);
             }, RELISTEN_MS);
           },
         },
