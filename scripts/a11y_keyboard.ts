@@ -1,8 +1,9 @@
 /**
  * What axe cannot check, by pressing Tab: every interactive element of the top layer (the topmost open
- * dialog or menu, else the page) is reached, one member of each composite widget (menu, tab list, list
- * box: their members move by arrows) is reached, focus stays inside an open modal dialog, and each
- * element reached shows that it has focus. The page's state is left as it was but for focus.
+ * dialog, else the page) is reached, one member of each composite widget (tab list, list box: their
+ * members move by arrows) is reached, focus stays inside an open modal dialog, and each element reached
+ * shows that it has focus. An open menu is left to axe: Tab closes it. The page's state is left as it
+ * was but for focus.
  */
 import type { Page } from 'playwright-core';
 
@@ -24,6 +25,8 @@ const SETUP = `(() => {
   };
   const layers = [...document.querySelectorAll('[role="dialog"], [role="alertdialog"], [role="menu"], .MuiPopover-paper, .MuiDrawer-paper')].filter(visible);
   const top = layers.at(-1) ?? document.body;
+  // Tab closes a menu (its items move by arrows), which would change the screen under the tour.
+  if (top !== document.body && (top.matches('[role="menu"]') || top.querySelector('[role="menu"]'))) return { count: 0, modal: false };
   const modal = top !== document.body && top.closest('[aria-modal="true"], .MuiModal-root') !== null;
   const selector = 'a[href], button, input:not([type="hidden"]), select, textarea, [tabindex]:not([tabindex="-1"]), [role="button"], [role="link"], [role="menuitem"], [role="tab"], [role="switch"], [role="checkbox"], [role="slider"], [role="option"]';
   const composite = '[role="menu"], [role="menubar"], [role="listbox"], [role="tablist"], [role="radiogroup"], [role="grid"], [role="tree"], [role="toolbar"]';

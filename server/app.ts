@@ -13,6 +13,7 @@ import { DEFAULT_PROTOCOL_LIMITS } from './protocol/limits';
 import { openSqlite, type SqliteDatabase } from './storage/sqlite';
 import { migrateSchema } from './storage/schema';
 import { log } from './log';
+import { Metrics } from './metrics/metrics';
 
 export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
 
@@ -26,6 +27,8 @@ export interface ServerContext {
   onUpgrade(handler: UpgradeHandler): void;
   /** Runs at close, in reverse order of registration. */
   onClose(cleanup: () => void | Promise<void>): void;
+  /** This server's metrics (served at /metrics). */
+  metrics: Metrics;
 }
 
 export interface RunningServer {
@@ -60,6 +63,7 @@ export async function startServer(config: ServerConfig, modules: ServerModule[])
       upgrade = handler;
     },
     onClose: (cleanup) => cleanups.push(cleanup),
+    metrics: new Metrics(),
   };
   for (const mount of modules) await mount(context);
 
