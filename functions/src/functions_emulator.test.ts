@@ -15,7 +15,7 @@ import { MESSAGE_DOCUMENT } from './new_message';
 import { chatTag } from './notification_text';
 
 const functionsDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const WAIT_MS = 30_000;
+const WAIT_MS = 15_000;
 // The emulator's name for the function: region, export name and its load generation (0: loaded once).
 const TRIGGER_ID = 'us-central1-pushNewMessage-0';
 
