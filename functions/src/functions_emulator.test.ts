@@ -140,7 +140,7 @@ describe('the deployed function on the emulators', () => {
         token: 'token-of-boris',
         notification: { title: 'anna', body: 'Привет' },
         data: { chatId: 'anna_boris', senderId: 'anna' },
-        android: { priority: 'high', notification: { tag: chatTag('anna_boris'), channelId: 'vemo_channel' } },
+        android: { priority: 'high', notification: { tag: chatTag('anna_boris'), channelId: 'vemo_channel', icon: 'ic_launcher_blue_white' } },
       }),
     ]);
   });

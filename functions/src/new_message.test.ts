@@ -104,7 +104,7 @@ describe('the push for a new message', () => {
         token: `token-of-${f.recipientId}`,
         notification: { title: 'anna', body: 'Привет, Борис' },
         data: { chatId: f.chatId, senderId: f.senderId },
-        android: { priority: 'high', notification: { tag: chatTag(f.chatId), channelId: 'vemo_channel' } },
+        android: { priority: 'high', notification: { tag: chatTag(f.chatId), channelId: 'vemo_channel', icon: 'ic_launcher_blue_white' } },
         webpush: { headers: { Urgency: 'high' }, notification: { tag: chatTag(f.chatId), renotify: true } },
       },
     ]);

@@ -24,8 +24,9 @@ export interface PushSender {
   send(notification: MessageNotification): Promise<SendOutcome>;
 }
 
-/** The app's notification channel on Android. */
+/** The app's notification channel and small icon on Android, as its own notifications use. */
 const ANDROID_CHANNEL = 'vemo_channel';
+const ANDROID_ICON = 'ic_launcher_blue_white';
 
 // The codes FCM answers for a token of an app that is gone or was never valid.
 const STALE_TOKEN_CODES = new Set(['messaging/registration-token-not-registered', 'messaging/invalid-registration-token']);
@@ -37,7 +38,7 @@ export function fcmMessage(n: MessageNotification): Message {
     notification: { title: n.title, body: n.body },
     // The tap opens the chat; the app reads these.
     data: { chatId: n.chatId, senderId: n.senderId },
-    android: { priority: 'high', notification: { tag: n.tag, channelId: ANDROID_CHANNEL } },
+    android: { priority: 'high', notification: { tag: n.tag, channelId: ANDROID_CHANNEL, icon: ANDROID_ICON } },
     webpush: { headers: { Urgency: 'high' }, notification: { tag: n.tag, renotify: true } },
   };
 }
