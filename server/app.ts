@@ -71,6 +71,9 @@ export async function startServer(config: ServerConfig, modules: ServerModule[])
   const guard = new ConnectionGuard(limits, undefined, config.trustedProxies ?? []);
   let stopping = false;
   const handle: RequestListener = (req, res) => {
+    res.once('finish', () => {
+      if (res.statusCode === 413 || res.statusCode === 429 || res.statusCode === 503) context.metrics.refused.inc({ reason: `http_${res.statusCode}` });
+    });
     if (stopping) {
       res.setHeader('Connection', 'close');
       sendJson(res, 503, { error: { code: 'unavailable', message: 'The server is stopping' } });
@@ -105,7 +108,9 @@ export async function startServer(config: ServerConfig, modules: ServerModule[])
   );
   server.keepAliveTimeout = limits.keepAliveTimeoutMs;
   // Before the HTTP parser is set up: a refused connection costs nothing more.
-  server.prependListener('connection', (socket: Socket) => guard.admit(socket));
+  server.prependListener('connection', (socket: Socket) => {
+    if (!guard.admit(socket)) context.metrics.refused.inc({ reason: 'connection_cap' });
+  });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     if (!upgrade || stopping) return void socket.destroy();
     guard.markUpgraded(req.socket);

@@ -446,6 +446,9 @@ export class DocumentEngine {
    * listeners hear of the group's changes and then `done` runs; no one else
    * sees a change before.
    */
+  /** Told of every commit answered: its time from being taken, and its error (null when stored). */
+  commitObserver: ((seconds: number, error: DatabaseError | null) => void) | null = null;
+
   commitLater(
     uid: string | null,
     commitId: string,
@@ -453,6 +456,15 @@ export class DocumentEngine {
     done: (error: DatabaseError | null) => void,
     resent = false,
   ): void {
+    const observer = this.commitObserver;
+    if (observer) {
+      const taken = performance.now();
+      const answer = done;
+      done = (error) => {
+        observer((performance.now() - taken) / 1000, error);
+        answer(error);
+      };
+    }
     this.queue.push({ uid, commitId, writes, done, resent });
     if (this.queue.length === 1) setImmediate(() => this.flush());
   }

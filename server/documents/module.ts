@@ -13,6 +13,8 @@ import { CLOSE_TRY_AGAIN_LATER, DocumentSession, stopSessions } from '../protoco
 import { ConnectionRegistry, type ProtocolLimits } from '../protocol/limits';
 import { MAX_FRAME_BYTES } from '../../src/platform/database/core/size';
 import { limitsOf } from '../config';
+import { clientAddress } from '../http/client_address';
+import { statSync } from 'node:fs';
 
 export const DOCUMENTS_PATH = '/db';
 /** Larger frames are refused from their header, before they are read. */
@@ -31,6 +33,20 @@ export interface DocumentsModuleOptions {
 }
 
 const mounted = new WeakMap<ServerContext, DocumentStore>();
+
+/** The database file and its log, in bytes; 0 for an in-memory database. */
+function databaseBytes(path: string): number {
+  if (path === ':memory:') return 0;
+  let bytes = 0;
+  for (const file of [path, `${path}-wal`]) {
+    try {
+      bytes += statSync(file).size;
+    } catch {
+      // No log file yet.
+    }
+  }
+  return bytes;
+}
 
 /** The document store mounted on a running server, for operator tools and benchmarks (bulk loads). */
 export function documentStoreOf(context: ServerContext): DocumentStore {
@@ -75,8 +91,9 @@ export function documentsModule(options: DocumentsModuleOptions): ServerModule {
         return;
       }
       wss.handleUpgrade(req, socket, head, (ws) => {
-        const session = new DocumentSession(ws, engine, options.verifier ?? null, registry, req.socket.remoteAddress ?? '', socket);
+        const session = new DocumentSession(ws, engine, options.verifier ?? null, registry, clientAddress(req, context.config.trustedProxies), socket);
         if (!registry.admit(session)) {
+          context.metrics.refused.inc({ reason: 'connections_per_address' });
           session.close(CLOSE_TRY_AGAIN_LATER, 'Too many connections from this address');
           return;
         }
@@ -101,6 +118,18 @@ export function documentsModule(options: DocumentsModuleOptions): ServerModule {
       await stopSessions(sessions);
       for (const client of wss.clients) client.terminate();
       wss.close();
+    });
+    engine.commitObserver = (seconds, error) => {
+      context.metrics.commits.inc({ outcome: error ? error.code : 'ok' });
+      if (!error) context.metrics.commitSeconds.observe(seconds);
+    };
+    context.metrics.read({
+      connections: () => sessions.size,
+      listeners: () => engine.listenerCount(),
+      deliveryBytes: () => registry.bytesSent,
+      closes: () => registry.closes,
+      writerQueueDepth: () => store.sink.queueDepth(),
+      databaseBytes: () => databaseBytes(path),
     });
     options.onReady?.(engine);
   };

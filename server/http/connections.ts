@@ -142,20 +142,21 @@ export class ConnectionGuard {
     return this.open;
   }
 
-  /** Takes a new connection in, or destroys it. */
-  admit(socket: Socket): void {
+  /** Takes a new connection in, or destroys it; says which. */
+  admit(socket: Socket): boolean {
     const address = plainAddress(socket.remoteAddress ?? '');
     let own = this.byAddress.get(address);
     const ownCount = own?.size ?? 0;
     const overOwnShare = ownCount >= this.limits.connectionsPerAddress && !this.trustedProxies.includes(address);
     if (overOwnShare || (this.open >= this.capacity && !this.makeRoomFor(ownCount))) {
       socket.destroy();
-      return;
+      return false;
     }
     if (!own) this.byAddress.set(address, (own = new Set()));
     own.add(socket);
     this.open++;
     socket.once('close', () => this.release(socket, address));
+    return true;
   }
 
   /** The socket now carries a WebSocket: such a one is the last its address gives up. */

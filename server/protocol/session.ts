@@ -124,6 +124,7 @@ export class DocumentSession implements Subscriber, LimitedConnection {
 
   /** Ends the connection with a reason; listeners stop at once, the socket is dropped if it does not take the close frame. */
   close(code: number, reason: string): void {
+    this.registry.closedWith(code);
     this.dispose();
     this.socket.close(code, reason);
     setTimeout(() => this.socket.terminate(), CLOSE_GRACE_MS).unref();
@@ -179,6 +180,7 @@ export class DocumentSession implements Subscriber, LimitedConnection {
     }
     // A client that lets its output pile up unread is dropped; it resynchronises when it reconnects.
     this.registry.sent(this);
+    this.registry.bytesSent += sent;
     return sent;
   }
 
