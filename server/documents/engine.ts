@@ -708,6 +708,11 @@ export class DocumentEngine {
   /** Listeners with documents to look at later, by account. */
   private readonly deferredByAccount = new Map<string | null, Set<QueryListener>>();
 
+  /** Whether some listener still has committed documents to look at (its account had used its share). */
+  hasDeferredLooks(): boolean {
+    return this.deferredByAccount.size > 0;
+  }
+
   private defer(l: QueryListener, change: CommittedChange): void {
     if (!l.deferred) {
       l.deferred = new Map();
