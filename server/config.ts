@@ -1,6 +1,7 @@
 /** Settings of the embedded backend, read from the environment (no configuration file). */
 import { protocolLimitsFromEnv, type ProtocolLimits } from './protocol/limits';
 import { backupSettingsFromEnv, type BackupSettings } from './backup/module';
+import { pushSettingsFromEnv, type PushSettings } from './push/settings';
 
 export interface ServerConfig {
   host: string;
@@ -29,6 +30,8 @@ export interface ServerConfig {
   protocolLimits?: Partial<ProtocolLimits>;
   /** Scheduled backups (VEMO_BACKUP_DIR, VEMO_BACKUP_INTERVAL_HOURS, VEMO_BACKUP_KEEP); none without a folder. */
   backup?: BackupSettings;
+  /** Web Push and FCM (VEMO_VAPID_*, VEMO_PUSH_SERVICES, VEMO_FCM_*; see server/push/README.md). */
+  push?: PushSettings;
 }
 
 /** Limits on what one client or address may ask for (see the security section of the README). */
@@ -102,5 +105,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     updatesDir: env.VEMO_UPDATES_DIR || undefined,
     protocolLimits: protocolLimitsFromEnv(env),
     backup: backupSettingsFromEnv(env),
+    push: pushSettingsFromEnv(env),
   };
 }

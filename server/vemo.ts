@@ -8,6 +8,7 @@ import { documentsModule } from './documents/module';
 import { VemoAccessRules } from './rules';
 import { updatesModule } from './updates';
 import { backupModule } from './backup/module';
+import { pushModule } from './push/module';
 
 export function vemoModules(): ServerModule[] {
   // The documents module authenticates its WebSocket with `accounts.verifier`.
@@ -18,6 +19,7 @@ export function vemoModules(): ServerModule[] {
     accounts.mount,
     documentsModule({ rules: new VemoAccessRules((uid) => accounts.isEmailVerified(uid)), verifier: accounts.verifier }),
     updatesModule(),
+    pushModule({ verifier: accounts.verifier }),
     // Other modules are mounted here, before the static files.
     // Last: the app's files answer every GET no module above has claimed.
     staticModule,

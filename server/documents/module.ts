@@ -28,6 +28,14 @@ export interface DocumentsModuleOptions {
 }
 
 const mounted = new WeakMap<ServerContext, DocumentStore>();
+const engines = new WeakMap<ServerContext, DocumentEngine>();
+
+/** The document engine mounted on a running server, for modules mounted after it (they observe its commits). */
+export function documentEngineOf(context: ServerContext): DocumentEngine {
+  const engine = engines.get(context);
+  if (!engine) throw new Error('No documents module is mounted on this server');
+  return engine;
+}
 
 /** The document store mounted on a running server, for operator tools and benchmarks (bulk loads). */
 export function documentStoreOf(context: ServerContext): DocumentStore {
@@ -61,6 +69,7 @@ export function documentsModule(options: DocumentsModuleOptions): ServerModule {
     }
     mounted.set(context, store);
     const engine = new DocumentEngine(store, options.rules);
+    engines.set(context, engine);
     const registry = new ConnectionRegistry({ ...context.config.protocolLimits, ...options.limits });
     const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
     const sessions = new Set<DocumentSession>();
