@@ -18,7 +18,7 @@ import { endpointAllowed, KNOWN_PUSH_SERVICES, type PushSettings } from './setti
 import { PushStore, type StoredSubscription } from './store';
 import { makeVapidKeys, MAX_PAYLOAD_BYTES, WebPushSender } from './web_push';
 import { FcmSender, readServiceAccount } from './fcm';
-import { chatTag, messagePush, pushBody, pushTitle } from './payload';
+import { chatTag, messagePush, pushBody, pushTitle } from '../../src/core/notification/message_push';
 
 export const PUSH_PATH = '/push';
 const MAX_BODY_BYTES = 8 * 1024;
