@@ -28,6 +28,8 @@ export interface ReceivedPush {
 export interface TestPushService {
   origin: string;
   subscribe(): TestSubscription;
+  /** An endpoint that takes any body undecrypted (a benchmark's raw POST); `lastArrival` is when the newest body had arrived. */
+  raw(): { endpoint: string; lastArrival(): number };
   /** Makes an endpoint answer with this status from now on (410: the subscription is gone). */
   answer(endpoint: string, status: number): void;
   /** Pushes decrypted so far, in arrival order. */
@@ -44,6 +46,8 @@ interface Device {
   auth: Buffer;
   status: number;
 }
+
+const RAW_PATH = '/raw';
 
 function readAll(req: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -71,11 +75,16 @@ export async function startTestPushService(): Promise<TestPushService> {
   const refused: string[] = [];
   const waiters = new Set<() => void>();
   let origin = '';
+  let rawArrival = 0;
 
   const server: Server = createServer((req, res) => {
     void (async () => {
       const body = await readAll(req);
       const at = performance.now();
+      if (req.url === RAW_PATH) {
+        rawArrival = at;
+        return void res.writeHead(201).end();
+      }
       const device = devices.get(req.url ?? '');
       if (req.method !== 'POST' || !device) return void res.writeHead(404).end();
       if (device.status !== 201) return void res.writeHead(device.status).end();
@@ -107,6 +116,7 @@ export async function startTestPushService(): Promise<TestPushService> {
       devices.set(path, { ecdh, auth, status: 201 });
       return { endpoint: `${origin}${path}`, keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: auth.toString('base64url') } };
     },
+    raw: () => ({ endpoint: `${origin}${RAW_PATH}`, lastArrival: () => rawArrival }),
     answer: (endpoint, status) => {
       const device = devices.get(new URL(endpoint).pathname);
       if (device) device.status = status;

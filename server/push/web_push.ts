@@ -1,11 +1,12 @@
 /**
  * Sends Web Push messages (RFC 8030) encrypted for the subscription (RFC 8291)
  * and signed with the backend's VAPID key (RFC 8292). `web-push` encrypts and
- * signs; the request goes out through fetch, which keeps connections to a
- * push service open between messages.
+ * signs; the request goes out over a kept-alive connection to the push service.
  */
 import { generateRequestDetails, generateVAPIDKeys, getVapidHeaders } from 'web-push';
 import { createHash } from 'node:crypto';
+import { Agent as HttpAgent, request as httpRequest } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import type { StoredSubscription, VapidKeys } from './store';
 
 /** What a push service answered. */
@@ -40,13 +41,9 @@ export class WebPushSender {
       urgency: 'high',
       topic: topicOf(topic),
     });
-    const headers: Record<string, string> = {};
-    for (const [name, value] of Object.entries(details.headers)) headers[name] = String(value);
     let status: number;
     try {
-      const response = await fetch(details.endpoint, { method: 'POST', headers, body: details.body ? new Uint8Array(details.body) : null, redirect: 'error', signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
-      status = response.status;
-      await response.body?.cancel();
+      status = await post(details.endpoint, details.headers, details.body ?? Buffer.alloc(0));
     } catch (e) {
       console.warn(`Push to ${new URL(subscription.endpoint).origin} failed: ${e instanceof Error ? e.message : String(e)}`);
       return 'failed';
@@ -78,4 +75,24 @@ function topicOf(text: string): string {
 
 export function makeVapidKeys(): VapidKeys {
   return generateVAPIDKeys();
+}
+
+// One pool per protocol: a push service's connection is kept for the next message.
+const agents = { http: new HttpAgent({ keepAlive: true, maxSockets: 32 }), https: new HttpsAgent({ keepAlive: true, maxSockets: 32 }) };
+
+/** POSTs the body and resolves with the status once the answer is read (redirects are not followed). */
+export function post(endpoint: string, headers: Record<string, string | number>, body: Buffer): Promise<number> {
+  const url = new URL(endpoint);
+  const secure = url.protocol === 'https:';
+  const send = secure ? httpsRequest : httpRequest;
+  return new Promise((resolve, reject) => {
+    const req = send(url, { method: 'POST', headers, agent: secure ? agents.https : agents.http, timeout: REQUEST_TIMEOUT_MS }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+      res.on('error', reject);
+    });
+    req.on('timeout', () => req.destroy(new Error('no answer in time')));
+    req.on('error', reject);
+    req.end(body);
+  });
 }
