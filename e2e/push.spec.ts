@@ -8,7 +8,7 @@ import type { CDPSession, Page, Worker } from '@playwright/test';
 import { expect, test } from './fixtures/backend';
 import { openChatWith, signUp } from './fixtures/people';
 import { chatNotificationId } from '../src/core/notification/notification_content';
-import { messagePush } from '../src/core/notification/message_push';
+import { messagePush } from '../server/push/payload';
 
 type Shown = { title: string; body: string; tag: string; actions: Array<{ action: string; title: string }>; data: { payload: string | null } };
 

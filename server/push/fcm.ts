@@ -23,7 +23,7 @@ export function readServiceAccount(path: string): ServiceAccount {
   try {
     json = JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown>;
   } catch (e) {
-    throw new Error(`The Firebase service account ${path} cannot be read: ${e instanceof Error ? e.message : String(e)}`);
+    throw new Error(`The Firebase service account ${path} cannot be read: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
   }
   const text = (key: string): string => {
     const value = json[key];

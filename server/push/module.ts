@@ -11,14 +11,13 @@ import { sessionIdOf } from '../accounts';
 import { documentEngineOf, documentStoreOf } from '../documents/module';
 import type { CommittedChange } from '../documents/engine';
 import type { DocumentData } from '../../src/platform/database/core/data';
-import { userProfileOf } from '../../src/shared/models/user_profile';
 import { sendJson, type Handler } from '../http/router';
 import { BodyTooLargeError, readBody } from '../http/body';
 import { endpointAllowed, KNOWN_PUSH_SERVICES, type PushSettings } from './settings';
 import { PushStore, type StoredSubscription } from './store';
 import { makeVapidKeys, MAX_PAYLOAD_BYTES, WebPushSender } from './web_push';
 import { FcmSender, readServiceAccount } from './fcm';
-import { chatTag, messagePush, pushBody, pushTitle } from '../../src/core/notification/message_push';
+import { chatTag, HIDDEN_TEXT, messagePush, senderNameOf } from './payload';
 
 export const PUSH_PATH = '/push';
 const MAX_BODY_BYTES = 8 * 1024;
@@ -71,7 +70,7 @@ export function pushModule(options: PushModuleOptions): ServerModule {
       const mutedBy = Array.isArray(chat?.mutedBy) ? chat.mutedBy : [];
       const recipients = new Set(participants.filter((p): p is string => typeof p === 'string' && p !== senderId && !mutedBy.includes(p)));
       if (recipients.size === 0) return;
-      const senderName = userProfileOf(senderId, read(`users/${senderId}`) ?? undefined).displayName;
+      const senderName = senderNameOf(read(`users/${senderId}`));
       const content = { chatId, senderId, senderName, type: typeof message.type === 'string' ? message.type : 'text', text: typeof message.text === 'string' ? message.text : '' };
       for (const uid of recipients) {
         for (const subscription of store.forUser(uid)) {
@@ -83,9 +82,8 @@ export function pushModule(options: PushModuleOptions): ServerModule {
         const token = fcm ? read(`users/${uid}`)?.fcmToken : undefined;
         if (fcm && typeof token === 'string' && token !== '' && !store.fcmTokenDead(token)) {
           // The Android app's choice of showing texts is not known here: the sender only.
-          const push = messagePush(content, false);
           queue.run(async () => {
-            const outcome = await fcm.send({ token, title: pushTitle(push), body: pushBody(push), tag: chatTag(chatId), data: { chatId, senderId } });
+            const outcome = await fcm.send({ token, title: senderName, body: HIDDEN_TEXT, tag: chatTag(chatId), data: { chatId, senderId } });
             if (outcome === 'unregistered') store.markFcmTokenDead(token, now());
           });
         }

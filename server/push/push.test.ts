@@ -15,7 +15,7 @@ import { MemoryPreferences } from '../../src/platform/preferences/node';
 import { FieldValue } from '../../src/platform/database/core/values';
 import { startTestPushService, type TestPushService, type TestSubscription } from '../../testing/push_service';
 import { pushModuleOf } from './module';
-import type { MessagePush } from '../../src/core/notification/message_push';
+import type { MessagePush } from './payload';
 
 let push: TestPushService;
 let server: RunningServer;
