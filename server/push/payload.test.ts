@@ -1,6 +1,7 @@
 // The backend and the app must agree on a push: the same tag as the app's notification of the chat,
 // the same sender name as the app shows, the same body; the backend may not import the app, so this checks it.
 import { describe, expect, it } from 'vitest';
+import type { DocumentData } from '../../src/platform/database/core/data';
 import { chatTag, HIDDEN_TEXT, messagePush, senderNameOf } from './payload';
 import { chatNotificationId, HIDDEN_TEXT as APP_HIDDEN_TEXT, notificationBody } from '../../src/core/notification/notification_content';
 import { userProfileOf } from '../../src/shared/models/user_profile';
@@ -11,7 +12,7 @@ describe('a push and the app agree', () => {
     expect(chatTag(chatId)).toBe(String(chatNotificationId(chatId)));
   });
 
-  it.each<[string, Record<string, unknown> | null]>([
+  it.each<[string, DocumentData | null]>([
     ['a nickname', { nickname: 'Анна' }],
     ['a nickname with spaces, controls and format characters', { nickname: '  Ан\u200bна \n\t Ка  ' }],
     ['a blank nickname and a username', { nickname: '  ', username: 'anna_k' }],
