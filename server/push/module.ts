@@ -61,6 +61,7 @@ export function pushModule(options: PushModuleOptions): ServerModule {
     const read = (path: string): DocumentData | null => documents.loadDurable(path)?.data ?? null;
 
     const queue = new SendQueue(MAX_IN_FLIGHT);
+    let closed = false;
     const onMessage = (chatId: string, message: DocumentData): void => {
       const senderId = message.senderId;
       if (typeof senderId !== 'string') return;
@@ -76,7 +77,7 @@ export function pushModule(options: PushModuleOptions): ServerModule {
         for (const subscription of store.forUser(uid)) {
           queue.run(async () => {
             const outcome = await webPush.send(subscription, payloadFor(content, subscription.showText), chatId);
-            if (outcome === 'gone') store.removeEndpoint(subscription.endpoint);
+            if (outcome === 'gone' && !closed) store.removeEndpoint(subscription.endpoint);
           });
         }
         const token = fcm ? read(`users/${uid}`)?.fcmToken : undefined;
@@ -84,7 +85,7 @@ export function pushModule(options: PushModuleOptions): ServerModule {
           // The Android app's choice of showing texts is not known here: the sender only.
           queue.run(async () => {
             const outcome = await fcm.send({ token, title: senderName, body: HIDDEN_TEXT, tag: chatTag(chatId), data: { chatId, senderId } });
-            if (outcome === 'unregistered') store.markFcmTokenDead(token, now());
+            if (outcome === 'unregistered' && !closed) store.markFcmTokenDead(token, now());
           });
         }
       }
@@ -105,10 +106,12 @@ export function pushModule(options: PushModuleOptions): ServerModule {
     const stopWatching = options.verifier.onSessionsEnded((ids) => {
       for (const id of ids) store.removeSession(id);
     });
-    context.onClose(async () => {
+    context.onClose(() => {
       stopObserving();
       stopWatching();
-      await queue.idle();
+      // Pushes still on their way are not waited for (a push service may take its time to answer);
+      // their answers no longer touch the closed database.
+      closed = true;
     });
     context.router.add('*', PUSH_PATH, pushHandler(store, keys.publicKey, options.verifier, services, now));
     mounted.set(context, { store, idle: () => queue.idle() });
