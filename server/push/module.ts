@@ -72,7 +72,10 @@ export function pushModule(options: PushModuleOptions): ServerModule {
       const recipients = new Set(participants.filter((p): p is string => typeof p === 'string' && p !== senderId && !mutedBy.includes(p)));
       if (recipients.size === 0) return;
       const senderName = senderNameOf(read(`users/${senderId}`));
-      const content = { chatId, senderId, senderName, type: typeof message.type === 'string' ? message.type : 'text', text: typeof message.text === 'string' ? message.text : '' };
+      // A message without text of its own (a large file) is told by the chat's label written with it, as the app's own notification does.
+      const own = typeof message.text === 'string' ? message.text : '';
+      const label = chat?.lastMessageSenderId === senderId && typeof chat.lastMessage === 'string' ? chat.lastMessage : '';
+      const content = { chatId, senderId, senderName, type: typeof message.type === 'string' ? message.type : 'text', text: own !== '' ? own : label };
       for (const uid of recipients) {
         for (const subscription of store.forUser(uid)) {
           queue.run(async () => {

@@ -164,6 +164,20 @@ describe('pushes for new messages', () => {
     expect(pushesTo(old)).toEqual([]);
   });
 
+  it('tells of a message without text of its own by the label written with it', async () => {
+    const [anna, boris] = await Promise.all([person('Анна'), person('Борис')]);
+    const chatId = await chatOf(anna, boris);
+    const device = await subscribe(boris, { showText: true });
+    const message = anna.database.collection(`chats/${chatId}/messages`).doc();
+    await anna.database
+      .batch()
+      .set(message, { senderId: anna.uid, text: '', type: 'large_file', largeFileId: 'f1', fileName: 'report.pdf', timestamp: FieldValue.serverTimestamp(), isRead: false })
+      .update(anna.database.doc(`chats/${chatId}`), { lastMessage: '📎 report.pdf', lastMessageType: 'large_file', lastMessageSenderId: anna.uid, lastMessageTime: FieldValue.serverTimestamp() })
+      .commit();
+    const [received] = await push.waitFor(device.endpoint, 1);
+    expect(JSON.parse(received.text)).toMatchObject({ type: 'large_file', text: '📎 report.pdf' });
+  });
+
   it('keeps a push within its size however long the message', async () => {
     const [anna, boris] = await Promise.all([person('Анна'), person('Борис')]);
     const chatId = await chatOf(anna, boris);
