@@ -170,6 +170,7 @@ export class DocumentEngine {
   private committedSeq = 0;
   /** The last group listeners have heard of: every read sees it and nothing later. */
   private durableSeq = 0;
+  private readonly commitObservers = new Set<(changes: readonly CommittedChange[]) => void>();
 
   constructor(
     private readonly store: DocumentStore,
@@ -524,11 +525,25 @@ export class DocumentEngine {
   private publish(seq: number, applied: CommittedChange[][]): void {
     this.durableSeq = seq;
     if (applied.length === 0) return;
+    const changes = mergeGroup(applied);
     this.store.reading(() => {
       const windows = new Set<QueryListener>();
-      this.notify(mergeGroup(applied), seq, windows);
+      this.notify(changes, seq, windows);
       this.settleWindows(windows);
     });
+    for (const observer of this.commitObservers) {
+      try {
+        observer(changes);
+      } catch (e) {
+        console.error('A commit observer failed', e);
+      }
+    }
+  }
+
+  /** Hears of every stored group's changes, after the listeners (for modules that act on writes, such as pushes). */
+  onCommitted(observer: (changes: readonly CommittedChange[]) => void): () => void {
+    this.commitObservers.add(observer);
+    return () => this.commitObservers.delete(observer);
   }
 
   private acknowledge(commits: QueuedCommit[], outcomes: Array<DatabaseError | null>, storeError: Error | null): void {
