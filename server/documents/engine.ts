@@ -17,6 +17,7 @@ import type { DocumentStore, StoredEntry } from '../storage/store';
 import { QueryListenerIndex } from './listener_index';
 import { QueryWindow } from './window';
 import { QueryWork } from './query_work';
+import { log } from '../log';
 
 /** Where a listener's results go: one client connection. */
 export interface Subscriber {
@@ -47,7 +48,7 @@ interface QueuedCommit {
 
 function asDatabaseError(e: unknown): DatabaseError {
   if (e instanceof DatabaseError) return e;
-  console.error('Commit failed', e);
+  log.error({ err: e }, 'Commit failed');
   return new DatabaseError('internal', 'Internal error');
 }
 
@@ -515,7 +516,7 @@ export class DocumentEngine {
     // Nobody hears of a change before it is stored: a change seen and then lost with the process
     // would be gone for the reader until (and unless) the writer's client sent it again.
     this.store.seal((error) => {
-      if (error) console.error('Storing committed writes failed', error);
+      if (error) log.error({ err: error }, 'Storing committed writes failed');
       else this.publish(seq, applied);
       this.acknowledge(commits, outcomes, error);
     });
@@ -535,7 +536,7 @@ export class DocumentEngine {
       try {
         observer(changes);
       } catch (e) {
-        console.error('A commit observer failed', e);
+        log.error({ err: e }, 'A commit observer failed');
       }
     }
   }
@@ -553,7 +554,7 @@ export class DocumentEngine {
       try {
         c.done(error);
       } catch (e) {
-        console.error('Commit acknowledgement failed', e);
+        log.error({ err: e }, 'Commit acknowledgement failed');
       }
     });
   }

@@ -4,6 +4,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { importPKCS8, SignJWT } from 'jose';
+import { log } from '../log';
 
 const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 const DEFAULT_TOKEN_URL = 'https://oauth2.googleapis.com/token';
@@ -65,7 +66,7 @@ export class FcmSender {
     try {
       access = await this.accessToken();
     } catch (e) {
-      console.warn(`FCM sign-in failed: ${e instanceof Error ? e.message : String(e)}`);
+      log.warn({ reason: e instanceof Error ? e.message : String(e) }, 'FCM sign-in failed');
       return 'failed';
     }
     const body = {
@@ -86,7 +87,7 @@ export class FcmSender {
         signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
       });
     } catch (e) {
-      console.warn(`FCM send failed: ${e instanceof Error ? e.message : String(e)}`);
+      log.warn({ reason: e instanceof Error ? e.message : String(e) }, 'FCM send failed');
       return 'failed';
     }
     const text = await response.text().catch(() => '');
@@ -94,7 +95,7 @@ export class FcmSender {
     if (response.status === 401) this.access = null;
     // The app was removed or its token replaced: it is not tried again.
     if (response.status === 404 || (response.status === 400 && /UNREGISTERED|registration token is not a valid/i.test(text))) return 'unregistered';
-    console.warn(`FCM refused a message with status ${response.status}`);
+    log.warn({ status: response.status }, 'FCM refused a message');
     return 'failed';
   }
 

@@ -18,6 +18,7 @@ import { PushStore, type StoredSubscription } from './store';
 import { makeVapidKeys, MAX_PAYLOAD_BYTES, WebPushSender } from './web_push';
 import { FcmSender, readServiceAccount } from './fcm';
 import { chatTag, HIDDEN_TEXT, messagePush, senderNameOf } from './payload';
+import { log } from '../log';
 
 export const PUSH_PATH = '/push';
 const MAX_BODY_BYTES = 8 * 1024;
@@ -101,7 +102,7 @@ export function pushModule(options: PushModuleOptions): ServerModule {
         try {
           onMessage(match[1], change.after);
         } catch (e) {
-          console.error('Sending pushes failed', e);
+          log.error({ err: e }, 'Sending pushes failed');
         }
       }
     });
@@ -156,7 +157,7 @@ class SendQueue {
   private start(task: () => Promise<void>): void {
     this.running++;
     task()
-      .catch((e: unknown) => console.error('Sending a push failed', e))
+      .catch((e: unknown) => log.error({ err: e }, 'Sending a push failed'))
       .finally(() => {
         this.running--;
         const next = this.waiting.shift();

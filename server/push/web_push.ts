@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto';
 import { Agent as HttpAgent, request as httpRequest } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import type { StoredSubscription, VapidKeys } from './store';
+import { log } from '../log';
 
 /** What a push service answered. */
 export type PushOutcome = 'sent' | 'gone' | 'failed';
@@ -45,13 +46,13 @@ export class WebPushSender {
     try {
       status = await post(details.endpoint, details.headers, details.body ?? Buffer.alloc(0));
     } catch (e) {
-      console.warn(`Push to ${new URL(subscription.endpoint).origin} failed: ${e instanceof Error ? e.message : String(e)}`);
+      log.warn({ service: new URL(subscription.endpoint).origin, reason: e instanceof Error ? e.message : String(e) }, 'Push failed');
       return 'failed';
     }
     if (status >= 200 && status < 300) return 'sent';
     // The subscription has expired or was revoked: it is never used again.
     if (status === 404 || status === 410) return 'gone';
-    console.warn(`Push to ${new URL(subscription.endpoint).origin} was refused with status ${status}`);
+    log.warn({ service: new URL(subscription.endpoint).origin, status }, 'Push was refused');
     return 'failed';
   }
 
