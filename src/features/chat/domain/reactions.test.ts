@@ -7,7 +7,8 @@ describe('reactionsOf', () => {
     ['not a map', ['👍'], []],
     ['one user', { me: ['👍'] }, [['👍', 1, true]]],
     ['both users on one emoji, and one more', { peer: ['😂', '👍'], me: ['👍'] }, [['👍', 2, true], ['😂', 1, false]]],
-    ['a tie keeps the order first put', { peer: ['😂'], me: ['❤️'] }, [['😂', 1, false], ['❤️', 1, true]]],
+    ["a tie goes in the picker's order, whoever's key comes first", { peer: ['😂'], me: ['❤️'] }, [['❤️', 1, true], ['😂', 1, false]]],
+    ['unknown emoji after the picker, by text', { peer: ['🦄', '🐙'], me: ['🔥'] }, [['🔥', 1, true], ['🐙', 1, false], ['🦄', 1, false]]],
     ['an entry that is not a list', { peer: '👍', me: ['🔥'] }, [['🔥', 1, true]]],
     ['the same emoji twice counts once', { peer: ['👍', '👍'] }, [['👍', 1, false]]],
     ['elements that are not short text', { peer: [7, null, '', '  ', 'x'.repeat(17), '🙏'] }, [['🙏', 1, false]]],
@@ -20,6 +21,6 @@ describe('reactionsOf', () => {
     const many = Array.from({ length: 30 }, (_, i) => `e${i}`);
     const reactions = reactionsOf({ peer: many, me: ['e0'] }, 'me');
     expect(reactions).toHaveLength(12);
-    expect(reactions[0]).toEqual({ emoji: 'e0', count: 2, mine: true, users: ['peer', 'me'] });
+    expect(reactions[0]).toEqual({ emoji: 'e0', count: 2, mine: true, users: ['me', 'peer'] });
   });
 });

@@ -24,7 +24,7 @@ export interface Reaction {
   readonly count: number;
   /** The signed-in user is among those who put it. */
   readonly mine: boolean;
-  /** Who put it, in the order their entries are stored. */
+  /** Who put it: the signed-in user first, then by id. */
   readonly users: readonly string[];
 }
 
@@ -36,7 +36,7 @@ export function isReactionText(emoji: unknown): emoji is string {
 }
 
 /**
- * The message's reactions, most put first (ties: first put first). A peer may
+ * The message's reactions, most put first. A peer may
  * store anything: entries that are not lists of short texts are skipped, a
  * user counts once per emoji, and at most `MAX_REACTIONS_PER_USER` per user.
  */
@@ -56,10 +56,19 @@ export function reactionsOf(stored: unknown, uid: string): readonly Reaction[] {
     }
   }
   if (byEmoji.size === 0) return NONE;
-  const order = [...byEmoji.keys()];
-  const reactions = [...byEmoji].map(([emoji, users]): Reaction => Object.freeze({ emoji, count: users.length, mine: users.includes(uid), users: Object.freeze(users) }));
-  reactions.sort((a, b) => b.count - a.count || order.indexOf(a.emoji) - order.indexOf(b.emoji));
+  // The user first, then by id: the same list on every device, whatever order the map's keys come in.
+  const byUser = (a: string, b: string): number => (a === uid ? -1 : b === uid ? 1 : a < b ? -1 : a > b ? 1 : 0);
+  const reactions = [...byEmoji].map(([emoji, users]): Reaction => Object.freeze({ emoji, count: users.length, mine: users.includes(uid), users: Object.freeze(users.sort(byUser)) }));
+  // Ties in the picker's order, then by text: both sides draw the same row whatever order the map's keys come in.
+  reactions.sort((a, b) => b.count - a.count || pickerPlace(a.emoji) - pickerPlace(b.emoji) || (a.emoji < b.emoji ? -1 : a.emoji > b.emoji ? 1 : 0));
   return Object.freeze(reactions);
+}
+
+const PICKER_ORDER = [...QUICK_REACTIONS, ...MORE_REACTIONS];
+
+function pickerPlace(emoji: string): number {
+  const at = PICKER_ORDER.indexOf(emoji);
+  return at < 0 ? PICKER_ORDER.length : at;
 }
 
 /** Whether the user already put `emoji` on the message (a tap then takes it back). */

@@ -193,7 +193,7 @@ describe('_MessageActionsState', () => {
     await setReaction(peer.database, chatId, id, peer.uid, '👍', true);
 
     await state._toggleReaction(await record(), '👍');
-    expect((await record()).reactions).toEqual([{ emoji: '👍', count: 2, mine: true, users: [peer.uid, me.uid] }]);
+    expect((await record()).reactions).toEqual([{ emoji: '👍', count: 2, mine: true, users: [me.uid, peer.uid] }]);
     expect(await read(peer, chatId, id)).toMatchObject({ text: 'привет', reactions: { [peer.uid]: ['👍'], [me.uid]: ['👍'] } });
 
     await state._toggleReaction(await record(), '👍');

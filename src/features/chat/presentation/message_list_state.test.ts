@@ -112,7 +112,7 @@ describe('the message list applies each snapshot\'s changes', () => {
     }
     expect(list.messages.ids()).toEqual(docs.map((d) => d.id).reverse());
     expect(list.messages.get('m3')?.view.isRead).toBe(true);
-    expect(list.messages.get('m5')?.reactions).toEqual([{ emoji: '👍', count: 2, mine: true, users: ['peer', 'me'] }]);
+    expect(list.messages.get('m5')?.reactions).toEqual([{ emoji: '👍', count: 2, mine: true, users: ['me', 'peer'] }]);
     // The untouched rows are the same objects as before.
     expect(list.messages.get('m10')).toBe(rows.get('m10'));
   });
