@@ -136,7 +136,7 @@ async function main(): Promise<void> {
     // One message's commit, alone, as the pairs send it: its growth of the log is the write the floor syncs.
     const probe = embeddedClient(url, pairs[0].writerToken);
     let n = 0;
-    const walBytes = await walBytesPerCommit(`${databasePath}-wal`, async () => {
+    const walBytes = await walBytesPerCommit(child.pid ?? 0, `${databasePath}-wal`, async () => {
       await probe.collection(`chats/${pairs[0].chatId}/messages`).doc().set({
         senderId: pairs[0].writerUid,
         text: `probe ${n++}`,

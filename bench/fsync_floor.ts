@@ -4,9 +4,19 @@
  * database's file system. A send the backend acknowledges only once stored
  * cannot beat a raw WebSocket round trip plus this.
  */
-import { closeSync, fsyncSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { percentile } from './delivery_pool';
+
+/** Bytes the process has handed to write() so far (Linux), or null where that is not known. */
+function bytesWritten(pid: number): number | null {
+  try {
+    const match = /^wchar: (\d+)$/m.exec(readFileSync(`/proc/${pid}/io`, 'utf8'));
+    return match ? Number(match[1]) : null;
+  } catch {
+    return null;
+  }
+}
 
 const walSize = (walPath: string): number => {
   try {
@@ -17,19 +27,22 @@ const walSize = (walPath: string): number => {
 };
 
 /**
- * Bytes one commit appends to the log at `walPath`, the median over `tries`
- * commits made one at a time by `commit` while nothing else writes. A try
- * during which a checkpoint restarted the log (no growth) is not counted.
+ * Bytes one commit adds to the log, the median over `tries` commits made one
+ * at a time by `commit` while nothing else writes: what the backend process
+ * `pid` writes meanwhile (its log frames; the answer frame is a few dozen
+ * bytes), or where that cannot be read, how far the log at `walPath` grows
+ * (a try during which a checkpoint restarted the log is then not counted).
  */
-export async function walBytesPerCommit(walPath: string, commit: () => Promise<void>, tries = 7): Promise<number> {
+export async function walBytesPerCommit(pid: number, walPath: string, commit: () => Promise<void>, tries = 7): Promise<number> {
   const grown: number[] = [];
   for (let i = 0; i < tries; i++) {
-    const before = walSize(walPath);
+    const [written, size] = [bytesWritten(pid), walSize(walPath)];
     await commit();
-    const after = walSize(walPath);
-    if (after > before) grown.push(after - before);
+    const [writtenAfter, sizeAfter] = [bytesWritten(pid), walSize(walPath)];
+    if (written !== null && writtenAfter !== null) grown.push(writtenAfter - written);
+    else if (sizeAfter > size) grown.push(sizeAfter - size);
   }
-  if (grown.length === 0) throw new Error(`No commit made ${walPath} grow`);
+  if (grown.length === 0) throw new Error(`No commit was seen writing to ${walPath}`);
   return percentile(grown, 50);
 }
 
