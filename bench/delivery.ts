@@ -199,10 +199,11 @@ async function main(): Promise<void> {
     const ratio = p50 / floorP50;
     const failures: string[] = [];
     if (!(ratio <= 2)) failures.push(`p50 ${ratio.toFixed(1)}× over 2× raw ws + fsync`);
+    if (!(p99 / floorP99 <= 2)) failures.push(`p99 ${(p99 / floorP99).toFixed(1)}× over 2× raw ws p99 + fsync`);
     if (!(historyRatio <= 1.5)) failures.push(`history ${historyRatio.toFixed(2)}× over 1.5×`);
     if (lost > 0) failures.push(`${lost} messages lost`);
     console.log(`delivery: p50 ${(p50 / rawP50).toFixed(1)}× raw ws alone, p99 ${(p99 / rawP99).toFixed(1)}× raw ws p99 alone`);
-    console.log(failures.length === 0 ? 'delivery: goal met: p50 within 2× raw ws + fsync, history within 1.5×, nothing lost' : `delivery: GOAL FAILED: ${failures.join('; ')}`);
+    console.log(failures.length === 0 ? 'delivery: goal met: p50 and p99 within 2× raw ws + fsync, history within 1.5×, nothing lost' : `delivery: GOAL FAILED: ${failures.join('; ')}`);
     if (failures.length > 0) process.exitCode = 1;
     console.log(
       `delivery: p50 ${fmt(p50)} ms (${ratio.toFixed(1)}× raw ws + fsync), p99 ${fmt(p99)} ms (${(p99 / floorP99).toFixed(1)}× raw ws p99 + fsync), fsync ${fmt(fsyncMs)} ms, history ${historyRatio.toFixed(2)}×, lost ${lost}, emulator p50 ${Number.isFinite(emulator.p50) ? `${fmt(emulator.p50)} ms` : 'n/a'}`,
