@@ -4,8 +4,12 @@
  * reader's live query hears it) alone, and then while one hostile account
  * (`abuse_attacker.ts`, its own process) floods the backend with
  * connections, listeners, commits, unread output and costly frames at full
- * speed. Prints the p99 under attack as a ratio to the p99 alone, and the
- * backend's peak RSS. A benchmark, not a test.
+ * speed. Prints the p99 under attack as a ratio to the p99 alone, the
+ * attack's volume while the pairs were measured under it, and the backend's
+ * peak RSS. The goal fails (exit code 1) when the ratio is over 2×, when any
+ * ordinary message was not delivered, or when the attack did not run: no
+ * listeners held, no commit acknowledged, no costly frame sent or no
+ * connection refused while measuring. A benchmark, not a test.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -13,7 +17,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FieldValue } from '../src/platform/database/values';
 import type { AccountsRequest, ServerStats, StatsRequest } from './delivery_server';
-import type { AttackRequest } from './abuse_attacker';
+import type { AttackRequest, AttackVolume, VolumeRequest } from './abuse_attacker';
 import { embeddedClient, type PairSpec } from './delivery_pairs';
 import { ask, ClientPool, fmt, percentile, spread } from './delivery_pool';
 
@@ -58,24 +62,50 @@ async function main(): Promise<void> {
     await clients.setup(url, echoUrl, pairs);
     await clients.listen();
     console.log(`abuse: ${PAIRS} ordinary pairs, a message every ${INTERVAL_MS} ms each, ${MESSAGES} measured per phase`);
-    const alone = await clients.measure('deliver', MESSAGES);
-    console.log(`abuse: ordinary alone: ${spread(alone)}`);
+    const { samples: alone, lost: lostAlone } = await clients.measure('deliver', MESSAGES);
+    console.log(`abuse: ordinary alone: ${spread(alone)}, ${lostAlone} lost`);
 
     attacker = fork(join(import.meta.dirname, 'abuse_attacker.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-    const started = await ask<{ listeners: number }>(attacker, { url, uid: hostile.uid, token: hostile.token } satisfies AttackRequest);
+    const started = await ask<{ attacking: boolean; listeners: number }>(attacker, { url, uid: hostile.uid, token: hostile.token } satisfies AttackRequest);
     console.log(`abuse: the hostile account holds ${started.listeners} listeners and attacks`);
     await new Promise((resolve) => setTimeout(resolve, RAMP_MS));
-    const attacked = await clients.measure('deliver', MESSAGES);
-    console.log(`abuse: ordinary under attack: ${spread(attacked)}`);
+    const before = await ask<AttackVolume>(attacker, { volume: true } satisfies VolumeRequest);
+    const measuring = performance.now();
+    const { samples: attacked, lost: lostAttacked } = await clients.measure('deliver', MESSAGES);
+    const seconds = (performance.now() - measuring) / 1000;
+    const after = await ask<AttackVolume>(attacker, { volume: true, stop: true } satisfies VolumeRequest);
+    console.log(`abuse: ordinary under attack: ${spread(attacked)}, ${lostAttacked} lost`);
     attacker.disconnect();
     await new Promise((resolve) => attacker?.once('exit', resolve));
     attacker = null;
+    const during = (key: keyof AttackVolume) => after[key] - before[key];
+    console.log(
+      `abuse: while measured (${seconds.toFixed(1)} s) the attacker had ${after.listeners} listeners, made ${during('commits')} commits (${during('commitsRefused')} refused) and ${during('costlyFrames')} costly frames; ` +
+        `refused: ${during('connectionsRefused')} connections, ${during('listenersRefused')} listeners, ${during('framesRefused')} frames; cut off ${during('cutOff')} times`,
+    );
 
     const stats = await ask<ServerStats>(server, { stats: true } satisfies StatsRequest);
     const [p99Alone, p99Attacked] = [percentile(alone, 99), percentile(attacked, 99)];
     const ratio = p99Attacked / p99Alone;
-    console.log(`abuse: goal: ${ratio <= 2 ? 'within' : 'over'} 2×`);
-    console.log(`abuse: ordinary p99 ${fmt(p99Alone)} ms alone, ${fmt(p99Attacked)} ms under attack (${ratio.toFixed(1)}×), server peak RSS ${stats.peakRssMb.toFixed(0)} MB`);
+    const lost = lostAlone + lostAttacked;
+    const measured = alone.length + attacked.length + lost;
+    const failures: string[] = [];
+    if (!(ratio <= 2)) failures.push(`p99 ${ratio.toFixed(1)}× over 2×`);
+    if (lost > 0) failures.push(`${lost} deliveries lost`);
+    const idle = [
+      after.listeners === 0 && 'no listeners',
+      during('commits') === 0 && 'no commits',
+      during('costlyFrames') === 0 && 'no costly frames',
+      during('connectionsRefused') === 0 && 'no connection flood',
+    ].filter((x): x is string => typeof x === 'string');
+    if (idle.length > 0) failures.push(`the attack did not run (${idle.join(', ')})`);
+    console.log(failures.length === 0 ? 'abuse: goal met: p99 within 2×, nothing lost, the attack ran' : `abuse: GOAL FAILED: ${failures.join('; ')}`);
+    if (failures.length > 0) process.exitCode = 1;
+    console.log(
+      `abuse: ordinary p99 ${fmt(p99Alone)} ms alone, ${fmt(p99Attacked)} ms under attack (${ratio.toFixed(1)}×), lost ${lost} of ${measured}; ` +
+        `attack ${(during('commits') / seconds).toFixed(0)} commits/s, ${(during('costlyFrames') / seconds).toFixed(1)} costly frames/s, ${(during('connectionsRefused') / seconds).toFixed(0)} refused connections/s, ${after.listeners} listeners; ` +
+        `server peak RSS ${stats.peakRssMb.toFixed(0)} MB`,
+    );
   } finally {
     if (attacker?.connected) attacker.disconnect();
     clients.close();
@@ -86,7 +116,7 @@ async function main(): Promise<void> {
 }
 
 main().then(
-  () => process.exit(0),
+  () => process.exit(process.exitCode ?? 0),
   (e: unknown) => {
     console.error('abuse: failed:', e);
     process.exit(1);

@@ -24,7 +24,8 @@ const live = () => {
   return m.heapUsed + m.external;
 };
 
-const child = spawn(process.execPath, ['--import', 'tsx', new URL('./chunks_backend.ts', import.meta.url).pathname], { stdio: ['pipe', 'pipe', 'inherit'] });
+const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
+const child = spawn(process.execPath, [...profile, '--import', 'tsx', new URL('./chunks_backend.ts', import.meta.url).pathname], { stdio: ['pipe', 'pipe', 'inherit'] });
 const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
 const nextLine = async () => {
   const { value, done } = await lines.next();

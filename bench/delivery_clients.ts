@@ -6,7 +6,7 @@
  *   {t:"setup", url, echoUrl, pairs} → "ready"  (clients and raw sockets connected)
  *   {t:"listen"}                     → "ready"  (readers' queries started afresh)
  *   {t:"raw", messages, intervalMs}  → {samples}  (raw WebSocket round trips)
- *   {t:"deliver", messages, intervalMs} → {samples}  (message deliveries)
+ *   {t:"deliver", messages, intervalMs} → {samples, lost}  (message deliveries)
  */
 import { WebSocket } from 'ws';
 import type { EmbeddedDatabase } from '../src/platform/database/embedded';
@@ -70,9 +70,9 @@ async function handle(request: ClientRequest): Promise<unknown> {
       listening = await listen(pairs);
       return 'ready';
     case 'raw':
-      return { samples: await rawRoundTrips(request.messages, request.intervalMs) };
+      return { samples: await rawRoundTrips(request.messages, request.intervalMs), lost: 0 };
     case 'deliver':
-      return { samples: await send(listening, request.messages, request.intervalMs) };
+      return await send(listening, request.messages, request.intervalMs);
   }
 }
 

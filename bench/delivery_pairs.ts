@@ -72,9 +72,20 @@ export function listen(pairs: Pair[]): Promise<ListeningPair[]> {
   );
 }
 
-/** Each pair sends its messages one per interval, all pairs at once; returns the delivery times in ms. Listeners keep running. */
-export async function send(pairs: ListeningPair[], messages: number, intervalMs: number): Promise<number[]> {
+/** A message not heard by its reader this long after it was stored counts as lost. */
+export const LOST_AFTER_MS = 5000;
+
+export interface Deliveries {
+  /** Delivery times in ms of the messages heard. */
+  samples: number[];
+  /** Measured messages the reader never heard. */
+  lost: number;
+}
+
+/** Each pair sends its messages one per interval, all pairs at once; returns the delivery times. Listeners keep running. */
+export async function send(pairs: ListeningPair[], messages: number, intervalMs: number): Promise<Deliveries> {
   const samples: number[] = [];
+  let lost = 0;
   await Promise.all(
     pairs.map(async ({ pair, waiting }) => {
       const messagesRef = pair.writer.collection(`chats/${pair.chatId}/messages`);
@@ -99,11 +110,15 @@ export async function send(pairs: ListeningPair[], messages: number, intervalMs:
           lastMessageTime: FieldValue.serverTimestamp(),
           lastMessageSenderId: pair.writerUid,
         });
-        const at = await delivered;
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const at = await Promise.race([delivered, new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), LOST_AFTER_MS)))]);
+        clearTimeout(timer);
         waiting.delete(ref.id);
-        if (i >= WARMUP) samples.push(at - start);
+        if (i < WARMUP) continue;
+        if (at === null) lost++;
+        else samples.push(at - start);
       }
     }),
   );
-  return samples;
+  return { samples, lost };
 }

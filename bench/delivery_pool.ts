@@ -2,7 +2,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import type { ClientRequest } from './delivery_clients';
-import type { PairSpec } from './delivery_pairs';
+import type { Deliveries, PairSpec } from './delivery_pairs';
 
 /** Sends a request to a benchmark process and waits for its one answer; the process ending first fails it. */
 export function ask<T = unknown>(child: ChildProcess, request: object): Promise<T> {
@@ -56,10 +56,10 @@ export class ClientPool {
     await this.all(() => ({ t: 'listen' }));
   }
 
-  /** All processes at once; returns every sample in ms. */
-  async measure(t: 'raw' | 'deliver', messages: number): Promise<number[]> {
-    const answers = (await this.all(() => ({ t, messages, intervalMs: this.intervalMs }))) as Array<{ samples: number[] }>;
-    return answers.flatMap((a) => a.samples);
+  /** All processes at once; every sample in ms, and how many messages were lost. */
+  async measure(t: 'raw' | 'deliver', messages: number): Promise<Deliveries> {
+    const answers = (await this.all(() => ({ t, messages, intervalMs: this.intervalMs }))) as Deliveries[];
+    return { samples: answers.flatMap((a) => a.samples), lost: answers.reduce((n, a) => n + a.lost, 0) };
   }
 
   close(): void {

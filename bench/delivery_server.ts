@@ -42,7 +42,17 @@ export interface ServerStats {
   peakRssMb: number;
 }
 
-type ServerRequest = SeedRequest | AccountsRequest | StatsRequest;
+/** Answered with `{ rssMb, heapMb }`: the process's memory now, after a collection when the process may run one. */
+export interface MemoryRequest {
+  memory: true;
+}
+
+export interface ServerMemory {
+  rssMb: number;
+  heapMb: number;
+}
+
+type ServerRequest = SeedRequest | AccountsRequest | StatsRequest | MemoryRequest;
 
 async function main(): Promise<void> {
   const databasePath = process.env.BENCH_DB;
@@ -60,6 +70,12 @@ async function main(): Promise<void> {
   let wallFrom = performance.now();
 
   process.on('message', (request: ServerRequest) => {
+    if ('memory' in request) {
+      (globalThis as { gc?: () => void }).gc?.();
+      const m = process.memoryUsage();
+      process.send?.({ rssMb: m.rss / 1048576, heapMb: (m.heapUsed + m.external) / 1048576 } satisfies ServerMemory);
+      return;
+    }
     if ('stats' in request) {
       const cpu = process.cpuUsage(cpuFrom);
       const stats: ServerStats = { cpuMs: (cpu.user + cpu.system) / 1000, wallMs: performance.now() - wallFrom, peakRssMb: process.resourceUsage().maxRSS / 1024 };
@@ -72,9 +88,9 @@ async function main(): Promise<void> {
       void (async () => {
         const service = accountServiceOf(server.context);
         const accounts: Array<{ uid: string; token: string }> = [];
-        for (let from = 0; from < request.accounts; from += 20) {
+        for (let from = 0; from < request.accounts; from += 64) {
           const made = await Promise.all(
-            Array.from({ length: Math.min(20, request.accounts - from) }, async (_, k) => {
+            Array.from({ length: Math.min(64, request.accounts - from) }, async (_, k) => {
               const i = from + k;
               // Each its own client, as people on their own phones would be.
               const signedIn = await service.signUp(`${request.tag}${i}@bench.example.com`, `Bench-pass-${request.tag}-${i}-7q`, `bench-${request.tag}-${i}`);

@@ -1,85 +1,193 @@
 /**
- * `npm run bench:load`: 500 clients over several processes, each with its
+ * `npm run bench:load`: many clients over several processes, each with its
  * chat list and one conversation open (two listeners), each sending a
  * message (and the chat's last-message update) every 5 s at steady times,
  * whether or not earlier ones have arrived, for 60 s. Reports the delivery
  * time from the sender's add() to the peer's conversation listener against a
- * raw WebSocket round trip made from the same client processes at the same
- * rate just before, and the backend's CPU share and peak memory over the
- * run. Prints ratios; it is a benchmark, not a test.
+ * raw WebSocket round trip made from the same client processes, over as many
+ * sockets, at the same rate just before, the messages lost, and the
+ * backend's CPU share and memory. Two runs, each on a fresh backend: 500
+ * clients, and the scale run of 10,000 (`BENCH_SCALE_CLIENTS`), which also
+ * gives the backend's memory per connection (its RSS with every client
+ * connected and listening, less its RSS before any connected, over the
+ * clients). A run fails its goal (exit code 1) when p99 is over 3× the raw
+ * p99, when any message is lost, or (scale) over 64 KB per connection.
+ * Prints ratios; it is a benchmark, not a test.
  */
-import { fork, type ChildProcess } from 'node:child_process';
+import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { AccountsRequest, ServerStats, StatsRequest } from './delivery_server';
-import type { LoadClientSpec, LoadRequest } from './load_clients';
+import type { AccountsRequest, MemoryRequest, ServerMemory, ServerStats, StatsRequest } from './delivery_server';
+import type { LoadClientSpec, LoadRequest, RunAnswer } from './load_clients';
 import { ask, fmt, percentile, spread } from './delivery_pool';
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 500);
 const PROCESSES = Number(process.env.BENCH_CLIENT_PROCESSES ?? 5);
+const SCALE_CLIENTS = Number(process.env.BENCH_SCALE_CLIENTS ?? 10_000);
+const SCALE_PROCESSES = Number(process.env.BENCH_SCALE_PROCESSES ?? 10);
 const INTERVAL_MS = Number(process.env.BENCH_INTERVAL_MS ?? 5000);
 const DURATION_MS = Number(process.env.BENCH_DURATION_MS ?? 60_000);
 const RAW_DURATION_MS = Number(process.env.BENCH_RAW_DURATION_MS ?? 20_000);
+/** Descriptors a process needs beside its sockets: the database, its workers, pipes, the module files. */
+const SPARE_DESCRIPTORS = 200;
 
-async function main(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'vemo-load-'));
-  const server = fork(join(import.meta.dirname, 'delivery_server.ts'), [], {
-    execArgv: ['--import', 'tsx', ...(process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [])],
-    // Every client connects from this one machine.
-    env: { ...process.env, BENCH_DB: join(dir, 'load.sqlite'), VEMO_MAX_CONNECTIONS_PER_ADDRESS: String(CLIENTS * 2) },
+interface Outcome {
+  clients: number;
+  line: string;
+  failures: string[];
+}
+
+/** The soft and hard descriptor limits this process was given. */
+function descriptorLimits(): { soft: number; hard: number } {
+  const read = (flag: string) => {
+    const text = execFileSync('/bin/sh', ['-c', `ulimit ${flag}`], { encoding: 'utf8' }).trim();
+    return text === 'unlimited' ? Infinity : Number(text);
+  };
+  return { soft: read('-Sn'), hard: read('-Hn') };
+}
+
+/**
+ * Forks a benchmark process with its soft descriptor limit raised to `descriptors` (as far as the hard
+ * limit allows), through a shell, since Node cannot raise its own.
+ */
+function forkWithDescriptors(script: string, descriptors: number, hard: number, options: { env?: NodeJS.ProcessEnv; execArgv?: string[] } = {}): ChildProcess {
+  const limit = Math.min(descriptors, hard);
+  return fork(join(import.meta.dirname, script), [], {
+    execPath: '/bin/sh',
+    execArgv: ['-c', `ulimit -n ${limit} 2>/dev/null; exec "$0" "$@"`, process.execPath, '--import', 'tsx', ...(options.execArgv ?? [])],
+    env: options.env ?? process.env,
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
+}
+
+const ready = <T>(child: ChildProcess, what: string) =>
+  new Promise<T>((resolve, reject) => {
+    child.once('message', (m) => resolve(m as T));
+    child.once('exit', (code) => reject(new Error(`The ${what} exited with code ${code}`)));
+  });
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  if (child.connected) child.disconnect();
+  await exited;
+}
+
+/** One run on a fresh backend: `clients` clients over `processes` client processes. */
+async function run(clients: number, processes: number, scale: boolean, hard: number): Promise<Outcome> {
+  const dir = mkdtempSync(join(tmpdir(), 'vemo-load-'));
+  const databasePath = join(dir, 'load.sqlite');
+  const tag = `l${Date.now()}`;
+  const serverEnv = {
+    ...process.env,
+    BENCH_DB: databasePath,
+    // Every client connects from this one machine.
+    VEMO_MAX_CONNECTIONS_PER_ADDRESS: String(clients * 2),
+    // Accounts are made with their password hashes, a few at a time per thread.
+    UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '8',
+  };
+  const perProcess = Math.ceil(clients / processes);
   const children: ChildProcess[] = [];
+  let server: ChildProcess | null = null;
+  let echo: ChildProcess | null = null;
   try {
-    const { url, echoUrl } = await new Promise<{ url: string; echoUrl: string }>((resolve, reject) => {
-      server.once('message', (m) => resolve(m as { url: string; echoUrl: string }));
-      server.once('exit', (code) => reject(new Error(`The benchmark backend exited with code ${code}`)));
+    // The accounts are made by a backend of their own, so what signing up leaves in memory is not counted as the connections'.
+    const maker = forkWithDescriptors('delivery_server.ts', SPARE_DESCRIPTORS, hard, { env: serverEnv });
+    await ready(maker, 'benchmark backend');
+    const madeAt = performance.now();
+    const { accounts } = await ask<{ accounts: Array<{ uid: string; token: string }> }>(maker, { accounts: clients, tag } satisfies AccountsRequest);
+    await stop(maker);
+    if (scale) console.log(`load: made ${clients} accounts in ${((performance.now() - madeAt) / 1000).toFixed(0)} s`);
+
+    server = forkWithDescriptors('delivery_server.ts', clients + SPARE_DESCRIPTORS, hard, {
+      env: serverEnv,
+      execArgv: ['--expose-gc', ...(process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [])],
     });
-    const { accounts } = await ask<{ accounts: Array<{ uid: string; token: string }> }>(server, { accounts: CLIENTS, tag: `l${Date.now()}` } satisfies AccountsRequest);
+    const { url } = await ready<{ url: string }>(server, 'benchmark backend');
+    echo = forkWithDescriptors('echo_server.ts', clients + SPARE_DESCRIPTORS, hard);
+    const { echoUrl } = await ready<{ echoUrl: string }>(echo, 'echo server');
+
     // Pairs talk to each other; the two people of a pair sit in different processes, as on different phones.
-    const groups: LoadClientSpec[][] = Array.from({ length: PROCESSES }, () => []);
+    const groups: LoadClientSpec[][] = Array.from({ length: processes }, () => []);
     for (let i = 0; i + 1 < accounts.length; i += 2) {
       const [a, b] = [accounts[i], accounts[i + 1]];
       const chatId = [a.uid, b.uid].sort().join('_');
       const pair = i / 2;
-      groups[pair % PROCESSES].push({ uid: a.uid, token: a.token, peerUid: b.uid, chatId, startsChat: true });
-      groups[(pair + 1) % PROCESSES].push({ uid: b.uid, token: b.token, peerUid: a.uid, chatId, startsChat: false });
+      groups[pair % processes].push({ uid: a.uid, token: a.token, peerUid: b.uid, chatId, startsChat: true });
+      groups[(pair + 1) % processes].push({ uid: b.uid, token: b.token, peerUid: a.uid, chatId, startsChat: false });
     }
-    for (let i = 0; i < PROCESSES; i++) {
-      children.push(fork(join(import.meta.dirname, 'load_clients.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
-    }
+    for (let i = 0; i < processes; i++) children.push(forkWithDescriptors('load_clients.ts', 2 * perProcess + SPARE_DESCRIPTORS, hard));
     const all = <T>(request: (i: number) => LoadRequest) => Promise.all(children.map((c, i) => ask<T>(c, request(i))));
-    await all((i) => ({ t: 'setup', url, echoUrl, clients: groups[i] }));
+
+    const empty = await ask<ServerMemory>(server, { memory: true } satisfies MemoryRequest);
+    await all((i) => ({ t: 'setup', url, clients: groups[i] }));
     await all(() => ({ t: 'listen' }));
-    console.log(`load: ${CLIENTS} clients over ${PROCESSES} processes, each with 2 listeners, one message every ${INTERVAL_MS / 1000} s for ${DURATION_MS / 1000} s`);
+    const connected = await ask<ServerMemory>(server, { memory: true } satisfies MemoryRequest);
+    const perConnectionKb = ((connected.rssMb - empty.rssMb) * 1024) / clients;
+    const heapPerConnectionKb = ((connected.heapMb - empty.heapMb) * 1024) / clients;
+    console.log(
+      `load: ${clients} clients over ${processes} processes, each with 2 listeners, one message every ${INTERVAL_MS / 1000} s for ${DURATION_MS / 1000} s; ` +
+        `backend RSS ${empty.rssMb.toFixed(0)} MB with none connected, ${connected.rssMb.toFixed(0)} MB with all listening (${perConnectionKb.toFixed(1)} KB per connection, of it heap ${heapPerConnectionKb.toFixed(1)} KB)`,
+    );
+    await all(() => ({ t: 'raw-open', echoUrl }));
 
     const raw = (await all<{ samples: number[] }>(() => ({ t: 'raw', durationMs: RAW_DURATION_MS, intervalMs: INTERVAL_MS }))).flatMap((a) => a.samples);
-    console.log(`load: raw ws round trip at the same rate: ${spread(raw)}`);
+    console.log(`load: raw ws round trip, ${clients} sockets at the same rate: ${spread(raw)}`);
 
     await ask<ServerStats>(server, { stats: true } satisfies StatsRequest);
-    const runs = await all<{ samples: number[]; sent: number }>(() => ({ t: 'run', durationMs: DURATION_MS, intervalMs: INTERVAL_MS }));
+    const runs = await all<RunAnswer>(() => ({ t: 'run', durationMs: DURATION_MS, intervalMs: INTERVAL_MS }));
     const stats = await ask<ServerStats>(server, { stats: true } satisfies StatsRequest);
     const delivered = runs.flatMap((r) => r.samples);
     const sent = runs.reduce((n, r) => n + r.sent, 0);
-    console.log(`load: embedded, ${sent} messages sent, ${delivered.length} delivered: ${spread(delivered)}`);
+    const heard = runs.reduce((n, r) => n + r.heard, 0);
+    const lost = sent - heard;
+    console.log(`load: embedded, ${sent} messages sent, ${heard} delivered, ${lost} lost: ${spread(delivered)}`);
     const cpu = (100 * stats.cpuMs) / stats.wallMs;
-    console.log(`load: backend CPU ${fmt(stats.cpuMs / 1000)} s over ${fmt(stats.wallMs / 1000)} s (of one core), peak RSS ${stats.peakRssMb.toFixed(0)} MB`);
+    console.log(`load: backend CPU ${fmt(stats.cpuMs / 1000)} s over ${fmt(stats.wallMs / 1000)} s (of one core, all its threads), peak RSS ${stats.peakRssMb.toFixed(0)} MB`);
+
     const [p50, p99, rawP50, rawP99] = [percentile(delivered, 50), percentile(delivered, 99), percentile(raw, 50), percentile(raw, 99)];
-    console.log(`load: goal: p99 ${p99 <= 3 * rawP99 ? 'within' : 'over'} 3× raw ws p99`);
-    console.log(
-      `load: ${CLIENTS} clients, p50 ${fmt(p50)} ms (${(p50 / rawP50).toFixed(1)}× raw ws), p99 ${fmt(p99)} ms (${(p99 / rawP99).toFixed(1)}× raw ws), cpu ${cpu.toFixed(0)} %, rss ${stats.peakRssMb.toFixed(0)} MB`,
-    );
+    const ratio = p99 / rawP99;
+    const failures: string[] = [];
+    if (!(ratio <= 3)) failures.push(`${clients} clients: p99 ${ratio.toFixed(1)}× over 3× raw ws p99`);
+    if (lost !== 0) failures.push(`${clients} clients: ${lost} of ${sent} messages lost`);
+    if (scale && !(perConnectionKb <= 64)) failures.push(`${clients} clients: ${perConnectionKb.toFixed(1)} KB per connection, over 64 KB`);
+    const line = scale
+      ? `load: ${clients} clients, p99 ${fmt(p99)} ms (${ratio.toFixed(1)}× raw ws p99), rss per connection ${perConnectionKb.toFixed(0)} KB, lost ${lost} of ${sent}, cpu ${cpu.toFixed(0)} %`
+      : `load: ${clients} clients, p50 ${fmt(p50)} ms (${(p50 / rawP50).toFixed(1)}× raw ws), p99 ${fmt(p99)} ms (${ratio.toFixed(1)}× raw ws p99), lost ${lost} of ${sent}, cpu ${cpu.toFixed(0)} %, rss ${stats.peakRssMb.toFixed(0)} MB`;
+    console.log(line);
+    return { clients, line, failures };
   } finally {
-    for (const c of children) if (c.connected) c.disconnect();
-    server.disconnect();
-    await new Promise((resolve) => (server.exitCode !== null ? resolve(null) : server.once('exit', resolve)));
+    await Promise.all(children.map(stop));
+    if (echo) await stop(echo);
+    if (server) await stop(server);
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
+async function main(): Promise<void> {
+  const { soft, hard } = descriptorLimits();
+  // The backend holds one socket per client; each client process one per client and one raw one.
+  const wanted = SCALE_CLIENTS + SPARE_DESCRIPTORS;
+  let scaleClients = SCALE_CLIENTS;
+  let note = '';
+  if (hard < wanted) {
+    scaleClients = Math.max(0, Math.floor((hard - SPARE_DESCRIPTORS) / 2) * 2);
+    note = `the hard descriptor limit is ${hard}, too low for ${SCALE_CLIENTS} connections in one backend process; ran ${scaleClients}`;
+  }
+  console.log(`load: descriptors: soft limit ${soft}, hard ${hard}; the benchmark's processes are raised to what each needs, up to ${hard}${note ? ` (${note})` : ''}`);
+
+  const outcomes: Outcome[] = [await run(CLIENTS, PROCESSES, false, hard)];
+  if (scaleClients > 0) outcomes.push(await run(scaleClients, SCALE_PROCESSES, true, hard));
+  const failures = outcomes.flatMap((o) => o.failures);
+  if (note) failures.push(note);
+  console.log(failures.length === 0 ? 'load: goal met: p99 within 3× raw ws p99 and nothing lost in each run, at most 64 KB per connection' : `load: GOAL FAILED: ${failures.join('; ')}`);
+  if (failures.length > 0) process.exitCode = 1;
+  for (const o of outcomes) console.log(o.line);
+}
+
 main().then(
-  () => process.exit(0),
+  () => process.exit(process.exitCode ?? 0),
   (e: unknown) => {
     console.error('load: failed:', e);
     process.exit(1);

@@ -4,16 +4,17 @@
  * that conversation's messages listener — sending at a steady rate whether or
  * not earlier messages have arrived (open loop). Driven over IPC, each
  * request answered once:
- *   {t:"setup", url, echoUrl, clients} → "ready"  (connected; chats of the pairs it starts made)
+ *   {t:"setup", url, clients}          → "ready"  (connected; chats of the pairs it starts made)
  *   {t:"listen"}                       → "ready"  (both listeners of every client have their first snapshot)
+ *   {t:"raw-open", echoUrl}            → "ready"  (one raw WebSocket per client)
  *   {t:"raw", durationMs, intervalMs}  → {samples}  (raw WebSocket round trips at the same rate)
- *   {t:"run", durationMs, intervalMs}  → {samples, sent}  (deliveries of the peers' messages heard here)
+ *   {t:"run", durationMs, intervalMs}  → {samples, sent, heard}  (deliveries of the peers' messages heard here)
  */
 import { WebSocket } from 'ws';
 import type { EmbeddedDatabase } from '../src/platform/database/embedded';
 import { FieldValue, Timestamp } from '../src/platform/database/values';
 import type { Unsubscribe } from '../src/platform/database';
-import { embeddedClient, now } from './delivery_pairs';
+import { embeddedClient, LOST_AFTER_MS, now } from './delivery_pairs';
 
 export interface LoadClientSpec {
   uid: string;
@@ -25,20 +26,35 @@ export interface LoadClientSpec {
 }
 
 export type LoadRequest =
-  | { t: 'setup'; url: string; echoUrl: string; clients: LoadClientSpec[] }
+  | { t: 'setup'; url: string; clients: LoadClientSpec[] }
   | { t: 'listen' }
+  | { t: 'raw-open'; echoUrl: string }
   | { t: 'raw' | 'run'; durationMs: number; intervalMs: number };
+
+export interface RunAnswer {
+  /** Delivery times in ms of the peers' messages heard here. */
+  samples: number[];
+  /** Messages these clients sent. */
+  sent: number;
+  /** Distinct messages of the peers heard here. */
+  heard: number;
+}
 
 interface Client {
   plan: LoadClientSpec;
   db: EmbeddedDatabase;
-  socket: WebSocket;
+  socket: WebSocket | null;
   stops: Unsubscribe[];
 }
 
 let clients: Client[] = [];
 /** Delivery times of the peers' messages, heard while a run is on. */
 let samples: number[] | null = null;
+/** Each peer message heard in the run, as "sender number", so a message heard twice counts once. */
+let heard = new Set<string>();
+
+/** Connections are opened this many at a time per process, so thousands do not overflow the listen queue at once. */
+const CONNECT_STEP = 100;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
 
@@ -49,6 +65,10 @@ async function openSocket(url: string): Promise<WebSocket> {
     ws.once('error', reject);
   });
   return ws;
+}
+
+async function inSteps<T>(items: T[], act: (item: T) => Promise<void>): Promise<void> {
+  for (let from = 0; from < items.length; from += CONNECT_STEP) await Promise.all(items.slice(from, from + CONNECT_STEP).map(act));
 }
 
 /** Runs `act` for each client at its own steady times over `durationMs`, not waiting for one act before the next. */
@@ -101,8 +121,11 @@ function listen(c: Client): Promise<void> {
           if (!samples) return;
           for (const change of snapshot.docChanges()) {
             if (change.type !== 'added' || change.doc.get('senderId') !== c.plan.peerUid) continue;
-            const sentAt = Number(String(change.doc.get('text')).split(' ')[1]);
-            if (Number.isFinite(sentAt)) samples.push(at - sentAt);
+            const [, sentAt, number] = String(change.doc.get('text')).split(' ');
+            const key = `${c.plan.peerUid} ${number}`;
+            if (heard.has(key) || !Number.isFinite(Number(sentAt))) continue;
+            heard.add(key);
+            samples.push(at - Number(sentAt));
           }
         }, reject),
     );
@@ -112,68 +135,72 @@ function listen(c: Client): Promise<void> {
 async function handle(request: LoadRequest): Promise<unknown> {
   switch (request.t) {
     case 'setup': {
-      clients = await Promise.all(
-        request.clients.map(async (plan) => ({ plan, db: embeddedClient(request.url, plan.token), socket: await openSocket(request.echoUrl), stops: [] })),
-      );
-      await Promise.all(
-        clients
-          .filter((c) => c.plan.startsChat)
-          .map((c) =>
-            c.db.doc(`chats/${c.plan.chatId}`).set({
-              participants: [c.plan.uid, c.plan.peerUid],
-              lastMessage: '',
-              lastMessageTime: FieldValue.serverTimestamp(),
-              createdAt: FieldValue.serverTimestamp(),
-            }),
-          ),
+      clients = request.clients.map((plan) => ({ plan, db: embeddedClient(request.url, plan.token), socket: null, stops: [] }));
+      await inSteps(
+        clients.filter((c) => c.plan.startsChat),
+        (c) =>
+          c.db.doc(`chats/${c.plan.chatId}`).set({
+            participants: [c.plan.uid, c.plan.peerUid],
+            lastMessage: '',
+            lastMessageTime: FieldValue.serverTimestamp(),
+            createdAt: FieldValue.serverTimestamp(),
+          }),
       );
       return 'ready';
     }
     case 'listen':
-      await Promise.all(clients.map(listen));
+      await inSteps(clients, listen);
+      return 'ready';
+    case 'raw-open':
+      await inSteps(clients, async (c) => {
+        c.socket = await openSocket(request.echoUrl);
+      });
       return 'ready';
     case 'raw': {
       const raw: number[] = [];
       await openLoop(request.durationMs, request.intervalMs, (c, i) => {
+        const socket = c.socket;
+        if (!socket) throw new Error('The raw sockets are not open');
         const start = now();
         return new Promise<void>((resolve) => {
           const onMessage = (data: Buffer) => {
             if (!String(data).includes(`"id":${i},`)) return;
-            c.socket.off('message', onMessage);
+            socket.off('message', onMessage);
             raw.push(now() - start);
             resolve();
           };
-          c.socket.on('message', onMessage);
-          c.socket.send(JSON.stringify({ t: 'ping', id: i, text: `message ${i}`, at: Date.now() }));
+          socket.on('message', onMessage);
+          socket.send(JSON.stringify({ t: 'ping', id: i, text: `message ${i}`, at: Date.now() }));
         });
       });
       return { samples: raw };
     }
     case 'run': {
       samples = [];
+      heard = new Set();
       const sent = await openLoop(request.durationMs, request.intervalMs, async (c, i) => {
         // As the chat repository does: the message, then the chat's last message.
         await c.db.collection(`chats/${c.plan.chatId}/messages`).doc().set({
-            senderId: c.plan.uid,
-            text: `sent ${now()} ${i}`,
-            timestamp: Timestamp.now(),
-            replyToMessageId: null,
-            repliedMessageText: null,
-            type: 'text',
-            isRead: false,
-          });
-          await c.db.doc(`chats/${c.plan.chatId}`).update({
-            lastMessage: `message ${i}`,
-            lastMessageType: 'text',
-            lastMessageTime: FieldValue.serverTimestamp(),
-            lastMessageSenderId: c.plan.uid,
-          });
+          senderId: c.plan.uid,
+          text: `sent ${now()} ${i}`,
+          timestamp: Timestamp.now(),
+          replyToMessageId: null,
+          repliedMessageText: null,
+          type: 'text',
+          isRead: false,
+        });
+        await c.db.doc(`chats/${c.plan.chatId}`).update({
+          lastMessage: `message ${i}`,
+          lastMessageType: 'text',
+          lastMessageTime: FieldValue.serverTimestamp(),
+          lastMessageSenderId: c.plan.uid,
+        });
       });
-      // The peers' last messages may still be on their way here.
-      await sleep(2000);
-      const out = samples;
+      // The peers' last messages may still be on their way here; one not heard by then is lost.
+      await sleep(LOST_AFTER_MS);
+      const answer: RunAnswer = { samples, sent, heard: heard.size };
       samples = null;
-      return { samples: out, sent };
+      return answer;
     }
   }
 }
@@ -191,7 +218,7 @@ process.on('disconnect', () => {
   for (const c of clients) {
     for (const stop of c.stops) stop();
     c.db.close();
-    c.socket.close();
+    c.socket?.close();
   }
   process.exit(0);
 });

@@ -11,6 +11,7 @@ import { DocumentStore } from '../storage/store';
 import { DocumentEngine } from './engine';
 import { CLOSE_TRY_AGAIN_LATER, DocumentSession, stopSessions } from '../protocol/session';
 import { ConnectionRegistry, type ProtocolLimits } from '../protocol/limits';
+import { HeartbeatWheel } from '../protocol/heartbeat';
 import { MAX_FRAME_BYTES } from '../../src/platform/database/core/size';
 import { limitsOf } from '../config';
 import { clientAddress } from '../http/client_address';
@@ -93,6 +94,8 @@ export function documentsModule(options: DocumentsModuleOptions): ServerModule {
     const registry = new ConnectionRegistry({ ...context.config.protocolLimits, ...options.limits });
     const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
     const sessions = new Set<DocumentSession>();
+    // Each connection is pinged once per interval, a group at a time, not all in one turn.
+    const wheel = new HeartbeatWheel<DocumentSession>(registry.limits.heartbeatMs);
     context.onUpgrade((req, socket, head) => {
       const path = new URL(req.url ?? '/', 'http://localhost').pathname;
       if (path !== DOCUMENTS_PATH) {
@@ -107,13 +110,15 @@ export function documentsModule(options: DocumentsModuleOptions): ServerModule {
           return;
         }
         sessions.add(session);
-        ws.on('close', () => sessions.delete(session));
+        wheel.add(session);
+        ws.on('close', () => {
+          sessions.delete(session);
+          wheel.delete(session);
+        });
       });
     });
     // A connection whose network went away says nothing: its silence to pings ends it, and its writes on disconnect apply.
-    const heartbeat = setInterval(() => {
-      for (const session of sessions) session.heartbeat();
-    }, registry.limits.heartbeatMs);
+    const heartbeat = setInterval(() => wheel.tick(), wheel.tickMs);
     heartbeat.unref();
     // An ended session (sign-out, disabled account, …) stops at once on every connection that uses it.
     const stopWatching = options.verifier?.onSessionsEnded((ids) => {

@@ -39,6 +39,8 @@ describe('the plain-script coder (older WebViews without a native one)', () => {
   it.each([
     ['a character beyond ASCII', 'abé0'],
     ['a bad digit in a later slice', `${'ab'.repeat(1024 * 1024 + 5)}zz`],
+    ['a bad digit in the short end of a later slice', `${'ab'.repeat(16385)}0z`],
+    ['a bad digit inside the units of a later slice', `${'ab'.repeat(16390)}g0${'cd'.repeat(7)}`],
     ['a digit with an accent', 'a\u0301bc'],
   ])('refuses %s', (_name, text) => {
     expect(scriptCoders.decodeHexStrict(text)).toBeNull();

@@ -40,8 +40,15 @@ export function encodeHex(bytes: Uint8Array): string {
   return scriptEncodeHex(bytes);
 }
 
-/** Bytes are coded in slices of this size, so the work buffers stay small however large the file. */
-const SCRIPT_SLICE = 1 << 20;
+/**
+ * Bytes are coded in slices of this size through small buffers used again and
+ * again: they stay in the processor's cache, and the browser's text coders
+ * run much faster on a slice than on the whole text at once (measured in
+ * Chromium: about a third of the time on a 50 MB file).
+ */
+const ENCODE_SLICE = 1 << 16;
+/** Characters decoded per slice; a multiple of 8, so each slice but the last is whole 32-bit units of bytes. */
+const DECODE_SLICE = 1 << 15;
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 const hexCode = (digit: number) => (digit < 10 ? 48 + digit : 87 + digit);
 let quadCodes: Uint32Array | null = null;
@@ -82,43 +89,45 @@ function decodeTable(): Uint16Array {
 
 const textCoders = typeof TextDecoder === 'function' && typeof TextEncoder === 'function' && typeof TextEncoder.prototype.encodeInto === 'function';
 
-/** Input copied a slice at a time when the caller's view does not start on a 32-bit boundary. */
-const ALIGN_SLICE = 1 << 16;
-
 /**
  * The plain-script coder, for platforms without a native one (older Android
- * WebViews): four bytes read as one 32-bit unit, each half through a table to
- * its four digits written as one 32-bit unit into a byte buffer, which
- * TextDecoder turns into the text in one piece (joining slices would copy the
- * whole text once more). Reached by the benchmark through `scriptCoders`.
+ * WebViews): a slice of bytes at a time, four bytes read as one 32-bit unit,
+ * each half through a table to its four digits written as one 32-bit unit
+ * into a small byte buffer, which TextDecoder turns into that slice's text.
+ * Reached by the benchmark through `scriptCoders`.
  */
 function scriptEncodeHex(bytes: Uint8Array): string {
   if (!textCoders) return concatEncodeHex(bytes);
   const table = encodeTable();
+  const decoder = new TextDecoder();
   const n = bytes.length;
-  const words = n >> 2;
-  // Room for whole pairs: an odd last byte's partner digits are cut off at the end.
-  const out = new Uint8Array(((n + 1) >> 1) * 4);
-  const quads = new Uint32Array(out.buffer);
-  if (bytes.byteOffset % 4 === 0) {
-    encodeWords(new Uint32Array(bytes.buffer, bytes.byteOffset, words), quads, 0, table);
-  } else {
-    // Read in place, an unaligned view would need a copy of the whole input; a small one at a time does.
-    const scratch = new Uint8Array(ALIGN_SLICE);
-    const scratchWords = new Uint32Array(scratch.buffer);
-    for (let start = 0; start < words * 4; start += ALIGN_SLICE) {
-      const end = Math.min(start + ALIGN_SLICE, words * 4);
-      scratch.set(bytes.subarray(start, end));
-      encodeWords(scratchWords.subarray(0, (end - start) >> 2), quads, start >> 1, table);
+  // Room for whole pairs: an odd last byte's partner digits are cut off by the length decoded.
+  const digits = new Uint8Array(ENCODE_SLICE * 2);
+  const quads = new Uint32Array(digits.buffer);
+  // A view off a 32-bit boundary cannot be read as units in place; each slice is copied here first.
+  const aligned = bytes.byteOffset % 4 === 0;
+  const scratch = aligned ? null : new Uint8Array(ENCODE_SLICE);
+  let text = '';
+  for (let start = 0; start < n; start += ENCODE_SLICE) {
+    const end = Math.min(start + ENCODE_SLICE, n);
+    const words = (end - start) >> 2;
+    let source: Uint32Array;
+    if (scratch) {
+      scratch.set(bytes.subarray(start, start + words * 4));
+      source = new Uint32Array(scratch.buffer, 0, words);
+    } else {
+      source = new Uint32Array(bytes.buffer, bytes.byteOffset + start, words);
     }
+    encodeWords(source, quads, 0, table);
+    let k = words * 2;
+    for (let i = start + words * 4; i < end; i += 2, k++) {
+      const first = bytes[i]!;
+      const second = i + 1 < end ? bytes[i + 1]! : 0;
+      quads[k] = table[LITTLE_ENDIAN ? first | (second << 8) : (first << 8) | second]!;
+    }
+    text += decoder.decode(digits.subarray(0, (end - start) * 2));
   }
-  let k = words * 2;
-  for (let i = words * 4; i < n; i += 2, k++) {
-    const first = bytes[i]!;
-    const second = i + 1 < n ? bytes[i + 1]! : 0;
-    quads[k] = table[LITTLE_ENDIAN ? first | (second << 8) : (first << 8) | second]!;
-  }
-  return new TextDecoder().decode(out.subarray(0, n * 2));
+  return text;
 }
 
 /** Each 32-bit unit of bytes to two 32-bit units of digits, from `at` in `quads`. */
@@ -200,37 +209,44 @@ export function decodeHexStrict(text: string): Uint8Array | null {
 }
 
 /**
- * Strict plain-script decoding, as `decodeHexStrict`: the text's ASCII bytes
- * (TextEncoder, a slice at a time) read four at a time, each two digits one
- * 16-bit unit looked up in a table of every digit pair.
+ * Strict plain-script decoding, as `decodeHexStrict`: a slice of the text at
+ * a time turned into its ASCII bytes by TextEncoder in a small buffer, read as
+ * 32-bit units, each half (two digits) looked up in a table of every digit
+ * pair, four bytes written as one 32-bit unit.
  */
 function scriptDecodeHex(text: string): Uint8Array | null {
   if (text.length % 2 !== 0) return null;
-  if (!textCoders) return loopDecodeHex(text);
+  if (!textCoders || !LITTLE_ENDIAN) return loopDecodeHex(text);
   const table = decodeTable();
-  const out = new Uint8Array(text.length >> 1);
-  const ascii = new Uint8Array(Math.min(text.length, SCRIPT_SLICE * 2) + 4);
-  const units = new Uint32Array(ascii.buffer, 0, ascii.length >> 2);
+  const size = text.length >> 1;
+  const out = new Uint8Array(size);
+  const outWords = new Uint32Array(out.buffer, 0, size >> 2);
+  const ascii = new Uint8Array(DECODE_SLICE);
+  const units = new Uint32Array(ascii.buffer);
+  const pairs = new Uint16Array(ascii.buffer);
   const encoder = new TextEncoder();
-  for (let start = 0; start < text.length; start += SCRIPT_SLICE * 2) {
-    const piece = text.slice(start, start + SCRIPT_SLICE * 2);
+  let bad = 0;
+  for (let start = 0; start < text.length; start += DECODE_SLICE) {
+    const end = Math.min(start + DECODE_SLICE, text.length);
     // A character that is not ASCII takes more than one byte: the text is not clean.
-    const { read, written } = encoder.encodeInto(piece, ascii);
-    if (read !== piece.length || written !== piece.length) return null;
-    // Two digits of padding, so an odd count of pairs reads a whole unit; the padding's byte is not kept.
-    ascii[written] = 48;
-    ascii[written + 1] = 48;
-    const base = start >> 1;
-    const count = written >> 1;
-    let bad = 0;
-    let j = 0;
-    for (let k = 0; j < count; k++, j += 2) {
-      const w = units[k]!;
-      const x = table[LITTLE_ENDIAN ? w & 0xffff : w >>> 16]!;
-      const y = table[LITTLE_ENDIAN ? w >>> 16 : w & 0xffff]!;
-      bad |= x | y;
-      out[base + j] = x;
-      if (j + 1 < count) out[base + j + 1] = y;
+    const { read, written } = encoder.encodeInto(text.substring(start, end), ascii);
+    if (read !== end - start || written !== end - start) return null;
+    const whole = written >> 3;
+    for (let k = 0, o = start >> 3; k < whole * 2; k += 2, o++) {
+      const a = units[k]!;
+      const b = units[k + 1]!;
+      const x0 = table[a & 0xffff]!;
+      const x1 = table[a >>> 16]!;
+      const x2 = table[b & 0xffff]!;
+      const x3 = table[b >>> 16]!;
+      bad |= x0 | x1 | x2 | x3;
+      outWords[o] = x0 | (x1 << 8) | (x2 << 16) | (x3 << 24);
+    }
+    // Only the last slice can end inside a unit of four bytes.
+    for (let p = whole * 4, j = (start >> 1) + whole * 4; p < written >> 1; p++, j++) {
+      const x = table[pairs[p]!]!;
+      bad |= x;
+      out[j] = x;
     }
     if (bad > 255) return null;
   }
