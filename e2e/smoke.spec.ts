@@ -35,14 +35,15 @@ test('opens the log and ships an uncaught error to the log endpoint', async ({ p
 
   // The error hooks are installed before the root is shown; wait for the root so the error is not thrown earlier.
   await expect(page.getByRole('heading', { name: 'Добро пожаловать!' })).toBeVisible();
+  const deviceId = await page.evaluate(() => JSON.parse(localStorage.getItem('vemo.device_id') ?? 'null') as string | null);
   await page.evaluate(() => {
     void Promise.reject(new Error('smoke test failure'));
   });
-  await expect.poll(async () => (await backend.logRecords()).map((r) => [r.level, r.summary])).toContainEqual(['ERROR', 'Uncaught async error']);
-  const record = (await backend.logRecords()).find((r) => r.summary === 'Uncaught async error');
+  // The backend is shared by the worker's tests: this page's own records.
+  const own = async () => (await backend.logRecords()).filter((r) => r.device_id === deviceId);
+  await expect.poll(async () => (await own()).map((r) => [r.level, r.summary])).toContainEqual(['ERROR', 'Uncaught async error']);
+  const record = (await own()).find((r) => r.summary === 'Uncaught async error');
   expect(record?.details).toMatch(/^Exception: Error: smoke test failure\nStackTrace: /);
-  const deviceId = await page.evaluate(() => JSON.parse(localStorage.getItem('vemo.device_id') ?? 'null') as string | null);
-  expect(record?.device_id).toBe(deviceId);
   expect(record?.username).toBe('unknown');
 });
 
