@@ -41,7 +41,7 @@ async function signIn(email: string, client?: unknown): Promise<string> {
 
 /** A raw connection signed in with `token`, listening to `doc` as listener 1. */
 async function connected(token: string, uid: string, doc: string): Promise<RawClient> {
-  const raw = new RawClient(leg.url);
+  const raw = new RawClient(leg.url!);
   raws.push(raw);
   expect(await raw.call({ t: 'auth', id: 1, token })).toMatchObject({ t: 'ok', uid });
   expect(await raw.listen({ id: 2, doc })).toMatchObject({ t: 'snap' });
