@@ -27,8 +27,8 @@ async function screen() {
   const { clients, user } = await leg.createUser();
   await clients.database.doc(`users/${user.uid}`).set({ uid: user.uid, nickname: 'ann' });
   const ui = new UiServicesImpl();
-  ui.navigator.push({ name: 'settings', render: () => null });
-  ui.navigator.push({ name: 'delete', render: () => null });
+  void ui.navigator.push({ name: 'settings', render: () => null });
+  void ui.navigator.push({ name: 'delete', render: () => null });
   const errors: string[] = [];
   const state = new _DeleteAccountScreenState({ deletion: new AccountDeletionImpl(clients.accounts, clients.database), google: null, ui, logError: (m) => errors.push(m) });
   state.mount();
