@@ -1,6 +1,8 @@
 // Devices and account deletion over the real interfaces: accounts over HTTP, documents over WebSockets, on 127.0.0.1.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { RawClient } from '../protocol/raw_client';
+import { startServer } from '../app';
+import { createAccountsModule } from './module';
 import { defaultPassword, startEmbeddedLeg, uniqueEmail, type BackendClients, type BackendLeg } from '../../testing/backends';
 import { FieldValue } from '../../src/platform/database';
 
@@ -236,5 +238,37 @@ describe('account deletion', () => {
     expect(answer.status).toBe(status);
     expect(answer.body.error?.code ?? null).toBe(code);
     expect((await call('GET', '/auth/user', undefined, token)).status).toBe(code === null ? 401 : 200);
+  });
+});
+
+describe('the deletion hooks', () => {
+  it('the documents go first; then sessions are reported ended and listeners added before mounting hear of the deleted account', async () => {
+    const accounts = createAccountsModule();
+    const heard: string[] = [];
+    accounts.onAccountDeleted((uid) => heard.push(`deleted ${uid}`));
+    accounts.verifier.onSessionsEnded((ids) => heard.push(`ended ${ids.length}`));
+    const server = await startServer({ host: '127.0.0.1', port: 0, databasePath: ':memory:', staticDir: null }, [accounts.mount]);
+    try {
+      const post = async (path: string, body: unknown, token?: string) => {
+        const res = await fetch(server.url + path, { method: 'POST', headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) }, body: JSON.stringify(body) });
+        return { status: res.status, body: (await res.json()) as { token: string; user: { uid: string } } };
+      };
+      const { token, user } = (await post('/auth/sign-up', { email: uniqueEmail('hook'), password: defaultPassword })).body;
+      // Without anything to remove the documents with, nothing is deleted.
+      expect((await post('/auth/delete-account', { password: defaultPassword }, token)).status).toBe(500);
+      expect(heard).toEqual([]);
+      const erased: string[] = [];
+      accounts.service().setUserDataEraser({
+        erase: async (uid) => {
+          erased.push(uid);
+          heard.push('erased');
+        },
+      });
+      expect((await post('/auth/delete-account', { password: defaultPassword }, token)).status).toBe(200);
+      expect(erased).toEqual([user.uid]);
+      expect(heard).toEqual(['erased', 'ended 1', `deleted ${user.uid}`]);
+    } finally {
+      await server.close();
+    }
   });
 });
