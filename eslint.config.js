@@ -7,7 +7,7 @@ import importLayers from './eslint/import_layers.js';
 import { layers, required, serverLayer, serverTestLayer, stateClasses, sdkPatterns, reactPatterns } from './eslint/layers.js';
 
 export default tseslint.config(
-  { ignores: ['.scratch/', 'dist/', 'node_modules/', 'test-results/', 'playwright-report/', 'android/', 'src/service_worker/sw.js', 'dev-dist/'] },
+  { ignores: ['.scratch/', 'dist/', 'node_modules/', 'test-results/', 'playwright-report/', 'android/', 'src/service_worker/sw.js', 'dev-dist/', 'functions/lib/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

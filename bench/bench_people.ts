@@ -20,6 +20,11 @@ export async function benchPerson(backend: Backend, name: string, closers: Array
   await accounts.reloadUser();
   const database = new EmbeddedDatabase({ endpoint: { baseUrl: backend.url }, session: accounts, WebSocket: WebSocket as unknown as SocketConstructor });
   closers.push(() => database.close());
-  await database.doc(`users/${user.uid}`).set({ uid: user.uid, nickname: name, username: name, email });
+  // The document shows a username only with its claim, written in the same batch.
+  await database
+    .batch()
+    .set(database.doc(`users/${user.uid}`), { uid: user.uid, nickname: name, username: name, usernameLower: name.toLowerCase(), email })
+    .set(database.doc(`usernames/${name.toLowerCase()}`), { uid: user.uid })
+    .commit();
   return { uid: user.uid, email, database };
 }

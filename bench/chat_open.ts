@@ -130,8 +130,8 @@ async function seed(database: DocumentDatabase, senderId: string, chatId: string
       : { ...base, text: `${i}: ${'слово '.repeat(words).trim()}`, type: 'text' };
     batch.set(database.doc(`chats/${chatId}/messages/m${String(i).padStart(5, '0')}`), data);
     weight += photo ? 2 * PHOTO_BYTES : 12 * words + 200;
-    // Requests stay well under the backend's 10 MiB limit.
-    if (weight > 4_000_000 || i === count - 1) {
+    // Requests stay well under the backend's 10 MiB limit and its 500 writes a commit.
+    if (weight > 4_000_000 || (i + 1) % 500 === 0 || i === count - 1) {
       await batch.commit();
       batch = database.batch();
       weight = 0;

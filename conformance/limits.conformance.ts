@@ -1,4 +1,4 @@
-/** Firestore's size limits: a document of 1,048,576 bytes, a field value of 1,048,487 bytes, a request of 10 MiB. */
+/** Firestore's size limits: a document of 1,048,576 bytes, a field value of 1,048,487 bytes, a request of 10 MiB, 500 writes a commit. */
 import { beforeAll, describe, expect, it } from 'vitest';
 import { FieldValue, type DocumentDatabase } from '../src/platform/database';
 import type { AccountUser } from '../src/platform/accounts';
@@ -91,6 +91,25 @@ describe.each(legNames())('%s: limits', (name) => {
     await batch.commit();
     const chunks = await db.collection(`file_chunks/${fileId}/chunks`).orderBy('index').get();
     expect(chunks.docs.map((d) => (d.get('hex') as string).length)).toEqual([819_200, 819_200, 819_200]);
+  });
+
+  it('a batch of 500 writes is stored whole', async () => {
+    const collection = `file_chunks/${uniqueId('w')}/chunks`;
+    const batch = db.batch();
+    for (let i = 0; i < 500; i++) batch.set(db.doc(`${collection}/d${i}`), { i });
+    await batch.commit();
+    expect((await db.collection(collection).get()).size).toBe(500);
+  });
+
+  // Firestore documents 500 writes per commit; the emulator takes more, so the refusal is held to the embedded backend.
+  it.runIf(name === 'embedded')('a batch of 501 writes fails with invalid-argument and stores nothing (embedded only: the emulator takes it)', async () => {
+    const collection = `file_chunks/${uniqueId('w')}/chunks`;
+    const batch = db.batch();
+    for (let i = 0; i < 501; i++) batch.set(db.doc(`${collection}/d${i}`), { i });
+    await expectCode(batch.commit(), 'invalid-argument');
+    expect((await db.collection(collection).get()).empty).toBe(true);
+    // The connection stays usable.
+    expect((await db.doc(`users/${me.uid}`).get()).exists).toBe(true);
   });
 
   // The Firestore emulator refuses requests over 4 MiB with RESOURCE_EXHAUSTED and the SDK then

@@ -1,10 +1,11 @@
 /** Every query the app makes, and its multi-document writes, as the app shapes them. */
+import { setUserDocument } from '../testing/user_documents';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { FieldValue, Timestamp, type DocumentDatabase, type QuerySnapshot } from '../src/platform/database';
+import { FieldValue, Timestamp, type DocumentDatabase, type Query, type QuerySnapshot } from '../src/platform/database';
 import type { AccountUser } from '../src/platform/accounts';
 import type { BackendClients } from '../testing/backends';
 import { legNames, useLeg } from './legs';
-import { chatIdOf, uniqueId } from './helpers';
+import { chatIdOf, expectCode, SnapshotQueue, uniqueId } from './helpers';
 
 const ids = (snapshot: QuerySnapshot) => snapshot.docs.map((d) => d.id);
 const at = (minute: number) => new Timestamp(1717000000 + minute * 60, 0);
@@ -196,6 +197,37 @@ describe.each(legNames())('%s: queries and multi-document writes', (name) => {
     });
   });
 
+  describe('the size of a query', () => {
+    let collection: string;
+    beforeAll(async () => {
+      collection = `file_chunks/${uniqueId('q')}/chunks`;
+      const fields = Object.fromEntries(Array.from({ length: 100 }, (_, i) => [`f${i}`, i]));
+      await dbA.doc(`${collection}/all`).set(fields);
+      await dbA.doc(`${collection}/most`).set({ ...fields, f99: -1 });
+    });
+    const filtered = (count: number) => {
+      let query: Query = dbA.collection(collection);
+      for (let i = 0; i < count; i++) query = query.where(`f${i % 100}`, '==', i % 100);
+      return query;
+    };
+
+    it('100 equality filters are all applied', async () => {
+      expect(ids(await filtered(100).get())).toEqual(['all']);
+      expect(ids(await filtered(99).get())).toEqual(['all', 'most']);
+    });
+
+    // The emulator takes any number of filters; the embedded backend bounds them, since each is checked on every candidate.
+    it.runIf(name === 'embedded')('101 filters fail with invalid-argument, as a read and as a listener (embedded only: the emulator takes them)', async () => {
+      await expectCode(filtered(101).get(), 'invalid-argument');
+      const queue = new SnapshotQueue<QuerySnapshot>((next, error) => filtered(101).onSnapshot(next, error));
+      try {
+        await expect(queue.next()).rejects.toMatchObject({ code: 'invalid-argument' });
+      } finally {
+        queue.stop();
+      }
+    });
+  });
+
   describe('users', () => {
     const prefix = uniqueId('nk').toLowerCase();
     let friendsOf: string;
@@ -207,10 +239,11 @@ describe.each(legNames())('%s: queries and multi-document writes', (name) => {
       const nicknames = [`${prefix}anna`, `${prefix}boris`, `${prefix}`, `${prefix}\u044f`, `x${prefix}`, prefix.slice(0, -1)];
       await Promise.all(
         helpers.map(({ clients, user }, i) =>
-          clients.database.doc(`users/${user.uid}`).set({
+          // A username goes in with its claim (and within the username rules' 20 characters).
+          setUserDocument(clients.database, user.uid, {
             uid: user.uid,
             nickname: nicknames[i],
-            username: i === 0 ? `${prefix}_handle` : '',
+            username: i === 0 ? `${prefix}_h` : '',
             friends: [friendsOf, `other${i}`],
           }),
         ),
@@ -224,7 +257,7 @@ describe.each(legNames())('%s: queries and multi-document writes', (name) => {
     });
 
     it('username taken: equality with a limit of 1', async () => {
-      const taken = await dbA.collection('users').where('username', '==', `${prefix}_handle`).limit(1).get();
+      const taken = await dbA.collection('users').where('username', '==', `${prefix}_h`).limit(1).get();
       expect(ids(taken)).toEqual([helpers[0].user.uid]);
       const free = await dbA.collection('users').where('username', '==', `${prefix}_free`).limit(1).get();
       expect(free.empty).toBe(true);

@@ -1,7 +1,7 @@
 /**
  * Firestore's exact semantics at the edges: which ids and field names it
- * takes, texts that are not well-formed, nesting depth, negative zero, the
- * whole timestamp range, long strings in range filters and ordering by
+ * takes, texts that are not well-formed, nesting depth, negative zero, NaN
+ * and null in filters, the whole timestamp range, long strings in range filters and ordering by
  * document id.
  */
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -119,6 +119,43 @@ describe.each(legNames())('%s: semantics', (name) => {
       ['neg', true],
       ['pos', false],
     ]);
+  });
+
+  describe('NaN and null in filters', () => {
+    let collection: string;
+    beforeAll(async () => {
+      collection = freshCollection();
+      const values: Array<[string, number | null | string]> = [
+        ['nan', NaN],
+        ['null', null],
+        ['minusInfinity', -Infinity],
+        ['one', 1],
+        ['text', 'a'],
+      ];
+      for (const [id, v] of values) await db.doc(`${collection}/${id}`).set({ v });
+    });
+    const found = async (op: '==' | '>=' | '<=', value: number | null) =>
+      (await db.collection(collection).where('v', op, value).get()).docs.map((d) => d.id).sort();
+
+    it.each<[string, '==' | '>=' | '<=', number | null, string[]]>([
+      ['== NaN finds only NaN', '==', NaN, ['nan']],
+      ['== null finds only null', '==', null, ['null']],
+      ['>= -Infinity leaves NaN out', '>=', -Infinity, ['minusInfinity', 'one']],
+    ])('%s', async (_case, op, value, ids) => {
+      expect(await found(op, value)).toEqual(ids);
+    });
+
+    // The emulator never answers a range on NaN or null, nor one ending above NaN (the SDK waits on), so only the
+    // embedded backend shows these.
+    it.runIf(name === 'embedded').each<[string, '>=' | '<=', number | null, string[]]>([
+      ['<= 1 leaves NaN and null out', '<=', 1, ['minusInfinity', 'one']],
+      ['>= NaN finds nothing', '>=', NaN, []],
+      ['<= NaN finds nothing', '<=', NaN, []],
+      ['>= null finds nothing', '>=', null, []],
+      ['<= null finds nothing', '<=', null, []],
+    ])('%s (embedded only: the emulator does not answer it)', async (_case, op, value, ids) => {
+      expect(await found(op, value)).toEqual(ids);
+    });
   });
 
   describe('timestamps', () => {

@@ -1,6 +1,7 @@
 /**
  * Username claims: "usernames/{name lower-cased}" written with the user document
- * in one batch, so one name has one holder whatever its case.
+ * in one batch, so one name has one holder whatever its case, and the user
+ * document shows only a name whose claim its owner holds.
  */
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentDatabase } from '../src/platform/database';
@@ -74,6 +75,44 @@ describe.each(legNames())('%s: username claims', (name) => {
     ['a claim outside the username rules', () => save(a, 'no')],
   ])('refused: %s', async (_what, write) => {
     expect(await allowed(write(freshName()))).toBe(false);
+  });
+
+  it.each([
+    ['a Cyrillic "а"', (n: string) => `\u0430${n.slice(1)}`],
+    ['a zero-width space', (n: string) => `${n.slice(0, 3)}\u200b${n.slice(3)}`],
+    ['a right-to-left override', (n: string) => `\u202e${n}`],
+    ['300 characters', (n: string) => n.padEnd(300, 'x')],
+    ['surrounding spaces', (n: string) => ` ${n} `],
+  ])('refused: a username with %s, with its claim or without', async (_what, lookalike) => {
+    const name = lookalike(freshName());
+    expect(await allowed(save(a, name))).toBe(false);
+    expect(await allowed(a.db.doc(`users/${a.uid}`).update({ username: name }))).toBe(false);
+    expect((await a.db.doc(`users/${a.uid}`).get()).get('username')).not.toBe(name);
+  });
+
+  it('the user document shows only a name its owner holds: no second "@name", no name without its claim', async () => {
+    const held = freshName();
+    expect(await allowed(save(a, held))).toBe(true);
+    for (const shown of [held, held.toUpperCase()]) {
+      expect(await allowed(b.db.doc(`users/${b.uid}`).update({ username: shown })), shown).toBe(false);
+    }
+    // A free name, squatted without claiming it.
+    expect(await allowed(b.db.doc(`users/${b.uid}`).update({ username: freshName() }))).toBe(false);
+    // The lower-cased copy search uses follows the name too.
+    expect(await allowed(b.db.doc(`users/${b.uid}`).update({ usernameLower: held }))).toBe(false);
+    expect(await allowed(save(b, freshName()).then(() => b.db.doc(`users/${b.uid}`).update({ usernameLower: held })))).toBe(false);
+    // The holder keeps writing its other fields, and may show its name in another case.
+    expect(await allowed(a.db.doc(`users/${a.uid}`).update({ bio: 'still me' }))).toBe(true);
+    expect(await allowed(a.db.doc(`users/${a.uid}`).update({ username: held.toUpperCase(), usernameLower: held }))).toBe(true);
+  });
+
+  it('a claim is released only with the name leaving the document', async () => {
+    const held = freshName();
+    expect(await allowed(save(a, held))).toBe(true);
+    expect(await allowed(a.db.doc(`usernames/${held}`).delete())).toBe(false);
+    const cleared = a.db.batch().update(a.db.doc(`users/${a.uid}`), { username: '', usernameLower: '' }).delete(a.db.doc(`usernames/${held}`));
+    expect(await allowed(cleared.commit())).toBe(true);
+    expect((await a.db.doc(`usernames/${held}`).get()).exists).toBe(false);
   });
 
   it('claims are read one by one, not listed', async () => {

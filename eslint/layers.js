@@ -121,12 +121,12 @@ export const required = ['src/**'];
 /** Classes named `…State` (and files named `…_state.ts`) are plain TypeScript. */
 export const stateClasses = { deny: [...sdkPatterns, ...reactPatterns], message: 'state classes import no React or SDK.' };
 
-/** The embedded backend shares only the database core with the client. */
+/** The embedded backend shares only the database core and the username rules with the client. */
 export const serverLayer = {
   name: 'the backend',
   files: ['server/**'],
-  allow: ['server/**', 'src/platform/database/core/**', 'scripts/app_version.ts', '!src/**/*.test.ts'],
-  message: 'the backend imports only the shared database core (src/platform/database/core), never the client.',
+  allow: ['server/**', 'src/platform/database/core/**', 'src/base/username_rules.ts', 'scripts/app_version.ts', '!src/**/*.test.ts'],
+  message: 'the backend imports only the shared database core (src/platform/database/core) and the username rules, never the client.',
 };
 
 export const serverTestLayer = {

@@ -116,6 +116,8 @@ const label = legs.length === 0 ? 'no leg ran' : legs.length === 1 ? `${legs[0]}
 
 console.log('conformance: the 10 MiB request limit is tested on the embedded leg only (the Firestore emulator refuses requests over 4 MiB)');
 console.log('conformance: auth/too-many-requests is tested on the embedded leg only (the Auth emulator does not rate-limit)');
+console.log('conformance: the 500 writes of a commit and the 100 filters of a query are tested on the embedded leg only (the emulator takes more)');
+console.log('conformance: ranges on NaN and null are tested on the embedded leg only (the emulator does not answer them)');
 console.log(`conformance: ${[...ranByLeg].map(([leg, n]) => `${leg} ${n}`).join(', ') || 'no cases'} ran`);
 console.log(`conformance: ${passed} passed, ${failed} failed, ${label}`);
 process.exit(failed > 0 ? 1 : 0);

@@ -65,7 +65,7 @@ function startBackend(port: number, database = databasePath, tracePath?: string)
     const timer = setTimeout(() => reject(new Error(`The backend did not start:\n${out}`)), STEP_TIMEOUT_MS);
     child.stdout?.on('data', (chunk: Buffer) => {
       out += chunk.toString();
-      const m = /Vemo is running at (\S+)/.exec(out);
+      const m = /Vemo is running at ([^\s"]+)/.exec(out);
       if (m) {
         clearTimeout(timer);
         resolve({ child, url: m[1] });

@@ -10,7 +10,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
@@ -86,9 +86,9 @@ function stopChild(child: ChildProcess): Promise<void> {
 }
 
 /** Spawns a child and resolves once its output contains `readyText`; rejects if it exits or times out first. */
-function spawnUntilReady(command: string, args: string[], cwd: string, readyText: string, name: string): Promise<ChildProcess> {
+function spawnUntilReady(command: string, args: string[], cwd: string, readyText: string, name: string, env: Record<string, string> = {}): Promise<ChildProcess> {
   installExitHooks();
-  const child = spawn(command, args, { cwd, detached: true, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, CI: '1' } });
+  const child = spawn(command, args, { cwd, detached: true, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env, CI: '1' } });
   children.add(child);
   return new Promise((resolveChild, reject) => {
     let output = '';
@@ -157,6 +157,8 @@ export interface FirestoreEmulatorOptions {
   /** Its side ports, the WebSocket for the emulator UI and the WebChannel one; free ones by default. */
   websocketPort?: number;
   webchannelPort?: number;
+  /** A Functions emulator to deliver Firestore triggers to. */
+  functionsEmulator?: { host: string; port: number };
 }
 
 /** A port given by hand must be free: said in one line rather than as the JVM's stack trace. */
@@ -186,7 +188,7 @@ export async function startFirestoreEmulator(options: FirestoreEmulatorOptions =
   const rulesPath = options.rulesPath === undefined ? join(repoRoot, 'firestore.rules') : options.rulesPath;
   if (rulesPath && !existsSync(rulesPath)) throw new Error(`firestore emulator: rules file ${rulesPath} not found`);
   const host = '127.0.0.1';
-  const { websocketPort, webchannelPort } = options;
+  const { websocketPort, webchannelPort, functionsEmulator } = options;
   const start = async (port: number) => {
     const args = [
       '-Duser.language=en',
@@ -199,6 +201,7 @@ export async function startFirestoreEmulator(options: FirestoreEmulatorOptions =
       ...(websocketPort !== undefined ? [`--websocket_port=${websocketPort}`] : []),
       ...(webchannelPort !== undefined ? [`--webchannel_port=${webchannelPort}`] : []),
       ...(rulesPath ? [`--rules=${rulesPath}`] : []),
+      ...(functionsEmulator ? [`--functions_emulator=${functionsEmulator.host}:${functionsEmulator.port}`] : []),
     ];
     const child = await spawnUntilReady('java', args, repoRoot, 'Dev App Server is now running', 'firestore emulator');
     return { host, port, stop: () => stopChild(child) };
@@ -254,6 +257,54 @@ async function startAuthEmulatorOnce(cli: string, host: string, chosenPort?: num
   return {
     host,
     port,
+    stop: async () => {
+      await stopChild(child);
+      rmSync(workDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface FunctionsEmulatorOptions {
+  /** Its port: the Firestore emulator is told it before this starts. */
+  port: number;
+  /** The functions' package folder (built, with its dependencies installed). */
+  source: string;
+  /** Settings for the functions' runtime, such as FIRESTORE_EMULATOR_HOST. */
+  env?: Record<string, string>;
+}
+
+/**
+ * Starts the Functions emulator of firebase-tools on 127.0.0.1 for `source`. It
+ * takes Firestore events from a Firestore emulator started with
+ * `functionsEmulator`, once the trigger is registered there (firebase-tools does
+ * that only for a Firestore emulator of its own, which wants Java 21).
+ */
+export async function startFunctionsEmulator(options: FunctionsEmulatorOptions): Promise<RunningEmulator | null> {
+  const cli = join(repoRoot, 'node_modules/firebase-tools/lib/bin/firebase.js');
+  if (!existsSync(cli)) {
+    console.log('functions emulator: skipped, firebase-tools is not installed (npm install)');
+    return null;
+  }
+  const host = '127.0.0.1';
+  await checkPortsFree(host, [options.port], 'functions emulator');
+  const [hubPort, loggingPort] = [await freePort(), await freePort()];
+  const workDir = mkdtempSync(join(tmpdir(), 'vemo-functions-emulator-'));
+  const config = {
+    functions: [{ source: relative(workDir, resolve(options.source)), codebase: 'default' }],
+    emulators: { functions: { host, port: options.port }, hub: { host, port: hubPort }, logging: { host, port: loggingPort }, ui: { enabled: false } },
+  };
+  writeFileSync(join(workDir, 'firebase.json'), JSON.stringify(config));
+  const args = [cli, 'emulators:start', '--only', 'functions', '--project', emulatorProjectId, '--config', join(workDir, 'firebase.json')];
+  let child: ChildProcess;
+  try {
+    child = await spawnUntilReady(process.execPath, args, workDir, 'All emulators ready', 'functions emulator', options.env);
+  } catch (e) {
+    rmSync(workDir, { recursive: true, force: true });
+    throw e;
+  }
+  return {
+    host,
+    port: options.port,
     stop: async () => {
       await stopChild(child);
       rmSync(workDir, { recursive: true, force: true });

@@ -12,6 +12,8 @@ import { ConnectionGuard, resolveHttpLimits } from './http/connections';
 import { DEFAULT_PROTOCOL_LIMITS } from './protocol/limits';
 import { openSqlite, type SqliteDatabase } from './storage/sqlite';
 import { migrateSchema } from './storage/schema';
+import { log } from './log';
+import { Metrics } from './metrics/metrics';
 
 export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
 
@@ -25,6 +27,8 @@ export interface ServerContext {
   onUpgrade(handler: UpgradeHandler): void;
   /** Runs at close, in reverse order of registration. */
   onClose(cleanup: () => void | Promise<void>): void;
+  /** This server's metrics (served at /metrics). */
+  metrics: Metrics;
 }
 
 export interface RunningServer {
@@ -59,13 +63,17 @@ export async function startServer(config: ServerConfig, modules: ServerModule[])
       upgrade = handler;
     },
     onClose: (cleanup) => cleanups.push(cleanup),
+    metrics: new Metrics(),
   };
   for (const mount of modules) await mount(context);
 
   const limits = resolveHttpLimits(config.httpLimits ?? {}, { ...DEFAULT_PROTOCOL_LIMITS, ...config.protocolLimits }.connectionsPerAddress);
-  const guard = new ConnectionGuard(limits);
+  const guard = new ConnectionGuard(limits, undefined, config.trustedProxies ?? []);
   let stopping = false;
   const handle: RequestListener = (req, res) => {
+    res.once('finish', () => {
+      if (res.statusCode === 413 || res.statusCode === 429 || res.statusCode === 503) context.metrics.refused.inc({ reason: `http_${res.statusCode}` });
+    });
     if (stopping) {
       res.setHeader('Connection', 'close');
       sendJson(res, 503, { error: { code: 'unavailable', message: 'The server is stopping' } });
@@ -84,7 +92,7 @@ export async function startServer(config: ServerConfig, modules: ServerModule[])
     Promise.resolve()
       .then(() => handler(req, res, url))
       .catch((e: unknown) => {
-        console.error('Request failed', req.method, url.pathname, e);
+        log.error({ err: e, method: req.method, path: url.pathname }, 'Request failed');
         if (!res.headersSent) sendJson(res, 500, { error: { code: 'internal', message: 'Internal error' } });
         else res.destroy();
       });
@@ -100,7 +108,9 @@ export async function startServer(config: ServerConfig, modules: ServerModule[])
   );
   server.keepAliveTimeout = limits.keepAliveTimeoutMs;
   // Before the HTTP parser is set up: a refused connection costs nothing more.
-  server.prependListener('connection', (socket: Socket) => guard.admit(socket));
+  server.prependListener('connection', (socket: Socket) => {
+    if (!guard.admit(socket)) context.metrics.refused.inc({ reason: 'connection_cap' });
+  });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     if (!upgrade || stopping) return void socket.destroy();
     guard.markUpgraded(req.socket);
@@ -108,7 +118,7 @@ export async function startServer(config: ServerConfig, modules: ServerModule[])
       upgrade(req, socket, head);
     } catch (e) {
       // A malformed upgrade request must not take the process down.
-      console.error('Upgrade failed', req.url, e);
+      log.error({ err: e, path: req.url?.split('?')[0] }, 'Upgrade failed');
       socket.destroy();
     }
   });

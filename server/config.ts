@@ -2,6 +2,7 @@
 import { protocolLimitsFromEnv, type ProtocolLimits } from './protocol/limits';
 import { backupSettingsFromEnv, type BackupSettings } from './backup/module';
 import { httpLimitsFromEnv, type HttpLimits } from './http/connections';
+import { trustedProxiesFromEnv } from './http/client_address';
 
 export interface ServerConfig {
   host: string;
@@ -32,6 +33,8 @@ export interface ServerConfig {
   backup?: BackupSettings;
   /** Connection caps, the descriptor reserve and request timeouts (see http/connections.ts); unset ones keep their defaults. */
   httpLimits?: Partial<HttpLimits>;
+  /** Addresses of reverse proxies whose X-Forwarded-For is believed (VEMO_TRUSTED_PROXIES); none by default. */
+  trustedProxies?: string[];
 }
 
 /** Limits on what one client or address may ask for (see the security section of the README). */
@@ -50,6 +53,8 @@ export interface AbuseLimits {
   logStoreMegabytes: number;
   /** Log records older than this many days are removed. */
   logRetentionDays: number;
+  /** Megabytes of documents one account may own (those it created); past it its writes that add bytes are refused. */
+  storageMegabytesPerAccount: number;
 }
 
 export const DEFAULT_LIMITS: AbuseLimits = {
@@ -60,6 +65,7 @@ export const DEFAULT_LIMITS: AbuseLimits = {
   logRecordsPerClient: 60,
   logStoreMegabytes: 100,
   logRetentionDays: 30,
+  storageMegabytesPerAccount: 1024,
 };
 
 /** The environment variable of each limit. */
@@ -71,6 +77,7 @@ export const LIMIT_VARIABLES: Record<keyof AbuseLimits, string> = {
   logRecordsPerClient: 'VEMO_LOG_RECORDS_PER_CLIENT',
   logStoreMegabytes: 'VEMO_LOG_STORE_MB',
   logRetentionDays: 'VEMO_LOG_RETENTION_DAYS',
+  storageMegabytesPerAccount: 'VEMO_STORAGE_MB_PER_ACCOUNT',
 };
 
 export function limitsOf(config: ServerConfig): AbuseLimits {
@@ -106,5 +113,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     protocolLimits: protocolLimitsFromEnv(env),
     backup: backupSettingsFromEnv(env),
     httpLimits: httpLimitsFromEnv(env),
+    trustedProxies: trustedProxiesFromEnv(env.VEMO_TRUSTED_PROXIES),
   };
 }

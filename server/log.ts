@@ -14,16 +14,29 @@ export function logLevelFromEnv(value: string | undefined): string {
   return level;
 }
 
-export function createLog(level: string, destination: pino.DestinationStream = pino.destination({ dest: 1, sync: true })): pino.Logger {
-  return pino(
-    {
-      level,
-      base: undefined,
-      timestamp: pino.stdTimeFunctions.isoTime,
-      formatters: { level: (label) => ({ level: label }) },
-    },
-    destination,
-  );
+/** Where the lines go; tests take them with `captureLog`. */
+let sink: (line: string) => void = (line) => void process.stdout.write(line);
+
+export const log = pino(
+  {
+    level: logLevelFromEnv(process.env.VEMO_LOG_LEVEL),
+    base: undefined,
+    timestamp: pino.stdTimeFunctions.isoTime,
+    formatters: { level: (label) => ({ level: label }) },
+  },
+  { write: (line: string) => sink(line) },
+);
+
+export interface LoggedLine {
+  level: string;
+  msg: string;
+  [field: string]: unknown;
 }
 
-export const log = createLog(logLevelFromEnv(process.env.VEMO_LOG_LEVEL));
+/** For tests: the log's lines from now on, parsed, instead of stdout; `restore()` puts stdout back. */
+export function captureLog(): { lines: LoggedLine[]; restore(): void } {
+  const before = sink;
+  const lines: LoggedLine[] = [];
+  sink = (line) => void lines.push(JSON.parse(line) as LoggedLine);
+  return { lines, restore: () => (sink = before) };
+}

@@ -2,14 +2,15 @@
 import { configFromEnv } from './config';
 import { exitWithParent } from './process_exit';
 import { startVemo } from './vemo';
+import { log } from './log';
 
 async function main(): Promise<void> {
   const server = await startVemo(configFromEnv());
-  console.log(`Vemo is running at ${server.url}`);
-  exitWithParent(() => server.close(), (reason) => console.log(`${reason}: closing Vemo`));
+  log.info({ url: server.url }, `Vemo is running at ${server.url}`);
+  exitWithParent(() => server.close(), (reason) => log.info(`${reason}: closing Vemo`));
 }
 
 main().catch((e: unknown) => {
-  console.error('Vemo failed to start:', e);
+  log.fatal({ err: e }, 'Vemo failed to start');
   process.exit(1);
 });

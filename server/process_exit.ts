@@ -6,6 +6,7 @@
  * when it is gone.
  */
 import { createServer } from 'node:net';
+import { log } from './log';
 
 /** How often the parent is looked at; the check costs nothing. */
 const PARENT_CHECK_MS = 500;
@@ -28,7 +29,7 @@ export function exitWithParent(close: () => Promise<void>, describe: (reason: st
     close().then(
       () => process.exit(0),
       (e: unknown) => {
-        console.error('Close failed', e);
+        log.error({ err: e }, 'Close failed');
         process.exit(1);
       },
     );

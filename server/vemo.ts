@@ -8,6 +8,7 @@ import { documentsModule } from './documents/module';
 import { VemoAccessRules } from './rules';
 import { updatesModule } from './updates';
 import { backupModule } from './backup/module';
+import { healthModule } from './health/module';
 
 export function vemoModules(): ServerModule[] {
   // The documents module authenticates its WebSocket with `accounts.verifier`.
@@ -23,6 +24,7 @@ export function vemoModules(): ServerModule[] {
       onReady: (engine) => accounts.service().setUserDataEraser(new DocumentUserDataEraser(engine)),
     }),
     updatesModule(),
+    healthModule(),
     // Other modules are mounted here, before the static files.
     // Last: the app's files answer every GET no module above has claimed.
     staticModule,

@@ -12,13 +12,13 @@
  * - firebase: the Cloud Firestore emulator (with firestore.rules) and the Auth
  *   emulator; each client is its own Firebase app, so several users act at once.
  */
-import { deleteApp, initializeApp, onLog, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, inMemoryPersistence, initializeAuth } from 'firebase/auth';
-import { connectFirestoreEmulator, initializeFirestore, setLogLevel, terminate, type Firestore } from 'firebase/firestore';
-import { FirebaseAccounts } from '../src/platform/accounts/firebase';
+import { onLog } from 'firebase/app';
+import { setLogLevel, type Firestore } from 'firebase/firestore';
+import { firebaseApiKey, openFirebaseClients } from './firebase_clients';
 import type { AccountUser, Accounts } from '../src/platform/accounts';
-import { FirestoreDatabase } from '../src/platform/database/firebase';
 import type { DocumentDatabase } from '../src/platform/database';
+import type { DocumentData, StoredValue } from '../src/platform/database/core/data';
+import { documentStoreOf } from '../server/documents/module';
 import WebSocketModule from 'ws';
 import { EmbeddedAccounts } from '../src/platform/accounts/embedded';
 import { EmbeddedDatabase } from '../src/platform/database/embedded';
@@ -59,6 +59,11 @@ export interface BackendLeg {
   disableUser(uid: string): Promise<void>;
   /** A Google ID token for the given account that this backend accepts. */
   googleIdToken(claims: { sub: string; email: string; picture?: string }): Promise<string>;
+  /**
+   * Stores a whole document as an operator's import does, past the access rules: data an older
+   * build wrote before a rule refused it. Plain values only; live listeners may not hear of it.
+   */
+  importDocument(path: string, data: DocumentData): Promise<void>;
   /** Clients whose backend address answers nothing (for "unavailable" and network failures). */
   unreachableClients(): Promise<BackendClients>;
   stop(): Promise<void>;
@@ -135,8 +140,6 @@ export const NodeSocket = NodeWebSocket as unknown as SocketConstructor;
 
 // ---------- Firebase on local emulators ----------
 
-const firebaseApiKey = 'fake-api-key';
-let appCounter = 0;
 
 /** Where the running emulators listen. */
 export interface FirebaseEndpoints {
@@ -231,6 +234,21 @@ function reconnectAfterBrokenFrames(): void {
   );
 }
 
+/** Plain values in the Firestore REST interface's form. */
+function restValue(value: StoredValue): unknown {
+  if (value === null) return { nullValue: null };
+  if (typeof value === 'boolean') return { booleanValue: value };
+  if (typeof value === 'number') return Number.isInteger(value) ? { integerValue: String(value) } : { doubleValue: value };
+  if (typeof value === 'string') return { stringValue: value };
+  if (Array.isArray(value)) return { arrayValue: { values: value.map(restValue) } };
+  if (typeof value === 'object' && value.constructor === Object) return { mapValue: { fields: restFields(value as DocumentData) } };
+  throw new Error(`not a plain value: ${String(value)}`);
+}
+
+function restFields(data: DocumentData): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(data).map(([k, v]) => [k, restValue(v)]));
+}
+
 /** A leg over emulators that are already running (started once for a whole test run); `stop()` closes only its clients. */
 export function connectFirebaseLeg(endpoints: FirebaseEndpoints): BackendLeg {
   const { firestoreHost, firestorePort, authUrl } = endpoints;
@@ -241,20 +259,14 @@ export function connectFirebaseLeg(endpoints: FirebaseEndpoints): BackendLeg {
   const pool = new ClientPool();
 
   const makeClients = (host: string, port: number, authBase: string): BackendClients => {
-    appCounter += 1;
-    const app: FirebaseApp = initializeApp({ apiKey: firebaseApiKey, projectId: emulatorProjectId, appId: 'vemo-test' }, `vemo-test-${appCounter}`);
-    const sdkAuth = initializeAuth(app, { persistence: inMemoryPersistence });
-    connectAuthEmulator(sdkAuth, authBase, { disableWarnings: true });
-    const sdkFirestore = initializeFirestore(app, {});
-    connectFirestoreEmulator(sdkFirestore, host, port);
-    openFirestores.add(sdkFirestore);
+    const { accounts, database, firestore, close } = openFirebaseClients({ projectId: emulatorProjectId, firestoreHost: host, firestorePort: port, authUrl: authBase });
+    openFirestores.add(firestore);
     return pool.track({
-      accounts: new FirebaseAccounts(sdkAuth),
-      database: new FirestoreDatabase(sdkFirestore),
+      accounts,
+      database,
       close: async () => {
-        openFirestores.delete(sdkFirestore);
-        await terminate(sdkFirestore);
-        await deleteApp(app);
+        openFirestores.delete(firestore);
+        await close();
       },
     });
   };
@@ -306,6 +318,15 @@ export function connectFirebaseLeg(endpoints: FirebaseEndpoints): BackendLeg {
     createUser: (email, password) => createUserOn(leg, email, password),
     openVerificationLink,
     markEmailVerified: (uid) => adminUpdate({ localId: uid, emailVerified: true }),
+    importDocument: async (path, data) => {
+      // The emulator's REST interface with the owner's token skips the rules.
+      const response = await fetch(`http://${firestoreHost}:${firestorePort}/v1/projects/${emulatorProjectId}/databases/(default)/documents/${path}`, {
+        method: 'PATCH',
+        headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
+        body: JSON.stringify({ fields: restFields(data) }),
+      });
+      if (!response.ok) throw new Error(`the emulator refused to import ${path}: ${response.status} ${await response.text()}`);
+    },
     disableUser: (uid) => adminUpdate({ localId: uid, disableUser: true }),
     // The Auth emulator takes the claims of an unsigned token as plain JSON.
     googleIdToken: async ({ sub, email, picture }) => JSON.stringify({ sub, email, email_verified: true, ...(picture ? { picture } : {}) }),
@@ -383,6 +404,7 @@ export async function startEmbeddedLeg(options: EmbeddedLegOptions = {}): Promis
     },
     resetMailSent: async (email) => (await embeddedResetLink(server.url, email)) !== null,
     markEmailVerified: async (uid) => accountsOf().markEmailVerified(uid),
+    importDocument: (path, data) => documentStoreOf(server.context).importDocuments([{ path, data }]),
     disableUser: async (uid) => accountsOf().setDisabled(uid, true),
     googleIdToken: (claims) => google.sign(claims),
     unreachableClients: async () => makeClients(`http://127.0.0.1:${await freePort()}`, { readTimeoutMs: 2_000, backoffMs: [200] }),

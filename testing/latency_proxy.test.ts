@@ -36,6 +36,20 @@ describe('latency proxy', () => {
     socket.destroy();
   });
 
+  it('passes on an answer the server sends just before it closes the connection', async () => {
+    // An HTTP/1.1 server answering with "Connection: close" does this.
+    echo = createServer((socket) => socket.once('data', () => socket.end('answer')));
+    await new Promise<void>((done) => echo.listen(0, '127.0.0.1', done));
+    proxy = await startLatencyProxy({ port: (echo.address() as AddressInfo).port }, 30);
+    const socket = connect(proxy.port, '127.0.0.1');
+    let received = '';
+    socket.on('data', (chunk) => (received += chunk.toString()));
+    const closed = new Promise((done) => socket.once('close', done));
+    socket.write('question');
+    await closed;
+    expect(received).toBe('answer');
+  });
+
   it('drops open connections when cut and refuses new ones until restored', async () => {
     proxy = await startLatencyProxy({ port: await startEcho() }, 0);
     const socket = connect(proxy.port, '127.0.0.1');

@@ -23,20 +23,37 @@ export async function startLatencyProxy(target: { host?: string; port: number },
   let cut = false;
   let accepted = 0;
 
+  /**
+   * One direction of a connection: what arrives is done `delayMs` later, strictly in arrival order, by one
+   * timer (timers of different durations that fall due together may fire in either order).
+   */
+  const delayedQueue = () => {
+    const queue: Array<{ due: number; run: () => void }> = [];
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let last = 0;
+    const arm = () => {
+      if (timer || queue.length === 0) return;
+      timer = setTimeout(() => {
+        timer = null;
+        const now = Date.now();
+        while (queue.length > 0 && queue[0].due <= now) queue.shift()!.run();
+        arm();
+      }, Math.max(0, queue[0].due - Date.now()));
+      timer.unref();
+    };
+    return (run: () => void) => {
+      last = Math.max(Date.now() + proxy.delayMs, last);
+      queue.push({ due: last, run });
+      arm();
+    };
+  };
+
+  /** Forwards `from` to `to`, each chunk held; returns the direction's queue for what must follow the data. */
   const pipeDelayed = (from: Socket, to: Socket) => {
-    let nextAt = 0;
-    from.on('data', (chunk: Buffer) => {
-      const at = Math.max(Date.now() + proxy.delayMs, nextAt);
-      nextAt = at;
-      const timer = setTimeout(() => {
-        if (!to.destroyed) to.write(chunk);
-      }, at - Date.now());
-      timer.unref();
-    });
-    from.on('end', () => {
-      const timer = setTimeout(() => to.end(), Math.max(0, Math.max(Date.now() + proxy.delayMs, nextAt) - Date.now()));
-      timer.unref();
-    });
+    const later = delayedQueue();
+    from.on('data', (chunk: Buffer) => later(() => void (to.destroyed || to.write(chunk))));
+    from.on('end', () => later(() => to.end()));
+    return later;
   };
 
   const server: Server = createServer((client) => {
@@ -56,10 +73,11 @@ export async function startLatencyProxy(target: { host?: string; port: number },
     };
     client.on('error', drop);
     upstream.on('error', drop);
-    client.on('close', drop);
-    upstream.on('close', drop);
-    pipeDelayed(client, upstream);
-    pipeDelayed(upstream, client);
+    const towardsUpstream = pipeDelayed(client, upstream);
+    const towardsClient = pipeDelayed(upstream, client);
+    // A side that answers and closes (HTTP/1.1 with "Connection: close") is heard out before the other side is dropped.
+    client.on('close', () => towardsUpstream(drop));
+    upstream.on('close', () => towardsClient(drop));
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
 

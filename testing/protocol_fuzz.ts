@@ -73,7 +73,7 @@ async function startBackend(databasePath: string): Promise<Backend> {
     let out = '';
     child.stdout?.on('data', (chunk: Buffer) => {
       out += String(chunk);
-      const match = /running at (http:\/\/\S+)/.exec(out);
+      const match = /running at (http:\/\/[^\s"]+)/.exec(out);
       if (match) resolveUrl(match[1]);
     });
     child.once('exit', (code) => reject(new Error(`The backend exited with code ${code} before it started`)));

@@ -30,16 +30,16 @@ const SIZES = [
 const THEMES = ['light', 'dark'] as const;
 const root = resolve(import.meta.dirname, '..', '..');
 
-const { values: args } = parseArgs({
-  options: {
-    out: { type: 'string' },
-    size: { type: 'string' },
-    theme: { type: 'string' },
-    only: { type: 'string' },
-  },
-});
+export interface TourOptions {
+  out?: string;
+  size?: string;
+  theme?: string;
+  only?: string;
+  /** Called at every screen after its picture, with the picture's name (`<size>-<theme>-<name>`). */
+  onScreen?: (page: Page, name: string) => Promise<void>;
+}
 
-async function loadStops(): Promise<TourStop[]> {
+async function loadStops(args: TourOptions): Promise<TourStop[]> {
   const folder = join(import.meta.dirname, 'stops');
   const files = readdirSync(folder).filter((f) => f.endsWith('.ts')).sort();
   const stops: TourStop[] = [];
@@ -50,11 +50,12 @@ async function loadStops(): Promise<TourStop[]> {
   return args.only ? stops.filter((s) => s.name.includes(args.only!)) : stops;
 }
 
-async function main(): Promise<void> {
+/** Runs the tour; resolves with the pictures taken and the stops that failed. */
+export async function runTour(args: TourOptions): Promise<{ out: string; pictures: number; failures: string[] }> {
   const out = resolve(args.out ?? mkdtempSync(join(tmpdir(), 'vemo-screens-')));
   mkdirSync(out, { recursive: true });
   await buildAppIfStale(root);
-  const stops = await loadStops();
+  const stops = await loadStops(args);
 
   const data = mkdtempSync(join(tmpdir(), 'vemo-tour-db-'));
   const server = await startVemo({
@@ -90,6 +91,7 @@ async function main(): Promise<void> {
           await page.waitForTimeout(350); // let transitions settle
           await page.screenshot({ path: join(out, `${prefix}-${name}.png`) });
           pictures++;
+          await args.onScreen?.(page, `${prefix}-${name}`);
         };
 
         // Signed out: sign-in, sign-up, and the verification screen of a long address.
@@ -195,12 +197,27 @@ async function main(): Promise<void> {
     rmSync(data, { recursive: true, force: true });
   }
 
+  return { out, pictures, failures };
+}
+
+async function main(): Promise<void> {
+  const { values: args } = parseArgs({
+    options: {
+      out: { type: 'string' },
+      size: { type: 'string' },
+      theme: { type: 'string' },
+      only: { type: 'string' },
+    },
+  });
+  const { out, pictures, failures } = await runTour(args);
   for (const failure of failures) console.error(`stop failed: ${failure}`);
   console.log(`screens: ${pictures} pictures in ${out}${failures.length ? `, ${failures.length} stops failed` : ''}`);
   process.exitCode = failures.length ? 1 : 0;
 }
 
-main().catch((e: unknown) => {
-  console.error('The screen tour failed:', e);
-  process.exit(1);
-});
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  main().catch((e: unknown) => {
+    console.error('The screen tour failed:', e);
+    process.exit(1);
+  });
+}

@@ -5,6 +5,7 @@
  */
 import { createLocalJWKSet, createRemoteJWKSet, errors, jwtVerify, type JWTVerifyGetKey } from 'jose';
 import { AuthError } from './errors';
+import { log } from '../log';
 
 export const GOOGLE_JWKS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
 const ISSUERS = ['accounts.google.com', 'https://accounts.google.com'];
@@ -58,7 +59,7 @@ export class GoogleIdTokenVerifier implements GoogleTokenVerifier {
       }));
     } catch (e) {
       if (e instanceof errors.JWKSTimeout || e instanceof errors.JWKSInvalid || !(e instanceof errors.JOSEError)) {
-        console.error('Google signing keys could not be fetched:', e instanceof Error ? e.message : String(e));
+        log.error({ reason: e instanceof Error ? e.message : String(e) }, 'Google signing keys could not be fetched');
         throw new AuthError('auth/internal-error', 'Google keys could not be fetched');
       }
       throw new AuthError('auth/invalid-credential', `Google ID token refused: ${e.code}`);

@@ -1,10 +1,12 @@
 /** The "/auth/" endpoints: JSON bodies in and out, sessions as `Authorization: Bearer` tokens. */
+import { clientAddress } from '../http/client_address';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sendJson, type Handler } from '../http/router';
 import { AuthError } from './errors';
 import { clientInfoOf, type AccountService } from './service';
 import { sendVerifyPage } from './verify_page';
 import { sendResetPage } from './reset_page';
+import { log } from '../log';
 
 const MAX_BODY_BYTES = 16 * 1024;
 const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
@@ -17,9 +19,6 @@ function bearer(req: IncomingMessage): string | null {
   return match ? match[1] : null;
 }
 
-function clientOf(req: IncomingMessage): string {
-  return req.socket.remoteAddress ?? 'unknown';
-}
 
 async function readText(req: IncomingMessage): Promise<string> {
   const declared = Number(req.headers['content-length'] ?? 0);
@@ -95,7 +94,8 @@ function withCors(res: ServerResponse): void {
   res.setHeader('cache-control', 'no-store');
 }
 
-export function authHandler(accounts: AccountService, publicUrl: string | undefined): Handler {
+export function authHandler(accounts: AccountService, publicUrl: string | undefined, trustedProxies: readonly string[] = []): Handler {
+  const clientOf = (req: IncomingMessage) => clientAddress(req, trustedProxies) || 'unknown';
   const routes: Record<string, Route> = {
     'POST /auth/sign-up': async (req, res) => {
       const body = await readJson(req);
@@ -204,7 +204,7 @@ export function authHandler(accounts: AccountService, publicUrl: string | undefi
         return;
       }
       // Never the body: it may hold a password.
-      console.error('Account request failed', req.method, url.pathname, e instanceof Error ? e.message : String(e));
+      log.error({ method: req.method, path: url.pathname, reason: e instanceof Error ? e.message : String(e) }, 'Account request failed');
       sendJson(res, 500, { error: { code: 'auth/internal-error', message: 'Internal error' } });
     }
   };

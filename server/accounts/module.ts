@@ -62,7 +62,7 @@ export function createAccountsModule(options: AccountsModuleOptions = {}): Accou
       const running = service;
       // Reset mails go out after their answer: the database stays open until they have.
       context.onClose(() => running.resetMailsSent());
-      context.router.add('*', '/auth', authHandler(service, config.publicUrl));
+      context.router.add('*', '/auth', authHandler(service, config.publicUrl, config.trustedProxies));
     },
     verifier: {
       verifySession: (token) => service?.verifySession(token) ?? null,

@@ -14,6 +14,7 @@ import { legacyEmailKey, normalizeEmail } from './addresses';
 import { requireAcceptablePassword } from './password_policy';
 import type { SqliteDatabase } from '../storage/sqlite';
 import { DEFAULT_LIMITS, type AbuseLimits } from '../config';
+import { log } from '../log';
 
 /** What clients learn about an account. */
 export interface PublicUser {
@@ -200,7 +201,7 @@ export class AccountService implements SessionVerifier {
       try {
         listener(sessionIds);
       } catch (e) {
-        console.error('A listener of ended sessions failed', e);
+        log.error({ err: e }, 'A listener of ended sessions failed');
       }
     }
   }
@@ -331,7 +332,7 @@ export class AccountService implements SessionVerifier {
       });
     } catch (e) {
       this.store.takeEmailLink(digest);
-      console.error('Verification e-mail could not be sent:', e instanceof Error ? e.message : String(e));
+      log.error({ reason: e instanceof Error ? e.message : String(e) }, 'Verification e-mail could not be sent');
       throw new AuthError('auth/internal-error', 'The verification e-mail could not be sent');
     }
   }
@@ -389,7 +390,7 @@ export class AccountService implements SessionVerifier {
       });
     } catch (e) {
       this.store.takeResetLink(digest);
-      console.error('Password reset e-mail could not be sent:', e instanceof Error ? e.message : String(e));
+      log.error({ reason: e instanceof Error ? e.message : String(e) }, 'Password reset e-mail could not be sent');
     }
   }
 

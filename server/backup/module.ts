@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { ServerModule } from '../app';
 import { backupDatabase } from './backup';
 import { markInUse } from './in_use';
+import { log } from '../log';
 
 export interface BackupSettings {
   /** Folder the scheduled backups go to. */
@@ -37,9 +38,9 @@ export async function takeScheduledBackup(databasePath: string, settings: Backup
     const summary = await backupDatabase(databasePath, join(settings.dir, scheduledBackupName(at)));
     const scheduled = readdirSync(settings.dir).filter((name) => SCHEDULED.test(name)).sort();
     for (const old of scheduled.slice(0, Math.max(0, scheduled.length - settings.keep))) rmSync(join(settings.dir, old), { force: true });
-    console.log(`Backup written to ${summary.path} (${summary.bytes} bytes, ${summary.documents} documents)`);
+    log.info({ path: summary.path, bytes: summary.bytes, documents: summary.documents }, `Backup written to ${summary.path}`);
   } catch (e) {
-    console.error(`Backup failed: ${e instanceof Error ? e.message : String(e)}`);
+    log.error({ err: e }, 'Backup failed');
   }
 }
 

@@ -29,6 +29,12 @@ class HeldSink implements BatchSink {
   }
   reset(): void {}
   async close(): Promise<void> {}
+  queueDepth(): number {
+    return this.held.length;
+  }
+  problem(): string | null {
+    return null;
+  }
 }
 
 function engineWith(sink?: (tables: DocumentTables) => BatchSink) {

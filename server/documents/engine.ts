@@ -4,7 +4,7 @@
  * transport or wire format: listeners get documents through their `Subscriber`.
  */
 import type { DocumentData } from '../../src/platform/database/core/data';
-import { DatabaseError, Timestamp } from '../../src/platform/database/core/values';
+import { DatabaseError, STORAGE_QUOTA_WORDS, Timestamp } from '../../src/platform/database/core/values';
 import { encodeData } from '../../src/platform/database/core/codec';
 import { CompiledQuery, effectiveOrder, encodeQuery, type QuerySpec } from '../../src/platform/database/core/query';
 import { checkDocumentPath, parentCollection } from '../../src/platform/database/core/paths';
@@ -16,6 +16,7 @@ import type { AccessRules, DocumentLookup } from '../rules';
 import type { DocumentStore, StoredEntry } from '../storage/store';
 import { QueryListenerIndex } from './listener_index';
 import { QueryWindow } from './window';
+import { QueryWork } from './query_work';
 
 /** Where a listener's results go: one client connection. */
 export interface Subscriber {
@@ -69,6 +70,13 @@ interface QueryListener {
   /** Kept only for a query with a limit: its current window. */
   window: QueryWindow | null;
   since: number;
+  /**
+   * Looked at later: its account had used its share of time when these
+   * documents changed. Each path with the state the listener last saw of it
+   * (for a window, only that it is behind).
+   */
+  deferred: Map<string, DocumentData | null> | null;
+  stopped: boolean;
 }
 
 export type Listener = DocListener | QueryListener;
@@ -88,6 +96,9 @@ export interface CommitResult {
   applied: boolean;
   changes: CommittedChange[];
 }
+
+/** Firestore's cap on the writes of one commit: a larger one would also dodge the per-account write rate, charged per commit up to a burst. */
+export const MAX_WRITES_PER_COMMIT = 500;
 
 /** A group takes this many commits of one account at most, so one account's burst cannot hold back everyone's. */
 const COMMITS_PER_ACCOUNT_PER_GROUP = 32;
@@ -123,12 +134,35 @@ function queryKey(query: CompiledQuery): string {
   return key;
 }
 
+/**
+ * The largest query taken: Firestore bounds a query's disjunctions and its
+ * `in` values at 30; with only conjunctions here, the filters and orders are
+ * bounded instead (the app uses two at most). Every filter is checked on
+ * every candidate and every committed document a listener might see.
+ */
+export const MAX_QUERY_FILTERS = 100;
+export const MAX_QUERY_ORDERS = 100;
+
+function checkQueryShape(querySpec: QuerySpec): void {
+  if (querySpec.filters.length > MAX_QUERY_FILTERS) {
+    throw new DatabaseError('invalid-argument', `A query may have at most ${MAX_QUERY_FILTERS} filters, not ${querySpec.filters.length}`);
+  }
+  if (querySpec.orderBy.length > MAX_QUERY_ORDERS) {
+    throw new DatabaseError('invalid-argument', `A query may have at most ${MAX_QUERY_ORDERS} orders, not ${querySpec.orderBy.length}`);
+  }
+}
+
+/** A large result is decoded and checked in steps of about this long. */
+const READ_STEP_MS = 4;
+
 /** How long applied commit ids are remembered for retries. */
 const COMMIT_ID_RETENTION_MS = 24 * 60 * 60 * 1000;
 
 export class DocumentEngine {
   private readonly docListeners = new Map<string, Set<DocListener>>();
   private readonly queryListeners = new QueryListenerIndex<QueryListener>();
+  /** Time each account's queries and listeners have taken of the event loop. */
+  private readonly work = new QueryWork();
   private lastServerMicros = 0;
   private commitsSincePrune = 0;
   private queue: QueuedCommit[] = [];
@@ -140,6 +174,8 @@ export class DocumentEngine {
   constructor(
     private readonly store: DocumentStore,
     private readonly rules: AccessRules,
+    /** Bytes of documents one account may own (the documents it created, as Firestore sizes them). */
+    private readonly storageQuotaBytes = Infinity,
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -203,15 +239,14 @@ export class DocumentEngine {
   }
 
   /**
-   * Limited results read since what readers see last changed, by query: many
-   * windows on one query (one account can open a thousand) are read once
-   * when they are read again together, not once each.
+   * Results read since what readers see last changed, by query: many
+   * listeners on one query (one account can open a thousand) are set up, and
+   * windows read again together, with one read, not one each.
    */
   private readResults: { version: number; byQuery: Map<string, Entry[]>; documents: number } = { version: -1, byQuery: new Map(), documents: 0 };
 
   /** A query's result in query order, from what is durable; the array is shared and must not be changed. */
   private run(query: CompiledQuery): Entry[] {
-    if (query.querySpec.limit === null) return this.read(query);
     const version = this.store.durableVersion;
     if (this.readResults.version !== version) this.readResults = { version, byQuery: new Map(), documents: 0 };
     const kept = this.readResults;
@@ -239,9 +274,168 @@ export class DocumentEngine {
 
   /** A one-time query's result, in query order. */
   query(uid: string | null, querySpec: QuerySpec): WireDocument[] {
+    checkQueryShape(querySpec);
     const query = new CompiledQuery(querySpec);
     this.checkList(uid, querySpec);
-    return this.run(query);
+    return this.charged(uid, () => this.run(query));
+  }
+
+  /** Runs `fn`, charging the time it takes to the account. */
+  private charged<T>(uid: string | null, fn: () => T): T {
+    const started = performance.now();
+    try {
+      return fn();
+    } finally {
+      this.work.charge(uid, performance.now() - started);
+    }
+  }
+
+  /**
+   * A one-time query read in steps (`readLater`); `done` gets its result.
+   * A refusal by its shape or the rules is thrown at once.
+   */
+  queryLater(uid: string | null, querySpec: QuerySpec, done: (error: DatabaseError | null, docs: WireDocument[]) => void): void {
+    checkQueryShape(querySpec);
+    const query = new CompiledQuery(querySpec);
+    this.checkList(uid, querySpec);
+    this.readLater(uid, query, done);
+  }
+
+  /**
+   * Starts a query listener whose first result is read in steps; `done`
+   * gets it (after this returns), or the error that stopped the listener.
+   * Changes committed meanwhile reach it after its first result.
+   */
+  listenQueryLater(
+    subscriber: Subscriber,
+    id: number,
+    querySpec: QuerySpec,
+    done: (error: DatabaseError | null, first: WireDocument[]) => void,
+  ): Listener {
+    checkQueryShape(querySpec);
+    const query = new CompiledQuery(querySpec);
+    this.checkList(subscriber.uid, querySpec);
+    const listener: QueryListener = {
+      kind: 'query',
+      id,
+      subscriber,
+      query,
+      window: null,
+      since: this.durableSeq,
+      // What changes while the first result is read is looked at once it is sent.
+      deferred: new Map(),
+      stopped: false,
+    };
+    this.queryListeners.add(listener);
+    this.readLater(subscriber.uid, query, (error, entries) =>
+      queueMicrotask(() => {
+        if (listener.stopped) return;
+        if (error) {
+          this.stopListening(listener);
+          done(error, []);
+          return;
+        }
+        if (querySpec.limit !== null) listener.window = new QueryWindow(query, querySpec.limit, entries);
+        done(null, entries);
+        const missed = listener.deferred;
+        if (!missed || missed.size === 0) {
+          listener.deferred = null;
+          return;
+        }
+        // Changed while the first result was read: looked at as for an account past its share.
+        listener.window?.invalidate();
+        this.addDeferred(listener);
+      }),
+    );
+    return listener;
+  }
+
+  /**
+   * A query's result from what is durable now, in query order. Candidates
+   * are read at once and decoded and checked in steps of a few
+   * milliseconds, other work running between them, so one large result does
+   * not hold the event loop for its whole length.
+   */
+  private readLater(uid: string | null, query: CompiledQuery, done: (error: DatabaseError | null, entries: Entry[]) => void): void {
+    const version = this.store.durableVersion;
+    const kept = this.readResults.version === version ? this.readResults.byQuery.get(queryKey(query)) : undefined;
+    if (kept) {
+      done(null, kept);
+      return;
+    }
+    const order = effectiveOrder(query.querySpec);
+    let read: ReturnType<DocumentStore['candidateRows']>;
+    const out: Entry[] = [];
+    try {
+      if (query.querySpec.limit !== null && order.length > 0) {
+        // A window read in index order costs its window.
+        const window = this.charged(uid, () => this.store.limitedResult(query, order[0]));
+        if (window) {
+          this.keep(query, version, window);
+          done(null, window);
+          return;
+        }
+      }
+      read = this.charged(uid, () => this.store.candidateRows(query.querySpec, order.length > 0 ? order[0].field : null));
+      for (const e of read.held) if (query.matches(e.data, e.path)) out.push(e);
+    } catch (e) {
+      done(asDatabaseError(e), []);
+      return;
+    }
+    const { rows } = read;
+    let next = 0;
+    const step = () => {
+      if (this.store.isClosed) {
+        done(new DatabaseError('unavailable', 'The server is stopping'), []);
+        return;
+      }
+      // An account past its share goes on once it has earned time back.
+      const wait = this.work.waitMs(uid);
+      if (wait > 0) {
+        setTimeout(step, wait).unref();
+        return;
+      }
+      const started = performance.now();
+      try {
+        while (next < rows.length) {
+          const e = this.store.decodeCandidate(rows[next++], read.version);
+          if (query.matches(e.data, e.path)) out.push(e);
+          if (performance.now() - started > READ_STEP_MS) break;
+        }
+        if (next >= rows.length) {
+          out.sort(query.compare);
+          const limit = query.querySpec.limit;
+          if (limit !== null && out.length > limit) out.length = limit;
+        }
+      } catch (e) {
+        done(asDatabaseError(e), []);
+        return;
+      } finally {
+        this.work.charge(uid, performance.now() - started);
+      }
+      if (next < rows.length) {
+        setImmediate(step);
+        return;
+      }
+      this.keep(query, read.version, out);
+      done(null, out);
+    };
+    step();
+  }
+
+  /** Keeps a result read at `version` for equal queries, while that is still what readers see. */
+  private keep(query: CompiledQuery, version: number, result: Entry[]): void {
+    if (this.store.durableVersion !== version) return;
+    if (this.readResults.version !== version) this.readResults = { version, byQuery: new Map(), documents: 0 };
+    const kept = this.readResults;
+    if (kept.documents + result.length > READ_RESULT_DOCUMENTS_KEPT) return;
+    kept.byQuery.set(queryKey(query), result);
+    kept.documents += result.length;
+  }
+
+  /** How long an account must wait before its next query or listener is set up: it has used its share of time. */
+  queryWaitMs(uid: string | null): number {
+    return this.work.waitMs(uid);
   }
 
   /**
@@ -252,6 +446,9 @@ export class DocumentEngine {
    * listeners hear of the group's changes and then `done` runs; no one else
    * sees a change before.
    */
+  /** Told of every commit answered: its time from being taken, and its error (null when stored). */
+  commitObserver: ((seconds: number, error: DatabaseError | null) => void) | null = null;
+
   commitLater(
     uid: string | null,
     commitId: string,
@@ -259,6 +456,15 @@ export class DocumentEngine {
     done: (error: DatabaseError | null) => void,
     resent = false,
   ): void {
+    const observer = this.commitObserver;
+    if (observer) {
+      const taken = performance.now();
+      const answer = done;
+      done = (error) => {
+        observer((performance.now() - taken) / 1000, error);
+        answer(error);
+      };
+    }
     this.queue.push({ uid, commitId, writes, done, resent });
     if (this.queue.length === 1) setImmediate(() => this.flush());
   }
@@ -338,6 +544,9 @@ export class DocumentEngine {
   }
 
   private applyCommit(uid: string | null, commitId: string, writes: DocumentWrite[], resent: boolean): CommitResult {
+    if (writes.length > MAX_WRITES_PER_COMMIT) {
+      throw new DatabaseError('invalid-argument', `A commit holds at most ${MAX_WRITES_PER_COMMIT} writes, not ${writes.length}`);
+    }
     for (const w of writes) checkWrite(w);
     checkRequestLimit(writes.map((w) => ({ path: w.path, data: w.kind === 'delete' ? undefined : w.data })));
     const key = `${uid ?? ''}:${commitId}`;
@@ -368,11 +577,21 @@ export class DocumentEngine {
       }
       change.after = after;
     }
+    // The lookup now reads the whole commit's result.
+    if (this.rules.canCommit && !this.rules.canCommit(uid, [...pending.values()], this.pendingLookup)) {
+      throw new DatabaseError('permission-denied', 'Missing or insufficient permissions to commit these writes together');
+    }
     for (const change of pending.values()) change.afterJson = change.after ? JSON.stringify(encodeData(change.after)) : null;
     // Deleting a document that is not there writes nothing.
     const changes = [...pending.values()].filter((c) => c.before !== null || c.after !== null);
+    const storage = this.store.storageChange(changes, uid);
+    const grown = uid !== null ? (storage.bytes.get(uid) ?? 0) : 0;
+    // A commit that frees room is always taken, so an account over its quota can delete its way back.
+    if (grown > 0 && this.store.storageOf(uid as string) + grown > this.storageQuotaBytes) {
+      throw new DatabaseError('resource-exhausted', `The account's ${STORAGE_QUOTA_WORDS} of ${this.storageQuotaBytes} bytes is used up: delete documents to make room`);
+    }
     const at = this.now();
-    this.store.stage(changes, key, at);
+    this.store.stage(changes, key, at, storage);
     if (++this.commitsSincePrune >= 1000) {
       this.commitsSincePrune = 0;
       this.store.pruneCommits(at - COMMIT_ID_RETENTION_MS);
@@ -392,11 +611,12 @@ export class DocumentEngine {
 
   /** Starts a query listener; returns its first result. */
   listenQuery(subscriber: Subscriber, id: number, querySpec: QuerySpec): { listener: Listener; first: WireDocument[] } {
+    checkQueryShape(querySpec);
     const query = new CompiledQuery(querySpec);
     this.checkList(subscriber.uid, querySpec);
-    const entries = this.run(query);
+    const entries = this.charged(subscriber.uid, () => this.run(query));
     const window = querySpec.limit !== null ? new QueryWindow(query, querySpec.limit, entries) : null;
-    const listener: QueryListener = { kind: 'query', id, subscriber, query, window, since: this.durableSeq };
+    const listener: QueryListener = { kind: 'query', id, subscriber, query, window, since: this.durableSeq, deferred: null, stopped: false };
     this.queryListeners.add(listener);
     return { listener, first: entries };
   }
@@ -406,7 +626,11 @@ export class DocumentEngine {
       const set = this.docListeners.get(listener.path);
       set?.delete(listener);
       if (set && set.size === 0) this.docListeners.delete(listener.path);
-    } else this.queryListeners.delete(listener);
+    } else {
+      this.queryListeners.delete(listener);
+      listener.deferred = null;
+      listener.stopped = true;
+    }
   }
 
   /** Whether a listener is still allowed for its subscriber's (possibly new) uid. */
@@ -445,11 +669,26 @@ export class DocumentEngine {
         }
       }
       if (change.beforeJson === change.afterJson) continue;
+      // Listeners on one query share its look at the document; each look is charged to the listener's account.
+      const looks = new Map<string, number>();
       // Only listeners the document could belong to, before or after, are looked at.
       for (const l of this.queryListeners.candidates(change.collection, change.before, change.after)) {
         if (l.since >= seq) continue;
-        const wasIn = change.before !== null && l.query.matches(change.before, change.path);
-        const isIn = change.after !== null && l.query.matches(change.after, change.path);
+        // An account that has used its share looks at its documents later, each in its last state.
+        if (l.deferred || this.work.waitMs(l.subscriber.uid) > 0) {
+          this.defer(l, change);
+          continue;
+        }
+        const key = queryKey(l.query);
+        let look = looks.get(key);
+        if (look === undefined) {
+          const started = performance.now();
+          look = (change.before !== null && l.query.matches(change.before, change.path) ? 1 : 0) | (change.after !== null && l.query.matches(change.after, change.path) ? 2 : 0);
+          looks.set(key, look);
+          this.work.charge(l.subscriber.uid, performance.now() - started);
+        }
+        const wasIn = (look & 1) !== 0;
+        const isIn = (look & 2) !== 0;
         if (!wasIn && !isIn) continue;
         if (l.window) {
           // A subscriber that takes nothing now gets its window read again when it catches up.
@@ -466,13 +705,77 @@ export class DocumentEngine {
     for (const [l, list] of perListener) l.subscriber.queryChanged(l, list);
   }
 
+  /** Listeners with documents to look at later, by account. */
+  private readonly deferredByAccount = new Map<string | null, Set<QueryListener>>();
+
+  private defer(l: QueryListener, change: CommittedChange): void {
+    if (!l.deferred) {
+      l.deferred = new Map();
+      this.addDeferred(l);
+    }
+    if (l.window) l.window.invalidate();
+    else if (!l.deferred.has(change.path)) l.deferred.set(change.path, change.before);
+  }
+
+  private addDeferred(l: QueryListener): void {
+    const uid = l.subscriber.uid;
+    let set = this.deferredByAccount.get(uid);
+    if (!set) {
+      this.deferredByAccount.set(uid, (set = new Set()));
+      this.scheduleDeferred(uid);
+    }
+    set.add(l);
+  }
+
+  private scheduleDeferred(uid: string | null): void {
+    setTimeout(() => this.lookDeferred(uid), Math.max(5, this.work.waitMs(uid))).unref();
+  }
+
+  /** Once the account has time again: its listeners look at what changed meanwhile, until its share is used again. */
+  private lookDeferred(uid: string | null): void {
+    const set = this.deferredByAccount.get(uid);
+    if (!set) return;
+    if (this.store.isClosed) {
+      this.deferredByAccount.delete(uid);
+      return;
+    }
+    this.store.reading(() => {
+      for (const l of set) {
+        if (this.work.waitMs(uid) > 0) break;
+        set.delete(l);
+        const paths = l.deferred;
+        l.deferred = null;
+        // Stopped meanwhile.
+        if (!paths) continue;
+        if (l.window) {
+          if (l.subscriber.throttled) l.subscriber.windowBehind(l);
+          else this.settleWindows(new Set([l]));
+          continue;
+        }
+        const changes = this.charged(uid, () => {
+          const out: WireChange[] = [];
+          for (const [path, before] of paths) {
+            const now = this.lookupDocument(path);
+            const wasIn = before !== null && l.query.matches(before, path);
+            const isIn = now !== null && l.query.matches(now.data, path);
+            if (wasIn || isIn) out.push({ path, json: isIn ? (now as { json: string }).json : null });
+          }
+          return out;
+        });
+        if (changes.length > 0) l.subscriber.queryChanged(l, changes);
+      }
+    });
+    if (set.size > 0) this.scheduleDeferred(uid);
+    else this.deferredByAccount.delete(uid);
+  }
+
   private settleWindows(windows: Set<QueryListener>): void {
     for (const l of windows) {
       if (l.subscriber.throttled) {
         l.subscriber.windowBehind(l);
         continue;
       }
-      const changes = (l.window as QueryWindow).settle(() => this.run(l.query));
+      const changes = this.charged(l.subscriber.uid, () => (l.window as QueryWindow).settle(() => this.run(l.query)));
       if (changes.length > 0) l.subscriber.queryChanged(l, changes);
     }
   }
@@ -484,7 +787,10 @@ export class DocumentEngine {
    */
   catchUp(listener: Listener): { doc: string | null } | { changes: WireChange[] } | undefined {
     return this.store.reading(() => {
-      if (listener.kind === 'query') return { changes: listener.window ? listener.window.settle(() => this.run(listener.query)) : [] };
+      if (listener.kind === 'query') {
+        const window = listener.window;
+        return { changes: window ? this.charged(listener.subscriber.uid, () => window.settle(() => this.run(listener.query))) : [] };
+      }
       const doc = this.lookupDocument(listener.path);
       if (!this.rules.canGet(listener.subscriber.uid, listener.path, doc?.data ?? null, this.lookup)) {
         this.stopListening(listener);

@@ -12,6 +12,9 @@ import { DocumentEngine } from './engine';
 import { CLOSE_TRY_AGAIN_LATER, DocumentSession, stopSessions } from '../protocol/session';
 import { ConnectionRegistry, type ProtocolLimits } from '../protocol/limits';
 import { MAX_FRAME_BYTES } from '../../src/platform/database/core/size';
+import { limitsOf } from '../config';
+import { clientAddress } from '../http/client_address';
+import { statSync } from 'node:fs';
 
 export const DOCUMENTS_PATH = '/db';
 /** Larger frames are refused from their header, before they are read. */
@@ -23,11 +26,27 @@ export interface DocumentsModuleOptions {
   verifier?: SessionVerifier | null;
   /** Limits over the server's own settings (tests). */
   limits?: Partial<ProtocolLimits>;
+  /** Bytes one account may own, over the server's setting (tests). */
+  storageQuotaBytes?: number;
   /** Called with the engine once mounted (tests and benchmarks use it). */
   onReady?: (engine: DocumentEngine) => void;
 }
 
 const mounted = new WeakMap<ServerContext, DocumentStore>();
+
+/** The database file and its log, in bytes; 0 for an in-memory database. */
+function databaseBytes(path: string): number {
+  if (path === ':memory:') return 0;
+  let bytes = 0;
+  for (const file of [path, `${path}-wal`]) {
+    try {
+      bytes += statSync(file).size;
+    } catch {
+      // No log file yet.
+    }
+  }
+  return bytes;
+}
 
 /** The document store mounted on a running server, for operator tools and benchmarks (bulk loads). */
 export function documentStoreOf(context: ServerContext): DocumentStore {
@@ -60,7 +79,8 @@ export function documentsModule(options: DocumentsModuleOptions): ServerModule {
       });
     }
     mounted.set(context, store);
-    const engine = new DocumentEngine(store, options.rules);
+    const quota = options.storageQuotaBytes ?? limitsOf(context.config).storageMegabytesPerAccount * 1024 * 1024;
+    const engine = new DocumentEngine(store, options.rules, quota);
     const registry = new ConnectionRegistry({ ...context.config.protocolLimits, ...options.limits });
     const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
     const sessions = new Set<DocumentSession>();
@@ -71,8 +91,9 @@ export function documentsModule(options: DocumentsModuleOptions): ServerModule {
         return;
       }
       wss.handleUpgrade(req, socket, head, (ws) => {
-        const session = new DocumentSession(ws, engine, options.verifier ?? null, registry, req.socket.remoteAddress ?? '', socket);
+        const session = new DocumentSession(ws, engine, options.verifier ?? null, registry, clientAddress(req, context.config.trustedProxies), socket);
         if (!registry.admit(session)) {
+          context.metrics.refused.inc({ reason: 'connections_per_address' });
           session.close(CLOSE_TRY_AGAIN_LATER, 'Too many connections from this address');
           return;
         }
@@ -97,6 +118,18 @@ export function documentsModule(options: DocumentsModuleOptions): ServerModule {
       await stopSessions(sessions);
       for (const client of wss.clients) client.terminate();
       wss.close();
+    });
+    engine.commitObserver = (seconds, error) => {
+      context.metrics.commits.inc({ outcome: error ? error.code : 'ok' });
+      if (!error) context.metrics.commitSeconds.observe(seconds);
+    };
+    context.metrics.read({
+      connections: () => sessions.size,
+      listeners: () => engine.listenerCount(),
+      deliveryBytes: () => registry.bytesSent,
+      closes: () => registry.closes,
+      writerQueueDepth: () => store.sink.queueDepth(),
+      databaseBytes: () => databaseBytes(path),
     });
     options.onReady?.(engine);
   };

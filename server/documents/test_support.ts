@@ -18,7 +18,7 @@ export interface DocumentsTestServer extends RunningServer {
 }
 
 export async function startDocumentsServer(
-  options: { rules?: AccessRules; verifier?: SessionVerifier; databasePath?: string; limits?: Partial<ProtocolLimits> } = {},
+  options: { rules?: AccessRules; verifier?: SessionVerifier; databasePath?: string; limits?: Partial<ProtocolLimits>; storageQuotaBytes?: number } = {},
 ): Promise<DocumentsTestServer> {
   let engine: DocumentEngine | null = null;
   const server = await startServer({ host: '127.0.0.1', port: 0, databasePath: options.databasePath ?? ':memory:', staticDir: null }, [
@@ -27,6 +27,7 @@ export async function startDocumentsServer(
       verifier: options.verifier,
       // Signed-out connections here act as full clients (the rules let everyone write), so they may send frames as large.
       limits: { partialBytesSignedOut: MAX_FRAME_BYTES, ...options.limits },
+      storageQuotaBytes: options.storageQuotaBytes,
       onReady: (e) => (engine = e),
     }),
   ]);

@@ -107,7 +107,7 @@ describe('limited windows', () => {
     };
     const writes: DocumentWrite[] = [];
     for (let i = 0; i < 5000; i++) writes.push({ kind: 'set', path: `c/m${i}`, data: { n: Math.floor(i / 10), tag: 'x' } });
-    expect(await commit(engine, 'bulk', writes)).toBeNull();
+    for (let from = 0; from < writes.length; from += 500) expect(await commit(engine, `bulk${from}`, writes.slice(from, from + 500))).toBeNull();
     const counts: number[] = [];
     for (const q of [query({ limit: 5 }), query({ orderBy: [{ field: 'n', direction: 'desc' }], limit: 25 })]) {
       read = 0;

@@ -88,7 +88,7 @@ describe('connections held without a finished request', () => {
       let out = '';
       child?.stdout?.on('data', (chunk: Buffer) => {
         out += chunk.toString();
-        const match = /running at (http:\S+)/.exec(out);
+        const match = /running at (http:[^\s"]+)/.exec(out);
         if (match) resolve(match[1]);
       });
       child?.once('exit', (code) => reject(new Error(`the backend exited (${code}) before it started: ${out}`)));

@@ -9,6 +9,7 @@
  * oldest connection of the address holding the most, as long as that address
  * holds more than the newcomer's.
  */
+import { plainAddress } from './client_address';
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import type { Socket } from 'node:net';
@@ -127,7 +128,12 @@ export class ConnectionGuard {
   private readonly upgraded = new WeakSet<Socket>();
   private open = 0;
 
-  constructor(readonly limits: HttpLimits, descriptorsInUse = openDescriptors()) {
+  /** `trustedProxies` carry everyone's connections, so they are held to the total only, not one address's share. */
+  constructor(
+    readonly limits: HttpLimits,
+    descriptorsInUse = openDescriptors(),
+    private readonly trustedProxies: readonly string[] = [],
+  ) {
     const share = Math.floor((limits.descriptorLimit * limits.descriptorSharePercent) / 100) - descriptorsInUse;
     this.capacity = Math.max(1, Math.min(limits.maxConnections, share));
   }
@@ -136,19 +142,21 @@ export class ConnectionGuard {
     return this.open;
   }
 
-  /** Takes a new connection in, or destroys it. */
-  admit(socket: Socket): void {
-    const address = socket.remoteAddress ?? '';
+  /** Takes a new connection in, or destroys it; says which. */
+  admit(socket: Socket): boolean {
+    const address = plainAddress(socket.remoteAddress ?? '');
     let own = this.byAddress.get(address);
     const ownCount = own?.size ?? 0;
-    if (ownCount >= this.limits.connectionsPerAddress || (this.open >= this.capacity && !this.makeRoomFor(ownCount))) {
+    const overOwnShare = ownCount >= this.limits.connectionsPerAddress && !this.trustedProxies.includes(address);
+    if (overOwnShare || (this.open >= this.capacity && !this.makeRoomFor(ownCount))) {
       socket.destroy();
-      return;
+      return false;
     }
     if (!own) this.byAddress.set(address, (own = new Set()));
     own.add(socket);
     this.open++;
     socket.once('close', () => this.release(socket, address));
+    return true;
   }
 
   /** The socket now carries a WebSocket: such a one is the last its address gives up. */

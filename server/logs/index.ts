@@ -3,6 +3,7 @@
  * many a minute); GET /logs/recent lists the newest records for the operator
  * (from loopback, or with the operator token, under this machine's own name).
  */
+import { clientAddress, isFromThisMachine } from '../http/client_address';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { timingSafeEqual } from 'node:crypto';
 import type { ServerContext } from '../app';
@@ -28,7 +29,7 @@ export function logsModule(context: ServerContext): void {
 
   context.router.add('POST', '/logs', async (req, res, url) => {
     if (url.pathname !== '/logs' && url.pathname !== '/logs/') return notFound(res, url);
-    const client = req.socket.remoteAddress ?? 'unknown';
+    const client = clientAddress(req, context.config.trustedProxies) || 'unknown';
     if (!perClient.take(client)) {
       res.setHeader('retry-after', '60');
       return sendError(res, 429, 'too-many-requests', `More than ${limits.logRecordsPerClient} log records a minute from this client; try again later`, true);
@@ -40,7 +41,7 @@ export function logsModule(context: ServerContext): void {
   context.router.add('GET', '/logs', (req, res, url) => {
     if (url.pathname !== '/logs/recent') return notFound(res, url);
     if (!isLocalOrPublicHost(req, context.config.publicUrl)) return sendError(res, 403, 'forbidden', FOREIGN_HOST_MESSAGE);
-    if (!isOperator(req, operatorToken)) return sendError(res, 403, 'forbidden', 'Only the operator may list log records');
+    if (!isOperator(req, operatorToken, context.config.trustedProxies)) return sendError(res, 403, 'forbidden', 'Only the operator may list log records');
     const limit = Math.min(Math.max(Math.trunc(Number(url.searchParams.get('limit') ?? 100)) || 100, 1), 1000);
     sendJson(res, 200, { records: store.latest(limit) });
   });
@@ -87,9 +88,8 @@ async function storeRecord(req: IncomingMessage, res: ServerResponse, store: Log
   return true;
 }
 
-export function isOperator(req: IncomingMessage, token: string | null): boolean {
-  const address = req.socket.remoteAddress ?? '';
-  if (address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1') return true;
+export function isOperator(req: IncomingMessage, token: string | null, trustedProxies: readonly string[] = []): boolean {
+  if (isFromThisMachine(req, trustedProxies)) return true;
   const given = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
   if (!token || !given) return false;
   const a = Buffer.from(given);

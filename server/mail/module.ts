@@ -3,6 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import type { ServerContext } from '../app';
 import { sendJson } from '../http/router';
 import { FOREIGN_HOST_MESSAGE, isLocalOrPublicHost } from '../http/host';
+import { isFromThisMachine } from '../http/client_address';
 import { escapeHtml, sendPage } from './html';
 import type { Mailer } from './index';
 import { OutboxMailer } from './outbox';
@@ -17,11 +18,6 @@ export interface MailSettings {
 
 const DEFAULT_FROM = 'Vemo <no-reply@vemo.local>';
 
-// The outbox holds working verification links, so only this machine may read it, under its own name.
-function fromLoopback(req: IncomingMessage): boolean {
-  const address = req.socket.remoteAddress ?? '';
-  return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
-}
 
 export function mountMail(context: ServerContext, settings: MailSettings): Mailer {
   if (settings.smtpUrl) {
@@ -31,6 +27,9 @@ export function mountMail(context: ServerContext, settings: MailSettings): Maile
   }
   const outbox = new OutboxMailer(context.db);
   const publicUrl = context.config.publicUrl;
+  // The outbox holds working verification and reset links, so only this machine may read it, under its own
+  // name, and never through a proxy that forwards everyone's requests from loopback.
+  const fromLoopback = (req: IncomingMessage) => isFromThisMachine(req, context.config.trustedProxies);
   context.router.add('GET', '/dev/outbox.json', (req, res) => {
     if (!isLocalOrPublicHost(req, publicUrl)) return sendJson(res, 403, { error: { code: 'permission-denied', message: FOREIGN_HOST_MESSAGE } });
     if (!fromLoopback(req)) return sendJson(res, 403, { error: { code: 'permission-denied', message: 'The outbox is served to this machine only' } });

@@ -1,6 +1,7 @@
 /** The local outbox: mail kept in SQLite instead of being sent, for development without a mail server. */
 import type { SqliteDatabase } from '../storage/sqlite';
 import type { Mailer, OutgoingMail } from './index';
+import { log } from '../log';
 
 export interface OutboxEntry {
   id: number;
@@ -15,7 +16,7 @@ export interface OutboxEntry {
 export class OutboxMailer implements Mailer {
   constructor(
     private readonly db: SqliteDatabase,
-    private readonly print: (line: string) => void = (line) => console.log(line),
+    private readonly print: (line: string) => void = (line) => log.info(line),
     private readonly now: () => number = Date.now,
   ) {
     db.exec(`
@@ -34,7 +35,8 @@ export class OutboxMailer implements Mailer {
     this.db
       .prepare('INSERT INTO mail_outbox (to_address, subject, text, link, created_at) VALUES (?, ?, ?, ?, ?)')
       .run(mail.to, mail.subject, mail.text, mail.link ?? null, this.now());
-    this.print(`Mail kept in the outbox (no SMTP server configured): to ${mail.to}, "${mail.subject}"${mail.link ? `: ${mail.link}` : ''}`);
+    // Never the link: it signs in or sets a password, and logs are read by more people than the outbox.
+    this.print(`Mail kept in the outbox (no SMTP server configured): to ${mail.to}, "${mail.subject}"; open /dev/outbox on this machine`);
   }
 
   /** Newest first. */

@@ -104,7 +104,14 @@ export interface LimitedConnection {
 /** Every open document connection, by address and by account; enforces the limits. */
 export class ConnectionRegistry {
   readonly limits: ProtocolLimits;
+  /** Bytes sent on all connections, and the closes the server made by code (for the metrics). */
+  bytesSent = 0;
+  readonly closes = new Map<number, number>();
   private readonly byAddress = new Map<string, Set<LimitedConnection>>();
+
+  closedWith(code: number): void {
+    this.closes.set(code, (this.closes.get(code) ?? 0) + 1);
+  }
   private readonly byUser = new Map<string, Set<LimitedConnection>>();
   private readonly all = new Set<LimitedConnection>();
   /** The unsent output of all connections, as last seen by each. */

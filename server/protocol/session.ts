@@ -14,6 +14,7 @@ import { newDocumentId } from '../../src/platform/database/core/ids';
 import { frameShapeProblem, leadingFrameId } from './frame_shape';
 import { BYTES_PER_MS, REFUSED_BYTES_PER_MS } from './parse_budget';
 import { HeldOutput } from './held_output';
+import { log } from '../log';
 
 /**
  * Close codes: 1003 binary data, 1007 unparseable text, 1008 a client that does not read its frames (or takes too long
@@ -56,7 +57,7 @@ export class DocumentSession implements Subscriber, LimitedConnection {
   private resting = false;
   /** Why reading the socket is paused (resting after costly frames, waiting for the write budget); read again at none. */
   private pauses = 0;
-  /** A commit waits at the head of the backlog for the account's write budget. */
+  /** A frame waits at the head of the backlog for the account's write or query budget. */
   private waitingForWrites = false;
   /** Each waiting commit's size on the wire: every 64 KiB of it counts as a write. */
   private readonly commitBytes = new WeakMap<ClientFrame, number>();
@@ -123,6 +124,7 @@ export class DocumentSession implements Subscriber, LimitedConnection {
 
   /** Ends the connection with a reason; listeners stop at once, the socket is dropped if it does not take the close frame. */
   close(code: number, reason: string): void {
+    this.registry.closedWith(code);
     this.dispose();
     this.socket.close(code, reason);
     setTimeout(() => this.socket.terminate(), CLOSE_GRACE_MS).unref();
@@ -178,6 +180,7 @@ export class DocumentSession implements Subscriber, LimitedConnection {
     }
     // A client that lets its output pile up unread is dropped; it resynchronises when it reconnects.
     this.registry.sent(this);
+    this.registry.bytesSent += sent;
     return sent;
   }
 
@@ -314,6 +317,19 @@ export class DocumentSession implements Subscriber, LimitedConnection {
    */
   private mayCommit(frame: ClientFrame & { t: 'commit' }): boolean {
     if (this.registry.mayWrite(this, Math.max(1, frame.w.length) + Math.floor((this.commitBytes.get(frame) ?? 0) / 65536))) return true;
+    this.waitAtHead(frame, this.registry.writeWaitMs(this));
+    return false;
+  }
+
+  /** Whether the account may run a query now; if not, it waits at the head of the backlog as a commit does for writes. */
+  private mayQuery(frame: ClientFrame): boolean {
+    const wait = this.engine.queryWaitMs(this.uid);
+    if (wait <= 0) return true;
+    this.waitAtHead(frame, wait);
+    return false;
+  }
+
+  private waitAtHead(frame: ClientFrame, waitMs: number): void {
     this.backlog.unshift(frame);
     this.waitingForWrites = true;
     this.pause();
@@ -321,8 +337,7 @@ export class DocumentSession implements Subscriber, LimitedConnection {
       this.waitingForWrites = false;
       this.resume();
       this.drain();
-    }, Math.max(5, this.registry.writeWaitMs(this))).unref();
-    return false;
+    }, Math.max(5, waitMs)).unref();
   }
 
   /**
@@ -374,7 +389,7 @@ export class DocumentSession implements Subscriber, LimitedConnection {
     } catch (e) {
       if (e instanceof DatabaseError) this.sendError(frame.id, e);
       else {
-        console.error('Document request failed', frame.t, e);
+        log.error({ err: e, frame: frame.t }, 'Document request failed');
         this.sendError(frame.id, new DatabaseError('internal', 'Internal error'));
       }
     }
@@ -403,7 +418,12 @@ export class DocumentSession implements Subscriber, LimitedConnection {
         return;
       }
       case 'query':
-        this.send({ t: 'docs', id: frame.id, docs: this.engine.query(this.uid, frame.q) });
+        if (!this.mayQuery(frame)) return;
+        // A large result is read in steps; other frames go on meanwhile.
+        this.engine.queryLater(this.uid, frame.q, (error, docs) => {
+          if (error) this.sendError(frame.id, error);
+          else this.send({ t: 'docs', id: frame.id, docs });
+        });
         return;
       case 'listen': {
         if (this.listeners.has(frame.id)) throw new DatabaseError('invalid-argument', `Listener ${frame.id} already exists`);
@@ -411,14 +431,20 @@ export class DocumentSession implements Subscriber, LimitedConnection {
           const limit = this.registry.limits.listenersPerUser;
           throw new DatabaseError('resource-exhausted', `Too many listeners for this account (at most ${limit})`);
         }
+        if (frame.doc === undefined && !this.mayQuery(frame)) return;
         if (frame.doc !== undefined) {
           const { listener, first } = this.engine.listenDocument(this, frame.id, frame.doc);
           this.listeners.set(frame.id, listener);
           this.send({ t: 'snap', id: frame.id, doc: first });
         } else {
-          const { listener, first } = this.engine.listenQuery(this, frame.id, frame.q);
+          const listener = this.engine.listenQueryLater(this, frame.id, frame.q, (error, first) => {
+            if (this.listeners.get(frame.id) !== listener) return;
+            if (error) {
+              this.listeners.delete(frame.id);
+              this.sendError(frame.id, error);
+            } else this.send({ t: 'snap', id: frame.id, docs: first });
+          });
           this.listeners.set(frame.id, listener);
-          this.send({ t: 'snap', id: frame.id, docs: first });
         }
         return;
       }

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { RawClient } from './raw_client';
 import { startDocumentsServer, type DocumentsTestServer } from '../documents/test_support';
 import type { ProtocolLimits } from './limits';
+import { captureLog } from '../log';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -58,6 +59,7 @@ describe('stopping the backend while clients commit', () => {
     const file = join(dir, 'documents.sqlite');
     const logged: unknown[][] = [];
     for (const level of ['error', 'warn'] as const) vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void logged.push(args));
+    const captured = captureLog();
 
     const server = await startDocumentsServer({ databasePath: file, limits });
     const clients = Array.from({ length: 8 }, () => new RawClient(server.url));
@@ -70,8 +72,10 @@ describe('stopping the backend while clients commit', () => {
     await running;
     await server.close();
     const ends = await Promise.all(loops);
+    captured.restore();
 
     expect(logged).toEqual([]);
+    expect(captured.lines.filter((line) => line.level === 'error' || line.level === 'warn' || line.level === 'fatal')).toEqual([]);
     // Every commit was answered "ok" or "unavailable", or left unread and the connection closed as "restarting".
     for (const end of ends) if (end) expect(end.code).toBe(1012);
     expect(outcomes.filter((o) => !['ok', 'unavailable', 'closed 1012'].includes(o.answer))).toEqual([]);

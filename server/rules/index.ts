@@ -30,6 +30,19 @@ export interface AccessRules {
   canList(uid: string | null, collectionPath: string, query: ListedQuery, lookup: DocumentLookup): boolean;
   /** A write; `after` is null for a delete, `before` null when the document is new. */
   canWrite(uid: string | null, path: string, before: DocumentData | null, after: DocumentData | null, lookup: DocumentLookup): boolean;
+  /**
+   * After every write of a commit passed `canWrite`: what needs the whole batch, as
+   * Firestore's `getAfter` sees it. `changes` holds each written document once, from
+   * its stored state to the commit's result; `final` reads the state after the commit.
+   */
+  canCommit?(uid: string | null, changes: readonly CommittedDocument[], final: DocumentLookup): boolean;
+}
+
+/** One document a commit writes: as stored before it (null: new) and as it leaves it (null: deleted). */
+export interface CommittedDocument {
+  path: string;
+  before: DocumentData | null;
+  after: DocumentData | null;
 }
 
 export { VemoAccessRules, MAX_USER_QUERY_LIMIT } from './vemo_rules';

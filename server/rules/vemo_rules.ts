@@ -3,17 +3,16 @@
  * firestore.rules, written out in README.md beside this file.
  */
 import type { DocumentData, StoredValue } from '../../src/platform/database/core/data';
-import type { AccessRules, DocumentLookup, ListedQuery, VerifiedLookup } from './index';
+import type { AccessRules, CommittedDocument, DocumentLookup, ListedQuery, VerifiedLookup } from './index';
 import { affectedKeys, sameValue } from './values';
 import { isMap } from '../../src/platform/database/core/field_path';
+import { isUsernameClaimId, isValidUsername, usernameClaimId } from '../../src/base/username_rules';
 
 const NOTES_SUFFIX = 'self';
 /** A query on "users" returns at most this many profiles, so addresses cannot be harvested in bulk. */
 export const MAX_USER_QUERY_LIMIT = 50;
 const AUTHOR_FIELDS = ['text', 'isEdited', 'editedAt', 'isDeleted'];
 const MESSAGE_MUTABLE_FIELDS = new Set(['isRead', ...AUTHOR_FIELDS]);
-/** A claim's id: a username as the username rules allow it, lower-cased. */
-const CLAIM_PATTERN = /^[a-z0-9_]{3,20}$/;
 
 type Location =
   | { kind: 'user'; uid: string }
@@ -133,7 +132,40 @@ function canWriteUsernameClaim(uid: string, name: string, before: DocumentData |
   if (after === null) return before !== null;
   if (Object.keys(after).length !== 1 || after.uid !== uid) return false;
   const held = lookup(`users/${uid}`)?.username;
-  return CLAIM_PATTERN.test(name) && typeof held === 'string' && held.toLowerCase() === name;
+  return isUsernameClaimId(name) && typeof held === 'string' && usernameClaimId(held) === name;
+}
+
+/**
+ * A changed "username" is the empty text (none) or a name the username rules
+ * allow, and "usernameLower", when it changes, is that name's claim id. Names
+ * stored before these rules stay as they are while unchanged.
+ */
+function usernameFits(before: DocumentData | null, after: DocumentData | null): boolean {
+  const name = after?.username;
+  if (name !== undefined && !sameValue(name, before?.username) && name !== '' && !(typeof name === 'string' && isValidUsername(name))) return false;
+  const lower = after?.usernameLower;
+  if (lower === undefined || sameValue(lower, before?.usernameLower)) return true;
+  return lower === (typeof name === 'string' ? usernameClaimId(name) : '');
+}
+
+/**
+ * What only the whole batch shows: a user document given a new username holds
+ * the claim of that name once the batch is applied, and a claim is released
+ * only by a batch after which its owner's document no longer shows the name.
+ */
+function holdsClaimsOfShownNames(uid: string, changes: readonly CommittedDocument[], final: DocumentLookup): boolean {
+  for (const { path, before, after } of changes) {
+    const at = documentAt(path);
+    if (at.kind === 'user' && after !== null) {
+      const name = after.username;
+      if (typeof name === 'string' && name !== '' && !sameValue(name, before?.username) && final(`usernames/${usernameClaimId(name)}`)?.uid !== uid) return false;
+    }
+    if (at.kind === 'username' && before !== null && after === null) {
+      const shown = final(`users/${uid}`)?.username;
+      if (typeof shown === 'string' && usernameClaimId(shown) === at.name) return false;
+    }
+  }
+  return true;
 }
 
 /** "Удалить у меня": the list gains the caller's own id, keeps every other, and gains nothing else. */
@@ -242,7 +274,7 @@ export class VemoAccessRules implements AccessRules {
   canWrite(uid: string | null, path: string, before: DocumentData | null, after: DocumentData | null, lookup: DocumentLookup): boolean {
     if (!uid) return false;
     const at = documentAt(path);
-    if (at.kind === 'user') return at.uid === uid && nicknameFits(before, after);
+    if (at.kind === 'user') return at.uid === uid && nicknameFits(before, after) && usernameFits(before, after);
     if (!this.isVerified(uid)) return false;
     switch (at.kind) {
       case 'chunk':
@@ -258,6 +290,10 @@ export class VemoAccessRules implements AccessRules {
       case 'other':
         return false;
     }
+  }
+
+  canCommit(uid: string | null, changes: readonly CommittedDocument[], final: DocumentLookup): boolean {
+    return changes.length === 0 || (uid !== null && holdsClaimsOfShownNames(uid, changes, final));
   }
 
   private canWriteChat(uid: string, chatId: string, before: DocumentData | null, after: DocumentData | null, lookup: DocumentLookup): boolean {

@@ -15,10 +15,16 @@ export interface BatchSink {
   /** After a failure every later batch fails too, until this is called: batches made from the failed state must not land. */
   reset(): void;
   close(): Promise<void>;
+  /** Batches handed over and not yet answered. */
+  queueDepth(): number;
+  /** Why writes cannot be stored now, or null when they can. */
+  problem(): string | null;
 }
 
 /** Writes each batch at once on the given tables' own connection. */
 export class InlineBatchSink implements BatchSink {
+  private lastFailure: string | null = null;
+
   constructor(private readonly tables: DocumentTables) {}
 
   write(_seq: number, ops: BatchOp[], done: (error: Error | null) => void): void {
@@ -28,12 +34,21 @@ export class InlineBatchSink implements BatchSink {
     } catch (e) {
       error = e instanceof Error ? e : new Error(String(e));
     }
+    this.lastFailure = error ? `the last write failed: ${error.message}` : null;
     done(error);
   }
 
   reset(): void {}
 
   async close(): Promise<void> {}
+
+  queueDepth(): number {
+    return 0;
+  }
+
+  problem(): string | null {
+    return this.lastFailure;
+  }
 }
 
 type WorkerAnswer = { t: 'stored'; upTo: number } | { t: 'failed'; upTo: number; message: string };
@@ -43,6 +58,7 @@ export class WorkerBatchSink implements BatchSink {
   private worker: Worker | null = null;
   private readonly waiting: Array<{ seq: number; done: (error: Error | null) => void }> = [];
   private closed = false;
+  private lastFailure: string | null = null;
   /** After a writer died soon after it started, writes are refused until then instead of starting one per batch. */
   private downUntil = 0;
   private restartDelayMs = 0;
@@ -76,6 +92,7 @@ export class WorkerBatchSink implements BatchSink {
   }
 
   private answer(upTo: number, error: Error | null): void {
+    this.lastFailure = error ? `the last write failed: ${error.message}` : null;
     while (this.waiting.length > 0 && this.waiting[0].seq <= upTo) {
       const { done } = this.waiting.shift() as { done: (error: Error | null) => void };
       try {
@@ -102,6 +119,16 @@ export class WorkerBatchSink implements BatchSink {
 
   reset(): void {
     this.worker?.postMessage({ t: 'reset' });
+  }
+
+  queueDepth(): number {
+    return this.waiting.length;
+  }
+
+  problem(): string | null {
+    if (this.closed) return 'the document store is closed';
+    if (!this.worker && Date.now() < this.downUntil) return `the document writer stopped; it restarts in ${this.downUntil - Date.now()} ms`;
+    return this.lastFailure;
   }
 
   /** Stores what was handed over, then stops the writer. */

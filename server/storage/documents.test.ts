@@ -60,6 +60,17 @@ describe('document tables', () => {
     tables.applyOps(ops);
   };
 
+  it('picks candidates by the filter whose index holds the fewest rows, not the first one', () => {
+    const tables = new DocumentTables(openSqlite(':memory:'));
+    // Unread messages of one sender: most are from the peer, few are unread.
+    for (let i = 0; i < 300; i++) put(tables, `m/${i}`, { senderId: 'peer', isRead: i % 100 !== 7, tags: ['all', `t${i % 3}`] });
+    const count = (filters: QuerySpec['filters']) => tables.candidates(querySpec({ collection: 'm', filters }), null).length;
+    expect(count([{ field: 'senderId', op: '==', value: 'peer' }, { field: 'isRead', op: '==', value: false }])).toBe(3);
+    expect(count([{ field: 'tags', op: 'array-contains', value: 'all' }, { field: 'isRead', op: '==', value: false }])).toBe(3);
+    expect(count([{ field: 'senderId', op: '==', value: 'peer' }, { field: 'tags', op: 'array-contains', value: 't1' }])).toBe(100);
+    expect(count([{ field: 'senderId', op: '==', value: 'peer' }, { field: 'senderId', op: '==', value: 'nobody' }])).toBe(0);
+  });
+
   it('keeps index rows in step with the document, so a rewritten document is found by its new values only', () => {
     const tables = new DocumentTables(openSqlite(':memory:'));
     const first = { participants: ['a', 'b', 'a'], lastMessageTime: new Timestamp(5, 0) };

@@ -9,7 +9,7 @@ import type { Statement } from 'better-sqlite3';
 import type { DocumentData, StoredValue } from '../../src/platform/database/core/data';
 import { type Timestamp } from '../../src/platform/database/core/values';
 import { typeRank, TypeRank, valuesEqual } from '../../src/platform/database/core/ordering';
-import type { QuerySpec } from '../../src/platform/database/core/query';
+import type { QueryFilter, QuerySpec } from '../../src/platform/database/core/query';
 import { DOCUMENT_ID_FIELD } from '../../src/platform/database/core/field_path';
 import type { SqliteDatabase } from './sqlite';
 import { decodeData } from '../../src/platform/database/core/codec';
@@ -122,6 +122,9 @@ export const BATCH_STATEMENTS = {
   insertElement: 'INSERT OR IGNORE INTO document_array_elements (collection, field, kind, v, id) VALUES (?, ?, ?, ?, ?)',
   deleteElement: 'DELETE FROM document_array_elements WHERE collection = ? AND field = ? AND kind = ? AND v = ? AND id = ?',
   recordCommit: 'INSERT OR IGNORE INTO applied_commits (commit_id, applied_at) VALUES (?, ?)',
+  setOwner: 'INSERT OR REPLACE INTO document_owners (collection, id, owner) VALUES (?, ?, ?)',
+  dropOwner: 'DELETE FROM document_owners WHERE collection = ? AND id = ?',
+  addStorage: 'INSERT INTO account_storage (owner, bytes) VALUES (?, ?) ON CONFLICT (owner) DO UPDATE SET bytes = bytes + excluded.bytes',
   pruneCommits: 'DELETE FROM applied_commits WHERE applied_at < ?',
 } as const;
 
@@ -214,6 +217,16 @@ const DOCUMENT_TABLES = `
     applied_at INTEGER NOT NULL
   ) WITHOUT ROWID;
   CREATE INDEX IF NOT EXISTS applied_commits_by_time ON applied_commits (applied_at);
+  CREATE TABLE IF NOT EXISTS document_owners (
+    collection TEXT NOT NULL,
+    id TEXT NOT NULL,
+    owner TEXT NOT NULL,
+    PRIMARY KEY (collection, id)
+  ) WITHOUT ROWID;
+  CREATE TABLE IF NOT EXISTS account_storage (
+    owner TEXT PRIMARY KEY,
+    bytes INTEGER NOT NULL
+  ) WITHOUT ROWID;
 `;
 
 /** Creates the document tables where they are missing (changes to existing ones are migrations, `schema.ts`). */
@@ -251,6 +264,8 @@ export class DocumentTables {
   private readonly getStmt: Statement<[string, string], { data: string }>;
   private readonly pathsStmt: Statement<[string, string, number], [string, string]>;
   private readonly commitSeenStmt: Statement<[string], { commit_id: string }>;
+  private readonly ownerStmt: Statement<[string, string], { owner: string }>;
+  private readonly storageStmt: Statement<[], { owner: string; bytes: number }>;
   private readonly batchStmts: Record<BatchStatement, Statement<unknown[]>>;
   private readonly planCache = new Map<string, Statement<unknown[], { path: string; data: string }>>();
   /** Made once: building a transaction function prepares its BEGIN/COMMIT/SAVEPOINT statements each time. */
@@ -263,6 +278,8 @@ export class DocumentTables {
       .prepare<[string, string, number], [string, string]>('SELECT collection, id FROM documents WHERE (collection, id) > (?, ?) ORDER BY collection, id LIMIT ?')
       .raw();
     this.commitSeenStmt = db.prepare('SELECT commit_id FROM applied_commits WHERE commit_id = ?');
+    this.ownerStmt = db.prepare('SELECT owner FROM document_owners WHERE collection = ? AND id = ?');
+    this.storageStmt = db.prepare('SELECT owner, bytes FROM account_storage');
     this.batchStmts = Object.fromEntries(
       Object.entries(BATCH_STATEMENTS).map(([name, sql]) => [name, db.prepare<unknown[]>(sql)]),
     ) as Record<BatchStatement, Statement<unknown[]>>;
@@ -297,6 +314,17 @@ export class DocumentTables {
     return this.commitSeenStmt.get(commitId) !== undefined;
   }
 
+  /** The account a stored document counts for (its creator); null for none (stored before accounts were charged, or made signed out). */
+  owner(path: string): string | null {
+    const [collection, id] = split(path);
+    return this.ownerStmt.get(collection, id)?.owner ?? null;
+  }
+
+  /** The bytes of documents each account owns, as stored. */
+  storage(): Map<string, number> {
+    return new Map(this.storageStmt.all().map((r) => [r.owner, r.bytes]));
+  }
+
 
   private statement<R>(sql: string): Statement<unknown[], R> {
     let stmt = this.planCache.get(sql);
@@ -307,10 +335,37 @@ export class DocumentTables {
     return stmt as unknown as Statement<unknown[], R>;
   }
 
-  /** Candidate documents for a query, chosen through an index where one applies. */
+  /**
+   * Candidate documents for a query, chosen through an index where one
+   * applies: of several equality and array-contains filters, the one whose
+   * index holds the fewest rows (counted up to a bound, for a few filters).
+   */
   candidates(querySpec: QuerySpec, orderField: string | null): Array<{ path: string; data: string }> {
-    const plan = planCandidates(querySpec, orderField);
+    const choices = indexedFilters(querySpec);
+    let chosen = choices[0];
+    if (choices.length > 1) {
+      let fewest = Infinity;
+      for (const f of choices.slice(0, SELECTIVITY_PROBES)) {
+        const n = this.rowsUpTo(querySpec.collection, f, Math.min(fewest, SELECTIVITY_PROBE_ROWS));
+        if (n < fewest) {
+          fewest = n;
+          chosen = f;
+          if (n === 0) break;
+        }
+      }
+    }
+    const plan = planCandidates(querySpec, orderField, chosen);
     return this.statement<{ path: string; data: string }>(plan.sql).all(...plan.params);
+  }
+
+  /** How many index rows a filter's value has, counting no further than `bound`. */
+  private rowsUpTo(collection: string, f: QueryFilter, bound: number): number {
+    const table = f.op === 'array-contains' ? 'document_array_elements' : 'document_fields';
+    const key = indexKey(f.value);
+    const stmt = this.statement<{ n: number }>(
+      `SELECT count(*) AS n FROM (SELECT 1 FROM ${table} WHERE collection = ? AND field = ? AND kind = ? AND v = ? LIMIT ?)`,
+    );
+    return (stmt.get(collection, f.field, key.kind, key.v, bound) as { n: number }).n;
   }
 
   /**
@@ -360,22 +415,43 @@ const SELECT_JOINED = (table: string, alias: string) =>
 
 const scalar = (kind: number) => kind !== TypeRank.Array && kind !== TypeRank.Map;
 
-/** Only top-level fields are indexed; dotted fields fall back to the collection. */
-export function planCandidates(querySpec: QuerySpec, orderField: string | null): CandidatePlan {
-  const top = (field: string) => !field.includes('.') && field !== DOCUMENT_ID_FIELD;
+/** Of several filters an index could pick candidates by, this many are counted, each up to this many rows. */
+const SELECTIVITY_PROBES = 8;
+const SELECTIVITY_PROBE_ROWS = 512;
+
+const top = (field: string) => !field.includes('.') && field !== DOCUMENT_ID_FIELD;
+
+/** The distinct equality and array-contains filters whose index can pick candidates, array-contains first. */
+export function indexedFilters(querySpec: QuerySpec): QueryFilter[] {
+  const out: QueryFilter[] = [];
+  const seen = new Set<string>();
+  for (const op of ['array-contains', '=='] as const) {
+    for (const f of querySpec.filters) {
+      if (f.op !== op || !top(f.field) || !scalar(typeRank(f.value)) || Number.isNaN(f.value)) continue;
+      const key = indexKey(f.value);
+      const id = `${op}\u0000${rowId({ field: f.field, ...key })}`;
+      if (seen.has(id)) continue;
+      seen.add(id);
+      out.push(f);
+    }
+  }
+  return out;
+}
+
+/** Only top-level fields are indexed; dotted fields fall back to the collection. `chosen` picks the filter whose index gives candidates. */
+export function planCandidates(querySpec: QuerySpec, orderField: string | null, chosen: QueryFilter | undefined = indexedFilters(querySpec)[0]): CandidatePlan {
   const byId = querySpec.filters.find((f) => f.op === '==' && f.field === DOCUMENT_ID_FIELD);
   if (byId) {
     return { sql: "SELECT collection || '/' || id AS path, data FROM documents WHERE collection = ? AND id = ?", params: [querySpec.collection, byId.value] };
   }
-  const contains = querySpec.filters.find((f) => f.op === 'array-contains' && top(f.field) && scalar(typeRank(f.value)));
-  if (contains) {
-    const key = indexKey(contains.value);
+  if (chosen?.op === 'array-contains') {
+    const key = indexKey(chosen.value);
     return {
       sql: `${SELECT_JOINED('document_array_elements', 'e')} WHERE e.collection = ? AND e.field = ? AND e.kind = ? AND e.v = ?`,
-      params: [querySpec.collection, contains.field, key.kind, key.v],
+      params: [querySpec.collection, chosen.field, key.kind, key.v],
     };
   }
-  const equal = querySpec.filters.find((f) => f.op === '==' && top(f.field) && scalar(typeRank(f.value)) && !Number.isNaN(f.value));
+  const equal = chosen;
   if (equal) {
     const key = indexKey(equal.value);
     return {

@@ -14,6 +14,7 @@ import { parseJson } from '../../src/platform/database/core/json_text';
 import { parentCollection } from '../../src/platform/database/core/paths';
 import type { CompiledQuery, QueryOrder, QuerySpec } from '../../src/platform/database/core/query';
 import { typeRank, TypeRank } from '../../src/platform/database/core/ordering';
+import { documentSize } from '../../src/platform/database/core/size';
 import type { BatchSink } from './batch_sink';
 import { documentOps, type BatchOp, type DocumentTables } from './documents';
 import { PathFilter } from './path_filter';
@@ -36,6 +37,14 @@ export interface StagedChange {
   afterJson: string | null;
 }
 
+/** What a commit's changes do to the storage of the accounts owning the documents. */
+export interface StorageChange {
+  /** Each changed document's owner after the change (null: none). */
+  owners: Map<string, string | null>;
+  /** Bytes gained (or, negative, freed) by each owner. */
+  bytes: Map<string, number>;
+}
+
 /** Stored documents kept decoded, so the documents every commit reads (a chat, its users) skip SQLite and JSON parsing. */
 const CACHE_MAX_CHARS = 64 * 1024 * 1024;
 const CACHE_MAX_DOC_CHARS = 64 * 1024;
@@ -50,6 +59,8 @@ interface Held {
   versions: Array<{ seq: number; doc: Version | null }>;
   /** What readers see: the version of the last durable batch that wrote it, or what was stored before. */
   durable: Version | null;
+  /** The account the document counts for after its last held version; undefined: as stored. */
+  owner?: string | null;
 }
 
 const versionOf = (data: DocumentData | null, json: string | null): Version | null => (data && json !== null ? { data, json } : null);
@@ -82,13 +93,48 @@ export class DocumentStore {
   /** Changes whenever what readers see may have: results read under one value hold until it changes. */
   private durableVersionNumber = 0;
   private readingDepth = 0;
+  /** Bytes each account owns, with every staged change: read once from disk, then kept up with each commit. */
+  private storage: Map<string, number>;
 
   constructor(
     private readonly tables: DocumentTables,
     /** Public for fault tests, which stop its writer thread. */
     readonly sink: BatchSink,
   ) {
+    this.storage = tables.storage();
     this.scanPaths('', '');
+  }
+
+  /** The account a document counts for, as commits see it. */
+  private ownerOf(path: string): string | null {
+    const owner = this.held.get(path)?.owner;
+    return owner !== undefined ? owner : this.tables.owner(path);
+  }
+
+  /** Bytes of stored documents `uid` owns, with every staged commit. */
+  storageOf(uid: string): number {
+    return this.storage.get(uid) ?? 0;
+  }
+
+  /**
+   * Who each changed document counts for and what the changes do to their
+   * storage: a document counts for the account that created it, whoever
+   * changes it later; deleting it frees its bytes.
+   */
+  storageChange(changes: readonly StagedChange[], writer: string | null): StorageChange {
+    const owners = new Map<string, string | null>();
+    const bytes = new Map<string, number>();
+    const add = (owner: string | null, n: number) => {
+      if (owner !== null && n !== 0) bytes.set(owner, (bytes.get(owner) ?? 0) + n);
+    };
+    for (const c of changes) {
+      const was = c.before !== null ? this.ownerOf(c.path) : null;
+      const owner = c.after === null ? null : c.before !== null ? was : writer;
+      owners.set(c.path, owner);
+      if (c.before !== null) add(was, -documentSize(c.path, c.before));
+      if (c.after !== null) add(owner, documentSize(c.path, c.after));
+    }
+    return { owners, bytes };
   }
 
   /** Fills the path filter from disk in steps; paths written meanwhile are added as they are staged. */
@@ -137,6 +183,15 @@ export class DocumentStore {
     const held = this.held.get(path);
     if (held) return held.durable;
     return this.loadStored(path);
+  }
+
+  /** A stored row, decoded once: a query's candidates are mostly read again by the next query. */
+  private decoded(path: string, json: string): StoredEntry {
+    const cached = this.cache.get(path);
+    if (cached && cached.json === json) return { path, json, data: cached.data };
+    const doc = { data: decodeData(parseJson(json)), json };
+    this.remember(path, doc);
+    return { path, json, data: doc.data };
   }
 
   /** Not held: the cache holds only durable versions, and the file has nothing newer. */
@@ -194,9 +249,28 @@ export class DocumentStore {
     const rows = this.tables.candidates(querySpec, orderField);
     const held = this.heldByCollection.get(querySpec.collection);
     const out: StoredEntry[] = [];
-    for (const r of rows) if (!held?.has(r.path)) out.push({ path: r.path, json: r.data, data: decodeData(parseJson(r.data)) });
+    for (const r of rows) if (!held?.has(r.path)) out.push(this.decoded(r.path, r.data));
     this.addDurableHeld(querySpec.collection, out);
     return out;
+  }
+
+  /**
+   * A query's candidates as read now, to be decoded later in steps
+   * (`decodeCandidate`): the stored rows, and the held documents of the
+   * collection in their durable version.
+   */
+  candidateRows(querySpec: QuerySpec, orderField: string | null): { rows: Array<{ path: string; data: string }>; held: StoredEntry[]; version: number } {
+    const rows = this.tables.candidates(querySpec, orderField);
+    const heldPaths = this.heldByCollection.get(querySpec.collection);
+    const held: StoredEntry[] = [];
+    this.addDurableHeld(querySpec.collection, held);
+    return { rows: heldPaths ? rows.filter((r) => !heldPaths.has(r.path)) : rows, held, version: this.durableVersionNumber };
+  }
+
+  /** A row of `candidateRows` decoded; kept in the cache only while nothing stored has changed since it was read. */
+  decodeCandidate(row: { path: string; data: string }, version: number): StoredEntry {
+    if (version === this.durableVersionNumber && !this.held.has(row.path)) return this.decoded(row.path, row.data);
+    return { path: row.path, json: row.data, data: decodeData(parseJson(row.data)) };
   }
 
   /**
@@ -222,9 +296,9 @@ export class DocumentStore {
       const v = r.v === 0 ? 0 : r.v;
       if (out.length >= limit && (r.kind !== lastKind || v !== lastV)) break;
       if (held?.has(r.path)) continue;
-      const data = decodeData(parseJson(r.data));
-      if (!query.matches(data, r.path)) continue;
-      out.push({ path: r.path, json: r.data, data });
+      const entry = this.decoded(r.path, r.data);
+      if (!query.matches(entry.data, r.path)) continue;
+      out.push(entry);
       lastKind = r.kind;
       lastV = v;
     }
@@ -233,19 +307,30 @@ export class DocumentStore {
   }
 
   /** Adds one commit to the batch being made; every read sees it from now on. */
-  stage(changes: StagedChange[], commitKey: string, at: number): void {
-    this.stageChanges(changes);
+  stage(changes: StagedChange[], commitKey: string, at: number, storage: StorageChange = { owners: new Map(), bytes: new Map() }): void {
+    this.stageChanges(changes, storage.owners);
+    for (const [owner, n] of storage.bytes) {
+      this.storage.set(owner, (this.storage.get(owner) ?? 0) + n);
+      this.ops.push(['addStorage', owner, n]);
+    }
     const seq = this.sealed + 1;
     this.ops.push(['recordCommit', commitKey, at]);
     this.heldCommits.set(commitKey, seq);
     this.current.commits.push(commitKey);
   }
 
-  private stageChanges(changes: StagedChange[]): void {
+  private stageChanges(changes: StagedChange[], owners: ReadonlyMap<string, string | null> = new Map()): void {
     const seq = this.sealed + 1;
     for (const c of changes) {
       this.staged.push(c);
       this.hold(c.path, seq, c);
+      const owner = owners.get(c.path);
+      if (owner !== undefined) {
+        (this.held.get(c.path) as Held).owner = owner;
+        const i = c.path.lastIndexOf('/');
+        if (owner !== null && c.before === null) this.ops.push(['setOwner', c.path.slice(0, i), c.path.slice(i + 1), owner]);
+        else if (c.after === null) this.ops.push(['dropOwner', c.path.slice(0, i), c.path.slice(i + 1)]);
+      }
       if (c.after) this.paths.add(c.path);
       this.current.paths.push(c.path);
     }
@@ -336,6 +421,8 @@ export class DocumentStore {
     this.batches.clear();
     this.cache.clear();
     this.cacheChars = 0;
+    // What the dropped batches did to accounts' storage is undone: the file holds only what was stored.
+    this.storage = this.tables.storage();
     // The batch being made may build on dropped state too: it starts again empty.
     this.staged = [];
     this.ops = [];

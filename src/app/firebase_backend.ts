@@ -13,7 +13,9 @@ import { GoogleSignInPort } from '../platform/google_sign_in';
 import { FirebaseGoogleSignIn } from '../platform/google_sign_in/firebase';
 import { ports } from '../platform/ports';
 import { ConnectionStatePort } from '../platform/connection_state';
-import { NetworkConnectionState } from '../platform/connection_state/browser';
+import { FirestoreLink, reachUrl } from '../platform/connection_state/firebase';
+import { LinkConnectionState } from '../platform/connection_state/link';
+import { AppLifecyclePort } from '../platform/lifecycle';
 import type { BackendApp } from './backend';
 import type { BuildSettings } from './build_settings';
 
@@ -22,6 +24,13 @@ export function parseHostPort(value: string): { host: string; port: number } {
   const match = /^(\[[^\]]+\]|[^:]+):(\d+)$/.exec(value.trim());
   if (!match) throw new Error(`Emulator host "${value}" is not host:port`);
   return { host: match[1].replace(/^\[|\]$/g, ''), port: Number(match[2]) };
+}
+
+/** Where the SDK's streams go: the emulator named by the build, or Cloud Firestore itself. */
+export function firestoreAddress(emulatorHost: string | null | undefined): string {
+  if (!emulatorHost) return 'https://firestore.googleapis.com/';
+  const { host, port } = parseHostPort(emulatorHost);
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}/`;
 }
 
 export function createFirebaseBackendApp(settings: BuildSettings): BackendApp {
@@ -37,9 +46,18 @@ export function createFirebaseBackendApp(settings: BuildSettings): BackendApp {
   }
   // Without a Google client id of its own the build picks accounts through Firebase's popup.
   if (!ports.isRegistered(GoogleSignInPort)) ports.registerSingleton(GoogleSignInPort, new FirebaseGoogleSignIn(app, settings.authEmulatorUrl));
-  if (!ports.isRegistered(ConnectionStatePort) && typeof window !== 'undefined') ports.registerSingleton(ConnectionStatePort, new NetworkConnectionState());
+  const accounts = new FirebaseAccounts(auth);
+  if (!ports.isRegistered(ConnectionStatePort) && typeof window !== 'undefined') {
+    const link = new FirestoreLink(firestore, {
+      onUser: (listener) => accounts.onAuthStateChanged((user) => listener(user?.uid ?? null)),
+      reach: reachUrl(firestoreAddress(settings.firestoreEmulatorHost)),
+      network: window,
+      lifecycle: ports.isRegistered(AppLifecyclePort) ? ports.get(AppLifecyclePort) : null,
+    });
+    ports.registerSingleton(ConnectionStatePort, new LinkConnectionState(link, window));
+  }
   return {
-    accounts: new FirebaseAccounts(auth),
+    accounts,
     database: new FirestoreDatabase(firestore),
     storage: { backend: 'firebase' },
   };

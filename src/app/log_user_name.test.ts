@@ -4,6 +4,8 @@ import { startTestLogger } from '../../testing/app_logger';
 import { serviceLegs, useLeg } from '../../testing/service_legs';
 import { AccountsToken } from '../platform/accounts';
 import type { WriteData } from '../platform/database';
+import type { DocumentData } from '../platform/database/core/data';
+import { setUserDocument } from '../../testing/user_documents';
 import { AppLoggerToken } from '../core/logger/app_logger';
 import { FirestoreServiceToken } from '../shared/services/firestore_service';
 import { FirestoreServiceImpl } from '../shared/services/firestore_service_impl';
@@ -30,7 +32,10 @@ describe.each(serviceLegs)('the log user name at start-up on the %s backend', (_
     ['no user document', null, null],
   ])('with %s', async ([, fields, expected], ctx) => {
     const { clients, user } = await leg(ctx).createUser();
-    if (fields) await clients.database.doc(`users/${user.uid}`).set({ uid: user.uid, ...fields });
+    const data = { uid: user.uid, ...fields };
+    // A username that is not text is only in documents written before the rules refused it.
+    if (typeof fields?.username === 'number') await leg(ctx).importDocument(`users/${user.uid}`, data as DocumentData);
+    else if (fields) await setUserDocument(clients.database, user.uid, data);
     const { locator, logger } = await registry(clients);
     await tagLogWithUserName(locator);
     expect(logger.userName).toBe(expected);

@@ -92,6 +92,7 @@ export function createChatScreenState(view: ChatScreenView, pages: ChatPages): _
     pages,
     files: ports.get(FilesPort),
     lifecycle: optionalPort(AppLifecyclePort),
+    connection: optionalPort(ConnectionStatePort),
     clock: () => new Date(),
     haptics: optionalPort(HapticsPort),
     keyboard: optionalPort(KeyboardPort),

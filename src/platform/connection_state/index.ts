@@ -1,9 +1,9 @@
 /**
  * Whether the app is waiting for its backend: true while the database
  * connection is needed but cannot be established. The interface shows it in
- * one place ("Ожидание сети..."). Adapters: embedded.ts (the embedded
- * backend's socket), browser.ts (the browser's network state, for Firebase),
- * node.ts (set by tests).
+ * one place ("Ожидание сети..."). Both builds follow one rule (link.ts);
+ * adapters: embedded.ts (the embedded backend's socket), firebase.ts (the
+ * Firestore SDK's own listener metadata), node.ts (set by tests).
  */
 export interface ConnectionState {
   readonly waiting: boolean;

@@ -16,6 +16,8 @@ import type {
   Query,
   QueryDocumentSnapshot,
   QuerySnapshot,
+  QueryListenOptions,
+  ListenErrorHandler,
   SetOptions,
   StoredValue,
   Unsubscribe,
@@ -24,6 +26,7 @@ import type {
   WriteData,
 } from './index';
 import { DatabaseError } from './values';
+import { listenWith } from './listen_retry';
 import { encodeData, encodeValue, encodeWriteData } from './core/codec';
 import { getAtPath, parseFieldPath } from './core/field_path';
 import { newDocumentId } from './core/ids';
@@ -44,6 +47,8 @@ export interface EmbeddedDatabaseOptions extends ConnectionOptions {
 
 class DocumentSnapshotImpl implements DocumentSnapshot {
   readonly exists: boolean;
+  /** Only committed data comes from the backend. */
+  readonly hasPendingWrites = false;
   constructor(
     readonly ref: DocumentReference,
     private readonly fields: DocumentData | null,
@@ -290,8 +295,8 @@ class QueryImpl implements Query {
     return this.db.runQuery(this.querySpec);
   }
 
-  onSnapshot(onNext: (snapshot: QuerySnapshot) => void, onError?: (error: Error) => void): Unsubscribe {
-    return this.db.listenQuery(this.querySpec, onNext, onError);
+  onSnapshot(onNext: (snapshot: QuerySnapshot) => void, onError?: ListenErrorHandler, options?: QueryListenOptions): Unsubscribe {
+    return listenWith((next, fail) => this.db.listenQuery(this.querySpec, next, fail), onNext, onError, options?.retry);
   }
 }
 

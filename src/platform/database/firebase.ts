@@ -46,6 +46,7 @@ import type {
   QueryDocumentSnapshot,
   QuerySnapshot,
   QueryListenOptions,
+  ListenErrorHandler,
   SetOptions,
   StoredValue,
   Unsubscribe,
@@ -56,6 +57,7 @@ import type {
 import { DOCUMENT_ID_FIELD, isMap } from './core/field_path';
 import { checkCollectionPath, checkDocumentPath } from './core/paths';
 import { isWellFormed } from './core/well_formed';
+import { listenWith } from './listen_retry';
 import { ArrayRemoveValue, ArrayUnionValue, DatabaseError, FieldValue, ServerTimestampValue, Timestamp, isDatabaseErrorCode, type DatabaseErrorCode } from './values';
 
 // The SDK's remaining codes, folded into the nearest of ours.
@@ -179,6 +181,10 @@ class FirestoreDocumentSnapshot implements DocumentSnapshot {
     return this.snapshot.exists();
   }
 
+  get hasPendingWrites(): boolean {
+    return this.snapshot.metadata.hasPendingWrites;
+  }
+
   data(): DocumentData | undefined {
     const data = this.snapshot.data();
     return data === undefined ? undefined : fromSdkData(data);
@@ -271,15 +277,18 @@ class FirestoreQuery implements Query {
     return guarded(async () => new FirestoreQuerySnapshot(this.db, await getDocs(this.sdkQuery())));
   }
 
-  onSnapshot(onNext: (snapshot: QuerySnapshot) => void, onError?: (error: Error) => void, options?: QueryListenOptions): Unsubscribe {
-    try {
-      return sdkOnSnapshot(this.sdkQuery(), { includeMetadataChanges: options?.includeMetadataChanges === true }, {
-        next: (snapshot) => onNext(new FirestoreQuerySnapshot(this.db, snapshot)),
-        error: wrapError(onError),
-      });
-    } catch (e) {
-      throw toDatabaseError(e);
-    }
+  onSnapshot(onNext: (snapshot: QuerySnapshot) => void, onError?: ListenErrorHandler, options?: QueryListenOptions): Unsubscribe {
+    const listenOnce = (next: (snapshot: QuerySnapshot) => void, fail: (error: Error) => void): Unsubscribe => {
+      try {
+        return sdkOnSnapshot(this.sdkQuery(), { includeMetadataChanges: options?.includeMetadataChanges === true }, {
+          next: (snapshot) => next(new FirestoreQuerySnapshot(this.db, snapshot)),
+          error: wrapError(fail),
+        });
+      } catch (e) {
+        throw toDatabaseError(e);
+      }
+    };
+    return listenWith(listenOnce, onNext, onError, options?.retry);
   }
 }
 

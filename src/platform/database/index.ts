@@ -6,9 +6,11 @@
  */
 import type { DocumentChangeType, DocumentData, OrderDirection, StoredValue, WhereOp, WriteData } from './core/data';
 import { DOCUMENT_ID_FIELD } from './core/field_path';
+import type { ListenErrorHandler, ListenRetry } from './listen_retry';
 
-export { Timestamp, FieldValue, DatabaseError } from './core/values';
+export { Timestamp, FieldValue, DatabaseError, isStorageQuotaRefusal } from './core/values';
 export type { DatabaseErrorCode } from './core/values';
+export type { ListenRetry, ListenErrorHandler } from './listen_retry';
 export type { StoredValue, DocumentData, WriteValue, WriteData, WhereOp, OrderDirection, DocumentChangeType } from './core/data';
 
 /** The field path of the document id, for `where` and `orderBy` (the SDK's `documentId()`); its values are plain ids. */
@@ -22,6 +24,12 @@ export interface DocumentSnapshot {
   readonly id: string;
   readonly ref: DocumentReference;
   readonly exists: boolean;
+  /**
+   * True while this device's own write to the document is not yet confirmed by
+   * the backend, so what is seen may not exist there yet (Firebase); the
+   * embedded client shows only committed data. Absent means false.
+   */
+  readonly hasPendingWrites?: boolean;
   /** The document's fields, or undefined when it does not exist. */
   data(): DocumentData | undefined;
   /** One field by name (dots reach into maps), or undefined. */
@@ -62,6 +70,12 @@ export interface QueryListenOptions {
    * that a cached answer was the backend's too (Firebase; the embedded client has no cache).
    */
   includeMetadataChanges?: boolean;
+  /**
+   * Listen again, after a growing and jittered wait, when the backend refuses or
+   * drops the query (bounded; stopped by the unsubscribe). `onError` is told of
+   * each failure, with `retrying` true when another try follows.
+   */
+  retry?: boolean | ListenRetry;
 }
 
 export interface Query {
@@ -69,7 +83,8 @@ export interface Query {
   orderBy(field: string, direction?: OrderDirection): Query;
   limit(count: number): Query;
   get(): Promise<QuerySnapshot>;
-  onSnapshot(onNext: (snapshot: QuerySnapshot) => void, onError?: (error: Error) => void, options?: QueryListenOptions): Unsubscribe;
+  /** `onError` is called with `retrying` false when the listener has ended. */
+  onSnapshot(onNext: (snapshot: QuerySnapshot) => void, onError?: ListenErrorHandler, options?: QueryListenOptions): Unsubscribe;
 }
 
 export interface CollectionReference extends Query {

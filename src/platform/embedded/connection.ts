@@ -330,11 +330,14 @@ export class EmbeddedConnection {
     socket.onerror = () => {
       // A close event follows; the reconnect is handled there.
     };
-    socket.onclose = () => {
+    socket.onclose = (event) => {
       if (this.socket !== socket) return;
       this.socket = null;
       this.open = false;
       if (this.closed) return;
+      // 1009: the backend would not take a message that large on this connection. Sent again it would
+      // be refused again, forever; the largest request sent is the one it refused.
+      if (event?.code === 1009) this.refuseLargestSent();
       for (const r of this.pending.values()) {
         if (r.timer === null && r.kind !== 'commit') {
           const id = r.id;
@@ -349,6 +352,15 @@ export class EmbeddedConnection {
       if (hasWork) this.scheduleReconnect();
       this.setDown(hasWork);
     };
+  }
+
+  private refuseLargestSent(): void {
+    let largest: PendingRequest | null = null;
+    for (const r of this.pending.values()) if (r.sent && (!largest || r.text.length > largest.text.length)) largest = r;
+    if (!largest) return;
+    this.pending.delete(largest.id);
+    if (largest.timer) clearTimeout(largest.timer);
+    largest.reject(new DatabaseError('resource-exhausted', 'The backend refused a request this large on this connection'));
   }
 
   private scheduleReconnect(): void {

@@ -23,10 +23,14 @@ export interface AuthService {
    */
   beforeSignOut(step: SignOutStep): () => void;
   /**
-   * Completes a sign-up that was cut short (a reload) before the verification
-   * e-mail was requested; waits for one still running. Resolves at once otherwise.
+   * Completes a sign-up that was cut short (a reload) before its profile was
+   * written or its verification e-mail requested; with one still running, joins
+   * it. Resolves once the e-mail is requested (the profile may still be on its
+   * way), at once when there is nothing to finish.
    */
   finishPendingSignUp(): Promise<void>;
+  /** Resolves once no sign-up is writing any more (done or failed); at once when none runs. */
+  signUpSettled(): Promise<void>;
   /** Update of "users"/{uid} with exactly these fields. */
   updateUserProfile(uid: string, fields: WriteData): Promise<void>;
 }

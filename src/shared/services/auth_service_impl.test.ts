@@ -7,6 +7,7 @@ import { serviceLegs, useLeg } from '../../../testing/service_legs';
 import { AccountError, type AccountUser } from '../../platform/accounts';
 import { Timestamp } from '../../platform/database';
 import type { GoogleAccount, GoogleSignIn } from '../../platform/google_sign_in';
+import { MemoryPreferences } from '../../platform/preferences/node';
 import { AuthServiceImpl, nicknameFromEmail } from './auth_service_impl';
 
 /** A picker that "chooses" one Google account, with an ID token the leg's backend accepts. */
@@ -78,6 +79,22 @@ describe.each(serviceLegs)('AuthServiceImpl on the %s backend', (_name, start) =
     expect(await log.records()).toEqual([{ level: 'WARNING', message: 'Sign up failed: auth/email-already-in-use', details: null }]);
     expect(clients.accounts.currentUser).toBeNull();
     expect((await owner.database.doc(`users/${existing.uid}`).get()).exists).toBe(false);
+  });
+
+  it('the verification mail does not wait for the profile write: a database that never answers holds back only the profile', async (ctx) => {
+    const started = leg(ctx);
+    const accounts = (await started.newClients()).accounts;
+    const unanswered = (await started.unreachableClients()).database;
+    const log = await startTestLogger();
+    const auth = new AuthServiceImpl(accounts, unanswered, log.logger, new CancelledGoogleSignIn(), new MemoryPreferences());
+    const email = uniqueEmail('mail.first');
+    const signingUp = auth.signUpWithEmail(email, defaultPassword);
+    signingUp.catch(() => undefined);
+    const mailed = await Promise.race([auth.finishPendingSignUp().then(() => true), new Promise<false>((resolve) => setTimeout(() => resolve(false), 10_000))]);
+    expect(mailed).toBe(true);
+    await started.openVerificationLink(email);
+    // The sign-up itself is done only once its profile is written.
+    expect(await Promise.race([signingUp.then(() => 'done', () => 'failed'), Promise.resolve('running')])).toBe('running');
   });
 
   it('sign-in returns the user and writes nothing', async (ctx) => {

@@ -165,7 +165,9 @@ describe.each(serviceLegs)('ChunkedFileService on the %s backend', (legName, sta
     try {
       const notes: string[] = [];
       const refused = new ChunkedFileService(noting(signedOut.database, notes));
-      await expect(refused.uploadLargeFile(patterned(6 * CHUNK_SIZE), 'x.bin')).rejects.toMatchObject({ code: 'permission-denied' });
+      // The embedded backend does not even read a signed-out connection's megabytes: it closes it as too large.
+      const code = legName === 'embedded' ? 'resource-exhausted' : 'permission-denied';
+      await expect(refused.uploadLargeFile(patterned(6 * CHUNK_SIZE), 'x.bin')).rejects.toMatchObject({ code });
       expect(notes).toEqual([]);
     } finally {
       await signedOut.close();

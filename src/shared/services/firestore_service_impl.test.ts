@@ -3,6 +3,7 @@ import { type BackendClients, type BackendLeg } from '../../../testing/backends'
 import { LEG_START_TIMEOUT_MS, legOrSkip, serviceLegs } from '../../../testing/service_legs';
 import { DatabaseError, FieldValue, type QuerySnapshot, Timestamp } from '../../platform/database';
 import { FirestoreServiceImpl } from './firestore_service_impl';
+import { updateUserDocument } from '../../../testing/user_documents';
 
 function chatIdOf(a: string, b: string): string {
   return [a, b].sort().join('_');
@@ -151,8 +152,8 @@ describe.each(serviceLegs)('FirestoreServiceImpl on the %s backend', (_name, sta
     ['a username differing only in case', () => 'OWN_NAME', true],
   ])('isUsernameAvailable with %s', async ([, name, available], ctx) => {
     legOrSkip(leg, ctx);
-    await service.updateUser(me.uid, { username: 'own_name' });
-    await peer.clients.database.doc(`users/${peer.uid}`).update({ username: 'peer_name' });
+    await updateUserDocument(me.clients.database, me.uid, { username: 'own_name' });
+    await updateUserDocument(peer.clients.database, peer.uid, { username: 'peer_name' });
     expect(await service.isUsernameAvailable(name(me.uid))).toBe(available);
   });
 });

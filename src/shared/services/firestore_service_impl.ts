@@ -2,6 +2,7 @@ import type { Stream } from '../../core/utils/stream';
 import { DatabaseError, type DocumentDatabase, type DocumentSnapshot, type QuerySnapshot, type WriteData } from '../../platform/database';
 import { UsernameTakenError, type FirestoreService } from './firestore_service';
 import { wellFormedData } from '../../core/utils/well_formed';
+import { usernameClaimId } from '../../base/username_rules';
 
 /** `FirestoreService` over the document database; database failures reach the caller unchanged. Written texts are made well-formed first. */
 export class FirestoreServiceImpl implements FirestoreService {
@@ -39,7 +40,7 @@ export class FirestoreServiceImpl implements FirestoreService {
   private async holdersOf(username: string, limit: number): Promise<string[]> {
     const users = this.database.collection('users');
     const [byLower, exact] = await Promise.all([
-      users.where('usernameLower', '==', username.toLowerCase()).limit(limit).get(),
+      users.where('usernameLower', '==', usernameClaimId(username)).limit(limit).get(),
       users.where('username', '==', username).limit(limit).get(),
     ]);
     return [...new Set([...byLower.docs, ...exact.docs].map((d) => d.id))];
@@ -47,7 +48,7 @@ export class FirestoreServiceImpl implements FirestoreService {
 
   async saveProfile(uid: string, fields: WriteData & { username: string }, previousUsername: string): Promise<void> {
     const name = fields.username;
-    const key = name.toLowerCase();
+    const key = usernameClaimId(name);
     const batch = this.database.batch();
     // The user document first: the claim's rule looks at the name it now holds.
     batch.update(this.database.collection('users').doc(uid), wellFormedData({ ...fields, usernameLower: key }));
@@ -60,7 +61,7 @@ export class FirestoreServiceImpl implements FirestoreService {
       if (claims.some((c) => c.exists && c.get('uid') !== uid) || holders.some((id) => id !== uid)) throw new UsernameTakenError(name);
       if (!claims[0]!.exists) batch.set(this.claim(key), { uid });
     }
-    if (previousUsername !== '' && previousUsername.toLowerCase() !== key) {
+    if (previousUsername !== '' && usernameClaimId(previousUsername) !== key) {
       // The claim under the lower-cased name, and one an older build made under the name as typed.
       for (const old of claimKeys(previousUsername)) {
         const claim = await this.claim(old).get();
@@ -90,6 +91,6 @@ export class FirestoreServiceImpl implements FirestoreService {
  * builds that compared case made their claims.
  */
 function claimKeys(name: string): string[] {
-  const key = name.toLowerCase();
+  const key = usernameClaimId(name);
   return key === name ? [key] : [key, name];
 }

@@ -64,7 +64,8 @@ describe.each(serviceLegs)('username claims through FirestoreServiceImpl on the 
     const on = leg(ctx);
     const [a, b] = await Promise.all([user(on, 'a'), user(on, 'b')]);
     const name = `Ol_${freshName()}`;
-    await a.database.doc(`users/${a.uid}`).update({ username: name });
+    // The rules now refuse a name without its claim: the document is as that build left it.
+    await on.importDocument(`users/${a.uid}`, { uid: a.uid, nickname: 'a', username: name });
     expect(await b.service.isUsernameAvailable(name, b.uid)).toBe(false);
     await expect(b.service.saveProfile(b.uid, { nickname: 'b', username: name }, '')).rejects.toBeInstanceOf(UsernameTakenError);
     // Saving it again gives it the lower-cased claim.

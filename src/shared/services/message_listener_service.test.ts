@@ -1,3 +1,4 @@
+import { updateUserDocument } from '../../../testing/user_documents';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { RecordingConsole } from '../../platform/console/node';
 import { FieldValue, Timestamp, type DocumentDatabase, type WriteData } from '../../platform/database';
@@ -181,7 +182,7 @@ describe('MessageListenerService', () => {
 
   it('titles the notification with the name every screen shows: a blank nickname gives the username', async () => {
     const t = await setup();
-    await t.bob.clients.database.doc(`users/${t.b}`).update({ nickname: '  ', username: 'bob_k' });
+    await updateUserDocument(t.bob.clients.database, t.b, { nickname: '  ', username: 'bob_k' });
     MessageListenerService.setAppInBackground(true);
     await t.message('привет');
     await t.notifications.waitForHistory(1);

@@ -6,6 +6,7 @@ import { SnapshotQueue } from '../../platform/database/embedded_test_support';
 import type { UserProfile } from '../models/user_profile';
 import type { AccountUser } from '../../platform/accounts';
 import { forgetProfilesOnUserChange, UserProfilesImpl } from './user_profiles_impl';
+import { setUserDocument } from '../../../testing/user_documents';
 
 const opened: BackendClients[] = [];
 afterAll(async () => {
@@ -25,11 +26,15 @@ function manualClock() {
   };
 }
 
+let usernames = 0;
+
 async function setup(leg: BackendLeg, graceMs = 1000) {
   const { clients, user } = await leg.createUser();
   opened.push(clients);
   const uid = user.uid;
-  await clients.database.doc(`users/${uid}`).set({ uid, nickname: 'Аня', username: 'anya' });
+  // Each test's user holds its own name: a claimed name has one holder.
+  const username = `anya_${++usernames}`;
+  await setUserDocument(clients.database, uid, { uid, nickname: 'Аня', username });
   const counted = countListeners(clients.database);
   const clock = manualClock();
   const profiles = new UserProfilesImpl(counted.database, { graceMs, schedule: clock.schedule });
@@ -38,7 +43,7 @@ async function setup(leg: BackendLeg, graceMs = 1000) {
     queue.stop = profiles.watch(uid, queue.push);
     return queue;
   };
-  return { uid, db: clients.database, counted, clock, profiles, watch };
+  return { uid, username, db: clients.database, counted, clock, profiles, watch };
 }
 
 describe.each(serviceLegs)('UserProfilesImpl on %s', (_name, start) => {
@@ -135,8 +140,8 @@ describe.each(serviceLegs)('UserProfilesImpl on %s', (_name, start) => {
   });
 
   it('get reads once when nobody watches and answers from the watch otherwise', async (context) => {
-    const { uid, counted, profiles, watch } = await setup(legOf(context));
-    expect((await profiles.get(uid))?.username).toBe('anya');
+    const { uid, username, counted, profiles, watch } = await setup(legOf(context));
+    expect((await profiles.get(uid))?.username).toBe(username);
     expect(counted.opened).toHaveLength(0);
     const q = watch();
     const held = await q.next();

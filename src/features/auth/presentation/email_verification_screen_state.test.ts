@@ -162,7 +162,7 @@ describe('_EmailVerificationScreenState', () => {
 
   it('a sign-up cut short by a reload gets its profile and mail when the screen opens', async () => {
     const preferences = new MemoryPreferences();
-    const { state, clients, counter, email } = await openScreen({ createAccount: false, preferences });
+    const { state, clients, counter, email, auth } = await openScreen({ createAccount: false, preferences });
     // What a reload leaves: the account exists and is signed in, the note is kept, nothing else happened.
     await preferences.set(PENDING_SIGN_UP_KEY, email.toLowerCase());
     const user = await clients.accounts.createUserWithEmailAndPassword(email, 'secret-1');
@@ -170,6 +170,8 @@ describe('_EmailVerificationScreenState', () => {
     expect(state.mailState).toBe('sending');
     await state._ensureMailSent();
     expect([state.mailState, counter.sent]).toEqual(['sent', 1]);
+    // The mail does not wait for the profile, which follows.
+    await auth.signUpSettled();
     expect((await clients.database.doc(`users/${user.uid}`).get()).get('nickname')).toBe(email.split('@')[0]!.toLowerCase());
     expect(preferences.getString(PENDING_SIGN_UP_KEY)).toBeUndefined();
     // A later opening (another sign-in) asks for nothing more.

@@ -13,12 +13,16 @@ export interface EmailVerificationDeps {
   logger: AppLogger | null;
   /** Null: no lifecycle events (the user is then only refreshed by signing in again). */
   lifecycle: AppLifecycle | null;
-  /** How often the user is refreshed while the screen is shown and visible. */
+  /** The first wait between refreshes of the user while the screen is shown and visible; each next one is longer. */
   pollMs?: number;
 }
 
-/** Often enough that a confirmation in another tab is noticed within a second or two. */
+/** The first wait between refreshes; coming back to the app (focus, resume) refreshes at once anyway. */
 export const VERIFICATION_POLL_MS = 1500;
+/** The longest wait between refreshes: a confirmation in another app (no focus event here) is still seen within seconds. */
+export const VERIFICATION_POLL_MAX_MS = 5_000;
+/** How much longer each wait is than the one before. */
+const POLL_GROWTH = 1.25;
 
 /** How long the resend button waits after a refusal by the limit that did not say for how long. */
 export const UNSTATED_WAIT_MS = 60_000;
@@ -29,9 +33,12 @@ export type MailState = 'sending' | 'sent' | 'failed';
 /**
  * Asks the user to confirm the address. Leaving the screen is the sign-in gate's
  * decision; to let a confirmed address through without signing in again, the
- * user is reloaded every `pollMs` while the screen is shown and visible, and
- * whenever the app comes back to the foreground or regains the focus (the
- * accounts client then announces the refreshed user).
+ * user is reloaded while the screen is shown and visible, first after `pollMs`
+ * and then less and less often, and whenever the app comes back to the
+ * foreground or regains the focus (the accounts client then announces the
+ * refreshed user). On Firebase every reload restarts the database's
+ * connections, so no reload runs while the sign-up is still writing: on a slow
+ * link its profile write would be cut off again and again.
  */
 export class _EmailVerificationScreenState extends ScreenState {
   /** "Письмо отправлено" is claimed only once the sign-up's request for the mail is through. */
@@ -48,6 +55,7 @@ export class _EmailVerificationScreenState extends ScreenState {
   private reloading: Promise<void> | null = null;
   private readonly pollMs: number;
   private pollTimer: ReturnType<typeof setTimeout> | null = null;
+  private pollWaitMs: number;
   /** The poll runs only while the app is in the foreground. */
   private foreground = true;
 
@@ -59,6 +67,7 @@ export class _EmailVerificationScreenState extends ScreenState {
     this.logger = deps.logger;
     this.lifecycle = deps.lifecycle;
     this.pollMs = deps.pollMs ?? VERIFICATION_POLL_MS;
+    this.pollWaitMs = this.pollMs;
   }
 
   /** The address the confirmation went to, read from the current user. */
@@ -79,6 +88,7 @@ export class _EmailVerificationScreenState extends ScreenState {
         }
         if (state !== 'resumed') return;
         this.foreground = true;
+        this.pollWaitMs = this.pollMs;
         void this._reloadUser();
         this.startPolling();
       }),
@@ -132,10 +142,12 @@ export class _EmailVerificationScreenState extends ScreenState {
 
   private startPolling(): void {
     if (this.pollTimer || !this.mounted || !this.foreground) return;
+    const wait = this.pollWaitMs;
+    this.pollWaitMs = Math.min(Math.max(this.pollMs, VERIFICATION_POLL_MAX_MS), wait * POLL_GROWTH);
     this.pollTimer = setTimeout(() => {
       this.pollTimer = null;
       void this._reloadUser().then(() => this.startPolling());
-    }, this.pollMs);
+    }, wait);
   }
 
   private stopPolling(): void {
@@ -145,11 +157,15 @@ export class _EmailVerificationScreenState extends ScreenState {
 
   _signOut = (): Promise<void> => this.auth.signOut();
 
-  /** Refreshes the user; overlapping requests (focus and resume together) share one reload. */
+  /**
+   * Refreshes the user once the sign-up has stopped writing; overlapping requests
+   * (focus and resume together) share one reload.
+   */
   _reloadUser(): Promise<void> {
     if (!this.mounted) return Promise.resolve();
-    this.reloading ??= this.accounts
-      .reloadUser()
+    this.reloading ??= this.auth
+      .signUpSettled()
+      .then(() => (this.mounted ? this.accounts.reloadUser() : null))
       .then(
         () => undefined,
         (e: unknown) => void this.logger?.warning(`Failed to reload user: ${describeError(e)}`),

@@ -194,4 +194,23 @@ describe.each(serviceLegs)('ChatRepositoryImpl on the %s backend', (_name, start
     });
     expect(first.docs.map((d) => d.get('text'))).toEqual(['c', 'b']);
   });
+
+  it('marks more unread messages read than one commit holds (500)', async (ctx) => {
+    const peer = await legOrSkip(leg, ctx).createUser();
+    const chatId = [uid, peer.user.uid].sort().join('_');
+    await clients.database.doc(`chats/${chatId}`).set({ participants: [uid, peer.user.uid], lastMessage: '', lastMessageTime: FieldValue.serverTimestamp() });
+    const ids: string[] = [];
+    for (let from = 0; from < 620; from += 310) {
+      const batch = peer.clients.database.batch();
+      for (let i = from; i < from + 310; i++) {
+        const ref = peer.clients.database.collection(`chats/${chatId}/messages`).doc(`m${i}`);
+        batch.set(ref, { senderId: peer.user.uid, text: `${i}`, timestamp: Timestamp.fromMillis(Date.now()), type: 'text', isRead: false });
+        ids.push(ref.id);
+      }
+      await batch.commit();
+    }
+    const repository = new ChatRepositoryImpl(clients.database, (await startTestLogger()).logger);
+    await repository.markRead(chatId, ids);
+    expect(await repository.unreadFrom(chatId, peer.user.uid)).toEqual([]);
+  }, 60_000);
 });

@@ -101,10 +101,12 @@ export class ChatRepositoryImpl implements ChatRepository {
   }
 
   async markRead(chatId: string, messageIds: readonly string[]): Promise<void> {
-    if (messageIds.length === 0) return;
-    const batch = this.database.batch();
-    for (const id of messageIds) batch.update(this.messages(chatId).doc(id), { isRead: true });
-    await batch.commit();
+    // A commit holds at most 500 writes.
+    for (let from = 0; from < messageIds.length; from += 500) {
+      const batch = this.database.batch();
+      for (const id of messageIds.slice(from, from + 500)) batch.update(this.messages(chatId).doc(id), { isRead: true });
+      await batch.commit();
+    }
   }
 
   async unreadFrom(chatId: string, senderId: string): Promise<UnreadMessage[]> {

@@ -2,13 +2,14 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FieldValue, type DocumentDatabase } from '../../../platform/database';
+import { DatabaseError, FieldValue, type DocumentDatabase } from '../../../platform/database';
 import { QueuedFilePicker } from '../../../platform/file_picker/node';
 import { NodeFiles } from '../../../platform/files/node';
 import { ChunkedFileService, type UploadOptions } from '../../../shared/services/chunked_file_service';
 import { HomeFixture, until } from '../../home/presentation/home_test_fixture';
 import type { ChatPages } from './chat_pages';
 import { _ChatScreenState } from './chat_screen_state';
+import { STORAGE_FULL_TEXT } from './large_file_sender';
 import { chatDeps } from './chat_test_deps';
 
 let fx: HomeFixture;
@@ -162,12 +163,13 @@ describe('attachments', () => {
     const peer = await fx.user();
     const chatId = await startChat(me, peer);
     const store = new ChunkedFileService(me.database, { maxCommitBytes: 500_000, uploadCommitsInFlight: 1 });
-    let failNext = false;
+    let failNext: Error | null = null;
     let cancelAt: (() => void) | null = null;
     const upload: Upload = async (bytes, name, options) => {
       if (failNext) {
-        failNext = false;
-        throw new Error('offline');
+        const failure = failNext;
+        failNext = null;
+        throw failure;
       }
       return store.uploadLargeFile(bytes, name, {
         ...options,
@@ -189,7 +191,7 @@ describe('attachments', () => {
     expect((await me.database.doc(`large_files/${cancelled.largeFileId as string}`).get()).exists).toBe(false);
     expect(toasts(me)).toEqual([]);
 
-    failNext = true;
+    failNext = new Error('offline');
     await state._sendMediaMessage('/tmp/big/a.bin', '📎 a.bin', 'file_hex');
     expect(toasts(me)).toEqual(['Ошибка отправки большого файла']);
     await poll(() => state.list.messages.ids().length === 3);
@@ -203,5 +205,10 @@ describe('attachments', () => {
     expect(live).toHaveLength(1);
     expect(live[0]).toMatchObject({ type: 'large_file', fileName: 'a.bin', fileSize: 900_000, mediaType: 'file_hex', uploading: true, chunkCount: 3 });
     expect((await me.database.doc(`large_files/${live[0].largeFileId as string}`).get()).exists).toBe(true);
+
+    // The backend refusing it for the account's storage quota says so, not just that sending failed.
+    failNext = new DatabaseError('resource-exhausted', "The account's storage quota of 1073741824 bytes is used up: delete documents to make room");
+    await state._sendMediaMessage('/tmp/big/a.bin', '📎 a.bin', 'file_hex');
+    expect(toasts(me).at(-1)).toBe(STORAGE_FULL_TEXT);
   });
 });

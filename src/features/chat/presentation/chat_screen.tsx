@@ -239,7 +239,7 @@ function ChatHeader({ state: s, embedded, accent, onBack, onSearch }: { state: _
           <Box component="h1" sx={{ m: 0, fontSize: 17, fontWeight: 600, lineHeight: 1.25, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', color: 'text.primary', minHeight: '1.25em' }}>
             {s.title}
           </Box>
-          {status !== null && <StatusLine text={status} active={s.statusActive} typing={s.peerTyping} accent={accent} />}
+          {status !== null && <StatusLine text={status} active={s.statusActive} typing={s.statusTyping} accent={accent} />}
         </Box>
       </ButtonBase>
       <IconButton aria-label="Поиск в чате" onClick={onSearch}>

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DatabaseError, FieldValue, Timestamp } from '../../../platform/database';
 import type { EmbeddedDatabase } from '../../../platform/database/embedded';
 import { ManualAppLifecycle } from '../../../platform/lifecycle/node';
+import { ManualConnectionState } from '../../../platform/connection_state/node';
 import { HomeFixture, until } from '../../home/presentation/home_test_fixture';
 import type { ChatPages } from './chat_pages';
 import { _ChatScreenState } from './chat_screen_state';
@@ -45,7 +46,7 @@ async function startChat(a: User, b: User) {
 const preferencesOf = new Map<string, MemoryPreferences>();
 const files = new NodeFiles(mkdtempSync(join(tmpdir(), 'vemo-chat-files-')));
 
-function screen(me: User, chatId: string, otherUserId: string, extra: { lifecycle?: ManualAppLifecycle; clock?: () => Date; pageSize?: number; haptics?: RecordingHaptics; keyboard?: ManualKeyboard; peerName?: string; profiles?: ChatScreenDeps['profiles']; outgoing?: OutgoingMessages; presence?: ChatScreenDeps['presence'] } = {}) {
+function screen(me: User, chatId: string, otherUserId: string, extra: { lifecycle?: ManualAppLifecycle; clock?: () => Date; pageSize?: number; haptics?: RecordingHaptics; keyboard?: ManualKeyboard; peerName?: string; profiles?: ChatScreenDeps['profiles']; outgoing?: OutgoingMessages; presence?: ChatScreenDeps['presence']; connection?: ManualConnectionState } = {}) {
   const view = { chatId, otherUserId, peerName: extra.peerName };
   const state = fx.track(
     new _ChatScreenState(
@@ -56,6 +57,7 @@ function screen(me: User, chatId: string, otherUserId: string, extra: { lifecycl
         outgoing: extra.outgoing ?? queueOf(me),
         ...(extra.profiles ? { profiles: extra.profiles } : {}),
         ...(extra.presence ? { presence: extra.presence } : {}),
+        connection: extra.connection ?? null,
         lifecycle: extra.lifecycle ?? null,
         haptics: extra.haptics ?? null,
         keyboard: extra.keyboard ?? null,
@@ -153,6 +155,22 @@ describe('_ChatScreenState', () => {
     expect(mine.statusText).toBe('Был(а) недавно');
     mine.dispose();
     await eventually(async () => ((await chatData(me, id)).onlineUsers as string[]).length === 0);
+  });
+
+  it('shows no peer online or typing while this device cannot reach the backend, and the live marks again after', async () => {
+    const me = await fx.user({ nickname: 'Анна' });
+    const peer = await fx.user({ nickname: 'Борис' });
+    const id = await startChat(me, peer);
+    const connection = new ManualConnectionState();
+    const mine = screen(me, id, peer.uid, { connection });
+    const theirs = screen(peer, id, me.uid);
+    theirs.textController.text = 'пишу';
+    theirs._updateTypingStatus('пишу');
+    await until(mine, (s) => s.statusText === 'печатает...' && s.statusTyping);
+    connection.set(true);
+    expect(mine).toMatchObject({ statusText: 'Был(а) недавно', statusActive: false, statusTyping: false });
+    connection.set(false);
+    expect(mine).toMatchObject({ statusText: 'печатает...', statusActive: true, statusTyping: true });
   });
 
   it('closing with unsent text takes the user out of typingUsers', async () => {

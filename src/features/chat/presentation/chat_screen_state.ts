@@ -9,6 +9,7 @@ import type { UiServices } from '../../../core/ui/ui_services';
 import type { AccountUser } from '../../../platform/accounts';
 import type { DocumentData, DocumentDatabase, WriteValue } from '../../../platform/database';
 import type { AppLifecycle, AppLifecycleState } from '../../../platform/lifecycle';
+import type { ConnectionState } from '../../../platform/connection_state';
 import type { Files } from '../../../platform/files';
 import type { Haptics } from '../../../platform/haptics';
 import type { Keyboard } from '../../../platform/keyboard';
@@ -73,6 +74,8 @@ export interface ChatScreenDeps {
   pages: ChatPages;
   files: Files;
   lifecycle: AppLifecycle | null;
+  /** While the backend cannot be reached the peer's presence is unknown: not shown as online or typing. */
+  connection?: ConnectionState | null;
   clock: () => Date;
   /** The light tick when a message is sent; null: none. */
   haptics: Haptics | null;
@@ -128,6 +131,8 @@ export class _ChatScreenState extends ScreenState<ChatScreenView> {
   peerOnline = false;
   peerLastSeen: Date | null = null;
   peerTyping = false;
+  /** This device cannot reach the backend now: the peer's marks may be stale. */
+  offline = false;
   /** The chat was deleted while open; the next message starts it again. */
   chatGone = false;
   replyToMessageId: string | null = null;
@@ -248,12 +253,17 @@ export class _ChatScreenState extends ScreenState<ChatScreenView> {
   /** The status line; none in the notes chat. */
   get statusText(): string | null {
     if (this.isNotesChat || this.peerDeleted) return null;
-    return _getStatusText({ typing: this.peerTyping, online: this.peerOnline, lastSeen: this.peerLastSeen }, this.deps.clock());
+    return _getStatusText({ typing: this.peerTyping && !this.offline, online: this.peerOnline && !this.offline, lastSeen: this.peerLastSeen }, this.deps.clock());
+  }
+
+  /** The peer is typing, as far as this device can know now. */
+  get statusTyping(): boolean {
+    return this.peerTyping && !this.offline;
   }
 
   /** Typing or online: the status line is drawn in the accent colour. */
   get statusActive(): boolean {
-    return this.peerTyping || this.peerOnline;
+    return !this.offline && (this.peerTyping || this.peerOnline);
   }
 
   protected override init(): void {
@@ -301,6 +311,11 @@ export class _ChatScreenState extends ScreenState<ChatScreenView> {
       });
     conversation.open();
     this.register(() => conversation.close());
+    const connection = this.deps.connection;
+    if (connection) {
+      this.offline = connection.waiting;
+      this.register(connection.onChanged((waiting) => this.update(() => (this.offline = waiting))));
+    }
   }
 
   /** The peer's name, avatar and pinned song, live; the notes chat has none. */

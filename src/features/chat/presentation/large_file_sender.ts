@@ -8,12 +8,15 @@
  */
 import { stackOf } from '../../../core/logger';
 import type { UiServices } from '../../../core/ui/ui_services';
-import { Timestamp, type DocumentData, type WriteData, type WriteValue } from '../../../platform/database';
+import { isStorageQuotaRefusal, Timestamp, type DocumentData, type WriteData, type WriteValue } from '../../../platform/database';
 import type { Files } from '../../../platform/files';
 import { chunkCountOf, ownedFileId } from '../../../shared/services/chunked_file_service';
 import type { ChatRepository } from '../domain/chat_repository';
 import { Message, type MessageType } from '../domain/message';
 import { isCancelled, type LargeUploads } from './large_uploads';
+
+/** Shown when the backend refuses the file for the account's storage quota: deleting old files makes room. */
+export const STORAGE_FULL_TEXT = 'Место на сервере закончилось: удалите ненужные файлы или чаты';
 
 export interface PendingList {
   addPending(id: string, data: DocumentData, localMs?: number, state?: 'sending' | 'failed'): void;
@@ -138,7 +141,7 @@ export class LargeFileSender {
 
   private async report(e: unknown): Promise<void> {
     await this.deps.logger.error('Failed to send large file', e, { stack: stackOf(e) });
-    this.deps.ui.showToast('Ошибка отправки большого файла');
+    this.deps.ui.showToast(isStorageQuotaRefusal(e) ? STORAGE_FULL_TEXT : 'Ошибка отправки большого файла');
   }
 
   private message(job: Job): Message {

@@ -1,3 +1,4 @@
+import { updateUserDocument } from '../../../../testing/user_documents';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../../platform/database';
 import { conversationChatId } from '../../../shared/domain/chats';
@@ -68,7 +69,7 @@ describe('the contacts page', () => {
     await until(state, (s) => s.friends[0]?.displayName === 'Друг');
     expect(state._getLastSeenText(state.friends[0].lastSeen, state.friends[0].isOnline)).toBe('В сети');
     // An empty nickname follows the same rule as every other screen.
-    await friend.firestore.updateUser(friend.uid, { nickname: '', username: 'drug' });
+    await updateUserDocument(friend.database, friend.uid, { nickname: '', username: 'drug' });
     await until(state, (s) => s.friends[0]?.displayName === 'drug');
 
     state._openProfile(friend.uid);

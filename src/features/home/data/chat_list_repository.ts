@@ -7,20 +7,30 @@ import { chatSummaryOf, sameChatSummary, sortSummaries, type ChatSummary } from 
 import { archiveChatFor, clearUnreadMark, markChatUnread, unarchiveChatFor, unreadFromPeerQuery } from '../../../shared/domain/chat_marks';
 import { notesChatId } from '../../../shared/domain/chats';
 
+/** Firestore's limit on the writes of one commit. */
+const MAX_WRITES_PER_COMMIT = 500;
+
 export class ChatListRepository {
   constructor(private readonly db: DocumentDatabase) {}
 
   /**
    * Follows the chats of `uid`, in list order. A chat's record is rebuilt only
-   * when the snapshot's change list names it; the others keep their objects.
+   * when the snapshot's change list names it or it reached the backend; the
+   * others keep their objects. A refused or dropped stream is listened to
+   * again (`onError` hears whether it will be).
    */
-  watchChats(uid: string, onChats: (chats: readonly ChatSummary[]) => void, onError: (e: Error) => void): () => void {
+  watchChats(uid: string, onChats: (chats: readonly ChatSummary[]) => void, onError: (e: Error, retrying: boolean) => void): () => void {
     let held = new Map<string, ChatSummary>();
     const query = this.db.collection('chats').where('participants', 'array-contains', uid).orderBy('lastMessageTime', 'desc');
-    return query.onSnapshot((snapshot) => {
-      held = summariesOf(snapshot, uid, held);
-      onChats(sortSummaries(snapshot.docs.map((d) => held.get(d.id)!)));
-    }, onError);
+    // Metadata changes too: a chat this device created is seen again once the backend confirms it.
+    return query.onSnapshot(
+      (snapshot) => {
+        held = summariesOf(snapshot, uid, held);
+        onChats(sortSummaries(snapshot.docs.map((d) => held.get(d.id)!)));
+      },
+      onError,
+      { includeMetadataChanges: true, retry: true },
+    );
   }
 
   async ensureNotesChat(uid: string): Promise<void> {
@@ -30,9 +40,13 @@ export class ChatListRepository {
     await ref.set({ participants: [uid], lastMessage: '', lastMessageTime: FieldValue.serverTimestamp(), isSelfChat: true });
   }
 
-  /** The number of the peer's unread messages (capped), live; the returned function stops it. */
-  watchUnread(chatId: string, peerId: string, onCount: (count: number) => void, onError: () => void): () => void {
-    return unreadFromPeerQuery(this.db, chatId, peerId).onSnapshot((s) => onCount(s.size), onError);
+  /**
+   * The number of the peer's unread messages (capped), live; the returned
+   * function stops it. A refused or dropped query is listened to again
+   * (`onError` hears whether it will be).
+   */
+  watchUnread(chatId: string, peerId: string, onCount: (count: number) => void, onError: (e: Error, retrying: boolean) => void): () => void {
+    return unreadFromPeerQuery(this.db, chatId, peerId).onSnapshot((s) => onCount(s.size), onError, { retry: true });
   }
 
   async setPinned(chatId: string, pinned: boolean): Promise<void> {
@@ -63,28 +77,51 @@ export class ChatListRepository {
     return unarchiveChatFor(this.db, chatId, uid);
   }
 
-  /** Deletes the chat and all its messages, for both participants, in one batch. */
+  /**
+   * Deletes the chat and all its messages, for both participants: in one
+   * batch, or (a commit holds at most 500 writes) the messages in batches of
+   * 500 and the chat with the last of them.
+   */
   async deleteChat(chatId: string): Promise<void> {
     const chatRef = this.db.collection('chats').doc(chatId);
     const messages = await chatRef.collection('messages').get();
-    const batch = this.db.batch();
-    for (const message of messages.docs) batch.delete(message.ref);
+    let batch = this.db.batch();
+    let writes = 0;
+    for (const message of messages.docs) {
+      if (writes === MAX_WRITES_PER_COMMIT) {
+        await batch.commit();
+        batch = this.db.batch();
+        writes = 0;
+      }
+      batch.delete(message.ref);
+      writes++;
+    }
+    if (writes === MAX_WRITES_PER_COMMIT) {
+      await batch.commit();
+      batch = this.db.batch();
+    }
     batch.delete(chatRef);
     await batch.commit();
   }
 }
 
-/** The records of `snapshot`: those its change list does not name keep their held objects. */
+/**
+ * The records of `snapshot`: those its change list does not name keep their
+ * held objects, unless the chat has just reached the backend. A chat once seen
+ * on the backend stays so (a later write of this device on its way does not
+ * take it back).
+ */
 export function summariesOf(snapshot: QuerySnapshot, uid: string, held: ReadonlyMap<string, ChatSummary>): Map<string, ChatSummary> {
   const changed = new Set(snapshot.docChanges().map((c) => c.doc.id));
   const next = new Map<string, ChatSummary>();
   for (const doc of snapshot.docs) {
     const before = held.get(doc.id);
-    if (before && !changed.has(doc.id)) {
+    const onBackend = before?.onBackend === true || doc.hasPendingWrites !== true;
+    if (before && !changed.has(doc.id) && before.onBackend === onBackend) {
       next.set(doc.id, before);
       continue;
     }
-    const made = chatSummaryOf(doc.id, doc.data(), uid);
+    const made = chatSummaryOf(doc.id, doc.data(), uid, onBackend);
     next.set(doc.id, before && sameChatSummary(before, made) ? before : made);
   }
   return next;

@@ -25,6 +25,12 @@ export interface ChatSummary {
   readonly markedUnread: boolean;
   /** In this user's archive (no message came after archiving). */
   readonly archived: boolean;
+  /**
+   * The backend holds the chat: not only this device's creating write on its
+   * way. Queries under the chat (its messages) wait for it, as the backend's
+   * rules read the chat to answer them.
+   */
+  readonly onBackend: boolean;
 }
 
 type Fields = { readonly [field: string]: StoredValue };
@@ -32,7 +38,7 @@ const own = (data: Fields, name: string): StoredValue | undefined => (Object.pro
 const texts = (v: StoredValue | undefined): string[] => (Array.isArray(v) ? v.filter((p): p is string => typeof p === 'string') : []);
 const textOrNull = (v: StoredValue | undefined): string | null => (typeof v === 'string' ? v : null);
 
-export function chatSummaryOf(chatId: string, data: DocumentData, uid: string): ChatSummary {
+export function chatSummaryOf(chatId: string, data: DocumentData, uid: string, onBackend = true): ChatSummary {
   const participants = texts(own(data, 'participants'));
   const time = own(data, 'lastMessageTime');
   const lastMessageTime = time instanceof Timestamp ? time : null;
@@ -54,6 +60,7 @@ export function chatSummaryOf(chatId: string, data: DocumentData, uid: string): 
     muted: texts(own(data, 'mutedBy')).includes(uid),
     markedUnread: texts(own(data, 'unreadFor')).includes(uid),
     archived,
+    onBackend,
   };
 }
 
@@ -71,6 +78,7 @@ export function sameChatSummary(a: ChatSummary, b: ChatSummary): boolean {
     a.muted === b.muted &&
     a.markedUnread === b.markedUnread &&
     a.archived === b.archived &&
+    a.onBackend === b.onBackend &&
     a.participants.length === b.participants.length &&
     a.participants.every((p, i) => p === b.participants[i])
   );

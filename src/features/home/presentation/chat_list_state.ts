@@ -72,7 +72,8 @@ export const sameRow = (a: ChatRowData, b: ChatRowData): boolean => (Object.keys
 interface UnreadWatch {
   peerId: string;
   users: number;
-  cancel: () => void;
+  /** Null while the chat is only this device's write on its way: the query waits for the backend to hold it. */
+  cancel: (() => void) | null;
 }
 
 export class _ChatListState extends ScreenState<ChatListView> {
@@ -129,8 +130,11 @@ export class _ChatListState extends ScreenState<ChatListView> {
       this.deps.chats.watchChats(
         this.uid,
         (chats) => this._applyChats(chats),
-        // A failing stream is not reported: the list shows its empty state, and the copy is left as it was.
-        () => {
+        // A failing stream is not reported: while it is tried again the list stays; once it fails for
+        // good the list shows its empty state, and the copy is left as it was.
+        (e, retrying) => {
+          if (retrying) return;
+          void this.deps.logger.warning(`Chat list stream failed: ${describeError(e)}`);
           this.streamFailed = true;
           this._applyChats([]);
         },
@@ -146,7 +150,7 @@ export class _ChatListState extends ScreenState<ChatListView> {
       }),
     );
     this.register(() => {
-      for (const watch of this.unreadWatches.values()) watch.cancel();
+      for (const watch of this.unreadWatches.values()) watch.cancel?.();
       this.unreadWatches.clear();
       for (const stop of this.profileWatches.values()) stop();
       this.profileWatches.clear();
@@ -159,6 +163,8 @@ export class _ChatListState extends ScreenState<ChatListView> {
     this.copyRows = null;
     this.byId.clear();
     for (const chat of chats) this.byId.set(chat.chatId, chat);
+    // Rows shown before their chat reached the backend start their queries now.
+    for (const [chatId, watch] of this.unreadWatches) if (watch.cancel === null && this.byId.get(chatId)?.onBackend) this._startUnread(chatId, watch);
     this._followPeers(chats);
     this._refresh();
   }
@@ -220,26 +226,15 @@ export class _ChatListState extends ScreenState<ChatListView> {
     if (peerId === this.uid || this.isDisposed) return () => {};
     let watch = this.unreadWatches.get(chatId);
     if (watch && watch.peerId !== peerId) {
-      watch.cancel();
+      watch.cancel?.();
       watch = undefined;
     }
     if (!watch) {
-      const cancel = this.deps.chats.watchUnread(
-        chatId,
-        peerId,
-        (count) => {
-          this.unreadCounts.set(chatId, count);
-          this.copiedUnread.delete(chatId);
-          this._refresh();
-        },
-        // Without a count the row simply shows none.
-        () => {
-          this.unreadCounts.delete(chatId);
-          this._refresh();
-        },
-      );
-      watch = { peerId, users: 0, cancel };
+      watch = { peerId, users: 0, cancel: null };
       this.unreadWatches.set(chatId, watch);
+      // A chat known only from this device's creating write: the backend would refuse its messages' query.
+      const chat = this.byId.get(chatId);
+      if (!chat || chat.onBackend) this._startUnread(chatId, watch);
     }
     const current = watch;
     current.users++;
@@ -248,13 +243,29 @@ export class _ChatListState extends ScreenState<ChatListView> {
       if (stopped) return;
       stopped = true;
       if (--current.users > 0 || this.unreadWatches.get(chatId) !== current) return;
-      current.cancel();
+      current.cancel?.();
       this.unreadWatches.delete(chatId);
       // The last count stays for the copy (and for the row shown again, until its query answers).
       const last = this.unreadCounts.get(chatId);
       if (last) this.copiedUnread.set(chatId, last);
       this.unreadCounts.delete(chatId);
     };
+  }
+
+  private _startUnread(chatId: string, watch: UnreadWatch): void {
+    watch.cancel = this.deps.chats.watchUnread(
+      chatId,
+      watch.peerId,
+      (count) => {
+        this.unreadCounts.set(chatId, count);
+        this.copiedUnread.delete(chatId);
+        this._refresh();
+      },
+      // The last count stays while the query is tried again; one that failed for good is said in the log.
+      (e, retrying) => {
+        if (!retrying) void this.deps.logger.warning(`Unread count of a chat failed: ${describeError(e)}`);
+      },
+    );
   }
 
   /** How many rows have a live unread count now (the rows on screen). */

@@ -1,4 +1,5 @@
 /** What the home and chat list state tests share: a backend, signed-in users and their collaborators. */
+import { setUserDocument } from '../../../../testing/user_documents';
 import { NodeHttp } from '../../../platform/http/node';
 import { AppLogger } from '../../../core/logger';
 import { RemoteLogger } from '../../../core/logger/remote_logger';
@@ -39,7 +40,7 @@ export class HomeFixture {
   async user(profile: { nickname?: string; username?: string; avatarHex?: string } & Record<string, string> = {}) {
     const { clients, user } = await this.leg.createUser();
     this.opened.push(clients);
-    await clients.database.doc(`users/${user.uid}`).set({ uid: user.uid, ...profile });
+    await setUserDocument(clients.database, user.uid, { uid: user.uid, ...profile });
     const installed = await installNodePorts();
     const ui = new UiServicesImpl({ name: 'home', render: () => null });
     const preferences = new MemoryPreferences();

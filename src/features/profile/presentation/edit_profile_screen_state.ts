@@ -11,7 +11,7 @@ import { MAX_NAME_LENGTH } from '../../../shared/models/user_profile';
 import { encodeBase64, encodeHex } from '../../../shared/services/hex_coding';
 import { AVATAR_DATA_PREFIX, AVATAR_ENCODINGS, maxAvatarBytes } from '../domain/avatar_fit';
 import { PICKER_EXTENSIONS, pinnedSongMap, songRefusal, songUploadErrorText } from '../domain/pinned_song';
-import { USERNAME_TAKEN_ERROR, usernameFormatError } from '../domain/username';
+import { USERNAME_TAKEN_ERROR, normalizeUsername, usernameFormatError } from '../domain/username';
 
 export interface EditProfileDeps {
   firestore: FirestoreService;
@@ -89,7 +89,7 @@ export class _EditProfileScreenState extends ScreenState {
         this.largeFileId = typeof song.largeFileId === 'string' ? song.largeFileId : null;
         this.trackTitle = text(song.title);
         this.artist = text(song.artist);
-        this.loadedUsername = this.username.trim();
+        this.loadedUsername = normalizeUsername(this.username);
         this.loading = false;
       });
     } catch (e) {
@@ -111,7 +111,7 @@ export class _EditProfileScreenState extends ScreenState {
 
   async _checkUsername(): Promise<void> {
     const check = ++this.usernameCheck;
-    const name = this.username.trim();
+    const name = normalizeUsername(this.username);
     const formatError = usernameFormatError(name);
     if (name === '' || formatError) {
       this.update(() => (this.usernameError = formatError));
@@ -203,7 +203,7 @@ export class _EditProfileScreenState extends ScreenState {
       ui.showToast('Исправьте ошибку в имени пользователя', { error: true });
       return;
     }
-    const username = this.username.trim();
+    const username = normalizeUsername(this.username);
     const fields: WriteData & { username: string } = { nickname, ...nicknameSearchFields(nickname), bio: this.bio.trim(), username };
     if (this.phone !== '') fields.phoneNumber = this.phone.trim();
     await this.storing('Сохраняем…', async () => {

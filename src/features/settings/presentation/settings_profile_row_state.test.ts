@@ -28,7 +28,7 @@ describe('the settings profile row', () => {
   it.each<[string, Record<string, string>, string]>([
     ['the username without a nickname', { username: 'anna_k' }, 'anna_k'],
     ['"Пользователь" for a profile without either', {}, 'Пользователь'],
-    ['an empty nickname is no name', { nickname: '  ', username: 'anna_k' }, 'anna_k'],
+    ['an empty nickname is no name', { nickname: '  ', username: 'anna_m' }, 'anna_m'],
   ])('follows the one display-name rule: %s', async (_what, fields, title) => {
     const user = await fx.user(fields);
     const state = row(user);

@@ -86,6 +86,8 @@ export function matchesFilter(filter: QueryFilter, data: DocumentData, path: str
       return Array.isArray(value) && value.some((e) => valuesEqual(e, filter.value));
     case '>=':
     case '<=': {
+      // Null and NaN have no order to compare by: a range on them matches nothing, only == finds them.
+      if (filter.value === null || Number.isNaN(filter.value)) return false;
       // Range filters match only values of the operand's type, and never NaN.
       if (typeRank(value) !== typeRank(filter.value)) return false;
       if (typeof value === 'number' && Number.isNaN(value)) return false;

@@ -119,6 +119,13 @@ export type DatabaseErrorCode = (typeof databaseErrorCodes)[number];
 
 const knownCodes: ReadonlySet<string> = new Set(databaseErrorCodes);
 
+/** What the embedded backend's refusal of a write past the account's storage quota says, so the app can tell it from other refusals. */
+export const STORAGE_QUOTA_WORDS = 'storage quota';
+
+export function isStorageQuotaRefusal(e: unknown): boolean {
+  return e instanceof DatabaseError && e.code === 'resource-exhausted' && e.message.includes(STORAGE_QUOTA_WORDS);
+}
+
 /** Whether a code received from a peer or an SDK is one of ours. */
 export function isDatabaseErrorCode(code: unknown): code is DatabaseErrorCode {
   return typeof code === 'string' && knownCodes.has(code);
