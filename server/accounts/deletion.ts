@@ -24,11 +24,15 @@ export const BACKEND_PRINCIPAL = 'backend:accounts';
 
 /** The rules, with the backend's own principal allowed everything (its writes are the backend's decisions). */
 export function withBackendPrincipal(rules: AccessRules): AccessRules {
-  return {
+  const wrapped: AccessRules = {
     canGet: (uid, path, doc, lookup) => uid === BACKEND_PRINCIPAL || rules.canGet(uid, path, doc, lookup),
     canList: (uid, collection, query, lookup) => uid === BACKEND_PRINCIPAL || rules.canList(uid, collection, query, lookup),
     canWrite: (uid, path, before, after, lookup) => uid === BACKEND_PRINCIPAL || rules.canWrite(uid, path, before, after, lookup),
   };
+  // Every check the rules make is kept for everyone else, the batch-wide one too.
+  const canCommit = rules.canCommit?.bind(rules);
+  if (canCommit) wrapped.canCommit = (uid, changes, final) => uid === BACKEND_PRINCIPAL || canCommit(uid, changes, final);
+  return wrapped;
 }
 
 /** Writes per commit, below the per-commit limit. */
