@@ -130,7 +130,7 @@ test('edit and delete for everyone show on both sides; delete for me hides only 
   await expect(alice.page.getByText('Сообщение удалено')).toBeVisible();
 
   const bobsMenu = await menuOf(bob.page, 'третье');
-  await expect(bobsMenu.getByRole('menuitem')).toHaveText(['Ответить', 'Копировать', 'Переслать', 'Удалить у меня']);
+  await expect(bobsMenu.getByRole('menuitem')).toHaveText(['Ответить', 'Копировать', 'Закрепить', 'Переслать', 'Удалить у меня']);
   await bobsMenu.getByRole('menuitem', { name: 'Удалить у меня' }).click();
   await expect(bubbles(bob.page).filter({ hasText: 'третье' })).toHaveCount(0);
   await reopen(alice, bob);

@@ -119,7 +119,7 @@ test('a received photo is saved to the downloads from its menu and from the full
   await expect(photo).toBeVisible();
   await photo.click({ button: 'right' });
   const menu = page.getByRole('menu');
-  await expect(menu.getByRole('menuitem')).toHaveText(['Ответить', 'Сохранить', 'Переслать', 'Удалить у меня']);
+  await expect(menu.getByRole('menuitem')).toHaveText(['Ответить', 'Сохранить', 'Закрепить', 'Переслать', 'Удалить у меня']);
   const [fromMenu] = await Promise.all([page.waitForEvent('download'), menu.getByRole('menuitem', { name: 'Сохранить' }).click()]);
   await expect(page.getByText('Файл сохранён в Загрузки')).toBeVisible();
   expect(fromMenu.suggestedFilename()).toMatch(/\.png$/);

@@ -3,6 +3,7 @@ import { protocolLimitsFromEnv, type ProtocolLimits } from './protocol/limits';
 import { backupSettingsFromEnv, type BackupSettings } from './backup/module';
 import { httpLimitsFromEnv, type HttpLimits } from './http/connections';
 import { trustedProxiesFromEnv } from './http/client_address';
+import { pushSettingsFromEnv, type PushSettings } from './push/settings';
 
 export interface ServerConfig {
   host: string;
@@ -35,6 +36,8 @@ export interface ServerConfig {
   httpLimits?: Partial<HttpLimits>;
   /** Addresses of reverse proxies whose X-Forwarded-For is believed (VEMO_TRUSTED_PROXIES); none by default. */
   trustedProxies?: string[];
+  /** Web Push and FCM (VEMO_VAPID_*, VEMO_PUSH_SERVICES, VEMO_FCM_*; see server/push/README.md). */
+  push?: PushSettings;
 }
 
 /** Limits on what one client or address may ask for (see the security section of the README). */
@@ -114,5 +117,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     backup: backupSettingsFromEnv(env),
     httpLimits: httpLimitsFromEnv(env),
     trustedProxies: trustedProxiesFromEnv(env.VEMO_TRUSTED_PROXIES),
+    push: pushSettingsFromEnv(env),
   };
 }

@@ -9,6 +9,7 @@ import { VemoAccessRules } from './rules';
 import { updatesModule } from './updates';
 import { backupModule } from './backup/module';
 import { healthModule } from './health/module';
+import { pushModule } from './push/module';
 
 export function vemoModules(): ServerModule[] {
   // The documents module authenticates its WebSocket with `accounts.verifier`.
@@ -25,6 +26,7 @@ export function vemoModules(): ServerModule[] {
     }),
     updatesModule(),
     healthModule(),
+    pushModule({ verifier: accounts.verifier }),
     // Other modules are mounted here, before the static files.
     // Last: the app's files answer every GET no module above has claimed.
     staticModule,

@@ -17,6 +17,7 @@ import type { DocumentStore, StoredEntry } from '../storage/store';
 import { QueryListenerIndex } from './listener_index';
 import { QueryWindow } from './window';
 import { QueryWork } from './query_work';
+import { log } from '../log';
 
 /** Where a listener's results go: one client connection. */
 export interface Subscriber {
@@ -47,7 +48,7 @@ interface QueuedCommit {
 
 function asDatabaseError(e: unknown): DatabaseError {
   if (e instanceof DatabaseError) return e;
-  console.error('Commit failed', e);
+  log.error({ err: e }, 'Commit failed');
   return new DatabaseError('internal', 'Internal error');
 }
 
@@ -170,6 +171,7 @@ export class DocumentEngine {
   private committedSeq = 0;
   /** The last group listeners have heard of: every read sees it and nothing later. */
   private durableSeq = 0;
+  private readonly commitObservers = new Set<(changes: readonly CommittedChange[]) => void>();
 
   constructor(
     private readonly store: DocumentStore,
@@ -514,7 +516,7 @@ export class DocumentEngine {
     // Nobody hears of a change before it is stored: a change seen and then lost with the process
     // would be gone for the reader until (and unless) the writer's client sent it again.
     this.store.seal((error) => {
-      if (error) console.error('Storing committed writes failed', error);
+      if (error) log.error({ err: error }, 'Storing committed writes failed');
       else this.publish(seq, applied);
       this.acknowledge(commits, outcomes, error);
     });
@@ -524,11 +526,25 @@ export class DocumentEngine {
   private publish(seq: number, applied: CommittedChange[][]): void {
     this.durableSeq = seq;
     if (applied.length === 0) return;
+    const changes = mergeGroup(applied);
     this.store.reading(() => {
       const windows = new Set<QueryListener>();
-      this.notify(mergeGroup(applied), seq, windows);
+      this.notify(changes, seq, windows);
       this.settleWindows(windows);
     });
+    for (const observer of this.commitObservers) {
+      try {
+        observer(changes);
+      } catch (e) {
+        log.error({ err: e }, 'A commit observer failed');
+      }
+    }
+  }
+
+  /** Hears of every stored group's changes, after the listeners (for modules that act on writes, such as pushes). */
+  onCommitted(observer: (changes: readonly CommittedChange[]) => void): () => void {
+    this.commitObservers.add(observer);
+    return () => this.commitObservers.delete(observer);
   }
 
   private acknowledge(commits: QueuedCommit[], outcomes: Array<DatabaseError | null>, storeError: Error | null): void {
@@ -538,7 +554,7 @@ export class DocumentEngine {
       try {
         c.done(error);
       } catch (e) {
-        console.error('Commit acknowledgement failed', e);
+        log.error({ err: e }, 'Commit acknowledgement failed');
       }
     });
   }
@@ -707,6 +723,11 @@ export class DocumentEngine {
 
   /** Listeners with documents to look at later, by account. */
   private readonly deferredByAccount = new Map<string | null, Set<QueryListener>>();
+
+  /** Whether some listener still has committed documents to look at (its account had used its share). */
+  hasDeferredLooks(): boolean {
+    return this.deferredByAccount.size > 0;
+  }
 
   private defer(l: QueryListener, change: CommittedChange): void {
     if (!l.deferred) {

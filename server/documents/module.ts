@@ -33,6 +33,14 @@ export interface DocumentsModuleOptions {
 }
 
 const mounted = new WeakMap<ServerContext, DocumentStore>();
+const engines = new WeakMap<ServerContext, DocumentEngine>();
+
+/** The document engine mounted on a running server, for modules mounted after it (they observe its commits). */
+export function documentEngineOf(context: ServerContext): DocumentEngine {
+  const engine = engines.get(context);
+  if (!engine) throw new Error('No documents module is mounted on this server');
+  return engine;
+}
 
 /** The database file and its log, in bytes; 0 for an in-memory database. */
 function databaseBytes(path: string): number {
@@ -81,6 +89,7 @@ export function documentsModule(options: DocumentsModuleOptions): ServerModule {
     mounted.set(context, store);
     const quota = options.storageQuotaBytes ?? limitsOf(context.config).storageMegabytesPerAccount * 1024 * 1024;
     const engine = new DocumentEngine(store, options.rules, quota);
+    engines.set(context, engine);
     const registry = new ConnectionRegistry({ ...context.config.protocolLimits, ...options.limits });
     const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
     const sessions = new Set<DocumentSession>();

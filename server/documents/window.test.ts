@@ -88,6 +88,8 @@ describe('limited windows', () => {
           // Commits sent in one turn make one group.
           await Promise.all(group.map((w) => commit(engine, `g${cid++}`, [toWrite(w)])));
         }
+        // On a busy machine the listeners' account uses its share of time and looks at the last commits later.
+        for (let wait = 0; wait < 1000 && engine.hasDeferredLooks(); wait++) await new Promise((r) => setTimeout(r, 5));
         for (const [i, view] of views.entries()) {
           expect(view.paths(), JSON.stringify(queries[i])).toEqual(engine.query(null, queries[i]).map((d) => d.path));
         }

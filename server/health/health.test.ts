@@ -79,8 +79,6 @@ describe('health and metrics', () => {
     const dir = freshDir('vemo-health-full-');
     execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=16m', 'tmpfs', dir]);
     const captured = captureLog();
-    const error = console.error;
-    console.error = () => {};
     const leg = await startEmbeddedLeg({ config: { databasePath: join(dir, 'vemo.sqlite') } });
     const filler = join(dir, 'filler');
     try {
@@ -106,7 +104,6 @@ describe('health and metrics', () => {
       await clients.database.doc(`users/${user.uid}`).set({ nickname: 'снова' }, { merge: true });
       expect((await health({ url: leg.url! })).status).toBe(200);
     } finally {
-      console.error = error;
       captured.restore();
       await leg.stop().catch(() => undefined);
       execFileSync('umount', ['-l', dir]);
@@ -117,8 +114,6 @@ describe('health and metrics', () => {
     const dir = freshDir('vemo-health-writer-');
     const server = await startTestBackend({ databasePath: join(dir, 'vemo.sqlite') });
     const captured = captureLog();
-    const error = console.error;
-    console.error = () => {};
     try {
       const sink = documentStoreOf(server.context).sink as WorkerBatchSink;
       // A writer that dies soon after it started is restarted only after a pause, and writes are refused meanwhile.
@@ -132,7 +127,6 @@ describe('health and metrics', () => {
       expect(down.status).toBe(503);
       expect(down.body.reason).toMatch(/writer stopped/);
     } finally {
-      console.error = error;
       captured.restore();
       await server.close();
     }

@@ -175,6 +175,42 @@ function hidesOnlyFor(uid: string, before: StoredValue | undefined, after: Store
   return after.length === old.length + 1 && old.every((v) => after.includes(v)) && after.includes(uid) && !old.includes(uid);
 }
 
+/** Bounds a reaction write keeps: emoji per user on one message, UTF-16 units of one emoji. */
+export const MAX_REACTIONS_PER_USER = 12;
+export const MAX_REACTION_LENGTH = 16;
+
+/**
+ * A reaction write: "reactions" maps a uid to the emoji that user put on the
+ * message. Only the writer's own entry changes, by at most one new emoji of
+ * short text; the entry holds each emoji once and few of them. Firestore's
+ * rules cannot look at every element of a list, so neither does this: the
+ * one element added is checked, and the entry as a whole by its size.
+ */
+function reactsOnlyAsSelf(uid: string, before: StoredValue | undefined, after: StoredValue | undefined): boolean {
+  const was = before === undefined ? {} : before;
+  const now = after === undefined ? {} : after;
+  if (!isMap(was) || !isMap(now)) return false;
+  for (const key of new Set([...Object.keys(was), ...Object.keys(now)])) {
+    if (key !== uid && !(Object.hasOwn(was, key) && Object.hasOwn(now, key) && sameValue(was[key], now[key]))) return false;
+  }
+  const mine = Object.hasOwn(now, uid) ? now[uid] : [];
+  const had = Object.hasOwn(was, uid) ? was[uid] : [];
+  if (!Array.isArray(mine) || !Array.isArray(had)) return false;
+  if (mine.length > MAX_REACTIONS_PER_USER) return false;
+  if (mine.some((v, i) => mine.findIndex((o) => sameValue(o, v)) !== i)) return false;
+  const added = mine.filter((v) => !had.some((h) => sameValue(h, v)));
+  if (added.length > 1) return false;
+  return added.every((v) => typeof v === 'string' && v.length >= 1 && v.length <= MAX_REACTION_LENGTH);
+}
+
+/** Pinned messages of a chat: a list of at most `MAX_PINS` entries. */
+export const MAX_PINS = 20;
+
+function pinsFit(after: DocumentData): boolean {
+  const pins = after.pinnedMessages;
+  return pins === undefined || (Array.isArray(pins) && pins.length <= MAX_PINS);
+}
+
 /** A chat's presence: lists of uids, and maps keyed by uid. */
 /** Longest display name a profile may be given, in UTF-16 units as Firestore's rules count a string's size. */
 export const MAX_NICKNAME_LENGTH = 64;
@@ -303,11 +339,12 @@ export class VemoAccessRules implements AccessRules {
         namedByChatId(uid, chatId) &&
         participantsMatchChatId(chatId, after.participants) &&
         marksOnlyOwnPresence(uid, null, after) &&
+        pinsFit(after) &&
         !blockedByPeer(uid, chatId, lookup)
       );
     }
     if (!hasParticipant(before, uid)) return false;
-    return after === null || (!affectedKeys(before, after).has('participants') && marksOnlyOwnPresence(uid, before, after));
+    return after === null || (!affectedKeys(before, after).has('participants') && marksOnlyOwnPresence(uid, before, after) && pinsFit(after));
   }
 
   private canWriteMessage(
@@ -321,9 +358,11 @@ export class VemoAccessRules implements AccessRules {
     // Any participant may delete a message ("delete for me", chat deletion).
     if (after === null) return true;
     // A new message starts unread; only its recipient marks it read later.
-    if (before === null) return after.senderId === uid && (after.isRead === undefined || after.isRead === false) && !blockedByPeer(uid, chatId, lookup);
+    // Nor does it come with reactions: those are each reader's own to put.
+    if (before === null) return after.senderId === uid && (after.isRead === undefined || after.isRead === false) && after.reactions === undefined && !blockedByPeer(uid, chatId, lookup);
     const changed = affectedKeys(before, after);
     if (changed.has('hiddenFor')) return changed.size === 1 && hidesOnlyFor(uid, before.hiddenFor, after.hiddenFor);
+    if (changed.has('reactions')) return changed.size === 1 && reactsOnlyAsSelf(uid, before.reactions, after.reactions);
     if (changed.has('chunksStored')) return before.senderId === uid && updatesUploadProgress(changed, before, after);
     for (const key of changed) if (!MESSAGE_MUTABLE_FIELDS.has(key)) return false;
     const isAuthor = before.senderId === uid;

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { openSqlite, type SqliteDatabase } from './sqlite';
 import { DocumentTables, type BatchOp } from './documents';
 import { WorkerBatchSink } from './batch_sink';
+import { captureLog } from '../log';
 
 describe('the writer thread', () => {
   const dirs: string[] = [];
@@ -63,14 +64,13 @@ describe('the writer thread', () => {
 
   it('refuses writes at once while a writer that cannot open its file is down, rather than starting one per batch', async () => {
     const sink = new WorkerBatchSink(join(tmpdir(), 'vemo-no-such-dir', 'sub', 'db.sqlite'));
-    const errors = console.error;
-    console.error = () => {};
+    const captured = captureLog();
     try {
       expect(await write(sink, 1, [['upsert', 'c', 'a', '{}']])).toMatch(/^failed: The document writer stopped/);
       expect(await write(sink, 2, [['upsert', 'c', 'b', '{}']])).toMatch(/^failed: The document writer is down/);
       expect(sink.writerThread()).toBeNull();
     } finally {
-      console.error = errors;
+      captured.restore();
       await sink.close();
     }
   });

@@ -8,6 +8,7 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { BATCH_STATEMENTS, type BatchOp, type DocumentTables } from './documents';
+import { log } from '../log';
 
 export interface BatchSink {
   /** Batches are stored, and answered, in the order of their strictly increasing `seq`. */
@@ -71,14 +72,14 @@ export class WorkerBatchSink implements BatchSink {
     });
     const startedAt = Date.now();
     worker.on('message', (m: WorkerAnswer) => this.answer(m.upTo, m.t === 'failed' ? new Error(m.message) : null));
-    worker.on('error', (e) => console.error('Document writer failed:', e));
+    worker.on('error', (e) => log.error({ err: e }, 'Document writer failed'));
     worker.on('exit', (code) => {
       if (this.worker === worker) this.worker = null;
       if (!this.closed) {
         // One that keeps dying at once (the file cannot be opened) is started again only after a pause, growing to 30 s.
         this.restartDelayMs = Date.now() - startedAt < 5_000 ? Math.min(Math.max(this.restartDelayMs * 2, 500), 30_000) : 0;
         this.downUntil = Date.now() + this.restartDelayMs;
-        console.error(`The document writer stopped (code ${code}); unanswered writes are reported as not stored, and a new writer starts in ${this.restartDelayMs} ms`);
+        log.error({ code, restartInMs: this.restartDelayMs }, `The document writer stopped (code ${code}); unanswered writes are reported as not stored, and a new writer starts in ${this.restartDelayMs} ms`);
       }
       // Whatever it had not answered is not known to be stored: those writers hear "unavailable" and resend.
       if (this.waiting.length > 0) this.answer(Infinity, new Error(`The document writer stopped (code ${code})`));
@@ -98,7 +99,7 @@ export class WorkerBatchSink implements BatchSink {
       try {
         done(error);
       } catch (e) {
-        console.error('Batch answer failed', e);
+        log.error({ err: e }, 'Batch answer failed');
       }
     }
   }
@@ -140,7 +141,7 @@ export class WorkerBatchSink implements BatchSink {
       // Not terminate(): stopping a thread inside an SQLite call aborts the whole process. One that is
       // stuck is left to end with the process; whatever it had not answered was not acknowledged.
       const timer = setTimeout(() => {
-        console.error('The document writer did not stop within 10 s; it is left to end with the process');
+        log.error('The document writer did not stop within 10 s; it is left to end with the process');
         worker.unref();
         resolve();
       }, 10_000);

@@ -7,6 +7,7 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type { SqliteDatabase } from './sqlite';
+import { log } from '../log';
 
 /** Tunes the event loop's reading connection; it never checkpoints. */
 export function tuneForReading(db: SqliteDatabase): void {
@@ -23,8 +24,8 @@ export class Checkpointer {
   constructor(databasePath: string, everyMs = 1000, maxWalBytes = 32 * 1024 * 1024) {
     const sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
     this.worker = new Worker(new URL('./checkpoint_worker.cjs', import.meta.url), { workerData: { sqlite, path: databasePath, everyMs, maxWalBytes } });
-    this.worker.on('message', (m) => console.error('Checkpoint failed:', m));
-    this.worker.on('error', (e) => console.error('Checkpoint worker failed:', e));
+    this.worker.on('message', (m) => log.error({ reason: String((m as { message?: unknown } | null)?.message ?? m) }, 'Checkpoint failed'));
+    this.worker.on('error', (e) => log.error({ err: e }, 'Checkpoint worker failed'));
     this.worker.unref();
   }
 

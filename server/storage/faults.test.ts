@@ -14,6 +14,7 @@ import type { DocumentEngine, Listener, Subscriber } from '../documents/engine';
 import type { WorkerBatchSink } from './batch_sink';
 import type { DatabaseError } from '../../src/platform/database/values';
 import type { DocumentWrite } from '../../src/platform/database/core/writes';
+import { captureLog } from '../log';
 
 function commit(engine: DocumentEngine, cid: string, writes: DocumentWrite[], resent = false): Promise<DatabaseError | null> {
   return new Promise((resolve) => engine.commitLater(null, cid, writes, resolve, resent));
@@ -37,12 +38,11 @@ class Heard implements Subscriber {
 
 /** Quiet for the expected "storing failed" lines; the assertions say what matters. */
 async function quietly<T>(fn: () => Promise<T>): Promise<T> {
-  const error = console.error;
-  console.error = () => {};
+  const captured = captureLog();
   try {
     return await fn();
   } finally {
-    console.error = error;
+    captured.restore();
   }
 }
 

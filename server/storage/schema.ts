@@ -8,6 +8,7 @@
  */
 import type { SqliteDatabase } from './sqlite';
 import { createDocumentTables, rebuildDocumentIndex } from './documents';
+import { log } from '../log';
 
 interface Migration {
   version: number;
@@ -68,7 +69,7 @@ export function migrateSchema(db: SqliteDatabase): number {
       if (!fresh) m.up(db);
       db.pragma(`user_version = ${m.version}`);
     })();
-    if (!fresh) console.log(`Database migrated to schema ${m.version}: ${m.description}`);
+    if (!fresh) log.info({ version: m.version }, `Database migrated to schema ${m.version}: ${m.description}`);
   }
   return found;
 }

@@ -18,6 +18,7 @@ import { documentSize } from '../../src/platform/database/core/size';
 import type { BatchSink } from './batch_sink';
 import { documentOps, type BatchOp, type DocumentTables } from './documents';
 import { PathFilter } from './path_filter';
+import { log } from '../log';
 
 /** Stored paths are read into the path filter this many at a time, between other work. */
 const PATH_SCAN_STEP = 20_000;
@@ -412,7 +413,7 @@ export class DocumentStore {
   /** Later batches were made on top of the failed one: all of them are dropped, and the sink refuses them until reset. */
   private dropAfterFailure(seq: number): void {
     if (seq <= this.droppedUpTo) return;
-    console.error('Storing documents failed; unstored changes are dropped');
+    log.error('Storing documents failed; unstored changes are dropped');
     this.durableVersionNumber++;
     this.droppedUpTo = this.sealed;
     this.held.clear();

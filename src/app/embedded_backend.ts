@@ -13,6 +13,10 @@ import { ports } from '../platform/ports';
 import { ConnectionStatePort } from '../platform/connection_state';
 import { EmbeddedConnectionState } from '../platform/connection_state/embedded';
 import { AppLifecyclePort } from '../platform/lifecycle';
+import { PushMessagingPort } from '../platform/push';
+import { EmbeddedPushMessaging } from '../platform/push/embedded';
+import { WebPushSubscriber } from '../platform/push/web_push';
+import { DebugConsolePort } from '../platform/console';
 import type { BackendApp } from './backend';
 import type { BuildSettings } from './build_settings';
 
@@ -26,5 +30,16 @@ export function createEmbeddedBackendApp(settings: BuildSettings): BackendApp {
     const network = typeof window === 'undefined' ? null : window;
     ports.registerSingleton(ConnectionStatePort, new EmbeddedConnectionState(database.connection, network, lifecycle));
   }
+  const push = ports.isRegistered(PushMessagingPort) ? ports.get(PushMessagingPort) : null;
+  if (push instanceof EmbeddedPushMessaging) {
+    const report = (line: string) => (ports.isRegistered(DebugConsolePort) ? ports.get(DebugConsolePort).print(line) : undefined);
+    push.useWebPush(new WebPushSubscriber({ baseUrl: settings.embeddedUrl, session: accounts, serviceWorker: activeWorker, report }));
+  }
   return { accounts, database, storage: { backend: 'embedded' } };
+}
+
+/** The app's service worker once active (it is registered by the browser notifications at start-up). */
+function activeWorker(): Promise<ServiceWorkerRegistration | undefined> {
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return Promise.resolve(undefined);
+  return navigator.serviceWorker.ready;
 }

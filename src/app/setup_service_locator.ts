@@ -153,6 +153,14 @@ export async function setupServiceLocator(locator: ServiceLocator = sl, settings
 
   // The user's notification choices, read by the listener and written by the settings page (lazy).
   locator.registerLazySingleton(NotificationPreferencesToken, () => new NotificationPreferences(() => locator.get(PreferencesToken)));
+  // A backend that sends pushes itself follows the same choices: off sends none, and the text only when it is shown.
+  const messaging = ports.get(PushMessagingPort);
+  if (messaging.setDeliveryChoices) {
+    const choices = locator.get(NotificationPreferencesToken);
+    const apply = () => messaging.setDeliveryChoices?.({ enabled: choices.enabled, showText: choices.showText });
+    choices.subscribe(apply);
+    void choices.loaded.then(apply);
+  }
   // MessageListenerService (lazy).
   locator.registerLazySingleton(
     MessageListenerServiceToken,

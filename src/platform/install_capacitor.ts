@@ -70,8 +70,9 @@ export async function installCapacitorPorts(backend: 'embedded' | 'firebase'): P
   ports.registerSingleton(KeyboardPort, new CapacitorKeyboard(Keyboard));
   ports.registerSingleton(FileOpenerPort, new CapacitorFileOpener(FileOpener));
   ports.registerSingleton(LocalNotificationsPort, new CapacitorNotifications(LocalNotifications));
-  // The embedded backend's own push channel works in the WebView as it does in a browser.
-  if (backend === 'firebase') ports.registerSingleton(PushMessagingPort, new CapacitorPushMessaging(FirebaseMessaging));
+  // FCM on the Firebase backend, and on the embedded one when the build carries google-services.json
+  // (VITE_ANDROID_FCM): the backend then sends to the token the app stores. Otherwise the embedded adapter.
+  if (backend === 'firebase' || import.meta.env.VITE_ANDROID_FCM === 'true') ports.registerSingleton(PushMessagingPort, new CapacitorPushMessaging(FirebaseMessaging));
   ports.registerSingleton(GoogleSignInPort, new CapacitorGoogleSignIn(SocialLogin, import.meta.env.VITE_GOOGLE_CLIENT_ID || undefined));
   ports.registerSingleton(AudioRecorderPort, new CapacitorAudioRecorder(AudioRecorderPlugin, files, ports.get(AppLifecyclePort)));
   ports.registerSingleton(AudioPlayerPort, new MediaSessionAudioPlayer(new BrowserAudioPlayer(files), MediaSession));

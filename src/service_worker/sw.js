@@ -3,6 +3,7 @@
 // (injectManifest), which fills in the list of the build's files.
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { parseMessagePush, pushNotification } from '../core/notification/message_push';
 
 const RESPONSE_MESSAGE = 'vemo-notification-response';
 const PUSH_MESSAGE = 'vemo-push';
@@ -22,7 +23,7 @@ self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim(
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
 // Any page address opens the app; the backend's own paths always go to the network.
-const BACKEND_PATHS = [/^\/db/, /^\/auth\//, /^\/logs\//, /^\/dev\//, /^\/updates\//, /^\/version\.json/];
+const BACKEND_PATHS = [/^\/db/, /^\/push\//, /^\/auth\//, /^\/logs\//, /^\/dev\//, /^\/updates\//, /^\/version\.json/];
 registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: BACKEND_PATHS }));
 
 self.addEventListener('notificationclick', (event) => {
@@ -51,8 +52,10 @@ async function deliverResponse(response) {
   await self.clients.openWindow(url.href);
 }
 
-// Push messages (Firebase Cloud Messaging): a page in the foreground shows them
-// itself; with none, the worker shows the notification part.
+// Push messages. A new message from the embedded backend (Web Push) is shown here only while no page
+// of the app is visible: an open app tells of it itself (the chat on screen, or its banner), and once
+// hidden its own notification takes the same tag, so it replaces this one instead of adding a second.
+// Firebase Cloud Messaging: a page in the foreground shows it itself; with none, the notification part.
 self.addEventListener('push', (event) => {
   let message = {};
   try {
@@ -66,6 +69,14 @@ self.addEventListener('push', (event) => {
 async function handlePush(message) {
   const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
   const visible = windows.filter((client) => client.visibilityState === 'visible');
+  const chatPush = parseMessagePush(message);
+  if (chatPush) {
+    for (const client of visible) client.postMessage({ type: PUSH_MESSAGE, message: { notification: null, data: { chatId: chatPush.chatId } } });
+    if (visible.length > 0) return;
+    const { title, options } = pushNotification(chatPush);
+    await self.registration.showNotification(title, { ...options, timestamp: Date.now() });
+    return;
+  }
   const push = { notification: message.notification || null, data: message.data || {} };
   if (visible.length > 0) {
     for (const client of visible) client.postMessage({ type: PUSH_MESSAGE, message: push });

@@ -60,11 +60,12 @@ describe('MobileNotificationService', () => {
     expect(push.listenerCount).toBe(listeners);
   });
 
-  it('shows foreground pushes with a notification part only', async () => {
+  it('shows foreground pushes with a notification part only, and none of a new message (the open app tells of it)', async () => {
     const { notifications, push, service } = setup();
     await service.initialize();
     await service.requestPermission();
     push.deliver({ notification: null, data: { only: 'data' } });
+    push.deliver({ notification: { title: 'Анна', body: 'Новое сообщение' }, data: { chatId: 'a_b', senderId: 'a' } });
     push.deliver({ notification: { title: 'Vemo', body: 'news' }, data: {} });
     await Promise.resolve();
     expect(notifications.history).toHaveLength(1);

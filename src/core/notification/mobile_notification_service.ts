@@ -79,7 +79,8 @@ export class MobileNotificationService implements NotificationService {
       return false;
     }
     this.messaging.onMessage((message) => {
-      if (!message.notification) return;
+      // A new message's push (it names its chat): the open app tells of that message itself, through its listener.
+      if (!message.notification || message.data.chatId !== undefined) return;
       void this.notifications.show({
         id: Date.now() % 100000,
         title: message.notification.title ?? '',

@@ -1,4 +1,4 @@
-import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -22,6 +22,13 @@ export interface LongPressMenuProps {
   /** Accessible name of the menu. */
   label?: string;
   longPressMs?: number;
+  /**
+   * Drawn above the entries (a message's reaction row), about `headerHeight` tall.
+   * `choose` closes the menu and then runs its action, as an entry does;
+   * `expand` swaps the entries for the header's larger form and back.
+   */
+  header?: (menu: { choose: (run: () => void) => void; expand: (on: boolean) => void }) => ReactNode;
+  headerHeight?: number;
 }
 
 const MOVE_TOLERANCE = 10;
@@ -38,7 +45,7 @@ type Opened = { rect: DOMRect };
  * beside it; it is hidden in place meanwhile. The lifted copy renders `children`
  * a second time, so keep them presentational (no state of their own to lose).
  */
-export function LongPressMenu({ entries, children, disabled, label, longPressMs = 500 }: LongPressMenuProps) {
+export function LongPressMenu({ entries, children, disabled, label, longPressMs = 500, header, headerHeight = 0 }: LongPressMenuProps) {
   const anchor = useRef<HTMLDivElement>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const start = useRef<{ x: number; y: number } | null>(null);
@@ -52,9 +59,11 @@ export function LongPressMenu({ entries, children, disabled, label, longPressMs 
   const open = (): void => {
     cancel();
     if (disabled || !anchor.current || entries.length === 0) return;
+    setExpanded(false);
     setOpened({ rect: anchor.current.getBoundingClientRect() });
   };
   const close = (): void => setOpened(null);
+  const [expanded, setExpanded] = useState(false);
   // The entry chosen runs once the menu is gone: closing gives focus back to where it was, and an
   // entry that moves focus (the composer after "Ответить") must come after that.
   const chosen = useRef<MenuEntry | null>(null);
@@ -64,6 +73,16 @@ export function LongPressMenu({ entries, children, disabled, label, longPressMs 
     chosen.current = null;
     entry?.onSelect();
   }, [opened]);
+  const menu = useMemo(
+    () => ({
+      choose: (run: () => void) => {
+        chosen.current = { label: '', onSelect: run };
+        setOpened(null);
+      },
+      expand: setExpanded,
+    }),
+    [],
+  );
 
   useEffect(() => () => clearTimeout(timer.current), []);
   useEffect(() => {
@@ -103,7 +122,7 @@ export function LongPressMenu({ entries, children, disabled, label, longPressMs 
       {opened && (
         <Modal open onClose={close} slotProps={{ backdrop: { sx: { backdropFilter: 'blur(6px)', bgcolor: 'rgba(0,0,0,0.35)' } } }}>
           <Box sx={{ outline: 'none' }}>
-            <Lifted rect={opened.rect} entryCount={entries.length}>
+            <Lifted rect={opened.rect} entryCount={entries.length} extraHeight={header ? headerHeight : 0}>
               {(menuTop, liftTop) => (
                 <>
                   <Box
@@ -133,7 +152,8 @@ export function LongPressMenu({ entries, children, disabled, label, longPressMs 
                       overflow: 'hidden',
                     }}
                   >
-                    <MenuList autoFocusItem aria-label={label}>
+                    {header?.(menu)}
+                    {!expanded && <MenuList autoFocusItem aria-label={label}>
                       {entries.map((entry) => (
                         <MenuItem
                           key={entry.label}
@@ -147,7 +167,7 @@ export function LongPressMenu({ entries, children, disabled, label, longPressMs 
                           <ListItemText>{entry.label}</ListItemText>
                         </MenuItem>
                       ))}
-                    </MenuList>
+                    </MenuList>}
                   </Paper>
                 </>
               )}
@@ -160,8 +180,8 @@ export function LongPressMenu({ entries, children, disabled, label, longPressMs 
 }
 
 /** Places the lifted element and the menu so that both fit on the screen. */
-function Lifted({ rect, entryCount, children }: { rect: DOMRect; entryCount: number; children: (menuTop: number, liftTop: number) => ReactNode }) {
-  const menuHeight = entryCount * ENTRY_HEIGHT + 16;
+function Lifted({ rect, entryCount, extraHeight, children }: { rect: DOMRect; entryCount: number; extraHeight: number; children: (menuTop: number, liftTop: number) => ReactNode }) {
+  const menuHeight = entryCount * ENTRY_HEIGHT + 16 + extraHeight;
   const viewport = window.innerHeight;
   const fitsBelow = rect.bottom + GAP + menuHeight <= viewport - GAP;
   if (fitsBelow) return <>{children(rect.bottom + GAP, rect.top)}</>;

@@ -29,7 +29,15 @@ export class BrowserNotifications implements LocalNotifications {
   constructor(
     private readonly workerUrl = '/sw.js',
     private readonly workerOptions?: RegistrationOptions,
-  ) {}
+  ) {
+    // From the start, not from `initialize`: a tap the worker hands to a page still starting is kept, not lost.
+    if (typeof navigator !== 'undefined' && 'serviceWorker' in navigator) {
+      navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
+        const data = event.data as { type?: string; response?: NotificationResponse } | null;
+        if (data?.type === RESPONSE_MESSAGE && data.response) this.dispatch(data.response);
+      });
+    }
+  }
 
   async createChannel(channel: NotificationChannel): Promise<void> {
     if (!this.channels.has(channel.id)) this.channels.set(channel.id, channel);
@@ -39,12 +47,6 @@ export class BrowserNotifications implements LocalNotifications {
     // Android resource names mean nothing here: the browser then shows the site's icon.
     if (!options.smallIcon.startsWith('@')) this.smallIcon = options.smallIcon;
     this.takeResponseFromAddress();
-    if (typeof navigator !== 'undefined' && 'serviceWorker' in navigator) {
-      navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
-        const data = event.data as { type?: string; response?: NotificationResponse } | null;
-        if (data?.type === RESPONSE_MESSAGE && data.response) this.dispatch(data.response);
-      });
-    }
     // Only the registration: the worker turns active once it has cached the whole build,
     // which over a slow link takes seconds that start-up (and the message listener) must not wait.
     await this.register();

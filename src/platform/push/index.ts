@@ -2,7 +2,7 @@
  * Push messaging (Firebase Cloud Messaging): the permission to notify, the
  * device's registration token and messages that arrive while the app is in
  * the foreground. Adapters: `firebase.ts` (firebase/messaging), `embedded.ts`
- * (the embedded backend has no push service: no token), `node.ts` (tests).
+ * (no token; Web Push from the embedded backend), `node.ts` (tests).
  */
 import { Token } from '../../base/service_locator';
 
@@ -21,6 +21,8 @@ export interface PushMessaging {
   getToken(): Promise<string>;
   /** Messages received while the app is in the foreground; returns the cancel. */
   onMessage(callback: (message: PushMessage) => void): () => void;
+  /** Where the backend sends the pushes (Web Push on the embedded backend): the user's choices it must know. */
+  setDeliveryChoices?(choices: { enabled: boolean; showText: boolean }): void;
 }
 
 export const PushMessagingPort = new Token<PushMessaging>('PushMessaging');

@@ -5,6 +5,7 @@
 import { Timestamp, type DocumentData } from '../../../platform/database';
 import { parseMessage, type MessageView } from '../domain/message_view';
 import { largeFileView } from '../domain/large_file_view';
+import { reactionsOf, type Reaction } from '../domain/reactions';
 
 /** Own messages: shown at once as 'sending', 'failed' when the write failed, 'sent' once stored. */
 export type SendState = 'sent' | 'sending' | 'failed';
@@ -20,6 +21,8 @@ export interface MessageRecord {
   readonly sendState: SendState;
   /** When it was sent, for grouping by day; null when unknown. */
   readonly date: Date | null;
+  /** Who put which emoji on it, most put first. */
+  readonly reactions: readonly Reaction[];
 }
 
 /**
@@ -37,6 +40,7 @@ export function messageRecord(id: string, data: DocumentData, currentUserId: str
     deleted: view.isDeleted,
     sendState,
     date: view.timestampMs === null ? null : new Date(view.timestampMs),
+    reactions: reactionsOf(data.reactions, currentUserId),
   };
   return Object.freeze(record);
 }

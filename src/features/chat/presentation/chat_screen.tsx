@@ -32,6 +32,8 @@ import { MessageNavigation } from './message_navigation';
 import { _ChatSearchState } from './chat_search_state';
 import { ChatSearchBar } from './chat_search_bar';
 import { headerBackdrops, readableOn } from './status_colour';
+import { PINNED_STRIP_HEIGHT, PinnedMessageStrip } from '../widgets/pinned_message_strip';
+import type { _PinnedMessagesState } from './pinned_messages_state';
 
 export interface ChatScreenProps {
   chatId: string;
@@ -117,6 +119,13 @@ export function ChatScreen({ chatId, otherUserId, peerName, pages, createState, 
   const onForward = useCallback((record: MessageRecord) => s._handleForward(record.data), [s]);
   const onDelete = useCallback((id: string, forEveryone: boolean) => s._handleDelete(id, forEveryone), [s]);
   const onCancelUpload = useCallback((id: string) => s._cancelUpload(id), [s]);
+  const onReact = useCallback((record: MessageRecord, emoji: string) => void s.actions._toggleReaction(record, emoji), [s]);
+  const reactorName = useCallback((uid: string) => s.reactorName(uid), [s]);
+  const onPin = useCallback((id: string) => void s.pinnedMessages._pin(id), [s]);
+  const onUnpin = useCallback((id: string) => void s.pinnedMessages._unpin(id), [s]);
+  const pins = s.pinnedMessages;
+  useSyncExternalStore(pins.subscribe, pins.getSnapshot, pins.getSnapshot);
+  const stripHeight = pins.shown ? PINNED_STRIP_HEIGHT : 0;
   const song = s.pinnedSong;
   const accent = argbToCss(settings.accentColor);
   const headerBeneath = { wallpaper: ['#000000', '#ffffff'], procedural: [...GRADIENT_COLOURS], colour: null }[chooseBackground(settings)];
@@ -139,7 +148,7 @@ export function ChatScreen({ chatId, otherUserId, peerName, pages, createState, 
           lightTheme={light}
           accentColor={settings.accentColor}
           fontSize={settings.fontSize}
-          topInset={HEADER_HEIGHT + 12 + (song ? SONG_CARD_HEIGHT + 8 : 0)}
+          topInset={HEADER_HEIGHT + stripHeight + 12 + (song ? SONG_CARD_HEIGHT + 8 : 0)}
           bottomInset={bottomInset}
           scrollToBottomRequest={s.scrollToBottomRequest}
           onScrollOffset={onScrollOffset}
@@ -156,12 +165,18 @@ export function ChatScreen({ chatId, otherUserId, peerName, pages, createState, 
           attachments={attachments}
           audio={audio}
           notesChat={s.isNotesChat}
+          onReact={onReact}
+          reactorName={reactorName}
+          pins={s.pinnedMessages.pinned}
+          onPin={onPin}
+          onUnpin={onUnpin}
         />
       </ChatBackground>
 
       <ChatHeader state={s} embedded={inPane} accent={statusColour} onBack={() => ui.navigator.pop()} onSearch={() => search._open()} />
       {search.open && <ChatSearchBar search={search} height={HEADER_HEIGHT} />}
-      <PinnedSongSlot song={song} state={s.song} top={HEADER_HEIGHT + 8} />
+      <PinnedStrip state={pins} accent={statusColour} onJump={(id) => nav.jumpTo(id)} />
+      <PinnedSongSlot song={song} state={s.song} top={HEADER_HEIGHT + stripHeight + 8} />
       <PlayerBarSlot state={s.song} bottom={composerHeight + 20} onHeight={setPlayerBarHeight} />
       {s.chatGone && <ChatGoneLine bottom={composerHeight + 20 + (playerBarHeight > 0 ? playerBarHeight + 8 : 0)} />}
 
@@ -246,6 +261,25 @@ function ChatHeader({ state: s, embedded, accent, onBack, onSearch }: { state: _
         <SearchIcon />
       </IconButton>
     </BlurPanel>
+  );
+}
+
+/** The newest pinned message under the header, while there is one. */
+function PinnedStrip({ state, accent, onJump }: { state: _PinnedMessagesState; accent: string; onJump: (messageId: string) => Promise<boolean> }) {
+  const shown = state.shown;
+  if (!shown) return null;
+  return (
+    <Box sx={{ position: 'absolute', top: HEADER_HEIGHT, left: 0, right: 0, zIndex: 2 }}>
+      <PinnedMessageStrip
+        title={state.title}
+        text={state.previewText}
+        count={state.pins.length}
+        shownIndex={state.shownIndex}
+        accent={accent}
+        onTap={() => void state._onTap(onJump)}
+        onUnpin={() => void state._unpin(shown.id)}
+      />
+    </Box>
   );
 }
 

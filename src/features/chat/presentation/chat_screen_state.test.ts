@@ -222,7 +222,7 @@ describe('_ChatScreenState', () => {
     await peer.database.doc(`chats/${id}/messages/hidden`).set({ ...base, text: 'скрыто', timestamp: Timestamp.fromMillis(Date.now() - 1000) });
     await me.database.doc(`chats/${id}/messages/hidden`).update({ hiddenFor: FieldValue.arrayUnion(me.uid) });
     const state = screen(me, id, peer.uid);
-    await until(state, (s) => s.list.loaded);
+    await until(state.list, (s) => s.loaded);
     expect(texts(state)).toEqual(['видно']);
     await eventually(async () => JSON.stringify((await chatData(me, id)).unreadFor) === JSON.stringify([peer.uid]));
   });
@@ -266,7 +266,7 @@ describe('_ChatScreenState', () => {
     const id = await startChat(me, peer);
     const haptics = new RecordingHaptics();
     const state = screen(me, id, peer.uid, { haptics });
-    await until(state, (s) => s.list.loaded);
+    await until(state.list, (s) => s.loaded);
     state._updateTypingStatus('x');
     state._handleReply('m0', 'вопрос');
     state.textController.text = '  ответ  ';
@@ -279,7 +279,7 @@ describe('_ChatScreenState', () => {
     expect(state.sendAnimation?.text).toBe('ответ');
     expect(haptics.ticks).toBe(1);
     await sending;
-    await until(state, () => state.list.messages.get(pendingId)?.sendState === 'sent');
+    await until(state.list, () => state.list.messages.get(pendingId)?.sendState === 'sent');
     const stored = (await me.database.doc(`chats/${id}/messages/${pendingId}`).get()).data();
     expect(stored).toMatchObject({ text: 'ответ', senderId: me.uid, type: 'text', isRead: false, replyToMessageId: 'm0', repliedMessageText: 'вопрос' });
     const chat = await chatData(me, id);
@@ -303,7 +303,7 @@ describe('_ChatScreenState', () => {
     const id = await startChat(me, peer);
     const down = { count: 0 };
     const state = screen(me, id, peer.uid, { outgoing: flakyQueue(me, down) });
-    await until(state, (s) => s.list.loaded);
+    await until(state.list, (s) => s.loaded);
     // The backend refuses the next send.
     down.count = 1;
     await send(state, 'первое');
@@ -312,7 +312,7 @@ describe('_ChatScreenState', () => {
 
     await state._retrySend(failedId);
     expect(state.list.messages.get(failedId)?.sendState).toBe('sent');
-    await until(state, () => state.list.messages.get(failedId)?.sendState === 'sent');
+    await until(state.list, () => state.list.messages.get(failedId)?.sendState === 'sent');
     await state._retrySend(failedId);
     const all = await me.database.collection(`chats/${id}/messages`).get();
     expect(all.docs.map((d) => d.id)).toEqual([failedId]);
@@ -326,7 +326,7 @@ describe('_ChatScreenState', () => {
     const down = { count: 0 };
     const outgoing = flakyQueue(me, down);
     const state = screen(me, id, peer.uid, { outgoing });
-    await until(state, (s) => s.list.loaded);
+    await until(state.list, (s) => s.loaded);
     down.count = 1;
     await send(state, 'черновик');
     const [failedId] = state.list.messages.ids();
@@ -338,7 +338,7 @@ describe('_ChatScreenState', () => {
     await state._retrySend(failedId);
     expect(outgoing.changes(id)).toEqual([]);
     expect((await peer.database.doc(`chats/${id}/messages/${failedId}`).get()).data()).toMatchObject({ text: 'чистовик', isEdited: true });
-    await until(state, () => state.list.messages.get(failedId)?.sendState === 'sent');
+    await until(state.list, () => state.list.messages.get(failedId)?.sendState === 'sent');
     expect(shown()).toEqual(['чистовик', true]);
   });
 
@@ -348,7 +348,7 @@ describe('_ChatScreenState', () => {
     const id = await startChat(me, peer);
     const down = { count: 1 };
     const first = screen(me, id, peer.uid, { outgoing: flakyQueue(me, down) });
-    await until(first, (s) => s.list.loaded);
+    await until(first.list, (s) => s.loaded);
     await send(first, 'не потеряйся');
     const [unsentId] = first.list.messages.ids();
     expect(first.list.messages.get(unsentId)?.sendState).toBe('failed');
@@ -475,7 +475,7 @@ describe('the message list of a long chat', () => {
     for (let i = 1; i < 25; i += 2) read.update(me.database.doc(`chats/${id}/messages/m${String(i).padStart(3, '0')}`), { isRead: true });
     await read.commit();
     const state = screen(me, id, peer.uid, { pageSize: 10 });
-    await until(state, (s) => s.list.loaded);
+    await until(state.list, (s) => s.loaded);
     expect(texts(state)).toEqual(Array.from({ length: 10 }, (_, i) => `n${15 + i}`));
     expect(state.list.hasOlder).toBe(true);
     const first = state.list.firstItemIndex;
@@ -532,7 +532,7 @@ describe('what one message costs and where it goes', () => {
     preferences.set = (key, value) => (writes.push(`set ${key}`), set(key, value));
     preferences.remove = (key) => (writes.push(`remove ${key}`), remove(key));
     const state = screen(me, id, peer.uid, { outgoing: outgoingOf(me, preferences) });
-    await until(state, (s) => s.list.loaded);
+    await until(state.list, (s) => s.loaded);
     if (typed) {
       state._updateTypingStatus(typed);
       await eventually(async () => ((await chatData(me, id)).typingUsers as string[] | undefined)?.includes(me.uid) === true);
@@ -579,7 +579,7 @@ describe('what one message costs and where it goes', () => {
       timers: { setTimeout: (run, ms) => (due.set(next, { at: now + ms, run }), next++), clearTimeout: (h) => void due.delete(h as number) },
     });
     const state = screen(me, id, peer.uid, { presence });
-    await until(state, (s) => s.list.loaded);
+    await until(state.list, (s) => s.loaded);
     // An input that reports every change of its text, the send's clearing too.
     state.textController.subscribe(() => state._updateTypingStatus(state.textController.text));
     await eventually(async () => ((await chatData(me, id)).onlineUsers as string[] | undefined)?.includes(me.uid) === true);
@@ -606,7 +606,7 @@ describe('what one message costs and where it goes', () => {
     const peer = await fx.user({ nickname: 'p' });
     const id = await startChat(me, peer);
     const state = screen(me, id, peer.uid);
-    await until(state, (s) => s.list.loaded);
+    await until(state.list, (s) => s.loaded);
     await send(state, 'до');
     await eventually(() => state.list.messages.size === 1 && state.list.pendingCount === 0);
 

@@ -42,6 +42,9 @@ import { LargeUploads } from './large_uploads';
 import { _MessageActionsState } from './message_actions';
 import { loadForwardTargets, userName } from './forward_targets';
 import { _PinnedSongState, type PinnedSong, type SongPlayer } from './pinned_song_state';
+import { _PinnedMessagesState } from './pinned_messages_state';
+import { ChatPins } from '../data/chat_pins';
+import { setReaction } from '../data/message_reactions';
 
 export interface ChatScreenView {
   chatId: string;
@@ -154,6 +157,8 @@ export class _ChatScreenState extends ScreenState<ChatScreenView> {
   attachmentMenuOpen = false;
   readonly actions: _MessageActionsState;
   readonly song: _PinnedSongState;
+  /** The chat's pinned messages and the strip under the header. */
+  readonly pinnedMessages: _PinnedMessagesState;
   readonly uploads: LargeUploads;
   readonly largeFiles: LargeFileCache;
   /** Inline and chunked attachments as local files, for the bubbles and downloads. */
@@ -203,6 +208,7 @@ export class _ChatScreenState extends ScreenState<ChatScreenView> {
         senderName: (uid) => userName(d.firestore, uid),
         forwardTargets: () => loadForwardTargets(d.firestore, currentUser.uid),
         clock: d.clock,
+        setReaction: (id, emoji, on) => setReaction(d.database, view.chatId, id, currentUser.uid, emoji, on),
       },
     );
     this.song = new _PinnedSongState({ audio: d.audio, download: d.downloadLargeFile, files: d.files, ui: d.ui, logger: d.logger, clock: d.clock });
@@ -210,6 +216,13 @@ export class _ChatScreenState extends ScreenState<ChatScreenView> {
       { chatId: view.chatId, currentUserId: currentUser.uid },
       { repository: d.repository, ui: d.ui, files: d.files, logger: d.logger, platformInfo: d.list.platformInfo, pageSize: d.list.pageSize, fileCache: this.messageFiles, pages: d.pages },
     );
+    this.pinnedMessages = new _PinnedMessagesState({
+      pins: new ChatPins(d.database, view.chatId, currentUser.uid, d.clock),
+      shownMessage: (id) => this.list.messages.get(id)?.view ?? null,
+      readMessage: (id) => d.repository.getMessage(view.chatId, id),
+      ui: d.ui,
+      logger: d.logger,
+    });
     const participants = this.isNotesChat ? [currentUser.uid] : [currentUser.uid, view.otherUserId];
     const large = new LargeFileSender({
       chatId: view.chatId,
@@ -250,6 +263,12 @@ export class _ChatScreenState extends ScreenState<ChatScreenView> {
     return this.peerNickname ?? 'Пользователь';
   }
 
+  /** Who reacted, by the one display-name rule: "Вы", the peer's name, never an id. */
+  reactorName(uid: string): string {
+    if (uid === this.currentUser.uid) return 'Вы';
+    return uid === this.otherUserId && !this.isNotesChat ? this.title : 'Пользователь';
+  }
+
   /** The status line; none in the notes chat. */
   get statusText(): string | null {
     if (this.isNotesChat || this.peerDeleted) return null;
@@ -282,6 +301,8 @@ export class _ChatScreenState extends ScreenState<ChatScreenView> {
     this.register(() => this.actions.dispose());
     this.song.mount();
     this.register(() => this.song.dispose());
+    this.pinnedMessages.mount();
+    this.register(() => this.pinnedMessages.dispose());
     const lifecycle = this.deps.lifecycle;
     if (lifecycle) {
       this.register(

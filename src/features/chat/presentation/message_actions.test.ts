@@ -8,6 +8,8 @@ import { OutgoingMessages } from '../data/outgoing_messages';
 import { UnsentMessages } from '../data/unsent_messages';
 import { _buildContextMenuActions, _MessageActionsState, photoSaveFields, type MessageAction } from './message_actions';
 import { loadForwardTargets, userName } from './forward_targets';
+import { setReaction } from '../data/message_reactions';
+import { messageRecord } from '../data/message_records';
 
 describe('_buildContextMenuActions', () => {
   const all: MessageAction[] = ['reply', 'copy', 'edit', 'forward', 'deleteForMe', 'deleteForEveryone'];
@@ -38,6 +40,14 @@ describe('_buildContextMenuActions', () => {
     ['an odd extension', { fileExtension: '../x' }, 'photo_m1.jpg'],
   ])('a photo with %s is saved under a picture name', (_, data, name) => {
     expect(photoSaveFields('m1', data).fileName).toBe(name);
+  });
+
+  it.each<[string, boolean | undefined, MessageAction[]]>([
+    ['not offered', undefined, ['reply', 'copy', 'forward', 'deleteForMe']],
+    ['not pinned', false, ['reply', 'copy', 'pin', 'forward', 'deleteForMe']],
+    ['pinned', true, ['reply', 'copy', 'unpin', 'forward', 'deleteForMe']],
+  ])("the peer's text, pinning %s", (_, pinned, expected) => {
+    expect(_buildContextMenuActions({ type: 'text', own: false, deleted: false, pinned })).toEqual(expected);
   });
 
   it('a deleted message has no menu', () => {
@@ -83,6 +93,7 @@ function actions(me: User, chatId: string, clipboard = new MemoryClipboard()) {
         repository,
         senderName: (uid) => userName(me.firestore, uid),
         forwardTargets: () => loadForwardTargets(me.firestore, me.uid),
+        setReaction: (id, emoji, on) => setReaction(me.database, chatId, id, me.uid, emoji, on),
       },
     ),
   );
@@ -170,6 +181,36 @@ describe('_MessageActionsState', () => {
     const id = await addMessage(peer, chatId);
     await expect(me.database.doc(`chats/${chatId}/messages/${id}`).update({ hiddenFor: FieldValue.arrayUnion(peer.uid) })).rejects.toThrow();
     await expect(me.database.doc(`chats/${chatId}/messages/${id}`).update({ hiddenFor: FieldValue.arrayUnion(me.uid), text: 'чужой' })).rejects.toThrow();
+  });
+
+  it("a tap puts the user's reaction and a second takes it back; the peer's stays; the bound is told, not written", async () => {
+    const me = await fx.user();
+    const peer = await fx.user();
+    const chatId = await startChat(me, peer);
+    const id = await addMessage(peer, chatId);
+    const state = actions(me, chatId);
+    const record = async () => messageRecord(id, (await read(me, chatId, id))!, me.uid);
+    await setReaction(peer.database, chatId, id, peer.uid, '👍', true);
+
+    await state._toggleReaction(await record(), '👍');
+    expect((await record()).reactions).toEqual([{ emoji: '👍', count: 2, mine: true, users: [me.uid, peer.uid] }]);
+    expect(await read(peer, chatId, id)).toMatchObject({ text: 'привет', reactions: { [peer.uid]: ['👍'], [me.uid]: ['👍'] } });
+
+    await state._toggleReaction(await record(), '👍');
+    expect((await record()).reactions).toEqual([{ emoji: '👍', count: 1, mine: false, users: [peer.uid] }]);
+
+    const twelve = ['😀', '😁', '😂', '🤣', '😃', '😄', '😅', '😆', '😉', '😊', '😋', '😎'];
+    for (const emoji of twelve) await state._toggleReaction(await record(), emoji);
+    await state._toggleReaction(await record(), '🔥');
+    expect((await read(me, chatId, id))?.reactions).toEqual({ [peer.uid]: ['👍'], [me.uid]: twelve });
+    expect(me.ui.getSnapshot().toasts.map((t) => t.text)).toEqual(['Не больше 12 реакций на сообщение']);
+  });
+
+  it('a reaction the backend refuses is told', async () => {
+    const me = await fx.user();
+    const state = actions(me, 'nobody_else');
+    await state._toggleReaction(messageRecord('m', { senderId: 'x', text: 'a' }, me.uid), '👍');
+    expect(me.ui.getSnapshot().toasts.map((t) => t.text)).toEqual(['Не удалось поставить реакцию']);
   });
 
   it('forwards a copy of the same kind into the chat picked, naming the first author', async () => {

@@ -8,16 +8,20 @@ import type { UiServices } from '../../../core/ui/ui_services';
 import type { Clipboard } from '../../../platform/clipboard';
 import type { DocumentData } from '../../../platform/database';
 import type { ChangeResult } from '../data/outgoing_messages';
+import type { MessageRecord } from '../data/message_records';
+import { hasReacted, MAX_REACTIONS_PER_USER, ownReactionCount } from '../domain/reactions';
 import type { MessageFields } from '../widgets/message_view';
 import { forwardMessage, type ForwardDeps, type ForwardTarget } from './forward_message';
 
-export type MessageAction = 'reply' | 'save' | 'copy' | 'edit' | 'forward' | 'deleteForMe' | 'deleteForEveryone';
+export type MessageAction = 'reply' | 'save' | 'copy' | 'edit' | 'pin' | 'unpin' | 'forward' | 'deleteForMe' | 'deleteForEveryone';
 
 export const ACTION_LABELS: Record<MessageAction, string> = {
   reply: 'Ответить',
   save: 'Сохранить',
   copy: 'Копировать',
   edit: 'Изменить',
+  pin: 'Закрепить',
+  unpin: 'Открепить',
   forward: 'Переслать',
   deleteForMe: 'Удалить у меня',
   deleteForEveryone: 'Удалить у всех',
@@ -30,16 +34,19 @@ export interface ContextMenuInput {
   deleted: boolean;
   /** Drawn as a photo (inline, or from the chunk store): it can be saved to the device. */
   photo?: boolean;
+  /** Whether the message is pinned in the chat; absent: pinning is not offered. */
+  pinned?: boolean;
 }
 
 /** The menu's entries for one message, in order; a deleted message has none. */
-export function _buildContextMenuActions({ type, own, deleted, photo = false }: ContextMenuInput): MessageAction[] {
+export function _buildContextMenuActions({ type, own, deleted, photo = false, pinned }: ContextMenuInput): MessageAction[] {
   if (deleted) return [];
   const text = type === undefined || type === null || type === 'text';
   const actions: MessageAction[] = ['reply'];
   if (photo) actions.push('save');
   if (text) actions.push('copy');
   if (text && own) actions.push('edit');
+  if (pinned !== undefined) actions.push(pinned ? 'unpin' : 'pin');
   actions.push('forward', 'deleteForMe');
   if (own) actions.push('deleteForEveryone');
   return actions;
@@ -77,6 +84,8 @@ export interface MessageActionsDeps extends ForwardDeps {
   logger: Logger;
   /** The chats a message can be forwarded to, each named for the user. */
   forwardTargets: () => Promise<ForwardTarget[]>;
+  /** Puts (`on`) or takes back the user's own reaction on a message. */
+  setReaction: (messageId: string, emoji: string, on: boolean) => Promise<void>;
 }
 
 /** The edit dialog while it is open. */
@@ -145,6 +154,24 @@ export class _MessageActionsState extends ScreenState<MessageActionsView> {
     const changes = this.deps.changes;
     const result = forEveryone ? await changes.deleteForEveryone(messageId) : await changes.hideMessage(messageId);
     if (result === 'refused') this.deps.ui.showToast('Не удалось удалить сообщение');
+  }
+
+  /**
+   * A tap on a reaction or a pick in the menu: the user's own is taken back,
+   * any other is put, up to the bound the access rules keep.
+   */
+  async _toggleReaction(record: MessageRecord, emoji: string): Promise<void> {
+    const on = !hasReacted(record.reactions, emoji);
+    if (on && ownReactionCount(record.reactions) >= MAX_REACTIONS_PER_USER) {
+      this.deps.ui.showToast(`Не больше ${MAX_REACTIONS_PER_USER} реакций на сообщение`);
+      return;
+    }
+    try {
+      await this.deps.setReaction(record.id, emoji, on);
+    } catch (e) {
+      await this.deps.logger.error('Failed to set a reaction', e, { stack: stackOf(e) });
+      if (this.mounted) this.deps.ui.showToast(on ? 'Не удалось поставить реакцию' : 'Не удалось убрать реакцию');
+    }
   }
 
   /** Asks for a chat and sends a copy of the message there. */

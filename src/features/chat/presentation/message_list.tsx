@@ -6,7 +6,10 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import ReplyIcon from '@mui/icons-material/Reply';
 import { CentredProgress } from '../../../core/ui/centred_progress';
-import type { MenuEntry } from '../../../core/ui/context_menu';
+import type { LongPressMenuProps, MenuEntry } from '../../../core/ui/context_menu';
+import { RecordStore } from '../../../core/ui/record_store';
+import { ReactionChips } from '../widgets/reaction_chips';
+import { REACTION_ROW_HEIGHT, ReactionPicker } from '../widgets/reaction_picker';
 import { SwipeRow } from '../../../core/ui/swipe_row';
 import { useRecord, useRecordIds } from '../../../core/ui/use_record';
 import { argbToCss } from '../../../core/theme/color';
@@ -53,6 +56,14 @@ export interface MessageListProps {
   audio?: VoicePlayback;
   /** The user's notes chat: own messages show as read. */
   notesChat?: boolean;
+  /** A tap on a reaction or a pick in the menu's row: the user's own is taken back, another put. */
+  onReact?: (record: MessageRecord, emoji: string) => void;
+  /** Who reacted, as the chat names them. */
+  reactorName?: (uid: string) => string;
+  /** The chat's pinned message ids; with `onPin` and `onUnpin` the menu offers pinning. */
+  pins?: RecordStore<true>;
+  onPin?: (messageId: string) => void;
+  onUnpin?: (messageId: string) => void;
 }
 
 /** What every row needs besides its own record; one object, so rows re-render only for their record. */
@@ -61,8 +72,9 @@ interface RowContext
     MessageListProps,
     | 'list' | 'nav' | 'topInset' | 'bottomInset' | 'lightTheme' | 'accentColor' | 'fontSize'
     | 'onSwipeReply' | 'onReply' | 'onRetry' | 'onCopy' | 'onEdit' | 'onForward' | 'onDelete' | 'onCancelUpload'
-    | 'uploads' | 'largeFiles' | 'attachments' | 'audio' | 'notesChat'
+    | 'uploads' | 'largeFiles' | 'attachments' | 'audio' | 'notesChat' | 'onReact' | 'reactorName' | 'onPin' | 'onUnpin'
   > {
+  pins: RecordStore<true>;
   swipeThreshold: number;
   onDownload: (message: MessageView) => void;
   onOpenImage: (src: string, message: MessageView) => void;
@@ -71,6 +83,8 @@ interface RowContext
 }
 
 const SIDE_INSET = 12;
+const NO_PINS = new RecordStore<true>();
+const someone = (): string => 'Пользователь';
 /** Nearer than this to the newest message counts as at the bottom. */
 const FOLLOW_PX = 120;
 /** How long a scroll to the bottom keeps up with rows still growing. */
@@ -293,8 +307,13 @@ export function MessageList(props: MessageListProps) {
       attachments: props.attachments,
       audio: props.audio,
       notesChat: props.notesChat,
+      onReact: props.onReact,
+      reactorName: props.reactorName,
+      pins: props.pins ?? NO_PINS,
+      onPin: props.onPin,
+      onUnpin: props.onUnpin,
     }),
-    [list, nav, topInset, bottomInset, props.lightTheme, props.accentColor, props.fontSize, width, props.onSwipeReply, props.onReply, props.onRetry, props.onCopy, props.onEdit, props.onForward, props.onDelete, props.onCancelUpload, props.uploads, props.largeFiles, props.attachments, props.audio, props.notesChat],
+    [list, nav, topInset, bottomInset, props.lightTheme, props.accentColor, props.fontSize, width, props.onSwipeReply, props.onReply, props.onRetry, props.onCopy, props.onEdit, props.onForward, props.onDelete, props.onCancelUpload, props.uploads, props.largeFiles, props.attachments, props.audio, props.notesChat, props.onReact, props.reactorName, props.pins, props.onPin, props.onUnpin],
   );
 
   const loadOlder = useCallback(() => list._loadOlder(), [list]);
@@ -399,6 +418,7 @@ const MessageRow = memo(function MessageRow({ id, ctx }: { id: string; ctx: RowC
 
 const MessageBody = memo(function MessageBody({ id, ctx, marks }: { id: string; ctx: RowContext; marks: RowMarks | undefined }) {
   const record = useRecord(ctx.list.messages, id);
+  const pinned = useRecord(ctx.pins, id) === true;
   const body = useRef<HTMLDivElement>(null);
   useSearchHighlight(body, marks?.match ?? null);
   const quoted = record?.view.reply?.messageId ?? null;
@@ -411,9 +431,22 @@ const MessageBody = memo(function MessageBody({ id, ctx, marks }: { id: string; 
   );
   const { lightTheme } = ctx;
   const entries = useMemo<MenuEntry[]>(
-    () => (record ? messageMenuEntries(record, ctx) : []),
-    [record, ctx],
+    () => (record ? messageMenuEntries(record, ctx, pinned) : []),
+    [record, ctx, pinned],
   );
+  const onReact = ctx.onReact;
+  const accentCss = argbToCss(ctx.accentColor);
+  const mine = useMemo(() => (record ? record.reactions.filter((r) => r.mine).map((r) => r.emoji) : []), [record]);
+  const menuHeader = useMemo<LongPressMenuProps['header']>(
+    () =>
+      record && onReact && record.sendState === 'sent'
+        ? ({ choose, expand }) => <ReactionPicker mine={mine} accent={accentCss} onExpand={expand} onPick={(emoji) => choose(() => onReact(record, emoji))} />
+        : undefined,
+    [record, onReact, mine, accentCss],
+  );
+  const onToggle = useCallback((emoji: string) => {
+    if (record && onReact) onReact(record, emoji);
+  }, [record, onReact]);
   if (!record) return null;
   if (record.deleted) {
     return (
@@ -474,8 +507,13 @@ const MessageBody = memo(function MessageBody({ id, ctx, marks }: { id: string; 
           attachments={ctx.attachments}
           audio={ctx.audio}
           menuEntries={entries}
+          menuHeader={menuHeader}
+          menuHeaderHeight={REACTION_ROW_HEIGHT}
           notesChat={ctx.notesChat}
         />
+        {record.reactions.length > 0 && (
+          <ReactionChips reactions={record.reactions} own={record.own} accent={accentCss} onToggle={onToggle} nameOf={ctx.reactorName ?? someone} />
+        )}
         {record.data.type === 'large_file' && (
           <TransferStatus messageId={id} own={record.own} large uploads={ctx.uploads} downloads={ctx.largeFiles} onCancel={ctx.onCancelUpload} arriving={arrivingOf(record)} />
         )}

@@ -96,6 +96,8 @@ describe('the message list applies each snapshot\'s changes', () => {
       ['added', () => [feed.doc('new', msg(count + 1)), ...docs]],
       ['modified', () => docs.map((d) => (d.id === 'm3' ? feed.doc('m3', msg(3, { isRead: true })) : d))],
       ['removed', () => docs.filter((d) => d.id !== 'm7')],
+      // A reaction is a change of its message alone.
+      ['reacted', () => docs.map((d) => (d.id === 'm5' ? feed.doc('m5', msg(5, { reactions: { peer: ['👍'], me: ['👍'] } })) : d))],
     ];
     for (const [name, next] of steps) {
       feed.reads = 0;
@@ -110,6 +112,7 @@ describe('the message list applies each snapshot\'s changes', () => {
     }
     expect(list.messages.ids()).toEqual(docs.map((d) => d.id).reverse());
     expect(list.messages.get('m3')?.view.isRead).toBe(true);
+    expect(list.messages.get('m5')?.reactions).toEqual([{ emoji: '👍', count: 2, mine: true, users: ['me', 'peer'] }]);
     // The untouched rows are the same objects as before.
     expect(list.messages.get('m10')).toBe(rows.get('m10'));
   });

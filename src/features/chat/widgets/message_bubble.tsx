@@ -2,7 +2,7 @@ import { memo, useMemo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import { LongPressMenu, type MenuEntry } from '../../../core/ui/context_menu';
+import { LongPressMenu, type LongPressMenuProps, type MenuEntry } from '../../../core/ui/context_menu';
 import type { AttachmentSource } from './attachment_source';
 import type { SendState } from './bubble_meta';
 import { FAILED_RED, type BubbleLook } from './bubble_style';
@@ -42,13 +42,16 @@ export interface MessageBubbleProps {
   audio?: VoicePlayback;
   /** The long-press menu's entries (reply, copy, …); no menu when absent or empty. */
   menuEntries?: MenuEntry[];
+  /** Drawn above the menu's entries (the reaction row), about `menuHeaderHeight` tall. */
+  menuHeader?: LongPressMenuProps['header'];
+  menuHeaderHeight?: number;
   /** The user's notes: an own message is read the moment it is written, so it shows the double check. */
   notesChat?: boolean;
 }
 
 /** One message of the conversation, aligned to its side: text, photo, file card or voice player. */
 export const MessageBubble = memo(function MessageBubble(props: MessageBubbleProps) {
-  const { own, lightTheme, accentColor, fontSize, sendState, onRetry, menuEntries, notesChat } = props;
+  const { own, lightTheme, accentColor, fontSize, sendState, onRetry, menuEntries, menuHeader, menuHeaderHeight, notesChat } = props;
   const look = useMemo<BubbleLook>(() => ({ own, lightTheme, accentColor, fontSize }), [own, lightTheme, accentColor, fontSize]);
   const given = props.message;
   // Nobody else reads the notes: the read mark there would never change from a single check.
@@ -68,7 +71,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
   return (
     <Box data-testid="message-bubble" data-message-id={message.id} sx={{ width: '100%' }}>
       {menuEntries && menuEntries.length > 0 ? (
-        <LongPressMenu entries={menuEntries} label="Действия с сообщением">
+        <LongPressMenu entries={menuEntries} label="Действия с сообщением" header={menuHeader} headerHeight={menuHeaderHeight}>
           <Aligned own={own}>{content}</Aligned>
         </LongPressMenu>
       ) : (
