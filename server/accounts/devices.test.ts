@@ -3,6 +3,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { RawClient } from '../protocol/raw_client';
 import { startServer } from '../app';
 import { createAccountsModule } from './module';
+import { AccountStore } from './store';
+import { openSqlite } from '../storage/sqlite';
 import { defaultPassword, startEmbeddedLeg, uniqueEmail, type BackendClients, type BackendLeg } from '../../testing/backends';
 import { FieldValue } from '../../src/platform/database';
 
@@ -269,6 +271,34 @@ describe('the deletion hooks', () => {
       expect(heard).toEqual(['erased', 'ended 1', `deleted ${user.uid}`]);
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe('sessions stored before devices were listed', () => {
+  it('get a public id each, and keep working', () => {
+    const db = openSqlite(':memory:');
+    try {
+      db.exec(`CREATE TABLE auth_accounts (uid TEXT PRIMARY KEY, email TEXT NOT NULL UNIQUE, password_hash TEXT, email_verified INTEGER NOT NULL DEFAULT 0,
+          photo_url TEXT, google_sub TEXT UNIQUE, disabled INTEGER NOT NULL DEFAULT 0, created_at INTEGER NOT NULL);
+        CREATE TABLE auth_sessions (token_hash TEXT PRIMARY KEY, uid TEXT NOT NULL REFERENCES auth_accounts(uid) ON DELETE CASCADE,
+          created_at INTEGER NOT NULL, used_at INTEGER NOT NULL);
+        INSERT INTO auth_accounts (uid, email, created_at) VALUES ('u1', 'a@example.com', 1);
+        INSERT INTO auth_sessions VALUES ('h1', 'u1', 1, 5), ('h2', 'u1', 2, 6);`);
+      const store = new AccountStore(db);
+      const sessions = store.sessionsOf('u1', 0);
+      expect(sessions.map((s) => [s.token_hash, s.platform, s.app_version])).toEqual([
+        ['h2', null, null],
+        ['h1', null, null],
+      ]);
+      const ids = sessions.map((s) => s.id);
+      expect(ids.every((id) => /^[0-9a-f]{32}$/.test(id))).toBe(true);
+      expect(new Set(ids).size).toBe(2);
+      // Opening the tables again keeps the ids given.
+      expect(new AccountStore(db).sessionsOf('u1', 0).map((s) => s.id)).toEqual(ids);
+      expect(store.deleteSessionById('u1', ids[1])).toBe('h1');
+    } finally {
+      db.close();
     }
   });
 });
