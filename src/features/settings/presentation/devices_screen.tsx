@@ -72,19 +72,17 @@ export function DevicesScreen({ createState }: { createState: () => _DevicesScre
 function DeviceRow({ device, busy, disabled, onEnd }: { device: DeviceRecord; busy: boolean; disabled: boolean; onEnd: () => void }) {
   const Icon = ICONS[device.platform];
   return (
-    <ListItem
-      secondaryAction={
-        device.current ? undefined : (
-          <Button color="error" disabled={disabled} onClick={onEnd} aria-label={`Завершить: ${device.title}`}>
-            {busy ? <CircularProgress size={18} color="inherit" aria-label="Завершение" /> : 'Завершить'}
-          </Button>
-        )
-      }
-    >
-      <ListItemIcon>
+    // The button sits in the row's flow, not over it: a long subtitle wraps instead of running under it.
+    <ListItem sx={{ gap: 1 }}>
+      <ListItemIcon sx={{ minWidth: 40 }}>
         <Icon color={device.current ? 'primary' : 'action'} />
       </ListItemIcon>
-      <ListItemText primary={device.title} secondary={device.subtitle} slotProps={{ primary: { sx: { fontWeight: device.current ? 600 : 400 } } }} />
+      <ListItemText sx={{ flex: 1, minWidth: 0 }} primary={device.title} secondary={device.subtitle} slotProps={{ primary: { sx: { fontWeight: device.current ? 600 : 400 } } }} />
+      {!device.current && (
+        <Button color="error" disabled={disabled} onClick={onEnd} aria-label={`Завершить: ${device.title}`} sx={{ flexShrink: 0 }}>
+          {busy ? <CircularProgress size={18} color="inherit" aria-label="Завершение" /> : 'Завершить'}
+        </Button>
+      )}
     </ListItem>
   );
 }
