@@ -3,7 +3,7 @@ import { startServer, type RunningServer, type ServerModule } from './app';
 import type { ServerConfig } from './config';
 import { logsModule } from './logs';
 import { staticModule } from './http/static';
-import { createAccountsModule } from './accounts';
+import { createAccountsModule, DocumentUserDataEraser, withBackendPrincipal } from './accounts';
 import { documentsModule } from './documents/module';
 import { VemoAccessRules } from './rules';
 import { updatesModule } from './updates';
@@ -18,7 +18,12 @@ export function vemoModules(): ServerModule[] {
     backupModule(),
     logsModule,
     accounts.mount,
-    documentsModule({ rules: new VemoAccessRules((uid) => accounts.isEmailVerified(uid)), verifier: accounts.verifier }),
+    documentsModule({
+      rules: withBackendPrincipal(new VemoAccessRules((uid) => accounts.isEmailVerified(uid))),
+      verifier: accounts.verifier,
+      // A deleted account's documents go through the engine, so live listeners hear of it.
+      onReady: (engine) => accounts.service().setUserDataEraser(new DocumentUserDataEraser(engine)),
+    }),
     updatesModule(),
     healthModule(),
     pushModule({ verifier: accounts.verifier }),

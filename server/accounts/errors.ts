@@ -13,6 +13,9 @@ export type AuthErrorCode =
   | 'auth/user-token-expired'
   | 'auth/invalid-action-code'
   | 'auth/invalid-argument'
+  | 'auth/session-not-found'
+  | 'auth/user-mismatch'
+  | 'auth/requires-recent-login'
   | 'auth/internal-error';
 
 const STATUS: Record<AuthErrorCode, number> = {
@@ -29,6 +32,9 @@ const STATUS: Record<AuthErrorCode, number> = {
   'auth/user-token-expired': 401,
   'auth/invalid-action-code': 400,
   'auth/invalid-argument': 400,
+  'auth/session-not-found': 404,
+  'auth/user-mismatch': 400,
+  'auth/requires-recent-login': 400,
   'auth/internal-error': 500,
 };
 

@@ -14,6 +14,8 @@ export interface GoogleIdentity {
   sub: string;
   email: string;
   picture: string | null;
+  /** When Google issued the token (ms since the epoch), or null when it does not say. */
+  issuedAt?: number | null;
 }
 
 export interface GoogleTokenVerifier {
@@ -68,6 +70,11 @@ export class GoogleIdTokenVerifier implements GoogleTokenVerifier {
     if (payload.email_verified !== true && payload.email_verified !== 'true') {
       throw new AuthError('auth/invalid-credential', 'The Google account e-mail address is not verified');
     }
-    return { sub: String(payload.sub), email, picture: typeof payload.picture === 'string' ? payload.picture : null };
+    return {
+      sub: String(payload.sub),
+      email,
+      picture: typeof payload.picture === 'string' ? payload.picture : null,
+      issuedAt: typeof payload.iat === 'number' ? payload.iat * 1000 : null,
+    };
   }
 }

@@ -3,7 +3,7 @@ import { clientAddress } from '../http/client_address';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sendJson, type Handler } from '../http/router';
 import { AuthError } from './errors';
-import type { AccountService } from './service';
+import { clientInfoOf, type AccountService } from './service';
 import { sendVerifyPage } from './verify_page';
 import { sendResetPage } from './reset_page';
 import { log } from '../log';
@@ -99,15 +99,15 @@ export function authHandler(accounts: AccountService, publicUrl: string | undefi
   const routes: Record<string, Route> = {
     'POST /auth/sign-up': async (req, res) => {
       const body = await readJson(req);
-      sendJson(res, 200, await accounts.signUp(body.email, body.password, clientOf(req)));
+      sendJson(res, 200, await accounts.signUp(body.email, body.password, clientOf(req), clientInfoOf(body.client)));
     },
     'POST /auth/sign-in': async (req, res) => {
       const body = await readJson(req);
-      sendJson(res, 200, await accounts.signIn(body.email, body.password, clientOf(req)));
+      sendJson(res, 200, await accounts.signIn(body.email, body.password, clientOf(req), clientInfoOf(body.client)));
     },
     'POST /auth/google': async (req, res) => {
       const body = await readJson(req);
-      sendJson(res, 200, await accounts.signInWithGoogle(body.idToken, clientOf(req)));
+      sendJson(res, 200, await accounts.signInWithGoogle(body.idToken, clientOf(req), clientInfoOf(body.client)));
     },
     'GET /auth/user': (req, res) => {
       sendJson(res, 200, { user: accounts.currentUser(bearer(req)) });
@@ -120,6 +120,28 @@ export function authHandler(accounts: AccountService, publicUrl: string | undefi
     'POST /auth/sign-out': async (req, res) => {
       await readJson(req);
       accounts.signOut(bearer(req));
+      sendJson(res, 200, {});
+    },
+    'POST /auth/session': async (req, res) => {
+      const body = await readJson(req);
+      accounts.reportClient(bearer(req), clientInfoOf(body.client));
+      sendJson(res, 200, {});
+    },
+    'GET /auth/sessions': (req, res) => {
+      sendJson(res, 200, { sessions: accounts.listSessions(bearer(req)) });
+    },
+    'POST /auth/sessions/end': async (req, res) => {
+      const body = await readJson(req);
+      accounts.endSession(bearer(req), body.id);
+      sendJson(res, 200, {});
+    },
+    'POST /auth/sessions/end-others': async (req, res) => {
+      await readJson(req);
+      sendJson(res, 200, { ended: accounts.endOtherSessions(bearer(req)) });
+    },
+    'POST /auth/delete-account': async (req, res) => {
+      const body = await readJson(req);
+      await accounts.deleteAccount(bearer(req), { password: body.password, idToken: body.idToken }, clientOf(req));
       sendJson(res, 200, {});
     },
     'POST /auth/send-password-reset': async (req, res) => {

@@ -11,3 +11,5 @@ export interface SessionVerifier {
 
 export { sessionIdOf } from './service';
 export { accountServiceOf, createAccountsModule, type AccountsModule, type AccountsModuleOptions } from './module';
+export { BACKEND_PRINCIPAL, DocumentUserDataEraser, withBackendPrincipal } from './deletion';
+export type { DeviceSession, UserDataEraser } from './service';

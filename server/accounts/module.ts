@@ -26,6 +26,11 @@ export interface AccountsModule {
   isEmailVerified(uid: string): boolean;
   /** The mounted service (for tests and operator tools). */
   service(): AccountService;
+  /**
+   * Calls back with the uid of each deleted account, after its sessions were reported ended (what is
+   * bound to a session goes with that; this is for what is kept per account). May be called before mounting.
+   */
+  onAccountDeleted(listener: (uid: string) => void): () => void;
 }
 
 const mounted = new WeakMap<ServerContext, AccountService>();
@@ -41,6 +46,8 @@ export function createAccountsModule(options: AccountsModuleOptions = {}): Accou
   let service: AccountService | null = null;
   // Listeners added before mounting are handed to the service when it exists.
   const early = new Set<(sessionIds: readonly string[]) => void>();
+  const earlyDeleted = new Set<(uid: string) => void>();
+  const stopDeleted = new Map<(uid: string) => void, () => void>();
   return {
     mount: (context: ServerContext) => {
       const { config } = context;
@@ -49,6 +56,8 @@ export function createAccountsModule(options: AccountsModuleOptions = {}): Accou
       service = new AccountService(context.db, mailer, google, { ...accountLimits(limitsOf(config)), ...options });
       for (const listener of early) service.onSessionsEnded(listener);
       early.clear();
+      for (const listener of earlyDeleted) stopDeleted.set(listener, service.onAccountDeleted(listener));
+      earlyDeleted.clear();
       mounted.set(context, service);
       const running = service;
       // Reset mails go out after their answer: the database stays open until they have.
@@ -67,6 +76,15 @@ export function createAccountsModule(options: AccountsModuleOptions = {}): Accou
       },
     },
     isEmailVerified: (uid) => service?.isEmailVerified(uid) ?? false,
+    onAccountDeleted: (listener) => {
+      if (service) return service.onAccountDeleted(listener);
+      earlyDeleted.add(listener);
+      return () => {
+        earlyDeleted.delete(listener);
+        stopDeleted.get(listener)?.();
+        stopDeleted.delete(listener);
+      };
+    },
     service: () => {
       if (!service) throw new Error('The accounts module is not mounted');
       return service;

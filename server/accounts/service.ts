@@ -9,7 +9,7 @@ import { AuthError } from './errors';
 import type { GoogleTokenVerifier } from './google';
 import { WindowLimiter, type RateLimit } from '../http/rate_limit';
 import { hashPassword, newToken, newUid, tokenDigest, verifyPassword } from './secrets';
-import { AccountStore, type AccountRow } from './store';
+import { AccountStore, type AccountRow, type ClientInfo } from './store';
 import { legacyEmailKey, normalizeEmail } from './addresses';
 import { requireAcceptablePassword } from './password_policy';
 import type { SqliteDatabase } from '../storage/sqlite';
@@ -28,6 +28,46 @@ export interface SignedIn {
   token: string;
   user: PublicUser;
 }
+
+/** One signed-in device as its owner sees it. `id` is a handle for ending it, not the token or its digest. */
+export interface DeviceSession {
+  id: string;
+  platform: string | null;
+  appVersion: string | null;
+  createdAt: number;
+  lastActiveAt: number;
+  /** The session the request was made with. */
+  current: boolean;
+}
+
+/**
+ * Removes an account's documents (profile, username claim, friends entries, notes chat, files) when the
+ * account is deleted; the documents module provides it, so live listeners hear of the removals.
+ */
+export interface UserDataEraser {
+  erase(uid: string): Promise<void>;
+}
+
+/** What proves, at deletion, that the account's owner is at the device: the password, or a fresh Google sign-in. */
+export interface DeletionProof {
+  password?: unknown;
+  idToken?: unknown;
+}
+
+const PLATFORM = /^[a-z][a-z0-9_-]{0,19}$/;
+const APP_VERSION = /^[0-9A-Za-z][0-9A-Za-z.+_-]{0,31}$/;
+
+/** What a client says about its device, kept only when it has the expected shape (it is shown to the owner). */
+export function clientInfoOf(value: unknown): ClientInfo {
+  const v = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+  return {
+    platform: typeof v.platform === 'string' && PLATFORM.test(v.platform) ? v.platform : null,
+    appVersion: typeof v.appVersion === 'string' && APP_VERSION.test(v.appVersion) ? v.appVersion : null,
+  };
+}
+
+/** A Google sign-in older than this does not confirm a deletion. */
+const FRESH_SIGN_IN_MS = 10 * 60_000;
 
 export interface AccountServiceOptions {
   /** Failed sign-ins allowed per e-mail address from one client. */
@@ -81,6 +121,7 @@ export function sessionIdOf(token: string): string {
 }
 
 const VERIFIED_CACHE_SIZE = 100_000;
+const NO_CLIENT: ClientInfo = { platform: null, appVersion: null };
 
 const tooMany = (retryAfterMs: number, message = 'Too many attempts; try again later') => new AuthError('auth/too-many-requests', message, retryAfterMs);
 // Writing `used_at` on every request would turn each read into a write; once an hour is enough for a 90-day idle limit.
@@ -101,6 +142,8 @@ export class AccountService implements SessionVerifier {
   /** Reset mails still being handed to the mailer (the answer does not wait for them). */
   private readonly resetMails = new Set<Promise<void>>();
   private readonly endedListeners = new Set<SessionsEndedListener>();
+  private readonly deletedListeners = new Set<(uid: string) => void>();
+  private eraser: UserDataEraser | null = null;
   private readonly verifiedUids = new Set<string>();
   private readonly now: () => number;
   private readonly sessionIdleMs: number;
@@ -141,6 +184,17 @@ export class AccountService implements SessionVerifier {
     this.endedListeners.delete(listener);
   }
 
+  /** Calls back with the uid of each account once it has been deleted (its sessions were reported ended before). */
+  onAccountDeleted(listener: (uid: string) => void): () => void {
+    this.deletedListeners.add(listener);
+    return () => this.deletedListeners.delete(listener);
+  }
+
+  /** Sets what removes a deleted account's documents; without one, deletion is refused. */
+  setUserDataEraser(eraser: UserDataEraser): void {
+    this.eraser = eraser;
+  }
+
   private ended(sessionIds: readonly string[]): void {
     if (sessionIds.length === 0) return;
     for (const listener of [...this.endedListeners]) {
@@ -167,12 +221,12 @@ export class AccountService implements SessionVerifier {
     this.store.setVerified(uid);
   }
 
-  async signUp(email: unknown, password: unknown, client: string): Promise<SignedIn> {
+  async signUp(email: unknown, password: unknown, client: string, device: ClientInfo = NO_CLIENT): Promise<SignedIn> {
     return this.limited(client, null, async () => {
       // Taken before the account exists, so parallel sign-ups cannot all pass; given back when none is made.
       if (!this.signUpLimiter.take(client)) throw tooMany(this.signUpLimiter.retryAfterMs(client), 'Too many accounts were created from this client; try again later');
       try {
-        return await this.createAccount(email, password);
+        return await this.createAccount(email, password, device);
       } catch (e) {
         this.signUpLimiter.giveBack(client);
         throw e;
@@ -180,7 +234,7 @@ export class AccountService implements SessionVerifier {
     });
   }
 
-  private async createAccount(email: unknown, password: unknown): Promise<SignedIn> {
+  private async createAccount(email: unknown, password: unknown, device: ClientInfo): Promise<SignedIn> {
     const address = normalizeEmail(email);
     requireAcceptablePassword(password);
     if (this.store.byEmail(address)) throw new AuthError('auth/email-already-in-use', 'The e-mail address is already in use by another account');
@@ -196,10 +250,10 @@ export class AccountService implements SessionVerifier {
     };
     // The check above can race another sign-up for the same address; the unique index settles it.
     if (!this.store.insert(row)) throw new AuthError('auth/email-already-in-use', 'The e-mail address is already in use by another account');
-    return this.openSession(row);
+    return this.openSession(row, device);
   }
 
-  async signIn(email: unknown, password: unknown, client: string): Promise<SignedIn> {
+  async signIn(email: unknown, password: unknown, client: string, device: ClientInfo = NO_CLIENT): Promise<SignedIn> {
     const { address, row } = this.findByEmail(email);
     return this.limited(client, address, async () => {
       if (!row) throw new AuthError('auth/user-not-found', 'There is no account with this e-mail address');
@@ -209,11 +263,11 @@ export class AccountService implements SessionVerifier {
       // Reset while it was being checked: the old password must not open a session after the reset ended them all.
       if (this.store.byUid(row.uid)?.password_hash !== row.password_hash) throw new AuthError('auth/wrong-password', 'The password is invalid');
       if (row.disabled) throw new AuthError('auth/user-disabled', 'The account has been disabled');
-      return this.openSession(row);
+      return this.openSession(row, device);
     });
   }
 
-  async signInWithGoogle(idToken: unknown, client: string): Promise<SignedIn> {
+  async signInWithGoogle(idToken: unknown, client: string, device: ClientInfo = NO_CLIENT): Promise<SignedIn> {
     return this.limited(client, null, async () => {
       if (typeof idToken !== 'string' || idToken.length === 0) throw new AuthError('auth/invalid-credential', 'The Google ID token is missing');
       const identity = await this.google.verify(idToken);
@@ -235,7 +289,7 @@ export class AccountService implements SessionVerifier {
         if (!row) throw new AuthError('auth/internal-error', 'The account could not be created');
       }
       if (row.disabled) throw new AuthError('auth/user-disabled', 'The account has been disabled');
-      return this.openSession(row);
+      return this.openSession(row, device);
     });
   }
 
@@ -367,6 +421,81 @@ export class AccountService implements SessionVerifier {
     this.ended(this.store.deleteSessionsOf(account.uid));
   }
 
+  /** The app reports its device (platform, version) for the session, which counts as used now. */
+  reportClient(token: unknown, device: ClientInfo): void {
+    this.sessionRow(token);
+    this.store.setSessionClient(tokenDigest(token as string), device, this.now());
+  }
+
+  /** The signed-in devices of the session's account: its own sessions only, this one first. */
+  listSessions(token: unknown): DeviceSession[] {
+    const row = this.sessionRow(token);
+    const current = tokenDigest(token as string);
+    const sessions = this.store.sessionsOf(row.uid, this.now() - this.sessionIdleMs).map((s) => ({
+      id: s.id,
+      platform: s.platform,
+      appVersion: s.app_version,
+      createdAt: s.created_at,
+      lastActiveAt: s.used_at,
+      current: s.token_hash === current,
+    }));
+    return [...sessions.filter((s) => s.current), ...sessions.filter((s) => !s.current)];
+  }
+
+  /** Ends one of the account's own sessions by its id; a session of another account is "not found", as an unknown one. */
+  endSession(token: unknown, id: unknown): void {
+    const row = this.sessionRow(token);
+    const ended = typeof id === 'string' && id.length > 0 && id.length <= 64 ? this.store.deleteSessionById(row.uid, id) : null;
+    if (ended === null) throw new AuthError('auth/session-not-found', 'There is no such session of this account');
+    this.ended([ended]);
+  }
+
+  /** Ends every session of the account but the one asking; the number ended. */
+  endOtherSessions(token: unknown): number {
+    const row = this.sessionRow(token);
+    const ended = this.store.deleteOtherSessions(row.uid, tokenDigest(token as string));
+    this.ended(ended);
+    return ended.length;
+  }
+
+  /**
+   * Deletes the session's account once its owner proved to be at the device (the password, or a
+   * Google sign-in of the same Google account made in the last minutes): first its documents, so a
+   * failure there leaves an account that can try again; then the account and its sessions, whose
+   * connections are signed out at once. The address may register again afterwards.
+   */
+  async deleteAccount(token: unknown, proof: DeletionProof, client: string): Promise<void> {
+    const row = this.sessionRow(token);
+    await this.limited(client, row.email, async () => {
+      if (typeof proof.password === 'string' && proof.password !== '') {
+        if (!row.password_hash || !(await verifyPassword(proof.password, row.password_hash))) {
+          throw new AuthError('auth/wrong-password', 'The password is invalid');
+        }
+      } else if (typeof proof.idToken === 'string' && proof.idToken !== '') {
+        const identity = await this.google.verify(proof.idToken);
+        if (row.google_sub === null || identity.sub !== row.google_sub) {
+          throw new AuthError('auth/user-mismatch', 'The Google account is not the one of this account');
+        }
+        if (identity.issuedAt == null || this.now() - identity.issuedAt > FRESH_SIGN_IN_MS) {
+          throw new AuthError('auth/requires-recent-login', 'Sign in with Google again to confirm');
+        }
+      } else {
+        throw new AuthError(row.password_hash ? 'auth/wrong-password' : 'auth/requires-recent-login', 'Deleting the account needs the password or a fresh Google sign-in');
+      }
+    });
+    if (!this.eraser) throw new AuthError('auth/internal-error', 'Account deletion is not available on this server');
+    await this.eraser.erase(row.uid);
+    this.verifiedUids.delete(row.uid);
+    this.ended(this.store.deleteAccount(row.uid));
+    for (const listener of [...this.deletedListeners]) {
+      try {
+        listener(row.uid);
+      } catch (e) {
+        console.error('A listener of deleted accounts failed', e);
+      }
+    }
+  }
+
   verifySession(token: string): string | null {
     try {
       return this.sessionRow(token).uid;
@@ -394,7 +523,7 @@ export class AccountService implements SessionVerifier {
     return row;
   }
 
-  private openSession(row: AccountRow): SignedIn {
+  private openSession(row: AccountRow, device: ClientInfo): SignedIn {
     const token = newToken();
     const now = this.now();
     // Ended sessions already fail verification; sweeping them now and then keeps the table small.
@@ -402,7 +531,7 @@ export class AccountService implements SessionVerifier {
       this.lastSweep = now;
       this.ended(this.store.deleteIdleSessions(now - this.sessionIdleMs));
     }
-    this.store.insertSession(tokenDigest(token), row.uid, now);
+    this.store.insertSession(tokenDigest(token), newToken().slice(0, 32), row.uid, now, device);
     return { token, user: publicUser(row) };
   }
 

@@ -13,6 +13,22 @@ export interface AccountRow {
   created_at: number;
 }
 
+/** A signed-in device as its owner sees it in the list of their sessions. */
+export interface SessionRow {
+  token_hash: string;
+  id: string;
+  platform: string | null;
+  app_version: string | null;
+  created_at: number;
+  used_at: number;
+}
+
+/** What the app told about the device a session is used on. */
+export interface ClientInfo {
+  platform: string | null;
+  appVersion: string | null;
+}
+
 export class AccountStore {
   private readonly verifiedStatement;
   /** Prepared once each: every signed-in connection's first frame looks its session up, and preparing costs more than the lookup. */
@@ -53,7 +69,23 @@ export class AccountStore {
       CREATE INDEX IF NOT EXISTS auth_reset_links_uid ON auth_reset_links(uid);
       CREATE INDEX IF NOT EXISTS auth_reset_links_expiry ON auth_reset_links(expires_at);
     `);
+    this.addSessionColumns();
     this.verifiedStatement = db.prepare<[string], { email_verified: number }>('SELECT email_verified FROM auth_accounts WHERE uid = ?');
+  }
+
+  /**
+   * Sessions made before devices were listed lack the public id (a handle that is not the token's
+   * digest, which stays internal), the platform and the app version: added in place.
+   */
+  private addSessionColumns(): void {
+    const columns = new Set((this.db.prepare('PRAGMA table_info(auth_sessions)').all() as Array<{ name: string }>).map((c) => c.name));
+    this.db.transaction(() => {
+      if (!columns.has('id')) this.db.exec('ALTER TABLE auth_sessions ADD COLUMN id TEXT');
+      if (!columns.has('platform')) this.db.exec('ALTER TABLE auth_sessions ADD COLUMN platform TEXT');
+      if (!columns.has('app_version')) this.db.exec('ALTER TABLE auth_sessions ADD COLUMN app_version TEXT');
+      this.db.exec(`UPDATE auth_sessions SET id = lower(hex(randomblob(16))) WHERE id IS NULL;
+        CREATE UNIQUE INDEX IF NOT EXISTS auth_sessions_id ON auth_sessions(id);`);
+    })();
   }
 
   private prepare(sql: string): Statement {
@@ -110,8 +142,51 @@ export class AccountStore {
     this.prepare('UPDATE auth_accounts SET disabled = ? WHERE uid = ?').run(disabled ? 1 : 0, uid);
   }
 
-  insertSession(tokenHash: string, uid: string, now: number): void {
-    this.prepare('INSERT INTO auth_sessions (token_hash, uid, created_at, used_at) VALUES (?, ?, ?, ?)').run(tokenHash, uid, now, now);
+  insertSession(tokenHash: string, id: string, uid: string, now: number, client: ClientInfo): void {
+    this
+      .prepare('INSERT INTO auth_sessions (token_hash, id, uid, created_at, used_at, platform, app_version) VALUES (?, ?, ?, ?, ?, ?, ?)')
+      .run(tokenHash, id, uid, now, now, client.platform, client.appVersion);
+  }
+
+  /** Records what the app says about its device, and that the session was used now. */
+  setSessionClient(tokenHash: string, client: ClientInfo, now: number): void {
+    this
+      .prepare('UPDATE auth_sessions SET platform = COALESCE(?, platform), app_version = COALESCE(?, app_version), used_at = ? WHERE token_hash = ?')
+      .run(client.platform, client.appVersion, now, tokenHash);
+  }
+
+  /** The account's sessions still in use after `notBefore`, the most recently used first. */
+  sessionsOf(uid: string, notBefore: number): SessionRow[] {
+    return this
+      .prepare(
+        `SELECT token_hash, id, platform, app_version, created_at, used_at FROM auth_sessions
+         WHERE uid = ? AND used_at > ? ORDER BY used_at DESC, created_at DESC`,
+      )
+      .all(uid, notBefore) as SessionRow[];
+  }
+
+  /** Deletes one of the account's sessions by its public id; the digest of the one deleted, or null. */
+  deleteSessionById(uid: string, id: string): string | null {
+    return (this.prepare('DELETE FROM auth_sessions WHERE uid = ? AND id = ? RETURNING token_hash').pluck().get(uid, id) as string | undefined) ?? null;
+  }
+
+  /** Deletes the account's sessions other than `keep`; the digests of those deleted. */
+  deleteOtherSessions(uid: string, keep: string): string[] {
+    return this.prepare('DELETE FROM auth_sessions WHERE uid = ? AND token_hash <> ? RETURNING token_hash').pluck().all(uid, keep) as string[];
+  }
+
+  /**
+   * Removes the account with its sessions and links, in one transaction; the digests of the
+   * sessions it had. The address is free for a new account afterwards.
+   */
+  deleteAccount(uid: string): string[] {
+    return this.db.transaction(() => {
+      const ended = this.deleteSessionsOf(uid);
+      this.prepare('DELETE FROM auth_email_links WHERE uid = ?').run(uid);
+      this.prepare('DELETE FROM auth_reset_links WHERE uid = ?').run(uid);
+      this.prepare('DELETE FROM auth_accounts WHERE uid = ?').run(uid);
+      return ended;
+    })();
   }
 
   /** The session's account, if the session exists and was used after `notBefore`. */

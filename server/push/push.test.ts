@@ -139,6 +139,15 @@ describe('pushes for new messages', () => {
   it.each([
     ['signing out', (p: Person) => p.accounts.signOut()],
     ['the account being disabled', async (p: Person) => accountServiceOf(server.context).setDisabled(p.uid, true)],
+    [
+      '"Завершить на всех других" on another device',
+      async (p: Person) => {
+        const other = new EmbeddedAccounts({ baseUrl: server.url }, new MemoryPreferences());
+        await other.signInWithEmailAndPassword(p.accounts.currentUser!.email!, 'correct-horse-42');
+        expect(await other.endOtherSessions()).toBe(1);
+      },
+    ],
+    ['the account being deleted', (p: Person) => p.accounts.deleteAccount({ password: 'correct-horse-42' })],
   ])('stops the pushes of a session ended by %s', async (_name, end) => {
     const [anna, boris] = await Promise.all([person('Анна'), person('Борис')]);
     const chatId = await chatOf(anna, boris);

@@ -4,7 +4,8 @@
  * settings. Every service built with the default app and every one that asks
  * the registry share these same objects.
  */
-import type { Accounts } from '../platform/accounts';
+import type { Accounts, ClientInfo } from '../platform/accounts';
+import { APP_VERSION } from '../core/version';
 import type { DocumentDatabase } from '../platform/database';
 import type { BuildSettings } from './build_settings';
 import { createEmbeddedBackendApp } from './embedded_backend';
@@ -23,7 +24,16 @@ let defaultApp: BackendApp | null = null;
 export async function initializeBackendApp(settings: BuildSettings): Promise<BackendApp> {
   if (defaultApp) return defaultApp;
   defaultApp = await createBackendApp(settings);
+  // The list of devices names each session by what the app says here.
+  defaultApp.accounts.setClientInfo(thisDevice());
   return defaultApp;
+}
+
+/** The Android shell, the installed web app or a browser tab, and this build's version. */
+export function thisDevice(): ClientInfo {
+  const shell = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  const standalone = typeof matchMedia === 'function' && matchMedia('(display-mode: standalone)').matches;
+  return { platform: shell?.isNativePlatform?.() === true ? 'android' : standalone ? 'pwa' : 'web', appVersion: APP_VERSION };
 }
 
 // The firebase branch is its own chunk, so the embedded build never loads the SDK; the small

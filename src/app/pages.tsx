@@ -24,7 +24,16 @@ import { SettingsScreen } from '../features/settings/presentation/settings_scree
 import type { HomePages } from '../shared/navigation/home_pages';
 import { AppAssetsPort } from '../platform/assets';
 import { createEditProfileScreenState } from './factories/edit_profile';
-import { createChangelogScreenState, createLogViewerScreenState, createNotificationSettingsState, createSettingsScreenState } from './factories/settings';
+import {
+  createChangelogScreenState,
+  createDeleteAccountScreenState,
+  createDevicesScreenState,
+  createLogViewerScreenState,
+  createNotificationSettingsState,
+  createSettingsScreenState,
+} from './factories/settings';
+import { DevicesScreen } from '../features/settings/presentation/devices_screen';
+import { DeleteAccountScreen } from '../features/settings/presentation/delete_account_screen';
 import { optionalPort } from './factories/registries';
 import { readBuildSettings } from './build_settings';
 import type { AuthPages } from '../features/auth/presentation/auth_pages';
@@ -65,6 +74,8 @@ export const settingsPages: SettingsPages = {
   profileEditor: editProfile,
   changelog,
   logViewer: () => ({ name: 'LogViewerScreen', render: () => <LogViewerScreen createState={createLogViewerScreenState} /> }),
+  devices: () => ({ name: 'DevicesScreen', key: 'devices', render: () => <DevicesScreen createState={createDevicesScreenState} /> }),
+  deleteAccount: () => ({ name: 'DeleteAccountScreen', key: 'delete-account', render: () => <DeleteAccountScreen createState={createDeleteAccountScreenState} /> }),
   privacyPolicy: () => ({ name: 'PrivacyPolicyScreen', render: () => <PrivacyPolicyScreen assets={optionalPort(AppAssetsPort)} backend={readBuildSettings().backend} /> }),
 };
 

@@ -15,7 +15,7 @@ async function closeOverlay(page: Page): Promise<void> {
   await page.waitForTimeout(300);
 }
 
-async function pushed(tour: TourContext, row: string, heading: string, name: string, prepare?: (page: Page) => Promise<void>): Promise<void> {
+async function pushed(tour: TourContext, row: string | RegExp, heading: string, name: string, prepare?: (page: Page) => Promise<void>): Promise<void> {
   const page = tour.alice.page;
   await settingsRegion(page).getByRole('button', { name: row }).click();
   await page.getByRole('heading', { name: heading, exact: true }).waitFor();
@@ -101,6 +101,8 @@ export const stops: TourStop[] = [
       await openSettings(page);
       await pushed(tour, 'История изменений', 'История изменений', 'changelog');
       await pushed(tour, 'Политика конфиденциальности', 'Политика конфиденциальности', 'privacy-policy');
+      await pushed(tour, /^Устройства/, 'Устройства', 'devices');
+      await pushed(tour, /^Удалить аккаунт/, 'Удалить аккаунт', 'delete-account');
       await pushed(tour, 'Логи приложения', 'Логи приложения', 'log-viewer', async (p) => {
         const cards = p.getByRole('list', { name: 'Записи лога' }).getByRole('listitem');
         if (await cards.count()) await cards.first().getByRole('button').first().click();

@@ -17,11 +17,17 @@ import { _LogViewerScreenState } from '../../features/settings/presentation/log_
 import type { SettingsPages } from '../../features/settings/presentation/settings_pages';
 import type { SettingsView } from '../../features/settings/presentation/settings_screen';
 import { _SettingsScreenState } from '../../features/settings/presentation/settings_screen_state';
-import { optionalEntry, signedInAccount } from './registries';
+import { optionalEntry, optionalPort, signedInAccount } from './registries';
 import { NotificationPreferencesToken } from '../../core/notification/notification_preferences';
 import { NotificationServiceToken } from '../../core/notification/notification_service';
 import { DocumentDatabaseToken } from '../../platform/database';
 import { _NotificationSettingsState } from '../../features/settings/presentation/notification_settings_state';
+import { AccountsToken } from '../../platform/accounts';
+import { GoogleSignInPort } from '../../platform/google_sign_in';
+import { stackOf } from '../../core/logger';
+import { _DevicesScreenState } from '../../features/settings/presentation/devices_screen_state';
+import { _DeleteAccountScreenState } from '../../features/settings/presentation/delete_account_screen_state';
+import { AccountDeletionImpl } from '../../features/settings/data/account_deletion';
 
 export function createSettingsScreenState(view: SettingsView, pages: SettingsPages): _SettingsScreenState {
   return new _SettingsScreenState({
@@ -62,4 +68,22 @@ export function createLogViewerScreenState(): _LogViewerScreenState {
 
 export function createChangelogScreenState(): _ChangelogScreenState {
   return new _ChangelogScreenState(sl.get(ChangelogServiceToken));
+}
+
+function screenErrorLogger(): (message: string, error: unknown) => void {
+  const logger = sl.get(AppLoggerToken);
+  return (message, error) => void logger.error(message, error, { stack: stackOf(error) });
+}
+
+export function createDevicesScreenState(): _DevicesScreenState {
+  return new _DevicesScreenState({ accounts: sl.get(AccountsToken), ui: ports.get(UiServicesToken), clock: () => new Date(), logError: screenErrorLogger() });
+}
+
+export function createDeleteAccountScreenState(): _DeleteAccountScreenState {
+  return new _DeleteAccountScreenState({
+    deletion: new AccountDeletionImpl(sl.get(AccountsToken), sl.get(DocumentDatabaseToken)),
+    google: optionalPort(GoogleSignInPort),
+    ui: ports.get(UiServicesToken),
+    logError: screenErrorLogger(),
+  });
 }

@@ -7,7 +7,7 @@
 import { ports } from '../ports';
 import { PreferencesPort, type Preferences } from '../preferences';
 import type { EmbeddedEndpoint, SessionSource } from '../embedded/session';
-import { AccountError, retryAfterMsOf, type AccountUser, type Accounts, type Unsubscribe } from './index';
+import { AccountError, retryAfterMsOf, type AccountUser, type Accounts, type ClientInfo, type DeviceSession, type OwnerProof, type Unsubscribe } from './index';
 
 const TOKEN_KEY = 'embedded_session_token';
 const USER_KEY = 'embedded_session_user';
@@ -48,6 +48,28 @@ function parseUser(value: unknown): AccountUser | null {
   };
 }
 
+function dateOf(value: unknown): Date | null {
+  return typeof value === 'number' && Number.isFinite(value) ? new Date(value) : null;
+}
+
+function textOf(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+function parseSessions(value: unknown): DeviceSession[] {
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((v: unknown) => {
+    if (typeof v !== 'object' || v === null) return [];
+    const s = v as Record<string, unknown>;
+    if (typeof s.id !== 'string' || s.id === '') return [];
+    return [{ id: s.id, platform: textOf(s.platform), appVersion: textOf(s.appVersion), signedInAt: dateOf(s.createdAt), lastActiveAt: dateOf(s.lastActiveAt), current: s.current === true }];
+  });
+}
+
+function proofBody(proof: OwnerProof): Record<string, string> {
+  return 'password' in proof ? { password: proof.password } : { idToken: proof.googleIdToken };
+}
+
 function sameUser(a: AccountUser | null, b: AccountUser | null): boolean {
   if (a === null || b === null) return a === b;
   return a.uid === b.uid && a.email === b.email && a.emailVerified === b.emailVerified && a.photoURL === b.photoURL;
@@ -59,7 +81,10 @@ function endsSession(e: unknown): boolean {
 }
 
 export class EmbeddedAccounts implements Accounts, SessionSource {
+  readonly listsOtherDevices = true;
+  readonly deletionRemovesData = true;
   private session: Session | null = null;
+  private client: ClientInfo = { platform: null, appVersion: null };
   private checking: Promise<void> | null = null;
   private readonly userListeners = new Set<(user: AccountUser | null) => void>();
   private readonly tokenListeners = new Set<(token: string | null) => void | Promise<void>>();
@@ -126,6 +151,58 @@ export class EmbeddedAccounts implements Accounts, SessionSource {
     await this.request('POST', '/auth/send-password-reset', { email });
   }
 
+  setClientInfo(info: ClientInfo): void {
+    this.client = { platform: info.platform, appVersion: info.appVersion };
+    const session = this.session;
+    if (!session) return;
+    // Best effort: the next sign-in carries it anyway.
+    void this.request('POST', '/auth/session', { client: this.client }, session.token).catch(async (e: unknown) => {
+      if (endsSession(e)) await this.endLocally(session);
+    });
+  }
+
+  listSessions(): Promise<DeviceSession[]> {
+    return this.withSession(async (token) => parseSessions((await this.request('GET', '/auth/sessions', undefined, token)).sessions));
+  }
+
+  endSession(id: string): Promise<void> {
+    return this.withSession(async (token) => {
+      await this.request('POST', '/auth/sessions/end', { id }, token);
+    });
+  }
+
+  endOtherSessions(): Promise<number> {
+    return this.withSession(async (token) => {
+      const ended = (await this.request('POST', '/auth/sessions/end-others', {}, token)).ended;
+      return typeof ended === 'number' ? ended : 0;
+    });
+  }
+
+  /** The backend checks the proof with the deletion itself. */
+  async reauthenticate(_proof: OwnerProof): Promise<void> {
+    this.requireSession();
+  }
+
+  async deleteAccount(proof: OwnerProof): Promise<void> {
+    const session = this.requireSession();
+    await this.withSession(async (token) => {
+      await this.request('POST', '/auth/delete-account', proofBody(proof), token);
+    });
+    // The backend has ended every session of the account; this device's goes now, not when the connection hears it.
+    await this.endLocally(session);
+  }
+
+  /** Runs a request with the session; a session the backend no longer takes signs this device out. */
+  private async withSession<T>(run: (token: string) => Promise<T>): Promise<T> {
+    const session = this.requireSession();
+    try {
+      return await run(session.token);
+    } catch (e) {
+      if (endsSession(e)) await this.endLocally(session);
+      throw e;
+    }
+  }
+
   /** The database connection heard that the backend no longer takes the session: ask the accounts endpoint. */
   sessionRefused(): void {
     this.checking ??= this.revalidate().finally(() => (this.checking = null));
@@ -164,7 +241,7 @@ export class EmbeddedAccounts implements Accounts, SessionSource {
   }
 
   private async signInWith(path: string, body: Record<string, string>): Promise<AccountUser> {
-    const response = await this.request('POST', path, body);
+    const response = await this.request('POST', path, { ...body, client: this.client });
     const user = parseUser(response.user);
     if (typeof response.token !== 'string' || !user) throw new AccountError('auth/internal-error', 'The backend sent no session');
     await this.replace({ token: response.token, user }, true);

@@ -4,6 +4,9 @@
  */
 import {
   createUserWithEmailAndPassword,
+  deleteUser,
+  EmailAuthProvider,
+  reauthenticateWithCredential,
   GoogleAuthProvider,
   onAuthStateChanged,
   reload,
@@ -15,7 +18,10 @@ import {
   type Auth,
   type User,
 } from 'firebase/auth';
-import { AccountError, type AccountUser, type Accounts, type Unsubscribe } from './index';
+import { AccountError, type AccountUser, type Accounts, type ClientInfo, type DeviceSession, type OwnerProof, type Unsubscribe } from './index';
+
+/** The one session the client SDK knows: this device's. */
+export const THIS_DEVICE_SESSION = 'this-device';
 
 /** Any failure from the SDK as an `AccountError`; codes outside "auth/" become "auth/internal-error". */
 export function toAccountError(error: unknown): AccountError {
@@ -114,5 +120,55 @@ export class FirebaseAccounts implements Accounts {
 
   signOut(): Promise<void> {
     return guarded(() => signOut(this.auth));
+  }
+
+  // The client SDK neither lists an account's other sign-ins nor ends them (that takes the Admin
+  // SDK's revokeRefreshTokens, and even then an ID token stays valid for up to an hour).
+  readonly listsOtherDevices = false;
+  readonly deletionRemovesData = false;
+  private client: ClientInfo = { platform: null, appVersion: null };
+
+  setClientInfo(info: ClientInfo): void {
+    this.client = { platform: info.platform, appVersion: info.appVersion };
+  }
+
+  async listSessions(): Promise<DeviceSession[]> {
+    const user = this.auth.currentUser;
+    if (!user) throw new AccountError('auth/no-current-user', 'No user is signed in');
+    const signedIn = user.metadata.lastSignInTime ? new Date(user.metadata.lastSignInTime) : null;
+    return [{ id: THIS_DEVICE_SESSION, ...this.client, signedInAt: signedIn, lastActiveAt: new Date(), current: true }];
+  }
+
+  async endSession(id: string): Promise<void> {
+    if (id !== THIS_DEVICE_SESSION) throw new AccountError('auth/session-not-found', 'Only this device is known to the client');
+    await this.signOut();
+  }
+
+  endOtherSessions(): Promise<number> {
+    return Promise.reject(new AccountError('auth/operation-not-allowed', 'The client cannot end other devices’ sessions'));
+  }
+
+  reauthenticate(proof: OwnerProof): Promise<void> {
+    return guarded(async () => {
+      const user = this.auth.currentUser;
+      if (!user) throw new AccountError('auth/no-current-user', 'No user is signed in');
+      const credential = 'password' in proof ? EmailAuthProvider.credential(user.email ?? '', proof.password) : GoogleAuthProvider.credential(proof.googleIdToken);
+      await reauthenticateWithCredential(user, credential);
+    });
+  }
+
+  deleteAccount(proof: OwnerProof): Promise<void> {
+    return guarded(async () => {
+      const user = this.auth.currentUser;
+      if (!user) throw new AccountError('auth/no-current-user', 'No user is signed in');
+      try {
+        await deleteUser(user);
+      } catch (e) {
+        // The sign-in grew old while the documents were removed: confirm again and retry once.
+        if (toAccountError(e).code !== 'auth/requires-recent-login') throw e;
+        await this.reauthenticate(proof);
+        await deleteUser(user);
+      }
+    });
   }
 }

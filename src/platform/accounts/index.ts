@@ -24,6 +24,10 @@ export type AccountErrorCode =
   | 'auth/too-many-requests'
   | 'auth/network-request-failed'
   | 'auth/no-current-user'
+  | 'auth/session-not-found'
+  | 'auth/requires-recent-login'
+  | 'auth/user-mismatch'
+  | 'auth/operation-not-allowed'
   | 'auth/internal-error';
 
 /** A failure of the account service, carrying a Firebase-style code. */
@@ -54,6 +58,27 @@ export function retryAfterMsOf(value: string | null | undefined, now = Date.now(
   return Number.isNaN(at) ? null : Math.max(0, at - now);
 }
 
+/** What the app says about the device it runs on; shown to the account's owner in the list of devices. */
+export interface ClientInfo {
+  /** "android", "pwa" (the installed web app) or "web". */
+  readonly platform: string | null;
+  readonly appVersion: string | null;
+}
+
+/** One signed-in device of the account. `id` is only a handle for `endSession`, never shown. */
+export interface DeviceSession {
+  readonly id: string;
+  readonly platform: string | null;
+  readonly appVersion: string | null;
+  readonly signedInAt: Date | null;
+  readonly lastActiveAt: Date | null;
+  /** This device. */
+  readonly current: boolean;
+}
+
+/** What confirms the owner is at the device: the password, or the ID token of a Google sign-in made just now. */
+export type OwnerProof = { readonly password: string } | { readonly googleIdToken: string };
+
 export interface Accounts {
   /** The signed-in user, or null. */
   readonly currentUser: AccountUser | null;
@@ -79,6 +104,28 @@ export interface Accounts {
   /** Refreshes the current user from the server and returns it. */
   reloadUser(): Promise<AccountUser | null>;
   signOut(): Promise<void>;
+  /** Says what this device is, with sign-ins and for a session already open. */
+  setClientInfo(info: ClientInfo): void;
+  /**
+   * Whether the backend lists the account's other devices and ends their sessions; when false
+   * `listSessions` gives this device alone and `endOtherSessions` fails ("auth/operation-not-allowed").
+   */
+  readonly listsOtherDevices: boolean;
+  /** The account's signed-in devices, this one first. */
+  listSessions(): Promise<DeviceSession[]>;
+  /** Ends one session of the account; that device is signed out at once. */
+  endSession(id: string): Promise<void>;
+  /** Ends every session of the account but this device's; gives how many ended. */
+  endOtherSessions(): Promise<number>;
+  /**
+   * Whether `deleteAccount` also removes the account's documents (the embedded backend does it on
+   * the server); when false the caller removes what the client may before calling it.
+   */
+  readonly deletionRemovesData: boolean;
+  /** Confirms the owner again (needed before deletion); fails with the sign-in's codes. */
+  reauthenticate(proof: OwnerProof): Promise<void>;
+  /** Deletes the signed-in account (after `reauthenticate`); the address may sign up again afterwards. */
+  deleteAccount(proof: OwnerProof): Promise<void>;
 }
 
 import { Token } from '../../base/service_locator';

@@ -25,10 +25,21 @@ describe('userProfileOf', () => {
     ['username too long', { username: 'a'.repeat(33) }, 'Пользователь', null, null],
     ['__proto__ key sets nothing', hostile, 'bob_1', null, 'bob_1'],
     ['inherited field ignored', inherited, 'Пользователь', null, null],
+    ['a deleted account\'s tombstone', { deleted: true, deletedAt: Timestamp.fromMillis(0) }, 'Удалённый аккаунт', null, null],
+    ['a tombstone that still holds a name shows none of it', { deleted: true, nickname: 'Аня', username: 'anya' }, 'Удалённый аккаунт', null, null],
+    ['"deleted" other than true is no tombstone', { deleted: 'yes', nickname: 'Аня' }, 'Аня', 'Аня', null],
   ])('%s', (_case, data, displayName, nickname, username) => {
     const p = userProfileOf('uid-1', data);
     expect([p.displayName, p.nickname, p.username]).toEqual([displayName, nickname, username]);
     expect(p.displayName).not.toContain('uid-1');
+  });
+
+  it('a deleted account is marked so, and differs from the same user before', () => {
+    const before = userProfileOf('u', { nickname: 'Аня', friends: ['b'] });
+    const after = userProfileOf('u', { deleted: true });
+    expect([before.deleted, after.deleted, after.friends, after.photoUrl]).toEqual([false, true, [], null]);
+    expect(sameUserProfile(before, after)).toBe(false);
+    expect(sameUserProfile(after, userProfileOf('u', { deleted: true, deletedAt: Timestamp.fromMillis(1) }))).toBe(true);
   });
 
   it('cuts a huge name without splitting a character', () => {

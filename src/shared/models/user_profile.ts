@@ -16,8 +16,10 @@ export interface PinnedSongInfo {
 
 export interface UserProfile {
   readonly uid: string;
-  /** Nickname, else username, else "Пользователь"; never empty, never an id, one line. */
+  /** Nickname, else username, else "Пользователь"; "Удалённый аккаунт" once deleted; never empty, never an id, one line. */
   readonly displayName: string;
+  /** The account was deleted: its document is the tombstone `{ deleted: true, deletedAt }`. */
+  readonly deleted: boolean;
   readonly nickname: string | null;
   readonly username: string | null;
   readonly email: string | null;
@@ -104,6 +106,8 @@ function idsOf(v: StoredValue | undefined): string[] {
 
 /** The record of `uid`'s document; `data` undefined (no document) still gives a record that names nobody by id. */
 export function userProfileOf(uid: string, data: DocumentData | undefined): UserProfile {
+  // A deleted account keeps only its tombstone; whatever else a document might still hold is not shown.
+  if (isMap(data) && field(data, 'deleted') === true) return deletedProfileOf(uid);
   const fields: Fields | undefined = isMap(data) ? data : undefined;
   const nickname = line(field(fields, 'nickname'), MAX_NAME_LENGTH);
   const rawUsername = field(fields, 'username');
@@ -114,6 +118,7 @@ export function userProfileOf(uid: string, data: DocumentData | undefined): User
   return {
     uid,
     displayName: nickname ?? username ?? 'Пользователь',
+    deleted: false,
     nickname,
     username,
     email: line(field(fields, 'email'), MAX_LINE_LENGTH),
@@ -130,6 +135,27 @@ export function userProfileOf(uid: string, data: DocumentData | undefined): User
   };
 }
 
+function deletedProfileOf(uid: string): UserProfile {
+  return {
+    uid,
+    displayName: 'Удалённый аккаунт',
+    deleted: true,
+    nickname: null,
+    username: null,
+    email: null,
+    bio: null,
+    hasBio: false,
+    phoneNumber: null,
+    photoUrl: null,
+    avatarHex: null,
+    isOnline: false,
+    lastSeen: null,
+    friends: [],
+    blocked: [],
+    pinnedSong: null,
+  };
+}
+
 function sameSong(a: PinnedSongInfo | null, b: PinnedSongInfo | null): boolean {
   if (a === null || b === null) return a === b;
   return a.title === b.title && a.artist === b.artist && a.largeFileId === b.largeFileId && a.fileName === b.fileName && a.durationSeconds === b.durationSeconds;
@@ -141,6 +167,7 @@ export function sameUserProfile(a: UserProfile | null, b: UserProfile | null): b
   return (
     a.uid === b.uid &&
     a.displayName === b.displayName &&
+    a.deleted === b.deleted &&
     a.nickname === b.nickname &&
     a.username === b.username &&
     a.email === b.email &&

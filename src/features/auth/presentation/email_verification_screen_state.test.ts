@@ -35,6 +35,14 @@ function countingMails(inner: Accounts) {
     sendPasswordResetEmail: (e) => inner.sendPasswordResetEmail(e),
     reloadUser: () => inner.reloadUser(),
     signOut: () => inner.signOut(),
+    setClientInfo: (info) => inner.setClientInfo(info),
+    listsOtherDevices: inner.listsOtherDevices,
+    listSessions: () => inner.listSessions(),
+    endSession: (id) => inner.endSession(id),
+    endOtherSessions: () => inner.endOtherSessions(),
+    deletionRemovesData: inner.deletionRemovesData,
+    reauthenticate: (proof) => inner.reauthenticate(proof),
+    deleteAccount: (proof) => inner.deleteAccount(proof),
   };
   return { accounts, counter };
 }

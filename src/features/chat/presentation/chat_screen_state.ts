@@ -127,6 +127,8 @@ export class _ChatScreenState extends ScreenState<ChatScreenView> {
   readonly textController = new TextController();
   /** Null until the peer's profile is read. */
   peerNickname: string | null = null;
+  /** The peer deleted their account: no presence to show. */
+  peerDeleted = false;
   /** The peer's avatar as a local file, when there is one. */
   peerAvatarFile: string | null = null;
   peerOnline = false;
@@ -269,7 +271,7 @@ export class _ChatScreenState extends ScreenState<ChatScreenView> {
 
   /** The status line; none in the notes chat. */
   get statusText(): string | null {
-    if (this.isNotesChat) return null;
+    if (this.isNotesChat || this.peerDeleted) return null;
     return _getStatusText({ typing: this.peerTyping && !this.offline, online: this.peerOnline && !this.offline, lastSeen: this.peerLastSeen }, this.deps.clock());
   }
 
@@ -371,6 +373,7 @@ export class _ChatScreenState extends ScreenState<ChatScreenView> {
     const song = profile?.pinnedSong ?? null;
     this.update(() => {
       this.peerNickname = profile?.displayName ?? 'Пользователь';
+      this.peerDeleted = profile?.deleted === true;
       this.peerAvatarFile = avatarFile;
       this.pinnedSongTitle = song?.title ?? null;
       this.pinnedSongArtist = song?.artist ?? null;

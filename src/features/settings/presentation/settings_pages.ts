@@ -6,4 +6,6 @@ export interface SettingsPages {
   changelog(): Page;
   logViewer(): Page;
   privacyPolicy(): Page;
+  devices(): Page;
+  deleteAccount(): Page;
 }

@@ -20,6 +20,8 @@ import BrightnessMediumIcon from '@mui/icons-material/BrightnessMedium';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import TextFieldsIcon from '@mui/icons-material/TextFields';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
+import DevicesIcon from '@mui/icons-material/Devices';
 import { Fragment, useMemo } from 'react';
 import { useSettingsStore, useThemeStore } from '../../../core/ui/app_stores';
 import { AppDialog } from '../../../core/ui/dialogs';
@@ -127,6 +129,13 @@ export function SettingsScreen({ createState, assets, bottomInset = 0, createPro
         <SettingsTile icon={<PolicyIcon />} title="Политика конфиденциальности" chevron onClick={() => s._openPrivacyPolicy()} />
       </List>
       <AboutSection isLight={isLight} />
+    </Box>,
+    <Box key="account">
+      <SectionHeading>Аккаунт</SectionHeading>
+      <List disablePadding>
+        <SettingsTile icon={<DevicesIcon />} title="Устройства" subtitle="Где выполнен вход в аккаунт" chevron onClick={() => s._openDevices()} />
+        <SettingsTile icon={<DeleteForeverIcon color="error" />} title="Удалить аккаунт" subtitle="Навсегда, с профилем и файлами" chevron onClick={() => s._openAccountDeletion()} />
+      </List>
     </Box>,
     <Box key="logout" sx={{ p: 2 }}>
       <Button fullWidth variant="contained" color="error" sx={{ height: 48, borderRadius: 3 }} onClick={() => void s._showLogoutDialog()}>

@@ -41,6 +41,8 @@ const pages: SettingsPages = {
   changelog: () => ({ name: 'changelog', render: () => null }),
   logViewer: () => ({ name: 'logs', render: () => null }),
   privacyPolicy: () => ({ name: 'policy', render: () => null }),
+  devices: () => ({ name: 'devices', render: () => null }),
+  deleteAccount: () => ({ name: 'delete-account', render: () => null }),
 };
 
 class FakeCache implements SettingsCache {
@@ -322,7 +324,9 @@ describe('_SettingsScreenState sign-out and pages', () => {
     state._openChangelog();
     state._openLogViewer();
     state._openPrivacyPolicy();
-    expect(user.pushed()).toEqual(['editor', 'changelog', 'logs', 'policy']);
+    state._openDevices();
+    state._openAccountDeletion();
+    expect(user.pushed()).toEqual(['editor', 'changelog', 'logs', 'policy', 'devices', 'delete-account']);
   });
 
   it('shows the installed version once known, the built-in one before', async () => {

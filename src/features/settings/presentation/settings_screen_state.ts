@@ -252,6 +252,16 @@ export class _SettingsScreenState extends ScreenState implements UpdatePage {
     void this.deps.ui.navigator.push(this.deps.pages.privacyPolicy());
   }
 
+  // --- account ---
+
+  _openDevices(): void {
+    void this.deps.ui.navigator.push(this.deps.pages.devices());
+  }
+
+  _openAccountDeletion(): void {
+    void this.deps.ui.navigator.push(this.deps.pages.deleteAccount());
+  }
+
   // --- sign-out ---
 
   async _showLogoutDialog(): Promise<void> {
