@@ -491,7 +491,7 @@ export class AccountService implements SessionVerifier {
       try {
         listener(row.uid);
       } catch (e) {
-        console.error('A listener of deleted accounts failed', e);
+        log.error({ err: e }, 'A listener of deleted accounts failed');
       }
     }
   }
