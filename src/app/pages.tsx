@@ -24,7 +24,7 @@ import { SettingsScreen } from '../features/settings/presentation/settings_scree
 import type { HomePages } from '../shared/navigation/home_pages';
 import { AppAssetsPort } from '../platform/assets';
 import { createEditProfileScreenState } from './factories/edit_profile';
-import { createChangelogScreenState, createLogViewerScreenState, createNotificationSettingsState, createSettingsScreenState } from './factories/settings';
+import { createChangelogScreenState, createDataExportState, createLogViewerScreenState, createNotificationSettingsState, createSettingsScreenState } from './factories/settings';
 import { optionalPort } from './factories/registries';
 import { readBuildSettings } from './build_settings';
 import type { AuthPages } from '../features/auth/presentation/auth_pages';
@@ -74,7 +74,7 @@ export const homeTabs: HomeTabs = {
   contacts: (bottomInset) => <ContactsScreen pages={homePages} bottomInset={bottomInset} createState={createContactsScreenState} />,
   profile: (bottomInset) => <ProfileScreen pages={homePages} bottomInset={bottomInset} createState={createProfileScreenState} />,
   settings: (bottomInset) => (
-    <SettingsScreen createState={(view) => createSettingsScreenState(view, settingsPages)} assets={optionalPort(AppAssetsPort)} bottomInset={bottomInset} createProfileRow={createSettingsProfileRowState} createNotificationSettings={createNotificationSettingsState} />
+    <SettingsScreen createState={(view) => createSettingsScreenState(view, settingsPages)} assets={optionalPort(AppAssetsPort)} bottomInset={bottomInset} createProfileRow={createSettingsProfileRowState} createNotificationSettings={createNotificationSettingsState} createDataExport={createDataExportState} />
   ),
 };
 

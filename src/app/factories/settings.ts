@@ -22,6 +22,8 @@ import { NotificationPreferencesToken } from '../../core/notification/notificati
 import { NotificationServiceToken } from '../../core/notification/notification_service';
 import { DocumentDatabaseToken } from '../../platform/database';
 import { _NotificationSettingsState } from '../../features/settings/presentation/notification_settings_state';
+import { DataExport } from '../../features/settings/data/data_export';
+import { _DataExportState } from '../../features/settings/presentation/data_export_state';
 
 export function createSettingsScreenState(view: SettingsView, pages: SettingsPages): _SettingsScreenState {
   return new _SettingsScreenState({
@@ -62,4 +64,13 @@ export function createLogViewerScreenState(): _LogViewerScreenState {
 
 export function createChangelogScreenState(): _ChangelogScreenState {
   return new _ChangelogScreenState(sl.get(ChangelogServiceToken));
+}
+
+export function createDataExportState(): _DataExportState {
+  const user = signedInAccount('The data export');
+  return new _DataExportState({
+    exporter: new DataExport(sl.get(DocumentDatabaseToken), user.uid),
+    files: ports.get(FilesPort),
+    logger: sl.get(AppLoggerToken),
+  });
 }
