@@ -293,9 +293,10 @@ class ArchiveWriter {
   }
 }
 
-/** The smallest time after `time`. */
+/** The next time the backends can store after `time` (both keep microseconds). */
 function after(time: Timestamp): Timestamp {
-  return time.nanoseconds + 1 < 1e9 ? new Timestamp(time.seconds, time.nanoseconds + 1) : new Timestamp(time.seconds + 1, 0);
+  const next = (Math.floor(time.nanoseconds / 1000) + 1) * 1000;
+  return next < 1e9 ? new Timestamp(time.seconds, next) : new Timestamp(time.seconds + 1, 0);
 }
 
 /** A stored value as JSON: times as ISO text. */
