@@ -25,7 +25,10 @@ function memorySink(): ArchiveSink & { pieces: Uint8Array[]; bytes(): Uint8Array
     bytes: () => {
       const out = new Uint8Array(pieces.reduce((n, p) => n + p.length, 0));
       let at = 0;
-      for (const p of pieces) (out.set(p, at), (at += p.length));
+      for (const p of pieces) {
+        out.set(p, at);
+        at += p.length;
+      }
       return out;
     },
   };

@@ -66,7 +66,8 @@ function section(options: { files?: Pick<Files, 'openDownload'>; db?: DocumentDa
 /** The node files with the download's writer wrapped by `around`. */
 function filesAround(around: (writer: DownloadWriter) => DownloadWriter): { files: Pick<Files, 'openDownload'>; node: NodeFiles } {
   const node = new NodeFiles(folder);
-  return { node, files: { openDownload: async (name, type) => around(await node.openDownload(name, type)) } };
+  const open: NonNullable<Files['openDownload']> = node.openDownload.bind(node);
+  return { node, files: { openDownload: async (name, type) => around(await open(name, type)) } };
 }
 
 describe('"Скачать мои данные"', () => {
@@ -93,15 +94,16 @@ describe('"Скачать мои данные"', () => {
   });
 
   it('stops on "Отменить" and leaves no partial archive behind', async () => {
-    let state!: _DataExportState;
+    const held: { state?: _DataExportState } = {};
     const { files, node } = filesAround((writer) => ({
       ...writer,
       write: async (bytes) => {
-        state._cancel();
+        held.state?._cancel();
         await writer.write(bytes);
       },
     }));
-    ({ state } = section({ files }));
+    const { state } = section({ files });
+    held.state = state;
     await state._start();
     expect(state.running).toBe(false);
     expect(state.savedTo).toBeNull();
@@ -110,16 +112,17 @@ describe('"Скачать мои данные"', () => {
   });
 
   it('stops when Settings closes mid-export; nothing changes on the closed screen', async () => {
-    let state!: _DataExportState;
+    const held: { state?: _DataExportState } = {};
     let writes = 0;
     const { files, node } = filesAround((writer) => ({
       ...writer,
       write: async (bytes) => {
-        if (++writes === 1) state.dispose();
+        if (++writes === 1) held.state?.dispose();
         await writer.write(bytes);
       },
     }));
-    ({ state } = section({ files }));
+    const { state } = section({ files });
+    held.state = state;
     await state._start();
     expect(state.running).toBe(true);
     expect(state.savedTo).toBeNull();
