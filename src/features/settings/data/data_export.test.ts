@@ -2,19 +2,15 @@ import { randomBytes } from 'node:crypto';
 import { strFromU8, unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startEmbeddedLeg, type BackendLeg } from '../../../../testing/backends';
-import { LEG_START_TIMEOUT_MS } from '../../../../testing/service_legs';
-import { Timestamp, type DocumentData, type DocumentDatabase } from '../../../platform/database';
+import { LEG_START_TIMEOUT_MS, legOrSkip, serviceLegs } from '../../../../testing/service_legs';
+import { startTestLogger } from '../../../../testing/app_logger';
+import { FieldValue, Timestamp, type DocumentDatabase } from '../../../platform/database';
+import { ChatRepositoryImpl } from '../../chat/data/chat_repository_impl';
+import { Message, type MessageInit } from '../../chat/domain/message';
 import { ChunkedFileService } from '../../../shared/services/chunked_file_service';
 import { encodeHex } from '../../../shared/services/hex_coding';
 import { DataExport, escapeHtml, type ArchiveSink } from './data_export';
 
-let leg: BackendLeg;
-beforeAll(async () => {
-  leg = await startEmbeddedLeg();
-}, LEG_START_TIMEOUT_MS);
-afterAll(async () => {
-  await leg?.stop();
-});
 
 /** Collects the archive's pieces as they arrive. */
 function memorySink(): ArchiveSink & { pieces: Uint8Array[]; bytes(): Uint8Array } {
@@ -45,46 +41,56 @@ const jsonOf = <T,>(files: Files, name: string): T => JSON.parse(textOf(files, n
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, ...randomBytes(300)]);
 const HOSTILE = `<img src=x onerror="alert('1')"> & </div><script>alert(2)</script>`;
 
-describe('the data export of a seeded account', () => {
+describe.each(serviceLegs)('the data export of a seeded account on the %s backend', (_name, startLeg) => {
+  let leg: BackendLeg | null = null;
   let database: DocumentDatabase;
   let uid: string;
   let peer: string;
   let chatId: string;
-  const sent: Array<{ id: string; type: string; bytes?: Uint8Array; fileName?: string }> = [];
+  const sent: Array<{ id: string; type: string; bytes?: Uint8Array }> = [];
+
+  afterAll(async () => {
+    await leg?.stop();
+  });
 
   beforeAll(async () => {
+    leg = await startLeg();
+    if (!leg) return;
     const [me, other] = await Promise.all([leg.createUser(), leg.createUser()]);
     database = me.clients.database;
     uid = me.user.uid;
     peer = other.user.uid;
-    await leg.importDocument(`users/${uid}`, { nickname: 'Аня', username: 'anya', bio: 'о себе', avatarHex: encodeHex(PNG) });
-    await leg.importDocument(`users/${peer}`, { nickname: HOSTILE, username: 'peer' });
+    await leg.importDocument(`users/${uid}`, { nickname: 'Аня', username: `anya${Date.now()}`, bio: 'о себе', avatarHex: encodeHex(PNG) });
+    await leg.importDocument(`users/${peer}`, { nickname: HOSTILE, username: `peer${Date.now()}` });
     chatId = [uid, peer].sort().join('_');
-    const t0 = Date.UTC(2026, 0, 5, 10, 0);
-    await leg.importDocument(`chats/${chatId}`, { participants: [uid, peer], lastMessage: 'ok', lastMessageTime: Timestamp.fromMillis(t0 + 60_000) });
-    await leg.importDocument(`chats/${uid}_self`, { participants: [uid], lastMessage: '', lastMessageTime: Timestamp.fromMillis(t0) });
+    const log = await startTestLogger();
+    const mine = new ChatRepositoryImpl(database, log.logger);
+    const theirs = new ChatRepositoryImpl(other.clients.database, log.logger);
+    const created = { lastMessage: '', lastMessageTime: FieldValue.serverTimestamp(), createdAt: FieldValue.serverTimestamp() };
+    await database.doc(`chats/${uid}_self`).set({ participants: [uid], ...created });
+    await mine.sendMessage(`${uid}_self`, new Message({ senderId: uid, text: 'заметка', timestamp: Timestamp.now(), type: 'text' }), 'n1');
+    await database.doc(`chats/${chatId}`).set({ participants: [uid, peer], ...created });
 
     const big = new Uint8Array(randomBytes(409_600 * 2 + 7));
     const largeId = await new ChunkedFileService(database).uploadLargeFile(big, 'видео.mp4');
-    const inline = (type: string, bytes: Uint8Array, fileName: string) => ({ text: '', type, hexData: encodeHex(bytes), fileName, fileSize: bytes.length });
-    const messages: Array<[string, DocumentData, Uint8Array?]> = [
-      ['m01', { senderId: peer, text: HOSTILE, type: 'text' }],
-      ['m02', { senderId: uid, ...inline('image_hex', PNG, 'фото.png') }, PNG],
-      // Three at one time, across a page boundary of three.
-      ['m03', { senderId: uid, ...inline('file_hex', Uint8Array.from([0, 1, 2, 255]), '../../etc/passwd') }, Uint8Array.from([0, 1, 2, 255])],
-      ['m04', { senderId: peer, ...inline('voice', Uint8Array.from(randomBytes(999)), 'voice.m4a') }],
-      ['m05', { senderId: uid, text: '', type: 'large_file', largeFileId: largeId, fileName: 'видео.mp4', fileSize: big.length }, big],
-      ['m06', { senderId: peer, text: 'ответ', type: 'text', replyToMessageId: 'm01', repliedMessageText: HOSTILE }],
-      ['m07', { senderId: uid, text: 'ok', type: 'text', isEdited: true }],
+    const inline = (bytes: Uint8Array, fileName: string) => ({ hexData: encodeHex(bytes), fileName, fileSize: bytes.length });
+    const voice = new Uint8Array(randomBytes(999));
+    const file = Uint8Array.from([0, 1, 2, 255]);
+    const messages: Array<[string, ChatRepositoryImpl, Omit<MessageInit, 'senderId' | 'timestamp'>, Uint8Array?]> = [
+      ['m01', theirs, { text: HOSTILE, type: 'text' }],
+      ['m02', mine, { text: '', type: 'image_hex', extraFields: inline(PNG, 'фото.png') }, PNG],
+      ['m03', mine, { text: '', type: 'file_hex', extraFields: inline(file, '../../etc/passwd') }, file],
+      ['m04', theirs, { text: '', type: 'voice', extraFields: inline(voice, 'voice.m4a') }, voice],
+      ['m05', mine, { text: '', type: 'large_file', extraFields: { largeFileId: largeId, fileName: 'видео.mp4', fileSize: big.length } }, big],
+      ['m06', theirs, { text: 'ответ', type: 'text', replyToMessageId: 'm01', repliedMessageText: HOSTILE }],
+      ['m07', mine, { text: 'ок', type: 'text' }],
     ];
-    const times = [0, 1, 2, 2, 2, 3, 4];
-    for (const [i, [id, data, bytes]] of messages.entries()) {
-      const doc = { replyToMessageId: null, repliedMessageText: null, isRead: false, ...data, timestamp: Timestamp.fromMillis(t0 + times[i] * 1000) };
-      await leg.importDocument(`chats/${chatId}/messages/${id}`, doc);
-      const b = bytes ?? (typeof data.hexData === 'string' ? Buffer.from(data.hexData, 'hex') : undefined);
-      sent.push({ id, type: String(data.type), bytes: b ? new Uint8Array(b) : undefined, fileName: data.fileName as string | undefined });
+    for (const [id, repository, init, bytes] of messages) {
+      const senderId = repository === mine ? uid : peer;
+      await repository.sendMessage(chatId, new Message({ senderId, timestamp: Timestamp.now(), ...init }), id);
+      sent.push({ id, type: init.type, bytes });
     }
-    await leg.importDocument(`chats/${uid}_self/messages/n1`, { senderId: uid, text: 'заметка', type: 'text', timestamp: Timestamp.fromMillis(t0) });
+    await mine.editMessage(chatId, 'm07', 'ok');
   }, LEG_START_TIMEOUT_MS);
 
   async function exportArchive(options: { pageSize?: number } = {}): Promise<Files> {
@@ -95,10 +101,11 @@ describe('the data export of a seeded account', () => {
     return unzipSync(sink.bytes());
   }
 
-  it('opens as a zip with the profile, the chat list and every message in order, each attachment byte for byte', async () => {
+  it('opens as a zip with the profile, the chat list and every message in order, each attachment byte for byte', async (ctx) => {
+    legOrSkip(leg, ctx);
     const files = await exportArchive();
     const profile = jsonOf<Record<string, unknown>>(files, 'profile.json');
-    expect(profile).toMatchObject({ nickname: 'Аня', username: 'anya', bio: 'о себе', avatarFile: 'profile/avatar.png' });
+    expect(profile).toMatchObject({ nickname: 'Аня', username: expect.stringMatching(/^anya/), bio: 'о себе', avatarFile: 'profile/avatar.png' });
     expect(profile.avatarHex).toBeUndefined();
     expect(files['profile/avatar.png']).toEqual(PNG);
 
@@ -110,7 +117,9 @@ describe('the data export of a seeded account', () => {
     const folder = chats[0].folder;
     const messages = jsonOf<Array<Record<string, unknown>>>(files, `${folder}/messages.json`);
     expect(messages.map((m) => m.id)).toEqual(sent.map((m) => m.id));
-    expect(messages[0]).toMatchObject({ senderId: peer, text: HOSTILE, timestamp: '2026-01-05T10:00:00.000Z' });
+    expect(messages[0]).toMatchObject({ senderId: peer, text: HOSTILE, type: 'text' });
+    expect(messages[6]).toMatchObject({ text: 'ok', isEdited: true });
+    expect(typeof messages[0].timestamp).toBe('string');
     for (const [i, m] of sent.entries()) {
       if (!m.bytes) continue;
       const path = messages[i].attachmentFile as string;
@@ -123,7 +132,8 @@ describe('the data export of a seeded account', () => {
     expect(jsonOf<unknown[]>(files, `${chats[1].folder}/messages.json`)).toMatchObject([{ id: 'n1', text: 'заметка' }]);
   });
 
-  it('shows the chats as readable HTML with every text escaped', async () => {
+  it('shows the chats as readable HTML with every text escaped', async (ctx) => {
+    legOrSkip(leg, ctx);
     const files = await exportArchive();
     const chats = jsonOf<Array<{ folder: string }>>(files, 'chats.json');
     const html = textOf(files, `${chats[0].folder}/chat.html`);
@@ -140,7 +150,8 @@ describe('the data export of a seeded account', () => {
     expect(escapeHtml(`"'<>&`)).toBe('&quot;&#39;&lt;&gt;&amp;');
   });
 
-  it('gives the same archive content whatever the page size', async () => {
+  it('gives the same archive content whatever the page size', async (ctx) => {
+    legOrSkip(leg, ctx);
     const small = await exportArchive({ pageSize: 1 });
     const large = await exportArchive({ pageSize: 500 });
     const names = Object.keys(small).sort();
@@ -175,6 +186,14 @@ function countingDatabase(database: DocumentDatabase, seen: { largest: number; m
 }
 
 describe('the data export of a long chat', () => {
+  let leg: BackendLeg;
+  beforeAll(async () => {
+    leg = await startEmbeddedLeg();
+  }, LEG_START_TIMEOUT_MS);
+  afterAll(async () => {
+    await leg?.stop();
+  });
+
   it('streams 10,000 messages a page at a time: no read brings more than a page, and the archive flows out while it is read', async () => {
     const { clients, user } = await leg.createUser();
     const peer = (await leg.createUser()).user.uid;
@@ -186,8 +205,8 @@ describe('the data export of a long chat', () => {
       await Promise.all(
         Array.from({ length: Math.min(500, count - i) }, (_, k) => {
           const n = i + k;
-          // Runs of ten at one millisecond.
-          return leg.importDocument(`chats/${chatId}/messages/${String(n).padStart(5, '0')}`, { senderId: n % 2 ? peer : user.uid, text: `сообщение ${n}`, type: 'text', timestamp: Timestamp.fromMillis(t0 + Math.floor(n / 10)) });
+          // Runs of seven at one millisecond, so pages end inside a run.
+          return leg.importDocument(`chats/${chatId}/messages/${String(n).padStart(5, '0')}`, { senderId: n % 2 ? peer : user.uid, text: `сообщение ${n}`, type: 'text', timestamp: Timestamp.fromMillis(t0 + Math.floor(n / 7)) });
         }),
       );
     }
