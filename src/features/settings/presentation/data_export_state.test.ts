@@ -45,11 +45,23 @@ afterEach(() => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-function section(options: { files?: Pick<Files, 'openDownload'>; db?: DocumentDatabase; pageSize?: number } = {}) {
+function section(options: { files?: Pick<Files, 'openDownload'>; db?: DocumentDatabase; onChat?: (done: number) => void } = {}) {
   const errors: Array<{ message: string; exception: unknown }> = [];
   const files = new NodeFiles(folder);
+  const real = new DataExport(options.db ?? database, uid, { pageSize: 2, clock: () => new Date(2026, 4, 7) });
   const deps: DataExportDeps = {
-    exporter: new DataExport(options.db ?? database, uid, { pageSize: options.pageSize ?? 2, clock: () => new Date(2026, 4, 7) }),
+    exporter: {
+      fileName: () => real.fileName(),
+      write: (sink, onProgress, signal) =>
+        real.write(
+          sink,
+          (p) => {
+            onProgress(p);
+            options.onChat?.(p.chatsDone);
+          },
+          signal,
+        ),
+    },
     files: options.files ?? files,
     logger: { error: async (message, exception) => void errors.push({ message, exception }) },
   };
@@ -95,14 +107,8 @@ describe('"Скачать мои данные"', () => {
 
   it('stops on "Отменить" and leaves no partial archive behind', async () => {
     const held: { state?: _DataExportState } = {};
-    const { files, node } = filesAround((writer) => ({
-      ...writer,
-      write: async (bytes) => {
-        held.state?._cancel();
-        await writer.write(bytes);
-      },
-    }));
-    const { state } = section({ files });
+    const node = new NodeFiles(folder);
+    const { state } = section({ onChat: (done) => done === 1 && held.state?._cancel() });
     held.state = state;
     await state._start();
     expect(state.running).toBe(false);
@@ -113,18 +119,12 @@ describe('"Скачать мои данные"', () => {
 
   it('stops when Settings closes mid-export; nothing changes on the closed screen', async () => {
     const held: { state?: _DataExportState } = {};
-    let writes = 0;
-    const { files, node } = filesAround((writer) => ({
-      ...writer,
-      write: async (bytes) => {
-        if (++writes === 1) held.state?.dispose();
-        await writer.write(bytes);
-      },
-    }));
-    const { state } = section({ files });
+    const node = new NodeFiles(folder);
+    const { state } = section({ onChat: (done) => done === 1 && held.state?.dispose() });
     held.state = state;
     await state._start();
     expect(state.running).toBe(true);
+    expect(state.chatsDone).toBe(1);
     expect(state.savedTo).toBeNull();
     expect(await node.list('/downloads')).toEqual([]);
   });

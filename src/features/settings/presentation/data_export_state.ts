@@ -73,13 +73,15 @@ export class _DataExportState extends ScreenState {
         throw new SaveFailed(e);
       });
       const target = writer;
-      const sink: ArchiveSink = {
-        write: (bytes) =>
-          target.write(bytes).catch((e: unknown) => {
-            throw new SaveFailed(e);
-          }),
-      };
+      const save = (bytes: Uint8Array) =>
+        target.write(bytes).catch((e: unknown) => {
+          throw new SaveFailed(e);
+        });
+      // The zip comes in small pieces; each write may cross the Android bridge, so they go out in runs.
+      const sink = new Coalescing(save);
       await this.deps.exporter.write(sink, (p) => this.update(() => ((this.chatsDone = p.chatsDone), (this.chatsTotal = p.chatsTotal))), controller.signal);
+      await sink.flush();
+      if (controller.signal.aborted) throw new ExportCancelled();
       const saved = await target.close().catch((e: unknown) => {
         throw new SaveFailed(e);
       });
@@ -100,6 +102,35 @@ export class _DataExportState extends ScreenState {
   /** "Отменить": the export stops at its next page; nothing is saved. */
   _cancel(): void {
     this.controller?.abort();
+  }
+}
+
+const RUN_BYTES = 256 * 1024;
+
+/** Joins small pieces into writes of about `RUN_BYTES`. */
+class Coalescing implements ArchiveSink {
+  private pieces: Uint8Array[] = [];
+  private size = 0;
+
+  constructor(private readonly out: (bytes: Uint8Array) => Promise<void>) {}
+
+  async write(bytes: Uint8Array): Promise<void> {
+    this.pieces.push(bytes);
+    this.size += bytes.length;
+    if (this.size >= RUN_BYTES) await this.flush();
+  }
+
+  async flush(): Promise<void> {
+    if (this.size === 0) return;
+    const run = new Uint8Array(this.size);
+    let at = 0;
+    for (const piece of this.pieces) {
+      run.set(piece, at);
+      at += piece.length;
+    }
+    this.pieces = [];
+    this.size = 0;
+    await this.out(run);
   }
 }
 
