@@ -1,5 +1,7 @@
 /** "Скачать мои данные" in Chromium: the archive arrives as a browser download and holds the chat. */
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { strFromU8, unzipSync } from 'fflate';
 import WebSocketModule from 'ws';
 import { expect, test } from './fixtures/backend';
@@ -77,6 +79,17 @@ test('"Скачать мои данные" shows its progress and hands the arch
   expect(messages.map((m) => m.text)).toEqual([HOSTILE, '']);
   expect(archive[`${chat.folder}/${messages[1].attachmentFile}`]).toEqual(file);
   expect(strFromU8(archive[`${chat.folder}/chat.html`])).not.toContain('<script>');
+  // The unpacked archive, opened as its owner would.
+  const unpacked = join(SHOTS, 'archive');
+  for (const [name, bytes] of Object.entries(archive)) {
+    mkdirSync(dirname(join(unpacked, name)), { recursive: true });
+    writeFileSync(join(unpacked, name), bytes);
+  }
+  const reader = await me.context.newPage();
+  await reader.goto(pathToFileURL(join(unpacked, chat.folder, 'chat.html')).href);
+  await expect(reader.getByText(HOSTILE)).toBeVisible();
+  await reader.screenshot({ path: `${SHOTS}/archive-chat.png` });
+  await reader.close();
 
   await me.page.screenshot({ path: `${SHOTS}/export-412x915.png` });
   // The wide layout builds the home screen anew: Settings again, and a second archive.
