@@ -26,6 +26,7 @@ import { AppAssetsPort } from '../platform/assets';
 import { createEditProfileScreenState } from './factories/edit_profile';
 import {
   createChangelogScreenState,
+  createDataExportState,
   createDeleteAccountScreenState,
   createDevicesScreenState,
   createLogViewerScreenState,
@@ -85,7 +86,7 @@ export const homeTabs: HomeTabs = {
   contacts: (bottomInset) => <ContactsScreen pages={homePages} bottomInset={bottomInset} createState={createContactsScreenState} />,
   profile: (bottomInset) => <ProfileScreen pages={homePages} bottomInset={bottomInset} createState={createProfileScreenState} />,
   settings: (bottomInset) => (
-    <SettingsScreen createState={(view) => createSettingsScreenState(view, settingsPages)} assets={optionalPort(AppAssetsPort)} bottomInset={bottomInset} createProfileRow={createSettingsProfileRowState} createNotificationSettings={createNotificationSettingsState} />
+    <SettingsScreen createState={(view) => createSettingsScreenState(view, settingsPages)} assets={optionalPort(AppAssetsPort)} bottomInset={bottomInset} createProfileRow={createSettingsProfileRowState} createNotificationSettings={createNotificationSettingsState} createDataExport={createDataExportState} />
   ),
 };
 

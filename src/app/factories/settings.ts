@@ -28,6 +28,8 @@ import { stackOf } from '../../core/logger';
 import { _DevicesScreenState } from '../../features/settings/presentation/devices_screen_state';
 import { _DeleteAccountScreenState } from '../../features/settings/presentation/delete_account_screen_state';
 import { AccountDeletionImpl } from '../../features/settings/data/account_deletion';
+import { DataExport } from '../../features/settings/data/data_export';
+import { _DataExportState } from '../../features/settings/presentation/data_export_state';
 
 export function createSettingsScreenState(view: SettingsView, pages: SettingsPages): _SettingsScreenState {
   return new _SettingsScreenState({
@@ -85,5 +87,14 @@ export function createDeleteAccountScreenState(): _DeleteAccountScreenState {
     google: optionalPort(GoogleSignInPort),
     ui: ports.get(UiServicesToken),
     logError: screenErrorLogger(),
+  });
+}
+
+export function createDataExportState(): _DataExportState {
+  const user = signedInAccount('The data export');
+  return new _DataExportState({
+    exporter: new DataExport(sl.get(DocumentDatabaseToken), user.uid),
+    files: ports.get(FilesPort),
+    logger: sl.get(AppLoggerToken),
   });
 }

@@ -4,7 +4,7 @@
  * another: a writable stream replaces the file on close, so two overlapping
  * appends would otherwise lose one of them.
  */
-import type { Files } from './index';
+import type { DownloadWriter, Files } from './index';
 import { joinPath, pathSegments } from './paths';
 
 export class OpfsFiles implements Files {
@@ -109,20 +109,28 @@ export class OpfsFiles implements Files {
 
   /** A download of the bytes under `name`: the browser puts it into its downloads folder. */
   async saveToDownloads(name: string, bytes: Uint8Array, mimeType: string): Promise<string> {
-    const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeType }));
-    try {
-      const link = document.createElement('a');
-      link.href = url;
-      link.download = name;
-      link.style.display = 'none';
-      document.body.appendChild(link);
-      link.click();
-      link.remove();
-    } finally {
-      // The browser has taken the data once the click is handled.
-      setTimeout(() => URL.revokeObjectURL(url), 60_000);
-    }
-    return `Загрузки/${name}`;
+    return startDownload(name, new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeType }));
+  }
+
+  async openDownload(name: string, mimeType: string): Promise<DownloadWriter> {
+    // Each piece becomes a small Blob at once: the browser keeps blob data out of the page's heap
+    // (on disk when large), so the script never holds the whole file.
+    let parts: Blob[] | null = [];
+    return {
+      write: async (bytes) => {
+        if (!parts) throw new Error('The download is closed');
+        parts.push(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+      },
+      close: async () => {
+        if (!parts) throw new Error('The download is closed');
+        const blob = new Blob(parts, { type: mimeType });
+        parts = null;
+        return startDownload(name, blob);
+      },
+      abort: async () => {
+        parts = null;
+      },
+    };
   }
 
   async createDirectory(path: string): Promise<void> {
@@ -163,4 +171,22 @@ export class OpfsFiles implements Files {
 
 function isNotFound(e: unknown): boolean {
   return e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError');
+}
+
+/** Hands the blob to the browser's downloads through a link click; answers where the user finds it. */
+function startDownload(name: string, blob: Blob): string {
+  const url = URL.createObjectURL(blob);
+  try {
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = name;
+    link.style.display = 'none';
+    document.body.appendChild(link);
+    link.click();
+    link.remove();
+  } finally {
+    // The browser has taken the data once the click is handled.
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  }
+  return `Загрузки/${name}`;
 }

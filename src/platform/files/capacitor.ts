@@ -4,7 +4,7 @@
  * Downloads folder ("/storage/emulated/0/Download").
  */
 import { Directory, Encoding, type FilesystemPlugin } from '@capacitor/filesystem';
-import type { Files } from './index';
+import type { DownloadWriter, Files } from './index';
 import { joinPath } from './paths';
 
 export const DOWNLOADS = '/storage/emulated/0/Download';
@@ -98,5 +98,23 @@ export class CapacitorFiles implements Files {
     const path = joinPath(folder, name);
     await this.writeBytes(path, bytes);
     return path;
+  }
+
+  async openDownload(name: string): Promise<DownloadWriter> {
+    const folder = (await this.downloadsDirectory()) ?? (await this.documentsDirectory());
+    const path = joinPath(folder, name);
+    let started = false;
+    return {
+      write: async (bytes) => {
+        // Without an encoding the plugin takes base64 and appends the bytes themselves.
+        if (started) await this.fs.appendFile({ path, data: bytesToBase64(bytes) });
+        else await this.writeBytes(path, bytes);
+        started = true;
+      },
+      close: async () => path,
+      abort: async () => {
+        if (started) await this.delete(path).catch(() => undefined);
+      },
+    };
   }
 }

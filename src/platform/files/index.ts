@@ -31,6 +31,18 @@ export interface Files {
    * the user finds them under.
    */
   saveToDownloads?(name: string, bytes: Uint8Array, mimeType: string): Promise<string>;
+  /**
+   * A file for the downloads written piece by piece, for what is too large to
+   * hold whole (the data export). `close()` answers the name the user finds it under.
+   */
+  openDownload?(name: string, mimeType: string): Promise<DownloadWriter>;
+}
+
+/** A download being written; after `abort()` nothing of it is left for the user. */
+export interface DownloadWriter {
+  write(bytes: Uint8Array): Promise<void>;
+  close(): Promise<string>;
+  abort(): Promise<void>;
 }
 
 import { Token } from '../../base/service_locator';

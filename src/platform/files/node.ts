@@ -4,7 +4,7 @@
  */
 import { appendFile, mkdir, open, readFile, readdir, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import type { Files } from './index';
+import type { DownloadWriter, Files } from './index';
 import { joinPath, pathSegments } from './paths';
 
 export class NodeFiles implements Files {
@@ -87,5 +87,33 @@ export class NodeFiles implements Files {
 
   async createDirectory(path: string): Promise<void> {
     await mkdir(this.resolve(path), { recursive: true });
+  }
+
+  /** Downloads go to "/downloads" under the base folder. */
+  async openDownload(name: string): Promise<DownloadWriter> {
+    const path = joinPath('/downloads', name);
+    const target = this.resolve(path);
+    await mkdir(dirname(target), { recursive: true });
+    const handle = await open(target, 'w');
+    let isOpen = true;
+    const finish = async () => {
+      if (!isOpen) return;
+      isOpen = false;
+      await handle.close();
+    };
+    return {
+      write: async (bytes) => {
+        await handle.write(bytes);
+      },
+      close: async () => {
+        await handle.sync();
+        await finish();
+        return path;
+      },
+      abort: async () => {
+        await finish();
+        await rm(target, { force: true });
+      },
+    };
   }
 }

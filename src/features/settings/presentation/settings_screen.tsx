@@ -43,6 +43,8 @@ import { SettingsProfileRow } from './settings_profile_row';
 import type { _SettingsProfileRowState } from './settings_profile_row_state';
 import { NotificationSettingsSection } from './notification_settings_section';
 import type { _NotificationSettingsState } from './notification_settings_state';
+import { DataExportSection } from './data_export_section';
+import type { _DataExportState } from './data_export_state';
 
 /** What only the view holds: the appearance stores handed down from the root. */
 export type SettingsView = Pick<SettingsScreenDeps, 'themeProvider' | 'settingsProvider'>;
@@ -54,10 +56,12 @@ export interface SettingsScreenProps {
   bottomInset?: number;
   createProfileRow: () => _SettingsProfileRowState;
   createNotificationSettings: () => _NotificationSettingsState;
+  /** Absent where the build cannot export the user's data. */
+  createDataExport?: () => _DataExportState;
 }
 
 /** The fourth page of home: appearance, chats, notifications, cache, updates, about and sign-out. */
-export function SettingsScreen({ createState, assets, bottomInset = 0, createProfileRow, createNotificationSettings }: SettingsScreenProps) {
+export function SettingsScreen({ createState, assets, bottomInset = 0, createProfileRow, createNotificationSettings, createDataExport }: SettingsScreenProps) {
   const themeProvider = useThemeStore();
   const settingsProvider = useSettingsStore();
   const s = useScreenState(() => createState({ themeProvider, settingsProvider }));
@@ -98,6 +102,7 @@ export function SettingsScreen({ createState, assets, bottomInset = 0, createPro
       </List>
     </Box>,
     <NotificationSettingsSection key="notifications" createState={createNotificationSettings} />,
+    ...(createDataExport ? [<DataExportSection key="export" createState={createDataExport} />] : []),
     <CacheSection
       key="cache"
       fileCount={s.cacheInfo.fileCount}
