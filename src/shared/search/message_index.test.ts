@@ -59,8 +59,8 @@ describe('MessageIndex', () => {
     const index = new MessageIndex();
     for (let i = 0; i < 600; i++) {
       const text = Array.from({ length: 1 + next(5) }, () => words[next(words.length)]).join(' ');
-      // Live messages going forward, older pages of history coming in backwards.
-      const timeMs = i % 3 === 0 ? 1_000_000 - i : 1_000_000 + i;
+      // Live messages going forward, pages of history from any time in between.
+      const timeMs = i % 3 === 0 ? next(1_000_000) : 1_000_000 + i;
       texts.set(`m${i}`, { text, timeMs });
       index.put(msg(`m${i}`, text, timeMs));
       if (i % 7 === 0) {
