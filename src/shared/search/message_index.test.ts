@@ -117,7 +117,7 @@ describe('MessageIndex', () => {
     index.remove('a_b', '3');
     await store.save('a', index);
     expect(await store.load('b')).toBeNull();
-    const loaded = (await store.load('a'))!;
+    const loaded = (await store.load('a'))!.index;
     expect(loaded.query('прош')).toEqual([{ chatId: 'a_b', messageId: '1', timeMs: 10 }]);
     expect(loaded.query('hello')).toEqual([{ chatId: 'a_c', messageId: '2', timeMs: 20 }]);
     expect(loaded.query('удаленное')).toEqual([]);
