@@ -66,6 +66,10 @@ export class MessageIndexer {
     this.pageSize = deps.pageSize ?? BACKFILL_PAGE;
   }
 
+  get uid(): string {
+    return this.deps.uid;
+  }
+
   get progress(): IndexProgress {
     return this.progressValue;
   }
