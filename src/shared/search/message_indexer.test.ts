@@ -74,6 +74,18 @@ describe('MessageIndexer', () => {
     await close();
   });
 
+  it('hears of the first message of a chat that was empty when its history was read', async () => {
+    const { a, b, chatId, close } = await chatWith(0);
+    const indexer = indexerOf(a.clients.database, a.user.uid, newStore());
+    await indexer.start();
+    await until(indexer, () => indexer.progress.done);
+    await b.clients.database.collection(`chats/${chatId}/messages`).add({ senderId: b.user.uid, text: 'первое слово', timestamp: FieldValue.serverTimestamp(), type: 'text', isRead: false });
+    await b.clients.database.doc(`chats/${chatId}`).update({ lastMessage: 'первое слово', lastMessageTime: FieldValue.serverTimestamp() });
+    await until(indexer, () => indexer.query('первое').length === 1);
+    await indexer.stop();
+    await close();
+  });
+
   it('follows what the conversation reads: edits, hides and deletes', async () => {
     const indexer = new MessageIndexer({ database: {} as DocumentDatabase, store: newStore(), uid: 'me', logger, saveDelayMs: 10 });
     indexer.takeMessages('c', [{ id: '1', data: { text: 'старое слово' } }, { id: '2', data: { text: 'слово второе' } }, { id: '3', data: { text: 'слово третье' } }]);

@@ -164,7 +164,8 @@ export class MessageIndexer {
     for (const doc of docs) {
       const c = (this.chats[doc.id] ??= { oldestMs: null, newestMs: null, done: false });
       const last = doc.get('lastMessageTime');
-      if (c.newestMs !== null && last instanceof Timestamp && last.toMillis() > c.newestMs) void this.catchUp(doc.id);
+      // A chat read to its start (maybe empty then) or read up to some time: what came since.
+      if (last instanceof Timestamp && (c.newestMs !== null ? last.toMillis() > c.newestMs : c.done)) void this.catchUp(doc.id);
     }
     this.changed();
     void this.backfill();
@@ -173,11 +174,10 @@ export class MessageIndexer {
   /** New messages of a chat since the newest one read. */
   private async catchUp(chatId: string): Promise<void> {
     const c = this.chats[chatId];
-    if (!c || c.newestMs === null) return;
+    if (!c) return;
     try {
       for (;;) {
-        const from: number | null = c.newestMs;
-        if (from === null) return;
+        const from: number = c.newestMs ?? 0;
         // From the newest read on (it is read again; taking it twice changes nothing).
         const snap = await this.messages(chatId).where('timestamp', '>=', Timestamp.fromMillis(from)).orderBy('timestamp', 'asc').limit(this.pageSize).get();
         if (this.stopped || this.chats[chatId] !== c) return;
