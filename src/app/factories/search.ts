@@ -23,7 +23,18 @@ export function messageSearchFor(uid: string): MessageSearch {
   return new MessageSearch({ indexer: messageIndexerFor(uid), database: sl.get(DocumentDatabaseToken), profiles: sl.get(UserProfilesToken), uid, clock: () => new Date() });
 }
 
-/** What a conversation's message list reads goes into the index. */
+/** What a conversation's message list reads goes into the index (of that user only: not after their sign-out). */
 export function indexMessageRead(uid: string): (chatId: string, id: string, data: DocumentData) => void {
-  return (chatId, id, data) => messageIndexerFor(uid).takeMessages(chatId, [{ id, data }]);
+  return (chatId, id, data) => {
+    if (current?.uid === uid) current.takeMessages(chatId, [{ id, data }]);
+  };
+}
+
+/** At sign-out: the leaving user's index stops and leaves the device, like their other device copies. */
+export async function forgetMessageIndex(): Promise<void> {
+  const leaving = current;
+  current = null;
+  if (!leaving) return;
+  await leaving.stop();
+  await new MessageIndexStore(ports.get(FilesPort)).delete(leaving.uid);
 }
