@@ -208,7 +208,7 @@ export class MessageIndex {
 
   private prefixLists(prefix: string): number[][] {
     const lists: number[][] = [];
-    for (const [, list] of this.words.atPrefix(prefix)) lists.push(list);
+    for (const list of this.words.atPrefix(prefix).values()) lists.push(list);
     return lists;
   }
 
@@ -234,7 +234,7 @@ interface Cursors {
 }
 
 /** Past this many lists a group's shorter lists are merged into one, so each step looks at few. */
-const MAX_GROUP_LISTS = 4;
+const MAX_GROUP_LISTS = 8;
 
 function cursors(lists: number[][]): Cursors {
   if (lists.length > MAX_GROUP_LISTS) {
