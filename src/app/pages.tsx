@@ -59,11 +59,12 @@ export const homePages: HomePages = {
   conversation: (chatId, peerId, options) => {
     // Each ask for the search bar is its own: it opens the bar again on a chat already open.
     const searchRequest = options?.search === true ? ++searchRequests : 0;
+    const focusMessage = options?.focusMessageId !== undefined ? { id: options.focusMessageId, seq: ++searchRequests } : undefined;
     return {
       name: 'ChatScreen',
       key: chatId,
       detail: true,
-      render: () => <ChatScreen key={chatId} chatId={chatId} otherUserId={peerId} peerName={options?.peerName} pages={chatPages} createState={createChatScreenState} embedded={options?.embedded === true} searchRequest={searchRequest} />,
+      render: () => <ChatScreen key={chatId} chatId={chatId} otherUserId={peerId} peerName={options?.peerName} pages={chatPages} createState={createChatScreenState} embedded={options?.embedded === true} searchRequest={searchRequest} focusMessage={focusMessage} />,
     };
   },
   userProfile: (uid) => ({ name: 'UserProfileScreen', key: uid, render: () => <UserProfileScreen uid={uid} pages={homePages} createState={createUserProfileScreenState} /> }),

@@ -53,6 +53,7 @@ import { MessageListenerService, MessageListenerServiceToken } from '../shared/s
 import { NotificationPreferences, NotificationPreferencesToken } from '../core/notification/notification_preferences';
 import { UpdateService, UpdateServiceToken } from '../shared/services/update_service';
 import { ChangelogService, ChangelogServiceToken } from '../shared/services/changelog_service';
+import { forgetMessageIndex } from './factories/search';
 
 export async function setupServiceLocator(locator: ServiceLocator = sl, settings: BuildSettings = readBuildSettings()): Promise<void> {
   const app = defaultBackendApp();
@@ -94,6 +95,8 @@ export async function setupServiceLocator(locator: ServiceLocator = sl, settings
     auth.beforeSignOut(() => locator.get(OpenChatPresencesToken).endAll());
     // Other people's names and pictures are not left on the device for the next user.
     auth.beforeSignOut(() => locator.get(UserCacheServiceToken).clear());
+    // Nor the index of their messages.
+    auth.beforeSignOut(() => forgetMessageIndex());
     return auth;
   });
 

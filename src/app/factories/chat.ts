@@ -35,6 +35,7 @@ import { UnsentMessages } from '../../features/chat/data/unsent_messages';
 import { UnsentSender, UnsentSenderToken } from '../../features/chat/data/unsent_sender';
 import type { ChatPages } from '../../features/chat/presentation/chat_pages';
 import { _ChatScreenState, type ChatScreenView } from '../../features/chat/presentation/chat_screen_state';
+import { indexMessageRead } from './search';
 
 /** The chunked attachments downloaded in this run, kept across visits to a chat. */
 export const LargeFileCacheToken = new Token<LargeFileCache>('LargeFileCache');
@@ -96,7 +97,7 @@ export function createChatScreenState(view: ChatScreenView, pages: ChatPages): _
     clock: () => new Date(),
     haptics: optionalPort(HapticsPort),
     keyboard: optionalPort(KeyboardPort),
-    list: { fileCache: sl.get(MessageFileCacheToken), platformInfo: sl.get(PlatformInfoToken), pageSize: 50 },
+    list: { fileCache: sl.get(MessageFileCacheToken), platformInfo: sl.get(PlatformInfoToken), pageSize: 50, onMessageRead: indexMessageRead(currentUser.uid) },
     voice: sl.get(VoiceServiceToken),
     uploadLargeFile: (bytes, name, options) => chunks.uploadLargeFile(bytes, name, options),
     downloadLargeFile: (id, onProgress) => chunks.downloadLargeFile(id, onProgress),

@@ -23,6 +23,7 @@ import { UserProfilesToken } from '../../shared/models/user_profiles';
 import { ChatListCopy } from '../../features/home/data/chat_list_copy';
 import { ChatListRepository } from '../../features/home/data/chat_list_repository';
 import { COPY_DELAY_MS, _ChatListState, type ChatListView } from '../../features/home/presentation/chat_list_state';
+import { messageSearchFor } from './search';
 
 /** A reply typed into a notification, sent as `senderId`'s text message through the chat repository. */
 export function textSender(chats: ChatRepository, senderId: string): (chatId: string, text: string) => Promise<void> {
@@ -46,6 +47,7 @@ export function createHomeScreenState(pages: HomePages): _HomeScreenState {
     shownConversation: shownConversationOf(installUiServices().navigator),
     unreadChats: new UnreadChats(sl.get(DocumentDatabaseToken)),
     incomingBannerMs: INCOMING_BANNER_MS,
+    messageSearch: messageSearchFor(currentUser.uid),
   });
 }
 

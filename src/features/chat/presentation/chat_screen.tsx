@@ -47,6 +47,8 @@ export interface ChatScreenProps {
   embedded?: boolean;
   /** Non-zero: open the search bar; a new value opens it again (asked for on a chat already open). */
   searchRequest?: number;
+  /** Open at this message (found by the home search); a new object jumps again. */
+  focusMessage?: { id: string; seq: number };
 }
 
 const HEADER_HEIGHT = 64;
@@ -55,7 +57,7 @@ const noSubscribe = () => () => {};
 const noPane = () => null;
 
 /** One conversation: header, messages over the chat background, and the composer. */
-export function ChatScreen({ chatId, otherUserId, peerName, pages, createState, embedded = false, searchRequest = 0 }: ChatScreenProps) {
+export function ChatScreen({ chatId, otherUserId, peerName, pages, createState, embedded = false, searchRequest = 0, focusMessage }: ChatScreenProps) {
   const s = useScreenState(
     () => createState({ chatId, otherUserId, peerName }, pages),
     { chatId, otherUserId },
@@ -76,6 +78,9 @@ export function ChatScreen({ chatId, otherUserId, peerName, pages, createState, 
   useLayoutEffect(() => {
     if (searchRequest !== 0) search._open();
   }, [searchRequest, search]);
+  useLayoutEffect(() => {
+    if (focusMessage) void nav.jumpTo(focusMessage.id);
+  }, [focusMessage, nav]);
   useSyncExternalStore(nav.subscribe, nav.getSnapshot, nav.getSnapshot);
   useSyncExternalStore(search.subscribe, search.getSnapshot, search.getSnapshot);
   const settings = useSettingsStore();

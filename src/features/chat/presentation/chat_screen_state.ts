@@ -85,7 +85,7 @@ export interface ChatScreenDeps {
   /** The on-screen keyboard; null where there is none to hear. */
   keyboard: Keyboard | null;
   /** What the message list is built with besides what the screen shares (tests give a small page). */
-  list: Pick<MessageListDeps, 'fileCache' | 'platformInfo' | 'pageSize'>;
+  list: Pick<MessageListDeps, 'fileCache' | 'platformInfo' | 'pageSize' | 'onMessageRead'>;
   voice: Pick<VoiceService, 'startRecording' | 'stopRecording'>;
   /** The chunk store's upload, for attachments over 512000 bytes. */
   uploadLargeFile: (bytes: Uint8Array, fileName: string, options?: UploadOptions) => Promise<string>;
@@ -214,7 +214,7 @@ export class _ChatScreenState extends ScreenState<ChatScreenView> {
     this.song = new _PinnedSongState({ audio: d.audio, download: d.downloadLargeFile, files: d.files, ui: d.ui, logger: d.logger, clock: d.clock });
     this.list = new _MessageListState(
       { chatId: view.chatId, currentUserId: currentUser.uid },
-      { repository: d.repository, ui: d.ui, files: d.files, logger: d.logger, platformInfo: d.list.platformInfo, pageSize: d.list.pageSize, fileCache: this.messageFiles, pages: d.pages },
+      { repository: d.repository, ui: d.ui, files: d.files, logger: d.logger, platformInfo: d.list.platformInfo, pageSize: d.list.pageSize, fileCache: this.messageFiles, pages: d.pages, onMessageRead: d.list.onMessageRead },
     );
     this.pinnedMessages = new _PinnedMessagesState({
       pins: new ChatPins(d.database, view.chatId, currentUser.uid, d.clock),

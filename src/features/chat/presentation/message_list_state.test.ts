@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { FieldValue, Timestamp, type DocumentChange, type DocumentData, type QueryDocumentSnapshot, type QuerySnapshot } from '../../../platform/database';
-import { _MessageListState } from './message_list_state';
+import { _MessageListState, type MessageListDeps } from './message_list_state';
+import { MessageIndexer } from '../../../shared/search/message_indexer';
+import type { MessageIndexStore } from '../../../shared/search/message_index_store';
 
 /**
  * A hand-fed message stream: documents whose `data()` is counted, and
@@ -65,7 +67,7 @@ class Feed {
 
 const msg = (i: number, extra: DocumentData = {}): DocumentData => ({ senderId: i % 2 ? 'me' : 'peer', text: `m${i}`, timestamp: Timestamp.fromMillis(1_000_000 + i * 1000), type: 'text', isRead: false, ...extra });
 
-function listOver(feed: Feed, pageSize = 5000) {
+function listOver(feed: Feed, pageSize = 5000, onMessageRead?: MessageListDeps['onMessageRead']) {
   const list = new _MessageListState(
     { chatId: 'c', currentUserId: 'me' },
     {
@@ -77,11 +79,35 @@ function listOver(feed: Feed, pageSize = 5000) {
       files: {} as never,
       pages: { fullScreenImage: () => ({ name: 'image', render: () => null }) },
       pageSize,
+      onMessageRead,
     },
   );
   list.mount();
   return list;
 }
+
+describe('the device search index hears what the window reads', () => {
+  it('takes older pages, edits, hides and deletions, and leaves unchanged messages alone', () => {
+    const index = new MessageIndexer({ database: {} as never, store: { save: async () => undefined } as unknown as MessageIndexStore, uid: 'me', logger: { warning: () => undefined } });
+    const read: string[] = [];
+    const feed = new Feed();
+    listOver(feed, 5000, (chatId, id, data) => {
+      read.push(id);
+      index.takeMessages(chatId, [{ id, data }]);
+    });
+    const docs = [feed.doc('m2', msg(2, { text: 'ёлка в субботу' })), feed.doc('m1', msg(1, { text: 'старая ёлка' }))];
+    feed.deliver(docs);
+    expect(index.query('елка').map((h) => [h.chatId, h.messageId])).toEqual([['c', 'm2'], ['c', 'm1']]);
+    // A larger window: the older page comes in, the loaded ones are not taken again.
+    read.length = 0;
+    feed.deliver([...docs, feed.doc('m0', msg(0, { text: 'самая старая ёлка' }))]);
+    expect(read).toEqual(['m0']);
+    feed.deliver([feed.doc('m2', msg(2, { text: 'сосна в субботу', isEdited: true })), feed.doc('m1', msg(1, { text: 'старая ёлка', hiddenFor: ['me'] })), feed.doc('m0', msg(0, { text: '', isDeleted: true }))]);
+    expect(index.query('елка')).toEqual([]);
+    expect(index.query('сосна суб').map((h) => h.messageId)).toEqual(['m2']);
+    void index.stop();
+  });
+});
 
 describe('the message list applies each snapshot\'s changes', () => {
   it.each([50, 2000])('one added, modified or removed message builds one record and reads one document, with %i loaded', (count) => {

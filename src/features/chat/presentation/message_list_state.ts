@@ -37,6 +37,8 @@ export interface MessageListDeps {
   files: Files;
   pages: Pick<ChatPages, 'fullScreenImage'>;
   pageSize: number;
+  /** Told of each message document as the window reads or changes it (the device's search index takes them). */
+  onMessageRead?: (chatId: string, id: string, data: DocumentData) => void;
 }
 
 /** An own message not yet in the window: being sent, refused, or stored but not yet heard back. */
@@ -293,6 +295,7 @@ export class _MessageListState extends ScreenState<MessageListView> {
     // The backend has the change and this is the message after it.
     if (this.queued.get(doc.id)?.settling) this.queued.delete(doc.id);
     this.stored.set(doc.id, { record: this.build(doc.id, data), data, hidden: this.hiddenOf(doc.id, data) });
+    this.deps.onMessageRead?.(this.view.chatId, doc.id, data);
   }
 
   private hiddenOf(id: string, data: DocumentData): boolean {

@@ -23,6 +23,8 @@ import { NavigationPill, NavigationRail } from '../widgets/home_navigation';
 import { PageSwitcher } from '../widgets/page_switcher';
 import { UserSearchCard } from '../widgets/user_search_card';
 import { IncomingMessageBanner } from '../widgets/incoming_message_banner';
+import { FoundChatCard, FoundMessageRow, IndexProgressLine } from '../widgets/found_messages';
+import Typography from '@mui/material/Typography';
 import type { ChatListProps } from './chat_list';
 import type { _HomeScreenState } from './home_screen_state';
 import type { NavigatorImpl as Navigator } from '../../../core/ui/navigator';
@@ -237,22 +239,71 @@ function DetailPane({ navigator }: { navigator: NavigatorImpl }) {
 }
 
 function SearchResults({ state: s, bottomInset }: { state: _HomeScreenState; bottomInset: number }) {
-  if (s.searchResults === null) return <CentredProgress />;
-  if (s.searchNotFound) return <EmptyState icon={<SearchOffIcon />} title={`Пользователь «${s.searchText}» не найден`} />;
+  const waitingMessages = s.searchesMessages && s.messageResults === null;
+  if (s.searchResults === null && (waitingMessages || !s.searchesMessages)) return <CentredProgress />;
+  if (s.searchNotFound) {
+    const title = s.searchesMessages ? `По запросу «${s.searchText}» ничего не найдено` : `Пользователь «${s.searchText}» не найден`;
+    return (
+      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+        {s.indexProgress && !s.indexProgress.done && s.indexProgress.chats > 0 && (
+          <Box sx={{ p: 2, pb: 0 }}>
+            <IndexProgressLine chatsDone={s.indexProgress.chatsDone} chats={s.indexProgress.chats} />
+          </Box>
+        )}
+        <Box sx={{ flex: 1, minHeight: 0 }}>
+          <EmptyState icon={<SearchOffIcon />} title={title} />
+        </Box>
+      </Box>
+    );
+  }
+  const cards = s.searchCards;
+  const found = s.messageResults ?? [];
+  const progress = s.indexProgress;
   return (
     <Box sx={{ height: '100%', overflowY: 'auto' }}>
-      <Stack component="ul" aria-label="Найденные пользователи" spacing={1} sx={{ listStyle: 'none', m: 0, p: 2, pb: `${16 + bottomInset}px` }}>
-        {s.searchCards.map((card) => (
-          <UserSearchCard
-            key={card.uid}
-            name={card.name}
-            handle={card.handle}
-            photoUrl={card.photoUrl}
-            onOpen={() => s._openUserProfile(card.uid)}
-            onWrite={() => void s._startChat(card.uid)}
-          />
-        ))}
+      <Stack spacing={1} sx={{ p: 2, pb: `${16 + bottomInset}px` }}>
+        {cards.length > 0 && (
+          <>
+            {s.searchesMessages && <SectionTitle>Пользователи</SectionTitle>}
+            <Stack component="ul" aria-label="Найденные пользователи" spacing={1} sx={{ listStyle: 'none', m: 0, p: 0 }}>
+              {cards.map((card) => (
+                <UserSearchCard
+                  key={card.uid}
+                  name={card.name}
+                  handle={card.handle}
+                  photoUrl={card.photoUrl}
+                  onOpen={() => s._openUserProfile(card.uid)}
+                  onWrite={() => void s._startChat(card.uid)}
+                />
+              ))}
+            </Stack>
+          </>
+        )}
+        {s.searchesMessages && (found.length > 0 || waitingMessages || (progress !== null && !progress.done)) && (
+          <>
+            <SectionTitle>Сообщения</SectionTitle>
+            {progress && !progress.done && progress.chats > 0 && <IndexProgressLine chatsDone={progress.chatsDone} chats={progress.chats} />}
+            {waitingMessages && <CentredProgress />}
+            <Stack component="ul" aria-label="Найденные сообщения" spacing={1} sx={{ listStyle: 'none', m: 0, p: 0 }}>
+              {found.map((chat) => (
+                <FoundChatCard key={chat.chatId} title={chat.title}>
+                  {chat.messages.map((m) => (
+                    <FoundMessageRow key={m.messageId} pieces={m.pieces} timeText={m.timeText} own={m.own} onOpen={() => s._openFoundMessage(chat.chatId, chat.peerId, m.messageId)} />
+                  ))}
+                </FoundChatCard>
+              ))}
+            </Stack>
+          </>
+        )}
       </Stack>
     </Box>
+  );
+}
+
+function SectionTitle({ children }: { children: ReactNode }) {
+  return (
+    <Typography component="h2" variant="overline" sx={{ color: 'text.secondary', px: 0.5, lineHeight: 2 }}>
+      {children}
+    </Typography>
   );
 }

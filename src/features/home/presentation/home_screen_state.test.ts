@@ -43,6 +43,7 @@ function homeDeps(user: User, extra: Partial<HomeScreenDeps> = {}): HomeScreenDe
     shownConversation: () => null,
     unreadChats: null,
     incomingBannerMs: 4000,
+    messageSearch: null,
     ...extra,
   };
 }

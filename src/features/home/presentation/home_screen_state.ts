@@ -14,6 +14,8 @@ import type { ProfileLinkInbox } from '../../../core/utils/profile_link_inbox';
 import type { HomePages } from '../../../shared/navigation/home_pages';
 import type { IncomingMessage } from '../../../shared/services/message_listener_service';
 import { blockedNotificationsHelp, type BlockedNotificationsHelp } from '../../../shared/domain/notification_permission';
+import type { FoundChat, MessageSearch } from '../data/message_search';
+import type { IndexProgress } from '../../../shared/search/message_indexer';
 
 export const CHATS_PAGE = 0;
 export const PROFILE_PAGE = 2;
@@ -64,6 +66,8 @@ export interface HomeScreenDeps {
   /** The number of chats with something unread, live; null where it is not followed. */
   unreadChats: { watch(uid: string, onCount: (count: number) => void): () => void } | null;
   incomingBannerMs: number;
+  /** Messages found on the device's index; null where there is none. */
+  messageSearch: Pick<MessageSearch, 'search' | 'watchProgress' | 'progress'> | null;
 }
 
 /** A move of the page switcher the view should animate (300 ms, ease-in-out). */
@@ -96,6 +100,13 @@ export class _HomeScreenState extends ScreenState {
   incomingBanner: IncomingBanner | null = null;
   /** Chats with something unread, for the badge on "Чаты". */
   unreadChats = 0;
+  /** Messages of the running search, grouped by chat; null while awaited. */
+  messageResults: FoundChat[] | null = null;
+  /** How far the device's index has read the history; null without message search. */
+  indexProgress: IndexProgress | null = null;
+  private messageSeq = 0;
+  private messageSearchRunning = false;
+  private messageSearchAgain = false;
   private bannerTimer: ReturnType<typeof setTimeout> | null = null;
   private bannerSeq = 0;
   readonly currentUser: AccountUser;
@@ -121,6 +132,17 @@ export class _HomeScreenState extends ScreenState {
     if (this.deps.incoming) this.register(this.deps.incoming.onIncomingMessage((message) => this._onIncomingMessage(message)));
     if (this.deps.unreadChats) this.register(this.deps.unreadChats.watch(this.currentUser.uid, (count) => this.update(() => (this.unreadChats = count))));
     this.register(() => this.clearBannerTimer());
+    const messages = this.deps.messageSearch;
+    if (messages) {
+      this.indexProgress = messages.progress;
+      this.register(
+        messages.watchProgress((progress) => {
+          this.update(() => (this.indexProgress = progress));
+          // History read meanwhile may hold more of what is searched for.
+          if (this.searchText !== '') this.searchMessages();
+        }),
+      );
+    }
   }
 
   /** A profile link: another user's profile on top, the user's own one as the profile page. */
@@ -215,9 +237,45 @@ export class _HomeScreenState extends ScreenState {
     return (this.searchResults ?? []).flatMap((user) => userCard(user, this.searchText, this.currentUser.uid) ?? []);
   }
 
-  /** True when the query found nobody at all (a query that failed included). */
+  /** True when the query found nobody at all (a query that failed included), and no message either. */
   get searchNotFound(): boolean {
-    return this.searchResults !== null && this.searchResults.length === 0;
+    if (this.searchResults === null || this.searchResults.length > 0) return false;
+    return this.deps.messageSearch === null || (this.messageResults !== null && this.messageResults.length === 0);
+  }
+
+  /** Whether found messages are part of the search. */
+  get searchesMessages(): boolean {
+    return this.deps.messageSearch !== null;
+  }
+
+  /** A found message: its chat opens at it. */
+  _openFoundMessage(chatId: string, peerId: string, messageId: string): void {
+    void this.deps.ui.navigator.push(this.deps.pages.conversation(chatId, peerId, { focusMessageId: messageId }));
+  }
+
+  /** The messages of the current search text; one search at a time, the latest text last. */
+  private searchMessages(): void {
+    const search = this.deps.messageSearch;
+    if (!search || !this.mounted) return;
+    if (this.messageSearchRunning) {
+      this.messageSearchAgain = true;
+      return;
+    }
+    const q = this.searchText;
+    const seq = ++this.messageSeq;
+    if (q === '') return;
+    this.messageSearchRunning = true;
+    void search
+      .search(q)
+      .catch(() => [] as FoundChat[])
+      .then((found) => {
+        this.messageSearchRunning = false;
+        if (seq === this.messageSeq && this.searchText === q) this.update(() => (this.messageResults = found));
+        if (this.messageSearchAgain) {
+          this.messageSearchAgain = false;
+          this.searchMessages();
+        }
+      });
   }
 
   async _getAppVersion(): Promise<void> {
@@ -323,8 +381,12 @@ export class _HomeScreenState extends ScreenState {
   private startSearch(): void {
     this.stopSearch();
     const q = this.searchText;
-    this.update(() => (this.searchResults = null));
+    this.update(() => {
+      this.searchResults = null;
+      this.messageResults = null;
+    });
     if (q === '' || !this.mounted) return;
+    this.searchMessages();
     const queries = searchQueries(q);
     // Each query's latest documents; the results show once every query has answered.
     const answers: Array<UserProfile[] | null> = queries.map(() => null);
