@@ -160,6 +160,11 @@ describe('the guarded fetch', () => {
     expect((await guardedFetch(`${site.url}/to-named`, options())).url).toBe(`http://site.test:${site.port}/page`);
   });
 
+  it('counts a name that takes too long to resolve against the time limit', async () => {
+    const hanging: Resolver = () => new Promise(() => undefined);
+    expect(await refusal('http://slow-dns.test/', { resolve: hanging, timeoutMs: 200 })).toBe('timeout');
+  });
+
   it('keeps only the start of an oversized page', async () => {
     const page = await guardedFetch(`${site.url}/big`, options({ maxBytes: 4096 }));
     expect(page.body.length).toBe(4096);

@@ -155,7 +155,7 @@ export async function guardedFetch(address: string, options: GuardedFetchOptions
   try {
     let url = parseTarget(address);
     for (let redirects = 0; ; redirects++) {
-      const target = await checkedTarget(url, options);
+      const target = await checkedTarget(url, options, controller.signal);
       const res = await get(url, target, options, controller.signal);
       const location = res.headers.location;
       if (REDIRECTS.has(res.statusCode ?? 0)) {
@@ -209,15 +209,16 @@ function parseTarget(address: string): URL {
 }
 
 /** The one address to connect to, after checking every address the host has. */
-async function checkedTarget(url: URL, options: GuardedFetchOptions): Promise<ResolvedAddress> {
+async function checkedTarget(url: URL, options: GuardedFetchOptions, signal: AbortSignal): Promise<ResolvedAddress> {
   const host = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
   const literal = isIP(host);
   let addresses: ResolvedAddress[];
   if (literal !== 0) addresses = [{ address: host, family: literal === 6 ? 6 : 4 }];
   else {
     try {
-      addresses = await options.resolve(host);
-    } catch {
+      addresses = await untilAborted(options.resolve(host), signal);
+    } catch (e) {
+      if (e instanceof FetchRefused) throw e;
       throw new FetchRefused('dns', `The name does not resolve: ${host}`);
     }
     if (addresses.length === 0) throw new FetchRefused('dns', `The name does not resolve: ${host}`);
@@ -227,6 +228,16 @@ async function checkedTarget(url: URL, options: GuardedFetchOptions): Promise<Re
     if (isIP(a.address) !== a.family || !options.rule(a.address, a.family)) throw new FetchRefused('address', `Not a public address: ${a.address}`);
   }
   return addresses[0];
+}
+
+/** A slow DNS answer counts against the time limit like a slow site. */
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const onAbort = (): void => reject(new FetchRefused('timeout', 'The site took too long'));
+    if (signal.aborted) return onAbort();
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
 }
 
 function get(url: URL, target: ResolvedAddress, options: GuardedFetchOptions, signal: AbortSignal): Promise<IncomingMessage> {

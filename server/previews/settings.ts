@@ -24,9 +24,10 @@ export const DEFAULT_PREVIEW_LIMITS: PreviewLimits = {
   timeoutMs: 5000,
   maxHtmlBytes: 512 * 1024,
   // Inline in the answer as base64, so kept small.
-  maxImageBytes: 300 * 1024,
+  maxImageBytes: 256 * 1024,
   maxRedirects: 3,
-  cacheEntries: 500,
+  // With pictures inline, 200 answers stay within about 70 MB.
+  cacheEntries: 200,
   cacheMs: 6 * 60 * 60 * 1000,
   failureCacheMs: 10 * 60 * 1000,
 };

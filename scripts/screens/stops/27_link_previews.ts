@@ -91,6 +91,10 @@ export const stops: TourStop[] = [
         const page = tour.alice.page;
         await tour.home(page);
         await page.getByRole('button', { name: tour.bob.nickname }).first().click();
+        // The chat opens at the first unread message: down to the newest.
+        const down = page.getByRole('button', { name: 'К новым сообщениям' });
+        await page.getByTestId('link-preview').first().waitFor();
+        if (await down.isVisible()) await down.click();
         await page.locator(`[data-row-id="${last}"]`).getByTestId('link-preview').waitFor();
         await page.getByTestId('link-preview-image').last().waitFor();
         await tour.shot('chat-link-previews');
