@@ -91,11 +91,19 @@ export const stops: TourStop[] = [
         const page = tour.alice.page;
         await tour.home(page);
         await page.getByRole('button', { name: tour.bob.nickname }).first().click();
-        // The chat opens at the first unread message: down to the newest.
+        // The chat opens at the first unread message: down to the newest (the button shows once the list has settled).
         const down = page.getByRole('button', { name: 'К новым сообщениям' });
-        await page.getByTestId('link-preview').first().waitFor();
-        if (await down.isVisible()) await down.click();
-        await page.locator(`[data-row-id="${last}"]`).getByTestId('link-preview').waitFor();
+        const newest = page.locator(`[data-row-id="${last}"]`).getByTestId('link-preview');
+        for (let i = 0; i < 20 && !(await newest.isVisible()); i++) {
+          if (await down.isVisible()) await down.click();
+          else {
+            const box = await page.getByTestId('chat-screen').boundingBox();
+            if (box) await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+            await page.mouse.wheel(0, 1500);
+          }
+          await page.waitForTimeout(250);
+        }
+        await newest.waitFor();
         await page.getByTestId('link-preview-image').last().waitFor();
         await tour.shot('chat-link-previews');
       } finally {
