@@ -1,8 +1,8 @@
 /**
  * Previews of pages that messages link to: title, description and picture, fetched
  * by the backend (never by this device, which would tell the site who read the
- * message). Adapters: `embedded.ts` (the embedded backend's `/previews`). The
- * Firebase build has none yet: without the port, bubbles show no preview.
+ * message). Adapters: `embedded.ts` (the embedded backend's `/previews`) and
+ * `firebase.ts` (the `linkPreview` function); without the port, bubbles show none.
  */
 import { Token } from '../../base/service_locator';
 
