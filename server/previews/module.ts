@@ -96,5 +96,6 @@ function withCors(res: ServerResponse): void {
   res.setHeader('access-control-allow-headers', 'authorization');
   res.setHeader('access-control-allow-methods', 'GET, OPTIONS');
   res.setHeader('access-control-max-age', '600');
-  res.setHeader('cache-control', 'private, max-age=3600');
+  // The app keeps its own answers; a browser cache keyed by address alone would mix accounts' answers and refusals.
+  res.setHeader('cache-control', 'no-store');
 }
