@@ -4,6 +4,7 @@ import { backupSettingsFromEnv, type BackupSettings } from './backup/module';
 import { httpLimitsFromEnv, type HttpLimits } from './http/connections';
 import { trustedProxiesFromEnv } from './http/client_address';
 import { pushSettingsFromEnv, type PushSettings } from './push/settings';
+import { previewSettingsFromEnv, type PreviewSettings } from './previews/settings';
 
 export interface ServerConfig {
   host: string;
@@ -38,6 +39,8 @@ export interface ServerConfig {
   trustedProxies?: string[];
   /** Web Push and FCM (VEMO_VAPID_*, VEMO_PUSH_SERVICES, VEMO_FCM_*; see server/push/README.md). */
   push?: PushSettings;
+  /** Link previews (VEMO_PREVIEW_*; see server/previews/README.md). */
+  previews?: PreviewSettings;
 }
 
 /** Limits on what one client or address may ask for (see the security section of the README). */
@@ -118,5 +121,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     httpLimits: httpLimitsFromEnv(env),
     trustedProxies: trustedProxiesFromEnv(env.VEMO_TRUSTED_PROXIES),
     push: pushSettingsFromEnv(env),
+    previews: previewSettingsFromEnv(env),
   };
 }

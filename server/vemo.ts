@@ -10,6 +10,7 @@ import { updatesModule } from './updates';
 import { backupModule } from './backup/module';
 import { healthModule } from './health/module';
 import { pushModule } from './push/module';
+import { previewsModule } from './previews/module';
 
 export function vemoModules(): ServerModule[] {
   // The documents module authenticates its WebSocket with `accounts.verifier`.
@@ -27,6 +28,7 @@ export function vemoModules(): ServerModule[] {
     updatesModule(),
     healthModule(),
     pushModule({ verifier: accounts.verifier }),
+    previewsModule({ verifier: accounts.verifier }),
     // Other modules are mounted here, before the static files.
     // Last: the app's files answer every GET no module above has claimed.
     staticModule,

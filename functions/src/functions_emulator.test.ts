@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { emulatorProjectId, freePort, startFirestoreEmulator, startFunctionsEmulator, type RunningEmulator } from '../../scripts/emulators';
 import { MESSAGE_DOCUMENT } from './new_message';
 import { chatTag } from './notification_text';
+import { html, ogPage, startTestSite } from '../../server/previews/test_site';
 
 const functionsDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const WAIT_MS = 15_000;
@@ -85,7 +86,7 @@ beforeAll(async () => {
   firestore = await startFirestoreEmulator({ rulesPath: null, functionsEmulator: { host: '127.0.0.1', port: functionsPort } });
   if (!firestore) throw new Error('the Cloud Firestore emulator is needed (see the line above)');
   const firestoreHost = `${firestore.host}:${firestore.port}`;
-  functions = await startFunctionsEmulator({ port: functionsPort, source: functionsDir, env: { FIRESTORE_EMULATOR_HOST: firestoreHost, VEMO_FCM_STAND_IN: fcm.url } });
+  functions = await startFunctionsEmulator({ port: functionsPort, source: functionsDir, env: { FIRESTORE_EMULATOR_HOST: firestoreHost, VEMO_FCM_STAND_IN: fcm.url, VEMO_PREVIEW_ALLOW_ADDRESSES: '127.0.0.1/32' } });
   if (!functions) throw new Error('the Functions emulator is needed (see the line above)');
   // What firebase-tools registers for a Firestore emulator of its own.
   const response = await fetch(`http://${firestoreHost}/emulator/v1/projects/${emulatorProjectId}/eventarcTrigger?eventarcTriggerId=${TRIGGER_ID}`, {
@@ -154,5 +155,29 @@ describe('the deployed function on the emulators', () => {
     await db.collection('chats/clara_dmitri/messages').add({ senderId: 'clara', text: 'Ты тут?', type: 'text', isRead: false, timestamp: new Date() });
     await removed;
     expect(fcm.received.at(-1)?.token).toBe('token-of-a-removed-app');
+  });
+
+  it('answers a signed-in caller of linkPreview with the page\'s preview and refuses one signed out', async () => {
+    const site = await startTestSite();
+    try {
+      site.route('/article', html(ogPage({ title: 'Заголовок', description: 'Описание' })));
+      // The emulator decodes ID tokens without checking their signature.
+      const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
+      const idToken = `${part({ alg: 'none', typ: 'JWT' })}.${part({ sub: 'anna', user_id: 'anna', aud: emulatorProjectId, iss: `https://securetoken.google.com/${emulatorProjectId}`, iat: Math.floor(Date.now() / 1000), exp: Math.floor(Date.now() / 1000) + 3600 })}.`;
+      const call = (token: string | null) =>
+        fetch(`http://${functions!.host}:${functions!.port}/${emulatorProjectId}/us-central1/linkPreview`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+          body: JSON.stringify({ data: { url: `${site.url}/article` } }),
+        });
+      const refused = await call(null);
+      expect(refused.status).toBe(401);
+      expect(site.hits).toEqual([]);
+      const answered = await call(idToken);
+      expect(answered.status).toBe(200);
+      expect(((await answered.json()) as { result: { preview: unknown } }).result.preview).toEqual({ url: `${site.url}/article`, title: 'Заголовок', description: 'Описание', siteName: null, image: null });
+    } finally {
+      await site.close();
+    }
   });
 });

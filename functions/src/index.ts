@@ -4,6 +4,8 @@ import { getFirestore } from 'firebase-admin/firestore';
 import { getMessaging, type Messaging } from 'firebase-admin/messaging';
 import { logger } from 'firebase-functions';
 import { newMessageFunction, type NewMessageDeps } from './new_message';
+import { linkPreviewFunction } from './link_preview';
+import { previewSettingsFromEnv } from './previews/settings';
 import { FcmPushSender } from './push_sender';
 import { StandInMessaging, standInUrl } from './stand_in_messaging';
 
@@ -21,3 +23,6 @@ export const pushNewMessage = newMessageFunction(() => {
   deps ??= { db: getFirestore(), sender: new FcmPushSender(messaging(), (text) => logger.warn(text)) };
   return deps;
 });
+
+/** A link's preview (title, description, picture), fetched here so the reader's device never contacts the site. */
+export const linkPreview = linkPreviewFunction(() => ({ settings: previewSettingsFromEnv(process.env), warn: (text) => logger.warn(text) }));

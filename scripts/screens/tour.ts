@@ -62,6 +62,8 @@ export async function runTour(args: TourOptions): Promise<{ out: string; picture
     ...configFromEnv({ ...process.env, VEMO_PORT: '0', VEMO_HOST: '127.0.0.1' }),
     databasePath: join(data, 'vemo.sqlite'),
     staticDir: join(root, 'dist'),
+    // The link preview stop serves its pages from this machine.
+    previews: { allowAddresses: ['127.0.0.1/32'] },
   });
   const baseURL = server.url;
   const browser: Browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true });

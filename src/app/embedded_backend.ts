@@ -17,6 +17,8 @@ import { PushMessagingPort } from '../platform/push';
 import { EmbeddedPushMessaging } from '../platform/push/embedded';
 import { WebPushSubscriber } from '../platform/push/web_push';
 import { DebugConsolePort } from '../platform/console';
+import { LinkPreviewsPort } from '../platform/link_previews';
+import { EmbeddedLinkPreviews } from '../platform/link_previews/embedded';
 import type { BackendApp } from './backend';
 import type { BuildSettings } from './build_settings';
 
@@ -35,6 +37,7 @@ export function createEmbeddedBackendApp(settings: BuildSettings): BackendApp {
     const report = (line: string) => (ports.isRegistered(DebugConsolePort) ? ports.get(DebugConsolePort).print(line) : undefined);
     push.useWebPush(new WebPushSubscriber({ baseUrl: settings.embeddedUrl, session: accounts, serviceWorker: activeWorker, report }));
   }
+  if (!ports.isRegistered(LinkPreviewsPort)) ports.registerSingleton(LinkPreviewsPort, new EmbeddedLinkPreviews({ baseUrl: settings.embeddedUrl, session: accounts }));
   return { accounts, database, storage: { backend: 'embedded' } };
 }
 

@@ -7,6 +7,7 @@
 import { initializeApp } from 'firebase/app';
 import { browserLocalPersistence, connectAuthEmulator, indexedDBLocalPersistence, initializeAuth } from 'firebase/auth';
 import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
+import { getFunctions, httpsCallable } from 'firebase/functions';
 import { FirebaseAccounts } from '../platform/accounts/firebase';
 import { FirestoreDatabase } from '../platform/database/firebase';
 import { GoogleSignInPort } from '../platform/google_sign_in';
@@ -16,6 +17,8 @@ import { ConnectionStatePort } from '../platform/connection_state';
 import { FirestoreLink, reachUrl } from '../platform/connection_state/firebase';
 import { LinkConnectionState } from '../platform/connection_state/link';
 import { AppLifecyclePort } from '../platform/lifecycle';
+import { LinkPreviewsPort } from '../platform/link_previews';
+import { FirebaseLinkPreviews } from '../platform/link_previews/firebase';
 import type { BackendApp } from './backend';
 import type { BuildSettings } from './build_settings';
 
@@ -55,6 +58,10 @@ export function createFirebaseBackendApp(settings: BuildSettings): BackendApp {
       lifecycle: ports.isRegistered(AppLifecyclePort) ? ports.get(AppLifecyclePort) : null,
     });
     ports.registerSingleton(ConnectionStatePort, new LinkConnectionState(link, window));
+  }
+  if (!ports.isRegistered(LinkPreviewsPort)) {
+    const call = httpsCallable<{ url: string }, unknown>(getFunctions(app), 'linkPreview');
+    ports.registerSingleton(LinkPreviewsPort, new FirebaseLinkPreviews({ call, onUser: (listener) => accounts.onAuthStateChanged((user) => listener(user?.uid ?? null)) }));
   }
   return {
     accounts,

@@ -18,6 +18,7 @@ import { HapticsPort } from '../../platform/haptics';
 import { KeyboardPort } from '../../platform/keyboard';
 import { AppLifecyclePort } from '../../platform/lifecycle';
 import { ports } from '../../platform/ports';
+import { LinkPreviewsPort } from '../../platform/link_previews';
 import { PreferencesPort, PreferencesToken } from '../../platform/preferences';
 import { UserProfilesToken } from '../../shared/models/user_profiles';
 import { AudioPlayerServiceToken } from '../../shared/services/audio_player_service';
@@ -107,5 +108,6 @@ export function createChatScreenState(view: ChatScreenView, pages: ChatPages): _
     audio,
     voicePlayback: audio,
     clearUnreadMark: () => clearUnreadMark(database, view.chatId, currentUser.uid),
+    linkPreviews: optionalPort(LinkPreviewsPort),
   });
 }

@@ -30,14 +30,14 @@ describe('SettingsProvider loading', () => {
   it.each<[string, Record<string, PreferenceValue>, Partial<SettingsSnapshot>]>([
     [
       'every stored value',
-      { fontSize: 18.5, accentColor: 0xff4caf50, wallpaperUrl: 'https://x.test/w.jpg', useProceduralBackground: true, chatBackgroundColor: 0xff101010, sendByEnter: true },
-      { fontSize: 18.5, accentColor: 0xff4caf50, wallpaperUrl: 'https://x.test/w.jpg', useProceduralBackground: true, chatBackgroundColor: 0xff101010, sendByEnter: true },
+      { fontSize: 18.5, accentColor: 0xff4caf50, wallpaperUrl: 'https://x.test/w.jpg', useProceduralBackground: true, chatBackgroundColor: 0xff101010, sendByEnter: true, linkPreviews: false },
+      { fontSize: 18.5, accentColor: 0xff4caf50, wallpaperUrl: 'https://x.test/w.jpg', useProceduralBackground: true, chatBackgroundColor: 0xff101010, sendByEnter: true, linkPreviews: false },
     ],
     ['an accent with alpha below 0xFF', { accentColor: 0x802196f3 }, { accentColor: 0x802196f3 }],
     ['a fully transparent background colour', { chatBackgroundColor: 0x00ffffff }, { chatBackgroundColor: 0x00ffffff }],
     // Stores that wrote colours as signed 32-bit integers.
     ['a colour in signed 32-bit form', { accentColor: 0xff4caf50 | 0 }, { accentColor: 0xff4caf50 }],
-    ['values of the wrong type fall back to the defaults', { fontSize: 'big', accentColor: 'blue', sendByEnter: 'yes', useProceduralBackground: 1 }, {}],
+    ['values of the wrong type fall back to the defaults', { fontSize: 'big', accentColor: 'blue', sendByEnter: 'yes', useProceduralBackground: 1, linkPreviews: 0 }, {}],
     ['an unusable font size and a colour wider than 32 bits', { fontSize: -3, accentColor: 0x1ff2196f3, chatBackgroundColor: 1.5 }, {}],
     ['an empty wallpaper address means none', { wallpaperUrl: '' }, { wallpaperUrl: null }],
   ])('restores %s', async (_name, stored, expected) => {
@@ -89,6 +89,7 @@ describe('SettingsProvider setters', () => {
     ['setAccentColor with a signed colour', (s) => s.setAccentColor(0xff9c27b0 | 0), { accentColor: 0xff9c27b0 }, ['set', 'accentColor', 0xff9c27b0]],
     ['setUseProceduralBackground', (s) => s.setUseProceduralBackground(true), { useProceduralBackground: true }, ['set', 'useProceduralBackground', true]],
     ['setSendByEnter', (s) => s.setSendByEnter(true), { sendByEnter: true }, ['set', 'sendByEnter', true]],
+    ['setLinkPreviews', (s) => s.setLinkPreviews(false), { linkPreviews: false }, ['set', 'linkPreviews', false]],
     ['setWallpaper(null)', (s) => s.setWallpaper(null), { wallpaperUrl: null }, ['remove', 'wallpaperUrl']],
     ['setWallpaper with an address', (s) => s.setWallpaper('https://x.test/a.png'), { wallpaperUrl: 'https://x.test/a.png' }, ['set', 'wallpaperUrl', 'https://x.test/a.png']],
   ])('%s: value at once, announcement only after the write is confirmed', async (_name, run, expected, write) => {

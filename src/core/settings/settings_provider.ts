@@ -1,4 +1,4 @@
-/** Font size, accent colour, chat background choices and the send-by-Enter switch, kept in the preferences. */
+/** Font size, accent colour, chat background choices, the send-by-Enter and link preview switches, kept in the preferences. */
 import type { Preferences } from '../../platform/preferences';
 import { normalizeArgb } from '../theme/color';
 import { type PreferencesSource, PreferenceStore } from './preference_store';
@@ -12,6 +12,8 @@ export interface SettingsSnapshot {
   /** 0xAARRGGBB, or null for none. */
   readonly chatBackgroundColor: number | null;
   readonly sendByEnter: boolean;
+  /** Messages with a web address show the page's preview (fetched by the backend). */
+  readonly linkPreviews: boolean;
 }
 
 export const DEFAULT_SETTINGS: SettingsSnapshot = Object.freeze({
@@ -21,6 +23,7 @@ export const DEFAULT_SETTINGS: SettingsSnapshot = Object.freeze({
   useProceduralBackground: false,
   chatBackgroundColor: null,
   sendByEnter: false,
+  linkPreviews: true,
 });
 
 type Field = keyof SettingsSnapshot;
@@ -51,6 +54,9 @@ export class SettingsProvider extends PreferenceStore<SettingsSnapshot> {
   get sendByEnter(): boolean {
     return this.values.sendByEnter;
   }
+  get linkPreviews(): boolean {
+    return this.values.linkPreviews;
+  }
 
   async setFontSize(size: number): Promise<void> {
     if (!Number.isFinite(size) || size <= 0) throw new RangeError(`Font size must be a positive number, got ${size}`);
@@ -76,6 +82,11 @@ export class SettingsProvider extends PreferenceStore<SettingsSnapshot> {
     await this.write((preferences) => preferences.set('sendByEnter', enabled));
   }
 
+  async setLinkPreviews(enabled: boolean): Promise<void> {
+    this.assign('linkPreviews', enabled);
+    await this.write((preferences) => preferences.set('linkPreviews', enabled));
+  }
+
   /** Null (or empty text) clears the wallpaper and removes "wallpaperUrl"; other text is stored. */
   async setWallpaper(url: string | null = null): Promise<void> {
     const value = url === null || url === '' ? null : url;
@@ -98,6 +109,7 @@ export class SettingsProvider extends PreferenceStore<SettingsSnapshot> {
       useProceduralBackground: preferences.getBool('useProceduralBackground') ?? DEFAULT_SETTINGS.useProceduralBackground,
       chatBackgroundColor: normalizeArgb(preferences.getNumber('chatBackgroundColor')),
       sendByEnter: preferences.getBool('sendByEnter') ?? DEFAULT_SETTINGS.sendByEnter,
+      linkPreviews: preferences.getBool('linkPreviews') ?? DEFAULT_SETTINGS.linkPreviews,
     };
     const next = { ...loaded };
     for (const field of Object.keys(loaded) as Field[]) if (keep(field)) (next as Record<Field, unknown>)[field] = this.values[field];

@@ -168,6 +168,7 @@ export function ChatScreen({ chatId, otherUserId, peerName, pages, createState, 
           uploads={s.uploads}
           largeFiles={s.largeFiles}
           attachments={attachments}
+          linkPreviews={settings.linkPreviews ? (s.linkPreviews ?? undefined) : undefined}
           audio={audio}
           notesChat={s.isNotesChat}
           onReact={onReact}

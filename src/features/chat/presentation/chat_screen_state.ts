@@ -33,6 +33,7 @@ import { _getStatusText } from '../domain/status_text';
 import { Conversation, INLINE_LIMIT } from '../data/conversation';
 import type { OutgoingMessages } from '../data/outgoing_messages';
 import { TextController } from '../widgets/text_controller';
+import type { LinkPreviewSource } from '../widgets/link_preview_card';
 import type { AttachmentChoice } from '../widgets/attachment_menu';
 import type { VoicePlayback } from '../widgets/voice_player';
 import type { ChatPages } from './chat_pages';
@@ -103,6 +104,8 @@ export interface ChatScreenDeps {
   clearUnreadMark: () => Promise<void>;
   /** The device's copies of this chat: the draft, the open chat, the last window. */
   preferences: Preferences;
+  /** Previews of links, fetched by the backend; null where the backend has none. */
+  linkPreviews?: LinkPreviewSource | null;
 }
 
 /** Nearer than this to the newest message counts as at the bottom, as the list's own follow does. */
@@ -166,6 +169,8 @@ export class _ChatScreenState extends ScreenState<ChatScreenView> {
   /** The device's files, for the bubbles' photo addresses. */
   readonly files: Files;
   readonly voicePlayback: VoicePlayback | null;
+  /** Previews of links for the bubbles; null where the backend has none. */
+  readonly linkPreviews: LinkPreviewSource | null;
   /** The recorder the voice dialog stops. */
   readonly voice: Pick<VoiceService, 'startRecording' | 'stopRecording'>;
 
@@ -189,6 +194,7 @@ export class _ChatScreenState extends ScreenState<ChatScreenView> {
     this.largeFiles = d.largeFiles;
     this.files = d.files;
     this.voicePlayback = d.voicePlayback;
+    this.linkPreviews = d.linkPreviews ?? null;
     this.voice = d.voice;
     this.messageFiles = new MessageFilesImpl(d.list.fileCache, this.largeFiles);
     this.uploads = new LargeUploads((bytes, name, options) => d.uploadLargeFile(bytes, name, options));

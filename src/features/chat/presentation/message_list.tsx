@@ -14,6 +14,7 @@ import { SwipeRow } from '../../../core/ui/swipe_row';
 import { useRecord, useRecordIds } from '../../../core/ui/use_record';
 import { argbToCss } from '../../../core/theme/color';
 import type { AttachmentSource } from '../widgets/attachment_source';
+import type { LinkPreviewSource } from '../widgets/link_preview_card';
 import { MessageBubble } from '../widgets/message_bubble';
 import type { MessageView } from '../widgets/message_view';
 import type { VoicePlayback } from '../widgets/voice_player';
@@ -53,6 +54,8 @@ export interface MessageListProps {
   uploads: LargeUploads | null;
   largeFiles: LargeFileCache | null;
   attachments?: AttachmentSource;
+  /** Previews of links in text messages; none when absent (the setting is off). */
+  linkPreviews?: LinkPreviewSource;
   audio?: VoicePlayback;
   /** The user's notes chat: own messages show as read. */
   notesChat?: boolean;
@@ -72,7 +75,7 @@ interface RowContext
     MessageListProps,
     | 'list' | 'nav' | 'topInset' | 'bottomInset' | 'lightTheme' | 'accentColor' | 'fontSize'
     | 'onSwipeReply' | 'onReply' | 'onRetry' | 'onCopy' | 'onEdit' | 'onForward' | 'onDelete' | 'onCancelUpload'
-    | 'uploads' | 'largeFiles' | 'attachments' | 'audio' | 'notesChat' | 'onReact' | 'reactorName' | 'onPin' | 'onUnpin'
+    | 'uploads' | 'largeFiles' | 'attachments' | 'linkPreviews' | 'audio' | 'notesChat' | 'onReact' | 'reactorName' | 'onPin' | 'onUnpin'
   > {
   pins: RecordStore<true>;
   swipeThreshold: number;
@@ -305,6 +308,7 @@ export function MessageList(props: MessageListProps) {
       onOpenImage: (src, message) => list._showFullScreenImage(src, () => void list._downloadFile(message.id, photoSaveFields(message.id, message.data))),
       onQuote: (id) => void nav.jumpTo(id),
       attachments: props.attachments,
+      linkPreviews: props.linkPreviews,
       audio: props.audio,
       notesChat: props.notesChat,
       onReact: props.onReact,
@@ -313,7 +317,7 @@ export function MessageList(props: MessageListProps) {
       onPin: props.onPin,
       onUnpin: props.onUnpin,
     }),
-    [list, nav, topInset, bottomInset, props.lightTheme, props.accentColor, props.fontSize, width, props.onSwipeReply, props.onReply, props.onRetry, props.onCopy, props.onEdit, props.onForward, props.onDelete, props.onCancelUpload, props.uploads, props.largeFiles, props.attachments, props.audio, props.notesChat, props.onReact, props.reactorName, props.pins, props.onPin, props.onUnpin],
+    [list, nav, topInset, bottomInset, props.lightTheme, props.accentColor, props.fontSize, width, props.onSwipeReply, props.onReply, props.onRetry, props.onCopy, props.onEdit, props.onForward, props.onDelete, props.onCancelUpload, props.uploads, props.largeFiles, props.attachments, props.linkPreviews, props.audio, props.notesChat, props.onReact, props.reactorName, props.pins, props.onPin, props.onUnpin],
   );
 
   const loadOlder = useCallback(() => list._loadOlder(), [list]);
@@ -505,6 +509,7 @@ const MessageBody = memo(function MessageBody({ id, ctx, marks }: { id: string; 
           onDownloadLargeFile={record.sendState === 'sent' ? ctx.onDownload : undefined}
           onOpenImage={ctx.onOpenImage}
           attachments={ctx.attachments}
+          linkPreviews={ctx.linkPreviews}
           audio={ctx.audio}
           menuEntries={entries}
           menuHeader={menuHeader}

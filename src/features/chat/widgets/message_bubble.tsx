@@ -9,6 +9,7 @@ import { FAILED_RED, type BubbleLook } from './bubble_style';
 import { FileBubble } from './file_bubble';
 import { ImageBubble } from './image_bubble';
 import type { MessageView } from './message_view';
+import type { LinkPreviewSource } from './link_preview_card';
 import { TextBubble } from './text_bubble';
 import { useAttachment } from './use_attachment';
 import { VoicePlayerWidget, type VoicePlayback } from './voice_player';
@@ -45,6 +46,8 @@ export interface MessageBubbleProps {
   /** Drawn above the menu's entries (the reaction row), about `menuHeaderHeight` tall. */
   menuHeader?: LongPressMenuProps['header'];
   menuHeaderHeight?: number;
+  /** Previews of links in text messages; none when absent. */
+  linkPreviews?: LinkPreviewSource;
   /** The user's notes: an own message is read the moment it is written, so it shows the double check. */
   notesChat?: boolean;
 }
@@ -97,7 +100,7 @@ function Aligned({ own, children }: { own: boolean; children: ReactNode }) {
 }
 
 // _buildMessageContent: by type, first match wins; every other type is a text bubble.
-function MessageContent({ message, look, sendState, attachments, audio, onDownload, onDownloadLargeFile, onOpenImage }: MessageBubbleProps & { look: BubbleLook }) {
+function MessageContent({ message, look, sendState, attachments, audio, onDownload, onDownloadLargeFile, onOpenImage, linkPreviews }: MessageBubbleProps & { look: BubbleLook }) {
   switch (message.kind) {
     case 'image':
       return <ImageBubble message={message} look={look} sendState={sendState} attachments={attachments} onOpenImage={onOpenImage} />;
@@ -109,7 +112,7 @@ function MessageContent({ message, look, sendState, attachments, audio, onDownlo
     case 'voice':
       return <VoiceBubble message={message} look={look} sendState={sendState} attachments={attachments} audio={audio} />;
     default:
-      return <TextBubble message={message} look={look} sendState={sendState} />;
+      return <TextBubble message={message} look={look} sendState={sendState} previews={linkPreviews} />;
   }
 }
 

@@ -5,21 +5,25 @@ import ReplyIcon from '@mui/icons-material/Reply';
 import { BubbleMeta, type SendState } from './bubble_meta';
 import { type BubbleLook, MAX_BUBBLE_PX, bubbleFill, mainTextColour, sized } from './bubble_style';
 import { LinkifiedText } from './linkified_text';
+import { LinkPreviewCard, previewUrlOf, type LinkPreviewSource } from './link_preview_card';
 import { isLongText, textPreview, type MessageView } from './message_view';
 
 export interface TextBubbleProps {
   message: MessageView;
   look: BubbleLook;
   sendState?: SendState;
+  /** Previews of the text's first web address; none without it (the setting is off, or the backend has none). */
+  previews?: LinkPreviewSource;
 }
 
 /** Text with its reply quote, links, edited mark, time and read mark. */
-export function TextBubble({ message, look, sendState }: TextBubbleProps) {
+export function TextBubble({ message, look, sendState, previews }: TextBubbleProps) {
   const [expanded, setExpanded] = useState(false);
   const long = useMemo(() => isLongText(message.text), [message.text]);
   const preview = useMemo(() => (long ? textPreview(message.text) : message.text), [long, message.text]);
   const shown = expanded ? message.text : preview;
   const colour = mainTextColour(look);
+  const previewUrl = useMemo(() => (previews ? previewUrlOf(message.text) : null), [previews, message.text]);
   // A message of a kind this version does not know, with nothing to show: say so rather than draw an empty bubble.
   const unknownEmpty = message.text === '' && message.type !== 'text' && !message.reply;
   return (
@@ -58,6 +62,7 @@ export function TextBubble({ message, look, sendState }: TextBubbleProps) {
           {expanded ? 'Свернуть' : 'Показать полностью'}
         </ButtonBase>
       )}
+      {previews && previewUrl && <LinkPreviewCard url={previewUrl} source={previews} look={look} />}
       <BubbleMeta look={look} timeText={message.timeText} isRead={message.isRead} edited={message.isEdited} sendState={sendState} />
     </Box>
   );

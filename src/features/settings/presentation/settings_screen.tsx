@@ -13,6 +13,7 @@ import AppsIcon from '@mui/icons-material/Apps';
 import ArticleIcon from '@mui/icons-material/Article';
 import HistoryIcon from '@mui/icons-material/History';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import LinkIcon from '@mui/icons-material/Link';
 import KeyboardReturnIcon from '@mui/icons-material/KeyboardReturn';
 import PaletteIcon from '@mui/icons-material/Palette';
 import PolicyIcon from '@mui/icons-material/Policy';
@@ -99,6 +100,13 @@ export function SettingsScreen({ createState, assets, bottomInset = 0, createPro
       <SectionHeading>Чаты</SectionHeading>
       <List disablePadding>
         <SwitchTile icon={<KeyboardReturnIcon />} title="Отправка по Enter" checked={settingsProvider.sendByEnter} onChange={(on) => s._setSendByEnter(on)} />
+        <SwitchTile
+          icon={<LinkIcon />}
+          title="Предпросмотр ссылок"
+          subtitle="Заголовок и картинка страницы под сообщением"
+          checked={settingsProvider.linkPreviews}
+          onChange={(on) => s._setLinkPreviews(on)}
+        />
       </List>
     </Box>,
     <NotificationSettingsSection key="notifications" createState={createNotificationSettings} />,

@@ -177,6 +177,10 @@ export class _SettingsScreenState extends ScreenState implements UpdatePage {
     void this.deps.settingsProvider.setSendByEnter(enabled);
   }
 
+  _setLinkPreviews(enabled: boolean): void {
+    void this.deps.settingsProvider.setLinkPreviews(enabled);
+  }
+
   // --- cache ---
 
   async _loadCacheInfo(): Promise<void> {
