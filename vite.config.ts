@@ -29,8 +29,8 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     sourcemap: true,
-    // The app's own code and the Firebase SDK (Firestore and Auth, loaded only by the Firebase build) are
-    // ~530 kB minified each; both are served locally and precached by the service worker.
+    // The app's own code and the Firebase SDK (Firestore, Auth and Functions, loaded only by the Firebase
+    // build) are each under this minified; both are served locally and precached by the service worker.
     chunkSizeWarningLimit: 600,
     rolldownOptions: {
       output: {
@@ -39,6 +39,8 @@ export default defineConfig({
           groups: [
             { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
             { name: 'mui', test: /node_modules[\\/](@mui|@emotion|@popperjs|react-transition-group|stylis)[\\/]/ },
+            // Every other library the app loads at start (not Firebase's, which only its own build loads later).
+            { name: 'libraries', test: /node_modules[\\/](?!firebase[\\/]|@firebase[\\/]|idb[\\/]|tslib[\\/]|react[\\/]|react-dom[\\/]|scheduler[\\/]|@mui[\\/]|@emotion[\\/]|@popperjs[\\/]|react-transition-group[\\/]|stylis[\\/])/ },
           ],
         },
       },
