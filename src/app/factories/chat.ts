@@ -26,6 +26,7 @@ import { FirestoreServiceToken } from '../../shared/services/firestore_service';
 import { LargeFileCache } from '../../shared/services/large_file_cache';
 import { MessageFileCacheToken } from '../../shared/services/message_file_cache';
 import { VoiceServiceImpl, VoiceServiceToken } from '../../shared/services/voice_service';
+import { webAudioDecoder } from '../../shared/services/voice_waveform';
 import { AudioRecorderPort } from '../../platform/audio_recorder';
 import { clearUnreadMark } from '../../shared/domain/chat_marks';
 import { ChatRepositoryToken } from '../../features/chat/domain/chat_repository';
@@ -56,7 +57,7 @@ export function registerChat(locator: ServiceLocator): void {
   });
   locator.registerLazySingleton(
     VoiceServiceToken,
-    () => new VoiceServiceImpl({ recorder: ports.get(AudioRecorderPort), files: ports.get(FilesPort), showMessage: (text) => ports.get(UiServicesToken).showToast(text) }),
+    () => new VoiceServiceImpl({ recorder: ports.get(AudioRecorderPort), files: ports.get(FilesPort), showMessage: (text) => ports.get(UiServicesToken).showToast(text), decode: webAudioDecoder }),
   );
   locator.registerLazySingleton(LargeFileCacheToken, () => {
     const chunks = locator.get(ChunkedFileServiceToken);

@@ -4,6 +4,8 @@
  * checked for its type here and the bubbles only ever see well-formed values.
  */
 
+import { readWaveform } from '../../../shared/services/voice_waveform';
+
 /** The stored fields of a message document, as the database delivers them. */
 export type MessageFields = { readonly [field: string]: unknown };
 
@@ -43,6 +45,10 @@ export interface MessageView {
   readonly forwardedFrom: string | null;
   /** A voice message's length as its sender measured it; null when not stored (older messages) or unusable. */
   readonly durationMs: number | null;
+  /** A voice message's levels 0–255 as its sender stored them; null for older messages, drawn as a flat line. */
+  readonly waveform: readonly number[] | null;
+  /** The recipient has played this voice message (`isPlayed` exactly true). */
+  readonly isPlayed: boolean;
   /**
    * A "large_file" message written before its upload ended: the chunks the
    * sender reports stored and the count announced. Complete once the file's
@@ -88,6 +94,8 @@ export function parseMessage(id: string, data: unknown): MessageView {
     timeText: timestampMs === null ? '' : formatClock(timestampMs),
     forwardedFrom: typeof fields['forwardedFrom'] === 'string' && fields['forwardedFrom'].trim() !== '' ? fields['forwardedFrom'].trim().slice(0, 100) : null,
     durationMs: lengthMs(fields['durationMs']),
+    waveform: readWaveform(fields['waveform']),
+    isPlayed: fields['isPlayed'] === true,
     upload: type === 'large_file' ? announcedUpload(fields) : null,
   };
 }

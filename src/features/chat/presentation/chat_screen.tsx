@@ -222,7 +222,7 @@ export function ChatScreen({ chatId, otherUserId, peerName, pages, createState, 
 
       <AttachmentMenuSlot open={s.attachmentMenuOpen} lightTheme={light} onChoose={(choice) => s._onAttachmentChosen(choice)} />
       <EditDialogSlot state={s.actions} />
-      {s.recording && <VoiceRecorderDialog voice={s.voice} onSend={(rec) => void s._sendMediaMessage(rec.file, '🎤 Голосовое', 'voice', { durationMs: rec.durationMs })} onClose={() => s._onRecorderClosed()} />}
+      {s.recording && <VoiceRecorderDialog voice={s.voice} onSend={(rec) => void s._sendMediaMessage(rec.file, '🎤 Голосовое', 'voice', { durationMs: rec.durationMs, ...(rec.waveform ? { waveform: rec.waveform } : {}) })} onClose={() => s._onRecorderClosed()} />}
 
       {s.sendAnimation && <SendFlyOut key={s.sendAnimation.seq} animation={s.sendAnimation} field={fieldRef.current} onDone={(seq) => s._onSendAnimationDone(seq)} />}
     </Box>
