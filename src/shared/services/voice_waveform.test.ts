@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { computeWaveform, readWaveform, seekTarget } from './voice_waveform';
+import { readWaveform } from '../../features/chat/domain/message_view';
+import { computeWaveform, seekTarget } from './voice_waveform';
 
 const tone = (n: number, amplitude: number) => Array.from({ length: n }, (_, i) => (i % 2 === 0 ? amplitude : -amplitude));
 

@@ -4,9 +4,8 @@
  * samples, so a receiver draws it without decoding anything.
  */
 
-/** Bars drawn in a bubble; a stored row of any length in `readWaveform`'s bounds is drawn as it is. */
+/** Bars recorded with a message; a stored row of another length is drawn as it is. */
 export const WAVEFORM_BARS = 56;
-export const MAX_WAVEFORM_BARS = 256;
 
 // Below this peak (about −60 dB) a recording counts as silence: stretching its noise would draw a false voice.
 const SILENCE = 0.001;
@@ -36,13 +35,6 @@ export function computeWaveform(channels: ReadonlyArray<ArrayLike<number>>, coun
   const loudest = Math.max(...peaks);
   if (!(loudest >= SILENCE)) return peaks.map(() => 0);
   return peaks.map((p) => Math.round((Math.min(p, loudest) / loudest) * 255));
-}
-
-/** A stored waveform as drawn: whole levels 0–255, 1 to 256 of them; anything else (older messages, a peer's nonsense) is null. */
-export function readWaveform(value: unknown): readonly number[] | null {
-  if (!Array.isArray(value) || value.length === 0 || value.length > MAX_WAVEFORM_BARS) return null;
-  for (const level of value) if (typeof level !== 'number' || !Number.isInteger(level) || level < 0 || level > 255) return null;
-  return Object.freeze([...(value as number[])]);
 }
 
 /** Turns the bytes of a recording into its channels' samples. */

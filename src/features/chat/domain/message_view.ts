@@ -4,8 +4,6 @@
  * checked for its type here and the bubbles only ever see well-formed values.
  */
 
-import { readWaveform } from '../../../shared/services/voice_waveform';
-
 /** The stored fields of a message document, as the database delivers them. */
 export type MessageFields = { readonly [field: string]: unknown };
 
@@ -121,6 +119,13 @@ function stringOr(value: unknown, fallback: string): string {
 function byteCount(value: unknown): number {
   if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) return 0;
   return Math.floor(value);
+}
+
+/** A stored waveform as drawn: whole levels 0–255, 1 to 256 of them; anything else (older messages, a peer's nonsense) is null. */
+export function readWaveform(value: unknown): readonly number[] | null {
+  if (!Array.isArray(value) || value.length === 0 || value.length > 256) return null;
+  for (const level of value) if (typeof level !== 'number' || !Number.isInteger(level) || level < 0 || level > 255) return null;
+  return Object.freeze([...(value as number[])]);
 }
 
 // A day is far beyond any recording; larger values are a peer's nonsense.
