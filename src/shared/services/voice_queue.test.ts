@@ -8,7 +8,8 @@ import { silentWav } from '../../platform/audio_recorder/node';
 import { MemoryPreferences } from '../../platform/preferences/node';
 import { AudioPlayerService } from './audio_player_service';
 import { nextUnplayedVoice, VoiceQueue, type VoiceItem } from './voice_queue';
-import { VOICE_SPEED_KEY, VoiceSpeed, speedLabel } from './voice_speed';
+import { speedLabel } from '../../features/chat/domain/voice_controls';
+import { VOICE_SPEED_KEY, VoiceSpeed } from './voice_speed';
 
 const ME = 'me';
 const PEER = 'peer';
@@ -101,6 +102,7 @@ describe('VoiceQueue', () => {
       },
       logger: { error: () => undefined },
     });
+    queue.start();
   });
   afterEach(async () => {
     queue.dispose();

@@ -58,14 +58,18 @@ export class VoiceQueue<T extends VoiceItem> {
   private playing: { id: string; file: string } | null = null;
   private readonly playedHere = new Set<string>();
   private currentFile: string | null = null;
-  private readonly stops: Array<() => void>;
+  private readonly stops: Array<() => void> = [];
   private disposed = false;
 
-  constructor(private readonly deps: VoiceQueueDeps<T>) {
-    this.stops = [
-      deps.player.currentFileStream().listen((file) => (this.currentFile = file)),
-      deps.player.endedStream().listen((file) => void this.onEnded(file)),
-    ];
+  constructor(private readonly deps: VoiceQueueDeps<T>) {}
+
+  /** Follows the player until `dispose`; once. */
+  start(): void {
+    if (this.disposed || this.stops.length > 0) return;
+    this.stops.push(
+      this.deps.player.currentFileStream().listen((file) => (this.currentFile = file)),
+      this.deps.player.endedStream().listen((file) => void this.onEnded(file)),
+    );
   }
 
   isPlayingStream(): Stream<boolean> {

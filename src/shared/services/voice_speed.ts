@@ -10,11 +10,6 @@ import { ValueStream } from '../../platform/audio_player/value_stream';
 export const VOICE_SPEED_KEY = 'voice_playback_speed';
 export const VOICE_SPEEDS: readonly number[] = [1, 1.5, 2];
 
-/** "1×", "1,5×", "2×". */
-export function speedLabel(rate: number): string {
-  return `${String(rate).replace('.', ',')}×`;
-}
-
 export class VoiceSpeed {
   private readonly _rate: ValueStream<number>;
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readWaveform } from '../../features/chat/domain/message_view';
-import { computeWaveform, seekTarget } from './voice_waveform';
+import { seekTarget } from '../../features/chat/domain/voice_controls';
+import { computeWaveform } from './voice_waveform';
 
 const tone = (n: number, amplitude: number) => Array.from({ length: n }, (_, i) => (i % 2 === 0 ? amplitude : -amplitude));
 

@@ -49,9 +49,3 @@ export const webAudioDecoder: AudioDecoder = async (bytes) => {
   const decoded = await context.decodeAudioData(copy);
   return Array.from({ length: decoded.numberOfChannels }, (_, i) => decoded.getChannelData(i));
 };
-
-/** Where a tap at `x` of a `width` wide waveform seeks to, in milliseconds. */
-export function seekTarget(x: number, width: number, durationMs: number): number {
-  if (!(width > 0) || !(durationMs > 0) || !Number.isFinite(x)) return 0;
-  return Math.round((Math.min(Math.max(x, 0), width) / width) * durationMs);
-}

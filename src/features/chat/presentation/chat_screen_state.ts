@@ -25,6 +25,7 @@ import type { UserProfiles } from '../../../shared/models/user_profiles';
 import type { ChatRepository } from '../domain/chat_repository';
 import type { ChatPresence } from '../domain/chat_presence';
 import type { MessageType } from '../domain/message';
+import type { MessageView } from '../domain/message_view';
 import type { Preferences } from '../../../platform/preferences';
 import { ChatDrafts, keepDraft } from '../data/drafts';
 import { OpenChatMemory } from '../data/open_chat';
@@ -99,6 +100,8 @@ export interface ChatScreenDeps {
   audio: SongPlayer;
   /** The same player as the voice bubbles use it; null: voice messages show without playback. */
   voicePlayback: VoicePlayback | null;
+  /** The chat's voice queue over the shown messages (next unplayed, played mark, speed); replaces `voicePlayback`. */
+  voiceQueue?: (shown: () => readonly MessageView[]) => VoicePlayback & { start(): void; dispose(): void };
   /** Takes back the user's own "unread" mark on this chat. */
   clearUnreadMark: () => Promise<void>;
   /** The device's copies of this chat: the draft, the open chat, the last window. */
@@ -164,6 +167,7 @@ export class _ChatScreenState extends ScreenState<ChatScreenView> {
   /** The device's files, for the bubbles' photo addresses. */
   readonly files: Files;
   readonly voicePlayback: VoicePlayback | null;
+  private readonly voiceQueue: (VoicePlayback & { start(): void; dispose(): void }) | null;
   /** The recorder the voice dialog stops. */
   readonly voice: Pick<VoiceService, 'startRecording' | 'stopRecording'>;
 
@@ -186,7 +190,8 @@ export class _ChatScreenState extends ScreenState<ChatScreenView> {
     const d = deps;
     this.largeFiles = d.largeFiles;
     this.files = d.files;
-    this.voicePlayback = d.voicePlayback;
+    this.voiceQueue = d.voiceQueue?.(() => this.shownMessages()) ?? null;
+    this.voicePlayback = this.voiceQueue ?? d.voicePlayback;
     this.voice = d.voice;
     this.messageFiles = new MessageFilesImpl(d.list.fileCache, this.largeFiles);
     this.uploads = new LargeUploads((bytes, name, options) => d.uploadLargeFile(bytes, name, options));
@@ -294,6 +299,11 @@ export class _ChatScreenState extends ScreenState<ChatScreenView> {
     // The last window kept on the device is drawn at once (no network: the chat still opens).
     this.register(keepWindowCopy(this.list, new MessageWindowCopy(this.deps.preferences), this.currentUser.uid, this.chatId));
     this.register(() => this.list.dispose());
+    if (this.voiceQueue) {
+      this.voiceQueue.start();
+      const queue = this.voiceQueue;
+      this.register(() => queue.dispose());
+    }
     this._setupRealTimeChatStatus();
     this.actions.mount();
     this.register(() => this.actions.dispose());
@@ -551,6 +561,16 @@ export class _ChatScreenState extends ScreenState<ChatScreenView> {
 
   _scrollToBottom(): void {
     this.update(() => this.scrollToBottomRequest++);
+  }
+
+  /** The messages the list shows, in its order, as the bubbles read them. */
+  private shownMessages(): MessageView[] {
+    const out: MessageView[] = [];
+    for (const id of this.list.messages.ids()) {
+      const record = this.list.messages.get(id);
+      if (record && !record.deleted) out.push(record.view);
+    }
+    return out;
   }
 
   /** The list's distance from the newest message, in logical pixels. */
