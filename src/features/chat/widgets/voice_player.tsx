@@ -147,7 +147,7 @@ export function VoicePlayerWidget({ file, look, timeText, audio, sendState, dura
             levels.map((level, i) => (
               <Box
                 key={i}
-                sx={{ flex: 1, minWidth: 1, height: Math.max(2, Math.round((level / 255) * WAVE_HEIGHT)), borderRadius: 1, bgcolor: (i + 0.5) / levels.length <= progress ? fg : dim }}
+                sx={{ flex: '1 1 0', minWidth: '1px', height: Math.max(2, Math.round((level / 255) * WAVE_HEIGHT)), borderRadius: 1, bgcolor: (i + 0.5) / levels.length <= progress ? fg : dim }}
               />
             ))
           ) : (
