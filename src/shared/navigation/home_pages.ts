@@ -5,9 +5,11 @@ export interface HomePages {
   /**
    * The conversation with `peerId` (the user's own id for the notes chat).
    * `embedded`: shown in a pane beside the chat list rather than pushed, so without a back button.
-   * `search`: opened with its search bar.
+   * `search`: opened with its search bar. `messageId`: opened at that message.
    */
-  conversation(chatId: string, peerId: string, options?: { embedded?: boolean; peerName?: string; search?: boolean }): Page;
+  conversation(chatId: string, peerId: string, options?: { embedded?: boolean; peerName?: string; search?: boolean; messageId?: string }): Page;
+  /** "Медиа, файлы и голосовые" of the chat with `peerId`; a tapped message opens the conversation there. */
+  sharedMedia?(chatId: string, peerId: string): Page;
   userProfile(uid: string): Page;
   /** The own profile's editor. */
   editProfile(): Page;

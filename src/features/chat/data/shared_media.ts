@@ -5,7 +5,7 @@
  * last one held; messages of that same time are asked for again and dropped
  * when already shown, so two sent in one millisecond are not lost between pages.
  */
-import { Timestamp, type DocumentDatabase } from '../../../platform/database';
+import { Timestamp, type DocumentData, type DocumentDatabase } from '../../../platform/database';
 import { parseMessage, type MessageView } from '../domain/message_view';
 import { isHiddenFor } from './hide_message';
 
@@ -50,7 +50,7 @@ export class FirestoreSharedMedia implements SharedMediaSource {
     // Each type gave at most `limit`: past the limit-th of the merge another type may be missing some.
     const page = merged.slice(0, limit);
     const full = answers.some((a) => a.length >= limit);
-    const items = page.filter((m) => !m.isDeleted && !isHiddenFor(m.data, this.uid));
+    const items = page.filter((m) => !m.isDeleted && !isHiddenFor(m.data as DocumentData, this.uid));
     if (page.length === 0 || (!full && merged.length <= limit)) return { items, next: null };
     const last = page[page.length - 1].timestampMs ?? 0;
     const atLast = page.filter((m) => m.timestampMs === last).map((m) => m.id);

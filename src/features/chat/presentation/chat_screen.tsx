@@ -29,6 +29,11 @@ import { AttachmentMenuSlot, EditDialogSlot, PinnedSongSlot, PlayerBarSlot } fro
 import type { MessageRecord } from '../data/message_records';
 import { useLocalFileUrl } from './use_local_file_url';
 import { MessageNavigation } from './message_navigation';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import PermMediaIcon from '@mui/icons-material/PermMedia';
 import { _ChatSearchState } from './chat_search_state';
 import { ChatSearchBar } from './chat_search_bar';
 import { headerBackdrops, readableOn } from './status_colour';
@@ -47,6 +52,8 @@ export interface ChatScreenProps {
   embedded?: boolean;
   /** Non-zero: open the search bar; a new value opens it again (asked for on a chat already open). */
   searchRequest?: number;
+  /** A message to bring into view once the chat has opened (from the shared media of a profile). */
+  openAt?: string;
 }
 
 const HEADER_HEIGHT = 64;
@@ -55,7 +62,7 @@ const noSubscribe = () => () => {};
 const noPane = () => null;
 
 /** One conversation: header, messages over the chat background, and the composer. */
-export function ChatScreen({ chatId, otherUserId, peerName, pages, createState, embedded = false, searchRequest = 0 }: ChatScreenProps) {
+export function ChatScreen({ chatId, otherUserId, peerName, pages, createState, embedded = false, searchRequest = 0, openAt }: ChatScreenProps) {
   const s = useScreenState(
     () => createState({ chatId, otherUserId, peerName }, pages),
     { chatId, otherUserId },
@@ -76,6 +83,9 @@ export function ChatScreen({ chatId, otherUserId, peerName, pages, createState, 
   useLayoutEffect(() => {
     if (searchRequest !== 0) search._open();
   }, [searchRequest, search]);
+  useLayoutEffect(() => {
+    if (openAt) void nav.jumpTo(openAt);
+  }, [openAt, nav]);
   useSyncExternalStore(nav.subscribe, nav.getSnapshot, nav.getSnapshot);
   useSyncExternalStore(search.subscribe, search.getSnapshot, search.getSnapshot);
   const settings = useSettingsStore();
@@ -173,7 +183,7 @@ export function ChatScreen({ chatId, otherUserId, peerName, pages, createState, 
         />
       </ChatBackground>
 
-      <ChatHeader state={s} embedded={inPane} accent={statusColour} onBack={() => ui.navigator.pop()} onSearch={() => search._open()} />
+      <ChatHeader state={s} embedded={inPane} accent={statusColour} onBack={() => ui.navigator.pop()} onSearch={() => search._open()} onSharedMedia={() => s._openSharedMedia((id) => nav.jumpTo(id))} />
       {search.open && <ChatSearchBar search={search} height={HEADER_HEIGHT} />}
       <PinnedStrip state={pins} accent={statusColour} onJump={(id) => nav.jumpTo(id)} />
       <PinnedSongSlot song={song} state={s.song} top={HEADER_HEIGHT + stripHeight + 8} />
@@ -229,7 +239,8 @@ export function ChatScreen({ chatId, otherUserId, peerName, pages, createState, 
   );
 }
 
-function ChatHeader({ state: s, embedded, accent, onBack, onSearch }: { state: _ChatScreenState; embedded: boolean; accent: string; onBack: () => void; onSearch: () => void }) {
+function ChatHeader({ state: s, embedded, accent, onBack, onSearch, onSharedMedia }: { state: _ChatScreenState; embedded: boolean; accent: string; onBack: () => void; onSearch: () => void; onSharedMedia: () => void }) {
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const avatarUrl = useLocalFileUrl(s.peerAvatarFile);
   const status = s.statusText;
   const showAvatar = s.isNotesChat || avatarUrl !== null;
@@ -260,6 +271,22 @@ function ChatHeader({ state: s, embedded, accent, onBack, onSearch }: { state: _
       <IconButton aria-label="Поиск в чате" onClick={onSearch}>
         <SearchIcon />
       </IconButton>
+      <IconButton aria-label="Меню чата" aria-haspopup="menu" aria-expanded={menuAnchor !== null} onClick={(e) => setMenuAnchor(e.currentTarget)}>
+        <MoreVertIcon />
+      </IconButton>
+      <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+        <MenuItem
+          onClick={() => {
+            setMenuAnchor(null);
+            onSharedMedia();
+          }}
+        >
+          <ListItemIcon>
+            <PermMediaIcon fontSize="small" />
+          </ListItemIcon>
+          Медиа, файлы и голосовые
+        </MenuItem>
+      </Menu>
     </BlurPanel>
   );
 }

@@ -585,6 +585,19 @@ export class _ChatScreenState extends ScreenState<ChatScreenView> {
     if (height > 0 && this.scrollOffset <= FOLLOW_BOTTOM_PX) this._scrollToBottom();
   }
 
+  /** The header menu's "Медиа, файлы и голосовые"; a message tapped there closes it and is brought into view here. */
+  _openSharedMedia(jumpTo: (messageId: string) => Promise<boolean>): void {
+    const navigator = this.deps.ui.navigator;
+    const page = this.deps.pages.sharedMedia;
+    if (!page) return;
+    void navigator.push(
+      page(this.chatId, this.otherUserId, (messageId) => {
+        navigator.pop();
+        void jumpTo(messageId);
+      }),
+    );
+  }
+
   /** The header's title row: the peer's profile; nothing in the notes chat. */
   _openPeerProfile(): void {
     if (this.isNotesChat) return;

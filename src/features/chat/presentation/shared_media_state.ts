@@ -7,6 +7,7 @@
 import { ScreenState } from '../../../core/ui/screen_state';
 import type { MessageView } from '../domain/message_view';
 import type { SharedMediaCursor, SharedMediaKind, SharedMediaSource } from '../data/shared_media';
+import type { AttachmentSource } from '../widgets/attachment_source';
 
 export const SHARED_MEDIA_PAGE = 30;
 
@@ -29,6 +30,8 @@ export interface SharedMediaDeps {
   openMessage: (message: MessageView) => void;
   logger: { error(message: string, exception?: unknown, options?: { stack?: string }): unknown };
   pageSize?: number;
+  /** Thumbnails of the photos; released with the screen. */
+  attachments?: AttachmentSource & { dispose?(): void };
 }
 
 const EMPTY: SharedMediaTab = { items: [], loading: false, hasMore: true, failed: false, loaded: false };
@@ -38,12 +41,19 @@ export class _SharedMediaScreenState extends ScreenState {
   tabs: Readonly<Record<SharedMediaKind, SharedMediaTab>> = { photos: EMPTY, files: EMPTY, voice: EMPTY };
   private readonly cursors = new Map<SharedMediaKind, SharedMediaCursor | null>();
 
+  readonly attachments: AttachmentSource | undefined;
+
   constructor(private readonly deps: SharedMediaDeps) {
     super();
+    this.attachments = deps.attachments;
   }
 
   protected override init(): void {
     void this._loadMore();
+  }
+
+  protected override onDispose(): void {
+    this.deps.attachments?.dispose?.();
   }
 
   _selectTab(tab: SharedMediaKind): void {
