@@ -1,13 +1,15 @@
 /**
  * The shared media of the tour's chat: the header menu, then the photo grid,
- * the files and the voice messages (what the earlier stops sent and seeded).
+ * the files and the voice messages the peer sent.
  */
 import type { TourStop } from '../stop';
+import { seedVoices } from './27_voice';
 
 export const stops: TourStop[] = [
   {
     name: 'chat-shared-media',
     async run(tour) {
+      await seedVoices(tour);
       const page = tour.alice.page;
       await tour.home(page);
       await page.getByRole('button', { name: tour.bob.nickname }).first().click();

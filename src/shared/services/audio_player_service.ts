@@ -74,8 +74,10 @@ export class AudioPlayerService {
     if (this._current.value !== path) this._current.add(path);
     try {
       // Each file plays at its own speed: a voice message's chosen one, a song's normal one.
-      await this.player.setRate?.(options.rate ?? 1);
+      // Asked for beside the load, which starts at once; a speed the player refuses still plays.
+      const rated = this.player.setRate?.(options.rate ?? 1).catch(() => undefined);
       await this.player.load(path, { id: path, title, artist: options.artist ?? 'Vemo App', playable: true });
+      await rated;
       await this.player.play();
     } catch (e) {
       void this.logger.error('Playback error', e);
