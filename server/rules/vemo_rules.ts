@@ -359,10 +359,13 @@ export class VemoAccessRules implements AccessRules {
     if (after === null) return true;
     // A new message starts unread; only its recipient marks it read later.
     // Nor does it come with reactions: those are each reader's own to put.
-    if (before === null) return after.senderId === uid && (after.isRead === undefined || after.isRead === false) && after.reactions === undefined && !blockedByPeer(uid, chatId, lookup);
+    // Nor played: the played mark is the listener's.
+    if (before === null) return after.senderId === uid && (after.isRead === undefined || after.isRead === false) && (after.isPlayed === undefined || after.isPlayed === false) && after.reactions === undefined && !blockedByPeer(uid, chatId, lookup);
     const changed = affectedKeys(before, after);
     if (changed.has('hiddenFor')) return changed.size === 1 && hidesOnlyFor(uid, before.hiddenFor, after.hiddenFor);
     if (changed.has('reactions')) return changed.size === 1 && reactsOnlyAsSelf(uid, before.reactions, after.reactions);
+    // A voice message's played mark: set once, alone, by its recipient (in the notes chat the owner is both).
+    if (changed.has('isPlayed')) return changed.size === 1 && before.type === 'voice' && after.isPlayed === true && (before.senderId !== uid || isNotesChatOf(uid, chatId));
     if (changed.has('chunksStored')) return before.senderId === uid && updatesUploadProgress(changed, before, after);
     for (const key of changed) if (!MESSAGE_MUTABLE_FIELDS.has(key)) return false;
     const isAuthor = before.senderId === uid;

@@ -5,6 +5,7 @@
  */
 import { ChatScreen } from '../features/chat/presentation/chat_screen';
 import type { ChatPages } from '../features/chat/presentation/chat_pages';
+import type { Page } from '../core/ui/navigator';
 import { FullScreenImagePage } from '../features/chat/presentation/full_screen_image_page';
 import { ContactsScreen } from '../features/contacts/presentation/contacts_screen';
 import { ChatList } from '../features/home/presentation/chat_list';
@@ -15,6 +16,8 @@ import { UserProfileScreen } from '../features/profile/presentation/user_profile
 import { createProfileScreenState, createSettingsProfileRowState, createUserProfileScreenState } from './factories/profile';
 import { createChatListState } from './factories/home';
 import { createChatScreenState } from './factories/chat';
+import { createSharedMediaState } from './factories/shared_media';
+import { SharedMediaScreen } from '../features/chat/presentation/shared_media_screen';
 import { createContactsScreenState } from './factories/contacts';
 import { ChangelogScreen } from '../features/settings/presentation/changelog_screen';
 import { LogViewerScreen } from '../features/settings/presentation/log_viewer_screen';
@@ -44,7 +47,12 @@ import { createPasswordResetScreenState } from './factories/auth';
 const chatPages: ChatPages = {
   userProfile: (uid) => homePages.userProfile(uid),
   fullScreenImage: (src, save) => ({ name: 'FullScreenImage', render: () => <FullScreenImagePage src={src} onSave={save} /> }),
+  sharedMedia: (chatId, _peerId, openMessage) => sharedMediaPage(chatId, openMessage),
 };
+
+function sharedMediaPage(chatId: string, openMessage: (messageId: string) => Page | void) {
+  return { name: 'SharedMediaScreen', key: `media:${chatId}`, render: () => <SharedMediaScreen createState={() => createSharedMediaState(chatId, openMessage, chatPages)} /> };
+}
 
 const editProfile = () => ({ name: 'EditProfileScreen', key: 'edit-profile', render: () => <EditProfileScreen createState={createEditProfileScreenState} /> });
 const changelog = () => ({ name: 'ChangelogScreen', render: () => <ChangelogScreen createState={createChangelogScreenState} /> });
@@ -67,6 +75,8 @@ export const homePages: HomePages = {
       render: () => <ChatScreen key={chatId} chatId={chatId} otherUserId={peerId} peerName={options?.peerName} pages={chatPages} createState={createChatScreenState} embedded={options?.embedded === true} searchRequest={searchRequest} focusMessage={focusMessage} />,
     };
   },
+  // From a profile: the tapped message opens its conversation there.
+  sharedMedia: (chatId, peerId) => sharedMediaPage(chatId, (messageId) => homePages.conversation(chatId, peerId, { focusMessageId: messageId })),
   userProfile: (uid) => ({ name: 'UserProfileScreen', key: uid, render: () => <UserProfileScreen uid={uid} pages={homePages} createState={createUserProfileScreenState} /> }),
   changelog,
   editProfile,

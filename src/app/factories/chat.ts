@@ -27,6 +27,9 @@ import { FirestoreServiceToken } from '../../shared/services/firestore_service';
 import { LargeFileCache } from '../../shared/services/large_file_cache';
 import { MessageFileCacheToken } from '../../shared/services/message_file_cache';
 import { VoiceServiceImpl, VoiceServiceToken } from '../../shared/services/voice_service';
+import { webAudioDecoder } from '../../shared/services/voice_waveform';
+import { VoiceQueue } from '../../shared/services/voice_queue';
+import { VoiceSpeed, VoiceSpeedToken } from '../../shared/services/voice_speed';
 import { AudioRecorderPort } from '../../platform/audio_recorder';
 import { clearUnreadMark } from '../../shared/domain/chat_marks';
 import { ChatRepositoryToken } from '../../features/chat/domain/chat_repository';
@@ -58,8 +61,9 @@ export function registerChat(locator: ServiceLocator): void {
   });
   locator.registerLazySingleton(
     VoiceServiceToken,
-    () => new VoiceServiceImpl({ recorder: ports.get(AudioRecorderPort), files: ports.get(FilesPort), showMessage: (text) => ports.get(UiServicesToken).showToast(text) }),
+    () => new VoiceServiceImpl({ recorder: ports.get(AudioRecorderPort), files: ports.get(FilesPort), showMessage: (text) => ports.get(UiServicesToken).showToast(text), decode: webAudioDecoder }),
   );
+  locator.registerLazySingleton(VoiceSpeedToken, () => new VoiceSpeed(locator.get(PreferencesToken)));
   locator.registerLazySingleton(LargeFileCacheToken, () => {
     const chunks = locator.get(ChunkedFileServiceToken);
     return new LargeFileCache({
@@ -107,6 +111,17 @@ export function createChatScreenState(view: ChatScreenView, pages: ChatPages): _
     filePicker: ports.get(FilePickerPort),
     audio,
     voicePlayback: audio,
+    voiceQueue: (shown) =>
+      new VoiceQueue({
+        player: audio,
+        speed: sl.get(VoiceSpeedToken),
+        uid: currentUser.uid,
+        messages: shown,
+        fileOf: (message) => sl.get(MessageFileCacheToken).getOrConvert(message.id, message.data),
+        // The recipient's mark alone: the backends refuse it from the sender or with any other field.
+        markPlayed: (id) => database.doc(`chats/${view.chatId}/messages/${id}`).update({ isPlayed: true }),
+        logger,
+      }),
     clearUnreadMark: () => clearUnreadMark(database, view.chatId, currentUser.uid),
     linkPreviews: optionalPort(LinkPreviewsPort),
   });

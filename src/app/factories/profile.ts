@@ -38,7 +38,7 @@ export function createProfileScreenState(pages: Pick<HomePages, 'editProfile'>, 
   });
 }
 
-export function createUserProfileScreenState(view: UserProfileView, pages: Pick<HomePages, 'conversation' | 'userProfile'>): _UserProfileScreenState {
+export function createUserProfileScreenState(view: UserProfileView, pages: Pick<HomePages, 'conversation' | 'userProfile' | 'sharedMedia'>): _UserProfileScreenState {
   const database = sl.get(DocumentDatabaseToken);
   return new _UserProfileScreenState(view, {
     profiles: sl.get(UserProfilesToken),

@@ -25,6 +25,7 @@ export class BrowserAudioPlayer implements AudioPlayer {
   readonly playing = new ValueStream(false);
   readonly position = new ValueStream(0);
   readonly duration = new ValueStream<number | null>(null);
+  readonly ended = new ValueStream(0);
   private objectUrl: string | null = null;
   private skipMs = 10_000;
 
@@ -41,6 +42,7 @@ export class BrowserAudioPlayer implements AudioPlayer {
     for (const event of ['play', 'playing', 'pause', 'ended', 'emptied']) audio.addEventListener(event, updatePlaying);
     const updatePosition = () => this.position.add(Math.round(audio.currentTime * 1000));
     for (const event of ['timeupdate', 'seeked', 'emptied']) audio.addEventListener(event, updatePosition);
+    audio.addEventListener('ended', () => this.ended.add(this.ended.value + 1));
     audio.addEventListener('durationchange', () => this.setDuration(durationMs(audio)));
   }
 
@@ -104,6 +106,12 @@ export class BrowserAudioPlayer implements AudioPlayer {
 
   private setDuration(value: number | null): void {
     if (value !== this.duration.value) this.duration.add(value);
+  }
+
+  async setRate(rate: number): Promise<void> {
+    // A new source starts at the default rate, so both are set.
+    this.audio.defaultPlaybackRate = rate;
+    this.audio.playbackRate = rate;
   }
 
   async play(): Promise<void> {

@@ -25,6 +25,13 @@ export class MediaSessionAudioPlayer implements AudioPlayer {
   get duration() {
     return this.player.duration;
   }
+  get ended() {
+    return this.player.ended;
+  }
+
+  async setRate(rate: number): Promise<void> {
+    await this.player.setRate?.(rate);
+  }
 
   async configureBackgroundPlayback(settings: BackgroundPlaybackSettings): Promise<void> {
     await this.player.configureBackgroundPlayback(settings);

@@ -58,6 +58,10 @@ export interface AudioPlayer {
   readonly position: Stream<number>;
   /** Duration of the loaded file in milliseconds, null until known. */
   readonly duration: Stream<number | null>;
+  /** How many times a file has played through to its end; the current count first. */
+  readonly ended?: Stream<number>;
+  /** Playback speed, 1 for normal; kept for the files loaded afterwards. */
+  setRate?(rate: number): Promise<void>;
 }
 
 export const AudioPlayerPort = new Token<AudioPlayer>('AudioPlayer');

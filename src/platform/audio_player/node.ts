@@ -11,6 +11,8 @@ export class SimulatedAudioPlayer implements AudioPlayer {
   readonly playing = new ValueStream(false);
   readonly position = new ValueStream(0);
   readonly duration = new ValueStream<number | null>(null);
+  readonly ended = new ValueStream(0);
+  rate = 1;
   /** Every call in order, for tests: "configureBackgroundPlayback", "load /tmp/a.wav", … */
   readonly calls: string[] = [];
   backgroundSettings: BackgroundPlaybackSettings | null = null;
@@ -59,6 +61,11 @@ export class SimulatedAudioPlayer implements AudioPlayer {
     this.position.add(0);
   }
 
+  async setRate(rate: number): Promise<void> {
+    this.calls.push(`rate ${rate}`);
+    this.rate = rate;
+  }
+
   async seek(positionMs: number): Promise<void> {
     this.calls.push(`seek ${positionMs}`);
     this.position.add(Math.max(0, positionMs));
@@ -70,7 +77,10 @@ export class SimulatedAudioPlayer implements AudioPlayer {
     const end = this.duration.value;
     const next = this.position.value + ms;
     this.position.add(end === null ? next : Math.min(next, end));
-    if (end !== null && next >= end) this.playing.add(false);
+    if (end !== null && next >= end) {
+      this.playing.add(false);
+      this.ended.add(this.ended.value + 1);
+    }
   }
 }
 

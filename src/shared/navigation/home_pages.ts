@@ -9,6 +9,8 @@ export interface HomePages {
    * `focusMessageId`: opened at that message (a found one), highlighted.
    */
   conversation(chatId: string, peerId: string, options?: { embedded?: boolean; peerName?: string; search?: boolean; focusMessageId?: string }): Page;
+  /** "Медиа, файлы и голосовые" of the chat with `peerId`; a tapped message opens the conversation there. */
+  sharedMedia?(chatId: string, peerId: string): Page;
   userProfile(uid: string): Page;
   /** The own profile's editor. */
   editProfile(): Page;

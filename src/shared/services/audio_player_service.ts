@@ -69,11 +69,15 @@ export class AudioPlayerService {
   }
 
   /** Replaces whatever was loaded with the file at `path` and plays it; failures are logged, never thrown. */
-  async playVoice(path: string, title: string, options: { artist?: string } = {}): Promise<void> {
+  async playVoice(path: string, title: string, options: { artist?: string; rate?: number } = {}): Promise<void> {
     // Set before loading, so listeners never take the new file's position for the old one's.
     if (this._current.value !== path) this._current.add(path);
     try {
+      // Each file plays at its own speed: a voice message's chosen one, a song's normal one.
+      // Asked for beside the load, which starts at once; a speed the player refuses still plays.
+      const rated = this.player.setRate?.(options.rate ?? 1).catch(() => undefined);
       await this.player.load(path, { id: path, title, artist: options.artist ?? 'Vemo App', playable: true });
+      await rated;
       await this.player.play();
     } catch (e) {
       void this.logger.error('Playback error', e);
@@ -95,6 +99,31 @@ export class AudioPlayerService {
 
   seek(positionMs: number): Promise<void> {
     return this.player.seek(positionMs);
+  }
+
+  /** Playback speed for voice messages and songs alike; players without one play at normal speed. */
+  async setSpeed(rate: number): Promise<void> {
+    await this.player.setRate?.(rate);
+  }
+
+  /** The path of each file that played through to its end, as it ends. */
+  endedStream(): Stream<string> {
+    const ended = this.player.ended;
+    const current = this._current;
+    return {
+      listen(onData) {
+        if (!ended) return () => undefined;
+        let first = true;
+        return ended.listen(() => {
+          // The count's current value comes first and is no ending.
+          if (first) {
+            first = false;
+            return;
+          }
+          if (current.value !== null) onData(current.value);
+        });
+      },
+    };
   }
 
   /** Whether the player plays; a value is repeated only when it changes. */

@@ -77,3 +77,31 @@ describe('VoiceService', () => {
     expect(voice.isRecording).toBe(false);
   });
 });
+
+describe('VoiceService waveform', () => {
+  it('stores the levels of the decoded recording, read from the finished file', async () => {
+    const seen: number[] = [];
+    const withDecoder = new VoiceServiceImpl({
+      recorder,
+      files,
+      showMessage: () => undefined,
+      now: () => clock,
+      decode: async (bytes) => {
+        seen.push(bytes.length);
+        return [[0.5, 0.5, 0.25, 0.25]];
+      },
+    });
+    await withDecoder.startRecording();
+    const recording = await withDecoder.stopRecording();
+    expect(seen).toEqual([await files.length(recording!.file)]);
+    expect(recording!.waveform).toEqual([255, 255, 128, 128]);
+  });
+
+  it('sends a recording that cannot be decoded without a waveform', async () => {
+    const failing = new VoiceServiceImpl({ recorder, files, showMessage: () => undefined, now: () => clock, decode: () => Promise.reject(new Error('bad data')) });
+    await failing.startRecording();
+    const recording = await failing.stopRecording();
+    expect(recording).not.toBeNull();
+    expect(recording).not.toHaveProperty('waveform');
+  });
+});

@@ -6,6 +6,7 @@
 import { Token } from '../../base/service_locator';
 import type { Files } from '../../platform/files';
 import type { AudioRecorder, RecordConfig } from '../../platform/audio_recorder';
+import { computeWaveform, type AudioDecoder } from './voice_waveform';
 
 export const RECORD_CONFIG: RecordConfig = {
   encoder: 'aacLc',
@@ -23,6 +24,8 @@ export interface VoiceRecording {
   readonly file: string;
   /** Milliseconds from the recorder's start to its stop. */
   readonly durationMs: number;
+  /** Levels 0–255 drawn in the bubble; left out when the recording could not be decoded. */
+  readonly waveform?: number[];
 }
 
 /** Voice recording: idle, or recording into a remembered file. */
@@ -48,6 +51,8 @@ export interface VoiceServiceDeps {
   /** Shows a short transient message (the toolkit's toast). */
   showMessage: (text: string) => void;
   now?: () => number;
+  /** Decodes the finished recording for its waveform; without it recordings carry none. */
+  decode?: AudioDecoder;
 }
 
 export class VoiceServiceImpl implements VoiceService {
@@ -85,7 +90,21 @@ export class VoiceServiceImpl implements VoiceService {
     this._path = null;
     const durationMs = Math.max(0, Math.round(this.now() - this._startedAt));
     const file = (await this.recorder.stop()) ?? null;
-    return file === null ? null : { file, durationMs };
+    if (file === null) return null;
+    const waveform = await this.waveformOf(file);
+    return waveform === null ? { file, durationMs } : { file, durationMs, waveform };
+  }
+
+  // A recording that cannot be decoded is still sent, drawn as a flat line.
+  private async waveformOf(file: string): Promise<number[] | null> {
+    const decode = this.deps.decode;
+    if (!decode) return null;
+    try {
+      const levels = computeWaveform(await decode(await this.deps.files.readBytes(file)));
+      return levels.length > 0 ? levels : null;
+    } catch {
+      return null;
+    }
   }
 
   private now(): number {

@@ -43,6 +43,10 @@ export interface MessageView {
   readonly forwardedFrom: string | null;
   /** A voice message's length as its sender measured it; null when not stored (older messages) or unusable. */
   readonly durationMs: number | null;
+  /** A voice message's levels 0–255 as its sender stored them; null for older messages, drawn as a flat line. */
+  readonly waveform: readonly number[] | null;
+  /** The recipient has played this voice message (`isPlayed` exactly true). */
+  readonly isPlayed: boolean;
   /**
    * A "large_file" message written before its upload ended: the chunks the
    * sender reports stored and the count announced. Complete once the file's
@@ -88,6 +92,8 @@ export function parseMessage(id: string, data: unknown): MessageView {
     timeText: timestampMs === null ? '' : formatClock(timestampMs),
     forwardedFrom: typeof fields['forwardedFrom'] === 'string' && fields['forwardedFrom'].trim() !== '' ? fields['forwardedFrom'].trim().slice(0, 100) : null,
     durationMs: lengthMs(fields['durationMs']),
+    waveform: readWaveform(fields['waveform']),
+    isPlayed: fields['isPlayed'] === true,
     upload: type === 'large_file' ? announcedUpload(fields) : null,
   };
 }
@@ -113,6 +119,13 @@ function stringOr(value: unknown, fallback: string): string {
 function byteCount(value: unknown): number {
   if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) return 0;
   return Math.floor(value);
+}
+
+/** A stored waveform as drawn: whole levels 0–255, 1 to 256 of them; anything else (older messages, a peer's nonsense) is null. */
+export function readWaveform(value: unknown): readonly number[] | null {
+  if (!Array.isArray(value) || value.length === 0 || value.length > 256) return null;
+  for (const level of value) if (typeof level !== 'number' || !Number.isInteger(level) || level < 0 || level > 255) return null;
+  return Object.freeze([...(value as number[])]);
 }
 
 // A day is far beyond any recording; larger values are a peer's nonsense.

@@ -5,4 +5,6 @@ export interface ChatPages {
   userProfile(uid: string): Page;
   /** A photo full screen, from its local file; `save` puts it into the downloads ("Сохранить"). */
   fullScreenImage(file: string, save?: () => void): Page;
+  /** "Медиа, файлы и голосовые" of the chat; a message tapped there is handed to `openMessage`. */
+  sharedMedia?(chatId: string, peerId: string, openMessage: (messageId: string) => void): Page;
 }

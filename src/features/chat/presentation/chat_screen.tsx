@@ -29,6 +29,11 @@ import { AttachmentMenuSlot, EditDialogSlot, PinnedSongSlot, PlayerBarSlot } fro
 import type { MessageRecord } from '../data/message_records';
 import { useLocalFileUrl } from './use_local_file_url';
 import { MessageNavigation } from './message_navigation';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import PermMediaIcon from '@mui/icons-material/PermMedia';
 import { _ChatSearchState } from './chat_search_state';
 import { ChatSearchBar } from './chat_search_bar';
 import { headerBackdrops, readableOn } from './status_colour';
@@ -179,7 +184,7 @@ export function ChatScreen({ chatId, otherUserId, peerName, pages, createState, 
         />
       </ChatBackground>
 
-      <ChatHeader state={s} embedded={inPane} accent={statusColour} onBack={() => ui.navigator.pop()} onSearch={() => search._open()} />
+      <ChatHeader state={s} embedded={inPane} accent={statusColour} onBack={() => ui.navigator.pop()} onSearch={() => search._open()} onSharedMedia={() => s._openSharedMedia((id) => nav.jumpTo(id))} />
       {search.open && <ChatSearchBar search={search} height={HEADER_HEIGHT} />}
       <PinnedStrip state={pins} accent={statusColour} onJump={(id) => nav.jumpTo(id)} />
       <PinnedSongSlot song={song} state={s.song} top={HEADER_HEIGHT + stripHeight + 8} />
@@ -228,14 +233,15 @@ export function ChatScreen({ chatId, otherUserId, peerName, pages, createState, 
 
       <AttachmentMenuSlot open={s.attachmentMenuOpen} lightTheme={light} onChoose={(choice) => s._onAttachmentChosen(choice)} />
       <EditDialogSlot state={s.actions} />
-      {s.recording && <VoiceRecorderDialog voice={s.voice} onSend={(rec) => void s._sendMediaMessage(rec.file, '🎤 Голосовое', 'voice', { durationMs: rec.durationMs })} onClose={() => s._onRecorderClosed()} />}
+      {s.recording && <VoiceRecorderDialog voice={s.voice} onSend={(rec) => void s._sendMediaMessage(rec.file, '🎤 Голосовое', 'voice', { durationMs: rec.durationMs, ...(rec.waveform ? { waveform: rec.waveform } : {}) })} onClose={() => s._onRecorderClosed()} />}
 
       {s.sendAnimation && <SendFlyOut key={s.sendAnimation.seq} animation={s.sendAnimation} field={fieldRef.current} onDone={(seq) => s._onSendAnimationDone(seq)} />}
     </Box>
   );
 }
 
-function ChatHeader({ state: s, embedded, accent, onBack, onSearch }: { state: _ChatScreenState; embedded: boolean; accent: string; onBack: () => void; onSearch: () => void }) {
+function ChatHeader({ state: s, embedded, accent, onBack, onSearch, onSharedMedia }: { state: _ChatScreenState; embedded: boolean; accent: string; onBack: () => void; onSearch: () => void; onSharedMedia: () => void }) {
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const avatarUrl = useLocalFileUrl(s.peerAvatarFile);
   const status = s.statusText;
   const showAvatar = s.isNotesChat || avatarUrl !== null;
@@ -266,6 +272,22 @@ function ChatHeader({ state: s, embedded, accent, onBack, onSearch }: { state: _
       <IconButton aria-label="Поиск в чате" onClick={onSearch}>
         <SearchIcon />
       </IconButton>
+      <IconButton aria-label="Меню чата" aria-haspopup="menu" aria-expanded={menuAnchor !== null} onClick={(e) => setMenuAnchor(e.currentTarget)}>
+        <MoreVertIcon />
+      </IconButton>
+      <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+        <MenuItem
+          onClick={() => {
+            setMenuAnchor(null);
+            onSharedMedia();
+          }}
+        >
+          <ListItemIcon>
+            <PermMediaIcon fontSize="small" />
+          </ListItemIcon>
+          Медиа, файлы и голосовые
+        </MenuItem>
+      </Menu>
     </BlurPanel>
   );
 }

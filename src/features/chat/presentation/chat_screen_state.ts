@@ -25,6 +25,7 @@ import type { UserProfiles } from '../../../shared/models/user_profiles';
 import type { ChatRepository } from '../domain/chat_repository';
 import type { ChatPresence } from '../domain/chat_presence';
 import type { MessageType } from '../domain/message';
+import type { MessageView } from '../domain/message_view';
 import type { Preferences } from '../../../platform/preferences';
 import { ChatDrafts, keepDraft } from '../data/drafts';
 import { OpenChatMemory } from '../data/open_chat';
@@ -100,6 +101,8 @@ export interface ChatScreenDeps {
   audio: SongPlayer;
   /** The same player as the voice bubbles use it; null: voice messages show without playback. */
   voicePlayback: VoicePlayback | null;
+  /** The chat's voice queue over the shown messages (next unplayed, played mark, speed); replaces `voicePlayback`. */
+  voiceQueue?: (shown: () => readonly MessageView[]) => VoicePlayback & { start(): void; dispose(): void };
   /** Takes back the user's own "unread" mark on this chat. */
   clearUnreadMark: () => Promise<void>;
   /** The device's copies of this chat: the draft, the open chat, the last window. */
@@ -171,6 +174,7 @@ export class _ChatScreenState extends ScreenState<ChatScreenView> {
   readonly voicePlayback: VoicePlayback | null;
   /** Previews of links for the bubbles; null where the backend has none. */
   readonly linkPreviews: LinkPreviewSource | null;
+  private readonly voiceQueue: (VoicePlayback & { start(): void; dispose(): void }) | null;
   /** The recorder the voice dialog stops. */
   readonly voice: Pick<VoiceService, 'startRecording' | 'stopRecording'>;
 
@@ -193,7 +197,8 @@ export class _ChatScreenState extends ScreenState<ChatScreenView> {
     const d = deps;
     this.largeFiles = d.largeFiles;
     this.files = d.files;
-    this.voicePlayback = d.voicePlayback;
+    this.voiceQueue = d.voiceQueue?.(() => this.shownMessages()) ?? null;
+    this.voicePlayback = this.voiceQueue ?? d.voicePlayback;
     this.linkPreviews = d.linkPreviews ?? null;
     this.voice = d.voice;
     this.messageFiles = new MessageFilesImpl(d.list.fileCache, this.largeFiles);
@@ -302,6 +307,11 @@ export class _ChatScreenState extends ScreenState<ChatScreenView> {
     // The last window kept on the device is drawn at once (no network: the chat still opens).
     this.register(keepWindowCopy(this.list, new MessageWindowCopy(this.deps.preferences), this.currentUser.uid, this.chatId));
     this.register(() => this.list.dispose());
+    if (this.voiceQueue) {
+      this.voiceQueue.start();
+      const queue = this.voiceQueue;
+      this.register(() => queue.dispose());
+    }
     this._setupRealTimeChatStatus();
     this.actions.mount();
     this.register(() => this.actions.dispose());
@@ -562,6 +572,16 @@ export class _ChatScreenState extends ScreenState<ChatScreenView> {
     this.update(() => this.scrollToBottomRequest++);
   }
 
+  /** The messages the list shows, in its order, as the bubbles read them. */
+  private shownMessages(): MessageView[] {
+    const out: MessageView[] = [];
+    for (const id of this.list.messages.ids()) {
+      const record = this.list.messages.get(id);
+      if (record && !record.deleted) out.push(record.view);
+    }
+    return out;
+  }
+
   /** The list's distance from the newest message, in logical pixels. */
   _onScrollOffset(offset: number): void {
     this.scrollOffset = offset;
@@ -572,6 +592,19 @@ export class _ChatScreenState extends ScreenState<ChatScreenView> {
   /** The keyboard opened over a list that was at the newest message: it stays in view above the keyboard. */
   _onKeyboardChange(height: number): void {
     if (height > 0 && this.scrollOffset <= FOLLOW_BOTTOM_PX) this._scrollToBottom();
+  }
+
+  /** The header menu's "Медиа, файлы и голосовые"; a message tapped there closes it and is brought into view here. */
+  _openSharedMedia(jumpTo: (messageId: string) => Promise<boolean>): void {
+    const navigator = this.deps.ui.navigator;
+    const page = this.deps.pages.sharedMedia;
+    if (!page) return;
+    void navigator.push(
+      page(this.chatId, this.otherUserId, (messageId) => {
+        navigator.pop();
+        void jumpTo(messageId);
+      }),
+    );
   }
 
   /** The header's title row: the peer's profile; nothing in the notes chat. */

@@ -9,6 +9,9 @@ import { NodeFiles } from '../../../platform/files/node';
 import { SimulatedAudioPlayer } from '../../../platform/audio_player/node';
 import { silentWav } from '../../../platform/audio_recorder/node';
 import { AudioPlayerService } from '../../../shared/services/audio_player_service';
+import { MemoryPreferences } from '../../../platform/preferences/node';
+import { VoiceQueue } from '../../../shared/services/voice_queue';
+import { VoiceSpeed } from '../../../shared/services/voice_speed';
 import { MessageFileCache } from '../../../shared/services/message_file_cache';
 import { encodeHex } from '../../../shared/services/hex_coding';
 import { ObjectUrlAttachments } from './attachment_source';
@@ -213,5 +216,49 @@ describe('voice bubbles over the one player', () => {
     expect(player.item?.id).toMatch(/msg_voice-a_media$/);
     await press(a);
     expect(player.playing.value).toBe(false);
+  });
+});
+
+describe('voice bubble waveform and speed', () => {
+  const settle = async () => {
+    for (let i = 0; i < 10; i++) await act(async () => new Promise((r) => setTimeout(r, 5)));
+  };
+
+  it.each<[string, unknown, number, boolean]>([
+    ['a stored waveform is drawn bar by bar', [0, 64, 128, 255], 4, false],
+    ['a longer row is thinned to 56 bars', Array.from({ length: 120 }, (_, i) => i % 256), 56, false],
+    ['an older message without one draws a flat line', undefined, 0, true],
+    ['a malformed one draws a flat line too', [0, 300], 0, true],
+  ])('%s', async (_name, waveform, bars, flat) => {
+    const host = await render({ type: 'voice', hexData: WAV_HEX, durationMs: 4000, waveform });
+    const wave = host.querySelector('[data-testid="voice-waveform"]')!;
+    expect(wave.getAttribute('data-bars')).toBe(String(bars));
+    expect(wave.children).toHaveLength(flat ? 1 : bars);
+    expect(host.querySelector('[data-testid="voice-flat-line"]') !== null).toBe(flat);
+  });
+
+  it('a tap on the waveform starts the message there; the speed button goes round 1×, 1,5×, 2×', async () => {
+    const player = new SimulatedAudioPlayer(files);
+    const service = new AudioPlayerService(silentLog, player);
+    const queue = new VoiceQueue({ player: service, speed: new VoiceSpeed(new MemoryPreferences()), uid: 'me', messages: () => [], fileOf: async () => null, markPlayed: async () => undefined, logger: silentLog });
+    queue.start();
+    const host = await render({ type: 'voice', hexData: WAV_HEX, durationMs: 4000, waveform: [10, 20, 30, 40], senderId: 'peer' }, { audio: queue });
+    expect(host.querySelector('[data-testid="unplayed-mark"]')).not.toBeNull();
+    const wave = host.querySelector<HTMLElement>('[data-testid="voice-waveform"]')!;
+    wave.getBoundingClientRect = () => ({ left: 100, width: 200, top: 0, height: 28, right: 300, bottom: 28, x: 100, y: 0, toJSON: () => ({}) });
+    await act(async () => wave.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: 250 })));
+    await settle();
+    expect(player.calls.filter((c) => c.startsWith('load') || c.startsWith('seek') || c === 'play').map((c) => c.replace(/ \/.*$/, ''))).toEqual(['load', 'play', 'seek 3000']);
+
+    const speed = host.querySelector<HTMLElement>('[data-testid="voice-speed"]')!;
+    const labels = [speed.textContent];
+    for (let i = 0; i < 3; i++) {
+      await act(async () => speed.click());
+      await settle();
+      labels.push(speed.textContent);
+    }
+    expect(labels).toEqual(['1×', '1,5×', '2×', '1×']);
+    expect(player.calls.filter((c) => c.startsWith('rate'))).toEqual(['rate 1', 'rate 1.5', 'rate 2', 'rate 1']);
+    queue.dispose();
   });
 });

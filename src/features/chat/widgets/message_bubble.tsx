@@ -57,8 +57,8 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
   const { own, lightTheme, accentColor, fontSize, sendState, onRetry, menuEntries, menuHeader, menuHeaderHeight, notesChat } = props;
   const look = useMemo<BubbleLook>(() => ({ own, lightTheme, accentColor, fontSize }), [own, lightTheme, accentColor, fontSize]);
   const given = props.message;
-  // Nobody else reads the notes: the read mark there would never change from a single check.
-  const message = useMemo(() => (notesChat && own && !given.isRead ? { ...given, isRead: true } : given), [notesChat, own, given]);
+  // Nobody else reads the notes: the read and played marks there would never change.
+  const message = useMemo(() => (notesChat && own && (!given.isRead || !given.isPlayed) ? { ...given, isRead: true, isPlayed: true } : given), [notesChat, own, given]);
   const inner = <MessageContent {...props} message={message} look={look} />;
   const content = message.forwardedFrom ? (
     // Full width, so the bubble's percentage width is still of the whole row.
@@ -128,5 +128,5 @@ function VoiceBubble({ message, look, sendState, attachments, audio }: { message
   if (file.status === 'missing') {
     return <TextBubble message={{ ...message, text: 'Голосовое сообщение недоступно', type: 'text' }} look={look} sendState={sendState} />;
   }
-  return <VoicePlayerWidget file={file.value} look={look} timeText={message.timeText} audio={audio} sendState={sendState} durationMs={message.durationMs} />;
+  return <VoicePlayerWidget file={file.value} look={look} timeText={message.timeText} audio={audio} sendState={sendState} durationMs={message.durationMs} message={message} />;
 }

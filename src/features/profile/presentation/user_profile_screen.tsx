@@ -16,6 +16,7 @@ import PhoneIcon from '@mui/icons-material/PhoneOutlined';
 import { CentredProgress } from '../../../core/ui/centred_progress';
 import { useScreenState } from '../../../core/ui/hooks';
 import { useUi } from '../../../core/ui/ui_context';
+import PermMediaIcon from '@mui/icons-material/PermMedia';
 import type { HomePages } from '../../../shared/navigation/home_pages';
 import { useHexImage } from '../../../shared/presentation/use_hex_image';
 import { InfoSection } from '../widgets/info_section';
@@ -26,8 +27,8 @@ import type { UserProfileView, _UserProfileScreenState } from './user_profile_sc
 
 export interface UserProfileScreenProps {
   uid: string;
-  pages: Pick<HomePages, 'conversation' | 'userProfile'>;
-  createState: (view: UserProfileView, pages: Pick<HomePages, 'conversation' | 'userProfile'>) => _UserProfileScreenState;
+  pages: Pick<HomePages, 'conversation' | 'userProfile' | 'sharedMedia'>;
+  createState: (view: UserProfileView, pages: Pick<HomePages, 'conversation' | 'userProfile' | 'sharedMedia'>) => _UserProfileScreenState;
 }
 
 /** Another user's profile: avatar, name, status, bio, phone, e-mail, who counts them a friend; write or befriend. */
@@ -65,6 +66,11 @@ export function UserProfileScreen({ uid, pages, createState }: UserProfileScreen
                   </Button>
                 ))}
             </Stack>
+            {!s.isSelf && (
+              <Button variant="text" startIcon={<PermMediaIcon />} onClick={() => s._openSharedMedia()} sx={{ alignSelf: 'center' }}>
+                Медиа, файлы и голосовые
+              </Button>
+            )}
             {!s.isSelf && s.isFriend && (
               <Button color="error" startIcon={<PersonRemoveIcon />} disabled={s.removingFriend} onClick={() => void s._removeFriend()} sx={{ alignSelf: 'center' }}>
                 Удалить из друзей

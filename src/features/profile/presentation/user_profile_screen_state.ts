@@ -19,7 +19,7 @@ export interface UserProfileDeps {
   conversations: Pick<ConversationStarter, 'ensure'>;
   logger: AppLogger;
   ui: UiServices;
-  pages: Pick<HomePages, 'conversation' | 'userProfile'>;
+  pages: Pick<HomePages, 'conversation' | 'userProfile' | 'sharedMedia'>;
   currentUser: AccountUser;
   clock: () => Date;
 }
@@ -209,6 +209,14 @@ export class _UserProfileScreenState extends ScreenState<UserProfileView> {
       const chatId = await this.deps.conversations.ensure(this.currentUser.uid, this.uid);
       return this.mounted ? this.deps.pages.conversation(chatId, this.uid) : null;
     });
+  }
+
+  /** "Медиа, файлы и голосовые" of the conversation with this user; nothing to show for a chat never started. */
+  _openSharedMedia(): void {
+    const page = this.deps.pages.sharedMedia;
+    if (!page || this.isSelf) return;
+    const chatId = [this.currentUser.uid, this.uid].sort().join('_');
+    void this.deps.ui.navigator.push(page(chatId, this.uid));
   }
 
   _openRelated(uid: string): void {

@@ -1,0 +1,32 @@
+/**
+ * The shared media of the tour's chat: the header menu, then the photo grid,
+ * the files and the voice messages the peer sent.
+ */
+import type { TourStop } from '../stop';
+import { seedVoices } from './27_voice';
+
+export const stops: TourStop[] = [
+  {
+    name: 'chat-shared-media',
+    async run(tour) {
+      await seedVoices(tour);
+      const page = tour.alice.page;
+      await tour.home(page);
+      await page.getByRole('button', { name: tour.bob.nickname }).first().click();
+      await page.getByRole('textbox', { name: 'Сообщение' }).waitFor();
+      await page.getByRole('button', { name: 'Меню чата' }).click();
+      await page.getByRole('menuitem', { name: 'Медиа, файлы и голосовые' }).waitFor();
+      await tour.shot('chat-header-menu');
+      await page.getByRole('menuitem', { name: 'Медиа, файлы и голосовые' }).click();
+      const media = page.getByTestId('shared-media-screen');
+      await media.waitFor();
+      await media.getByRole('progressbar').first().waitFor({ state: 'detached', timeout: 10_000 }).catch(() => undefined);
+      await tour.shot('shared-media-photos');
+      for (const [tab, name] of [['Файлы', 'shared-media-files'], ['Голосовые', 'shared-media-voice']] as const) {
+        await media.getByRole('tab', { name: tab }).click();
+        await media.getByRole('progressbar').first().waitFor({ state: 'detached', timeout: 10_000 }).catch(() => undefined);
+        await tour.shot(name);
+      }
+    },
+  },
+];
