@@ -103,7 +103,8 @@ test('"Включить" refused by the browser says that it blocks notification
     await alice.page.setViewportSize({ width: 1280, height: 800 });
     // The wider layout draws the page anew.
     await expect(section).toContainText('Браузер блокирует уведомления');
-    await section.scrollIntoViewIfNeeded();
+    // The layout may still be settling: scroll the section as it stands once it stays.
+    await expect(async () => section.scrollIntoViewIfNeeded({ timeout: 1000 })).toPass();
     await shot(alice.page, 'settings-blocked-tablet');
   } finally {
     await alice.context.close();
