@@ -7,7 +7,7 @@
  */
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
-import { BATCH_STATEMENTS, type BatchOp, type DocumentTables } from './documents';
+import { BATCH_STATEMENTS, UPSERT_PIECES, type BatchOp, type DocumentTables } from './documents';
 import { log } from '../log';
 
 export interface BatchSink {
@@ -68,7 +68,7 @@ export class WorkerBatchSink implements BatchSink {
 
   private start(): Worker {
     const worker = new Worker(new URL('./batch_worker.cjs', import.meta.url), {
-      workerData: { sqlite: createRequire(import.meta.url).resolve('better-sqlite3'), path: this.databasePath, statements: BATCH_STATEMENTS },
+      workerData: { sqlite: createRequire(import.meta.url).resolve('better-sqlite3'), path: this.databasePath, statements: BATCH_STATEMENTS, upsertPieces: UPSERT_PIECES },
     });
     const startedAt = Date.now();
     worker.on('message', (m: WorkerAnswer) => this.answer(m.upTo, m.t === 'failed' ? new Error(m.message) : null));

@@ -130,8 +130,18 @@ export const BATCH_STATEMENTS = {
 
 export type BatchStatement = keyof typeof BATCH_STATEMENTS;
 
+/** `upsert` with the document's text given as pieces after its collection and id, joined by whoever runs it. */
+export const UPSERT_PIECES = 'upsertPieces';
+
 /** One statement run of a stored batch: the statement's name, then its parameters. */
-export type BatchOp = [BatchStatement, ...Array<string | number>];
+export type BatchOp = [BatchStatement | typeof UPSERT_PIECES, ...Array<string | number>];
+
+/** Runs one op with the given statements (this thread's or the writer thread's). */
+export function runOp(statements: Record<BatchStatement, { run(...params: unknown[]): unknown }>, op: BatchOp): void {
+  const [name, ...params] = op;
+  if (name === UPSERT_PIECES) statements.upsert.run(params[0], params[1], params.slice(2).join(''));
+  else statements[name].run(...params);
+}
 
 type RowVerb = 'insert' | 'delete';
 
@@ -165,9 +175,18 @@ function changedFieldOps(ops: BatchOp[], collection: string, id: string, field: 
 }
 
 /** Appends the statement runs that store a document (or delete it, when `after` is null) to `ops`. */
-export function documentOps(ops: BatchOp[], path: string, before: DocumentData | null, after: DocumentData | null, afterJson: string | null): void {
+export function documentOps(
+  ops: BatchOp[],
+  path: string,
+  before: DocumentData | null,
+  after: DocumentData | null,
+  afterJson: string | null,
+  afterParts: readonly string[] | null = null,
+): void {
   const [collection, id] = split(path);
-  if (after && afterJson !== null) ops.push(['upsert', collection, id, afterJson]);
+  // The pieces go to the writer thread as they are: joining them here would copy each long string once more on the event loop.
+  if (after && afterJson !== null && afterParts) ops.push([UPSERT_PIECES, collection, id, ...afterParts]);
+  else if (after && afterJson !== null) ops.push(['upsert', collection, id, afterJson]);
   else ops.push(['remove', collection, id]);
   // Only the index rows that differ are touched, and only fields whose value changed are looked at.
   if (before) {
@@ -297,7 +316,7 @@ export class DocumentTables {
   }
 
   private runOps(ops: BatchOp[]): void {
-    for (const [name, ...params] of ops) this.batchStmts[name].run(...params);
+    for (const op of ops) runOp(this.batchStmts, op);
   }
 
   /** Up to `limit` stored documents' collection and id after the given ones, in key order, so all can be visited in steps. */
