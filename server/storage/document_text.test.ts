@@ -26,6 +26,7 @@ describe('a document text built in pieces', () => {
     ['a long string with a lone surrogate', { s: `${long}\ud800` }],
     ['a long string with a pair and other letters', { s: `${long}😀é Привет` }],
     ['two long strings, one needing escaping', { a: long, b: `"${long}` }],
+    ['a long string of every printable ASCII character and DEL', { s: Array.from({ length: LONG_STRING }, (_, i) => String.fromCharCode(32 + (i % 96))).join('') }],
   ];
 
   it.each(cases)('is the text JSON.stringify writes: %s', (_name, value) => {
@@ -39,6 +40,8 @@ describe('a document text built in pieces', () => {
     expect(text.parts).toEqual(['{"hex":"', long, '","index":1}']);
     expect(text.parts?.[1]).toBe(long);
     expect(documentText({ a: 'short' }).parts).toBeNull();
+    // Written by JSON.stringify in the text around it, not kept apart.
+    expect(documentText({ s: `${long}é` }).parts).toEqual([`{"s":"${long}é"}`]);
   });
 });
 

@@ -1,7 +1,7 @@
 /**
  * A document's stored JSON text, built so that its long strings (file
  * chunks) are not copied on the event loop: the text is kept as pieces, each
- * long string that needs no escaping one piece of its own, so the writer
+ * long ASCII string that needs no escaping one piece of its own, so the writer
  * thread receives each long string once and joins the pieces there. The
  * joined pieces are exactly the text JSON.stringify writes.
  */
@@ -10,9 +10,16 @@ import type { Json } from '../../src/platform/database/core/codec';
 /** Strings from this many characters on are kept as pieces of their own. */
 export const LONG_STRING = 64 * 1024;
 
-// What JSON.stringify would escape: quote, backslash, control characters; any surrogate is left to it (a lone one is escaped).
 // eslint-disable-next-line no-control-regex -- control characters are what it looks for
-const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+const CONTROL = /[\u0000-\u001f]/;
+
+/**
+ * Whether JSON.stringify writes the string as it is between quotes: ASCII only (as many UTF-8 bytes as
+ * characters, so no surrogate either), no quote, backslash or control character. Cheapest checks first.
+ */
+function needsNoEscaping(s: string): boolean {
+  return Buffer.byteLength(s) === s.length && !s.includes('"') && !s.includes('\\') && !CONTROL.test(s);
+}
 
 export interface DocumentText {
   /** The whole text; a concatenation, not a copy, where there are pieces. */
@@ -58,8 +65,8 @@ function write(out: PieceWriter, value: unknown): void {
     return;
   }
   if (typeof value === 'string') {
-    if (NEEDS_ESCAPE.test(value)) out.text(JSON.stringify(value));
-    else out.longString(value);
+    if (needsNoEscaping(value)) out.longString(value);
+    else out.text(JSON.stringify(value));
     return;
   }
   if (Array.isArray(value)) {
