@@ -7,7 +7,7 @@
  */
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
-import { BATCH_STATEMENTS, UPSERT_PIECES, type BatchOp, type DocumentTables } from './documents';
+import { BATCH_STATEMENTS, type BatchOp, type DocumentTables } from './documents';
 import { log } from '../log';
 
 export interface BatchSink {
@@ -68,7 +68,7 @@ export class WorkerBatchSink implements BatchSink {
 
   private start(): Worker {
     const worker = new Worker(new URL('./batch_worker.cjs', import.meta.url), {
-      workerData: { sqlite: createRequire(import.meta.url).resolve('better-sqlite3'), path: this.databasePath, statements: BATCH_STATEMENTS, upsertPieces: UPSERT_PIECES },
+      workerData: { sqlite: createRequire(import.meta.url).resolve('better-sqlite3'), path: this.databasePath, statements: BATCH_STATEMENTS },
     });
     const startedAt = Date.now();
     worker.on('message', (m: WorkerAnswer) => this.answer(m.upTo, m.t === 'failed' ? new Error(m.message) : null));
@@ -115,7 +115,10 @@ export class WorkerBatchSink implements BatchSink {
     }
     this.worker ??= this.start();
     this.waiting.push({ seq, done });
-    this.worker.postMessage({ t: 'batch', seq, ops });
+    // Document texts given as bytes move to the writer thread rather than being copied; nothing here reads them again.
+    const transfer = new Set<ArrayBuffer>();
+    for (const op of ops) for (const p of op) if (p instanceof Uint8Array) transfer.add(p.buffer as ArrayBuffer);
+    this.worker.postMessage({ t: 'batch', seq, ops }, [...transfer]);
   }
 
   reset(): void {

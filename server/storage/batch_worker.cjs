@@ -13,14 +13,8 @@ db.pragma('synchronous = FULL');
 db.pragma('wal_autocheckpoint = 0');
 const statements = {};
 for (const [name, sql] of Object.entries(workerData.statements)) statements[name] = db.prepare(sql);
-// An upsert whose text came in pieces (long strings not copied on the event loop) is joined here.
 const store = db.transaction((batches) => {
-  for (const batch of batches) {
-    for (const [name, ...params] of batch.ops) {
-      if (name === workerData.upsertPieces) statements.upsert.run(params[0], params[1], params.slice(2).join(''));
-      else statements[name].run(...params);
-    }
-  }
+  for (const batch of batches) for (const [name, ...params] of batch.ops) statements[name].run(...params);
 });
 
 let queue = [];

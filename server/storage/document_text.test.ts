@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { documentText, LONG_STRING } from './document_text';
+import { utf8Text } from './documents';
 import { encodeData, type Json } from '../../src/platform/database/core/codec';
 import type { DocumentData } from '../../src/platform/database/core/data';
 import type { DocumentWrite } from '../../src/platform/database/core/writes';
@@ -45,6 +46,20 @@ describe('a document text built in pieces', () => {
   });
 });
 
+describe('the UTF-8 bytes of a text in pieces', () => {
+  it.each([
+    ['ASCII pieces', ['{"hex":"', long, '","n":1}']],
+    ['letters of two, three and four bytes', ['{"s":"é', long, 'Привет 😀"}']],
+    ['one piece', ['{}']],
+  ])('are those of the joined text: %s', (_name, parts) => {
+    const bytes = utf8Text(parts);
+    expect(Buffer.from(bytes).equals(Buffer.from(parts.join(''), 'utf8'))).toBe(true);
+    // An array buffer of its own, so moving it to the writer thread detaches nothing else.
+    expect(bytes.byteOffset).toBe(0);
+    expect(bytes.buffer.byteLength).toBe(bytes.byteLength);
+  });
+});
+
 describe('documents with long strings as stored', () => {
   const dirs: string[] = [];
   let server: DocumentsTestServer | null = null;
@@ -79,8 +94,17 @@ describe('documents with long strings as stored', () => {
 
     const db = new Database(databasePath, { readonly: true });
     try {
-      const row = db.prepare<[string, string], { data: string }>('SELECT data FROM documents WHERE collection = ? AND id = ?');
-      for (const [path, data] of docs) expect(row.get('c', path.slice(2))?.data).toBe(JSON.stringify(encodeData(data)));
+      const row = db.prepare<[string, string], { data: string; type: string; bytes: Buffer }>(
+        'SELECT data, typeof(data) AS type, CAST(data AS BLOB) AS bytes FROM documents WHERE collection = ? AND id = ?',
+      );
+      for (const [path, data] of docs) {
+        const text = JSON.stringify(encodeData(data));
+        const stored = row.get('c', path.slice(2));
+        // Byte for byte the text a plain string binding stores, and a text, not a blob.
+        expect(stored?.type).toBe('text');
+        expect(stored?.bytes.equals(Buffer.from(text, 'utf8'))).toBe(true);
+        expect(stored?.data).toBe(text);
+      }
     } finally {
       db.close();
     }
