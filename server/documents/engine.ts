@@ -91,7 +91,7 @@ export interface CommittedChange {
   after: DocumentData | null;
   beforeJson: string | null;
   afterJson: string | null;
-  /** `afterJson` in pieces, when it holds long strings: stored without joining them here. */
+  /** `afterJson` in pieces, when it holds long strings: stored from them, never joined into one copy here. */
   afterParts?: string[] | null;
 }
 

@@ -1,9 +1,9 @@
 /**
  * A document's stored JSON text, built so that its long strings (file
- * chunks) are not copied on the event loop: the text is kept as pieces, each
- * long ASCII string that needs no escaping one piece of its own, so the writer
- * thread receives each long string once and joins the pieces there. The
- * joined pieces are exactly the text JSON.stringify writes.
+ * chunks) are not scanned by JSON.stringify and copied into a new text on
+ * the event loop: each long ASCII string that needs no escaping is a piece of
+ * its own, and the pieces are written once, as the UTF-8 bytes the writer
+ * thread stores. The joined pieces are exactly the text JSON.stringify writes.
  */
 import type { Json } from '../../src/platform/database/core/codec';
 

@@ -36,7 +36,7 @@ export interface StagedChange {
   beforeJson: string | null;
   after: DocumentData | null;
   afterJson: string | null;
-  /** `afterJson` in pieces (see `documentText`), handed to the writer as they are. */
+  /** `afterJson` in pieces (see `documentText`): the stored bytes are written from them. */
   afterParts?: readonly string[] | null;
 }
 
