@@ -14,6 +14,7 @@ import type { ResultEntry } from '../../src/platform/database/core/result_set';
 import type { WireChange, WireDocument } from '../../src/platform/database/core/frames';
 import type { AccessRules, DocumentLookup } from '../rules';
 import type { DocumentStore, StoredEntry } from '../storage/store';
+import { documentText } from '../storage/document_text';
 import { QueryListenerIndex } from './listener_index';
 import { QueryWindow } from './window';
 import { QueryWork } from './query_work';
@@ -90,6 +91,8 @@ export interface CommittedChange {
   after: DocumentData | null;
   beforeJson: string | null;
   afterJson: string | null;
+  /** `afterJson` in pieces, when it holds long strings: stored from them, never joined into one copy here. */
+  afterParts?: string[] | null;
 }
 
 export interface CommitResult {
@@ -117,7 +120,7 @@ function mergeGroup(applied: CommittedChange[][]): CommittedChange[] {
     for (const c of changes) {
       const first = byPath.get(c.path);
       if (!first) byPath.set(c.path, c);
-      else byPath.set(c.path, { ...first, after: c.after, afterJson: c.afterJson });
+      else byPath.set(c.path, { ...first, after: c.after, afterJson: c.afterJson, afterParts: c.afterParts });
     }
   }
   return [...byPath.values()];
@@ -597,7 +600,11 @@ export class DocumentEngine {
     if (this.rules.canCommit && !this.rules.canCommit(uid, [...pending.values()], this.pendingLookup)) {
       throw new DatabaseError('permission-denied', 'Missing or insufficient permissions to commit these writes together');
     }
-    for (const change of pending.values()) change.afterJson = change.after ? JSON.stringify(encodeData(change.after)) : null;
+    for (const change of pending.values()) {
+      const text = change.after ? documentText(encodeData(change.after)) : null;
+      change.afterJson = text?.json ?? null;
+      change.afterParts = text?.parts ?? null;
+    }
     // Deleting a document that is not there writes nothing.
     const changes = [...pending.values()].filter((c) => c.before !== null || c.after !== null);
     const storage = this.store.storageChange(changes, uid);

@@ -115,7 +115,10 @@ export class WorkerBatchSink implements BatchSink {
     }
     this.worker ??= this.start();
     this.waiting.push({ seq, done });
-    this.worker.postMessage({ t: 'batch', seq, ops });
+    // Document texts given as bytes move to the writer thread rather than being copied; nothing here reads them again.
+    const transfer = new Set<ArrayBuffer>();
+    for (const op of ops) for (const p of op) if (p instanceof Uint8Array) transfer.add(p.buffer as ArrayBuffer);
+    this.worker.postMessage({ t: 'batch', seq, ops }, [...transfer]);
   }
 
   reset(): void {

@@ -116,6 +116,8 @@ export interface OrderedCandidate {
 /** The statements a stored batch is made of, by name: the same text runs here and on the writer thread. */
 export const BATCH_STATEMENTS = {
   upsert: 'INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data',
+  // The text as UTF-8 bytes: CAST keeps them as they are, stored as TEXT.
+  upsertText: 'INSERT INTO documents (collection, id, data) VALUES (?, ?, CAST(? AS TEXT)) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data',
   remove: 'DELETE FROM documents WHERE collection = ? AND id = ?',
   insertField: 'INSERT OR IGNORE INTO document_fields (collection, field, kind, v, id) VALUES (?, ?, ?, ?, ?)',
   deleteField: 'DELETE FROM document_fields WHERE collection = ? AND field = ? AND kind = ? AND v = ? AND id = ?',
@@ -130,8 +132,23 @@ export const BATCH_STATEMENTS = {
 
 export type BatchStatement = keyof typeof BATCH_STATEMENTS;
 
-/** One statement run of a stored batch: the statement's name, then its parameters. */
-export type BatchOp = [BatchStatement, ...Array<string | number>];
+/** One statement run of a stored batch: the statement's name, then its parameters (bytes only as `upsertText`'s text). */
+export type BatchOp = [BatchStatement, ...Array<string | number | Uint8Array>];
+
+/**
+ * The UTF-8 bytes of the text the pieces join to, in an array buffer of
+ * their own (so it can be transferred, never a pooled one). The pieces are
+ * well-formed (JSON text), so these are the bytes SQLite stores for the text.
+ */
+export function utf8Text(parts: readonly string[]): Uint8Array {
+  let size = 0;
+  for (const p of parts) size += Buffer.byteLength(p);
+  const bytes = Buffer.from(new ArrayBuffer(size));
+  let at = 0;
+  for (const p of parts) at += bytes.write(p, at);
+  if (at !== size) throw new Error(`A document text took ${at} bytes, not ${size}`);
+  return bytes;
+}
 
 type RowVerb = 'insert' | 'delete';
 
@@ -165,9 +182,18 @@ function changedFieldOps(ops: BatchOp[], collection: string, id: string, field: 
 }
 
 /** Appends the statement runs that store a document (or delete it, when `after` is null) to `ops`. */
-export function documentOps(ops: BatchOp[], path: string, before: DocumentData | null, after: DocumentData | null, afterJson: string | null): void {
+export function documentOps(
+  ops: BatchOp[],
+  path: string,
+  before: DocumentData | null,
+  after: DocumentData | null,
+  afterJson: string | null,
+  afterParts: readonly string[] | null = null,
+): void {
   const [collection, id] = split(path);
-  if (after && afterJson !== null) ops.push(['upsert', collection, id, afterJson]);
+  // A long text goes as its UTF-8 bytes, written once from its pieces: handed to the writer thread without a copy, stored as they are.
+  if (after && afterJson !== null && afterParts) ops.push(['upsertText', collection, id, utf8Text(afterParts)]);
+  else if (after && afterJson !== null) ops.push(['upsert', collection, id, afterJson]);
   else ops.push(['remove', collection, id]);
   // Only the index rows that differ are touched, and only fields whose value changed are looked at.
   if (before) {

@@ -36,6 +36,8 @@ export interface StagedChange {
   beforeJson: string | null;
   after: DocumentData | null;
   afterJson: string | null;
+  /** `afterJson` in pieces (see `documentText`): the stored bytes are written from them. */
+  afterParts?: readonly string[] | null;
 }
 
 /** What a commit's changes do to the storage of the accounts owning the documents. */
@@ -357,7 +359,7 @@ export class DocumentStore {
   seal(done: (error: Error | null) => void): void {
     const seq = ++this.sealed;
     const ops: BatchOp[] = [];
-    for (const c of this.staged) documentOps(ops, c.path, c.before, c.after, c.afterJson);
+    for (const c of this.staged) documentOps(ops, c.path, c.before, c.after, c.afterJson, c.afterParts);
     for (const op of this.ops) ops.push(op);
     this.batches.set(seq, this.current);
     this.staged = [];
