@@ -287,26 +287,32 @@ export async function startFunctionsEmulator(options: FunctionsEmulatorOptions):
   }
   const host = '127.0.0.1';
   await checkPortsFree(host, [options.port], 'functions emulator');
-  const [hubPort, loggingPort] = [await freePort(), await freePort()];
-  const workDir = mkdtempSync(join(tmpdir(), 'vemo-functions-emulator-'));
-  const config = {
-    functions: [{ source: relative(workDir, resolve(options.source)), codebase: 'default' }],
-    emulators: { functions: { host, port: options.port }, hub: { host, port: hubPort }, logging: { host, port: loggingPort }, ui: { enabled: false } },
-  };
-  writeFileSync(join(workDir, 'firebase.json'), JSON.stringify(config));
-  const args = [cli, 'emulators:start', '--only', 'functions', '--project', emulatorProjectId, '--config', join(workDir, 'firebase.json')];
-  let child: ChildProcess;
-  try {
-    child = await spawnUntilReady(process.execPath, args, workDir, 'All emulators ready', 'functions emulator', options.env);
-  } catch (e) {
-    rmSync(workDir, { recursive: true, force: true });
-    throw e;
+  // The hub's and logger's ports are picked free here and bound by the CLI a moment later; another
+  // process may take one in between, which the CLI reports as a port taken: pick again.
+  let child: ChildProcess | null = null;
+  let workDir = '';
+  for (let attempt = 1; child === null; attempt++) {
+    const [hubPort, loggingPort] = [await freePort(), await freePort()];
+    workDir = mkdtempSync(join(tmpdir(), 'vemo-functions-emulator-'));
+    const config = {
+      functions: [{ source: relative(workDir, resolve(options.source)), codebase: 'default' }],
+      emulators: { functions: { host, port: options.port }, hub: { host, port: hubPort }, logging: { host, port: loggingPort }, ui: { enabled: false } },
+    };
+    writeFileSync(join(workDir, 'firebase.json'), JSON.stringify(config));
+    const args = [cli, 'emulators:start', '--only', 'functions', '--project', emulatorProjectId, '--config', join(workDir, 'firebase.json')];
+    try {
+      child = await spawnUntilReady(process.execPath, args, workDir, 'All emulators ready', 'functions emulator', options.env);
+    } catch (e) {
+      rmSync(workDir, { recursive: true, force: true });
+      if (attempt >= 3 || !/port taken|is not open/i.test(e instanceof Error ? e.message : String(e))) throw e;
+    }
   }
+  const running = child;
   return {
     host,
     port: options.port,
     stop: async () => {
-      await stopChild(child);
+      await stopChild(running);
       rmSync(workDir, { recursive: true, force: true });
     },
   };
