@@ -3,50 +3,17 @@
  * as done at once, still shown so after a reload at that moment, and stored
  * once the backend is back.
  */
-import { test as base, expect, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { expect } from '@playwright/test';
 import WebSocketModule from 'ws';
-import { startBackend, type RunningBackend } from './fixtures/backend';
 import { openChatWith, PASSWORD, type Person, signUp } from './fixtures/people';
 import { EmbeddedAccounts } from '../src/platform/accounts/embedded';
 import { EmbeddedDatabase } from '../src/platform/database/embedded';
 import { FieldValue, Timestamp, type DocumentData } from '../src/platform/database';
 import type { SocketConstructor } from '../src/platform/embedded/connection';
 import { MemoryPreferences } from '../src/platform/preferences/node';
+import { test, waitingStrip } from './fixtures/restartable';
 
-/** A backend of its own per test, which the test stops and starts again on the same address and database. */
-interface Restartable {
-  url: string;
-  stop(): Promise<void>;
-  start(): Promise<void>;
-}
-
-const test = base.extend<{ server: Restartable }>({
-  // Playwright reads the fixtures a function needs from its destructuring; this one needs none.
-  // eslint-disable-next-line no-empty-pattern
-  server: async ({}, provide) => {
-    const dir = mkdtempSync(join(tmpdir(), 'vemo-e2e-changes-'));
-    let running: { backend: RunningBackend; stop: () => Promise<void> } | null = await startBackend({}, dir);
-    const url = running.backend.url;
-    const port = new URL(url).port;
-    await provide({
-      url,
-      stop: async () => {
-        await running?.stop();
-        running = null;
-      },
-      start: async () => {
-        running = await startBackend({ VEMO_PORT: port }, dir);
-      },
-    });
-    await running?.stop();
-    rmSync(dir, { recursive: true, force: true });
-  },
-});
-
-const strip = (page: Page) => page.getByRole('status').filter({ hasText: 'Ожидание сети...' });
+const strip = waitingStrip;
 
 /** Runs `work` with a client of the backend signed in as `person`, outside the browser. */
 async function asClient<T>(baseUrl: string, person: Person, work: (database: EmbeddedDatabase, uid: string) => Promise<T>): Promise<T> {

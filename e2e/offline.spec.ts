@@ -4,50 +4,17 @@
  * copy), and the connection strip "Ожидание сети..." while the backend is
  * stopped or the network is gone.
  */
-import { test as base, expect, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { expect, type Page } from '@playwright/test';
 import WebSocketModule from 'ws';
-import { startBackend, type RunningBackend } from './fixtures/backend';
 import { chatRows, openChatWith, PASSWORD, type Person, signUp, startChatWith } from './fixtures/people';
 import { EmbeddedAccounts } from '../src/platform/accounts/embedded';
 import { EmbeddedDatabase } from '../src/platform/database/embedded';
 import { FieldValue, Timestamp } from '../src/platform/database';
 import type { SocketConstructor } from '../src/platform/embedded/connection';
 import { MemoryPreferences } from '../src/platform/preferences/node';
+import { test, waitingStrip } from './fixtures/restartable';
 
-/** A backend of its own per test, which the test stops and starts again on the same address and database. */
-interface Restartable {
-  url: string;
-  stop(): Promise<void>;
-  start(): Promise<void>;
-}
-
-const test = base.extend<{ server: Restartable }>({
-  // Playwright reads the fixtures a function needs from its destructuring; this one needs none.
-  // eslint-disable-next-line no-empty-pattern
-  server: async ({}, provide) => {
-    const dir = mkdtempSync(join(tmpdir(), 'vemo-e2e-offline-'));
-    let running: { backend: RunningBackend; stop: () => Promise<void> } | null = await startBackend({}, dir);
-    const url = running.backend.url;
-    const port = new URL(url).port;
-    await provide({
-      url,
-      stop: async () => {
-        await running?.stop();
-        running = null;
-      },
-      start: async () => {
-        running = await startBackend({ VEMO_PORT: port }, dir);
-      },
-    });
-    await running?.stop();
-    rmSync(dir, { recursive: true, force: true });
-  },
-});
-
-const strip = (page: Page) => page.getByRole('status').filter({ hasText: 'Ожидание сети...' });
+const strip = waitingStrip;
 
 /** Sends a text as `person` from a client of their own outside the browser, as the conversation screen writes it. */
 async function sendAs(baseUrl: string, person: Person, chatId: string, text: string): Promise<void> {
