@@ -7,6 +7,7 @@ import { clientInfoOf, type AccountService } from './service';
 import { sendVerifyPage } from './verify_page';
 import { sendResetPage } from './reset_page';
 import { log } from '../log';
+import { withSessionCors } from '../http/cors';
 
 const MAX_BODY_BYTES = 16 * 1024;
 const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
@@ -85,13 +86,7 @@ const RESET_FORM_ERRORS: Partial<Record<string, string>> = {
 };
 
 function withCors(res: ServerResponse): void {
-  // Sessions travel in a header, never in cookies, so any origin (the dev server, the Android WebView) may call.
-  res.setHeader('access-control-allow-origin', '*');
-  res.setHeader('access-control-allow-headers', 'authorization, content-type');
-  res.setHeader('access-control-allow-methods', 'GET, POST, OPTIONS');
-  res.setHeader('access-control-max-age', '600');
-  res.setHeader('access-control-expose-headers', 'retry-after');
-  res.setHeader('cache-control', 'no-store');
+  withSessionCors(res, 'GET, POST, OPTIONS', { exposeHeaders: 'retry-after' });
 }
 
 export function authHandler(accounts: AccountService, publicUrl: string | undefined, trustedProxies: readonly string[] = []): Handler {

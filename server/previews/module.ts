@@ -14,6 +14,7 @@ import { addressRule, FetchRefused, systemResolver, type Resolver } from './guar
 import { fetchPreview, type LinkPreview } from './preview';
 import { PreviewCache } from './cache';
 import { previewLimits } from './settings';
+import { withSessionCors } from '../http/cors';
 
 export const PREVIEWS_PATH = '/previews';
 const MAX_URL_LENGTH = 2048;
@@ -91,11 +92,5 @@ function normalise(raw: string | null): string | null {
 }
 
 function withCors(res: ServerResponse): void {
-  // Sessions travel in a header, never in cookies, so any origin (the dev server, the Android WebView) may call.
-  res.setHeader('access-control-allow-origin', '*');
-  res.setHeader('access-control-allow-headers', 'authorization');
-  res.setHeader('access-control-allow-methods', 'GET, OPTIONS');
-  res.setHeader('access-control-max-age', '600');
-  // The app keeps its own answers; a browser cache keyed by address alone would mix accounts' answers and refusals.
-  res.setHeader('cache-control', 'no-store');
+  withSessionCors(res, 'GET, OPTIONS', { allowHeaders: 'authorization' });
 }

@@ -19,6 +19,7 @@ import { makeVapidKeys, MAX_PAYLOAD_BYTES, WebPushSender } from './web_push';
 import { FcmSender, readServiceAccount } from './fcm';
 import { chatTag, HIDDEN_TEXT, messagePush, senderNameOf } from './payload';
 import { log } from '../log';
+import { withSessionCors } from '../http/cors';
 
 export const PUSH_PATH = '/push';
 const MAX_BODY_BYTES = 8 * 1024;
@@ -221,12 +222,7 @@ function parseSubscription(body: Record<string, unknown>, services: readonly str
 }
 
 function withCors(res: ServerResponse): void {
-  // Sessions travel in a header, never in cookies, so any origin (the dev server, the Android WebView) may call.
-  res.setHeader('access-control-allow-origin', '*');
-  res.setHeader('access-control-allow-headers', 'authorization, content-type');
-  res.setHeader('access-control-allow-methods', 'GET, POST, DELETE, OPTIONS');
-  res.setHeader('access-control-max-age', '600');
-  res.setHeader('cache-control', 'no-store');
+  withSessionCors(res, 'GET, POST, DELETE, OPTIONS');
 }
 
 function pushHandler(store: PushStore, publicKey: string, verifier: SessionVerifier, services: readonly string[], now: () => number): Handler {
