@@ -55,6 +55,7 @@ export function createNotificationSettingsState(): _NotificationSettingsState {
     preferences: sl.get(NotificationPreferencesToken),
     notifications: optionalEntry(NotificationServiceToken),
     saveToken: (token) => database.collection('users').doc(user.uid).update({ fcmToken: token }),
+    shareChoices: (choices) => database.collection('users').doc(user.uid).set(choices, { merge: true }),
   });
 }
 

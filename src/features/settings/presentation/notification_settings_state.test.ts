@@ -30,15 +30,16 @@ async function section(permission: NotificationPermission, options: { where?: Pe
   };
   const service = new MobileNotificationService(shade, push, new RecordingConsole());
   const tokens: string[] = [];
-  const state = new _NotificationSettingsState({ preferences, notifications: service, saveToken: async (t) => void tokens.push(t) });
+  const shared: Array<{ notificationsEnabled: boolean; showMessageTextInNotifications: boolean }> = [];
+  const state = new _NotificationSettingsState({ preferences, notifications: service, saveToken: async (t) => void tokens.push(t), shareChoices: async (c) => void shared.push(c) });
   states.push(state);
   state.mount();
-  return { state, stored, preferences, shade, tokens };
+  return { state, stored, preferences, shade, tokens, shared };
 }
 
 describe('the notifications section of the settings page', () => {
   it('starts with everything on and keeps each choice under the key the message listener (or a push sender) reads', async () => {
-    const { state, stored } = await section('granted');
+    const { state, stored, shared } = await section('granted');
     expect([state.enabled, state.sound, state.showText]).toEqual([true, true, true]);
     state._setShowText(false);
     state._setSound(false);
@@ -51,6 +52,8 @@ describe('the notifications section of the settings page', () => {
       [NOTIFICATION_KEYS.showText]: false,
     });
     expect(NOTIFICATION_KEYS.showText).toBe('showMessageTextInNotifications');
+    // The backend's push sender is told the choices it honours, as they stand after each change.
+    expect(shared.at(-1)).toEqual({ notificationsEnabled: false, showMessageTextInNotifications: false });
     // The next start reads them back.
     const again = await section('granted', { stored });
     expect([again.state.enabled, again.state.sound, again.state.showText]).toEqual([false, false, false]);

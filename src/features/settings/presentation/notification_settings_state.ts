@@ -10,6 +10,11 @@ export interface NotificationSettingsDeps {
   notifications: NotificationService | null;
   /** Stores the device's push token once notifications are allowed (a failed write reaches the global hook). */
   saveToken: (token: string) => Promise<void>;
+  /**
+   * Tells the backend the choices a push sender there must honour (the Firebase build's function reads
+   * them from the user's document); the device keeps its own copy either way.
+   */
+  shareChoices?: (choices: { notificationsEnabled: boolean; showMessageTextInNotifications: boolean }) => Promise<void>;
 }
 
 /** The notifications section of the settings page: the user's choices and the permission's state. */
@@ -55,7 +60,7 @@ export class _NotificationSettingsState extends ScreenState {
   }
 
   _setEnabled(value: boolean): void {
-    void this.deps.preferences.setEnabled(value);
+    void this.deps.preferences.setEnabled(value).then(() => this.share());
   }
 
   _setSound(value: boolean): void {
@@ -63,7 +68,11 @@ export class _NotificationSettingsState extends ScreenState {
   }
 
   _setShowText(value: boolean): void {
-    void this.deps.preferences.setShowText(value);
+    void this.deps.preferences.setShowText(value).then(() => this.share());
+  }
+
+  private share(): void {
+    void this.deps.shareChoices?.({ notificationsEnabled: this.deps.preferences.enabled, showMessageTextInNotifications: this.deps.preferences.showText });
   }
 
   /** "Разрешить": the browser or Android asks now; a refusal shows what blocks notifications. */
