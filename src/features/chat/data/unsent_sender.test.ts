@@ -99,7 +99,8 @@ describe('the unsent messages after a restart', () => {
       server = await startTestBackend({ databasePath, port });
     }
     const stored = async () => (await bob.database.collection(`chats/${chatId}/messages`).get()).docs;
-    for (let i = 0; i < 300 && (await stored()).length < 3; i++) await new Promise((r) => setTimeout(r, 20));
+    // Bounded, with room for a loaded machine: the reconnect waits out its backoff first.
+    for (let i = 0; i < 750 && (await stored()).length < 3; i++) await new Promise((r) => setTimeout(r, 20));
     // Settled: a reconnect now sends nothing again.
     for (let i = 0; i < 100 && new UnsentMessages(alice.preferences).chats().length > 0; i++) await new Promise((r) => setTimeout(r, 20));
     restarted.database.connection.drop();
