@@ -22,7 +22,7 @@ async function withClient(baseUrl: string, user: TourUser, work: (db: DocumentDa
 }
 
 async function choose(page: Page, list: string, title: string, action: string): Promise<void> {
-  await page.getByRole('list', { name: list }).getByRole('button', { name: title, exact: true }).first().click({ button: 'right' });
+  await page.getByRole('list', { name: list }).getByRole('button', { name: new RegExp(`^${title}`) }).first().click({ button: 'right' });
   await page.getByRole('menuitem', { name: action }).click();
   await page.waitForTimeout(300);
 }

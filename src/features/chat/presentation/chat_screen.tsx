@@ -4,6 +4,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import { createPortal } from 'react-dom';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
+import { visuallyHidden } from '@mui/utils';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Zoom from '@mui/material/Zoom';
@@ -246,9 +247,10 @@ function ChatHeader({ state: s, embedded, accent, onBack, onSearch }: { state: _
       <ButtonBase
         onClick={() => s._openPeerProfile()}
         disabled={s.isNotesChat}
-        aria-label={s.isNotesChat ? undefined : `Профиль: ${s.title}`}
         sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', gap: 1.25, borderRadius: 2, px: 1, py: 0.5, textAlign: 'left' }}
       >
+        {/* Named by what it shows (the name and status), said to be the way to the profile. */}
+        {!s.isNotesChat && <Box component="span" sx={visuallyHidden}>Профиль: </Box>}
         {showAvatar && <Avatar src={avatarUrl ?? undefined} sx={{ width: 36, height: 36, bgcolor: 'action.selected' }}>{' '}</Avatar>}
         <Box sx={{ minWidth: 0, display: 'flex', flexDirection: 'column' }}>
           <Box component="h1" sx={{ m: 0, fontSize: 17, fontWeight: 600, lineHeight: 1.25, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', color: 'text.primary', minHeight: '1.25em' }}>
@@ -315,7 +317,7 @@ function StatusLine({ text, active, typing, accent }: { text: string; active: bo
   const fading = leaving !== null;
   const layer = { position: 'absolute', left: 0, top: 0, whiteSpace: 'nowrap' } as const;
   return (
-    <Box aria-live="polite" sx={{ position: 'relative', height: 18, fontSize: 13, lineHeight: '18px' }}>
+    <Box sx={{ position: 'relative', height: 18, fontSize: 13, lineHeight: '18px' }}>
       {leaving && (
         <Box key={`out${leaving.seq}`} component="span" aria-hidden sx={{ ...layer, color: leaving.active ? accent : 'text.secondary', animation: 'vemoFadeOut 300ms ease forwards', '@keyframes vemoFadeOut': { from: { opacity: 1 }, to: { opacity: 0 } } }}>
           {leaving.text}
@@ -339,7 +341,9 @@ function SendFlyOut({ animation, field, onDone }: { animation: SendAnimation; fi
   const [place] = useState(() => field?.getBoundingClientRect() ?? null);
   useEffect(() => {
     const el = box.current;
-    if (!el || !place) {
+    // The system's reduced motion: the message simply appears in the list.
+    const still = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+    if (!el || !place || still) {
       onDone(animation.seq);
       return undefined;
     }

@@ -1,6 +1,7 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { forwardRef, memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { Virtuoso, type ItemProps, type ListProps, type VirtuosoHandle } from 'react-virtuoso';
 import Box from '@mui/material/Box';
+import { visuallyHidden } from '@mui/utils';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
@@ -15,6 +16,7 @@ import { useRecord, useRecordIds } from '../../../core/ui/use_record';
 import { argbToCss } from '../../../core/theme/color';
 import type { AttachmentSource } from '../widgets/attachment_source';
 import { MessageBubble } from '../widgets/message_bubble';
+import { incomingAnnouncement } from '../widgets/message_announcement';
 import type { MessageView } from '../widgets/message_view';
 import type { VoicePlayback } from '../widgets/voice_player';
 import type { _MessageListState } from './message_list_state';
@@ -231,6 +233,8 @@ export function MessageList(props: MessageListProps) {
   // taller than the screen (the virtual list alone brings in only its top).
   const newest = ids.length > 0 ? ids[ids.length - 1] : null;
   const shownNewest = useRef(newest);
+  /** The peer's newest message, said politely by screen readers. */
+  const [announced, setAnnounced] = useState('');
   useLayoutEffect(() => {
     if (newest === shownNewest.current) return undefined;
     const had = shownNewest.current;
@@ -240,7 +244,9 @@ export function MessageList(props: MessageListProps) {
     // Only a message after the one shown last is new (not the window shrinking).
     if (ids.indexOf(had) < 0 || ids.indexOf(had) > ids.indexOf(newest)) return undefined;
     const atBottom = offset.current <= FOLLOW_PX;
-    nav._onNewestMessage(list.messages.get(newest)?.own === true, atBottom);
+    const arrived = list.messages.get(newest);
+    if (arrived && !arrived.own && !arrived.deleted) setAnnounced(incomingAnnouncement(arrived.view, (props.reactorName ?? someone)(arrived.view.senderId ?? '')));
+    nav._onNewestMessage(arrived?.own === true, atBottom);
     if (!atBottom) return undefined;
     const frame = requestAnimationFrame(() => toBottom(true));
     return () => cancelAnimationFrame(frame);
@@ -342,6 +348,9 @@ export function MessageList(props: MessageListProps) {
   return (
     <>
       <GlobalStyles styles={SEARCH_HIGHLIGHT} />
+      <Box role="status" aria-live="polite" sx={visuallyHidden} data-testid="new-message-announcement">
+        {announced}
+      </Box>
       <Virtuoso<string, RowContext>
         ref={virtuoso}
         scrollerRef={measure}
@@ -401,7 +410,16 @@ function BottomSpace({ context }: { context?: RowContext }) {
   return <Box sx={{ height: context!.bottomInset }} />;
 }
 
-const LIST_PARTS = { Header: TopSpace, Footer: BottomSpace };
+// The messages are a list for assistive technology; each item holds a message with its marks.
+const MessageItems = forwardRef<HTMLDivElement, ListProps & { context?: RowContext }>(function MessageItems({ context: _context, ...props }, ref) {
+  return <div {...props} ref={ref} role="list" aria-label="Сообщения" />;
+});
+
+function MessageItem({ item: _item, context: _context, ...props }: ItemProps<string> & { context?: RowContext }) {
+  return <div {...props} role="listitem" />;
+}
+
+const LIST_PARTS = { Header: TopSpace, Footer: BottomSpace, List: MessageItems, Item: MessageItem };
 
 /** One item of the virtual list: the marks above the message (the history's first day, the first unread), the message, the next day. */
 const MessageRow = memo(function MessageRow({ id, ctx }: { id: string; ctx: RowContext }) {
@@ -454,7 +472,7 @@ const MessageBody = memo(function MessageBody({ id, ctx, marks }: { id: string; 
         <Typography
           component="span"
           data-testid="deleted-message"
-          sx={{ fontStyle: 'italic', fontSize: ctx.fontSize - 2, color: lightTheme ? '#9E9E9E' : '#757575' }}
+          sx={{ fontStyle: 'italic', fontSize: ctx.fontSize - 2, color: lightTheme ? '#666666' : '#9E9E9E' }}
         >
           Сообщение удалено
         </Typography>
@@ -510,6 +528,7 @@ const MessageBody = memo(function MessageBody({ id, ctx, marks }: { id: string; 
           menuHeader={menuHeader}
           menuHeaderHeight={REACTION_ROW_HEIGHT}
           notesChat={ctx.notesChat}
+          senderName={record.own ? undefined : (ctx.reactorName ?? someone)(record.view.senderId ?? '')}
         />
         {record.reactions.length > 0 && (
           <ReactionChips reactions={record.reactions} own={record.own} accent={accentCss} onToggle={onToggle} nameOf={ctx.reactorName ?? someone} />

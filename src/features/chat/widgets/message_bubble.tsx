@@ -9,6 +9,7 @@ import { FAILED_RED, type BubbleLook } from './bubble_style';
 import { FileBubble } from './file_bubble';
 import { ImageBubble } from './image_bubble';
 import type { MessageView } from './message_view';
+import { messageAnnouncement } from './message_announcement';
 import { TextBubble } from './text_bubble';
 import { useAttachment } from './use_attachment';
 import { VoicePlayerWidget, type VoicePlayback } from './voice_player';
@@ -47,6 +48,8 @@ export interface MessageBubbleProps {
   menuHeaderHeight?: number;
   /** The user's notes: an own message is read the moment it is written, so it shows the double check. */
   notesChat?: boolean;
+  /** Who wrote a message of the peer, as screen readers announce it. */
+  senderName?: string;
 }
 
 /** One message of the conversation, aligned to its side: text, photo, file card or voice player. */
@@ -71,7 +74,13 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
   return (
     <Box data-testid="message-bubble" data-message-id={message.id} sx={{ width: '100%' }}>
       {menuEntries && menuEntries.length > 0 ? (
-        <LongPressMenu entries={menuEntries} label="Действия с сообщением" header={menuHeader} headerHeight={menuHeaderHeight}>
+        <LongPressMenu
+          entries={menuEntries}
+          label="Действия с сообщением"
+          header={menuHeader}
+          headerHeight={menuHeaderHeight}
+          itemLabel={messageAnnouncement(message, own, props.senderName ?? 'Собеседник', sendState)}
+        >
           <Aligned own={own}>{content}</Aligned>
         </LongPressMenu>
       ) : (

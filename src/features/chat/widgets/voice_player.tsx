@@ -7,7 +7,7 @@ import ErrorIcon from '@mui/icons-material/Error';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import type { Stream } from '../../../core/utils/stream';
 import type { SendState } from './bubble_meta';
-import { FAILED_RED, OWN_VOICE_BUBBLE, PEER_SECONDARY, PEER_VOICE_BUBBLE, type BubbleLook, sized } from './bubble_style';
+import { FAILED_RED, OWN_SECONDARY, OWN_VOICE_BUBBLE, PEER_SECONDARY, PEER_VOICE_BUBBLE, type BubbleLook, sized } from './bubble_style';
 import { formatPlayerTime } from './message_view';
 
 /** The part of the app's one `AudioPlayerService` a voice bubble uses. */
@@ -82,7 +82,7 @@ export function VoicePlayerWidget({ file, look, timeText, audio, sendState, dura
       <Box component="span" sx={{ fontSize: sized(look as BubbleLook, -2), fontVariantNumeric: 'tabular-nums', whiteSpace: 'nowrap' }}>
         {formatPlayerTime(Math.min(shownPosition, duration > 0 ? duration : shownPosition))} / {duration > 0 ? formatPlayerTime(duration) : '0:00'}
       </Box>
-      <Box component="span" sx={{ fontSize: sized(look as BubbleLook, -4), color: look.own ? 'rgba(255,255,255,0.75)' : PEER_SECONDARY, whiteSpace: 'nowrap' }}>
+      <Box component="span" sx={{ fontSize: sized(look as BubbleLook, -4), color: look.own ? OWN_SECONDARY : PEER_SECONDARY, whiteSpace: 'nowrap' }}>
         {timeText}
       </Box>
       {sendState === 'sending' && <ScheduleIcon aria-label="Отправляется" sx={{ fontSize: 14, ml: -0.5 }} />}
