@@ -103,7 +103,10 @@ test('a keyboard alone signs in, sends by Enter, opens and closes a message menu
     // The message is an item of the message list, named by who wrote it, its text and its read mark.
     const mine = page.getByRole('list', { name: 'Сообщения' }).getByRole('article', { name: /^Вы, \d\d:\d\d: Привет! Как дела\?, (не )?прочитано$/ });
     await expect(mine).toHaveCount(1);
-    await mine.focus();
+    // Tab reaches the list in one step; Up takes the newest message.
+    await tabTo(page, page.getByTestId('message-list'));
+    await page.keyboard.press('ArrowUp');
+    await expect(mine).toBeFocused();
     await page.keyboard.press('Shift+F10');
     await expect(page.getByRole('menu', { name: 'Действия с сообщением' })).toBeVisible();
     await page.keyboard.press('Escape');

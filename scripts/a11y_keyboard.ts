@@ -32,8 +32,9 @@ const SETUP = `(() => {
   const modal = top !== document.body && top.closest('[aria-modal="true"], .MuiModal-root') !== null;
   const selector = 'a[href], button, input:not([type="hidden"]), select, textarea, [tabindex]:not([tabindex="-1"]), [role="button"], [role="link"], [role="menuitem"], [role="tab"], [role="switch"], [role="checkbox"], [role="slider"], [role="option"]';
   const composite = '[role="menu"], [role="menubar"], [role="listbox"], [role="tablist"], [role="radiogroup"], [role="grid"], [role="tree"], [role="toolbar"]';
+  // tabindex="-1" takes an element out of the Tab order on purpose (a list's items move by arrows).
   const candidates = [...top.querySelectorAll(selector)].filter(
-    (el) => visible(el) && !el.disabled && el.getAttribute('aria-disabled') !== 'true' && !el.closest('[aria-disabled="true"]'),
+    (el) => visible(el) && el.getAttribute('tabindex') !== '-1' && !el.disabled && el.getAttribute('aria-disabled') !== 'true' && !el.closest('[aria-disabled="true"]'),
   );
   // Nested interactive elements (a button inside a link) count once, by the outer one.
   const outer = candidates.filter((el) => !candidates.some((other) => other !== el && other.contains(el) && other.matches('a[href], button, [role="button"]')));

@@ -55,11 +55,11 @@ export const stops: TourStop[] = [
       await page.getByRole('button', { name: 'Архив' }).click();
       await page.getByRole('list', { name: 'Архив' }).waitFor();
       await tour.shot('chatlist-archive-view');
-      await page.getByRole('list', { name: 'Архив' }).getByRole('button', { name: bob.nickname, exact: true }).click({ button: 'right' });
+      await page.getByRole('list', { name: 'Архив' }).getByRole('button', { name: new RegExp(`^${bob.nickname}`) }).click({ button: 'right' });
       await page.getByRole('menuitem', { name: 'Разархивировать' }).waitFor();
       await tour.shot('chatlist-archive-menu');
       await page.getByRole('menuitem', { name: 'Разархивировать' }).click();
-      await list.getByRole('button', { name: bob.nickname, exact: true }).waitFor();
+      await list.getByRole('button', { name: new RegExp(`^${bob.nickname}`) }).waitFor();
 
       // Leave the chat as the next stops expect it: read, not muted, nothing marked.
       await choose(page, 'Чаты', bob.nickname, 'Включить уведомления');

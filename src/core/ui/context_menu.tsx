@@ -30,8 +30,8 @@ export interface LongPressMenuProps {
   header?: (menu: { choose: (run: () => void) => void; expand: (on: boolean) => void }) => ReactNode;
   headerHeight?: number;
   /**
-   * The pressed element is itself one item a reader reaches (a message): focusable, an article of
-   * this name. Without it the element inside (a button) takes the focus.
+   * The pressed element is itself one item a reader reaches (a message): an article of this name,
+   * focusable by its list (arrow keys), not by Tab. Without it the element inside (a button) takes the focus.
    */
   itemLabel?: string;
 }
@@ -106,7 +106,7 @@ export function LongPressMenu({ entries, children, disabled, label, longPressMs 
         aria-haspopup="menu"
         role={itemLabel !== undefined ? 'article' : undefined}
         aria-label={itemLabel}
-        tabIndex={itemLabel !== undefined ? 0 : undefined}
+        tabIndex={itemLabel !== undefined ? -1 : undefined}
         aria-keyshortcuts="Shift+F10"
         // The keyboard's menu keys open it as a right click does.
         onKeyDown={(e) => {
@@ -153,6 +153,8 @@ export function LongPressMenu({ entries, children, disabled, label, longPressMs 
                       transform: 'scale(1.03)',
                       transition: 'top 150ms ease-out',
                       filter: 'drop-shadow(0 6px 16px rgba(0,0,0,0.35))',
+                      // A plain row has no fill of its own: over the dimmed backdrop its text would not read.
+                      bgcolor: itemLabel === undefined ? 'background.paper' : undefined,
                       pointerEvents: 'none',
                     }}
                   >

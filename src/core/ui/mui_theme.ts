@@ -2,6 +2,9 @@ import { createTheme, type Theme } from '@mui/material/styles';
 import { argbToCss, readableOn } from '../theme/color';
 import type { AppliedTheme } from './app_theme';
 
+/** Above AA's 4.5:1 on the page, so the accent still reads on its own light tints (a selected item). */
+const PRIMARY_CONTRAST = 5.5;
+
 /** The MUI theme for an applied base theme. */
 export function toMuiTheme(applied: AppliedTheme): Theme {
   const c = applied.colorScheme;
@@ -11,7 +14,7 @@ export function toMuiTheme(applied: AppliedTheme): Theme {
     palette: {
       mode: applied.brightness,
       // The accent as text and as a button's fill must read on the page (a light blue does not on white).
-      primary: { main: css(readableOn(c.primary, applied.scaffoldBackgroundColor)), contrastText: css(c.onPrimary) },
+      primary: { main: css(readableOn(c.primary, applied.scaffoldBackgroundColor, PRIMARY_CONTRAST)), contrastText: css(c.onPrimary) },
       secondary: { main: css(c.secondary), contrastText: css(c.onSecondary) },
       error: { main: css(c.error), contrastText: css(c.onError) },
       background: { default: css(applied.scaffoldBackgroundColor), paper: css(c.surface) },

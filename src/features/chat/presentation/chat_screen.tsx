@@ -131,7 +131,8 @@ export function ChatScreen({ chatId, otherUserId, peerName, pages, createState, 
   const accent = argbToCss(settings.accentColor);
   const headerBeneath = { wallpaper: ['#000000', '#ffffff'], procedural: [...GRADIENT_COLOURS], colour: null }[chooseBackground(settings)];
   const backdrops = headerBackdrops(theme.palette.background.paper, BLUR_PANEL_OPACITY, headerBeneath);
-  const statusColour = backdrops ? readableOn(accent, backdrops) : accent;
+  // Over a plain background the header is the page's paper: the accent must read on that too.
+  const statusColour = readableOn(accent, backdrops ?? [theme.palette.background.paper]);
   const send = (): void => void s._sendMessage(settings.accentColor);
   const pageColour = settings.chatBackgroundColor !== null ? argbToCss(settings.chatBackgroundColor) : light ? '#FFFFFF' : '#000000';
 
@@ -183,7 +184,8 @@ export function ChatScreen({ chatId, otherUserId, peerName, pages, createState, 
 
       <Zoom in={s.showScrollDownButton} timeout={200} easing={{ enter: 'cubic-bezier(0.34, 1.56, 0.64, 1)', exit: 'ease-in' }}>
         <ButtonBase
-          aria-label="К новым сообщениям"
+          // The count the badge shows is part of the name.
+          aria-label={nav.newBelow > 0 ? `К новым сообщениям, новых: ${nav.newBelow > 99 ? '99+' : nav.newBelow}` : 'К новым сообщениям'}
           onClick={() => s._scrollToBottom()}
           sx={(t) => ({
             position: 'absolute',

@@ -147,7 +147,9 @@ export function MessageList(props: MessageListProps) {
       el.addEventListener('wheel', release, { passive: true });
       el.addEventListener('touchstart', release, { passive: true });
       el.addEventListener('keydown', release);
+      el.addEventListener('keydown', moveThroughMessages);
       detach.current = () => {
+        el.removeEventListener('keydown', moveThroughMessages);
         el.removeEventListener('scroll', report);
         el.removeEventListener('wheel', release);
         el.removeEventListener('touchstart', release);
@@ -373,6 +375,33 @@ export function MessageList(props: MessageListProps) {
       />
     </>
   );
+}
+
+/**
+ * Arrow keys move the focus from message to message; from the list itself Up takes the lowest
+ * message in view and Down the highest. Messages are out of the Tab order, so Tab passes the list in one step.
+ */
+function moveThroughMessages(event: KeyboardEvent): void {
+  if (event.key !== 'ArrowUp' && event.key !== 'ArrowDown') return;
+  const scroller = event.currentTarget as HTMLElement;
+  const messages = [...scroller.querySelectorAll<HTMLElement>('[role="article"]')];
+  const focused = document.activeElement;
+  let next: HTMLElement | undefined;
+  if (focused === scroller) {
+    const box = scroller.getBoundingClientRect();
+    const inView = messages.filter((m) => {
+      const r = m.getBoundingClientRect();
+      return r.bottom > box.top && r.top < box.bottom;
+    });
+    next = event.key === 'ArrowUp' ? inView.at(-1) : inView[0];
+  } else {
+    const at = messages.findIndex((m) => m === focused);
+    if (at < 0) return;
+    next = messages[event.key === 'ArrowUp' ? at - 1 : at + 1];
+  }
+  if (!next) return;
+  event.preventDefault();
+  next.focus();
 }
 
 /** The first row whose bottom is inside the scroller, and where its top is. */
