@@ -54,11 +54,13 @@ for (const colorScheme of ['light', 'dark'] as const) {
 
 /** Presses Tab until `target` has the focus; fails when it is not reached within `presses`. */
 async function tabTo(page: Page, target: Locator, presses = 40): Promise<void> {
+  const passed: string[] = [];
   for (let i = 0; i < presses; i++) {
     if (await target.evaluate((el) => el === document.activeElement)) return;
     await page.keyboard.press('Tab');
+    passed.push(await page.evaluate(() => `${document.activeElement?.tagName} ${document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent?.slice(0, 20)}`));
   }
-  await expect(target).toBeFocused();
+  throw new Error(`Tab did not reach the target; the focus went through ${passed.join(', ')}`);
 }
 
 test('a keyboard alone signs in, sends by Enter, opens and closes a message menu, and hears the answer', async ({ browser, baseURL, request }) => {
@@ -89,6 +91,7 @@ test('a keyboard alone signs in, sends by Enter, opens and closes a message menu
 
     await tabTo(page, page.getByRole('navigation', { name: 'Навигация' }).getByRole('button', { name: 'Чаты' }), 80);
     await page.keyboard.press('Enter');
+    await expect(page.locator('[role="region"][aria-label="Чаты"]:not([inert])')).toHaveCount(1);
     const row = page.getByRole('list', { name: 'Чаты' }).getByRole('button', { name: new RegExp(`^${bob.nickname}`) });
     await tabTo(page, row);
     await page.keyboard.press('Enter');
