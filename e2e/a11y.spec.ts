@@ -103,9 +103,10 @@ test('a keyboard alone signs in, sends by Enter, opens and closes a message menu
     await page.keyboard.press('Enter');
     await expect(composer).toHaveValue('');
 
-    // The message is an item of the message list, named by who wrote it, its text and its read mark.
-    const mine = page.getByRole('list', { name: 'Сообщения' }).getByRole('article', { name: /^Вы, \d\d:\d\d: Привет! Как дела\?, (не )?прочитано$/ });
+    // The message is an item of the message list, named by who wrote it, when, and its text; its read mark describes it.
+    const mine = page.getByRole('list', { name: 'Сообщения' }).getByRole('article', { name: /^Вы, \d\d:\d\d: Привет! Как дела\?$/ });
     await expect(mine).toHaveCount(1);
+    await expect(mine).toHaveAccessibleDescription(/^(Доставлено|Прочитано)$/);
     // Tab reaches the list in one step; Up takes the newest message.
     await tabTo(page, page.getByTestId('message-list'));
     await page.keyboard.press('ArrowUp');

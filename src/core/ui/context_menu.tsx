@@ -34,6 +34,8 @@ export interface LongPressMenuProps {
    * focusable by its list (arrow keys), not by Tab. Without it the element inside (a button) takes the focus.
    */
   itemLabel?: string;
+  /** Said after the item's name (a message's read mark). */
+  itemDescription?: string;
 }
 
 const MOVE_TOLERANCE = 10;
@@ -51,7 +53,7 @@ type Opened = { rect: DOMRect };
  * The lifted copy renders `children`
  * a second time, so keep them presentational (no state of their own to lose).
  */
-export function LongPressMenu({ entries, children, disabled, label, longPressMs = 500, header, headerHeight = 0, itemLabel }: LongPressMenuProps) {
+export function LongPressMenu({ entries, children, disabled, label, longPressMs = 500, header, headerHeight = 0, itemLabel, itemDescription }: LongPressMenuProps) {
   const anchor = useRef<HTMLDivElement>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const start = useRef<{ x: number; y: number } | null>(null);
@@ -106,6 +108,7 @@ export function LongPressMenu({ entries, children, disabled, label, longPressMs 
         aria-haspopup="menu"
         role={itemLabel !== undefined ? 'article' : undefined}
         aria-label={itemLabel}
+        aria-description={itemDescription || undefined}
         tabIndex={itemLabel !== undefined ? -1 : undefined}
         aria-keyshortcuts="Shift+F10"
         // The keyboard's menu keys open it as a right click does.

@@ -1,14 +1,16 @@
 import type { MessageView } from './message_view';
 import type { SendState } from './bubble_meta';
 
-/** What a screen reader says for one message: who, when, what, and for an own message how far it got. */
-export function messageAnnouncement(message: MessageView, own: boolean, senderName: string, sendState?: SendState): string {
+/**
+ * What a screen reader says for one message: who, when and what as its name; whether it was edited
+ * and, for an own message, how far it got (the words of its check marks) as its description.
+ */
+export function messageAnnouncement(message: MessageView, own: boolean, senderName: string, sendState?: SendState): { label: string; description: string } {
   const sender = own ? 'Вы' : senderName;
-  const content = contentOf(message);
-  const parts = [`${sender}, ${message.timeText}: ${content}`];
-  if (message.isEdited) parts.push('изменено');
-  if (own) parts.push(sendState === 'sending' ? 'отправляется' : sendState === 'failed' ? 'не отправлено' : message.isRead ? 'прочитано' : 'не прочитано');
-  return parts.join(', ');
+  const marks: string[] = [];
+  if (message.isEdited) marks.push('Изменено');
+  if (own) marks.push(sendState === 'sending' ? 'Отправляется' : sendState === 'failed' ? 'Не отправлено' : message.isRead ? 'Прочитано' : 'Доставлено');
+  return { label: `${sender}, ${message.timeText}: ${contentOf(message)}`, description: marks.join(', ') };
 }
 
 /** The new message's line for the chat's live region. */

@@ -59,6 +59,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
   const given = props.message;
   // Nobody else reads the notes: the read mark there would never change from a single check.
   const message = useMemo(() => (notesChat && own && !given.isRead ? { ...given, isRead: true } : given), [notesChat, own, given]);
+  const said = messageAnnouncement(message, own, props.senderName ?? 'Собеседник', sendState);
   const inner = <MessageContent {...props} message={message} look={look} />;
   const content = message.forwardedFrom ? (
     // Full width, so the bubble's percentage width is still of the whole row.
@@ -79,7 +80,8 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
           label="Действия с сообщением"
           header={menuHeader}
           headerHeight={menuHeaderHeight}
-          itemLabel={messageAnnouncement(message, own, props.senderName ?? 'Собеседник', sendState)}
+          itemLabel={said.label}
+          itemDescription={said.description}
         >
           <Aligned own={own}>{content}</Aligned>
         </LongPressMenu>
