@@ -253,7 +253,7 @@ function ChatHeader({ state: s, embedded, accent, onBack, onSearch }: { state: _
       >
         {/* Named by what it shows (the name and status), said to be the way to the profile. */}
         {!s.isNotesChat && <Box component="span" sx={visuallyHidden}>Профиль: </Box>}
-        {showAvatar && <Avatar src={avatarUrl ?? undefined} sx={{ width: 36, height: 36, bgcolor: 'action.selected' }}>{' '}</Avatar>}
+        {showAvatar && <Avatar src={avatarUrl ?? undefined} alt="" sx={{ width: 36, height: 36, bgcolor: 'action.selected' }}>{' '}</Avatar>}
         <Box sx={{ minWidth: 0, display: 'flex', flexDirection: 'column' }}>
           <Box component="h1" sx={{ m: 0, fontSize: 17, fontWeight: 600, lineHeight: 1.25, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', color: 'text.primary', minHeight: '1.25em' }}>
             {s.title}
