@@ -184,8 +184,6 @@ export function ChatScreen({ chatId, otherUserId, peerName, pages, createState, 
 
       <Zoom in={s.showScrollDownButton} timeout={200} easing={{ enter: 'cubic-bezier(0.34, 1.56, 0.64, 1)', exit: 'ease-in' }}>
         <ButtonBase
-          // The count the badge shows is part of the name.
-          aria-label={nav.newBelow > 0 ? `К новым сообщениям, новых: ${nav.newBelow > 99 ? '99+' : nav.newBelow}` : 'К новым сообщениям'}
           onClick={() => s._scrollToBottom()}
           sx={(t) => ({
             position: 'absolute',
@@ -201,6 +199,8 @@ export function ChatScreen({ chatId, otherUserId, peerName, pages, createState, 
             color: 'text.primary',
           })}
         >
+          {/* Named by its words and the count the badge shows. */}
+          <Box component="span" sx={visuallyHidden}>К новым сообщениям </Box>
           {/* New messages that came in below while the user read further up. */}
           <Badge color="primary" badgeContent={nav.newBelow} max={99} data-testid="new-below" sx={{ '& .MuiBadge-badge': { top: -6, right: -6 } }}>
             <KeyboardArrowDownIcon />
