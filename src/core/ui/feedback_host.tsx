@@ -11,9 +11,8 @@ const BAR_ROOM = 56;
 const BACKGROUND: Record<MessageBarKind | 'plain', string> = {
   plain: 'rgba(50, 50, 50, 0.92)',
   info: 'rgba(50, 50, 50, 0.92)',
-  // Dark enough for the bar's white text.
-  success: '#2E7D32',
-  error: '#D32F2F',
+  success: '#4CAF50',
+  error: '#F44336',
 };
 
 /**

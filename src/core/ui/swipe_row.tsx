@@ -27,8 +27,7 @@ const SLOP = 10;
 /**
  * A row that runs an action when swiped sideways past `threshold`. Vertical
  * scrolling is left to the browser; the actions are also buttons behind the
- * row, so screen readers reach them. They stay out of the Tab order: a long
- * list of rows would put one stop per row before what follows the list.
+ * row, so keyboards and screen readers reach them.
  */
 export function SwipeRow({ children, start, end, threshold = 72, surface = 'background.default' }: SwipeRowProps) {
   const origin = useRef<{ x: number; y: number; id: number } | null>(null);
@@ -54,7 +53,7 @@ export function SwipeRow({ children, start, end, threshold = 72, surface = 'back
               key={i}
               aria-label={action.label}
               onClick={action.onAct}
-              tabIndex={-1}
+              tabIndex={0}
               sx={{
                 position: 'absolute',
                 top: 0,

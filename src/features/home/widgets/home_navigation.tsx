@@ -56,8 +56,7 @@ function Item({ index, current, accent, onSelect, tooltip, unreadChats = 0 }: Ho
         py: 0.75,
         minWidth: 64,
         borderRadius: 4,
-        // The theme's primary: the accent, darkened where its text would not read.
-        color: selected ? 'primary.main' : 'text.secondary',
+        color: selected ? accent : 'text.secondary',
         bgcolor: selected ? alpha(accent, 0.14) : 'transparent',
         transition: 'background-color 200ms',
       }}

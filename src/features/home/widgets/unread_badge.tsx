@@ -13,8 +13,7 @@ export function UnreadBadge({ text }: { text: string }) {
         height: dot ? 12 : 20,
         px: dot ? 0 : 0.75,
         borderRadius: 10,
-        // Dark enough for its white count to read.
-        bgcolor: '#1769AA',
+        bgcolor: '#2196F3',
         color: '#fff',
         fontSize: 12,
         fontWeight: 700,
