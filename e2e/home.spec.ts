@@ -114,13 +114,21 @@ test.describe('home', () => {
     chatId = await startChatWith(alice, bob);
     // Start again signed in; the message listener's own query on the user's chats (the one without an order,
     // unlike the chat list's) starts after the interface is drawn, and only its later changes notify.
+    // Its first answer, not just its request: the backend answers a query's first result when read, and a
+    // message stored before that answer is part of it rather than a change.
     const listening = new Promise<void>((done) => {
-      alice.page.on('websocket', (socket) =>
+      alice.page.on('websocket', (socket) => {
+        let listenId: number | null = null;
         socket.on('framesent', ({ payload }) => {
           const text = typeof payload === 'string' ? payload : payload.toString('utf8');
-          if (text.includes('"listen"') && text.includes('array-contains') && !text.includes('lastMessageTime')) done();
-        }),
-      );
+          if (text.includes('"listen"') && text.includes('array-contains') && !text.includes('lastMessageTime')) listenId = (JSON.parse(text) as { id: number }).id;
+        });
+        socket.on('framereceived', ({ payload }) => {
+          if (listenId === null) return;
+          const text = typeof payload === 'string' ? payload : payload.toString('utf8');
+          if (text.startsWith('{"t":"snap"') && new RegExp(`"id":${listenId}[,}]`).test(text)) done();
+        });
+      });
     });
     await alice.page.reload();
     await expect(chatRows(alice.page).filter({ hasText: bob.nickname })).toHaveCount(1);
