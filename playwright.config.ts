@@ -6,7 +6,8 @@ export default defineConfig({
   outputDir: 'test-results',
   globalSetup: './e2e/fixtures/global_setup.ts',
   fullyParallel: false,
-  workers: process.env.CI ? 2 : undefined,
+  // Each worker runs a backend and two or more browsers; more at once starve the backends' event loops.
+  workers: process.env.CI ? 2 : 4,
   retries: 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },
