@@ -4,7 +4,9 @@ import { AppLoggerToken } from '../../core/logger';
 import { UiServicesToken } from '../../core/ui/ui_services';
 import { AccountsToken } from '../../platform/accounts';
 import { DocumentDatabaseToken } from '../../platform/database';
+import { ConnectionStatePort } from '../../platform/connection_state';
 import { ports } from '../../platform/ports';
+import { optionalPort } from './registries';
 import { UserProfilesToken } from '../../shared/models/user_profiles';
 import { ConversationStarter } from '../../shared/services/ensure_conversation';
 import { _ContactsScreenState } from '../../features/contacts/presentation/contacts_screen_state';
@@ -22,5 +24,6 @@ export function createContactsScreenState(pages: Pick<HomePages, 'conversation' 
     pages,
     currentUser: signedIn(sl.get(AccountsToken), 'The contacts page'),
     clock: () => new Date(),
+    connection: optionalPort(ConnectionStatePort),
   });
 }

@@ -6,7 +6,9 @@ import { AccountsToken } from '../../platform/accounts';
 import { ClipboardPort } from '../../platform/clipboard';
 import { DocumentDatabaseToken } from '../../platform/database';
 import { FilesPort } from '../../platform/files';
+import { ConnectionStatePort } from '../../platform/connection_state';
 import { ports } from '../../platform/ports';
+import { optionalPort } from './registries';
 import { SharePort } from '../../platform/share';
 import { UserProfilesToken } from '../../shared/models/user_profiles';
 import { AudioPlayerServiceToken } from '../../shared/services/audio_player_service';
@@ -49,6 +51,7 @@ export function createUserProfileScreenState(view: UserProfileView, pages: Pick<
     pages,
     currentUser: signedIn(sl.get(AccountsToken), 'The user profile'),
     clock: () => new Date(),
+    connection: optionalPort(ConnectionStatePort),
   });
 }
 

@@ -8,6 +8,7 @@ import { ConversationStarter } from '../../../shared/services/ensure_conversatio
 import { ProfileRepository } from '../../profile/data/profile_repository';
 import { _UserProfileScreenState } from '../../profile/presentation/user_profile_screen_state';
 import { _ContactsScreenState } from './contacts_screen_state';
+import { ManualConnectionState } from '../../../platform/connection_state/node';
 
 let fx: HomeFixture;
 beforeAll(async () => {
@@ -18,9 +19,10 @@ afterAll(() => fx?.stop());
 type User = Awaited<ReturnType<HomeFixture['user']>>;
 const now = new Date(2025, 2, 20, 12, 0);
 
-async function contacts(user: User) {
+async function contacts(user: User, connection?: ManualConnectionState) {
   const state = fx.track(
     new _ContactsScreenState({
+      connection,
       profiles: user.profiles,
       friendships: new ProfileRepository(user.database),
       conversations: new ConversationStarter(user.database),
@@ -51,7 +53,7 @@ describe('the contacts page', () => {
     await me.firestore.updateUser(me.uid, { friends: [away.uid, 'DeletedUser00000000000000000', online.uid] });
     const state = await contacts(me);
     await until(state, (s) => s.friends.length === 2);
-    expect(state.friends.map((f) => [f.displayName, f.photoUrl, state._getLastSeenText(f.lastSeen, f.isOnline)])).toEqual([
+    expect(state.friends.map((f) => [f.displayName, f.photoUrl, state._getLastSeenText(f)])).toEqual([
       ['Пользователь', 'data:image/jpeg;base64,/9j/', 'Был(а) 5 мин назад'],
       ['online', null, 'В сети'],
     ]);
@@ -67,7 +69,7 @@ describe('the contacts page', () => {
     expect(state.friends[0].displayName).toBe('friend');
     await friend.firestore.updateUser(friend.uid, { nickname: 'Друг', isOnline: true });
     await until(state, (s) => s.friends[0]?.displayName === 'Друг');
-    expect(state._getLastSeenText(state.friends[0].lastSeen, state.friends[0].isOnline)).toBe('В сети');
+    expect(state._getLastSeenText(state.friends[0])).toBe('В сети');
     // An empty nickname follows the same rule as every other screen.
     await updateUserDocument(friend.database, friend.uid, { nickname: '', username: 'drug' });
     await until(state, (s) => s.friends[0]?.displayName === 'drug');
@@ -102,6 +104,30 @@ describe('the contacts page', () => {
     await profile._addFriend();
     await until(state, (s) => s.friends.length === 1);
     expect(state.friends.map((f) => f.displayName)).toEqual(['friend']);
+  });
+
+  it('while the app waits for its backend, neither the contacts page nor the profile claims a friend is online', async () => {
+    const me = await fx.user({ nickname: 'me' });
+    const friend = await fx.user({ nickname: 'friend' });
+    await friend.firestore.updateUser(friend.uid, { isOnline: true, lastSeen: Timestamp.fromDate(new Date(now.getTime() - 10 * 60_000)) });
+    await me.firestore.updateUser(me.uid, { friends: [friend.uid] });
+    const connection = new ManualConnectionState();
+    const list = await contacts(me, connection);
+    await until(list, (s) => s.friends.length === 1);
+    const profile = fx.track(
+      new _UserProfileScreenState(
+        { uid: friend.uid },
+        { profiles: me.profiles, repository: new ProfileRepository(me.database), conversations: new ConversationStarter(me.database), logger: me.logger, ui: me.ui, pages: me.pages, currentUser: me.user, clock: () => now, connection },
+      ),
+    );
+    profile.mount();
+    await until(profile, (s) => !s.loading);
+    const shown = () => [list._isOnline(list.friends[0]), list._getLastSeenText(list.friends[0]), profile.isOnline, profile._getLastSeenText()];
+    expect(shown()).toEqual([true, 'В сети', true, 'В сети']);
+    connection.set(true);
+    expect(shown()).toEqual([false, 'Был(а) 10 мин назад', false, 'Был(а) 10 мин назад']);
+    connection.set(false);
+    expect(shown()).toEqual([true, 'В сети', true, 'В сети']);
   });
 
   it('"Удалить из друзей" in a row takes that friend off the page, the others stay', async () => {

@@ -7,6 +7,7 @@ import type { UserProfiles } from '../../../shared/models/user_profiles';
 import type { HomePages } from '../../../shared/navigation/home_pages';
 import type { ConversationStarter } from '../../../shared/services/ensure_conversation';
 import { lastSeenText } from '../../../shared/domain/last_seen';
+import type { ConnectionState } from '../../../platform/connection_state';
 
 /** Writes the own friends list (the profile feature's repository). */
 export interface Friendships {
@@ -22,6 +23,8 @@ export interface ContactsDeps {
   pages: Pick<HomePages, 'conversation' | 'userProfile'>;
   currentUser: AccountUser;
   clock: () => Date;
+  /** While the app waits for its backend, "В сети" would be a stale claim: the last known time shows instead. */
+  connection?: ConnectionState | null;
 }
 
 /**
@@ -37,6 +40,8 @@ export class _ContactsScreenState extends ScreenState {
   private friendIds: readonly string[] = [];
   private readonly known = new Map<string, UserProfile | null>();
   private readonly watches = new Map<string, () => void>();
+  /** True while the app waits for its backend. */
+  private waiting = false;
 
   constructor(private readonly deps: ContactsDeps) {
     super();
@@ -44,6 +49,11 @@ export class _ContactsScreenState extends ScreenState {
   }
 
   protected override init(): void {
+    const connection = this.deps.connection;
+    if (connection) {
+      this.waiting = connection.waiting;
+      this.register(connection.onChanged((waiting) => this.update(() => (this.waiting = waiting))));
+    }
     this.register(this.deps.profiles.watch(this.currentUser.uid, (own) => this._applyOwn(own)));
     void this._settle();
     this.register(() => {
@@ -110,8 +120,13 @@ export class _ContactsScreenState extends ScreenState {
     }
   }
 
-  _getLastSeenText(lastSeen: Date | null, isOnline: boolean): string {
-    return lastSeenText(lastSeen, isOnline, this.deps.clock());
+  /** Online as far as is known now: not while the app waits for its backend. */
+  _isOnline(friend: UserProfile): boolean {
+    return !this.waiting && friend.isOnline;
+  }
+
+  _getLastSeenText(friend: UserProfile): string {
+    return lastSeenText(friend.lastSeen, this._isOnline(friend), this.deps.clock());
   }
 
   /** The own profile's watch takes the row away; failures are told, not thrown. */

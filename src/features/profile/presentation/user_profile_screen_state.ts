@@ -6,6 +6,7 @@ import type { UserProfile } from '../../../shared/models/user_profile';
 import type { UserProfiles } from '../../../shared/models/user_profiles';
 import type { ConversationStarter } from '../../../shared/services/ensure_conversation';
 import { lastSeenText } from '../../../shared/domain/last_seen';
+import type { ConnectionState } from '../../../platform/connection_state';
 import type { HomePages } from '../../../shared/navigation/home_pages';
 import type { ProfileRepository } from '../data/profile_repository';
 
@@ -22,12 +23,16 @@ export interface UserProfileDeps {
   pages: Pick<HomePages, 'conversation' | 'userProfile' | 'sharedMedia'>;
   currentUser: AccountUser;
   clock: () => Date;
+  /** While the app waits for its backend, "В сети" would be a stale claim: the last known time shows instead. */
+  connection?: ConnectionState | null;
 }
 
 const COMMON_CONTACTS_LIMIT = 5;
 
 /** Another user's profile, live: a new name, avatar, status or bio shows while the screen is open. */
 export class _UserProfileScreenState extends ScreenState<UserProfileView> {
+  /** True while the app waits for its backend. */
+  private waiting = false;
   /** True until the viewed user's profile is known (or known to be missing). */
   loading = true;
   /** The viewed user's record; null when the user has no document. */
@@ -95,7 +100,7 @@ export class _UserProfileScreenState extends ScreenState<UserProfileView> {
   }
 
   get isOnline(): boolean {
-    return this.profile?.isOnline ?? false;
+    return !this.waiting && (this.profile?.isOnline ?? false);
   }
 
   get lastSeen(): Date | null {
@@ -117,6 +122,11 @@ export class _UserProfileScreenState extends ScreenState<UserProfileView> {
   }
 
   protected override init(): void {
+    const connection = this.deps.connection;
+    if (connection) {
+      this.waiting = connection.waiting;
+      this.register(connection.onChanged((waiting) => this.update(() => (this.waiting = waiting))));
+    }
     this.register(
       this.deps.profiles.watch(this.uid, (profile) =>
         this.update(() => {
