@@ -98,6 +98,19 @@ describe('MobileNotificationService', () => {
     expect(opened).toEqual(['early', 'a_b']);
   });
 
+  it('opens the chat of a push the system showed while the app was closed, as a tap on its own notification does', async () => {
+    const { push, service } = setup();
+    await service.initialize();
+    await service.initialize();
+    push.tap({ chatId: 'early', senderId: 'b' });
+    const opened: string[] = [];
+    service.onOpenChat((id) => opened.push(id));
+    push.tap({ chatId: 'a_b', senderId: 'b' });
+    push.tap({ senderId: 'b' });
+    push.tap({ chatId: '' });
+    expect(opened).toEqual(['early', 'a_b']);
+  });
+
   it('hands typed replies on, trimmed, keeping those that came before any listener; empty ones and other actions are no reply', async () => {
     const { notifications, service } = setup();
     await service.initialize();

@@ -36,6 +36,7 @@ export class MobileNotificationService implements NotificationService {
   private readonly replyListeners = new Set<(chatId: string, text: string) => void>();
   private readonly pendingReplies: Array<[chatId: string, text: string]> = [];
   private releaseResponses: (() => void) | null = null;
+  private releasePushTaps: (() => void) | null = null;
   private granted: Promise<boolean> | null = null;
 
   constructor(
@@ -49,6 +50,9 @@ export class MobileNotificationService implements NotificationService {
     await this.notifications.createChannel(SILENT_CHANNEL);
     await this.notifications.initialize({ smallIcon: SMALL_ICON });
     this.releaseResponses ??= this.notifications.onResponse((response) => this.onResponse(response));
+    // A push shown by the system (the app closed) opens its chat as the app's own notifications do.
+    this.releasePushTaps ??=
+      this.messaging.onNotificationTapped?.((data) => this.onResponse({ actionId: null, payload: data.chatId ? JSON.stringify({ chatId: data.chatId }) : null, input: null })) ?? null;
   }
 
   permissionState(): NotificationPermission {

@@ -24,13 +24,24 @@ export class CapacitorPushMessaging implements PushMessaging {
 
   onMessage(callback: (message: PushMessage) => void): () => void {
     const handle = this.plugin.addListener('notificationReceived', ({ notification }) => {
-      const data: Record<string, string> = {};
-      if (notification.data && typeof notification.data === 'object') {
-        for (const [key, value] of Object.entries(notification.data as Record<string, unknown>)) if (typeof value === 'string') data[key] = value;
-      }
+      const data = stringData(notification.data);
       const hasNotification = notification.title !== undefined || notification.body !== undefined;
       callback({ notification: hasNotification ? { title: notification.title ?? null, body: notification.body ?? null } : null, data });
     });
     return () => void handle.then((h) => h.remove());
   }
+
+  onNotificationTapped(callback: (data: Record<string, string>) => void): () => void {
+    const handle = this.plugin.addListener('notificationActionPerformed', ({ notification }) => callback(stringData(notification.data)));
+    return () => void handle.then((h) => h.remove());
+  }
+}
+
+/** A push's data as the strings FCM carries; anything else is left out. */
+export function stringData(value: unknown): Record<string, string> {
+  const data: Record<string, string> = {};
+  if (value && typeof value === 'object') {
+    for (const [key, item] of Object.entries(value as Record<string, unknown>)) if (typeof item === 'string') data[key] = item;
+  }
+  return data;
 }

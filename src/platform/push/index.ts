@@ -21,6 +21,11 @@ export interface PushMessaging {
   getToken(): Promise<string>;
   /** Messages received while the app is in the foreground; returns the cancel. */
   onMessage(callback: (message: PushMessage) => void): () => void;
+  /**
+   * Taps on the notifications the system showed for pushes while the app was closed or hidden
+   * (the data they carried); returns the cancel. Where the app shows them itself, its own taps say it.
+   */
+  onNotificationTapped?(callback: (data: Record<string, string>) => void): () => void;
   /** Where the backend sends the pushes (Web Push on the embedded backend): the user's choices it must know. */
   setDeliveryChoices?(choices: { enabled: boolean; showText: boolean }): void;
 }

@@ -4,6 +4,7 @@ import type { AuthorizationStatus, PushMessage, PushMessaging } from './index';
 export class MemoryPushMessaging implements PushMessaging {
   permissionRequests = 0;
   private readonly listeners = new Set<(message: PushMessage) => void>();
+  private readonly tapListeners = new Set<(data: Record<string, string>) => void>();
 
   constructor(
     public status: AuthorizationStatus = 'authorized',
@@ -28,6 +29,16 @@ export class MemoryPushMessaging implements PushMessaging {
   /** Delivers a message as if it had arrived in the foreground. */
   deliver(message: PushMessage): void {
     for (const listener of [...this.listeners]) listener(message);
+  }
+
+  onNotificationTapped(callback: (data: Record<string, string>) => void): () => void {
+    this.tapListeners.add(callback);
+    return () => this.tapListeners.delete(callback);
+  }
+
+  /** A tap on the system's notification of a push, with the push's data. */
+  tap(data: Record<string, string>): void {
+    for (const listener of [...this.tapListeners]) listener(data);
   }
 
   get listenerCount(): number {
