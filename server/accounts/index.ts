@@ -9,6 +9,12 @@ export interface SessionVerifier {
   onSessionsEnded(listener: (sessionIds: readonly string[]) => void): () => void;
 }
 
+/** Sessions known by id, for what outlives a connection (a push subscription bound to its session). */
+export interface SessionDirectory extends SessionVerifier {
+  /** Whether the session (`sessionIdOf`) still exists, has not idled out and its account is not disabled. */
+  isSessionLive(sessionId: string): boolean;
+}
+
 export { sessionIdOf } from './service';
 export { accountServiceOf, createAccountsModule, type AccountsModule, type AccountsModuleOptions } from './module';
 export { BACKEND_PRINCIPAL, DocumentUserDataEraser, withBackendPrincipal } from './deletion';

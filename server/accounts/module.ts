@@ -8,7 +8,7 @@ import { limitsOf } from '../config';
 import { mountMail, type Mailer } from '../mail';
 import { GoogleIdTokenVerifier, type GoogleTokenVerifier } from './google';
 import { authHandler } from './http';
-import type { SessionVerifier } from './index';
+import type { SessionDirectory } from './index';
 import { AccountService, accountLimits, type AccountServiceOptions } from './service';
 
 export interface AccountsModuleOptions extends AccountServiceOptions {
@@ -21,7 +21,7 @@ export interface AccountsModuleOptions extends AccountServiceOptions {
 export interface AccountsModule {
   mount: ServerModule;
   /** Valid once mounted; before that every token is refused. */
-  verifier: SessionVerifier;
+  verifier: SessionDirectory;
   /** Whether an account's address is verified, for the access rules; false before mounting. */
   isEmailVerified(uid: string): boolean;
   /** The mounted service (for tests and operator tools). */
@@ -66,6 +66,7 @@ export function createAccountsModule(options: AccountsModuleOptions = {}): Accou
     },
     verifier: {
       verifySession: (token) => service?.verifySession(token) ?? null,
+      isSessionLive: (sessionId) => service?.isSessionLive(sessionId) ?? false,
       onSessionsEnded: (listener) => {
         if (service) return service.onSessionsEnded(listener);
         early.add(listener);

@@ -293,6 +293,12 @@ export class AccountService implements SessionVerifier {
     });
   }
 
+  /** Whether a session (by its id) may still be served: not ended, not idle, its account not disabled. */
+  isSessionLive(sessionId: string): boolean {
+    const row = this.store.sessionAccount(sessionId, this.now() - this.sessionIdleMs);
+    return row !== undefined && !row.disabled;
+  }
+
   /** The session's user; refuses ended sessions and disabled accounts. */
   currentUser(token: unknown): PublicUser {
     return publicUser(this.sessionRow(token));

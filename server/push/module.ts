@@ -6,7 +6,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServerContext, ServerModule } from '../app';
-import type { SessionVerifier } from '../accounts';
+import type { SessionDirectory, SessionVerifier } from '../accounts';
 import { sessionIdOf } from '../accounts';
 import { documentEngineOf, documentStoreOf } from '../documents/module';
 import type { CommittedChange } from '../documents/engine';
@@ -29,7 +29,7 @@ const MAX_IN_FLIGHT = 64;
 const MESSAGE_PATH = /^chats\/([^/]+)\/messages\/[^/]+$/;
 
 export interface PushModuleOptions {
-  verifier: SessionVerifier;
+  verifier: SessionDirectory;
   /** Replaces the settings' list of push services subscriptions may point at (tests). */
   services?: readonly string[];
   now?: () => number;
@@ -80,6 +80,11 @@ export function pushModule(options: PushModuleOptions): ServerModule {
       const content = { chatId, senderId, senderName, type: typeof message.type === 'string' ? message.type : 'text', text: own !== '' ? own : label };
       for (const uid of recipients) {
         for (const subscription of store.forUser(uid)) {
+          // A session that idled out while the server was down, or whose end was not heard, takes its subscription along now.
+          if (!options.verifier.isSessionLive(subscription.sessionId)) {
+            store.removeSession(subscription.sessionId);
+            continue;
+          }
           queue.run(async () => {
             const outcome = await webPush.send(subscription, payloadFor(content, subscription.showText), chatId);
             if (outcome === 'gone' && !closed) store.removeEndpoint(subscription.endpoint);

@@ -126,6 +126,18 @@ describe('pushes for new messages', () => {
     expect(pushesTo(device).map((p) => p.text)).toEqual(['громко']);
   });
 
+  it('sends nothing to a device whose session ended unheard (idled out while the server was down), and forgets it', async () => {
+    const [anna, boris] = await Promise.all([person('Анна'), person('Борис')]);
+    const chatId = await chatOf(anna, boris);
+    const device = await subscribe(boris, { showText: true });
+    // As a restart's sweep finds it: idle past its lifetime, no one told.
+    server.context.db.prepare('UPDATE auth_sessions SET used_at = 0 WHERE uid = ?').run(boris.uid);
+    await send(anna, chatId, 'не для чужих глаз');
+    await settled();
+    expect(pushesTo(device)).toEqual([]);
+    expect(pushModuleOf(server.context).store.forUser(boris.uid)).toEqual([]);
+  });
+
   it('forgets a subscription its push service answers 410 for', async () => {
     const [anna, boris] = await Promise.all([person('Анна'), person('Борис')]);
     const chatId = await chatOf(anna, boris);
