@@ -62,7 +62,7 @@ describe('the plain-script coder (older WebViews without a native one)', () => {
     }
   });
 
-  it.each([
+  it.each<[string, string]>([
     ['an odd length', 'abc'],
     ['a long odd length', long.slice(1)],
     ['a bad pair first', 'zz00ff00'],
@@ -81,8 +81,8 @@ describe('the plain-script coder (older WebViews without a native one)', () => {
     ['a bad digit in a later slice', `${'ab'.repeat(1024 * 1024 + 5)}zz`],
     ['a bad digit in the short end of a later slice', `${'ab'.repeat(16385)}0z`],
     ['a bad digit inside the units of a later slice', `${'ab'.repeat(16390)}g0${'cd'.repeat(7)}`],
-    ...edges.map((position) => [`a bad digit at ${position} of a long text`, at(long, position, 'x')] as const),
-    ...edges.map((position) => [`a character beyond ASCII at ${position} of a long text`, at(long, position, 'é')] as const),
+    ...edges.map((position): [string, string] => [`a bad digit at ${position} of a long text`, at(long, position, 'x')]),
+    ...edges.map((position): [string, string] => [`a character beyond ASCII at ${position} of a long text`, at(long, position, 'é')]),
     ['a bad digit last in a long text', at(long, long.length - 1, ':')],
   ])('refuses %s', (_name, text) => {
     expect(scriptCoders.decodeHexStrict(text)).toBeNull();
