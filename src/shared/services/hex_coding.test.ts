@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { decodeHexInto, decodeHexStrict, encodeHex, scriptCoders } from './hex_coding';
 
 describe('decodeHexInto', () => {
@@ -125,5 +125,28 @@ describe('the plain-script coder agrees with the platform one', () => {
     const hex = scriptCoders.encodeHex(bytes);
     expect(hex).toBe(encodeHex(bytes));
     expect(Array.from(scriptCoders.decodeHexStrict(hex)!)).toEqual(Array.from(bytes));
+  });
+
+  it('where TextEncoder has no encodeInto (WebViews before 74), encoding and decoding alike', async () => {
+    const encodeInto = Object.getOwnPropertyDescriptor(TextEncoder.prototype, 'encodeInto')!;
+    Reflect.deleteProperty(TextEncoder.prototype, 'encodeInto');
+    vi.resetModules();
+    let older: typeof scriptCoders;
+    try {
+      ({ scriptCoders: older } = await import('./hex_coding'));
+    } finally {
+      Object.defineProperty(TextEncoder.prototype, 'encodeInto', encodeInto);
+    }
+    fc.assert(
+      fc.property(views, texts, (bytes, text) => {
+        expect(older.encodeHex(bytes)).toBe(encodeHex(bytes));
+        const platform = decodeHexStrict(text);
+        const plain = older.decodeHexStrict(text);
+        expect(plain === null ? null : Array.from(plain)).toEqual(platform === null ? null : Array.from(platform));
+        const target = new Uint8Array(text.length + 3);
+        expect(older.decodeHexInto(text, target, 3)).toBe(platform !== null);
+        if (platform) expect(Array.from(target.subarray(3, 3 + platform.length))).toEqual(Array.from(platform));
+      }),
+    );
   });
 });
