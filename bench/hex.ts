@@ -4,7 +4,9 @@
  * Uint8Array.fromHex in headless Chromium, and the plain-script coder that
  * older Android WebViews (no native coder) run, measured in Chromium against
  * the native one. Prints native time ÷ our time (1.00× = as fast as native);
- * the plain-script coder's goal is 0.5× or better.
+ * the plain-script coder's goal is 0.5× or better. Also times the least any
+ * plain-script decoder must do (read the text through TextEncoder, fill the
+ * output), and prints the ratio that floor allows.
  *
  *   npm run bench:hex
  */
@@ -21,6 +23,7 @@ interface Timings {
   ours: { encode: number; decode: number };
   native: { encode: number; decode: number };
   script?: { encode: number; decode: number };
+  floor?: { decode: number };
   coder: string;
 }
 
@@ -79,7 +82,9 @@ console.log(describe('node', node));
 const chromium = await chromiumTimings();
 console.log(describe('chromium', chromium));
 if (chromium?.script) console.log(`chromium plain-script coder: encode ${chromium.script.encode.toFixed(0)} ms, decode ${chromium.script.decode.toFixed(0)} ms`);
+if (chromium?.floor) console.log(`chromium plain-script decode floor (the text read through TextEncoder, the output filled): ${chromium.floor.decode.toFixed(0)} ms`);
+const ceiling = chromium?.floor ? `; decode at most ${(chromium.native.decode / chromium.floor.decode).toFixed(2)}× through TextEncoder` : '';
 console.log(
   `hex: node encode ${ratio(node, 'encode')}, decode ${ratio(node, 'decode')}; chromium encode ${ratio(chromium, 'encode')}, decode ${ratio(chromium, 'decode')}; ` +
-    `plain script encode ${scriptRatio(chromium, 'encode')}, decode ${scriptRatio(chromium, 'decode')} (goal ≥ 0.50×)`,
+    `plain script encode ${scriptRatio(chromium, 'encode')}, decode ${scriptRatio(chromium, 'decode')} (goal ≥ 0.50×${ceiling})`,
 );

@@ -10,7 +10,27 @@ export interface PageTimings {
   native: { encode: number; decode: number };
   /** The plain-script coder that runs where the native one is missing. */
   script: { encode: number; decode: number };
+  /** What any plain-script decoder must do at least: read the text into bytes and fill a fresh output. */
+  floor: { decode: number };
   coder: string;
+}
+
+const FLOOR_SLICE = 1 << 16;
+
+/**
+ * TextEncoder is the fastest way a page has to read a string's characters
+ * (`charCodeAt` takes longer still); with the output's first writes that is
+ * a floor no plain-script decoder can go under.
+ */
+function readFloor(text: string): number {
+  const encoder = new TextEncoder();
+  const ascii = new Uint8Array(FLOOR_SLICE);
+  const out = new Uint8Array(text.length >> 1);
+  let written = 0;
+  for (let start = 0; start < text.length; start += FLOOR_SLICE) written += encoder.encodeInto(text.substring(start, start + FLOOR_SLICE), ascii).written;
+  out.fill(1);
+  if (written !== text.length) throw new Error('The text did not read as ASCII');
+  return out.length;
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -28,6 +48,7 @@ export function runHexBench(size: number, rounds: number): PageTimings | null {
     nativeDecode: [] as number[],
     scriptEncode: [] as number[],
     scriptDecode: [] as number[],
+    floorDecode: [] as number[],
   };
   for (let round = 0; round < rounds; round++) {
     let started = performance.now();
@@ -52,11 +73,15 @@ export function runHexBench(size: number, rounds: number): PageTimings | null {
     const scriptBytes = scriptCoders.decodeHexStrict(hex);
     t.scriptDecode.push(performance.now() - started);
     if (!scriptBytes || scriptBytes.length !== ours.length || scriptBytes.some((b, i) => b !== ours[i])) throw new Error('The plain-script coder disagrees on decoding');
+    started = performance.now();
+    readFloor(hex);
+    t.floorDecode.push(performance.now() - started);
   }
   return {
     ours: { encode: median(t.oursEncode), decode: median(t.oursDecode) },
     native: { encode: median(t.nativeEncode), decode: median(t.nativeDecode) },
     script: { encode: median(t.scriptEncode), decode: median(t.scriptDecode) },
+    floor: { decode: median(t.floorDecode) },
     coder: hexCoderKind,
   };
 }

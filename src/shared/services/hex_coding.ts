@@ -169,7 +169,7 @@ function concatEncodeHex(bytes: Uint8Array): string {
 export function decodeHexInto(text: string, target: Uint8Array, offset: number): boolean {
   if (text.length % 2 !== 0) return false;
   const size = text.length / 2;
-  if (!Number.isInteger(offset) || offset < 0 || offset + size > target.length) throw new RangeError('No room for the decoded bytes');
+  checkRoom(size, target, offset);
   const view = target.subarray(offset, offset + size);
   if (nativeSetFromHex) {
     try {
@@ -180,10 +180,11 @@ export function decodeHexInto(text: string, target: Uint8Array, offset: number):
     }
   }
   if (NodeBufferCtor) return NodeBufferCtor.from(view.buffer, view.byteOffset, size).write(text, 'hex') === size;
-  const bytes = scriptDecodeHex(text);
-  if (!bytes) return false;
-  view.set(bytes);
-  return true;
+  return scriptDecodeInto(text, target, offset);
+}
+
+function checkRoom(size: number, target: Uint8Array, offset: number): void {
+  if (!Number.isInteger(offset) || offset < 0 || offset + size > target.length) throw new RangeError('No room for the decoded bytes');
 }
 
 /**
@@ -216,23 +217,32 @@ export function decodeHexStrict(text: string): Uint8Array | null {
  */
 function scriptDecodeHex(text: string): Uint8Array | null {
   if (text.length % 2 !== 0) return null;
-  if (!textCoders || !LITTLE_ENDIAN) return loopDecodeHex(text);
+  const out = new Uint8Array(text.length >> 1);
+  return scriptDecodeInto(text, out, 0) ? out : null;
+}
+
+/** As `scriptDecodeHex`, into `out` from byte `at` (room checked by the caller); false when the text is not clean. */
+function scriptDecodeInto(text: string, out: Uint8Array, at: number): boolean {
+  if (!textCoders || !LITTLE_ENDIAN) return loopDecodeInto(text, out, at);
   const table = decodeTable();
   const size = text.length >> 1;
-  const out = new Uint8Array(size);
-  const outWords = new Uint32Array(out.buffer, 0, size >> 2);
   const ascii = new Uint8Array(DECODE_SLICE);
   const units = new Uint32Array(ascii.buffer);
   const pairs = new Uint16Array(ascii.buffer);
+  // Off a 32-bit boundary the units cannot be stored in place: each slice is decoded here and copied.
+  const staging = (out.byteOffset + at) % 4 === 0 ? null : new Uint8Array(DECODE_SLICE >> 1);
+  const dest = staging ?? out;
+  const words = staging ? new Uint32Array(staging.buffer) : new Uint32Array(out.buffer, out.byteOffset + at, size >> 2);
   const encoder = new TextEncoder();
   let bad = 0;
   for (let start = 0; start < text.length; start += DECODE_SLICE) {
     const end = Math.min(start + DECODE_SLICE, text.length);
     // A character that is not ASCII takes more than one byte: the text is not clean.
     const { read, written } = encoder.encodeInto(text.substring(start, end), ascii);
-    if (read !== end - start || written !== end - start) return null;
+    if (read !== end - start || written !== end - start) return false;
     const whole = written >> 3;
-    for (let k = 0, o = start >> 3; k < whole * 2; k += 2, o++) {
+    const firstWord = staging ? 0 : start >> 3;
+    for (let k = 0, o = firstWord; k < whole * 2; k += 2, o++) {
       const a = units[k]!;
       const b = units[k + 1]!;
       const x0 = table[a & 0xffff]!;
@@ -240,30 +250,30 @@ function scriptDecodeHex(text: string): Uint8Array | null {
       const x2 = table[b & 0xffff]!;
       const x3 = table[b >>> 16]!;
       bad |= x0 | x1 | x2 | x3;
-      outWords[o] = x0 | (x1 << 8) | (x2 << 16) | (x3 << 24);
+      words[o] = x0 | (x1 << 8) | (x2 << 16) | (x3 << 24);
     }
     // Only the last slice can end inside a unit of four bytes.
-    for (let p = whole * 4, j = (start >> 1) + whole * 4; p < written >> 1; p++, j++) {
+    for (let p = whole * 4, j = (staging ? 0 : at + (start >> 1)) + whole * 4; p < written >> 1; p++, j++) {
       const x = table[pairs[p]!]!;
       bad |= x;
-      out[j] = x;
+      dest[j] = x;
     }
-    if (bad > 255) return null;
+    if (bad > 255) return false;
+    if (staging) out.set(staging.subarray(0, written >> 1), at + (start >> 1));
   }
-  return out;
+  return true;
 }
 
-function loopDecodeHex(text: string): Uint8Array | null {
-  const out = new Uint8Array(text.length >> 1);
-  for (let i = 0, j = 0; j < out.length; i += 2, j++) {
+function loopDecodeInto(text: string, out: Uint8Array, at: number): boolean {
+  for (let i = 0, j = at; i < text.length; i += 2, j++) {
     const hi = text.charCodeAt(i);
     const lo = text.charCodeAt(i + 1);
     const h = hi < 128 ? DIGIT_VALUE[hi]! : 255;
     const l = lo < 128 ? DIGIT_VALUE[lo]! : 255;
-    if (h === 255 || l === 255) return null;
+    if (h === 255 || l === 255) return false;
     out[j] = (h << 4) | l;
   }
-  return out;
+  return true;
 }
 
 /**
@@ -299,7 +309,13 @@ export function decodeBase64(text: string): Uint8Array {
 /** The plain-TypeScript coders, exposed so tests can check them on platforms that have native ones. */
 export const scriptCoders = {
   encodeHex: scriptEncodeHex,
-  decodeHexStrict: (text: string): Uint8Array | null => (text.length % 2 === 0 ? scriptDecodeHex(text) : null),
+  decodeHexStrict: scriptDecodeHex,
+  /** As `decodeHexInto`, room included. */
+  decodeHexInto: (text: string, target: Uint8Array, offset: number): boolean => {
+    if (text.length % 2 !== 0) return false;
+    checkRoom(text.length / 2, target, offset);
+    return scriptDecodeInto(text, target, offset);
+  },
 };
 
 /** Standard base64 with padding. */
