@@ -11,6 +11,7 @@ import { encodeServerFrameParts, FrameError, parseClientFrame, type ClientFrame,
 import { MAX_DISCONNECT_BYTES, MAX_DISCONNECT_KEYS, type ConnectionRegistry, type LimitedConnection } from './limits';
 import { checkWrite, type DocumentWrite } from '../../src/platform/database/core/writes';
 import { newDocumentId } from '../../src/platform/database/core/ids';
+import { parseJson } from '../../src/platform/database/core/json_text';
 import { frameShapeProblem, leadingFrameId } from './frame_shape';
 import { BYTES_PER_MS, REFUSED_BYTES_PER_MS } from './parse_budget';
 import { HeldOutput } from './held_output';
@@ -275,7 +276,8 @@ export class DocumentSession implements Subscriber, LimitedConnection {
     }
     let parsed: unknown;
     try {
-      parsed = JSON.parse(bytes.toString());
+      // Long strings (file chunks) are cut out of the text rather than copied by JSON.parse.
+      parsed = parseJson(bytes.toString());
     } catch {
       this.socket.close(CLOSE_UNPARSEABLE, 'Frame is not valid JSON');
       return null;
