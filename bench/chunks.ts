@@ -12,6 +12,7 @@
 import { spawn } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';
 import { createInterface } from 'node:readline';
+import { getHeapStatistics } from 'node:v8';
 import WebSocket from 'ws';
 import { EmbeddedAccounts } from '../src/platform/accounts/embedded';
 import { EmbeddedDatabase } from '../src/platform/database/embedded';
@@ -22,9 +23,10 @@ import { encodeHex } from '../src/shared/services/hex_coding';
 
 const SONG_BYTES = 52_428_800;
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
+// Heap plus buffers, as process.memoryUsage() counts them, without reading the process's RSS each time: sampled every 5 ms during the runs.
 const live = () => {
-  const m = process.memoryUsage();
-  return m.heapUsed + m.external;
+  const m = getHeapStatistics();
+  return m.used_heap_size + m.external_memory;
 };
 
 const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
