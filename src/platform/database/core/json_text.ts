@@ -4,10 +4,11 @@
  * character while parsing; here each long string without escapes is cut out
  * of the text as a slice (no copy), the short remainder is parsed, and the
  * slices are put back. Meant for text that JSON.stringify wrote (stored
- * documents, server frames): the result equals JSON.parse's, except that a raw
- * control character inside a long string, which JSON.parse refuses and
+ * documents, frames either way): the result equals JSON.parse's, except that a
+ * raw control character inside a long string, which JSON.parse refuses and
  * JSON.stringify never writes, is let through (checking would cost more than
- * the parse saves).
+ * the parse saves; such a string is written escaped again, as any string
+ * holding one). The writing side is `jsonPieces`/`stringifyJson` below.
  */
 
 /** Strings shorter than this are left to JSON.parse. */
