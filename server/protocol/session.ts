@@ -3,6 +3,7 @@
  * holds the client's listeners. Bad frames get an error frame and change
  * nothing; text that is not JSON closes the socket.
  */
+import { isAscii } from 'node:buffer';
 import type { WebSocket, RawData } from 'ws';
 import { DatabaseError } from '../../src/platform/database/core/values';
 import { sessionIdOf, type SessionVerifier } from '../accounts';
@@ -276,8 +277,9 @@ export class DocumentSession implements Subscriber, LimitedConnection {
     }
     let parsed: unknown;
     try {
-      // Long strings (file chunks) are cut out of the text rather than copied by JSON.parse.
-      parsed = parseJson(bytes.toString());
+      // Long strings (file chunks) are cut out of the text rather than copied by JSON.parse; ASCII
+      // (the app's frames) reads as Latin-1 into the same text at far less cost than decoding UTF-8.
+      parsed = parseJson(isAscii(bytes) ? bytes.toString('latin1') : bytes.toString());
     } catch {
       this.socket.close(CLOSE_UNPARSEABLE, 'Frame is not valid JSON');
       return null;

@@ -134,6 +134,7 @@ describe('commit frames with long strings, over the wire', () => {
   const bodies: Array<[string, string, DocumentData]> = [
     ['a chunk', `{"hex":"${long}","index":0,"total":1}`, { hex: long, index: 0, total: 1 }],
     ['escapes inside a long string', `{"s":"${long}\\"\\n\\u0000${long}"}`, { s: `${long}"\n\u0000${long}` }],
+    ['letters beyond ASCII in a long string and a short one', `{"s":"${long}é😀","t":"Привет"}`, { s: `${long}é😀`, t: 'Привет' }],
     ['an escaped NUL beside a long string', `{"a":"\\u0000","b":"${long}"}`, { a: '\u0000', b: long }],
     // JSON.parse refuses a raw control character; cut out unparsed, it is stored escaped, as any string holding one.
     ['a raw control character inside a long string', `{"s":"${long}\u0001${long}"}`, { s: `${long}\u0001${long}` }],
