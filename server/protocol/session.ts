@@ -3,6 +3,7 @@
  * holds the client's listeners. Bad frames get an error frame and change
  * nothing; text that is not JSON closes the socket.
  */
+import { isAscii } from 'node:buffer';
 import type { WebSocket, RawData } from 'ws';
 import { DatabaseError } from '../../src/platform/database/core/values';
 import { sessionIdOf, type SessionVerifier } from '../accounts';
@@ -11,6 +12,7 @@ import { encodeServerFrameParts, FrameError, parseClientFrame, type ClientFrame,
 import { MAX_DISCONNECT_BYTES, MAX_DISCONNECT_KEYS, type ConnectionRegistry, type LimitedConnection } from './limits';
 import { checkWrite, type DocumentWrite } from '../../src/platform/database/core/writes';
 import { newDocumentId } from '../../src/platform/database/core/ids';
+import { parseJson } from '../../src/platform/database/core/json_text';
 import { frameShapeProblem, leadingFrameId } from './frame_shape';
 import { BYTES_PER_MS, REFUSED_BYTES_PER_MS } from './parse_budget';
 import { HeldOutput } from './held_output';
@@ -275,7 +277,9 @@ export class DocumentSession implements Subscriber, LimitedConnection {
     }
     let parsed: unknown;
     try {
-      parsed = JSON.parse(bytes.toString());
+      // Long strings (file chunks) are cut out of the text rather than copied by JSON.parse; ASCII
+      // (the app's frames) reads as Latin-1 into the same text at far less cost than decoding UTF-8.
+      parsed = parseJson(isAscii(bytes) ? bytes.toString('latin1') : bytes.toString());
     } catch {
       this.socket.close(CLOSE_UNPARSEABLE, 'Frame is not valid JSON');
       return null;

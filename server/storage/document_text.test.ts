@@ -10,6 +10,7 @@ import type { DocumentData } from '../../src/platform/database/core/data';
 import type { DocumentWrite } from '../../src/platform/database/core/writes';
 import type { DatabaseError } from '../../src/platform/database/values';
 import { startDocumentsServer, type DocumentsTestServer } from '../documents/test_support';
+import { RawClient } from '../protocol/raw_client';
 
 const hex = (n: number, seed = 7) => Array.from({ length: n }, (_, i) => '0123456789abcdef'[(i * 31 + seed) % 16]).join('');
 const long = hex(LONG_STRING);
@@ -41,8 +42,9 @@ describe('a document text built in pieces', () => {
     expect(text.parts).toEqual(['{"hex":"', long, '","index":1}']);
     expect(text.parts?.[1]).toBe(long);
     expect(documentText({ a: 'short' }).parts).toBeNull();
-    // Written by JSON.stringify in the text around it, not kept apart.
-    expect(documentText({ s: `${long}é` }).parts).toEqual([`{"s":"${long}é"}`]);
+    // Letters beyond ASCII need no escaping either; a lone surrogate does, so JSON.stringify writes it in the text around it.
+    expect(documentText({ s: `${long}é` }).parts).toEqual(['{"s":"', `${long}é`, '"}']);
+    expect(documentText({ s: `${long}\ud800` }).parts).toEqual([`{"s":"${long}\\ud800"}`]);
   });
 });
 
@@ -116,5 +118,53 @@ describe('documents with long strings as stored', () => {
     server = await startDocumentsServer();
     await commitAll(server);
     for (const [path, data] of docs) expect(server.engine.get(null, path)).toBe(JSON.stringify(encodeData(data)));
+  });
+});
+
+describe('commit frames with long strings, over the wire', () => {
+  let server: DocumentsTestServer | null = null;
+  const dirs: string[] = [];
+  afterEach(async () => {
+    await server?.close();
+    server = null;
+    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  });
+
+  // Raw texts of a write's data: the long strings are cut out of the frame rather than parsed, whatever they hold.
+  const bodies: Array<[string, string, DocumentData]> = [
+    ['a chunk', `{"hex":"${long}","index":0,"total":1}`, { hex: long, index: 0, total: 1 }],
+    ['escapes inside a long string', `{"s":"${long}\\"\\n\\u0000${long}"}`, { s: `${long}"\n\u0000${long}` }],
+    ['letters beyond ASCII in a long string and a short one', `{"s":"${long}é😀","t":"Привет"}`, { s: `${long}é😀`, t: 'Привет' }],
+    ['an escaped NUL beside a long string', `{"a":"\\u0000","b":"${long}"}`, { a: '\u0000', b: long }],
+    // JSON.parse refuses a raw control character; cut out unparsed, it is stored escaped, as any string holding one.
+    ['a raw control character inside a long string', `{"s":"${long}\u0001${long}"}`, { s: `${long}\u0001${long}` }],
+  ];
+
+  it('stores what each frame holds as the text JSON.stringify writes, read back alike after a restart', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vemo-doc-wire-'));
+    dirs.push(dir);
+    const databasePath = join(dir, 'vemo.sqlite');
+    server = await startDocumentsServer({ databasePath });
+    const client = new RawClient(server.url);
+    await client.opened;
+    for (const [i, [, body]] of bodies.entries()) {
+      client.sendText(`{"t":"commit","id":${i + 1},"cid":"wire-${i}","w":[{"k":"set","p":"c/d${i}","d":${body}}]}`);
+      expect(await client.next((f) => f.id === i + 1)).toEqual({ t: 'ok', id: i + 1 });
+    }
+    client.ws.close();
+    const expected = bodies.map(([, , data]) => JSON.stringify(encodeData(data)));
+    for (let i = 0; i < bodies.length; i++) expect(server.engine.get(null, `c/d${i}`)).toBe(expected[i]);
+    await server.close();
+    server = await startDocumentsServer({ databasePath });
+    for (let i = 0; i < bodies.length; i++) expect(server.engine.get(null, `c/d${i}`)).toBe(expected[i]);
+  });
+
+  it('still closes on a raw control character in a short string, as on any text that is not JSON', async () => {
+    server = await startDocumentsServer();
+    const client = new RawClient(server.url);
+    await client.opened;
+    client.sendText(`{"t":"commit","id":1,"cid":"bad","w":[{"k":"set","p":"c/d","d":{"s":"a\u0001b","hex":"${long}"}}]}`);
+    expect((await client.closed).code).toBe(1007);
+    expect(server.engine.get(null, 'c/d')).toBeNull();
   });
 });

@@ -141,11 +141,13 @@ export type BatchOp = [BatchStatement, ...Array<string | number | Uint8Array>];
  * well-formed (JSON text), so these are the bytes SQLite stores for the text.
  */
 export function utf8Text(parts: readonly string[]): Uint8Array {
+  const sizes = parts.map((p) => Buffer.byteLength(p));
   let size = 0;
-  for (const p of parts) size += Buffer.byteLength(p);
+  for (const n of sizes) size += n;
   const bytes = Buffer.from(new ArrayBuffer(size));
   let at = 0;
-  for (const p of parts) at += bytes.write(p, at);
+  // An ASCII piece (as many bytes as characters) is copied as it is, which costs far less than encoding it.
+  parts.forEach((p, i) => (at += bytes.write(p, at, sizes[i] === p.length ? 'latin1' : 'utf8')));
   if (at !== size) throw new Error(`A document text took ${at} bytes, not ${size}`);
   return bytes;
 }

@@ -54,6 +54,37 @@ function noting(database: DocumentDatabase, notes: string[]): DocumentDatabase {
   };
 }
 
+/** The database with batch commits held until `release` runs, the most under way at once counted. */
+function holding(database: DocumentDatabase): { database: DocumentDatabase; underWay: () => number; most: () => number; release: () => void } {
+  const held: Array<() => void> = [];
+  let underWay = 0;
+  let most = 0;
+  return {
+    database: {
+      collection: (path) => database.collection(path),
+      doc: (path) => database.doc(path),
+      batch: () => {
+        const batch = database.batch();
+        const wrapped: WriteBatch = {
+          set: (ref, data, options) => (batch.set(ref, data, options), wrapped),
+          update: (ref, data) => (batch.update(ref, data), wrapped),
+          delete: (ref) => (batch.delete(ref), wrapped),
+          commit: async () => {
+            most = Math.max(most, ++underWay);
+            await new Promise<void>((resolve) => held.push(resolve));
+            await batch.commit();
+            underWay--;
+          },
+        };
+        return wrapped;
+      },
+    },
+    underWay: () => underWay,
+    most: () => most,
+    release: () => held.splice(0).forEach((resolve) => resolve()),
+  };
+}
+
 describe.each(serviceLegs)('ChunkedFileService on the %s backend', (legName, start) => {
   let leg: BackendLeg | null = null;
   let clients: BackendClients;
@@ -125,13 +156,30 @@ describe.each(serviceLegs)('ChunkedFileService on the %s backend', (legName, sta
     }
   });
 
-  it('sizes commits by bytes, five full chunks each, and writes the descriptor after every chunk is stored', async (ctx) => {
+  it.for<[string, { chunksPerCommit?: number }, string[]]>([
+    ['two chunks each by default', {}, ['committed 2', 'committed 2', 'committed 2', 'committed 2', 'committed 2', 'committed 2']],
+    ['by bytes when more chunks are allowed: five full chunks each', { chunksPerCommit: 500 }, ['committed 2', 'committed 5', 'committed 5']],
+  ])('sizes commits, %s, and writes the descriptor after every chunk is stored', async ([, options, commits], ctx) => {
     legOrSkip(leg, ctx);
     const notes: string[] = [];
-    await new ChunkedFileService(noting(clients.database, notes)).uploadLargeFile(patterned(11 * CHUNK_SIZE + 1), 'x.bin');
-    expect(notes.slice(0, 3).sort()).toEqual(['committed 2', 'committed 5', 'committed 5']);
-    expect(notes[3]).toBe('descriptor large_files');
-    expect(notes).toHaveLength(4);
+    await new ChunkedFileService(noting(clients.database, notes), options).uploadLargeFile(patterned(11 * CHUNK_SIZE + 1), 'x.bin');
+    expect(notes.slice(0, commits.length).sort()).toEqual(commits);
+    expect(notes.slice(commits.length)).toEqual(['descriptor large_files']);
+  });
+
+  it('keeps six commits under way while the earlier ones are stored, and no more', async (ctx) => {
+    legOrSkip(leg, ctx);
+    const db = holding(clients.database);
+    const bytes = patterned(20 * CHUNK_SIZE);
+    const upload = new ChunkedFileService(db.database).uploadLargeFile(bytes, 'x.bin');
+    // Ten commits of two chunks: six go at once, and the other four only as those are answered.
+    await expect.poll(() => db.underWay()).toBe(6);
+    db.release();
+    await expect.poll(() => db.underWay()).toBe(4);
+    db.release();
+    const id = await upload;
+    expect(db.most()).toBe(6);
+    expect(sameBytes(await service.downloadLargeFile(id), bytes)).toBe(true);
   });
 
   it.for<[string, string]>([

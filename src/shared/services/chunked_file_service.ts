@@ -23,6 +23,8 @@ export interface ChunkedFileServiceOptions {
   commitTimeoutMs?: number;
   /** Chunk commits of an upload that may be under way at once. */
   uploadCommitsInFlight?: number;
+  /** Chunks one upload commit holds at most (fewer when the request limit says so). */
+  chunksPerCommit?: number;
   /** Chunks read per query while downloading. */
   downloadPageSize?: number;
   /** Queries of a download that may be under way at once. */
@@ -76,6 +78,7 @@ export class ChunkedFileService {
   private readonly maxCommitBytes: number;
   private readonly commitTimeoutMs: number;
   private readonly uploadCommitsInFlight: number;
+  private readonly chunksPerCommit: number;
   private readonly downloadPageSize: number;
   private readonly downloadPagesInFlight: number;
 
@@ -85,7 +88,10 @@ export class ChunkedFileService {
   ) {
     this.maxCommitBytes = options.maxCommitBytes ?? REQUEST_LIMIT - ENVELOPE_BYTES;
     this.commitTimeoutMs = options.commitTimeoutMs ?? 120_000;
-    this.uploadCommitsInFlight = options.uploadCommitsInFlight ?? 2;
+    // Small commits, several at once: each is answered once stored, so the next ones are sent meanwhile and
+    // sending, the backend's reading and its disk writes overlap; about 10 MB of text is under way at a time.
+    this.uploadCommitsInFlight = options.uploadCommitsInFlight ?? 6;
+    this.chunksPerCommit = Math.max(1, Math.min(options.chunksPerCommit ?? 2, MAX_WRITES_PER_COMMIT));
     this.downloadPageSize = options.downloadPageSize ?? 5;
     this.downloadPagesInFlight = options.downloadPagesInFlight ?? 4;
   }
@@ -102,7 +108,7 @@ export class ChunkedFileService {
     const fileId = options.fileId ?? this._generateFileId();
     const total = chunkCountOf(bytes.length);
     const chunks = this.database.collection(`file_chunks/${fileId}/chunks`);
-    // A couple of commits travel at once, so encoding and sending overlap the backend's work.
+    // Several commits travel at once, so encoding and sending overlap the backend's work.
     const inFlight = new Set<Promise<void>>();
     let failure: { error: unknown } | null = null;
     let index = 0;
@@ -117,7 +123,7 @@ export class ChunkedFileService {
       const batch = this.database.batch();
       const first = index;
       let batchBytes = 0;
-      while (index < total && index - first < MAX_WRITES_PER_COMMIT) {
+      while (index < total && index - first < this.chunksPerCommit) {
         const end = Math.min((index + 1) * CHUNK_SIZE, bytes.length);
         const size = (end - index * CHUNK_SIZE) * 2 + WRITE_OVERHEAD_BYTES;
         if (index > first && batchBytes + size > this.maxCommitBytes) break;

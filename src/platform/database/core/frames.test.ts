@@ -30,6 +30,16 @@ describe('client frames', () => {
     expect(decodeClientFrame(JSON.parse(encodeClientFrame(frame)))).toEqual(frame);
   });
 
+  it('writes a commit of file chunks as JSON.stringify would, resent too', () => {
+    const hex = '0123456789abcdef'.repeat(51_200);
+    const frame: ClientFrame = { t: 'commit', id: 3, cid: 'c', w: [{ kind: 'set', path: 'f/x/chunks/chunk_0', data: { hex, index: 0, total: 1, note: `"${hex}` } }], resent: false };
+    const text = encodeClientFrame(frame);
+    // The text JSON.stringify writes for what it holds.
+    expect(text).toBe(JSON.stringify(JSON.parse(text)));
+    expect(text).toContain(`"hex":"${hex}"`);
+    expect(decodeClientFrame(JSON.parse(markResent(text)))).toEqual({ ...frame, resent: true });
+  });
+
   it('marks a commit resent without encoding it again', () => {
     const text = encodeClientFrame({ t: 'commit', id: 1, cid: 'c', w: [{ kind: 'set', path: 'm/1', data: { t: FieldValue.serverTimestamp() } }], resent: false });
     expect(decodeClientFrame(JSON.parse(markResent(text)))).toMatchObject({ t: 'commit', resent: true });

@@ -32,6 +32,7 @@ import { DatabaseError, isDatabaseErrorCode, type DatabaseErrorCode } from './va
 import { decodeData, decodeWriteData, encodeWriteData, type Json } from './codec';
 import { decodeQuery, encodeQuery, type QuerySpec } from './query';
 import type { DocumentWrite } from './writes';
+import { stringifyJson } from './json_text';
 
 // ---- client → server -------------------------------------------------------
 
@@ -95,7 +96,8 @@ export function encodeClientFrame(frame: ClientFrame): string {
     case 'unlisten':
       return JSON.stringify({ t: frame.t, id: frame.id });
     case 'commit': {
-      const text = JSON.stringify({ t: frame.t, id: frame.id, cid: frame.cid, w: encodeWrites(frame.w) });
+      // A file chunk's long text is joined into the frame, not escaped and copied by JSON.stringify.
+      const text = stringifyJson({ t: frame.t, id: frame.id, cid: frame.cid, w: encodeWrites(frame.w) });
       return frame.resent ? markResent(text) : text;
     }
     case 'disc':
