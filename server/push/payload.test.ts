@@ -45,7 +45,7 @@ describe('a push and the app agree', () => {
 });
 
 describe('a reaction push and the app agree', () => {
-  const messages: Array<Record<string, unknown>> = [
+  const messages: DocumentData[] = [
     { type: 'text', text: 'Привет' },
     { type: 'text', text: `  ${'я'.repeat(49)}😀😀 и ещё ` },
     { type: 'text', text: 'a\n\tb' },
