@@ -54,10 +54,13 @@ describe.each(legNames())('%s: the message index of search across chats', (name)
     const peer = await user();
     const chatId = chatIdOf(me.user.uid, peer.user.uid);
     await me.clients.database.doc(`chats/${chatId}`).set({ participants: [me.user.uid, peer.user.uid], lastMessage: '', lastMessageTime: times.at(-1) ?? FieldValue.serverTimestamp() });
+    // Written with their times as an older client (or an import) left them.
+    const batch = peer.clients.database.batch();
     for (const [i, timestamp] of times.entries()) {
       const data: DocumentData = { senderId: peer.user.uid, text: text(i), timestamp, type: 'text', isRead: false };
-      await leg.current.importDocument(`chats/${chatId}/messages/h${i}`, data);
+      batch.set(peer.clients.database.doc(`chats/${chatId}/messages/h${i}`), data);
     }
+    if (times.length > 0) await batch.commit();
     return { chatId, peer };
   }
 

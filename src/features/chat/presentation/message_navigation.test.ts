@@ -110,6 +110,18 @@ describe('jumping to a message', () => {
     expect(nav.marks.get(id(10)).firstUnread).toBe(true);
     nav.stop();
   }, 30_000);
+
+  it('stays at a message the chat was opened at when the unread ones are found after, keeping their divider', async () => {
+    const { nav } = await chatWith(40, (i) => `message ${i}`);
+    const jumped = nav.jumpTo(id(5));
+    // The read marking answers while the jump still waits for the window.
+    nav.openAtFirstUnread([{ id: id(30), timestampMs: 30 }]);
+    expect(await jumped).toBe(true);
+    expect(nav.scrollRequest).toMatchObject({ id: id(5), align: 'center' });
+    expect(nav.marks.get(id(5)).highlighted).toBe(true);
+    expect(nav.marks.get(id(30)).firstUnread).toBe(true);
+    nav.stop();
+  }, 30_000);
 });
 
 describe('day separators over the list', () => {

@@ -50,6 +50,8 @@ export class MessageNavigation {
   private highlightTimer: ReturnType<typeof setTimeout> | null = null;
   private running = false;
   private unreadSettled = false;
+  /** The user asked for a message (search, shared media, a quote): the first unread no longer moves the list. */
+  private asked = false;
 
   constructor(
     readonly list: NavigableList,
@@ -88,6 +90,7 @@ export class MessageNavigation {
    */
   async jumpTo(id: string, options: { highlight?: boolean; align?: 'start' | 'center' } = {}): Promise<boolean> {
     const jump = ++this.jumpSeq;
+    if (options.highlight !== false) this.asked = true;
     let pages = 0;
     // Before the window's first answer there is nothing to look in yet.
     while (!this.list.loaded) {
@@ -123,6 +126,8 @@ export class MessageNavigation {
     const first = [...unread].sort((a, b) => (a.timestampMs ?? Infinity) - (b.timestampMs ?? Infinity))[0];
     // All of them already on screen at the bottom: nothing to move to, but the divider shows where they start.
     this.marks.setFirstUnread(first.id);
+    // A chat opened at a found message stays there (the read marking answers later and would take the jump over).
+    if (this.asked) return;
     void this.jumpTo(first.id, { highlight: false, align: 'start' });
   }
 
