@@ -79,9 +79,10 @@ async function handlePush(message) {
     await self.registration.showNotification(title, { ...options, timestamp: Date.now() });
     return;
   }
-  // A reaction is told only while no page is visible: an open app shows it under the bubble.
+  // A reaction is shown only while no page is visible: an open app shows it under the bubble.
   const reactionPush = parseReactionPush(message);
   if (reactionPush) {
+    for (const client of visible) client.postMessage({ type: PUSH_MESSAGE, message: { notification: null, data: { chatId: reactionPush.chatId } } });
     if (visible.length > 0) return;
     const { title, options } = reactionNotification(reactionPush);
     await self.registration.showNotification(title, { ...options, timestamp: Date.now() });
