@@ -14,6 +14,8 @@ export interface NavigableList {
   readonly messages: RecordStore<MessageRecord>;
   /** The window has had its first answer. */
   readonly loaded: boolean;
+  /** What is shown is the copy kept from the last visit, not yet the window's answer. */
+  readonly kept?: boolean;
   readonly hasOlder: boolean;
   readonly loadingOlder: boolean;
   _loadOlder(): void;
@@ -98,6 +100,11 @@ export class MessageNavigation {
     }
     while (this.list.messages.get(id) === undefined) {
       if (!this.running || jump !== this.jumpSeq) return this.endJump(jump, false);
+      // The copy of the last visit holds only what was shown then: the window's answer may hold the message.
+      if (this.list.kept === true) {
+        if (!(await this.nextChange())) return this.endJump(jump, false);
+        continue;
+      }
       if (!this.list.loadingOlder) {
         if (!this.list.hasOlder || pages >= MAX_JUMP_PAGES) return this.endJump(jump, false);
         pages++;
