@@ -100,8 +100,9 @@ export class MessageNavigation {
     }
     while (this.list.messages.get(id) === undefined) {
       if (!this.running || jump !== this.jumpSeq) return this.endJump(jump, false);
-      // The copy of the last visit holds only what was shown then: the window's answer may hold the message.
-      if (this.list.kept === true) {
+      // The copy of the last visit holds only what was shown then: the window's answer may hold the message
+      // the user asked for.
+      if (this.list.kept === true && options.highlight !== false) {
         if (!(await this.nextChange())) return this.endJump(jump, false);
         continue;
       }
