@@ -9,6 +9,8 @@ import { expect, test } from './fixtures/backend';
 import { openChatWith, signUp } from './fixtures/people';
 import { chatNotificationId } from '../src/core/notification/notification_content';
 import { messagePush } from '../server/push/payload';
+import { reactionPush } from '../server/push/reaction';
+import { reactionNotificationTag } from '../src/core/notification/reaction_push';
 
 type Shown = { title: string; body: string; tag: string; actions: Array<{ action: string; title: string }>; data: { payload: string | null } };
 
@@ -49,7 +51,7 @@ function pushToldTo(page: Page): Promise<unknown> {
   );
 }
 
-test('a push for a new message: nothing while the app is visible, the app’s notification with its actions while it is closed, and a tap opens the chat', async ({ browser, baseURL, request }) => {
+test('a push for a new message: nothing while the app is visible, the app’s notification with its actions while it is closed, and a tap opens the chat; a reaction’s likewise, under its own tag', async ({ browser, baseURL, request }) => {
   const alice = await signUp(browser, baseURL!, request, 'alice');
   const bob = await signUp(browser, baseURL!, request, 'bob');
   try {
@@ -101,6 +103,24 @@ test('a push for a new message: nothing while the app is visible, the app’s no
     const screen = alice.page.getByTestId('chat-screen');
     await expect(screen).toHaveAttribute('data-chat-id', chatId);
     await expect(screen.getByRole('banner')).toContainText(bob.nickname);
+
+    // A reaction to Alice's message: nothing while the app is on screen (it shows it under the bubble),
+    // the line under its own tag once the app is gone.
+    const react = (emoji: string) =>
+      cdp.send('ServiceWorker.deliverPushMessage', {
+        origin,
+        registrationId: id,
+        data: JSON.stringify(reactionPush({ chatId, messageId: 'm1', senderId: 'bob-uid', senderName: bob.nickname, emoji, message: { type: 'text', text: 'Пойдём в кино?' } }, true)),
+      });
+    const reactionTold = pushToldTo(alice.page);
+    await react('👍');
+    await reactionTold;
+    expect(await shown()).toHaveLength(1);
+    await alice.page.goto('about:blank');
+    await react('❤️');
+    await expect.poll(shown).toHaveLength(2);
+    expect((await shown())[1]).toMatchObject({ title: bob.nickname, body: 'отреагировал(а) ❤️ на «Пойдём в кино?»', tag: reactionNotificationTag(chatId, 'm1') });
+    expect(JSON.parse((await shown())[1].data.payload!)).toEqual({ chatId });
   } finally {
     await alice.context.close();
     await bob.context.close();

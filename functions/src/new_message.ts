@@ -65,7 +65,7 @@ export async function notifyNewMessage(deps: NewMessageDeps, chatId: string, mes
 }
 
 /** Removes a token FCM no longer knows, unless the device stored a new one meanwhile. */
-async function forgetToken(db: Firestore, uid: string, token: string): Promise<void> {
+export async function forgetToken(db: Firestore, uid: string, token: string): Promise<void> {
   const ref = db.doc(`users/${uid}`);
   await db.runTransaction(async (tx) => {
     const user = await tx.get(ref);

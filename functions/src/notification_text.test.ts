@@ -5,7 +5,8 @@ import { chatNotificationId, messageNotificationBody } from '../../src/core/noti
 import { lastMessageLabel as appLastMessageLabel } from '../../src/shared/models/message_label';
 import type { DocumentData } from '../../src/platform/database';
 import { userProfileOf } from '../../src/shared/models/user_profile';
-import { chatTag, displayName, messageBody } from './notification_text';
+import * as app from '../../src/core/notification/reaction_push';
+import { chatTag, displayName, messageBody, reactedMessageOf, reactionNoticeText, reactionTag } from './notification_text';
 
 describe('the function’s notification texts are the app’s', () => {
   it.each<DocumentData>([
@@ -43,5 +44,28 @@ describe('the function’s notification texts are the app’s', () => {
 
   it.each(['a_b', 'uid1_uid2', 'x_self', 'Ёжик_😀'])('tags chat %s with the app’s notification id', (chatId) => {
     expect(chatTag(chatId)).toBe(String(chatNotificationId(chatId)));
+  });
+
+  it.each<Record<string, unknown>>([
+    { type: 'text', text: 'Привет' },
+    { type: 'text', text: `  ${'я'.repeat(49)}😀😀 и ещё ` },
+    { type: 'text', text: '' },
+    { type: 'image_hex', text: '', hexData: 'ff' },
+    { type: 'voice', text: '' },
+    { type: 'file_hex', text: '', fileName: 'отчёт.pdf' },
+    { type: 'large_file', text: '', fileName: 'a.jpg', mediaType: 'image_hex' },
+    { type: 'large_file', text: '', fileName: 'v.m4a', mediaType: 'voice' },
+    { type: 'large_file', text: '', fileName: 'фильм.mp4' },
+    { type: 'video', text: '' },
+    { type: 'something_new', text: 'текст' },
+    { type: 3, text: null },
+  ])('says the same of a reaction to %o', (message) => {
+    expect(reactedMessageOf(message)).toEqual(app.reactedMessageOf(message));
+    const { kind, text } = reactedMessageOf(message);
+    for (const showText of [true, false]) expect(reactionNoticeText('👍', kind, text, showText)).toBe(app.reactionNoticeText('👍', kind, text, showText));
+  });
+
+  it.each([['a_b', 'm1'], ['Ёжик_😀', 'x'.repeat(20)]])('tags the reactions of chat %s, message %s as the app does', (chatId, messageId) => {
+    expect(reactionTag(chatId, messageId)).toBe(app.reactionNotificationTag(chatId, messageId));
   });
 });

@@ -98,6 +98,62 @@ export function chatTag(chatId: string): string {
   return String(hash | 0);
 }
 
+/** The kinds a reaction's notification names instead of quoting. */
+export type ReactedKind = 'text' | 'image_hex' | 'voice' | 'file_hex' | 'video';
+
+const NOTICE_QUOTE_LENGTH = 50;
+
+/** What a reaction's notification tells of its message: the kind (a large file by what it was sent as) and the words it may quote. */
+export function reactedMessageOf(message: Record<string, unknown>): { kind: ReactedKind; text: string } {
+  const field = (name: string): string => {
+    const v = own(message, name);
+    return typeof v === 'string' ? v : '';
+  };
+  let type = field('type');
+  if (type === 'large_file') type = field('mediaType') === 'image_hex' || field('mediaType') === 'voice' ? field('mediaType') : 'file_hex';
+  switch (type) {
+    case 'image_hex':
+    case 'image':
+      return { kind: 'image_hex', text: '' };
+    case 'voice':
+      return { kind: 'voice', text: '' };
+    case 'file_hex':
+    case 'file':
+      return { kind: 'file_hex', text: field('fileName') };
+    case 'video_circle':
+    case 'video':
+      return { kind: 'video', text: '' };
+    default:
+      return { kind: 'text', text: field('text') };
+  }
+}
+
+/** "отреагировал(а) 👍 на «…»": the message quoted on one line and cut short, media by their kind, "на сообщение" when texts are hidden. */
+export function reactionNoticeText(emoji: string, kind: string, text: string, showText = true): string {
+  const head = `отреагировал(а) ${emoji} на`;
+  if (!showText) return `${head} сообщение`;
+  const line = text.replace(/\s+/g, ' ').trim();
+  const points = Array.from(line);
+  const quote = points.length > NOTICE_QUOTE_LENGTH ? `${points.slice(0, NOTICE_QUOTE_LENGTH).join('').trimEnd()}…` : line;
+  switch (kind) {
+    case 'image_hex':
+      return `${head} фото`;
+    case 'voice':
+      return `${head} голосовое сообщение`;
+    case 'video':
+      return `${head} видео`;
+    case 'file_hex':
+      return quote === '' ? `${head} файл` : `${head} файл «${quote}»`;
+    default:
+      return quote === '' ? `${head} сообщение` : `${head} «${quote}»`;
+  }
+}
+
+/** The app's tag of a message's reaction notification: a newer reaction on it replaces the shown one, never the chat's. */
+export function reactionTag(chatId: string, messageId: string): string {
+  return `reaction${chatTag(`${chatId}/${messageId}`)}`;
+}
+
 /** An own field only: a prototype-shaped key in a document is no field. */
 function own(data: Record<string, unknown> | undefined, name: string): unknown {
   return data !== undefined && Object.prototype.hasOwnProperty.call(data, name) ? data[name] : undefined;

@@ -6,7 +6,7 @@
  *
  *   npm run screens -- [--out DIR] [--size phone|tablet] [--theme light|dark] [--only NAME]
  *
- * `--only` keeps the stops whose name contains NAME (the sign-in and home
+ * `--only` keeps the stops whose name contains NAME, or one of several NAME,NAME (the sign-in and home
  * pictures are always taken). A stop that fails is pictured as it stood and
  * reported; the tour goes on with the next.
  */
@@ -47,7 +47,8 @@ async function loadStops(args: TourOptions): Promise<TourStop[]> {
     const module = (await import(pathToFileURL(join(folder, file)).href)) as { stops?: TourStop[] };
     stops.push(...(module.stops ?? []));
   }
-  return args.only ? stops.filter((s) => s.name.includes(args.only!)) : stops;
+  const wanted = args.only?.split(',').filter((w) => w !== '');
+  return wanted && wanted.length > 0 ? stops.filter((s) => wanted.some((w) => s.name.includes(w))) : stops;
 }
 
 /** Runs the tour; resolves with the pictures taken and the stops that failed. */

@@ -18,6 +18,7 @@ import { MemoryPreferences } from '../../src/platform/preferences/node';
 import { FieldValue } from '../../src/platform/database/core/values';
 import { chatNotificationId } from '../../src/core/notification/notification_content';
 import { pushModuleOf } from './module';
+import { setReaction } from '../../src/features/chat/data/message_reactions';
 
 const CLIENT_EMAIL = 'vemo-push@vemo-test.iam.gserviceaccount.com';
 
@@ -87,7 +88,7 @@ beforeAll(async () => {
     JSON.stringify({ type: 'service_account', project_id: 'vemo-test', client_email: CLIENT_EMAIL, private_key: await exportPKCS8(keys.privateKey), token_uri: 'https://oauth2.googleapis.com/token' }),
   );
   server = await startTestBackend({
-    push: { fcmServiceAccount: account, fcmTokenUrl: `${base}/token`, fcmUrl: base },
+    push: { fcmServiceAccount: account, fcmTokenUrl: `${base}/token`, fcmUrl: base, reactionSettleMs: 50 },
     limits: { signUpsPerClient: 10_000, signInFailuresPerClient: 10_000 },
   });
 });
@@ -148,5 +149,27 @@ describe('FCM for the Android app', () => {
     await write(toVera);
     await pushModuleOf(server.context).idle();
     expect(sent.filter((s) => s.message.token === 'vera-token' || s.message.token === 'stale-token')).toEqual([]);
+  });
+
+  it('tells the author of a reaction by its line under its own tag, the quote only where their document lets it', async () => {
+    const [anna, boris] = await Promise.all([person('Анна'), person('Борис', 'boris-reaction-token')]);
+    const chatId = [anna.uid, boris.uid].sort().join('_');
+    await anna.database.doc(`chats/${chatId}`).set({ participants: [anna.uid, boris.uid], lastMessage: '' });
+    const message = await boris.database.collection(`chats/${chatId}/messages`).add({ senderId: boris.uid, text: 'Пойдём в кино?', type: 'text', timestamp: FieldValue.serverTimestamp(), isRead: false });
+    const before = sent.length;
+    await setReaction(anna.database, chatId, message.id, anna.uid, '👍', true);
+    await pushModuleOf(server.context).idle();
+    await boris.database.doc(`users/${boris.uid}`).set({ showMessageTextInNotifications: false }, { merge: true });
+    await setReaction(anna.database, chatId, message.id, anna.uid, '🔥', true);
+    await pushModuleOf(server.context).idle();
+    await boris.database.doc(`users/${boris.uid}`).set({ notificationsEnabled: false }, { merge: true });
+    await setReaction(anna.database, chatId, message.id, anna.uid, '😂', true);
+    await pushModuleOf(server.context).idle();
+    const mine = sent.slice(before).map((s) => s.message);
+    expect(mine.map((m) => [m.token, m.notification?.title, m.notification?.body])).toEqual([
+      ['boris-reaction-token', 'Анна', 'отреагировал(а) 👍 на «Пойдём в кино?»'],
+      ['boris-reaction-token', 'Анна', 'отреагировал(а) 🔥 на сообщение'],
+    ]);
+    expect(mine[0]).toMatchObject({ data: { chatId, senderId: anna.uid }, android: { notification: { tag: `reaction${chatNotificationId(`${chatId}/${message.id}`)}` } } });
   });
 });

@@ -18,6 +18,7 @@ import { PushStore, type StoredSubscription } from './store';
 import { makeVapidKeys, MAX_PAYLOAD_BYTES, WebPushSender } from './web_push';
 import { FcmSender, readServiceAccount } from './fcm';
 import { chatTag, HIDDEN_TEXT, messagePush, senderNameOf } from './payload';
+import { reactedMessageOf, reactionNoticeText, reactionPush, reactionsAdded, reactionTag, reactionToTell } from './reaction';
 import { log } from '../log';
 import { withSessionCors } from '../http/cors';
 
@@ -26,7 +27,26 @@ const MAX_BODY_BYTES = 8 * 1024;
 const MAX_ENDPOINT_LENGTH = 2048;
 /** Pushes on their way at once; more wait their turn. */
 const MAX_IN_FLIGHT = 64;
-const MESSAGE_PATH = /^chats\/([^/]+)\/messages\/[^/]+$/;
+const MESSAGE_PATH = /^chats\/([^/]+)\/messages\/([^/]+)$/;
+/**
+ * A reaction is told once its reactor left the message's reactions alone this
+ * long, so a quick change of mind (👍, then ❤️, or put and taken back) makes at
+ * most one push, of what stayed; someone who keeps toggling is told at most
+ * once per this longest wait.
+ */
+const REACTION_SETTLE_MS = 3000;
+const REACTION_LONGEST_WAIT_MS = 15_000;
+/** The same emoji put again on the same message within this is not told again. */
+const REACTION_TOLD_KEEP_MS = 7 * 24 * 60 * 60 * 1000;
+
+interface PendingReaction {
+  chatId: string;
+  messageId: string;
+  reactor: string;
+  added: Set<string>;
+  firstAt: number;
+  timer: NodeJS.Timeout;
+}
 
 export interface PushModuleOptions {
   verifier: SessionDirectory;
@@ -38,7 +58,7 @@ export interface PushModuleOptions {
 /** What the module did, for tests and the benchmark. */
 export interface PushModule {
   store: PushStore;
-  /** Resolves once every push started so far has been answered. */
+  /** Resolves once every push started so far has been answered, reactions still settling included. */
   idle(): Promise<void>;
 }
 
@@ -100,13 +120,81 @@ export function pushModule(options: PushModuleOptions): ServerModule {
         }
       }
     };
+
+    // Reactions wait for their reactor to settle; one entry per message and reactor.
+    const settleMs = settings.reactionSettleMs ?? REACTION_SETTLE_MS;
+    const pending = new Map<string, PendingReaction>();
+    const idleWaiters: Array<() => void> = [];
+    const checkIdle = (): void => {
+      if (pending.size > 0) return;
+      void queue.idle().then(() => {
+        if (pending.size === 0) for (const resolve of idleWaiters.splice(0)) resolve();
+      });
+    };
+    const onReactions = (chatId: string, messageId: string, before: DocumentData, after: DocumentData): void => {
+      for (const [reactor, emoji] of reactionsAdded(before, after)) {
+        const key = JSON.stringify([chatId, messageId, reactor]);
+        const entry = pending.get(key);
+        if (entry) clearTimeout(entry.timer);
+        const current = entry ?? { chatId, messageId, reactor, added: new Set<string>(), firstAt: now(), timer: undefined as unknown as NodeJS.Timeout };
+        for (const e of emoji) current.added.add(e);
+        const wait = Math.max(0, Math.min(settleMs, current.firstAt + Math.max(settleMs, REACTION_LONGEST_WAIT_MS) - now()));
+        current.timer = setTimeout(() => {
+          pending.delete(key);
+          try {
+            if (!closed) tellReaction(current);
+          } catch (e) {
+            log.error({ err: e }, 'Sending pushes failed');
+          }
+          checkIdle();
+        }, wait);
+        pending.set(key, current);
+      }
+    };
+    const tellReaction = (entry: PendingReaction): void => {
+      const { chatId, messageId, reactor } = entry;
+      const message = read(`chats/${chatId}/messages/${messageId}`);
+      const recipient = message?.senderId;
+      // One's own message tells nobody; a deleted one is not quoted to anybody.
+      if (!message || typeof recipient !== 'string' || recipient === reactor || message.isDeleted === true) return;
+      const emoji = reactionToTell(message, reactor, entry.added);
+      if (emoji === null) return;
+      const chat = read(`chats/${chatId}`);
+      const participants = Array.isArray(chat?.participants) ? chat.participants : [];
+      if (!participants.includes(reactor) || !participants.includes(recipient)) return;
+      if (Array.isArray(chat?.mutedBy) && chat.mutedBy.includes(recipient)) return;
+      const recipientDoc = read(`users/${recipient}`);
+      if (Array.isArray(recipientDoc?.blocked) && recipientDoc.blocked.includes(reactor)) return;
+      if (!store.tellReactionOnce({ chatId, messageId, reactor, emoji }, now(), REACTION_TOLD_KEEP_MS)) return;
+      const senderName = senderNameOf(read(`users/${reactor}`));
+      const content = { chatId, messageId, senderId: reactor, senderName, emoji, message };
+      const topic = `reaction:${chatId}/${messageId}`;
+      for (const subscription of store.forUser(recipient)) {
+        queue.run(async () => {
+          const outcome = await webPush.send(subscription, JSON.stringify(reactionPush(content, subscription.showText)), topic);
+          if (outcome === 'gone' && !closed) store.removeEndpoint(subscription.endpoint);
+        });
+      }
+      const token = recipientDoc?.fcmToken;
+      // The Android app's choices reach its user document (its settings write them there).
+      if (fcm && typeof token === 'string' && token !== '' && !store.fcmTokenDead(token) && recipientDoc?.notificationsEnabled !== false) {
+        const { kind, text } = reactedMessageOf(message);
+        const body = reactionNoticeText(emoji, kind, text, recipientDoc?.showMessageTextInNotifications !== false);
+        queue.run(async () => {
+          const outcome = await fcm.send({ token, title: senderName, body, tag: reactionTag(chatId, messageId), data: { chatId, senderId: reactor } });
+          if (outcome === 'unregistered' && !closed) store.markFcmTokenDead(token, now());
+        });
+      }
+    };
+
     const stopObserving = documentEngineOf(context).onCommitted((changes: readonly CommittedChange[]) => {
       for (const change of changes) {
-        if (change.before !== null || change.after === null) continue;
+        if (change.after === null) continue;
         const match = MESSAGE_PATH.exec(change.path);
         if (!match) continue;
         try {
-          onMessage(match[1], change.after);
+          if (change.before === null) onMessage(match[1], change.after);
+          else if (change.after.reactions !== undefined) onReactions(match[1], match[2], change.before, change.after);
         } catch (e) {
           log.error({ err: e }, 'Sending pushes failed');
         }
@@ -119,12 +207,21 @@ export function pushModule(options: PushModuleOptions): ServerModule {
     context.onClose(() => {
       stopObserving();
       stopWatching();
+      for (const entry of pending.values()) clearTimeout(entry.timer);
+      pending.clear();
+      for (const resolve of idleWaiters.splice(0)) resolve();
       // Pushes still on their way are not waited for (a push service may take its time to answer);
       // their answers no longer touch the closed database.
       closed = true;
     });
     context.router.add('*', PUSH_PATH, pushHandler(store, keys.publicKey, options.verifier, services, now));
-    mounted.set(context, { store, idle: () => queue.idle() });
+    mounted.set(context, {
+      store,
+      idle: () => {
+        if (pending.size === 0) return queue.idle();
+        return new Promise<void>((resolve) => idleWaiters.push(resolve));
+      },
+    });
   };
 }
 

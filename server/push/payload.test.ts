@@ -6,6 +6,8 @@ import { chatTag, HIDDEN_TEXT, messagePush, senderNameOf } from './payload';
 import { chatNotificationId, HIDDEN_TEXT as APP_HIDDEN_TEXT, notificationBody } from '../../src/core/notification/notification_content';
 import { userProfileOf } from '../../src/shared/models/user_profile';
 import { parseMessagePush, pushNotification } from '../../src/core/notification/message_push';
+import * as app from '../../src/core/notification/reaction_push';
+import { reactedMessageOf, reactionNoticeText, reactionPush, reactionTag } from './reaction';
 
 describe('a push and the app agree', () => {
   it.each(['a_b', 'Biqr5K4anlC9R6jILbdtBmsSs6sI_aD7S9fdLlLriQIOeXZtF7UME5ZMP', 'u1_self', 'ключ_чата', '😀_x', ''])('on the tag of chat %j', (chatId) => {
@@ -39,5 +41,40 @@ describe('a push and the app agree', () => {
     const shown = pushNotification(parseMessagePush(sent)!);
     expect(shown.title).toBe('Анна');
     expect(shown.options.body).toBe(body);
+  });
+});
+
+describe('a reaction push and the app agree', () => {
+  const messages: DocumentData[] = [
+    { type: 'text', text: 'Привет' },
+    { type: 'text', text: `  ${'я'.repeat(49)}😀😀 и ещё ` },
+    { type: 'text', text: 'a\n\tb' },
+    { type: 'text', text: '' },
+    { type: 'image_hex', text: '', hexData: 'ff' },
+    { type: 'voice', text: '' },
+    { type: 'file_hex', text: '', fileName: 'отчёт.pdf' },
+    { type: 'large_file', text: '', fileName: 'a.jpg', mediaType: 'image_hex' },
+    { type: 'large_file', text: '', fileName: 'v.m4a', mediaType: 'voice' },
+    { type: 'large_file', text: '', fileName: 'фильм.mp4' },
+    { type: 'video_circle', text: '' },
+    { type: 'something_new', text: 'текст' },
+    { type: 3, text: null },
+  ];
+
+  it.each(messages)('on the line for %o', (message) => {
+    expect(reactedMessageOf(message)).toEqual(app.reactedMessageOf(message));
+    const { kind, text } = reactedMessageOf(message);
+    for (const showText of [true, false]) {
+      expect(reactionNoticeText('❤️‍🔥', kind, text, showText)).toBe(app.reactionNoticeText('❤️‍🔥', kind, text, showText));
+      // What the worker makes of the push is the line the backend would write itself.
+      const sent = JSON.parse(JSON.stringify(reactionPush({ chatId: 'a_b', messageId: 'm', senderId: 'a', senderName: 'Анна', emoji: '👍', message }, showText))) as unknown;
+      const shown = app.reactionNotification(app.parseReactionPush(sent)!);
+      expect(shown.title).toBe('Анна');
+      expect(shown.options.body).toBe(reactionNoticeText('👍', kind, text, showText));
+    }
+  });
+
+  it.each([['a_b', 'm1'], ['ключ_чата', 'x'.repeat(40)], ['', '']])('on the tag of chat %j, message %j', (chatId, messageId) => {
+    expect(reactionTag(chatId, messageId)).toBe(app.reactionNotificationTag(chatId, messageId));
   });
 });

@@ -16,6 +16,11 @@ import { FieldValue } from '../../src/platform/database/core/values';
 import { startTestPushService, type TestPushService, type TestSubscription } from '../../testing/push_service';
 import { pushModuleOf } from './module';
 import type { MessagePush } from './payload';
+import type { ReactionPush } from './reaction';
+import { setReaction } from '../../src/features/chat/data/message_reactions';
+
+// Long enough for a test's few quick writes to fall within it on a loaded machine.
+const REACTION_SETTLE_MS = 600;
 
 let push: TestPushService;
 let server: RunningServer;
@@ -75,7 +80,7 @@ function pushesTo(subscription: TestSubscription): MessagePush[] {
 
 beforeAll(async () => {
   push = await startTestPushService();
-  server = await startTestBackend({ push: { services: [push.origin] }, limits: { signUpsPerClient: 10_000, signInFailuresPerClient: 10_000 } });
+  server = await startTestBackend({ push: { services: [push.origin], reactionSettleMs: REACTION_SETTLE_MS }, limits: { signUpsPerClient: 10_000, signInFailuresPerClient: 10_000 } });
 });
 
 afterAll(async () => {
@@ -207,6 +212,86 @@ describe('pushes for new messages', () => {
     const [received] = await push.waitFor(device.endpoint, 1);
     expect(Buffer.byteLength(received.text)).toBeLessThan(4096);
     expect((JSON.parse(received.text) as MessagePush).text).toBe('я'.repeat(101));
+  });
+});
+
+describe('pushes for reactions', () => {
+  async function messageOf(from: Person, chatId: string, text: string, type = 'text'): Promise<string> {
+    const ref = (await send(from, chatId, text, type)) as { id: string };
+    return ref.id;
+  }
+
+  const reactionsTo = (subscription: TestSubscription): ReactionPush[] => (pushesTo(subscription) as unknown as Array<ReactionPush | MessagePush>).filter((p): p is ReactionPush => p.kind === 'reaction');
+
+  it('tells the message’s author once, with the line’s parts, the quote only where the device chose texts', async () => {
+    const [anna, boris] = await Promise.all([person('Анна'), person('Борис')]);
+    const chatId = await chatOf(anna, boris);
+    const withText = await subscribe(boris, { showText: true });
+    // Boris's second device, which never chose texts.
+    const boris2 = new EmbeddedAccounts({ baseUrl: server.url }, new MemoryPreferences());
+    await boris2.signInWithEmailAndPassword((await boris.accounts.reloadUser())!.email!, 'correct-horse-42');
+    const without = push.subscribe();
+    expect((await postSubscription(boris2.token(), { subscription: without })).status).toBe(200);
+    const own = await subscribe(anna, { showText: true });
+    const messageId = await messageOf(boris, chatId, 'Пойдём   в кино\nзавтра?');
+    await settled();
+
+    await setReaction(anna.database, chatId, messageId, anna.uid, '👍', true);
+    await settled();
+
+    expect(reactionsTo(withText)).toEqual([{ kind: 'reaction', chatId, messageId, senderId: anna.uid, senderName: 'Анна', emoji: '👍', type: 'text', text: 'Пойдём в кино завтра?' }]);
+    expect(reactionsTo(without)).toEqual([{ kind: 'reaction', chatId, messageId, senderId: anna.uid, senderName: 'Анна', emoji: '👍', type: 'text' }]);
+    expect(reactionsTo(own)).toEqual([]);
+    // Its own topic: a waiting push of the chat's messages is not replaced by a reaction's.
+    await send(anna, chatId, 'ну что?');
+    await push.waitFor(withText.endpoint, 2);
+    const topics = push.received.filter((p) => p.endpoint === withText.endpoint).map((p) => p.headers.topic);
+    expect(new Set(topics).size).toBe(2);
+    expect(push.refused).toEqual([]);
+  });
+
+  it('tells what stayed after a quick change of mind, and a reaction put again not again', async () => {
+    const [anna, boris] = await Promise.all([person('Анна'), person('Борис')]);
+    const chatId = await chatOf(anna, boris);
+    const device = await subscribe(boris, { showText: true });
+    const messageId = await messageOf(boris, chatId, 'фото', 'image_hex');
+    await settled();
+
+    for (const [emoji, on] of [['👍', true], ['👍', false], ['😂', true], ['❤️', true], ['😂', false]] as const) await setReaction(anna.database, chatId, messageId, anna.uid, emoji, on);
+    await settled();
+    expect(reactionsTo(device).map((p) => [p.emoji, p.type, p.text])).toEqual([['❤️', 'image_hex', '']]);
+
+    await setReaction(anna.database, chatId, messageId, anna.uid, '❤️', false);
+    await settled();
+    await setReaction(anna.database, chatId, messageId, anna.uid, '❤️', true);
+    await settled();
+    expect(reactionsTo(device)).toHaveLength(1);
+  });
+
+  it.each<[string, (anna: Person, boris: Person, chatId: string, messageId: string) => Promise<void>]>([
+    ['a reaction taken back', async (anna, _boris, chatId, messageId) => setReaction(anna.database, chatId, messageId, anna.uid, '🔥', false)],
+    ['a reaction on one’s own message', async (_anna, boris, chatId, messageId) => setReaction(boris.database, chatId, messageId, boris.uid, '👍', true)],
+    [
+      'a reaction in a chat its author muted',
+      async (anna, boris, chatId, messageId) => {
+        await boris.database.doc(`chats/${chatId}`).update({ mutedBy: FieldValue.arrayUnion(boris.uid), isMuted: true });
+        await setReaction(anna.database, chatId, messageId, anna.uid, '👍', true);
+      },
+    ],
+    ['a read mark', async (anna, _boris, chatId, messageId) => anna.database.doc(`chats/${chatId}/messages/${messageId}`).update({ isRead: true })],
+  ])('tells nobody of %s', async (_name, act) => {
+    const [anna, boris] = await Promise.all([person('Анна'), person('Борис')]);
+    const chatId = await chatOf(anna, boris);
+    const devices = await Promise.all([subscribe(boris, { showText: true }), subscribe(anna, { showText: true })]);
+    const messageId = await messageOf(boris, chatId, 'текст');
+    await setReaction(anna.database, chatId, messageId, anna.uid, '🔥', true);
+    await settled();
+    const before = devices.map((d) => reactionsTo(d).length);
+    expect(before).toEqual([1, 0]);
+
+    await act(anna, boris, chatId, messageId);
+    await settled();
+    expect(devices.map((d) => reactionsTo(d).length)).toEqual(before);
   });
 });
 

@@ -17,6 +17,8 @@ export interface PushSettings {
   fcmTokenUrl?: string;
   /** Overrides the FCM API's base address. */
   fcmUrl?: string;
+  /** How long a reactor must leave a message's reactions alone before the reaction is told (tests shorten it). */
+  reactionSettleMs?: number;
 }
 
 export function pushSettingsFromEnv(env: NodeJS.ProcessEnv): PushSettings {

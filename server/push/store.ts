@@ -1,4 +1,4 @@
-/** The push module's tables: its VAPID key pair, the devices' push subscriptions, FCM tokens found dead. */
+/** The push module's tables: its VAPID key pair, the devices' push subscriptions, FCM tokens found dead, reactions told. */
 import type { SqliteDatabase } from '../storage/sqlite';
 
 export interface VapidKeys {
@@ -57,6 +57,15 @@ export class PushStore {
       CREATE INDEX IF NOT EXISTS push_subscriptions_uid ON push_subscriptions (uid);
       CREATE INDEX IF NOT EXISTS push_subscriptions_session ON push_subscriptions (session_id);
       CREATE TABLE IF NOT EXISTS push_dead_fcm_tokens (token TEXT PRIMARY KEY, at INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS push_reactions_told (
+        chat_id TEXT NOT NULL,
+        message_id TEXT NOT NULL,
+        reactor TEXT NOT NULL,
+        emoji TEXT NOT NULL,
+        at INTEGER NOT NULL,
+        PRIMARY KEY (chat_id, message_id, reactor, emoji)
+      );
+      CREATE INDEX IF NOT EXISTS push_reactions_told_at ON push_reactions_told (at);
     `);
     this.byUid = db.prepare<[string], SubscriptionRow>('SELECT endpoint, uid, session_id, p256dh, auth, show_text FROM push_subscriptions WHERE uid = ?');
     this.put = db.prepare(
@@ -100,6 +109,18 @@ export class PushStore {
 
   fcmTokenDead(token: string): boolean {
     return this.deadToken.get(token) !== undefined;
+  }
+
+  /**
+   * Records that this reaction was told; false when it already was within
+   * `keepMs` (put, taken back and put again tells once). Older records go.
+   */
+  tellReactionOnce(key: { chatId: string; messageId: string; reactor: string; emoji: string }, at: number, keepMs: number): boolean {
+    return this.db.transaction(() => {
+      this.db.prepare('DELETE FROM push_reactions_told WHERE at < ?').run(at - keepMs);
+      const inserted = this.db.prepare('INSERT OR IGNORE INTO push_reactions_told (chat_id, message_id, reactor, emoji, at) VALUES (?, ?, ?, ?, ?)').run(key.chatId, key.messageId, key.reactor, key.emoji, at);
+      return inserted.changes === 1;
+    })();
   }
 
   markFcmTokenDead(token: string, at: number): void {

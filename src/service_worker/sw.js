@@ -4,6 +4,7 @@
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { parseMessagePush, pushNotification } from '../core/notification/message_push';
+import { parseReactionPush, reactionNotification } from '../core/notification/reaction_push';
 
 const RESPONSE_MESSAGE = 'vemo-notification-response';
 const PUSH_MESSAGE = 'vemo-push';
@@ -55,6 +56,7 @@ async function deliverResponse(response) {
 // Push messages. A new message from the embedded backend (Web Push) is shown here only while no page
 // of the app is visible: an open app tells of it itself (the chat on screen, or its banner), and once
 // hidden its own notification takes the same tag, so it replaces this one instead of adding a second.
+// A reaction to one's message likewise, under a tag of its own.
 // Firebase Cloud Messaging: a page in the foreground shows it itself; with none, the notification part.
 self.addEventListener('push', (event) => {
   let message = {};
@@ -74,6 +76,15 @@ async function handlePush(message) {
     for (const client of visible) client.postMessage({ type: PUSH_MESSAGE, message: { notification: null, data: { chatId: chatPush.chatId } } });
     if (visible.length > 0) return;
     const { title, options } = pushNotification(chatPush);
+    await self.registration.showNotification(title, { ...options, timestamp: Date.now() });
+    return;
+  }
+  // A reaction is shown only while no page is visible: an open app shows it under the bubble.
+  const reactionPush = parseReactionPush(message);
+  if (reactionPush) {
+    for (const client of visible) client.postMessage({ type: PUSH_MESSAGE, message: { notification: null, data: { chatId: reactionPush.chatId } } });
+    if (visible.length > 0) return;
+    const { title, options } = reactionNotification(reactionPush);
     await self.registration.showNotification(title, { ...options, timestamp: Date.now() });
     return;
   }

@@ -70,6 +70,10 @@ export const stops: TourStop[] = [
         await page.getByTestId('pinned-message-strip').waitFor();
         const row = page.locator(`[data-row-id="${reacted}"]`);
         await row.getByTestId('reaction').first().waitFor();
+        // The chat opens at its first unread message: down to the reactions of the newest, wrapped on a phone.
+        await row.getByTestId('message-bubble').hover();
+        await page.mouse.wheel(0, 4000);
+        await page.getByRole('button', { name: 'К новым сообщениям' }).waitFor({ state: 'detached', timeout: 5000 }).catch(() => undefined);
         await tour.shot('chat-reactions');
         await row.getByTestId('reaction').first().click({ button: 'right' });
         await page.getByTestId('reaction-users').waitFor();

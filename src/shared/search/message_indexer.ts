@@ -44,6 +44,20 @@ export function searchableText(data: DocumentData, uid: string): string | null {
   return words === '' ? null : words;
 }
 
+/** Stored times go to the microsecond; half of one lies between two of them, whatever the rounding of a millisecond number. */
+const HALF_MICROSECOND = 0.0005;
+
+/** The oldest or newest stored time of a page. */
+function extremeTime(docs: readonly QueryDocumentSnapshot[], which: 'oldest' | 'newest'): Timestamp | null {
+  let found: Timestamp | null = null;
+  for (const doc of docs) {
+    const t = doc.get('timestamp');
+    if (!(t instanceof Timestamp)) continue;
+    if (found === null || (which === 'oldest' ? t.toMillis() < found.toMillis() : t.toMillis() > found.toMillis())) found = t;
+  }
+  return found;
+}
+
 function timeOf(data: DocumentData): number | null {
   return data.timestamp instanceof Timestamp ? data.timestamp.toMillis() : null;
 }
@@ -182,7 +196,17 @@ export class MessageIndexer {
         const snap = await this.messages(chatId).where('timestamp', '>=', Timestamp.fromMillis(from)).orderBy('timestamp', 'asc').limit(this.pageSize).get();
         if (this.stopped || this.chats[chatId] !== c) return;
         this.takePage(chatId, snap.docs);
-        if (snap.docs.length < this.pageSize || c.newestMs === from) return;
+        if (snap.docs.length < this.pageSize) return;
+        if (c.newestMs === from) {
+          // A whole page at the newest time (a batch under one server time): all of that time, then past it.
+          const at = extremeTime(snap.docs, 'newest');
+          if (at === null) return;
+          const same = await this.messages(chatId).where('timestamp', '>=', at).where('timestamp', '<=', at).get();
+          if (this.stopped || this.chats[chatId] !== c) return;
+          this.takePage(chatId, same.docs);
+          c.newestMs = at.toMillis() + HALF_MICROSECOND;
+          this.changed();
+        }
       }
     } catch (e) {
       this.deps.logger.warning('Message index: new messages not read', e);
@@ -218,8 +242,19 @@ export class MessageIndexer {
     const before = c.oldestMs;
     this.takePage(chatId, snap.docs);
     if (snap.docs.length < this.pageSize) c.done = true;
-    // A whole page within one millisecond: step past it.
-    else if (c.oldestMs === before && before !== null) c.oldestMs = before - 1;
+    else if (c.oldestMs === before && before !== null) {
+      // A whole page within the millisecond read last (a batch under one server time, say): all of it at once, then
+      // on from just before its oldest time; stepping a whole millisecond past would skip what the page left out.
+      const at = extremeTime(snap.docs, 'oldest');
+      if (at === null) c.oldestMs = before - 1;
+      else {
+        const rest = await this.messages(chatId).where('timestamp', '>=', at).where('timestamp', '<=', Timestamp.fromMillis(before + 1)).get();
+        if (this.stopped || this.chats[chatId] !== c) return;
+        this.takePage(chatId, rest.docs);
+        // The next page asks for times up to this plus a millisecond: up to half a microsecond before `at`.
+        c.oldestMs = at.toMillis() - HALF_MICROSECOND - 1;
+      }
+    }
     this.changed();
   }
 

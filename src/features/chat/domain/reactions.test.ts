@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { reactionNoticeText, reactionsOf } from './reactions';
+import { reactionsOf } from './reactions';
 
 describe('reactionsOf', () => {
   it.each<[string, unknown, Array<[string, number, boolean]>]>([
@@ -22,15 +22,5 @@ describe('reactionsOf', () => {
     const reactions = reactionsOf({ peer: many, me: ['e0'] }, 'me');
     expect(reactions).toHaveLength(12);
     expect(reactions[0]).toEqual({ emoji: 'e0', count: 2, mine: true, users: ['me', 'peer'] });
-  });
-});
-
-describe('reactionNoticeText', () => {
-  it.each<[string, string, string]>([
-    ['a short text', 'Привет,\n Боб ', 'отреагировал(а) 👍 на «Привет, Боб»'],
-    ['an attachment without text', '', 'отреагировал(а) 👍 на сообщение'],
-    ['a long text, cut whole emoji and all', `${'а'.repeat(49)}😀😀`, `отреагировал(а) 👍 на «${'а'.repeat(49)}😀…»`],
-  ])('%s', (_, text, line) => {
-    expect(reactionNoticeText('👍', text)).toBe(line);
   });
 });

@@ -80,19 +80,3 @@ export function hasReacted(reactions: readonly Reaction[], emoji: string): boole
 export function ownReactionCount(reactions: readonly Reaction[]): number {
   return reactions.filter((r) => r.mine).length;
 }
-
-/** Longest quote of the message in a reaction's notification line. */
-const NOTICE_QUOTE_LENGTH = 50;
-
-/**
- * The line a closed app's notification shows when the peer reacted (the push
- * sender writes it under the peer's name): "отреагировал(а) 👍 на «…»", the
- * message quoted on one line, cut to a short length; without text, "на сообщение".
- */
-export function reactionNoticeText(emoji: string, messageText: string): string {
-  const line = messageText.replace(/\s+/g, ' ').trim();
-  if (line === '') return `отреагировал(а) ${emoji} на сообщение`;
-  const points = Array.from(line);
-  const quote = points.length > NOTICE_QUOTE_LENGTH ? `${points.slice(0, NOTICE_QUOTE_LENGTH).join('').trimEnd()}…` : line;
-  return `отреагировал(а) ${emoji} на «${quote}»`;
-}

@@ -70,6 +70,8 @@ export class _MessageListState extends ScreenState<MessageListView> {
   readonly messages = new RecordStore<MessageRecord>();
   /** False until the stream has delivered its first snapshot. */
   loaded = false;
+  /** What is shown is the copy kept from the last visit: the window has not answered yet. */
+  kept = false;
   hasOlder = false;
   loadingOlder = false;
   /** The index of the first record for the virtual list; lowered when older messages come in front. */
@@ -129,7 +131,7 @@ export class _MessageListState extends ScreenState<MessageListView> {
     if (this.loaded || messages.length === 0) return;
     this.replace([...messages].reverse().map(keptDoc));
     this.publish();
-    this.applyFlags(true);
+    this.applyFlags(true, true);
   }
 
   /** An own message shown at once, before the backend has it. */
@@ -236,12 +238,13 @@ export class _MessageListState extends ScreenState<MessageListView> {
   }
 
   /** Announces the list's flags only when one changed: a new message alone redraws only its row. */
-  private applyFlags(loaded: boolean): void {
+  private applyFlags(loaded: boolean, kept = false): void {
     const hasOlder = this.window?.hasOlder ?? false;
     const loadingOlder = this.window?.loadingOlder ?? false;
-    if (loaded === this.loaded && hasOlder === this.hasOlder && loadingOlder === this.loadingOlder) return;
+    if (loaded === this.loaded && kept === this.kept && hasOlder === this.hasOlder && loadingOlder === this.loadingOlder) return;
     this.update(() => {
       this.loaded = loaded;
+      this.kept = kept;
       this.hasOlder = hasOlder;
       this.loadingOlder = loadingOlder;
     });

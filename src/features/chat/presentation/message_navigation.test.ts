@@ -21,7 +21,7 @@ const PAGE = 10;
 const files = new NodeFiles(mkdtempSync(join(tmpdir(), 'vemo-nav-files-')));
 
 /** A chat of `count` messages from the peer, `spacingMs` apart, ending an hour ago; ids m000… oldest first. */
-async function chatWith(count: number, text: (i: number) => string, spacingMs = 60_000) {
+async function chatWith(count: number, text: (i: number) => string, spacingMs = 60_000, kept: ReadonlyArray<{ id: string; data: Record<string, unknown> }> = []) {
   const me = await fx.user();
   const peer = await fx.user();
   const chatId = [me.uid, peer.uid].sort().join('_');
@@ -56,9 +56,12 @@ async function chatWith(count: number, text: (i: number) => string, spacingMs = 
     ),
   );
   list.mount();
+  // What the device kept of the last visit is drawn before the window's first answer.
+  list.showKept(kept as Parameters<typeof list.showKept>[0]);
   const nav = new MessageNavigation(list, 'UTC');
   nav.start();
-  return { list, nav, me, peer, chatId };
+  const jumped = kept.length > 0 ? nav.jumpTo(id(count - 5)) : null;
+  return { list, nav, me, peer, chatId, jumped };
 }
 
 const id = (i: number): string => `m${String(i).padStart(3, '0')}`;
@@ -108,6 +111,25 @@ describe('jumping to a message', () => {
     // Later read marks (messages read on screen) move nothing.
     nav.openAtFirstUnread([{ id: id(39), timestampMs: 39 }]);
     expect(nav.marks.get(id(10)).firstUnread).toBe(true);
+    nav.stop();
+  }, 30_000);
+
+  it('looks for the message in the window’s answer, not in the copy kept from the last visit', async () => {
+    const { nav, jumped } = await chatWith(20, (i) => `message ${i}`, 60_000, [{ id: 'old-visit', data: { senderId: 'x', text: 'kept', type: 'text' } }]);
+    expect(await jumped).toBe(true);
+    expect(nav.scrollRequest).toMatchObject({ id: id(15) });
+    nav.stop();
+  }, 30_000);
+
+  it('stays at a message the chat was opened at when the unread ones are found after, keeping their divider', async () => {
+    const { nav } = await chatWith(40, (i) => `message ${i}`);
+    const jumped = nav.jumpTo(id(5));
+    // The read marking answers while the jump still waits for the window.
+    nav.openAtFirstUnread([{ id: id(30), timestampMs: 30 }]);
+    expect(await jumped).toBe(true);
+    expect(nav.scrollRequest).toMatchObject({ id: id(5), align: 'center' });
+    expect(nav.marks.get(id(5)).highlighted).toBe(true);
+    expect(nav.marks.get(id(30)).firstUnread).toBe(true);
     nav.stop();
   }, 30_000);
 });

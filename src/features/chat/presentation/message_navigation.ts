@@ -14,6 +14,8 @@ export interface NavigableList {
   readonly messages: RecordStore<MessageRecord>;
   /** The window has had its first answer. */
   readonly loaded: boolean;
+  /** What is shown is the copy kept from the last visit, not yet the window's answer. */
+  readonly kept?: boolean;
   readonly hasOlder: boolean;
   readonly loadingOlder: boolean;
   _loadOlder(): void;
@@ -50,6 +52,8 @@ export class MessageNavigation {
   private highlightTimer: ReturnType<typeof setTimeout> | null = null;
   private running = false;
   private unreadSettled = false;
+  /** The user asked for a message (search, shared media, a quote): the first unread no longer moves the list. */
+  private asked = false;
 
   constructor(
     readonly list: NavigableList,
@@ -88,6 +92,7 @@ export class MessageNavigation {
    */
   async jumpTo(id: string, options: { highlight?: boolean; align?: 'start' | 'center' } = {}): Promise<boolean> {
     const jump = ++this.jumpSeq;
+    if (options.highlight !== false) this.asked = true;
     let pages = 0;
     // Before the window's first answer there is nothing to look in yet.
     while (!this.list.loaded) {
@@ -95,6 +100,12 @@ export class MessageNavigation {
     }
     while (this.list.messages.get(id) === undefined) {
       if (!this.running || jump !== this.jumpSeq) return this.endJump(jump, false);
+      // The copy of the last visit holds only what was shown then: the window's answer may hold the message
+      // the user asked for.
+      if (this.list.kept === true && options.highlight !== false) {
+        if (!(await this.nextChange())) return this.endJump(jump, false);
+        continue;
+      }
       if (!this.list.loadingOlder) {
         if (!this.list.hasOlder || pages >= MAX_JUMP_PAGES) return this.endJump(jump, false);
         pages++;
@@ -123,6 +134,8 @@ export class MessageNavigation {
     const first = [...unread].sort((a, b) => (a.timestampMs ?? Infinity) - (b.timestampMs ?? Infinity))[0];
     // All of them already on screen at the bottom: nothing to move to, but the divider shows where they start.
     this.marks.setFirstUnread(first.id);
+    // A chat opened at a found message stays there (the read marking answers later and would take the jump over).
+    if (this.asked) return;
     void this.jumpTo(first.id, { highlight: false, align: 'start' });
   }
 

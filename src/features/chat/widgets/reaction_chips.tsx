@@ -91,7 +91,8 @@ export const ReactionChips = memo(function ReactionChips({ reactions, own, accen
           <Box data-testid="reaction-users" aria-label={`Реакция ${shown.emoji}`}>
             <Box sx={{ fontSize: 22, mb: 0.5 }}>{shown.emoji}</Box>
             {shown.users.map((uid) => (
-              <Box key={uid} sx={{ fontSize: 15, py: 0.25, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+              // A long name wraps rather than losing its end: who reacted is the point of the list.
+              <Box key={uid} sx={{ fontSize: 15, py: 0.25, overflowWrap: 'anywhere' }}>
                 {nameOf(uid)}
               </Box>
             ))}
