@@ -83,6 +83,13 @@ export function pushModule(options: PushModuleOptions): ServerModule {
     const read = (path: string): DocumentData | null => documents.loadDurable(path)?.data ?? null;
 
     const queue = new SendQueue(MAX_IN_FLIGHT);
+    // A session that idled out while the server was down, or whose end was not heard, takes its subscription along now.
+    const liveSubscriptions = (uid: string) =>
+      store.forUser(uid).filter((subscription) => {
+        if (options.verifier.isSessionLive(subscription.sessionId)) return true;
+        store.removeSession(subscription.sessionId);
+        return false;
+      });
     let closed = false;
     const onMessage = (chatId: string, message: DocumentData): void => {
       const senderId = message.senderId;
@@ -99,12 +106,7 @@ export function pushModule(options: PushModuleOptions): ServerModule {
       const label = chat?.lastMessageSenderId === senderId && typeof chat.lastMessage === 'string' ? chat.lastMessage : '';
       const content = { chatId, senderId, senderName, type: typeof message.type === 'string' ? message.type : 'text', text: own !== '' ? own : label };
       for (const uid of recipients) {
-        for (const subscription of store.forUser(uid)) {
-          // A session that idled out while the server was down, or whose end was not heard, takes its subscription along now.
-          if (!options.verifier.isSessionLive(subscription.sessionId)) {
-            store.removeSession(subscription.sessionId);
-            continue;
-          }
+        for (const subscription of liveSubscriptions(uid)) {
           queue.run(async () => {
             const outcome = await webPush.send(subscription, payloadFor(content, subscription.showText), chatId);
             if (outcome === 'gone' && !closed) store.removeEndpoint(subscription.endpoint);
@@ -169,7 +171,7 @@ export function pushModule(options: PushModuleOptions): ServerModule {
       const senderName = senderNameOf(read(`users/${reactor}`));
       const content = { chatId, messageId, senderId: reactor, senderName, emoji, message };
       const topic = `reaction:${chatId}/${messageId}`;
-      for (const subscription of store.forUser(recipient)) {
+      for (const subscription of liveSubscriptions(recipient)) {
         queue.run(async () => {
           const outcome = await webPush.send(subscription, JSON.stringify(reactionPush(content, subscription.showText)), topic);
           if (outcome === 'gone' && !closed) store.removeEndpoint(subscription.endpoint);
