@@ -21,6 +21,7 @@ import { join } from 'node:path';
 import type { AccountsRequest, MemoryRequest, ServerMemory, ServerStats, StatsRequest } from './delivery_server';
 import type { LoadClientSpec, LoadRequest, RunAnswer } from './load_clients';
 import { ask, fmt, percentile, spread } from './delivery_pool';
+import { DEFAULT_HTTP_LIMITS } from '../server/http/connections';
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 500);
 const PROCESSES = Number(process.env.BENCH_CLIENT_PROCESSES ?? 5);
@@ -31,6 +32,9 @@ const DURATION_MS = Number(process.env.BENCH_DURATION_MS ?? 60_000);
 const RAW_DURATION_MS = Number(process.env.BENCH_RAW_DURATION_MS ?? 20_000);
 /** Descriptors a process needs beside its sockets: the database, its workers, pipes, the module files. */
 const SPARE_DESCRIPTORS = 200;
+
+/** The backend lets connections use only a share of its descriptor limit: the limit it needs to take `clients` of them. */
+const backendDescriptors = (clients: number) => Math.ceil(((clients + SPARE_DESCRIPTORS) * 100) / DEFAULT_HTTP_LIMITS.descriptorSharePercent);
 
 interface Outcome {
   clients: number;
@@ -100,7 +104,7 @@ async function run(clients: number, processes: number, scale: boolean, hard: num
     await stop(maker);
     if (scale) console.log(`load: made ${clients} accounts in ${((performance.now() - madeAt) / 1000).toFixed(0)} s`);
 
-    server = forkWithDescriptors('delivery_server.ts', clients + SPARE_DESCRIPTORS, hard, {
+    server = forkWithDescriptors('delivery_server.ts', backendDescriptors(clients), hard, {
       env: serverEnv,
       execArgv: ['--expose-gc', ...(process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [])],
     });
@@ -167,12 +171,11 @@ async function run(clients: number, processes: number, scale: boolean, hard: num
 
 async function main(): Promise<void> {
   const { soft, hard } = descriptorLimits();
-  // The backend holds one socket per client; each client process one per client and one raw one.
-  const wanted = SCALE_CLIENTS + SPARE_DESCRIPTORS;
+  // The backend holds one socket per client, within its share of its descriptors; each client process one per client and one raw one.
   let scaleClients = SCALE_CLIENTS;
   let note = '';
-  if (hard < wanted) {
-    scaleClients = Math.max(0, Math.floor((hard - SPARE_DESCRIPTORS) / 2) * 2);
+  if (hard < backendDescriptors(SCALE_CLIENTS)) {
+    scaleClients = Math.max(0, Math.floor(((hard * DEFAULT_HTTP_LIMITS.descriptorSharePercent) / 100 - SPARE_DESCRIPTORS) / 2) * 2);
     note = `the hard descriptor limit is ${hard}, too low for ${SCALE_CLIENTS} connections in one backend process; ran ${scaleClients}`;
   }
   console.log(`load: descriptors: soft limit ${soft}, hard ${hard}; the benchmark's processes are raised to what each needs, up to ${hard}${note ? ` (${note})` : ''}`);
