@@ -3,10 +3,12 @@
  * chat list and one conversation open (two listeners), each sending a
  * message (and the chat's last-message update) every 5 s at steady times,
  * whether or not earlier ones have arrived, for 60 s. Reports the delivery
- * time from the sender's add() to the peer's conversation listener against a
- * raw WebSocket round trip made from the same client processes, over as many
- * sockets, at the same rate just before, the messages lost, and the
- * backend's CPU share and memory. Two runs, each on a fresh backend: 500
+ * time from the sender's add() to the peer's conversation listener against
+ * the same message over raw WebSockets (`echo_server.ts`: relayed to the
+ * peer's socket and answered to the sender, as the backend does, without
+ * storing it) between the same client processes, over as many sockets, at
+ * the same rate just before, the messages lost, and the backend's CPU share,
+ * event loop and memory. Two runs, each on a fresh backend: 500
  * clients, and the scale run of 10,000 (`BENCH_SCALE_CLIENTS`), which also
  * gives the backend's memory per connection (its RSS with every client
  * connected and listening, less its RSS before any connected, over the
@@ -137,7 +139,7 @@ async function run(clients: number, processes: number, scale: boolean, hard: num
     await all(() => ({ t: 'raw-open', echoUrl }));
 
     const raw = (await all<{ samples: number[] }>(() => ({ t: 'raw', durationMs: RAW_DURATION_MS, intervalMs: INTERVAL_MS }))).flatMap((a) => a.samples);
-    console.log(`load: raw ws round trip, ${clients} sockets at the same rate: ${spread(raw)}`);
+    console.log(`load: raw ws relay to the peer, ${clients} sockets at the same rate: ${spread(raw)}`);
 
     await ask<ServerStats>(server, { stats: true } satisfies StatsRequest);
     const runs = await all<RunAnswer>(() => ({ t: 'run', durationMs: DURATION_MS, intervalMs: INTERVAL_MS }));
@@ -146,9 +148,13 @@ async function run(clients: number, processes: number, scale: boolean, hard: num
     const sent = runs.reduce((n, r) => n + r.sent, 0);
     const heard = runs.reduce((n, r) => n + r.heard, 0);
     const lost = sent - heard;
-    console.log(`load: embedded, ${sent} messages sent, ${heard} delivered, ${lost} lost: ${spread(delivered)}`);
+    const clientBusy = runs.map((r) => r.loopBusyPercent);
+    console.log(
+      `load: embedded, ${sent} messages sent, ${heard} delivered, ${lost} lost: ${spread(delivered)}; ` +
+        `client processes' event loops busy ${Math.min(...clientBusy).toFixed(0)}–${Math.max(...clientBusy).toFixed(0)} %`,
+    );
     const cpu = (100 * stats.cpuMs) / stats.wallMs;
-    console.log(`load: backend CPU ${fmt(stats.cpuMs / 1000)} s over ${fmt(stats.wallMs / 1000)} s (of one core, all its threads), peak RSS ${stats.peakRssMb.toFixed(0)} MB`);
+    console.log(`load: backend CPU ${fmt(stats.cpuMs / 1000)} s over ${fmt(stats.wallMs / 1000)} s (of one core, all its threads), event loop busy ${stats.loopBusyPercent.toFixed(0)} % with timers late by up to ${fmt(stats.loopDelayP99Ms)} ms (p99), commits stored and answered in p50 ${fmt(stats.commitP50Ms)} ms, p99 ${fmt(stats.commitP99Ms)} ms, peak RSS ${stats.peakRssMb.toFixed(0)} MB`);
 
     const [p50, p99, rawP50, rawP99] = [percentile(delivered, 50), percentile(delivered, 99), percentile(raw, 50), percentile(raw, 99)];
     const ratio = p99 / rawP99;
