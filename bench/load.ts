@@ -1,7 +1,8 @@
 /**
  * `npm run bench:load`: many clients over several processes, each with its
  * chat list and one conversation open (two listeners), each sending a
- * message (and the chat's last-message update) every 5 s at steady times,
+ * message (one batch with the chat's last-message update, as the app sends
+ * it) every 5 s at steady times,
  * whether or not earlier ones have arrived, for 60 s. Reports the delivery
  * time from the sender's add() to the peer's conversation listener against
  * the same message over raw WebSockets (`echo_server.ts`: relayed to the

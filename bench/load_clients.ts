@@ -205,22 +205,25 @@ async function handle(request: LoadRequest): Promise<unknown> {
       heard = new Set();
       const loopFrom = perf.eventLoopUtilization();
       const sent = await openLoop(request.durationMs, request.intervalMs, async (c, i) => {
-        // As the chat repository does: the message, then the chat's last message.
-        await c.db.collection(`chats/${c.plan.chatId}/messages`).doc().set({
-          senderId: c.plan.uid,
-          text: `sent ${now()} ${i}`,
-          timestamp: Timestamp.now(),
-          replyToMessageId: null,
-          repliedMessageText: null,
-          type: 'text',
-          isRead: false,
-        });
-        await c.db.doc(`chats/${c.plan.chatId}`).update({
-          lastMessage: `message ${i}`,
-          lastMessageType: 'text',
-          lastMessageTime: FieldValue.serverTimestamp(),
-          lastMessageSenderId: c.plan.uid,
-        });
+        // As the chat repository does: the message and the chat's last message in one batch.
+        await c.db
+          .batch()
+          .set(c.db.collection(`chats/${c.plan.chatId}/messages`).doc(), {
+            senderId: c.plan.uid,
+            text: `sent ${now()} ${i}`,
+            timestamp: Timestamp.now(),
+            replyToMessageId: null,
+            repliedMessageText: null,
+            type: 'text',
+            isRead: false,
+          })
+          .update(c.db.doc(`chats/${c.plan.chatId}`), {
+            lastMessage: `message ${i}`,
+            lastMessageType: 'text',
+            lastMessageTime: FieldValue.serverTimestamp(),
+            lastMessageSenderId: c.plan.uid,
+          })
+          .commit();
       });
       // The peers' last messages may still be on their way here; one not heard by then is lost.
       await sleep(LOST_AFTER_MS);
