@@ -39,6 +39,17 @@ const SPARE_DESCRIPTORS = 200;
 /** The backend lets connections use only a share of its descriptor limit: the limit it needs to take `clients` of them. */
 const backendDescriptors = (clients: number) => Math.ceil(((clients + SPARE_DESCRIPTORS) * 100) / DEFAULT_HTTP_LIMITS.descriptorSharePercent);
 
+/** Setting up 10,000 clients takes well under a minute; one still at it after this is stuck. */
+const SETUP_LIMIT_MS = Number(process.env.BENCH_SETUP_LIMIT_MS ?? 600_000);
+
+function withinSetupTime<T>(work: Promise<T>, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} took over ${SETUP_LIMIT_MS / 1000} s: did the backend refuse connections?`)), SETUP_LIMIT_MS);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
 interface Outcome {
   clients: number;
   line: string;
@@ -128,8 +139,9 @@ async function run(clients: number, processes: number, scale: boolean, hard: num
     const all = <T>(request: (i: number) => LoadRequest) => Promise.all(children.map((c, i) => ask<T>(c, request(i))));
 
     const empty = await ask<ServerMemory>(server, { memory: true } satisfies MemoryRequest);
-    await all((i) => ({ t: 'setup', url, clients: groups[i] }));
-    await all(() => ({ t: 'listen' }));
+    // A backend that refuses some connections leaves their clients reconnecting for ever: a stuck setup fails the run.
+    await withinSetupTime(all((i) => ({ t: 'setup', url, clients: groups[i] })), 'making the chats');
+    await withinSetupTime(all(() => ({ t: 'listen' })), 'starting the listeners');
     const connected = await ask<ServerMemory>(server, { memory: true } satisfies MemoryRequest);
     const perConnectionKb = ((connected.rssMb - empty.rssMb) * 1024) / clients;
     const heapPerConnectionKb = ((connected.heapMb - empty.heapMb) * 1024) / clients;
