@@ -9,9 +9,11 @@
  * environment (`VEMO_MAX_…`), as `npm start` reads them.
  */
 import { WebSocketServer } from 'ws';
+import { monitorEventLoopDelay, performance as perf } from 'node:perf_hooks';
 import type { AddressInfo } from 'node:net';
 import { startVemo } from '../server/vemo';
-import { documentStoreOf } from '../server/documents/module';
+import { documentEngineOf, documentStoreOf } from '../server/documents/module';
+import { percentile } from './delivery_pool';
 import { accountServiceOf } from '../server/accounts';
 import { protocolLimitsFromEnv } from '../server/protocol/limits';
 import { Timestamp } from '../src/platform/database/values';
@@ -40,6 +42,12 @@ export interface ServerStats {
   cpuMs: number;
   wallMs: number;
   peakRssMb: number;
+  /** The share of the time the event loop was busy, and how late its timers ran (p99, ms), over the same time. */
+  loopBusyPercent: number;
+  loopDelayP99Ms: number;
+  /** Commits answered over the same time: from taken to stored and answered (ms), p50 and p99. */
+  commitP50Ms: number;
+  commitP99Ms: number;
 }
 
 /** Answered with `{ rssMb, heapMb }`: the process's memory now, after a collection when the process may run one. */
@@ -68,6 +76,16 @@ async function main(): Promise<void> {
   const store = documentStoreOf(server.context);
   let cpuFrom = process.cpuUsage();
   let wallFrom = performance.now();
+  let loopFrom = perf.eventLoopUtilization();
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
+  const engine = documentEngineOf(server.context);
+  const metered = engine.commitObserver;
+  let commitTimes: number[] = [];
+  engine.commitObserver = (seconds, error) => {
+    commitTimes.push(seconds * 1000);
+    metered?.(seconds, error);
+  };
 
   process.on('message', (request: ServerRequest) => {
     if ('memory' in request) {
@@ -78,9 +96,20 @@ async function main(): Promise<void> {
     }
     if ('stats' in request) {
       const cpu = process.cpuUsage(cpuFrom);
-      const stats: ServerStats = { cpuMs: (cpu.user + cpu.system) / 1000, wallMs: performance.now() - wallFrom, peakRssMb: process.resourceUsage().maxRSS / 1024 };
+      const stats: ServerStats = {
+        cpuMs: (cpu.user + cpu.system) / 1000,
+        wallMs: performance.now() - wallFrom,
+        peakRssMb: process.resourceUsage().maxRSS / 1024,
+        loopBusyPercent: 100 * perf.eventLoopUtilization(loopFrom).utilization,
+        loopDelayP99Ms: delay.percentile(99) / 1e6,
+        commitP50Ms: percentile(commitTimes, 50),
+        commitP99Ms: percentile(commitTimes, 99),
+      };
+      commitTimes = [];
       cpuFrom = process.cpuUsage();
       wallFrom = performance.now();
+      loopFrom = perf.eventLoopUtilization();
+      delay.reset();
       process.send?.(stats);
       return;
     }

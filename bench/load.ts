@@ -1,12 +1,15 @@
 /**
  * `npm run bench:load`: many clients over several processes, each with its
  * chat list and one conversation open (two listeners), each sending a
- * message (and the chat's last-message update) every 5 s at steady times,
+ * message (one batch with the chat's last-message update, as the app sends
+ * it) every 5 s at steady times,
  * whether or not earlier ones have arrived, for 60 s. Reports the delivery
- * time from the sender's add() to the peer's conversation listener against a
- * raw WebSocket round trip made from the same client processes, over as many
- * sockets, at the same rate just before, the messages lost, and the
- * backend's CPU share and memory. Two runs, each on a fresh backend: 500
+ * time from the sender's add() to the peer's conversation listener against
+ * the same message over raw WebSockets (`echo_server.ts`: relayed to the
+ * peer's socket and answered to the sender, as the backend does, without
+ * storing it) between the same client processes, over as many sockets, at
+ * the same rate just before, the messages lost, and the backend's CPU share,
+ * event loop and memory. Two runs, each on a fresh backend: 500
  * clients, and the scale run of 10,000 (`BENCH_SCALE_CLIENTS`), which also
  * gives the backend's memory per connection (its RSS with every client
  * connected and listening, less its RSS before any connected, over the
@@ -21,6 +24,7 @@ import { join } from 'node:path';
 import type { AccountsRequest, MemoryRequest, ServerMemory, ServerStats, StatsRequest } from './delivery_server';
 import type { LoadClientSpec, LoadRequest, RunAnswer } from './load_clients';
 import { ask, fmt, percentile, spread } from './delivery_pool';
+import { DEFAULT_HTTP_LIMITS } from '../server/http/connections';
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 500);
 const PROCESSES = Number(process.env.BENCH_CLIENT_PROCESSES ?? 5);
@@ -31,6 +35,20 @@ const DURATION_MS = Number(process.env.BENCH_DURATION_MS ?? 60_000);
 const RAW_DURATION_MS = Number(process.env.BENCH_RAW_DURATION_MS ?? 20_000);
 /** Descriptors a process needs beside its sockets: the database, its workers, pipes, the module files. */
 const SPARE_DESCRIPTORS = 200;
+
+/** The backend lets connections use only a share of its descriptor limit: the limit it needs to take `clients` of them. */
+const backendDescriptors = (clients: number) => Math.ceil(((clients + SPARE_DESCRIPTORS) * 100) / DEFAULT_HTTP_LIMITS.descriptorSharePercent);
+
+/** Setting up 10,000 clients takes well under a minute; one still at it after this is stuck. */
+const SETUP_LIMIT_MS = Number(process.env.BENCH_SETUP_LIMIT_MS ?? 600_000);
+
+function withinSetupTime<T>(work: Promise<T>, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} took over ${SETUP_LIMIT_MS / 1000} s: did the backend refuse connections?`)), SETUP_LIMIT_MS);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
 
 interface Outcome {
   clients: number;
@@ -100,7 +118,7 @@ async function run(clients: number, processes: number, scale: boolean, hard: num
     await stop(maker);
     if (scale) console.log(`load: made ${clients} accounts in ${((performance.now() - madeAt) / 1000).toFixed(0)} s`);
 
-    server = forkWithDescriptors('delivery_server.ts', clients + SPARE_DESCRIPTORS, hard, {
+    server = forkWithDescriptors('delivery_server.ts', backendDescriptors(clients), hard, {
       env: serverEnv,
       execArgv: ['--expose-gc', ...(process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [])],
     });
@@ -121,8 +139,9 @@ async function run(clients: number, processes: number, scale: boolean, hard: num
     const all = <T>(request: (i: number) => LoadRequest) => Promise.all(children.map((c, i) => ask<T>(c, request(i))));
 
     const empty = await ask<ServerMemory>(server, { memory: true } satisfies MemoryRequest);
-    await all((i) => ({ t: 'setup', url, clients: groups[i] }));
-    await all(() => ({ t: 'listen' }));
+    // A backend that refuses some connections leaves their clients reconnecting for ever: a stuck setup fails the run.
+    await withinSetupTime(all((i) => ({ t: 'setup', url, clients: groups[i] })), 'making the chats');
+    await withinSetupTime(all(() => ({ t: 'listen' })), 'starting the listeners');
     const connected = await ask<ServerMemory>(server, { memory: true } satisfies MemoryRequest);
     const perConnectionKb = ((connected.rssMb - empty.rssMb) * 1024) / clients;
     const heapPerConnectionKb = ((connected.heapMb - empty.heapMb) * 1024) / clients;
@@ -133,7 +152,7 @@ async function run(clients: number, processes: number, scale: boolean, hard: num
     await all(() => ({ t: 'raw-open', echoUrl }));
 
     const raw = (await all<{ samples: number[] }>(() => ({ t: 'raw', durationMs: RAW_DURATION_MS, intervalMs: INTERVAL_MS }))).flatMap((a) => a.samples);
-    console.log(`load: raw ws round trip, ${clients} sockets at the same rate: ${spread(raw)}`);
+    console.log(`load: raw ws relay to the peer, ${clients} sockets at the same rate: ${spread(raw)}`);
 
     await ask<ServerStats>(server, { stats: true } satisfies StatsRequest);
     const runs = await all<RunAnswer>(() => ({ t: 'run', durationMs: DURATION_MS, intervalMs: INTERVAL_MS }));
@@ -142,9 +161,13 @@ async function run(clients: number, processes: number, scale: boolean, hard: num
     const sent = runs.reduce((n, r) => n + r.sent, 0);
     const heard = runs.reduce((n, r) => n + r.heard, 0);
     const lost = sent - heard;
-    console.log(`load: embedded, ${sent} messages sent, ${heard} delivered, ${lost} lost: ${spread(delivered)}`);
+    const clientBusy = runs.map((r) => r.loopBusyPercent);
+    console.log(
+      `load: embedded, ${sent} messages sent, ${heard} delivered, ${lost} lost: ${spread(delivered)}; ` +
+        `client processes' event loops busy ${Math.min(...clientBusy).toFixed(0)}–${Math.max(...clientBusy).toFixed(0)} %`,
+    );
     const cpu = (100 * stats.cpuMs) / stats.wallMs;
-    console.log(`load: backend CPU ${fmt(stats.cpuMs / 1000)} s over ${fmt(stats.wallMs / 1000)} s (of one core, all its threads), peak RSS ${stats.peakRssMb.toFixed(0)} MB`);
+    console.log(`load: backend CPU ${fmt(stats.cpuMs / 1000)} s over ${fmt(stats.wallMs / 1000)} s (of one core, all its threads), event loop busy ${stats.loopBusyPercent.toFixed(0)} % with timers late by up to ${fmt(stats.loopDelayP99Ms)} ms (p99), commits stored and answered in p50 ${fmt(stats.commitP50Ms)} ms, p99 ${fmt(stats.commitP99Ms)} ms, peak RSS ${stats.peakRssMb.toFixed(0)} MB`);
 
     const [p50, p99, rawP50, rawP99] = [percentile(delivered, 50), percentile(delivered, 99), percentile(raw, 50), percentile(raw, 99)];
     const ratio = p99 / rawP99;
@@ -167,12 +190,11 @@ async function run(clients: number, processes: number, scale: boolean, hard: num
 
 async function main(): Promise<void> {
   const { soft, hard } = descriptorLimits();
-  // The backend holds one socket per client; each client process one per client and one raw one.
-  const wanted = SCALE_CLIENTS + SPARE_DESCRIPTORS;
+  // The backend holds one socket per client, within its share of its descriptors; each client process one per client and one raw one.
   let scaleClients = SCALE_CLIENTS;
   let note = '';
-  if (hard < wanted) {
-    scaleClients = Math.max(0, Math.floor((hard - SPARE_DESCRIPTORS) / 2) * 2);
+  if (hard < backendDescriptors(SCALE_CLIENTS)) {
+    scaleClients = Math.max(0, Math.floor(((hard * DEFAULT_HTTP_LIMITS.descriptorSharePercent) / 100 - SPARE_DESCRIPTORS) / 2) * 2);
     note = `the hard descriptor limit is ${hard}, too low for ${SCALE_CLIENTS} connections in one backend process; ran ${scaleClients}`;
   }
   console.log(`load: descriptors: soft limit ${soft}, hard ${hard}; the benchmark's processes are raised to what each needs, up to ${hard}${note ? ` (${note})` : ''}`);

@@ -6,10 +6,11 @@
  * request answered once:
  *   {t:"setup", url, clients}          → "ready"  (connected; chats of the pairs it starts made)
  *   {t:"listen"}                       → "ready"  (both listeners of every client have their first snapshot)
- *   {t:"raw-open", echoUrl}            → "ready"  (one raw WebSocket per client)
- *   {t:"raw", durationMs, intervalMs}  → {samples}  (raw WebSocket round trips at the same rate)
+ *   {t:"raw-open", echoUrl}            → "ready"  (one raw WebSocket per client, named to the relay)
+ *   {t:"raw", durationMs, intervalMs}  → {samples}  (the peers' raw messages relayed at the same rate, heard here)
  *   {t:"run", durationMs, intervalMs}  → {samples, sent, heard}  (deliveries of the peers' messages heard here)
  */
+import { performance as perf } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import type { EmbeddedDatabase } from '../src/platform/database/embedded';
 import { FieldValue, Timestamp } from '../src/platform/database/values';
@@ -38,12 +39,16 @@ export interface RunAnswer {
   sent: number;
   /** Distinct messages of the peers heard here. */
   heard: number;
+  /** The share of the run this process's event loop was busy: a busy client delays what it measures. */
+  loopBusyPercent: number;
 }
 
 interface Client {
   plan: LoadClientSpec;
   db: EmbeddedDatabase;
   socket: WebSocket | null;
+  /** The raw sends waiting for the relay's answer, by id. */
+  acks: Map<number, () => void>;
   stops: Unsubscribe[];
 }
 
@@ -52,6 +57,10 @@ let clients: Client[] = [];
 let samples: number[] | null = null;
 /** Each peer message heard in the run, as "sender number", so a message heard twice counts once. */
 let heard = new Set<string>();
+/** Raw relay times of the peers' messages, heard while a raw run is on. */
+let rawSamples: number[] | null = null;
+/** A raw message not heard this long after the last was sent is not counted. */
+const RAW_SETTLE_MS = 1000;
 
 /** Connections are opened this many at a time per process, so thousands do not overflow the listen queue at once. */
 const CONNECT_STEP = 100;
@@ -135,7 +144,7 @@ function listen(c: Client): Promise<void> {
 async function handle(request: LoadRequest): Promise<unknown> {
   switch (request.t) {
     case 'setup': {
-      clients = request.clients.map((plan) => ({ plan, db: embeddedClient(request.url, plan.token), socket: null, stops: [] }));
+      clients = request.clients.map((plan) => ({ plan, db: embeddedClient(request.url, plan.token), socket: null, acks: new Map(), stops: [] }));
       await inSteps(
         clients.filter((c) => c.plan.startsChat),
         (c) =>
@@ -153,52 +162,72 @@ async function handle(request: LoadRequest): Promise<unknown> {
       return 'ready';
     case 'raw-open':
       await inSteps(clients, async (c) => {
-        c.socket = await openSocket(request.echoUrl);
+        const socket = await openSocket(request.echoUrl);
+        c.socket = socket;
+        // Named to the relay, so the peer's messages reach this socket; answered once known.
+        await new Promise<void>((resolve) => {
+          socket.once('message', () => resolve());
+          socket.send(JSON.stringify({ t: 'hello', uid: c.plan.uid }));
+        });
+        socket.on('message', (data: Buffer) => {
+          const at = now();
+          const text = String(data);
+          if (!text.startsWith('{"t":"msg"')) {
+            const id = Number((JSON.parse(text) as { id: number }).id);
+            c.acks.get(id)?.();
+            c.acks.delete(id);
+            return;
+          }
+          const frame = JSON.parse(text) as { from: string; sentAt: number };
+          if (rawSamples && frame.from === c.plan.peerUid) rawSamples.push(at - frame.sentAt);
+        });
       });
       return 'ready';
     case 'raw': {
-      const raw: number[] = [];
+      rawSamples = [];
+      // From the sender's send to the peer's receipt, as a delivery is measured; the sender waits for its answer.
       await openLoop(request.durationMs, request.intervalMs, (c, i) => {
         const socket = c.socket;
         if (!socket) throw new Error('The raw sockets are not open');
-        const start = now();
         return new Promise<void>((resolve) => {
-          const onMessage = (data: Buffer) => {
-            if (!String(data).includes(`"id":${i},`)) return;
-            socket.off('message', onMessage);
-            raw.push(now() - start);
-            resolve();
-          };
-          socket.on('message', onMessage);
-          socket.send(JSON.stringify({ t: 'ping', id: i, text: `message ${i}`, at: Date.now() }));
+          c.acks.set(i, resolve);
+          socket.send(JSON.stringify({ t: 'msg', to: c.plan.peerUid, from: c.plan.uid, id: i, text: `message ${i}`, sentAt: now() }));
         });
       });
-      return { samples: raw };
+      // The peers' last messages may still be on their way here.
+      await sleep(RAW_SETTLE_MS);
+      const answer = { samples: rawSamples };
+      rawSamples = null;
+      return answer;
     }
     case 'run': {
       samples = [];
       heard = new Set();
+      const loopFrom = perf.eventLoopUtilization();
       const sent = await openLoop(request.durationMs, request.intervalMs, async (c, i) => {
-        // As the chat repository does: the message, then the chat's last message.
-        await c.db.collection(`chats/${c.plan.chatId}/messages`).doc().set({
-          senderId: c.plan.uid,
-          text: `sent ${now()} ${i}`,
-          timestamp: Timestamp.now(),
-          replyToMessageId: null,
-          repliedMessageText: null,
-          type: 'text',
-          isRead: false,
-        });
-        await c.db.doc(`chats/${c.plan.chatId}`).update({
-          lastMessage: `message ${i}`,
-          lastMessageType: 'text',
-          lastMessageTime: FieldValue.serverTimestamp(),
-          lastMessageSenderId: c.plan.uid,
-        });
+        // As the chat repository does: the message and the chat's last message in one batch.
+        await c.db
+          .batch()
+          .set(c.db.collection(`chats/${c.plan.chatId}/messages`).doc(), {
+            senderId: c.plan.uid,
+            text: `sent ${now()} ${i}`,
+            timestamp: Timestamp.now(),
+            replyToMessageId: null,
+            repliedMessageText: null,
+            type: 'text',
+            isRead: false,
+          })
+          .update(c.db.doc(`chats/${c.plan.chatId}`), {
+            lastMessage: `message ${i}`,
+            lastMessageType: 'text',
+            lastMessageTime: FieldValue.serverTimestamp(),
+            lastMessageSenderId: c.plan.uid,
+          })
+          .commit();
       });
       // The peers' last messages may still be on their way here; one not heard by then is lost.
       await sleep(LOST_AFTER_MS);
-      const answer: RunAnswer = { samples, sent, heard: heard.size };
+      const answer: RunAnswer = { samples, sent, heard: heard.size, loopBusyPercent: 100 * perf.eventLoopUtilization(loopFrom).utilization };
       samples = null;
       return answer;
     }

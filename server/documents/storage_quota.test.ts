@@ -59,6 +59,19 @@ describe('storage quota of an account', () => {
     expect(await commit(a, [set('files/a5'), set('files/a6')])).toMatchObject({ t: 'ok' });
   });
 
+  it('counts a document made again by another account for its new maker, not for the maker it had before', async () => {
+    await start();
+    const [a, b] = [await signedIn('a'), await signedIn('b')];
+    expect(await commit(a, [set('files/x')])).toMatchObject({ t: 'ok' });
+    // Changes by others count for the maker: its owner is looked up for each.
+    expect(await commit(b, [set('files/x', { blob, by: 'b' })])).toMatchObject({ t: 'ok' });
+    expect(await commit(b, [del('files/x')])).toMatchObject({ t: 'ok' });
+    expect(await commit(b, [set('files/x')])).toMatchObject({ t: 'ok' });
+    for (let i = 0; i < 4; i++) expect(await commit(a, [set(`files/a${i}`)])).toMatchObject({ t: 'ok' });
+    // Grows b's document: a, with four of its own, would pass the quota if it were still counted as x's owner.
+    expect(await commit(a, [set('files/x', { blob: blob.repeat(2) })])).toMatchObject({ t: 'ok' });
+  });
+
   it('is kept across a restart on a database file', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'vemo-quota-'));
     folders.push(folder);

@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { HeartbeatWheel } from './heartbeat';
+import { startDocumentsServer, type DocumentsTestServer } from '../documents/test_support';
 
 class Member {
   beats = 0;
@@ -42,5 +44,33 @@ describe('HeartbeatWheel', () => {
     wheel.tick();
     expect(wheel.tickMs).toBe(50);
     expect(members.map((m) => m.beats)).toEqual([1, 1, 1]);
+  });
+});
+
+describe('the heartbeat over a real connection', () => {
+  let server: DocumentsTestServer;
+  beforeAll(async () => {
+    server = await startDocumentsServer({ limits: { heartbeatMs: 100 } });
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  it('pings a connection only while it is silent, and drops it when the ping goes unanswered', async () => {
+    const socket = new WebSocket(`${server.url.replace('http', 'ws')}/db`, { autoPong: false });
+    await new Promise((resolve) => socket.once('open', resolve));
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    let pings = 0;
+    socket.on('ping', () => pings++);
+    // A client that sends a frame more often than the beat: it shows itself alive, so no ping is needed.
+    for (let i = 0; i < 12; i++) {
+      socket.send(JSON.stringify({ t: 'get', id: i + 1, path: 'notes/a' }));
+      await new Promise((resolve) => setTimeout(resolve, 40));
+    }
+    expect(pings).toBe(0);
+    expect(socket.readyState).toBe(WebSocket.OPEN);
+    // Silent, and not answering: pinged, then dropped.
+    await closed;
+    expect(pings).toBeGreaterThan(0);
   });
 });

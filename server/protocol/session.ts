@@ -68,6 +68,8 @@ export class DocumentSession implements Subscriber, LimitedConnection {
   private onEndBytes = 0;
   /** A ping went out and nothing has come back since. */
   private awaitingPong = false;
+  /** Something came from the client since the last beat: it is alive, and a ping would only add a write. */
+  private heard = false;
   /** What listeners missed while the account's delivery budget was spent. */
   private readonly held: HeldOutput;
   /** The connection's output is held until the current turn ends (see `send`). */
@@ -107,7 +109,10 @@ export class DocumentSession implements Subscriber, LimitedConnection {
       this.awaitingPong = false;
       this.consumed(CONTROL_FRAME_BYTES + data.length);
     });
-    socket.on('ping', (data) => this.consumed(CONTROL_FRAME_BYTES + data.length));
+    socket.on('ping', (data) => {
+      this.heard = true;
+      this.consumed(CONTROL_FRAME_BYTES + data.length);
+    });
     socket.on('close', () => this.dispose());
     socket.on('error', () => this.dispose());
   }
@@ -231,6 +236,8 @@ export class DocumentSession implements Subscriber, LimitedConnection {
   /**
    * One beat of the server's heartbeat: a connection that has not answered the
    * previous ping is gone (a lost network never says so) and ends as a closed one does.
+   * One the client spoke on since the last beat is not pinged: its frames already
+   * show it alive, and with thousands connected the pings were as many writes again.
    */
   heartbeat(): void {
     if (this.closed) return;
@@ -239,6 +246,11 @@ export class DocumentSession implements Subscriber, LimitedConnection {
     const limits = this.registry.limits;
     if (this.partial > 0 && Date.now() - this.partialSince > (this.uid === null ? limits.partialMessageSignedOutMs : limits.partialMessageMs)) {
       this.refuseInput('A message took too long to arrive', CLOSE_SLOW_CONSUMER);
+      return;
+    }
+    if (this.heard) {
+      this.heard = false;
+      this.awaitingPong = false;
       return;
     }
     if (this.awaitingPong) {
@@ -252,7 +264,7 @@ export class DocumentSession implements Subscriber, LimitedConnection {
 
   private receive(data: RawData, isBinary: boolean): void {
     if (this.closed) return;
-    this.awaitingPong = false;
+    this.heard = true;
     this.consumed(this.partial);
     if (isBinary) {
       this.socket.close(CLOSE_UNSUPPORTED, 'Binary frames are not supported');

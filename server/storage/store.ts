@@ -51,6 +51,8 @@ export interface StorageChange {
 /** Stored documents kept decoded, so the documents every commit reads (a chat, its users) skip SQLite and JSON parsing. */
 const CACHE_MAX_CHARS = 64 * 1024 * 1024;
 const CACHE_MAX_DOC_CHARS = 64 * 1024;
+/** Owners of stored documents kept in memory; each is a path and an account id. */
+const OWNERS_KEPT = 50_000;
 
 interface Version {
   data: DocumentData;
@@ -81,6 +83,8 @@ export class DocumentStore {
   /** Least recently used first. */
   private readonly cache = new Map<string, { data: DocumentData; json: string }>();
   private cacheChars = 0;
+  /** Owners read from disk, oldest first; a document made or deleted since is dropped from it. */
+  private readonly storedOwners = new Map<string, string | null>();
   private readonly paths = new PathFilter();
   private closed = false;
   /** Paths and commit ids written by each batch not yet durable. */
@@ -111,7 +115,15 @@ export class DocumentStore {
   /** The account a document counts for, as commits see it. */
   private ownerOf(path: string): string | null {
     const owner = this.held.get(path)?.owner;
-    return owner !== undefined ? owner : this.tables.owner(path);
+    if (owner !== undefined) return owner;
+    // A document's owner changes only when it is made or deleted, so the stored one is kept for the next update.
+    let stored = this.storedOwners.get(path);
+    if (stored === undefined) {
+      stored = this.tables.owner(path);
+      if (this.storedOwners.size >= OWNERS_KEPT) this.storedOwners.delete(this.storedOwners.keys().next().value as string);
+      this.storedOwners.set(path, stored);
+    }
+    return stored;
   }
 
   /** Bytes of stored documents `uid` owns, with every staged commit. */
@@ -330,6 +342,7 @@ export class DocumentStore {
       const owner = owners.get(c.path);
       if (owner !== undefined) {
         (this.held.get(c.path) as Held).owner = owner;
+        if (c.before === null || c.after === null) this.storedOwners.delete(c.path);
         const i = c.path.lastIndexOf('/');
         if (owner !== null && c.before === null) this.ops.push(['setOwner', c.path.slice(0, i), c.path.slice(i + 1), owner]);
         else if (c.after === null) this.ops.push(['dropOwner', c.path.slice(0, i), c.path.slice(i + 1)]);
@@ -423,6 +436,7 @@ export class DocumentStore {
     this.heldCommits.clear();
     this.batches.clear();
     this.cache.clear();
+    this.storedOwners.clear();
     this.cacheChars = 0;
     // What the dropped batches did to accounts' storage is undone: the file holds only what was stored.
     this.storage = this.tables.storage();
