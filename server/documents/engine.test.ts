@@ -207,6 +207,33 @@ describe('commit groups', () => {
     expect(tables.get('c/d12345')).toBe('{"n":-1}');
   });
 
+  it('a listener started again after its documents changed, also while the first one read them in steps, starts with their new versions', async () => {
+    const { engine, store } = engineWith();
+    const docs = Array.from({ length: 20_000 }, (_, i) => ({ path: `c/d${String(i).padStart(5, '0')}`, data: { n: i, text: `message ${i}`, tags: ['a', 'b'] } }));
+    await store.importDocuments(docs);
+    const spec = { collection: 'c', filters: [], orderBy: [], limit: null };
+    const start = () =>
+      new Promise<{ frames: Frames; first: WireDocument[] }>((resolve, reject) => {
+        const frames = new Frames();
+        engine.listenQueryLater(frames, 1, spec, (error, first) => (error ? reject(error) : resolve({ frames, first })));
+      });
+    const version = (first: WireDocument[], path: string) => JSON.parse((first.find((d) => d.path === path) as WireDocument).json) as unknown;
+    const reading = start();
+    // Stored while the first listener is still decoding its candidates.
+    await settle();
+    const changed = commit(engine, 'x', [{ kind: 'set', path: 'c/d19999', data: { n: -1 } }, { kind: 'set', path: 'c/d00000', data: { n: -2 } }]);
+    const { first: firstOfOne } = await reading;
+    await changed;
+    expect(version(firstOfOne, 'c/d19999')).toEqual({ n: 19999, text: 'message 19999', tags: ['a', 'b'] });
+    // What it decoded of the older version is not what reads and commits find now.
+    expect([engine.get(null, 'c/d19999'), engine.get(null, 'c/d00000')]).toEqual(['{"n":-1}', '{"n":-2}']);
+    const { first: second } = await start();
+    expect([version(second, 'c/d19999'), version(second, 'c/d00000')]).toEqual([{ n: -1 }, { n: -2 }]);
+    await commit(engine, 'y', [{ kind: 'set', path: 'c/d00001', data: { n: -3 } }]);
+    const { first: third } = await start();
+    expect([version(third, 'c/d19999'), version(third, 'c/d00001')]).toEqual([{ n: -1 }, { n: -3 }]);
+  });
+
   it('refuses commits still queued when the database closes under them, instead of throwing', async () => {
     const { engine, store, sqlite } = engineWith();
     const done = commit(engine, 'a', [{ kind: 'set', path: 'c/1', data: { n: 1 } }]);
