@@ -5,6 +5,7 @@ import { InlineBatchSink, type BatchSink } from '../storage/batch_sink';
 import { DocumentStore } from '../storage/store';
 import { DocumentEngine, type Listener, type Subscriber } from './engine';
 import { allowAllRules } from './test_support';
+import { QueryWork } from './query_work';
 import type { DatabaseError } from '../../src/platform/database/core/values';
 import type { DocumentWrite } from '../../src/platform/database/core/writes';
 import { encodeServerFrame, type WireChange, type WireDocument } from '../../src/platform/database/core/frames';
@@ -232,6 +233,26 @@ describe('commit groups', () => {
     await commit(engine, 'y', [{ kind: 'set', path: 'c/d00001', data: { n: -3 } }]);
     const { first: third } = await start();
     expect([version(third, 'c/d19999'), version(third, 'c/d00001')]).toEqual([{ n: -1 }, { n: -3 }]);
+  });
+
+  it('a listener whose first read overlapped a commit hears of it at once when its account is within its share', async () => {
+    const sqlite = openSqlite(':memory:');
+    const tables = new DocumentTables(sqlite);
+    const store = new DocumentStore(tables, new InlineBatchSink(tables));
+    // A share nobody here uses up.
+    const engine = new DocumentEngine(store, allowAllRules, Infinity, Date.now, new QueryWork(0.25, 1_000_000));
+    await store.importDocuments(Array.from({ length: 20_000 }, (_, i) => ({ path: `c/d${String(i).padStart(5, '0')}`, data: { n: i, text: `message ${i}` } })));
+    const frames = new Frames();
+    const first = new Promise<void>((resolve, reject) =>
+      engine.listenQueryLater(frames, 1, { collection: 'c', filters: [], orderBy: [], limit: null }, (error) => (error ? reject(error) : resolve())),
+    );
+    await settle();
+    const changed = commit(engine, 'x', [{ kind: 'set', path: 'c/new', data: { n: -1 } }]);
+    await first;
+    await changed;
+    await settle();
+    await settle();
+    expect(frames.frames).toEqual([{ t: 'changes', id: 1, c: [['c/new', { n: -1 }]] }]);
   });
 
   it('refuses commits still queued when the database closes under them, instead of throwing', async () => {

@@ -165,8 +165,6 @@ const COMMIT_ID_RETENTION_MS = 24 * 60 * 60 * 1000;
 export class DocumentEngine {
   private readonly docListeners = new Map<string, Set<DocListener>>();
   private readonly queryListeners = new QueryListenerIndex<QueryListener>();
-  /** Time each account's queries and listeners have taken of the event loop. */
-  private readonly work = new QueryWork();
   private lastServerMicros = 0;
   private commitsSincePrune = 0;
   private queue: QueuedCommit[] = [];
@@ -182,6 +180,8 @@ export class DocumentEngine {
     /** Bytes of documents one account may own (the documents it created, as Firestore sizes them). */
     private readonly storageQuotaBytes = Infinity,
     private readonly now: () => number = Date.now,
+    /** Time each account's queries and listeners have taken of the event loop. */
+    private readonly work = new QueryWork(),
   ) {}
 
   /** Wall-clock milliseconds with the sub-millisecond part from the monotonic clock, for microsecond server times. */
@@ -756,7 +756,10 @@ export class DocumentEngine {
   }
 
   private scheduleDeferred(uid: string | null): void {
-    setTimeout(() => this.lookDeferred(uid), Math.max(5, this.work.waitMs(uid))).unref();
+    // Only an account past its share waits: another (a listener that started while commits were stored) looks at once.
+    const wait = this.work.waitMs(uid);
+    if (wait <= 0) setImmediate(() => this.lookDeferred(uid));
+    else setTimeout(() => this.lookDeferred(uid), Math.max(5, wait)).unref();
   }
 
   /** Once the account has time again: its listeners look at what changed meanwhile, until its share is used again. */
