@@ -26,6 +26,19 @@ function walFile() {
 /** Passes over the log's tail written while copying, so that the whole log gets copied under a steady stream of commits. */
 const TAIL_PASSES = 20;
 
+/** Starts the log again if nobody is writing or reading it right now; whether it did. */
+function restartLog() {
+  db.pragma('busy_timeout = 0');
+  try {
+    const [{ busy }] = db.pragma('wal_checkpoint(RESTART)');
+    return busy === 0;
+  } catch {
+    return false;
+  } finally {
+    db.pragma('busy_timeout = 5000');
+  }
+}
+
 function run() {
   if (stopped) return;
   const wal = walFile();
@@ -34,13 +47,15 @@ function run() {
     last = Date.now();
     lastWritten = wal.written;
     try {
-      // The writer starts the log again from its beginning only once all of it has been copied; until then
-      // every commit grows the file, and syncing a growing file costs about twice as much as overwriting one.
+      // The log is started again from its beginning only once all of it has been copied; until then every
+      // commit grows the file, and syncing a growing file costs about twice as much as overwriting one.
       let before = -1;
       for (let i = 0; i < TAIL_PASSES; i++) {
         const [{ busy, log, checkpointed }] = db.pragma('wal_checkpoint(PASSIVE)');
-        // All copied and nothing written since the pass before (or the log has started again): the next commit starts it again.
-        if (busy || log < before || (checkpointed >= log && log === before)) break;
+        if (busy || log < before) break;
+        // All copied and nothing written since the pass before: started again here, without waiting for
+        // the writer or readers (a reader still on the log, or a commit under way, means another pass).
+        if (checkpointed >= log && log === before && restartLog()) break;
         before = log;
       }
     } catch (e) {
