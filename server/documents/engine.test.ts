@@ -255,6 +255,48 @@ describe('commit groups', () => {
     expect(frames.frames).toEqual([{ t: 'changes', id: 1, c: [['c/new', { n: -1 }]] }]);
   });
 
+  it('charges sending a first result to the account, also when it comes from a read kept for an equal query', async () => {
+    class Book extends QueryWork {
+      readonly spent = new Map<string | null, number>();
+      override charge(uid: string | null, ms: number): void {
+        this.spent.set(uid, (this.spent.get(uid) ?? 0) + ms);
+        super.charge(uid, ms);
+      }
+    }
+    const book = new Book();
+    const sqlite = openSqlite(':memory:');
+    const tables = new DocumentTables(sqlite);
+    const store = new DocumentStore(tables, new InlineBatchSink(tables));
+    const engine = new DocumentEngine(store, allowAllRules, Infinity, Date.now, book);
+    await store.importDocuments([{ path: 'c/a', data: { n: 1 } }]);
+    const spec = { collection: 'c', filters: [], orderBy: [], limit: null };
+    /** Starts a listener whose first result takes its subscriber 3 ms to send, as a large one does. */
+    const start = (id: number) =>
+      new Promise<void>((resolve, reject) =>
+        engine.listenQueryLater(new Frames(), id, spec, (error) => {
+          const until = performance.now() + 3;
+          while (performance.now() < until);
+          if (error) reject(error);
+          else resolve();
+        }),
+      );
+    await start(1);
+    const afterFirst = book.spent.get(null) ?? 0;
+    // Answered from the kept read: no reading, only sending.
+    await start(2);
+    expect((book.spent.get(null) ?? 0) - afterFirst).toBeGreaterThanOrEqual(3);
+    const beforeQuery = book.spent.get(null) ?? 0;
+    const one = new Promise<void>((resolve) =>
+      engine.queryLater(null, spec, () => {
+        const until = performance.now() + 3;
+        while (performance.now() < until);
+        resolve();
+      }),
+    );
+    await one;
+    expect((book.spent.get(null) ?? 0) - beforeQuery).toBeGreaterThanOrEqual(3);
+  });
+
   it('refuses commits still queued when the database closes under them, instead of throwing', async () => {
     const { engine, store, sqlite } = engineWith();
     const done = commit(engine, 'a', [{ kind: 'set', path: 'c/1', data: { n: 1 } }]);

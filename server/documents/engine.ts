@@ -303,7 +303,8 @@ export class DocumentEngine {
     checkQueryShape(querySpec);
     const query = new CompiledQuery(querySpec);
     this.checkList(uid, querySpec);
-    this.readLater(uid, query, done);
+    // Sending the answer is part of what the query costs: one read kept for many equal queries is sent once for each.
+    this.readLater(uid, query, (error, docs) => this.charged(uid, () => done(error, docs)));
   }
 
   /**
@@ -341,7 +342,8 @@ export class DocumentEngine {
           return;
         }
         if (querySpec.limit !== null) listener.window = new QueryWindow(query, querySpec.limit, entries);
-        done(null, entries);
+        // As for a one-time query, sending the first result is charged too.
+        this.charged(subscriber.uid, () => done(null, entries));
         const missed = listener.deferred;
         if (!missed || missed.size === 0) {
           listener.deferred = null;
