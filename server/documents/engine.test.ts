@@ -255,7 +255,7 @@ describe('commit groups', () => {
     expect(frames.frames).toEqual([{ t: 'changes', id: 1, c: [['c/new', { n: -1 }]] }]);
   });
 
-  it('charges sending a first result to the account, also when it comes from a read kept for an equal query', async () => {
+  it("charges sending a first result read once and kept for equal queries to the account, each time it is sent", async () => {
     class Book extends QueryWork {
       readonly spent = new Map<string | null, number>();
       override charge(uid: string | null, ms: number): void {

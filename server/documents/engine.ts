@@ -303,8 +303,8 @@ export class DocumentEngine {
     checkQueryShape(querySpec);
     const query = new CompiledQuery(querySpec);
     this.checkList(uid, querySpec);
-    // Sending the answer is part of what the query costs: one read kept for many equal queries is sent once for each.
-    this.readLater(uid, query, (error, docs) => this.charged(uid, () => done(error, docs)));
+    // A read kept for equal queries costs nothing again, but sending it does, once for each: that is charged.
+    this.readLater(uid, query, (error, docs, kept) => (kept ? this.charged(uid, () => done(error, docs)) : done(error, docs)));
   }
 
   /**
@@ -333,7 +333,7 @@ export class DocumentEngine {
       stopped: false,
     };
     this.queryListeners.add(listener);
-    this.readLater(subscriber.uid, query, (error, entries) =>
+    this.readLater(subscriber.uid, query, (error, entries, kept) =>
       queueMicrotask(() => {
         if (listener.stopped) return;
         if (error) {
@@ -342,8 +342,9 @@ export class DocumentEngine {
           return;
         }
         if (querySpec.limit !== null) listener.window = new QueryWindow(query, querySpec.limit, entries);
-        // As for a one-time query, sending the first result is charged too.
-        this.charged(subscriber.uid, () => done(null, entries));
+        // As for a one-time query, sending a kept first result is charged.
+        if (kept) this.charged(subscriber.uid, () => done(null, entries));
+        else done(null, entries);
         const missed = listener.deferred;
         if (!missed || missed.size === 0) {
           listener.deferred = null;
@@ -363,11 +364,11 @@ export class DocumentEngine {
    * milliseconds, other work running between them, so one large result does
    * not hold the event loop for its whole length.
    */
-  private readLater(uid: string | null, query: CompiledQuery, done: (error: DatabaseError | null, entries: Entry[]) => void): void {
+  private readLater(uid: string | null, query: CompiledQuery, done: (error: DatabaseError | null, entries: Entry[], kept?: boolean) => void): void {
     const version = this.store.durableVersion;
     const kept = this.readResults.version === version ? this.readResults.byQuery.get(queryKey(query)) : undefined;
     if (kept) {
-      done(null, kept);
+      done(null, kept, true);
       return;
     }
     const order = effectiveOrder(query.querySpec);
