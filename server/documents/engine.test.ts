@@ -5,6 +5,7 @@ import { InlineBatchSink, type BatchSink } from '../storage/batch_sink';
 import { DocumentStore } from '../storage/store';
 import { DocumentEngine, type Listener, type Subscriber } from './engine';
 import { allowAllRules } from './test_support';
+import { QueryWork } from './query_work';
 import type { DatabaseError } from '../../src/platform/database/core/values';
 import type { DocumentWrite } from '../../src/platform/database/core/writes';
 import { encodeServerFrame, type WireChange, type WireDocument } from '../../src/platform/database/core/frames';
@@ -205,6 +206,95 @@ describe('commit groups', () => {
     // An update needs the stored document: a path taken as missing would fail with "not-found".
     expect(await commit(engine, 'u', [{ kind: 'update', path: 'c/d12345', data: { n: -1 } }])).toBeNull();
     expect(tables.get('c/d12345')).toBe('{"n":-1}');
+  });
+
+  it('a listener started again after its documents changed, also while the first one read them in steps, starts with their new versions', async () => {
+    const { engine, store } = engineWith();
+    const docs = Array.from({ length: 20_000 }, (_, i) => ({ path: `c/d${String(i).padStart(5, '0')}`, data: { n: i, text: `message ${i}`, tags: ['a', 'b'] } }));
+    await store.importDocuments(docs);
+    const spec = { collection: 'c', filters: [], orderBy: [], limit: null };
+    const start = () =>
+      new Promise<{ frames: Frames; first: WireDocument[] }>((resolve, reject) => {
+        const frames = new Frames();
+        engine.listenQueryLater(frames, 1, spec, (error, first) => (error ? reject(error) : resolve({ frames, first })));
+      });
+    const version = (first: WireDocument[], path: string) => JSON.parse((first.find((d) => d.path === path) as WireDocument).json) as unknown;
+    const reading = start();
+    // Stored while the first listener is still decoding its candidates.
+    await settle();
+    const changed = commit(engine, 'x', [{ kind: 'set', path: 'c/d19999', data: { n: -1 } }, { kind: 'set', path: 'c/d00000', data: { n: -2 } }]);
+    const { first: firstOfOne } = await reading;
+    await changed;
+    expect(version(firstOfOne, 'c/d19999')).toEqual({ n: 19999, text: 'message 19999', tags: ['a', 'b'] });
+    // What it decoded of the older version is not what reads and commits find now.
+    expect([engine.get(null, 'c/d19999'), engine.get(null, 'c/d00000')]).toEqual(['{"n":-1}', '{"n":-2}']);
+    const { first: second } = await start();
+    expect([version(second, 'c/d19999'), version(second, 'c/d00000')]).toEqual([{ n: -1 }, { n: -2 }]);
+    await commit(engine, 'y', [{ kind: 'set', path: 'c/d00001', data: { n: -3 } }]);
+    const { first: third } = await start();
+    expect([version(third, 'c/d19999'), version(third, 'c/d00001')]).toEqual([{ n: -1 }, { n: -3 }]);
+  });
+
+  it('a listener whose first read overlapped a commit hears of it at once when its account is within its share', async () => {
+    const sqlite = openSqlite(':memory:');
+    const tables = new DocumentTables(sqlite);
+    const store = new DocumentStore(tables, new InlineBatchSink(tables));
+    // A share nobody here uses up.
+    const engine = new DocumentEngine(store, allowAllRules, Infinity, Date.now, new QueryWork(0.25, 1_000_000));
+    await store.importDocuments(Array.from({ length: 20_000 }, (_, i) => ({ path: `c/d${String(i).padStart(5, '0')}`, data: { n: i, text: `message ${i}` } })));
+    const frames = new Frames();
+    const first = new Promise<void>((resolve, reject) =>
+      engine.listenQueryLater(frames, 1, { collection: 'c', filters: [], orderBy: [], limit: null }, (error) => (error ? reject(error) : resolve())),
+    );
+    await settle();
+    const changed = commit(engine, 'x', [{ kind: 'set', path: 'c/new', data: { n: -1 } }]);
+    await first;
+    await changed;
+    await settle();
+    await settle();
+    expect(frames.frames).toEqual([{ t: 'changes', id: 1, c: [['c/new', { n: -1 }]] }]);
+  });
+
+  it("charges sending a first result read once and kept for equal queries to the account, each time it is sent", async () => {
+    class Book extends QueryWork {
+      readonly spent = new Map<string | null, number>();
+      override charge(uid: string | null, ms: number): void {
+        this.spent.set(uid, (this.spent.get(uid) ?? 0) + ms);
+        super.charge(uid, ms);
+      }
+    }
+    const book = new Book();
+    const sqlite = openSqlite(':memory:');
+    const tables = new DocumentTables(sqlite);
+    const store = new DocumentStore(tables, new InlineBatchSink(tables));
+    const engine = new DocumentEngine(store, allowAllRules, Infinity, Date.now, book);
+    await store.importDocuments([{ path: 'c/a', data: { n: 1 } }]);
+    const spec = { collection: 'c', filters: [], orderBy: [], limit: null };
+    /** Starts a listener whose first result takes its subscriber 3 ms to send, as a large one does. */
+    const start = (id: number) =>
+      new Promise<void>((resolve, reject) =>
+        engine.listenQueryLater(new Frames(), id, spec, (error) => {
+          const until = performance.now() + 3;
+          while (performance.now() < until);
+          if (error) reject(error);
+          else resolve();
+        }),
+      );
+    await start(1);
+    const afterFirst = book.spent.get(null) ?? 0;
+    // Answered from the kept read: no reading, only sending.
+    await start(2);
+    expect((book.spent.get(null) ?? 0) - afterFirst).toBeGreaterThanOrEqual(3);
+    const beforeQuery = book.spent.get(null) ?? 0;
+    const one = new Promise<void>((resolve) =>
+      engine.queryLater(null, spec, () => {
+        const until = performance.now() + 3;
+        while (performance.now() < until);
+        resolve();
+      }),
+    );
+    await one;
+    expect((book.spent.get(null) ?? 0) - beforeQuery).toBeGreaterThanOrEqual(3);
   });
 
   it('refuses commits still queued when the database closes under them, instead of throwing', async () => {

@@ -165,8 +165,6 @@ const COMMIT_ID_RETENTION_MS = 24 * 60 * 60 * 1000;
 export class DocumentEngine {
   private readonly docListeners = new Map<string, Set<DocListener>>();
   private readonly queryListeners = new QueryListenerIndex<QueryListener>();
-  /** Time each account's queries and listeners have taken of the event loop. */
-  private readonly work = new QueryWork();
   private lastServerMicros = 0;
   private commitsSincePrune = 0;
   private queue: QueuedCommit[] = [];
@@ -182,6 +180,8 @@ export class DocumentEngine {
     /** Bytes of documents one account may own (the documents it created, as Firestore sizes them). */
     private readonly storageQuotaBytes = Infinity,
     private readonly now: () => number = Date.now,
+    /** Time each account's queries and listeners have taken of the event loop. */
+    private readonly work = new QueryWork(),
   ) {}
 
   /** Wall-clock milliseconds with the sub-millisecond part from the monotonic clock, for microsecond server times. */
@@ -303,7 +303,8 @@ export class DocumentEngine {
     checkQueryShape(querySpec);
     const query = new CompiledQuery(querySpec);
     this.checkList(uid, querySpec);
-    this.readLater(uid, query, done);
+    // A read kept for equal queries costs nothing again, but sending it does, once for each: that is charged.
+    this.readLater(uid, query, (error, docs, kept) => (kept ? this.charged(uid, () => done(error, docs)) : done(error, docs)));
   }
 
   /**
@@ -332,7 +333,7 @@ export class DocumentEngine {
       stopped: false,
     };
     this.queryListeners.add(listener);
-    this.readLater(subscriber.uid, query, (error, entries) =>
+    this.readLater(subscriber.uid, query, (error, entries, kept) =>
       queueMicrotask(() => {
         if (listener.stopped) return;
         if (error) {
@@ -341,7 +342,9 @@ export class DocumentEngine {
           return;
         }
         if (querySpec.limit !== null) listener.window = new QueryWindow(query, querySpec.limit, entries);
-        done(null, entries);
+        // As for a one-time query, sending a kept first result is charged.
+        if (kept) this.charged(subscriber.uid, () => done(null, entries));
+        else done(null, entries);
         const missed = listener.deferred;
         if (!missed || missed.size === 0) {
           listener.deferred = null;
@@ -361,11 +364,11 @@ export class DocumentEngine {
    * milliseconds, other work running between them, so one large result does
    * not hold the event loop for its whole length.
    */
-  private readLater(uid: string | null, query: CompiledQuery, done: (error: DatabaseError | null, entries: Entry[]) => void): void {
+  private readLater(uid: string | null, query: CompiledQuery, done: (error: DatabaseError | null, entries: Entry[], kept?: boolean) => void): void {
     const version = this.store.durableVersion;
     const kept = this.readResults.version === version ? this.readResults.byQuery.get(queryKey(query)) : undefined;
     if (kept) {
-      done(null, kept);
+      done(null, kept, true);
       return;
     }
     const order = effectiveOrder(query.querySpec);
@@ -756,7 +759,10 @@ export class DocumentEngine {
   }
 
   private scheduleDeferred(uid: string | null): void {
-    setTimeout(() => this.lookDeferred(uid), Math.max(5, this.work.waitMs(uid))).unref();
+    // Only an account past its share waits: another (a listener that started while commits were stored) looks at once.
+    const wait = this.work.waitMs(uid);
+    if (wait <= 0) setImmediate(() => this.lookDeferred(uid));
+    else setTimeout(() => this.lookDeferred(uid), Math.max(5, wait)).unref();
   }
 
   /** Once the account has time again: its listeners look at what changed meanwhile, until its share is used again. */

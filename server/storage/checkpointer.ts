@@ -21,7 +21,8 @@ export function tuneForReading(db: SqliteDatabase): void {
 export class Checkpointer {
   private readonly worker: Worker;
 
-  constructor(databasePath: string, everyMs = 1000, maxWalBytes = 32 * 1024 * 1024) {
+  // Often and small: a log started again soon is overwritten in place, and a sync of a file that grows costs about twice as much.
+  constructor(databasePath: string, everyMs = 250, maxWalBytes = 16 * 1024 * 1024) {
     const sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
     this.worker = new Worker(new URL('./checkpoint_worker.cjs', import.meta.url), { workerData: { sqlite, path: databasePath, everyMs, maxWalBytes } });
     this.worker.on('message', (m) => log.error({ reason: String((m as { message?: unknown } | null)?.message ?? m) }, 'Checkpoint failed'));

@@ -48,6 +48,9 @@ export interface StorageChange {
   bytes: Map<string, number>;
 }
 
+/** Documents whose durable version changed, remembered by path this many at most: more, and older reads are taken as changed. */
+const CHANGED_PATHS_KEPT = 100_000;
+
 /** Stored documents kept decoded, so the documents every commit reads (a chat, its users) skip SQLite and JSON parsing. */
 const CACHE_MAX_CHARS = 64 * 1024 * 1024;
 const CACHE_MAX_DOC_CHARS = 64 * 1024;
@@ -99,6 +102,9 @@ export class DocumentStore {
   private droppedUpTo = 0;
   /** Changes whenever what readers see may have: results read under one value hold until it changes. */
   private durableVersionNumber = 0;
+  /** The durable version at which each recently changed path last changed; reads older than `changesKnownFrom` are not answered by it. */
+  private changedAt = new Map<string, number>();
+  private changesKnownFrom = 0;
   private readingDepth = 0;
   /** Bytes each account owns, with every staged change: read once from disk, then kept up with each commit. */
   private storage: Map<string, number>;
@@ -282,10 +288,33 @@ export class DocumentStore {
     return { rows: heldPaths ? rows.filter((r) => !heldPaths.has(r.path)) : rows, held, version: this.durableVersionNumber };
   }
 
-  /** A row of `candidateRows` decoded; kept in the cache only while nothing stored has changed since it was read. */
+  /**
+   * A row of `candidateRows` decoded. A cached decoding of the same text is
+   * taken whatever changed since; the row goes into the cache only while it
+   * is still the document's durable version (nothing stored or held has
+   * changed that document since it was read), so the cache never keeps an
+   * older version than readers see.
+   */
   decodeCandidate(row: { path: string; data: string }, version: number): StoredEntry {
-    if (version === this.durableVersionNumber && !this.held.has(row.path)) return this.decoded(row.path, row.data);
+    if (!this.held.has(row.path) && !this.changedSince(row.path, version)) return this.decoded(row.path, row.data);
+    const cached = this.cache.get(row.path);
+    if (cached && cached.json === row.data) return { path: row.path, json: row.data, data: cached.data };
     return { path: row.path, json: row.data, data: decodeData(parseJson(row.data)) };
+  }
+
+  /** Whether the document's durable version may have changed since `version` (true when that is too long ago to tell). */
+  private changedSince(path: string, version: number): boolean {
+    if (version === this.durableVersionNumber) return false;
+    if (version < this.changesKnownFrom) return true;
+    return (this.changedAt.get(path) ?? -1) > version;
+  }
+
+  private noteChanged(path: string): void {
+    if (this.changedAt.size >= CHANGED_PATHS_KEPT) {
+      this.changedAt = new Map();
+      this.changesKnownFrom = this.durableVersionNumber;
+    }
+    this.changedAt.set(path, this.durableVersionNumber);
   }
 
   /**
@@ -411,6 +440,7 @@ export class DocumentStore {
     for (const path of batch.paths) {
       const held = this.held.get(path);
       if (!held) continue;
+      this.noteChanged(path);
       while (held.versions.length > 0 && held.versions[0].seq <= seq) held.durable = (held.versions.shift() as { doc: Version | null }).doc;
       if (held.versions.length > 0) continue;
       this.held.delete(path);
@@ -430,6 +460,9 @@ export class DocumentStore {
     if (seq <= this.droppedUpTo) return;
     log.error('Storing documents failed; unstored changes are dropped');
     this.durableVersionNumber++;
+    // What readers see went back to the file's versions: anything read before may differ.
+    this.changedAt = new Map();
+    this.changesKnownFrom = this.durableVersionNumber;
     this.droppedUpTo = this.sealed;
     this.held.clear();
     this.heldByCollection.clear();
