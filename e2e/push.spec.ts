@@ -39,16 +39,18 @@ async function registrationId(cdp: CDPSession, origin: string): Promise<string> 
   return found;
 }
 
-/** Resolves when the worker tells the page of a push it did not show. */
-function pushToldTo(page: Page): Promise<unknown> {
-  return page.evaluate(
-    () =>
-      new Promise((resolve) =>
-        navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
-          if ((event.data as { type?: string })?.type === 'vemo-push') resolve(event.data);
-        }),
-      ),
-  );
+/**
+ * Starts listening for the worker telling the page of a push it did not show, and gives what waits for it.
+ * The listener is in place once this resolves: a page still starting may run it late, after the push.
+ */
+async function pushToldTo(page: Page): Promise<() => Promise<void>> {
+  await page.evaluate(() => {
+    const told = ((window as unknown as { vemoPushesTold?: unknown[] }).vemoPushesTold = []);
+    navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
+      if ((event.data as { type?: string })?.type === 'vemo-push') told.push(event.data);
+    });
+  });
+  return () => expect.poll(() => page.evaluate(() => (window as unknown as { vemoPushesTold: unknown[] }).vemoPushesTold.length)).toBe(1);
 }
 
 test('a push for a new message: nothing while the app is visible, the app’s notification with its actions while it is closed, and a tap opens the chat; a reaction’s likewise, under its own tag', async ({ browser, baseURL, request }) => {
@@ -71,9 +73,9 @@ test('a push for a new message: nothing while the app is visible, the app’s no
       });
 
     // The app is on screen: it shows the message itself, the worker only tells it.
-    const told = pushToldTo(alice.page);
+    const told = await pushToldTo(alice.page);
     await deliver('пока ты здесь');
-    await told;
+    await told();
     expect(await shown()).toEqual([]);
 
     // No page of the app left: the worker shows it as the app would.
@@ -112,9 +114,9 @@ test('a push for a new message: nothing while the app is visible, the app’s no
         registrationId: id,
         data: JSON.stringify(reactionPush({ chatId, messageId: 'm1', senderId: 'bob-uid', senderName: bob.nickname, emoji, message: { type: 'text', text: 'Пойдём в кино?' } }, true)),
       });
-    const reactionTold = pushToldTo(alice.page);
+    const reactionTold = await pushToldTo(alice.page);
     await react('👍');
-    await reactionTold;
+    await reactionTold();
     expect(await shown()).toHaveLength(1);
     await alice.page.goto('about:blank');
     await react('❤️');
