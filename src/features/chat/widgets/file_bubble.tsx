@@ -31,7 +31,7 @@ export function FileBubble({ message, look, sendState, onDownload }: FileBubbleP
           <Box title={message.fileName.slice(0, 500)} sx={{ fontSize: look.fontSize, fontWeight: 500, color: strong, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
             {message.fileName.slice(0, 300)}
           </Box>
-          <Box sx={{ fontSize: sized(look, -4), color: look.own ? 'rgba(255,255,255,0.7)' : look.lightTheme ? '#757575' : '#BDBDBD' }}>{_formatFileSize(message.fileSize)}</Box>
+          <Box sx={{ fontSize: sized(look, -4), color: look.own ? 'rgba(255,255,255,0.7)' : look.lightTheme ? '#616161' : '#BDBDBD' }}>{_formatFileSize(message.fileSize)}</Box>
         </Box>
         {onDownload && (
           <IconButton aria-label="Скачать файл" onClick={() => onDownload(message)} sx={{ color: look.own ? '#FFFFFF' : accent, flexShrink: 0 }}>

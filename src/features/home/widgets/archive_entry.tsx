@@ -18,7 +18,7 @@ function chatsWord(n: number): string {
 /** The first row of the chat list while some chats are archived: opens the archive. */
 export function ArchiveEntry({ count, onOpen }: { count: number; onOpen: () => void }) {
   return (
-    <ListItemButton onClick={onOpen} aria-label="Архив" sx={{ px: 2, py: 1 }}>
+    <ListItemButton onClick={onOpen} sx={{ px: 2, py: 1 }}>
       <ListItemAvatar>
         <Avatar sx={{ bgcolor: 'action.selected', color: 'text.secondary' }}>
           <ArchiveOutlinedIcon />

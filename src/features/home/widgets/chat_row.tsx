@@ -32,7 +32,7 @@ const markSx = { fontSize: 16, color: 'text.secondary' } as const;
 /** One chat of the list: avatar, title, last message, time, unread count and the mute and pin marks. */
 export function ChatRow({ title, subtitle, time, pinned, muted = false, badge = null, isSelfChat, avatarSrc, selected = false, onOpen }: ChatRowProps) {
   return (
-    <ListItemButton onClick={onOpen} aria-label={title} selected={selected} aria-current={selected || undefined} sx={{ px: 2, py: 1 }}>
+    <ListItemButton onClick={onOpen} selected={selected} aria-current={selected || undefined} sx={{ px: 2, py: 1 }}>
       <ListItemAvatar>
         {isSelfChat ? (
           <Avatar sx={{ bgcolor: 'primary.main' }}>

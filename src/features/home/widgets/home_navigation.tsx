@@ -56,7 +56,8 @@ function Item({ index, current, accent, onSelect, tooltip, unreadChats = 0 }: Ho
         py: 0.75,
         minWidth: 64,
         borderRadius: 4,
-        color: selected ? accent : 'text.secondary',
+        // The theme's primary: the accent, darkened where its text would not read.
+        color: selected ? 'primary.main' : 'text.secondary',
         bgcolor: selected ? alpha(accent, 0.14) : 'transparent',
         transition: 'background-color 200ms',
       }}

@@ -10,7 +10,7 @@ export function SettingsProfileRow({ createState, onOpen }: { createState: () =>
   const s = useScreenState(createState);
   const profile = s.row;
   return (
-    <List disablePadding aria-label="Профиль">
+    <List disablePadding role="group" aria-label="Профиль">
       <SettingsTile
         icon={
           <Avatar src={profile.photoUrl ?? undefined} sx={{ width: 60, height: 60, mr: 2, bgcolor: 'action.selected' }} alt="">

@@ -48,15 +48,16 @@ export interface SwitchTileProps {
   disabled?: boolean;
 }
 
-/** The whole row toggles; the switch carries the row's name for assistive technology. */
+/**
+ * The whole row toggles, as the label of its switch: one control for the keyboard and assistive
+ * technology (a button around the switch would be two, nested), which carries the row's name.
+ */
 export function SwitchTile({ icon, title, subtitle, checked, onChange, disabled }: SwitchTileProps) {
   return (
-    <ListItemButton onClick={() => onChange(!checked)} disabled={disabled} sx={{ py: 1, px: 2 }}>
+    <ListItemButton component="label" role={undefined} tabIndex={-1} disabled={disabled} sx={{ py: 1, px: 2 }}>
       {icon && <ListItemIcon sx={{ minWidth: 44, color: 'text.secondary' }}>{icon}</ListItemIcon>}
       <ListItemText primary={title} secondary={subtitle} />
-      <Box onClick={(e) => e.stopPropagation()}>
-        <Switch edge="end" checked={checked} disabled={disabled} onChange={(_e, value) => onChange(value)} slotProps={{ input: { 'aria-label': title } }} />
-      </Box>
+      <Switch edge="end" checked={checked} disabled={disabled} onChange={(_e, value) => onChange(value)} slotProps={{ input: { 'aria-label': title } }} />
     </ListItemButton>
   );
 }
