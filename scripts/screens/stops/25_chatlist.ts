@@ -50,9 +50,9 @@ export const stops: TourStop[] = [
       await tour.shot('chatlist-counts');
 
       await choose(page, 'Чаты', bob.nickname, 'Архивировать');
-      await page.getByRole('button', { name: 'Архив', exact: true }).waitFor();
+      await page.getByRole('list', { name: 'Чаты' }).getByRole('button', { name: /^Архив\s/ }).waitFor();
       await tour.shot('chatlist-archive-entry');
-      await page.getByRole('button', { name: 'Архив', exact: true }).click();
+      await page.getByRole('list', { name: 'Чаты' }).getByRole('button', { name: /^Архив\s/ }).click();
       await page.getByRole('list', { name: 'Архив' }).waitFor();
       await tour.shot('chatlist-archive-view');
       await page.getByRole('list', { name: 'Архив' }).getByRole('button', { name: new RegExp(`^${bob.nickname}`) }).click({ button: 'right' });

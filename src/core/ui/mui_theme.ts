@@ -37,8 +37,6 @@ export function toMuiTheme(applied: AppliedTheme): Theme {
           },
         },
       },
-      // Lists hold buttons, not list items: a bare container, as a list of buttons is not a list.
-      MuiList: { defaultProps: { component: 'div' } },
       MuiAppBar: {
         defaultProps: { elevation: applied.appBar.elevation, color: 'inherit' },
         styleOverrides: {

@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -13,6 +14,15 @@ export function SectionHeading({ children }: { children: ReactNode }) {
     <Typography component="p" variant="caption" sx={{ display: 'block', px: 2, pt: 2, pb: 0.5, fontWeight: 700, color: 'text.secondary', letterSpacing: 0.4 }}>
       {children}
     </Typography>
+  );
+}
+
+/** A section's rows: buttons, not items of a list, so a bare container (a list of buttons would be no list). */
+export function TileGroup({ children, label }: { children: ReactNode; label?: string }) {
+  return (
+    <List component="div" disablePadding role={label ? 'group' : undefined} aria-label={label}>
+      {children}
+    </List>
   );
 }
 
