@@ -13,6 +13,7 @@ import ArticleIcon from '@mui/icons-material/Article';
 import HistoryIcon from '@mui/icons-material/History';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import LinkIcon from '@mui/icons-material/Link';
+import KeyboardIcon from '@mui/icons-material/KeyboardOutlined';
 import KeyboardReturnIcon from '@mui/icons-material/KeyboardReturn';
 import PaletteIcon from '@mui/icons-material/Palette';
 import PolicyIcon from '@mui/icons-material/Policy';
@@ -38,6 +39,8 @@ import { FontSizeDialog } from '../widgets/font_size_dialog';
 import { IconPickerDialog, type IconChoice } from '../widgets/icon_picker_dialog';
 import { ColorDot, SectionHeading, SettingsTile, TileGroup, SwitchTile } from '../widgets/settings_tiles';
 import { ThemePickerSheet } from '../widgets/theme_picker_sheet';
+import { ShortcutsDialog } from '../widgets/shortcuts_dialog';
+import { keyboardShortcuts } from '../domain/shortcuts';
 import type { _SettingsScreenState, SettingsScreenDeps } from './settings_screen_state';
 import { SettingsProfileRow } from './settings_profile_row';
 import type { _SettingsProfileRowState } from './settings_profile_row_state';
@@ -106,6 +109,7 @@ export function SettingsScreen({ createState, assets, bottomInset = 0, createPro
           checked={settingsProvider.linkPreviews}
           onChange={(on) => s._setLinkPreviews(on)}
         />
+        <SettingsTile icon={<KeyboardIcon />} title="Сочетания клавиш" subtitle="Клавиатура планшета или компьютера" onClick={() => s._showShortcuts()} />
       </TileGroup>
     </Box>,
     <NotificationSettingsSection key="notifications" createState={createNotificationSettings} />,
@@ -178,6 +182,7 @@ export function SettingsScreen({ createState, assets, bottomInset = 0, createPro
       <ColorPickerSheet open={s.overlay === 'color'} current={accent} onPick={(argb) => s._pickAccentColor(argb)} onClose={() => s._closeOverlay()} />
       <FontSizeDialog open={s.overlay === 'font'} value={s.fontDraft} onChange={(v) => s._setFontDraft(v)} onSave={() => s._saveFontSize()} onCancel={() => s._closeOverlay()} />
       <IconPickerDialog open={s.overlay === 'icons'} icons={icons} current={s.currentIcon} onPick={(icon) => void s._pickIcon(icon.key, icon.label)} onClose={() => s._closeOverlay()} />
+      <ShortcutsDialog open={s.overlay === 'shortcuts'} groups={keyboardShortcuts(settingsProvider.sendByEnter)} onClose={() => s._closeOverlay()} />
       <AppDialog open={s.overlay === 'about'} onClose={() => s._closeOverlay()} title="Vemo" actions={<Button onClick={() => s._closeOverlay()}>Закрыть</Button>}>
         <Typography>Мессенджер с открытым исходным кодом</Typography>
         <Typography sx={{ mt: 1 }}>Версия: {s.versionLine}</Typography>
