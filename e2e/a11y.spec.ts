@@ -1,14 +1,16 @@
 /**
- * Accessibility of the main screens at phone size: axe-core's WCAG A/AA rules find no serious or
- * critical violation on sign-in, home, a conversation and settings, in both themes. The journey by
- * keyboard alone is in keyboard_journey.spec.ts.
+ * Accessibility of the main screens at phone and tablet size, in both themes: axe-core's WCAG A/AA
+ * rules find no serious or critical violation, and the Tab walk of scripts/a11y_keyboard.ts finds
+ * every control reachable with a visible focus, on sign-in, home, a conversation and its message
+ * menu, settings and its list of shortcuts. The journey by keyboard alone is in keyboard_journey.spec.ts.
  */
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
+import { keyboardFaults } from '../scripts/a11y_keyboard';
 import { expect, test } from './fixtures/backend';
 import { openChatWith, openHomePage, signUp, startChatWith } from './fixtures/people';
 
-const PHONE = { width: 412, height: 915 };
+const SIZES = { phone: { width: 412, height: 915 }, tablet: { width: 1280, height: 800 } } as const;
 
 /** The serious and critical violations on the page as it stands, one line each. */
 async function violations(page: Page): Promise<string[]> {
@@ -20,33 +22,52 @@ async function violations(page: Page): Promise<string[]> {
     .map((v) => `${v.id}: ${v.nodes.slice(0, 3).map((n) => n.target.join(' ')).join(' | ')}`);
 }
 
-for (const colorScheme of ['light', 'dark'] as const) {
-  test(`sign-in, home, a conversation and settings pass axe in the ${colorScheme} theme`, async ({ browser, baseURL, request }) => {
-    const guest = await browser.newContext({ baseURL, viewport: PHONE, colorScheme });
-    const alice = await signUp(browser, baseURL!, request, 'alice', { viewport: PHONE, colorScheme });
-    const bob = await signUp(browser, baseURL!, request, 'bob', { viewport: PHONE, colorScheme });
-    try {
-      const signIn = await guest.newPage();
-      await signIn.goto('/');
-      await signIn.getByRole('button', { name: 'Войти' }).waitFor();
-      expect(await violations(signIn), 'sign-in').toEqual([]);
+for (const [size, viewport] of Object.entries(SIZES)) {
+  for (const colorScheme of ['light', 'dark'] as const) {
+    test(`${size}, ${colorScheme} theme: sign-in, home, a conversation and its menu, settings and its shortcuts pass axe and the Tab walk`, async ({ browser, baseURL, request }) => {
+      const guest = await browser.newContext({ baseURL, viewport, colorScheme });
+      const alice = await signUp(browser, baseURL!, request, 'alice', { viewport, colorScheme });
+      const bob = await signUp(browser, baseURL!, request, 'bob', { viewport, colorScheme });
+      // Every finding of every screen, so one run shows them all.
+      const found: string[] = [];
+      const check = async (page: Page, screen: string, tab = true): Promise<void> => {
+        for (const v of await violations(page)) found.push(`${screen}: ${v}`);
+        if (tab) for (const f of await keyboardFaults(page)) found.push(`${screen}: ${f.rule}: ${f.detail}`);
+      };
+      try {
+        const signIn = await guest.newPage();
+        await signIn.goto('/');
+        await signIn.getByRole('button', { name: 'Войти' }).waitFor();
+        await check(signIn, 'sign-in');
 
-      await startChatWith(alice, bob);
-      expect(await violations(alice.page), 'home').toEqual([]);
+        await startChatWith(alice, bob);
+        await check(alice.page, 'home');
 
-      await openChatWith(alice, bob);
-      await alice.page.getByRole('textbox', { name: 'Сообщение' }).fill('Привет! Как дела?');
-      await alice.page.getByRole('button', { name: 'Отправить' }).click();
-      await expect(alice.page.getByTestId('message-bubble')).toHaveCount(1);
-      expect(await violations(alice.page), 'conversation').toEqual([]);
+        const page = alice.page;
+        await openChatWith(alice, bob);
+        await page.getByRole('textbox', { name: 'Сообщение' }).fill('Привет! Как дела?');
+        await page.getByRole('button', { name: 'Отправить' }).click();
+        await expect(page.getByTestId('message-bubble')).toHaveCount(1);
+        await check(page, 'conversation');
+        // The Tab walk would close the menu (its items move by arrows): axe alone.
+        await page.getByRole('list', { name: 'Сообщения' }).getByRole('article').first().click({ button: 'right' });
+        await expect(page.getByRole('menu', { name: 'Действия с сообщением' })).toBeVisible();
+        await check(page, 'message menu', false);
+        await page.keyboard.press('Escape');
+        await expect(page.getByRole('menu')).toHaveCount(0);
 
-      await alice.page.getByTestId('chat-screen').getByRole('banner').getByRole('button', { name: 'Назад' }).click();
-      await openHomePage(alice.page, 'Настройки');
-      expect(await violations(alice.page), 'settings').toEqual([]);
-    } finally {
-      await guest.close();
-      await alice.context.close();
-      await bob.context.close();
-    }
-  });
+        if (size === 'phone') await page.getByTestId('chat-screen').getByRole('banner').getByRole('button', { name: 'Назад' }).click();
+        await openHomePage(page, 'Настройки');
+        await check(page, 'settings');
+        await page.locator('[role="region"][aria-label="Настройки"]').getByRole('button', { name: /^Сочетания клавиш/ }).click();
+        await expect(page.getByRole('dialog', { name: 'Сочетания клавиш' })).toBeVisible();
+        await check(page, 'shortcuts');
+        expect(found).toEqual([]);
+      } finally {
+        await guest.close();
+        await alice.context.close();
+        await bob.context.close();
+      }
+    });
+  }
 }

@@ -20,7 +20,8 @@ export function ShortcutsDialog({ open, groups, onClose }: ShortcutsDialogProps)
           <Typography component="h3" variant="subtitle2" sx={{ fontWeight: 700, mb: 0.5 }}>
             {group.title}
           </Typography>
-          <Box component="dl" sx={{ display: 'grid', gridTemplateColumns: 'minmax(0, auto) minmax(0, 1fr)', columnGap: 2, rowGap: 0.75, m: 0 }}>
+          {/* Keys above what they do on a phone; side by side, in one column width for every group, on wider screens. */}
+          <Box component="dl" sx={{ display: 'grid', gridTemplateColumns: { xs: 'minmax(0, 1fr)', sm: '12rem minmax(0, 1fr)' }, columnGap: 2, rowGap: { xs: 0.25, sm: 0.75 }, m: 0 }}>
             {group.shortcuts.map((shortcut) => (
               <Fragment key={shortcut.action}>
                 <Box component="dt" sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.5, alignItems: 'baseline' }}>
@@ -40,7 +41,7 @@ export function ShortcutsDialog({ open, groups, onClose }: ShortcutsDialogProps)
                     </Fragment>
                   ))}
                 </Box>
-                <Box component="dd" sx={{ m: 0, fontSize: 14 }}>
+                <Box component="dd" sx={{ m: 0, mb: { xs: 1, sm: 0 }, fontSize: 14 }}>
                   {shortcut.action}
                 </Box>
               </Fragment>
