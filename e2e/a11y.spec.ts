@@ -8,7 +8,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { keyboardFaults } from '../scripts/a11y_keyboard';
 import { expect, test } from './fixtures/backend';
-import { openChatWith, openHomePage, signUp, startChatWith } from './fixtures/people';
+import { chatRows, openChatWith, openHomePage, signUp, startChatWith } from './fixtures/people';
 
 const SIZES = { phone: { width: 412, height: 915 }, tablet: { width: 1280, height: 800 } } as const;
 
@@ -26,8 +26,9 @@ for (const [size, viewport] of Object.entries(SIZES)) {
   for (const colorScheme of ['light', 'dark'] as const) {
     test(`${size}, ${colorScheme} theme: sign-in, home, a conversation and its menu, settings and its shortcuts pass axe and the Tab walk`, async ({ browser, baseURL, request }) => {
       const guest = await browser.newContext({ baseURL, viewport, colorScheme });
-      const alice = await signUp(browser, baseURL!, request, 'alice', { viewport, colorScheme });
-      const bob = await signUp(browser, baseURL!, request, 'bob', { viewport, colorScheme });
+      // The people's fixtures walk the phone layout; the tablet's is taken once the chat exists.
+      const alice = await signUp(browser, baseURL!, request, 'alice', { viewport: SIZES.phone, colorScheme });
+      const bob = await signUp(browser, baseURL!, request, 'bob', { viewport: SIZES.phone, colorScheme });
       // Every finding of every screen, so one run shows them all.
       const found: string[] = [];
       const check = async (page: Page, screen: string, tab = true): Promise<void> => {
@@ -41,10 +42,12 @@ for (const [size, viewport] of Object.entries(SIZES)) {
         await check(signIn, 'sign-in');
 
         await startChatWith(alice, bob);
-        await check(alice.page, 'home');
-
         const page = alice.page;
-        await openChatWith(alice, bob);
+        await page.setViewportSize(viewport);
+        await check(page, 'home');
+
+        if (size === 'phone') await openChatWith(alice, bob);
+        else await chatRows(page).filter({ hasText: bob.nickname }).getByRole('button', { name: new RegExp(`^${bob.nickname}`) }).click();
         await page.getByRole('textbox', { name: 'Сообщение' }).fill('Привет! Как дела?');
         await page.getByRole('button', { name: 'Отправить' }).click();
         await expect(page.getByTestId('message-bubble')).toHaveCount(1);
