@@ -29,6 +29,7 @@ const SETUP = `(() => {
   if (top !== document.body && (top.matches('[role="menu"]') || top.querySelector('[role="menu"]'))) return { count: 0, modal: false };
   // Given back after the walk: an open dialog hears Escape only from inside.
   window.__a11yFocus = document.activeElement;
+  window.__a11yTop = top;
   const modal = top !== document.body && top.closest('[aria-modal="true"], .MuiModal-root') !== null;
   const selector = 'a[href], button, input:not([type="hidden"]), select, textarea, [tabindex]:not([tabindex="-1"]), [role="button"], [role="link"], [role="menuitem"], [role="tab"], [role="switch"], [role="checkbox"], [role="slider"], [role="option"]';
   const composite = '[role="menu"], [role="menubar"], [role="listbox"], [role="tablist"], [role="radiogroup"], [role="grid"], [role="tree"], [role="toolbar"]';
@@ -49,6 +50,7 @@ const SETUP = `(() => {
   });
   if (outer.length === 0) {
     delete window.__a11yFocus;
+    delete window.__a11yTop;
     return { count: 0, modal };
   }
   if (document.activeElement) document.activeElement.blur();
@@ -61,7 +63,9 @@ const FOCUSED = `(() => {
   const describe = ${DESCRIBE};
   const el = document.activeElement;
   if (!el || el === document.body) return null;
-  const marked = el.closest('[data-a11y-idx]');
+  // Itself marked, or inside a marked link or button (counted once, by the outer one). An element drawn
+  // since the marking (a virtual list's row) inside a marked scroller is not that scroller.
+  const marked = el.hasAttribute('data-a11y-idx') ? el : el.closest('a[href][data-a11y-idx], button[data-a11y-idx], [role="button"][data-a11y-idx]');
   // Elements outside the marked set get their own number, so two of the same name stay apart.
   if (!marked && !el.hasAttribute('data-a11y-out')) el.setAttribute('data-a11y-out', String(document.querySelectorAll('[data-a11y-out]').length));
   const style = getComputedStyle(el);
@@ -72,7 +76,7 @@ const FOCUSED = `(() => {
   return {
     idx: marked ? marked.getAttribute('data-a11y-idx') : null,
     group: marked ? marked.getAttribute('data-a11y-group') : null,
-    inTopLayer: marked !== null,
+    inTopLayer: marked !== null || (window.__a11yTop ? window.__a11yTop.contains(el) : false),
     ring,
     what: describe(el),
     out: el.getAttribute('data-a11y-out'),
@@ -97,6 +101,7 @@ const missedScript = (reached: string[], groups: string[]) => `(() => {
   if (document.activeElement) document.activeElement.blur();
   const before = window.__a11yFocus;
   delete window.__a11yFocus;
+  delete window.__a11yTop;
   if (before && before !== document.body && before.isConnected) before.focus({ preventScroll: true });
   return out;
 })()`;
