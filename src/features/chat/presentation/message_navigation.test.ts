@@ -110,6 +110,19 @@ describe('jumping to a message', () => {
     expect(nav.marks.get(id(10)).firstUnread).toBe(true);
     nav.stop();
   }, 30_000);
+
+  it('a message asked for while the chat opens wins over the first unread: the divider is set, the list stays at the message', async () => {
+    const { nav } = await chatWith(40, (i) => `message ${i}`);
+    // Both in the newest page: the first unread needs no older one.
+    const aimed = nav.jumpTo(id(38));
+    const landed = nav.openAtFirstUnread(Array.from({ length: 10 }, (_, k) => ({ id: id(30 + k), timestampMs: 30 + k })));
+    expect(await aimed).toBe(true);
+    expect(await landed).toBe(false);
+    expect(nav.scrollRequest).toMatchObject({ id: id(38), align: 'center' });
+    expect(nav.marks.get(id(38)).highlighted).toBe(true);
+    expect(nav.marks.get(id(30)).firstUnread).toBe(true);
+    nav.stop();
+  }, 30_000);
 });
 
 describe('day separators over the list', () => {
