@@ -141,8 +141,10 @@ test('the chat list moves by arrow keys and is one Tab stop; the shortcuts in Se
     await expect(rows).toHaveCount(3);
     const row = (i: number) => rows.nth(i).getByRole('button').first();
 
-    // Tab enters the list at its first row; only that row is in the Tab order.
-    await tabTo(page, row(0));
+    // Tab from the search field enters the list at its first row (not at the scroller around it); only that row is in the Tab order.
+    await page.getByRole('textbox', { name: 'Поиск пользователей' }).focus();
+    await page.keyboard.press('Tab');
+    await expect(row(0)).toBeFocused();
     await expect(list.locator('[tabindex="0"]')).toHaveCount(1);
     for (const [key, at] of [
       ['ArrowDown', 1],

@@ -55,7 +55,6 @@ async function check(page: Page, screen: string): Promise<void> {
         return `${node.target.join(' ')}${colours}`;
       })
       .join(' | ');
-    if (process.env.A11Y_TRACE) for (const node of violation.nodes) console.log('AXE', violation.id, node.html.slice(0, 300));
     findings.push({ screen, kind: 'axe', rule: violation.id, detail: `${violation.help} (${violation.nodes.length}×: ${targets})` });
   }
   for (const fault of await keyboardFaults(page)) findings.push({ screen, kind: 'keyboard', rule: fault.rule, detail: fault.detail });

@@ -129,7 +129,6 @@ export async function keyboardFaults(page: Page): Promise<KeyboardFault[]> {
     const focused = (await page.evaluate(FOCUSED)) as Focused | null;
     if (!focused) continue;
     const key = focused.idx ?? `outside:${focused.out}`;
-    if (process.env.A11Y_TRACE) console.log('TAB', key, focused.what);
     if (first === key) break;
     first ??= key;
     if (setup.modal && !focused.inTopLayer) {

@@ -176,6 +176,8 @@ function ChatListContent({
       ) : (
         <Virtuoso<string, ListContext>
           ref={virtuoso}
+          // Its rows are the Tab stop (and move by arrows), not the scroller around them.
+          tabIndex={-1}
           style={{ flex: 1, minHeight: 0 }}
           data={data}
           context={context}
