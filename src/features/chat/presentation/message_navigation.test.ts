@@ -92,7 +92,7 @@ describe('jumping to a message', () => {
     // What the read marking found: the 30 newest, in no particular order.
     const unread = Array.from({ length: 30 }, (_, k) => 39 - k).map((i) => ({ id: id(i), timestampMs: null as number | null }));
     for (const u of unread) u.timestampMs = Number(u.id.slice(1));
-    nav.openAtFirstUnread(unread.reverse());
+    void nav.openAtFirstUnread(unread.reverse());
     await new Promise<void>((resolve) => {
       const stop = nav.subscribe(() => {
         if (nav.scrollRequest) {
@@ -106,7 +106,7 @@ describe('jumping to a message', () => {
     expect(list.messages.ids().filter((m) => nav.marks.get(m).firstUnread)).toEqual([id(10)]);
     expect(nav.marks.get(id(10)).highlighted).toBe(false);
     // Later read marks (messages read on screen) move nothing.
-    nav.openAtFirstUnread([{ id: id(39), timestampMs: 39 }]);
+    void nav.openAtFirstUnread([{ id: id(39), timestampMs: 39 }]);
     expect(nav.marks.get(id(10)).firstUnread).toBe(true);
     nav.stop();
   }, 30_000);
