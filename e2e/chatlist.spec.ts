@@ -89,11 +89,12 @@ test.describe('chat list', () => {
     await choose(page, 'Чаты', bob.nickname, 'Архивировать');
     await expect(page.getByText('Чат архивирован')).toBeVisible();
     await expect(rowIn(page, 'Чаты', bob.nickname)).toHaveCount(0);
-    const entry = page.getByRole('button', { name: 'Архив', exact: true });
+    // The entry is named by what it shows: "Архив" and how many chats it holds.
+    const entry = page.getByRole('list', { name: 'Чаты' }).getByRole('button', { name: /^Архив\s/ });
     await expect(entry).toContainText('1 чат');
     // Bob's archive is his own.
     await expect(rowIn(bob.page, 'Чаты', alice.nickname)).toHaveCount(1);
-    await expect(bob.page.getByRole('button', { name: 'Архив', exact: true })).toHaveCount(0);
+    await expect(bob.page.getByRole('button', { name: /^Архив\s/ })).toHaveCount(0);
 
     await entry.click();
     await expect(rowIn(page, 'Архив', bob.nickname)).toHaveCount(1);

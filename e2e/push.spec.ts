@@ -45,7 +45,8 @@ async function registrationId(cdp: CDPSession, origin: string): Promise<string> 
  */
 async function pushToldTo(page: Page): Promise<() => Promise<void>> {
   await page.evaluate(() => {
-    const told = ((window as unknown as { vemoPushesTold?: unknown[] }).vemoPushesTold = []);
+    const told: unknown[] = [];
+    (window as unknown as { vemoPushesTold?: unknown[] }).vemoPushesTold = told;
     navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
       if ((event.data as { type?: string })?.type === 'vemo-push') told.push(event.data);
     });

@@ -1,7 +1,8 @@
 /**
  * `npm run a11y`: the screen tour's journey (every screen and dialog, phone and tablet, light and dark)
  * with an accessibility check at each screen: axe-core's WCAG 2.1 A/AA rules, and what axe cannot see —
- * every interactive element of the top layer reachable by Tab, with a visible focus indication.
+ * every interactive element of the top layer reachable by Tab, with a visible focus indication; and after
+ * the stops, Escape closing a few known overlays opened from the keyboard, with focus back on the opener.
  *
  *   npm run a11y -- [--size phone|tablet] [--theme light|dark] [--only NAME] [--out DIR]
  *
@@ -13,8 +14,10 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Page } from 'playwright-core';
+import type { TourContext } from './screens/stop';
 import { runTour } from './screens/tour';
 import { keyboardFaults } from './a11y_keyboard';
+import { escapeFaults } from './a11y_escape';
 
 interface Finding {
   screen: string;
@@ -30,18 +33,41 @@ const { values: args } = parseArgs({
 const findings: Finding[] = [];
 let screens = 0;
 
+// In-page code as plain text, as in the keyboard check.
+const SETTLED = `Promise.race([
+  Promise.all(document.getAnimations().filter((a) => a.effect && a.effect.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined))),
+  new Promise((done) => setTimeout(done, 2000)),
+])`;
+
 async function check(page: Page, screen: string): Promise<void> {
   screens++;
+  // Measured as the screen stands once its entrance animations end (a fade-in lowers every contrast).
+  await page.evaluate(SETTLED);
   const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
   for (const violation of result.violations) {
     if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;
-    const targets = violation.nodes.slice(0, 3).map((node) => node.target.join(' ')).join(' | ');
+    const targets = violation.nodes
+      .slice(0, 3)
+      .map((node) => {
+        // Contrast findings say which colours meet, so the fix can go to the right palette entry.
+        const data = node.any[0]?.data as { fgColor?: string; bgColor?: string; contrastRatio?: number } | undefined;
+        const colours = data?.fgColor ? ` ${data.fgColor} on ${data.bgColor} = ${data.contrastRatio}` : '';
+        return `${node.target.join(' ')}${colours}`;
+      })
+      .join(' | ');
     findings.push({ screen, kind: 'axe', rule: violation.id, detail: `${violation.help} (${violation.nodes.length}×: ${targets})` });
   }
   for (const fault of await keyboardFaults(page)) findings.push({ screen, kind: 'keyboard', rule: fault.rule, detail: fault.detail });
 }
 
-const { out, failures } = await runTour({ ...args, onScreen: check });
+const afterStops = async (tour: TourContext): Promise<void> => {
+  const { checked, faults } = await escapeFaults(tour, args.only);
+  screens += checked;
+  for (const fault of faults) {
+    findings.push({ screen: fault.screen, kind: 'keyboard', rule: fault.rule, detail: fault.detail });
+  }
+};
+const { out, failures } = await runTour({ ...args, onScreen: check, afterStops });
 const violations = findings.filter((f) => f.kind === 'axe');
 const keyboard = findings.filter((f) => f.kind === 'keyboard');
 writeFileSync(join(out, 'a11y.json'), JSON.stringify(findings, null, 2));

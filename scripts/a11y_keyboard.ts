@@ -3,7 +3,7 @@
  * dialog, else the page) is reached, one member of each composite widget (tab list, list box: their
  * members move by arrows) is reached, focus stays inside an open modal dialog, and each element reached
  * shows that it has focus. An open menu is left to axe: Tab closes it. The page's state is left as it
- * was but for focus.
+ * was, focus included.
  */
 import type { Page } from 'playwright-core';
 
@@ -27,11 +27,15 @@ const SETUP = `(() => {
   const top = layers.at(-1) ?? document.body;
   // Tab closes a menu (its items move by arrows), which would change the screen under the tour.
   if (top !== document.body && (top.matches('[role="menu"]') || top.querySelector('[role="menu"]'))) return { count: 0, modal: false };
+  // Given back after the walk: an open dialog hears Escape only from inside.
+  window.__a11yFocus = document.activeElement;
+  window.__a11yTop = top;
   const modal = top !== document.body && top.closest('[aria-modal="true"], .MuiModal-root') !== null;
   const selector = 'a[href], button, input:not([type="hidden"]), select, textarea, [tabindex]:not([tabindex="-1"]), [role="button"], [role="link"], [role="menuitem"], [role="tab"], [role="switch"], [role="checkbox"], [role="slider"], [role="option"]';
   const composite = '[role="menu"], [role="menubar"], [role="listbox"], [role="tablist"], [role="radiogroup"], [role="grid"], [role="tree"], [role="toolbar"]';
+  // tabindex="-1" takes an element out of the Tab order on purpose (a list's items move by arrows).
   const candidates = [...top.querySelectorAll(selector)].filter(
-    (el) => visible(el) && !el.disabled && el.getAttribute('aria-disabled') !== 'true' && !el.closest('[aria-disabled="true"]'),
+    (el) => visible(el) && el.getAttribute('tabindex') !== '-1' && !el.disabled && el.getAttribute('aria-disabled') !== 'true' && !el.closest('[aria-disabled="true"]'),
   );
   // Nested interactive elements (a button inside a link) count once, by the outer one.
   const outer = candidates.filter((el) => !candidates.some((other) => other !== el && other.contains(el) && other.matches('a[href], button, [role="button"]')));
@@ -44,6 +48,11 @@ const SETUP = `(() => {
       el.setAttribute('data-a11y-group', String(groups.get(group)));
     }
   });
+  if (outer.length === 0) {
+    delete window.__a11yFocus;
+    delete window.__a11yTop;
+    return { count: 0, modal };
+  }
   if (document.activeElement) document.activeElement.blur();
   return { count: outer.length, modal };
 })()`;
@@ -54,7 +63,11 @@ const FOCUSED = `(() => {
   const describe = ${DESCRIBE};
   const el = document.activeElement;
   if (!el || el === document.body) return null;
-  const marked = el.closest('[data-a11y-idx]');
+  // Itself marked, or inside a marked link or button (counted once, by the outer one). An element drawn
+  // since the marking (a virtual list's row) inside a marked scroller is not that scroller.
+  const marked = el.hasAttribute('data-a11y-idx') ? el : el.closest('a[href][data-a11y-idx], button[data-a11y-idx], [role="button"][data-a11y-idx]');
+  // Elements outside the marked set get their own number, so two of the same name stay apart.
+  if (!marked && !el.hasAttribute('data-a11y-out')) el.setAttribute('data-a11y-out', String(document.querySelectorAll('[data-a11y-out]').length));
   const style = getComputedStyle(el);
   const ring =
     (style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0) ||
@@ -63,9 +76,10 @@ const FOCUSED = `(() => {
   return {
     idx: marked ? marked.getAttribute('data-a11y-idx') : null,
     group: marked ? marked.getAttribute('data-a11y-group') : null,
-    inTopLayer: marked !== null,
+    inTopLayer: marked !== null || (window.__a11yTop ? window.__a11yTop.contains(el) : false),
     ring,
     what: describe(el),
+    out: el.getAttribute('data-a11y-out'),
   };
 })()`;
 
@@ -83,7 +97,12 @@ const missedScript = (reached: string[], groups: string[]) => `(() => {
     el.removeAttribute('data-a11y-idx');
     el.removeAttribute('data-a11y-group');
   }
+  for (const el of document.querySelectorAll('[data-a11y-out]')) el.removeAttribute('data-a11y-out');
   if (document.activeElement) document.activeElement.blur();
+  const before = window.__a11yFocus;
+  delete window.__a11yFocus;
+  delete window.__a11yTop;
+  if (before && before !== document.body && before.isConnected) before.focus({ preventScroll: true });
   return out;
 })()`;
 
@@ -93,6 +112,7 @@ interface Focused {
   inTopLayer: boolean;
   ring: boolean;
   what: string;
+  out: string | null;
 }
 
 export async function keyboardFaults(page: Page): Promise<KeyboardFault[]> {
@@ -108,7 +128,7 @@ export async function keyboardFaults(page: Page): Promise<KeyboardFault[]> {
     await page.keyboard.press('Tab');
     const focused = (await page.evaluate(FOCUSED)) as Focused | null;
     if (!focused) continue;
-    const key = focused.idx ?? `outside:${focused.what}`;
+    const key = focused.idx ?? `outside:${focused.out}`;
     if (first === key) break;
     first ??= key;
     if (setup.modal && !focused.inTopLayer) {

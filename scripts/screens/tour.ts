@@ -37,6 +37,8 @@ export interface TourOptions {
   only?: string;
   /** Called at every screen after its picture, with the picture's name (`<size>-<theme>-<name>`). */
   onScreen?: (page: Page, name: string) => Promise<void>;
+  /** Called once per size and theme after the stops, with both users on the chat list. */
+  afterStops?: (tour: TourContext) => Promise<void>;
 }
 
 async function loadStops(args: TourOptions): Promise<TourStop[]> {
@@ -189,6 +191,13 @@ export async function runTour(args: TourOptions): Promise<{ out: string; picture
           }
           await home(alice.page).catch(() => {});
           await home(bob.page).catch(() => {});
+        }
+        if (args.afterStops) {
+          try {
+            await args.afterStops(tour);
+          } catch (e) {
+            failures.push(`${prefix} after the stops: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`);
+          }
         }
         await alice.page.context().close();
         await bob.page.context().close();

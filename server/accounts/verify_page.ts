@@ -8,7 +8,7 @@ import { escapeHtml } from '../mail/html';
 
 /** The look of the backend's account pages: the app's colours, light or dark as the device prefers. */
 export const PAGE_STYLE = `
-:root{color-scheme:light dark;--bg:#f5f7fb;--card:#fff;--text:#1b1b1f;--muted:#5f6368;--accent:#2196f3;--ok:#4caf50;--bad:#f44336}
+:root{color-scheme:light dark;--bg:#f5f7fb;--card:#fff;--text:#1b1b1f;--muted:#5f6368;--accent:#1769aa;--ok:#4caf50;--bad:#f44336}
 @media (prefers-color-scheme:dark){:root{--bg:#121212;--card:#1e1e1e;--text:#e6e6e6;--muted:#a0a0a0}}
 *{box-sizing:border-box}
 body{margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;padding:24px;background:var(--bg);color:var(--text);

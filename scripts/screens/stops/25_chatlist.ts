@@ -22,7 +22,7 @@ async function withClient(baseUrl: string, user: TourUser, work: (db: DocumentDa
 }
 
 async function choose(page: Page, list: string, title: string, action: string): Promise<void> {
-  await page.getByRole('list', { name: list }).getByRole('button', { name: title, exact: true }).first().click({ button: 'right' });
+  await page.getByRole('list', { name: list }).getByRole('button', { name: new RegExp(`^${title}`) }).first().click({ button: 'right' });
   await page.getByRole('menuitem', { name: action }).click();
   await page.waitForTimeout(300);
 }
@@ -50,16 +50,16 @@ export const stops: TourStop[] = [
       await tour.shot('chatlist-counts');
 
       await choose(page, 'Чаты', bob.nickname, 'Архивировать');
-      await page.getByRole('button', { name: 'Архив', exact: true }).waitFor();
+      await page.getByRole('list', { name: 'Чаты' }).getByRole('button', { name: /^Архив\s/ }).waitFor();
       await tour.shot('chatlist-archive-entry');
-      await page.getByRole('button', { name: 'Архив', exact: true }).click();
+      await page.getByRole('list', { name: 'Чаты' }).getByRole('button', { name: /^Архив\s/ }).click();
       await page.getByRole('list', { name: 'Архив' }).waitFor();
       await tour.shot('chatlist-archive-view');
-      await page.getByRole('list', { name: 'Архив' }).getByRole('button', { name: bob.nickname, exact: true }).click({ button: 'right' });
+      await page.getByRole('list', { name: 'Архив' }).getByRole('button', { name: new RegExp(`^${bob.nickname}`) }).click({ button: 'right' });
       await page.getByRole('menuitem', { name: 'Разархивировать' }).waitFor();
       await tour.shot('chatlist-archive-menu');
       await page.getByRole('menuitem', { name: 'Разархивировать' }).click();
-      await list.getByRole('button', { name: bob.nickname, exact: true }).waitFor();
+      await list.getByRole('button', { name: new RegExp(`^${bob.nickname}`) }).waitFor();
 
       // Leave the chat as the next stops expect it: read, not muted, nothing marked.
       await choose(page, 'Чаты', bob.nickname, 'Включить уведомления');

@@ -53,6 +53,12 @@ export const stops: TourStop[] = [
       await tour.shot('settings-font-dialog');
       await closeOverlay(page);
 
+      await region.getByRole('button', { name: /^Сочетания клавиш/ }).click();
+      await page.getByRole('dialog', { name: 'Сочетания клавиш' }).waitFor();
+      await page.waitForTimeout(400);
+      await tour.shot('settings-shortcuts-dialog');
+      await closeOverlay(page);
+
       await region.getByRole('button', { name: /^Иконка приложения/ }).click();
       await page.getByRole('dialog', { name: 'Выберите иконку' }).waitFor();
       await page.waitForTimeout(300);

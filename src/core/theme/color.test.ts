@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { argbChannels, argbFromChannels, argbToCss, normalizeArgb } from './color';
+import { argbChannels, argbFromChannels, argbToCss, contrastRatio, normalizeArgb, readableOn } from './color';
 
 describe('colour integers', () => {
   it.each([
@@ -25,5 +25,30 @@ describe('colour integers', () => {
     [undefined, null],
   ])('normalizeArgb(%s) is %s', (value, expected) => {
     expect(normalizeArgb(value)).toBe(expected);
+  });
+});
+
+describe('readable accent colours', () => {
+  const WHITE = 0xffffffff;
+  const NEAR_BLACK = 0xff0f0f0f;
+  it('measures contrast as WCAG does', () => {
+    expect(contrastRatio(WHITE, 0xff000000)).toBeCloseTo(21, 5);
+    expect(contrastRatio(0xff2196f3, WHITE)).toBeCloseTo(3.12, 2);
+    expect(contrastRatio(WHITE, WHITE)).toBe(1);
+  });
+
+  it.each([
+    ['the default blue on white', 0xff2196f3, WHITE],
+    ['yellow on white', 0xffffeb3b, WHITE],
+    ['navy on near black', 0xff1a237e, NEAR_BLACK],
+  ])('%s is shifted until it reads at 4.5:1, keeping its hue side', (_name, colour, background) => {
+    const readable = readableOn(colour, background);
+    expect(contrastRatio(readable, background)).toBeGreaterThanOrEqual(4.5);
+    expect(readable).not.toBe(colour);
+  });
+
+  it('leaves a colour that already reads as it is', () => {
+    expect(readableOn(0xff1565c0, WHITE)).toBe(0xff1565c0);
+    expect(readableOn(0xff2196f3, NEAR_BLACK)).toBe(0xff2196f3);
   });
 });

@@ -33,3 +33,34 @@ export function argbToCss(argb: number): string {
   if (alpha === 0xff) return `#${((argb >>> 0) & 0xffffff).toString(16).padStart(6, '0')}`;
   return `rgba(${red}, ${green}, ${blue}, ${Number((alpha / 255).toFixed(4))})`;
 }
+
+function luminance(argb: number): number {
+  const { red, green, blue } = argbChannels(argb);
+  const linear = (c: number): number => {
+    const s = c / 255;
+    return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * linear(red) + 0.7152 * linear(green) + 0.0722 * linear(blue);
+}
+
+/** WCAG contrast ratio of two opaque colours, 1–21. */
+export function contrastRatio(a: number, b: number): number {
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light + 0.05) / (dark + 0.05);
+}
+
+/**
+ * `colour` as text on `background` can read it (WCAG AA, 4.5:1): itself when it already does, else
+ * mixed step by step towards black on a light background or white on a dark one.
+ */
+export function readableOn(colour: number, background: number, ratio = 4.5): number {
+  const towards = luminance(background) > 0.5 ? 0 : 255;
+  const { alpha, red, green, blue } = argbChannels(colour);
+  let mixed = colour >>> 0;
+  for (let step = 1; step <= 20 && contrastRatio(mixed, background) < ratio; step++) {
+    const t = step / 20;
+    const mix = (c: number): number => Math.round(c + (towards - c) * t);
+    mixed = argbFromChannels({ alpha, red: mix(red), green: mix(green), blue: mix(blue) });
+  }
+  return mixed;
+}

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { darkTheme, lightTheme } from '../theme/base_themes';
 import { _applyTheme } from './app_theme';
 import { toMuiTheme } from './mui_theme';
+import { contrastRatio } from '../theme/color';
 
 describe('_applyTheme', () => {
   it.each([
@@ -19,7 +20,8 @@ describe('toMuiTheme', () => {
   it('carries the colours and sizes into the MUI theme', () => {
     const theme = toMuiTheme(_applyTheme(darkTheme, { accentColor: 0x80ff0000, fontSize: 18 }));
     expect(theme.palette.mode).toBe('dark');
-    expect(theme.palette.primary.main).toBe('rgba(255, 0, 0, 0.502)');
+    // Red reads on the dark page once a little lightened; its transparency stays.
+    expect(theme.palette.primary.main).toMatch(/^rgba\(255, (\d+), \1, 0\.502\)$/);
     expect(theme.palette.background.default).toBe('#0f0f0f');
     expect(theme.palette.background.paper).toBe('#121212');
     expect([theme.typography.body1.fontSize, theme.typography.body2.fontSize, theme.typography.h6.fontSize, theme.typography.subtitle1.fontSize]).toEqual([
@@ -28,5 +30,12 @@ describe('toMuiTheme', () => {
       '22px',
       '20px',
     ]);
+  });
+
+  it('darkens a light accent until the page can read it as text', () => {
+    const theme = toMuiTheme(_applyTheme(lightTheme, { accentColor: 0xff2196f3, fontSize: 16 }));
+    const main = parseInt(theme.palette.primary.main.slice(1), 16);
+    expect(contrastRatio((0xff000000 | main) >>> 0, 0xffffffff)).toBeGreaterThanOrEqual(5.5);
+    expect(toMuiTheme(_applyTheme(lightTheme, { accentColor: 0xff0d47a1, fontSize: 16 })).palette.primary.main).toBe('#0d47a1');
   });
 });

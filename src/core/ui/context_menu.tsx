@@ -29,6 +29,13 @@ export interface LongPressMenuProps {
    */
   header?: (menu: { choose: (run: () => void) => void; expand: (on: boolean) => void }) => ReactNode;
   headerHeight?: number;
+  /**
+   * The pressed element is itself one item a reader reaches (a message): an article of this name,
+   * focusable by its list (arrow keys), not by Tab. Without it the element inside (a button) takes the focus.
+   */
+  itemLabel?: string;
+  /** Said after the item's name (a message's read mark). */
+  itemDescription?: string;
 }
 
 const MOVE_TOLERANCE = 10;
@@ -42,10 +49,11 @@ type Opened = { rect: DOMRect };
 /**
  * Opens a menu of `entries` on a long press (touch, pen or mouse) or a right
  * click. The pressed element is lifted above a blurred backdrop with the entries
- * beside it; it is hidden in place meanwhile. The lifted copy renders `children`
+ * beside it; it is hidden in place meanwhile. Shift+F10 or the menu key opens it from the keyboard.
+ * The lifted copy renders `children`
  * a second time, so keep them presentational (no state of their own to lose).
  */
-export function LongPressMenu({ entries, children, disabled, label, longPressMs = 500, header, headerHeight = 0 }: LongPressMenuProps) {
+export function LongPressMenu({ entries, children, disabled, label, longPressMs = 500, header, headerHeight = 0, itemLabel, itemDescription }: LongPressMenuProps) {
   const anchor = useRef<HTMLDivElement>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const start = useRef<{ x: number; y: number } | null>(null);
@@ -98,6 +106,18 @@ export function LongPressMenu({ entries, children, disabled, label, longPressMs 
       <Box
         ref={anchor}
         aria-haspopup="menu"
+        role={itemLabel !== undefined ? 'article' : undefined}
+        aria-label={itemLabel}
+        aria-description={itemDescription || undefined}
+        tabIndex={itemLabel !== undefined ? -1 : undefined}
+        aria-keyshortcuts="Shift+F10"
+        // The keyboard's menu keys open it as a right click does.
+        onKeyDown={(e) => {
+          if (e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey)) {
+            e.preventDefault();
+            if (!opened) open();
+          }
+        }}
         onPointerDown={(e) => {
           if (e.button !== 0) return;
           start.current = { x: e.clientX, y: e.clientY };
@@ -136,6 +156,8 @@ export function LongPressMenu({ entries, children, disabled, label, longPressMs 
                       transform: 'scale(1.03)',
                       transition: 'top 150ms ease-out',
                       filter: 'drop-shadow(0 6px 16px rgba(0,0,0,0.35))',
+                      // A plain row has no fill of its own: over the dimmed backdrop its text would not read.
+                      bgcolor: itemLabel === undefined ? 'background.paper' : undefined,
                       pointerEvents: 'none',
                     }}
                   >

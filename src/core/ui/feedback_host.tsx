@@ -11,8 +11,9 @@ const BAR_ROOM = 56;
 const BACKGROUND: Record<MessageBarKind | 'plain', string> = {
   plain: 'rgba(50, 50, 50, 0.92)',
   info: 'rgba(50, 50, 50, 0.92)',
-  success: '#4CAF50',
-  error: '#F44336',
+  // Dark enough for the bar's white text.
+  success: '#2E7D32',
+  error: '#D32F2F',
 };
 
 /**

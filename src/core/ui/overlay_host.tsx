@@ -29,7 +29,7 @@ export function OverlayHost({ ui }: { ui: UiServicesImpl }) {
           </AppDialog>
         ) : (
           <BottomSheet key={o.id} open onClose={() => o.close(undefined)} title={o.content.title}>
-            <List>
+            <List component="div">
               {o.content.actions.map((a) => (
                 <ListItemButton key={a.label} onClick={() => o.close(a.value)}>
                   <ListItemText primary={a.label} slotProps={{ primary: { color: a.destructive ? 'error' : undefined } }} />

@@ -27,7 +27,8 @@ const SLOP = 10;
 /**
  * A row that runs an action when swiped sideways past `threshold`. Vertical
  * scrolling is left to the browser; the actions are also buttons behind the
- * row, so keyboards and screen readers reach them.
+ * row, so screen readers reach them. They stay out of the Tab order: a long
+ * list of rows would put one stop per row before what follows the list.
  */
 export function SwipeRow({ children, start, end, threshold = 72, surface = 'background.default' }: SwipeRowProps) {
   const origin = useRef<{ x: number; y: number; id: number } | null>(null);
@@ -53,7 +54,7 @@ export function SwipeRow({ children, start, end, threshold = 72, surface = 'back
               key={i}
               aria-label={action.label}
               onClick={action.onAct}
-              tabIndex={0}
+              tabIndex={-1}
               sx={{
                 position: 'absolute',
                 top: 0,

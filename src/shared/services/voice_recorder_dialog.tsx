@@ -69,10 +69,10 @@ export function VoiceRecorderDialog(props: VoiceRecorderDialogProps) {
           {state.elapsedSeconds} сек
         </Box>
         <Box sx={{ display: 'flex', gap: 1.5, mt: 1 }}>
-          <Button variant="contained" startIcon={<SendIcon />} disabled={state.finishing} onClick={() => void state._send()} sx={{ bgcolor: '#43A047', '&:hover': { bgcolor: '#388E3C' }, borderRadius: 6, textTransform: 'none' }}>
+          <Button variant="contained" startIcon={<SendIcon />} disabled={state.finishing} onClick={() => void state._send()} sx={{ bgcolor: '#2E7D32', color: '#fff', '&:hover': { bgcolor: '#1B5E20' }, borderRadius: 6, textTransform: 'none' }}>
             Отправить
           </Button>
-          <Button variant="contained" startIcon={<CloseIcon />} disabled={state.finishing} onClick={state._cancel} sx={{ bgcolor: '#E53935', '&:hover': { bgcolor: '#C62828' }, borderRadius: 6, textTransform: 'none' }}>
+          <Button variant="contained" startIcon={<CloseIcon />} disabled={state.finishing} onClick={state._cancel} sx={{ bgcolor: '#C62828', color: '#fff', '&:hover': { bgcolor: '#B71C1C' }, borderRadius: 6, textTransform: 'none' }}>
             Отмена
           </Button>
         </Box>

@@ -4,6 +4,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import { createPortal } from 'react-dom';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
+import { visuallyHidden } from '@mui/utils';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Zoom from '@mui/material/Zoom';
@@ -140,7 +141,8 @@ export function ChatScreen({ chatId, otherUserId, peerName, pages, createState, 
   const accent = argbToCss(settings.accentColor);
   const headerBeneath = { wallpaper: ['#000000', '#ffffff'], procedural: [...GRADIENT_COLOURS], colour: null }[chooseBackground(settings)];
   const backdrops = headerBackdrops(theme.palette.background.paper, BLUR_PANEL_OPACITY, headerBeneath);
-  const statusColour = backdrops ? readableOn(accent, backdrops) : accent;
+  // Over a plain background the header is the page's paper: the accent must read on that too.
+  const statusColour = readableOn(accent, backdrops ?? [theme.palette.background.paper]);
   const send = (): void => void s._sendMessage(settings.accentColor);
   const pageColour = settings.chatBackgroundColor !== null ? argbToCss(settings.chatBackgroundColor) : light ? '#FFFFFF' : '#000000';
 
@@ -193,7 +195,6 @@ export function ChatScreen({ chatId, otherUserId, peerName, pages, createState, 
 
       <Zoom in={s.showScrollDownButton} timeout={200} easing={{ enter: 'cubic-bezier(0.34, 1.56, 0.64, 1)', exit: 'ease-in' }}>
         <ButtonBase
-          aria-label="К новым сообщениям"
           onClick={() => s._scrollToBottom()}
           sx={(t) => ({
             position: 'absolute',
@@ -209,6 +210,8 @@ export function ChatScreen({ chatId, otherUserId, peerName, pages, createState, 
             color: 'text.primary',
           })}
         >
+          {/* Named by its words and the count the badge shows. */}
+          <Box component="span" sx={visuallyHidden}>К новым сообщениям </Box>
           {/* New messages that came in below while the user read further up. */}
           <Badge color="primary" badgeContent={nav.newBelow} max={99} data-testid="new-below" sx={{ '& .MuiBadge-badge': { top: -6, right: -6 } }}>
             <KeyboardArrowDownIcon />
@@ -258,10 +261,11 @@ function ChatHeader({ state: s, embedded, accent, onBack, onSearch, onSharedMedi
       <ButtonBase
         onClick={() => s._openPeerProfile()}
         disabled={s.isNotesChat}
-        aria-label={s.isNotesChat ? undefined : `Профиль: ${s.title}`}
         sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', gap: 1.25, borderRadius: 2, px: 1, py: 0.5, textAlign: 'left' }}
       >
-        {showAvatar && <Avatar src={avatarUrl ?? undefined} sx={{ width: 36, height: 36, bgcolor: 'action.selected' }}>{' '}</Avatar>}
+        {/* Named by what it shows (the name and status), said to be the way to the profile. */}
+        {!s.isNotesChat && <Box component="span" sx={visuallyHidden}>Профиль: </Box>}
+        {showAvatar && <Avatar src={avatarUrl ?? undefined} alt="" sx={{ width: 36, height: 36, bgcolor: 'action.selected' }}>{' '}</Avatar>}
         <Box sx={{ minWidth: 0, display: 'flex', flexDirection: 'column' }}>
           <Box component="h1" sx={{ m: 0, fontSize: 17, fontWeight: 600, lineHeight: 1.25, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', color: 'text.primary', minHeight: '1.25em' }}>
             {s.title}
@@ -343,7 +347,7 @@ function StatusLine({ text, active, typing, accent }: { text: string; active: bo
   const fading = leaving !== null;
   const layer = { position: 'absolute', left: 0, top: 0, whiteSpace: 'nowrap' } as const;
   return (
-    <Box aria-live="polite" sx={{ position: 'relative', height: 18, fontSize: 13, lineHeight: '18px' }}>
+    <Box sx={{ position: 'relative', height: 18, fontSize: 13, lineHeight: '18px' }}>
       {leaving && (
         <Box key={`out${leaving.seq}`} component="span" aria-hidden sx={{ ...layer, color: leaving.active ? accent : 'text.secondary', animation: 'vemoFadeOut 300ms ease forwards', '@keyframes vemoFadeOut': { from: { opacity: 1 }, to: { opacity: 0 } } }}>
           {leaving.text}
@@ -367,7 +371,9 @@ function SendFlyOut({ animation, field, onDone }: { animation: SendAnimation; fi
   const [place] = useState(() => field?.getBoundingClientRect() ?? null);
   useEffect(() => {
     const el = box.current;
-    if (!el || !place) {
+    // The system's reduced motion: the message simply appears in the list.
+    const still = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+    if (!el || !place || still) {
       onDone(animation.seq);
       return undefined;
     }

@@ -1,6 +1,6 @@
 import { useLayoutEffect, type RefObject } from 'react';
 import Box from '@mui/material/Box';
-import { argbToCss } from '../../../core/theme/color';
+import { argbToCss, readableOn } from '../../../core/theme/color';
 import { dayLabel } from '../domain/day_label';
 import { findMatches } from '../domain/text_search';
 
@@ -31,7 +31,8 @@ export function DaySeparator({ day, lightTheme }: { day: number; lightTheme: boo
 
 /** Where the messages unread at opening begin. */
 export function UnreadDivider({ accentColor }: { accentColor: number }) {
-  const accent = argbToCss(accentColor);
+  // Its text lies on the page: the accent, darkened where it would not read there.
+  const accent = argbToCss(readableOn(accentColor, 0xffffffff));
   return (
     <Box role="separator" data-testid="unread-divider" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1, color: accent, fontSize: 13, fontWeight: 600 }}>
       <Box sx={{ flex: 1, height: '1px', bgcolor: accent, opacity: 0.5 }} />

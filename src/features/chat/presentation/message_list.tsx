@@ -1,6 +1,7 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { forwardRef, memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { Virtuoso, type ItemProps, type ListProps, type VirtuosoHandle } from 'react-virtuoso';
 import Box from '@mui/material/Box';
+import { visuallyHidden } from '@mui/utils';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
@@ -16,6 +17,7 @@ import { argbToCss } from '../../../core/theme/color';
 import type { AttachmentSource } from '../widgets/attachment_source';
 import type { LinkPreviewSource } from '../widgets/link_preview_card';
 import { MessageBubble } from '../widgets/message_bubble';
+import { incomingAnnouncement } from '../widgets/message_announcement';
 import type { MessageView } from '../widgets/message_view';
 import type { VoicePlayback } from '../widgets/voice_player';
 import type { _MessageListState } from './message_list_state';
@@ -148,7 +150,9 @@ export function MessageList(props: MessageListProps) {
       el.addEventListener('wheel', release, { passive: true });
       el.addEventListener('touchstart', release, { passive: true });
       el.addEventListener('keydown', release);
+      el.addEventListener('keydown', moveThroughMessages);
       detach.current = () => {
+        el.removeEventListener('keydown', moveThroughMessages);
         el.removeEventListener('scroll', report);
         el.removeEventListener('wheel', release);
         el.removeEventListener('touchstart', release);
@@ -234,6 +238,8 @@ export function MessageList(props: MessageListProps) {
   // taller than the screen (the virtual list alone brings in only its top).
   const newest = ids.length > 0 ? ids[ids.length - 1] : null;
   const shownNewest = useRef(newest);
+  /** The peer's newest message, said politely by screen readers. */
+  const [announced, setAnnounced] = useState('');
   useLayoutEffect(() => {
     if (newest === shownNewest.current) return undefined;
     const had = shownNewest.current;
@@ -243,7 +249,9 @@ export function MessageList(props: MessageListProps) {
     // Only a message after the one shown last is new (not the window shrinking).
     if (ids.indexOf(had) < 0 || ids.indexOf(had) > ids.indexOf(newest)) return undefined;
     const atBottom = offset.current <= FOLLOW_PX;
-    nav._onNewestMessage(list.messages.get(newest)?.own === true, atBottom);
+    const arrived = list.messages.get(newest);
+    if (arrived && !arrived.own && !arrived.deleted) setAnnounced(incomingAnnouncement(arrived.view, (props.reactorName ?? someone)(arrived.view.senderId ?? '')));
+    nav._onNewestMessage(arrived?.own === true, atBottom);
     if (!atBottom) return undefined;
     const frame = requestAnimationFrame(() => toBottom(true));
     return () => cancelAnimationFrame(frame);
@@ -346,6 +354,9 @@ export function MessageList(props: MessageListProps) {
   return (
     <>
       <GlobalStyles styles={SEARCH_HIGHLIGHT} />
+      <Box role="status" aria-live="polite" sx={visuallyHidden} data-testid="new-message-announcement">
+        {announced}
+      </Box>
       <Virtuoso<string, RowContext>
         ref={virtuoso}
         scrollerRef={measure}
@@ -368,6 +379,33 @@ export function MessageList(props: MessageListProps) {
       />
     </>
   );
+}
+
+/**
+ * Arrow keys move the focus from message to message; from the list itself Up takes the lowest
+ * message in view and Down the highest. Messages are out of the Tab order, so Tab passes the list in one step.
+ */
+function moveThroughMessages(event: KeyboardEvent): void {
+  if (event.key !== 'ArrowUp' && event.key !== 'ArrowDown') return;
+  const scroller = event.currentTarget as HTMLElement;
+  const messages = [...scroller.querySelectorAll<HTMLElement>('[role="article"]')];
+  const focused = document.activeElement;
+  let next: HTMLElement | undefined;
+  if (focused === scroller) {
+    const box = scroller.getBoundingClientRect();
+    const inView = messages.filter((m) => {
+      const r = m.getBoundingClientRect();
+      return r.bottom > box.top && r.top < box.bottom;
+    });
+    next = event.key === 'ArrowUp' ? inView.at(-1) : inView[0];
+  } else {
+    const at = messages.findIndex((m) => m === focused);
+    if (at < 0) return;
+    next = messages[event.key === 'ArrowUp' ? at - 1 : at + 1];
+  }
+  if (!next) return;
+  event.preventDefault();
+  next.focus();
 }
 
 /** The first row whose bottom is inside the scroller, and where its top is. */
@@ -405,7 +443,16 @@ function BottomSpace({ context }: { context?: RowContext }) {
   return <Box sx={{ height: context!.bottomInset }} />;
 }
 
-const LIST_PARTS = { Header: TopSpace, Footer: BottomSpace };
+// The messages are a list for assistive technology; each item holds a message with its marks.
+const MessageItems = forwardRef<HTMLDivElement, ListProps & { context?: RowContext }>(function MessageItems({ context: _context, ...props }, ref) {
+  return <div {...props} ref={ref} role="list" aria-label="Сообщения" />;
+});
+
+function MessageItem({ item: _item, context: _context, ...props }: ItemProps<string> & { context?: RowContext }) {
+  return <div {...props} role="listitem" />;
+}
+
+const LIST_PARTS = { Header: TopSpace, Footer: BottomSpace, List: MessageItems, Item: MessageItem };
 
 /** One item of the virtual list: the marks above the message (the history's first day, the first unread), the message, the next day. */
 const MessageRow = memo(function MessageRow({ id, ctx }: { id: string; ctx: RowContext }) {
@@ -458,7 +505,7 @@ const MessageBody = memo(function MessageBody({ id, ctx, marks }: { id: string; 
         <Typography
           component="span"
           data-testid="deleted-message"
-          sx={{ fontStyle: 'italic', fontSize: ctx.fontSize - 2, color: lightTheme ? '#9E9E9E' : '#757575' }}
+          sx={{ fontStyle: 'italic', fontSize: ctx.fontSize - 2, color: lightTheme ? '#666666' : '#9E9E9E' }}
         >
           Сообщение удалено
         </Typography>
@@ -515,6 +562,7 @@ const MessageBody = memo(function MessageBody({ id, ctx, marks }: { id: string; 
           menuHeader={menuHeader}
           menuHeaderHeight={REACTION_ROW_HEIGHT}
           notesChat={ctx.notesChat}
+          senderName={record.own ? undefined : (ctx.reactorName ?? someone)(record.view.senderId ?? '')}
         />
         {record.reactions.length > 0 && (
           <ReactionChips reactions={record.reactions} own={record.own} accent={accentCss} onToggle={onToggle} nameOf={ctx.reactorName ?? someone} />

@@ -95,7 +95,7 @@ describe('jumping to a message', () => {
     // What the read marking found: the 30 newest, in no particular order.
     const unread = Array.from({ length: 30 }, (_, k) => 39 - k).map((i) => ({ id: id(i), timestampMs: null as number | null }));
     for (const u of unread) u.timestampMs = Number(u.id.slice(1));
-    nav.openAtFirstUnread(unread.reverse());
+    void nav.openAtFirstUnread(unread.reverse());
     await new Promise<void>((resolve) => {
       const stop = nav.subscribe(() => {
         if (nav.scrollRequest) {
@@ -109,7 +109,7 @@ describe('jumping to a message', () => {
     expect(list.messages.ids().filter((m) => nav.marks.get(m).firstUnread)).toEqual([id(10)]);
     expect(nav.marks.get(id(10)).highlighted).toBe(false);
     // Later read marks (messages read on screen) move nothing.
-    nav.openAtFirstUnread([{ id: id(39), timestampMs: 39 }]);
+    void nav.openAtFirstUnread([{ id: id(39), timestampMs: 39 }]);
     expect(nav.marks.get(id(10)).firstUnread).toBe(true);
     nav.stop();
   }, 30_000);
@@ -125,10 +125,23 @@ describe('jumping to a message', () => {
     const { nav } = await chatWith(40, (i) => `message ${i}`);
     const jumped = nav.jumpTo(id(5));
     // The read marking answers while the jump still waits for the window.
-    nav.openAtFirstUnread([{ id: id(30), timestampMs: 30 }]);
+    void nav.openAtFirstUnread([{ id: id(30), timestampMs: 30 }]);
     expect(await jumped).toBe(true);
     expect(nav.scrollRequest).toMatchObject({ id: id(5), align: 'center' });
     expect(nav.marks.get(id(5)).highlighted).toBe(true);
+    expect(nav.marks.get(id(30)).firstUnread).toBe(true);
+    nav.stop();
+  }, 30_000);
+
+  it('a message asked for while the chat opens wins over the first unread: the divider is set, the list stays at the message', async () => {
+    const { nav } = await chatWith(40, (i) => `message ${i}`);
+    // Both in the newest page: the first unread needs no older one.
+    const aimed = nav.jumpTo(id(38));
+    const landed = nav.openAtFirstUnread(Array.from({ length: 10 }, (_, k) => ({ id: id(30 + k), timestampMs: 30 + k })));
+    expect(await aimed).toBe(true);
+    expect(await landed).toBe(false);
+    expect(nav.scrollRequest).toMatchObject({ id: id(38), align: 'center' });
+    expect(nav.marks.get(id(38)).highlighted).toBe(true);
     expect(nav.marks.get(id(30)).firstUnread).toBe(true);
     nav.stop();
   }, 30_000);

@@ -52,8 +52,8 @@ export class MessageNavigation {
   private highlightTimer: ReturnType<typeof setTimeout> | null = null;
   private running = false;
   private unreadSettled = false;
-  /** The user asked for a message (search, shared media, a quote): the first unread no longer moves the list. */
-  private asked = false;
+  /** A message was asked for (a found one, a tapped quote): the opening's move to the first unread gives way to it. */
+  private aimed = false;
 
   constructor(
     readonly list: NavigableList,
@@ -92,7 +92,7 @@ export class MessageNavigation {
    */
   async jumpTo(id: string, options: { highlight?: boolean; align?: 'start' | 'center' } = {}): Promise<boolean> {
     const jump = ++this.jumpSeq;
-    if (options.highlight !== false) this.asked = true;
+    if (options.highlight !== false) this.aimed = true;
     let pages = 0;
     // Before the window's first answer there is nothing to look in yet.
     while (!this.list.loaded) {
@@ -125,18 +125,18 @@ export class MessageNavigation {
   /**
    * The peer's messages that were unread when the chat opened (what the read
    * marking found): the list goes to the oldest of them, under a divider.
-   * Only the first call counts: later marks are of messages read on screen.
+   * Only the first call counts: later marks are of messages read on screen. A message asked for
+   * meanwhile keeps the list (only the divider is set). True once the list went there.
    */
-  openAtFirstUnread(unread: ReadonlyArray<{ id: string; timestampMs: number | null }>): void {
-    if (this.unreadSettled || !this.running) return;
+  openAtFirstUnread(unread: ReadonlyArray<{ id: string; timestampMs: number | null }>): Promise<boolean> {
+    if (this.unreadSettled || !this.running) return Promise.resolve(false);
     this.unreadSettled = true;
-    if (unread.length === 0) return;
+    if (unread.length === 0) return Promise.resolve(false);
     const first = [...unread].sort((a, b) => (a.timestampMs ?? Infinity) - (b.timestampMs ?? Infinity))[0];
     // All of them already on screen at the bottom: nothing to move to, but the divider shows where they start.
     this.marks.setFirstUnread(first.id);
-    // A chat opened at a found message stays there (the read marking answers later and would take the jump over).
-    if (this.asked) return;
-    void this.jumpTo(first.id, { highlight: false, align: 'start' });
+    if (this.aimed) return Promise.resolve(false);
+    return this.jumpTo(first.id, { highlight: false, align: 'start' });
   }
 
   /** A new newest message arrived; `atBottom`: the user is at the newest messages. */

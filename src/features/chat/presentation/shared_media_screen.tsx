@@ -4,6 +4,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -122,14 +123,16 @@ function MessageRows({ kind, items, onOpen }: { kind: SharedMediaKind; items: re
   return (
     <List aria-label={kind === 'files' ? 'Файлы' : 'Голосовые'} disablePadding>
       {items.map((m) => (
-        <ListItemButton key={m.id} onClick={() => onOpen(m)} divider>
-          <ListItemIcon sx={{ minWidth: 48 }}>{kind === 'files' ? <RowFileIcon extension={m.fileExtension} /> : <MicIcon color="primary" />}</ListItemIcon>
-          <ListItemText
-            primary={kind === 'files' ? m.fileName : 'Голосовое сообщение'}
-            secondary={kind === 'files' ? `${_formatFileSize(m.fileSize)} · ${dateText(m)}` : `${m.durationMs !== null ? `${formatPlayerTime(m.durationMs)} · ` : ''}${dateText(m)}`}
-            slotProps={{ primary: { noWrap: true } }}
-          />
-        </ListItemButton>
+        <ListItem key={m.id} disablePadding divider>
+          <ListItemButton onClick={() => onOpen(m)}>
+            <ListItemIcon sx={{ minWidth: 48 }}>{kind === 'files' ? <RowFileIcon extension={m.fileExtension} /> : <MicIcon color="primary" />}</ListItemIcon>
+            <ListItemText
+              primary={kind === 'files' ? m.fileName : 'Голосовое сообщение'}
+              secondary={kind === 'files' ? `${_formatFileSize(m.fileSize)} · ${dateText(m)}` : `${m.durationMs !== null ? `${formatPlayerTime(m.durationMs)} · ` : ''}${dateText(m)}`}
+              slotProps={{ primary: { noWrap: true } }}
+            />
+          </ListItemButton>
+        </ListItem>
       ))}
     </List>
   );

@@ -1,12 +1,14 @@
 /** The colours and sizes that carry meaning in message bubbles. */
-import { argbToCss } from '../../../core/theme/color';
+import { argbToCss, readableOn } from '../../../core/theme/color';
 
 export const PEER_BUBBLE_LIGHT = '#EEEEEE';
 export const PEER_BUBBLE_DARK = '#424242';
-export const OWN_VOICE_BUBBLE = '#2196F3';
+// Dark enough for white text and its dimmed time to read (WCAG AA).
+export const OWN_VOICE_BUBBLE = '#1769AA';
 export const PEER_VOICE_BUBBLE = '#E0E0E0';
-export const OWN_SECONDARY = 'rgba(255, 255, 255, 0.7)';
-export const PEER_SECONDARY = '#9E9E9E';
+export const OWN_SECONDARY = 'rgba(255, 255, 255, 0.9)';
+export const PEER_SECONDARY = '#616161';
+export const PEER_SECONDARY_DARK = '#BDBDBD';
 export const PEER_TEXT_LIGHT = 'rgba(0, 0, 0, 0.867)';
 export const FAILED_RED = '#E53935';
 
@@ -21,7 +23,8 @@ export interface BubbleLook {
 }
 
 export function bubbleFill({ own, lightTheme, accentColor }: BubbleLook): string {
-  if (own) return argbToCss(accentColor);
+  // The accent darkened where white text (and the dimmed time) would not read on it.
+  if (own) return argbToCss(readableOn(accentColor, 0xffffffff, OWN_FILL_CONTRAST));
   return lightTheme ? PEER_BUBBLE_LIGHT : PEER_BUBBLE_DARK;
 }
 
@@ -30,9 +33,13 @@ export function mainTextColour({ own, lightTheme }: BubbleLook): string {
   return lightTheme ? PEER_TEXT_LIGHT : '#FFFFFF';
 }
 
-export function secondaryColour({ own }: BubbleLook): string {
-  return own ? OWN_SECONDARY : PEER_SECONDARY;
+export function secondaryColour({ own, lightTheme }: BubbleLook): string {
+  if (own) return OWN_SECONDARY;
+  return lightTheme ? PEER_SECONDARY : PEER_SECONDARY_DARK;
 }
+
+/** White on the own fill at this ratio leaves the time, white at 90 %, above 4.5:1. */
+const OWN_FILL_CONTRAST = 5.5;
 
 /** A text size `delta` points from the base, never below a readable minimum. */
 export function sized(look: BubbleLook, delta: number): number {

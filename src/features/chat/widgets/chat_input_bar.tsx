@@ -167,7 +167,7 @@ function ReplyStrip({ text, accent, onCancel }: { text: string; accent: string; 
     >
       <Box sx={{ width: 3, alignSelf: 'stretch', borderRadius: 2, bgcolor: accent, flexShrink: 0 }} />
       <Box sx={{ minWidth: 0, flex: 1 }}>
-        <Box sx={{ color: accent, fontSize: 13, fontWeight: 600 }}>Ответ</Box>
+        <Box sx={{ color: 'primary.main', fontSize: 13, fontWeight: 600 }}>Ответ</Box>
         <Box sx={{ fontSize: 14, color: 'text.secondary', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
           {text === '' ? 'Вложение' : text.slice(0, 300).replace(/\s+/g, ' ')}
         </Box>

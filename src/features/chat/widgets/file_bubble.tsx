@@ -3,7 +3,7 @@ import IconButton from '@mui/material/IconButton';
 import DownloadIcon from '@mui/icons-material/Download';
 import { argbToCss } from '../../../core/theme/color';
 import { BubbleMeta, type SendState } from './bubble_meta';
-import { type BubbleLook, MAX_BUBBLE_PX, PEER_TEXT_LIGHT, bubbleFill, sized } from './bubble_style';
+import { OWN_SECONDARY, type BubbleLook, MAX_BUBBLE_PX, PEER_TEXT_LIGHT, bubbleFill, sized } from './bubble_style';
 import { _getFileIcon } from './file_icon';
 import { _formatFileSize, type MessageView } from './message_view';
 
@@ -31,7 +31,7 @@ export function FileBubble({ message, look, sendState, onDownload }: FileBubbleP
           <Box title={message.fileName.slice(0, 500)} sx={{ fontSize: look.fontSize, fontWeight: 500, color: strong, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
             {message.fileName.slice(0, 300)}
           </Box>
-          <Box sx={{ fontSize: sized(look, -4), color: look.own ? 'rgba(255,255,255,0.7)' : look.lightTheme ? '#757575' : '#BDBDBD' }}>{_formatFileSize(message.fileSize)}</Box>
+          <Box sx={{ fontSize: sized(look, -4), color: look.own ? OWN_SECONDARY : look.lightTheme ? '#616161' : '#BDBDBD' }}>{_formatFileSize(message.fileSize)}</Box>
         </Box>
         {onDownload && (
           <IconButton aria-label="Скачать файл" onClick={() => onDownload(message)} sx={{ color: look.own ? '#FFFFFF' : accent, flexShrink: 0 }}>

@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
+import { visuallyHidden } from '@mui/utils';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import BrokenImageOutlinedIcon from '@mui/icons-material/BrokenImageOutlined';
@@ -56,10 +57,11 @@ export function ImageBubble({ message, look, sendState, attachments, onOpenImage
   }
   return (
     <ButtonBase
-      aria-label="Открыть фото"
       onClick={() => open(src!)}
       sx={{ position: 'relative', width: SIDE, height: SIDE, borderRadius: '12px', overflow: 'hidden', bgcolor: 'action.hover', display: 'block' }}
     >
+      {/* Named by what it does and the time it shows. */}
+      <Box component="span" sx={visuallyHidden}>Открыть фото </Box>
       <Box
         component="img"
         src={src!}

@@ -164,7 +164,7 @@ describe('MessageBubble with odd data renders something sensible', () => {
         viewer.render(<FullScreenImage src={src} onClose={() => viewer.render(null)} />);
       },
     });
-    const photo = host.querySelector<HTMLButtonElement>('[aria-label="Открыть фото"]')!;
+    const photo = [...host.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.startsWith('Открыть фото'))!;
     await act(async () => photo.click());
     // The second tap of a double tap opens no second view.
     await act(async () => photo.click());

@@ -10,6 +10,7 @@ import { FileBubble } from './file_bubble';
 import { ImageBubble } from './image_bubble';
 import type { MessageView } from './message_view';
 import type { LinkPreviewSource } from './link_preview_card';
+import { messageAnnouncement } from './message_announcement';
 import { TextBubble } from './text_bubble';
 import { useAttachment } from './use_attachment';
 import { VoicePlayerWidget, type VoicePlayback } from './voice_player';
@@ -50,6 +51,8 @@ export interface MessageBubbleProps {
   linkPreviews?: LinkPreviewSource;
   /** The user's notes: an own message is read the moment it is written, so it shows the double check. */
   notesChat?: boolean;
+  /** Who wrote a message of the peer, as screen readers announce it. */
+  senderName?: string;
 }
 
 /** One message of the conversation, aligned to its side: text, photo, file card or voice player. */
@@ -59,6 +62,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
   const given = props.message;
   // Nobody else reads the notes: the read and played marks there would never change.
   const message = useMemo(() => (notesChat && own && (!given.isRead || !given.isPlayed) ? { ...given, isRead: true, isPlayed: true } : given), [notesChat, own, given]);
+  const said = messageAnnouncement(message, own, props.senderName ?? 'Собеседник', sendState);
   const inner = <MessageContent {...props} message={message} look={look} />;
   const content = message.forwardedFrom ? (
     // Full width, so the bubble's percentage width is still of the whole row.
@@ -74,7 +78,14 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
   return (
     <Box data-testid="message-bubble" data-message-id={message.id} sx={{ width: '100%' }}>
       {menuEntries && menuEntries.length > 0 ? (
-        <LongPressMenu entries={menuEntries} label="Действия с сообщением" header={menuHeader} headerHeight={menuHeaderHeight}>
+        <LongPressMenu
+          entries={menuEntries}
+          label="Действия с сообщением"
+          header={menuHeader}
+          headerHeight={menuHeaderHeight}
+          itemLabel={said.label}
+          itemDescription={said.description}
+        >
           <Aligned own={own}>{content}</Aligned>
         </LongPressMenu>
       ) : (

@@ -28,7 +28,6 @@ export function PinnedMessageStrip({ title, text, count, shownIndex, accent, onT
     <BlurPanel data-testid="pinned-message-strip" sx={{ height: PINNED_STRIP_HEIGHT, display: 'flex', alignItems: 'center', borderBottom: 1, borderColor: 'divider' }}>
       <ButtonBase
         onClick={onTap}
-        aria-label={`${title}: ${text}`}
         sx={{ flex: 1, minWidth: 0, height: '100%', display: 'flex', alignItems: 'center', gap: 1.25, px: 1.5, justifyContent: 'flex-start', textAlign: 'left' }}
       >
         <Box aria-hidden sx={{ display: 'flex', flexDirection: 'column', gap: '2px', height: 36, width: 3 }}>

@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import { visuallyHidden } from '@mui/utils';
 import ButtonBase from '@mui/material/ButtonBase';
 import LinearProgress from '@mui/material/LinearProgress';
 import MusicNoteIcon from '@mui/icons-material/MusicNote';
@@ -22,9 +23,10 @@ export function PinnedSongCard({ title, artist, duration, progress, onPlay }: Pi
     <BlurPanel sx={{ borderRadius: 4, overflow: 'hidden', boxShadow: '0 2px 10px rgba(0,0,0,0.12)' }} data-testid="pinned-song-card">
       <ButtonBase
         onClick={onPlay}
-        aria-label={`Слушать: ${title}`}
         sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 1.5, px: 1.5, py: 1, textAlign: 'left', justifyContent: 'flex-start' }}
       >
+        {/* Named by what it shows, after what it does. */}
+        <Box component="span" sx={visuallyHidden}>Слушать: </Box>
         <MusicNoteIcon sx={{ color: PURPLE }} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Box sx={{ fontWeight: 600, fontSize: 15, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', color: 'text.primary' }}>{title}</Box>

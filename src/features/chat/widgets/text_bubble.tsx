@@ -51,13 +51,13 @@ export function TextBubble({ message, look, sendState, previews }: TextBubblePro
             opacity: unknownEmpty ? 0.75 : undefined,
           }}
         >
-          {unknownEmpty ? 'Сообщение этого типа не поддерживается' : <LinkifiedText text={shown} linkColour={look.own ? '#FFFFFF' : look.lightTheme ? '#1E88E5' : '#90CAF9'} />}
+          {unknownEmpty ? 'Сообщение этого типа не поддерживается' : <LinkifiedText text={shown} linkColour={look.own ? '#FFFFFF' : look.lightTheme ? '#1565C0' : '#90CAF9'} />}
         </Box>
       )}
       {long && (
         <ButtonBase
           onClick={() => setExpanded((v) => !v)}
-          sx={{ mt: 0.5, fontSize: sized(look, -2), fontWeight: 600, color: look.own ? '#FFFFFF' : look.lightTheme ? '#1E88E5' : '#90CAF9', borderRadius: 1 }}
+          sx={{ mt: 0.5, fontSize: sized(look, -2), fontWeight: 600, color: look.own ? '#FFFFFF' : look.lightTheme ? '#1565C0' : '#90CAF9', borderRadius: 1 }}
         >
           {expanded ? 'Свернуть' : 'Показать полностью'}
         </ButtonBase>

@@ -12,13 +12,14 @@ import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
 import PushPinIcon from '@mui/icons-material/PushPin';
 import PushPinOutlinedIcon from '@mui/icons-material/PushPinOutlined';
 import SearchIcon from '@mui/icons-material/Search';
-import { forwardRef, memo, useEffect, useMemo, useRef, type HTMLAttributes, type Ref } from 'react';
-import { Virtuoso, type Components } from 'react-virtuoso';
+import { forwardRef, memo, useEffect, useMemo, useRef, type FocusEvent, type HTMLAttributes, type KeyboardEvent, type Ref, type RefObject } from 'react';
+import { Virtuoso, type Components, type VirtuosoHandle } from 'react-virtuoso';
 import { CentredProgress } from '../../../core/ui/centred_progress';
 import { LongPressMenu, type MenuEntry } from '../../../core/ui/context_menu';
 import { AppDialog } from '../../../core/ui/dialogs';
 import { useScreenState } from '../../../core/ui/hooks';
 import { useRecord, useRecordIds } from '../../../core/ui/use_record';
+import { rovingStop, rovingTarget } from '../../../core/ui/roving_focus';
 import { ArchiveEntry, ArchiveHeader } from '../widgets/archive_entry';
 import { ChatRow } from '../widgets/chat_row';
 import { EmptyState } from '../../../shared/widgets/empty_state';
@@ -56,32 +57,87 @@ const ARCHIVE_ITEM = '\u0000archive';
 interface ListContext {
   state: _ChatListState;
   selectedChatId: string | null;
+  /** The archive entry's key and the chat ids, in the list's order. */
+  keys: readonly string[];
+  /** The one row in the Tab order; the others are reached by arrow keys. */
+  tabStop: string | null;
+  virtuoso: RefObject<VirtuosoHandle | null>;
   label: string;
   busy: boolean;
   bottomInset: number;
 }
 
-// The virtual list hands div refs; the list is a ul for its role and name.
+/** The row's button (the first focusable element of its item), once the virtual list has drawn it. */
+function rowButton(list: HTMLElement, key: string): HTMLElement | null {
+  return list.querySelector<HTMLElement>(`li[data-row="${CSS.escape(key)}"] [tabindex]`);
+}
+
+/** Focuses the row of `key`, scrolling the virtual list to it first when it is not drawn. */
+function focusRow(list: HTMLElement, context: ListContext, key: string): void {
+  const drawn = rowButton(list, key);
+  if (drawn) {
+    drawn.focus();
+    return;
+  }
+  context.virtuoso.current?.scrollToIndex({ index: context.keys.indexOf(key), align: 'center' });
+  // Drawn within a few frames of the scroll.
+  let frames = 10;
+  const attempt = (): void => {
+    const button = rowButton(list, key);
+    if (button) button.focus();
+    else if (--frames > 0) requestAnimationFrame(attempt);
+  };
+  requestAnimationFrame(attempt);
+}
+
+/** The row an event happened in, when it happened on the list's own rows (not in a menu opened from one). */
+function rowOf(list: HTMLElement, target: EventTarget): string | null {
+  if (!(target instanceof Element) || !list.contains(target)) return null;
+  return target.closest('li[data-row]')?.getAttribute('data-row') ?? null;
+}
+
+// The virtual list hands div refs; the list is a ul for its role and name. Up and Down move between
+// its rows, Home and End to its ends; Tab enters at one row and leaves the list at the next press.
 const ListPart = forwardRef<HTMLDivElement, HTMLAttributes<HTMLElement> & { context?: ListContext }>(function ListPart({ context, style, ...rest }, ref) {
+  const onKeyDown = (e: KeyboardEvent<HTMLUListElement>): void => {
+    if (!context || e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return;
+    const at = rowOf(e.currentTarget, e.target);
+    if (at === null) return;
+    const next = rovingTarget(context.keys, at, e.key);
+    if (next === null) return;
+    e.preventDefault();
+    focusRow(e.currentTarget, context, next);
+  };
+  const onFocus = (e: FocusEvent<HTMLUListElement>): void => {
+    const at = rowOf(e.currentTarget, e.target);
+    if (at !== null) context?.state._rowFocused(at);
+  };
   return (
     <ul
       ref={ref as unknown as Ref<HTMLUListElement>}
       {...rest}
+      onKeyDown={onKeyDown}
+      onFocus={onFocus}
       style={{ ...style, listStyle: 'none', margin: 0, padding: 0 }}
       aria-label={context?.label}
+      aria-keyshortcuts="ArrowUp ArrowDown Home End"
       // Rows of the copy kept from the last run are busy until the backend answers.
       aria-busy={context?.busy || undefined}
     />
   );
 });
-const ItemPart = forwardRef<HTMLDivElement, HTMLAttributes<HTMLElement> & { context?: ListContext; item?: unknown }>(function ItemPart({ context: _c, item: _i, ...rest }, ref) {
-  return <li ref={ref as unknown as Ref<HTMLLIElement>} {...rest} />;
+const ItemPart = forwardRef<HTMLDivElement, HTMLAttributes<HTMLElement> & { context?: ListContext; item?: unknown }>(function ItemPart({ context: _c, item, ...rest }, ref) {
+  return <li ref={ref as unknown as Ref<HTMLLIElement>} {...rest} data-row={typeof item === 'string' ? item : undefined} />;
 });
 const FooterPart = ({ context }: { context?: ListContext }) => <div style={{ height: context?.bottomInset ?? 0 }} />;
 const LIST_PARTS: Components<string, ListContext> = { List: ListPart, Item: ItemPart, Footer: FooterPart };
 const itemKey = (_: number, id: string): string => id;
 const itemContent = (_: number, id: string, ctx: ListContext) =>
-  id === ARCHIVE_ITEM ? <ArchiveItem state={ctx.state} /> : <ChatListRow state={ctx.state} chatId={id} selected={id === ctx.selectedChatId} />;
+  id === ARCHIVE_ITEM ? (
+    <ArchiveItem state={ctx.state} tabStop={id === ctx.tabStop} />
+  ) : (
+    <ChatListRow state={ctx.state} chatId={id} selected={id === ctx.selectedChatId} tabStop={id === ctx.tabStop} />
+  );
 
 function ChatListContent({
   state: s,
@@ -101,9 +157,12 @@ function ChatListContent({
   const withEntry = !inArchive && archived > 0;
   const data = useMemo(() => (withEntry ? [ARCHIVE_ITEM, ...ids] : [...ids]), [withEntry, ids]);
   const busy = s.showingCopy;
+  const virtuoso = useRef<VirtuosoHandle>(null);
+  // Only drawn rows can take the focus, so the stop is one on screen.
+  const tabStop = rovingStop(data.slice(s.shownRows.first, s.shownRows.last + 1), s.focusedRow, selectedChatId) ?? data[0] ?? null;
   const context = useMemo<ListContext>(
-    () => ({ state: s, selectedChatId, label: inArchive ? 'Архив' : 'Чаты', busy, bottomInset }),
-    [s, selectedChatId, inArchive, busy, bottomInset],
+    () => ({ state: s, selectedChatId, keys: data, tabStop, virtuoso, label: inArchive ? 'Архив' : 'Чаты', busy, bottomInset }),
+    [s, selectedChatId, data, tabStop, inArchive, busy, bottomInset],
   );
   if (s.loading) return <CentredProgress />;
   if (!inArchive && ids.length === 0 && archived === 0) {
@@ -116,6 +175,9 @@ function ChatListContent({
         <EmptyState icon={<ArchiveOutlinedIcon />} title="В архиве нет чатов" />
       ) : (
         <Virtuoso<string, ListContext>
+          ref={virtuoso}
+          // Its rows are the Tab stop (and move by arrows), not the scroller around them.
+          tabIndex={-1}
           style={{ flex: 1, minHeight: 0 }}
           data={data}
           context={context}
@@ -123,6 +185,7 @@ function ChatListContent({
           itemContent={itemContent}
           components={LIST_PARTS}
           increaseViewportBy={200}
+          rangeChanged={(range) => s._rowsShown(range.startIndex, range.endIndex)}
           onScroll={(e) => {
             const top = (e.currentTarget as HTMLElement).scrollTop;
             const direction: ScrollDirection = top > lastTop.current ? 'forward' : top < lastTop.current ? 'reverse' : 'idle';
@@ -135,12 +198,12 @@ function ChatListContent({
   );
 }
 
-function ArchiveItem({ state }: { state: _ChatListState }) {
-  return <ArchiveEntry count={state.archivedCount} onOpen={() => state._openArchive()} />;
+function ArchiveItem({ state, tabStop }: { state: _ChatListState; tabStop: boolean }) {
+  return <ArchiveEntry count={state.archivedCount} tabIndex={tabStop ? 0 : -1} onOpen={() => state._openArchive()} />;
 }
 
 /** Reads its own record: a count or a name in one chat redraws that row alone. */
-const ChatListRow = memo(function ChatListRow({ state, chatId, selected }: { state: _ChatListState; chatId: string; selected: boolean }) {
+const ChatListRow = memo(function ChatListRow({ state, chatId, selected, tabStop }: { state: _ChatListState; chatId: string; selected: boolean; tabStop: boolean }) {
   const row = useRecord(state.rowStore, chatId);
   const peerId = row?.peerId;
   const avatarSrc = useHexImage(row?.avatarHex ?? null);
@@ -174,6 +237,7 @@ const ChatListRow = memo(function ChatListRow({ state, chatId, selected }: { sta
         isSelfChat={row.isSelfChat}
         avatarSrc={avatarSrc}
         selected={selected}
+        tabIndex={tabStop ? 0 : -1}
         onOpen={() => state._openChat(row)}
       />
     </LongPressMenu>

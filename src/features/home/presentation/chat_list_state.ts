@@ -295,6 +295,20 @@ export class _ChatListState extends ScreenState<ChatListView> {
     return this.rowStore.ids().map((id) => this.rowStore.get(id)!);
   }
 
+  /** The row the keyboard last stood on (a chat id, or the archive entry's key): the list's stop for Tab. */
+  focusedRow: string | null = null;
+
+  /** The rows the virtual list shows (first and last index): the Tab stop is one of them, as only they are drawn. */
+  shownRows: { first: number; last: number } = { first: 0, last: 0 };
+
+  _rowFocused(key: string): void {
+    if (key !== this.focusedRow) this.update(() => (this.focusedRow = key));
+  }
+
+  _rowsShown(first: number, last: number): void {
+    if (first !== this.shownRows.first || last !== this.shownRows.last) this.update(() => (this.shownRows = { first, last }));
+  }
+
   /** How many chats the "Архив" entry holds; the entry shows only when there are some. */
   get archivedCount(): number {
     return this.archivedTotal;

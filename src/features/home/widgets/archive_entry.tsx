@@ -16,9 +16,9 @@ function chatsWord(n: number): string {
 }
 
 /** The first row of the chat list while some chats are archived: opens the archive. */
-export function ArchiveEntry({ count, onOpen }: { count: number; onOpen: () => void }) {
+export function ArchiveEntry({ count, tabIndex, onOpen }: { count: number; tabIndex?: number; onOpen: () => void }) {
   return (
-    <ListItemButton onClick={onOpen} aria-label="Архив" sx={{ px: 2, py: 1 }}>
+    <ListItemButton onClick={onOpen} tabIndex={tabIndex} sx={{ px: 2, py: 1 }}>
       <ListItemAvatar>
         <Avatar sx={{ bgcolor: 'action.selected', color: 'text.secondary' }}>
           <ArchiveOutlinedIcon />

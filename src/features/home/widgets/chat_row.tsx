@@ -24,15 +24,17 @@ export interface ChatRowProps {
   avatarSrc: string | null;
   /** The chat shown beside the list (split layout). */
   selected?: boolean;
+  /** -1 keeps the row out of the Tab order (its list moves between rows by arrow keys). */
+  tabIndex?: number;
   onOpen: () => void;
 }
 
 const markSx = { fontSize: 16, color: 'text.secondary' } as const;
 
 /** One chat of the list: avatar, title, last message, time, unread count and the mute and pin marks. */
-export function ChatRow({ title, subtitle, time, pinned, muted = false, badge = null, isSelfChat, avatarSrc, selected = false, onOpen }: ChatRowProps) {
+export function ChatRow({ title, subtitle, time, pinned, muted = false, badge = null, isSelfChat, avatarSrc, selected = false, tabIndex, onOpen }: ChatRowProps) {
   return (
-    <ListItemButton onClick={onOpen} aria-label={title} selected={selected} aria-current={selected || undefined} sx={{ px: 2, py: 1 }}>
+    <ListItemButton onClick={onOpen} selected={selected} tabIndex={tabIndex} aria-current={selected || undefined} sx={{ px: 2, py: 1 }}>
       <ListItemAvatar>
         {isSelfChat ? (
           <Avatar sx={{ bgcolor: 'primary.main' }}>

@@ -15,40 +15,40 @@ export interface FoundMessageRowProps {
   onOpen: () => void;
 }
 
-/** One found message: its text with the matched words marked, and its time. */
+/** One found message: its text with the matched words marked, and its time; named by what it shows. */
 export function FoundMessageRow({ pieces, timeText, own, onOpen }: FoundMessageRowProps) {
   return (
-    <ButtonBase
-      component="li"
-      onClick={onOpen}
-      aria-label={`${own ? 'Вы: ' : ''}${pieces.map((p) => p.text).join('')}`}
-      sx={{ display: 'flex', width: '100%', gap: 1, alignItems: 'flex-start', justifyContent: 'flex-start', textAlign: 'left', px: 1.5, py: 1, borderRadius: 2 }}
-    >
-      <Typography variant="body2" sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere', display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
-        {own && (
-          <Typography component="span" variant="body2" sx={{ color: 'text.secondary' }}>
-            Вы:{' '}
-          </Typography>
-        )}
-        {pieces.map((piece, i) =>
-          piece.match ? (
-            <Typography
-              key={i}
-              component="mark"
-              variant="body2"
-              sx={(theme) => ({ bgcolor: alpha(theme.palette.primary.main, 0.22), color: 'inherit', fontWeight: 600, borderRadius: 0.5, px: '1px' })}
-            >
-              {piece.text}
+    <li>
+      <ButtonBase
+        onClick={onOpen}
+        sx={{ display: 'flex', width: '100%', gap: 1, alignItems: 'flex-start', justifyContent: 'flex-start', textAlign: 'left', px: 1.5, py: 1, borderRadius: 2 }}
+      >
+        <Typography variant="body2" sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere', display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+          {own && (
+            <Typography component="span" variant="body2" sx={{ color: 'text.secondary' }}>
+              Вы:{' '}
             </Typography>
-          ) : (
-            <span key={i}>{piece.text}</span>
-          ),
-        )}
-      </Typography>
-      <Typography variant="caption" sx={{ color: 'text.secondary', flexShrink: 0, pt: '2px' }}>
-        {timeText}
-      </Typography>
-    </ButtonBase>
+          )}
+          {pieces.map((piece, i) =>
+            piece.match ? (
+              <Typography
+                key={i}
+                component="mark"
+                variant="body2"
+                sx={(theme) => ({ bgcolor: alpha(theme.palette.primary.main, 0.22), color: 'inherit', fontWeight: 600, borderRadius: 0.5, px: '1px' })}
+              >
+                {piece.text}
+              </Typography>
+            ) : (
+              <span key={i}>{piece.text}</span>
+            ),
+          )}
+        </Typography>
+        <Typography variant="caption" sx={{ color: 'text.secondary', flexShrink: 0, pt: '2px' }}>
+          {timeText}
+        </Typography>
+      </ButtonBase>
+    </li>
   );
 }
 

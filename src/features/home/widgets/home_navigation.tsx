@@ -46,8 +46,10 @@ function Item({ index, current, accent, onSelect, tooltip, unreadChats = 0 }: Ho
   const button = (
     <ButtonBase
       onClick={() => onSelect(index)}
-      // The name stays the label; the number is read from the badge's own label.
+      // The name stays the label and the number of unread chats describes it. The badge draws its
+      // number from CSS, not as text, so the button's visible text is its name as well.
       aria-label={item.label}
+      aria-description={count > 0 ? `Непрочитанных чатов: ${unreadText(count)}` : undefined}
       aria-current={selected ? 'page' : undefined}
       sx={{
         flexDirection: 'column',
@@ -56,18 +58,19 @@ function Item({ index, current, accent, onSelect, tooltip, unreadChats = 0 }: Ho
         py: 0.75,
         minWidth: 64,
         borderRadius: 4,
-        color: selected ? accent : 'text.secondary',
+        // The theme's primary: the accent, darkened where its text would not read.
+        color: selected ? 'primary.main' : 'text.secondary',
         bgcolor: selected ? alpha(accent, 0.14) : 'transparent',
         transition: 'background-color 200ms',
       }}
     >
       {count > 0 ? (
         <Badge
-          badgeContent={unreadText(count)}
+          badgeContent=""
           color="error"
           overlap="circular"
-          slotProps={{ badge: { 'aria-label': `Непрочитанных чатов: ${unreadText(count)}` } }}
-          sx={{ '& .MuiBadge-badge': { fontSize: 11, height: 18, minWidth: 18, px: 0.5, top: 2, right: 2 } }}
+          slotProps={{ badge: { 'aria-label': `Непрочитанных чатов: ${unreadText(count)}`, 'aria-hidden': true } }}
+          sx={{ '& .MuiBadge-badge': { fontSize: 11, height: 18, minWidth: 18, px: 0.5, top: 2, right: 2 }, '& .MuiBadge-badge::after': { content: JSON.stringify(unreadText(count)) } }}
         >
           {icon}
         </Badge>

@@ -13,7 +13,8 @@ export function UnreadBadge({ text }: { text: string }) {
         height: dot ? 12 : 20,
         px: dot ? 0 : 0.75,
         borderRadius: 10,
-        bgcolor: '#2196F3',
+        // Dark enough for its white count to read.
+        bgcolor: '#1769AA',
         color: '#fff',
         fontSize: 12,
         fontWeight: 700,

@@ -1,4 +1,6 @@
 import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import { visuallyHidden } from '@mui/utils';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
@@ -19,7 +21,9 @@ export interface UserSearchCardProps {
 export function UserSearchCard({ name, handle, photoUrl, onOpen, onWrite }: UserSearchCardProps) {
   return (
     <Card variant="outlined" component="li" aria-label={name} sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.5, borderRadius: 3 }}>
-      <ButtonBase aria-label={`Профиль: ${name}`} onClick={onOpen} sx={{ flex: 1, minWidth: 0, display: 'flex', gap: 2, justifyContent: 'flex-start', textAlign: 'left', borderRadius: 2 }}>
+      <ButtonBase onClick={onOpen} sx={{ flex: 1, minWidth: 0, display: 'flex', gap: 2, justifyContent: 'flex-start', textAlign: 'left', borderRadius: 2 }}>
+        {/* Named by what it shows, after where it leads. */}
+        <Box component="span" sx={visuallyHidden}>Профиль: </Box>
         <Avatar src={photoUrl ?? undefined} alt="">
           <PersonIcon />
         </Avatar>

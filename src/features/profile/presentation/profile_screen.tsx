@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import { visuallyHidden } from '@mui/utils';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
@@ -72,10 +73,11 @@ export function ProfileScreen({ pages, bottomInset = 0, createState }: ProfileSc
             {s.songTitle ? (
               <Card variant="outlined" sx={{ borderRadius: 3 }}>
                 <ButtonBase
-                  aria-label={`Закреплённая песня: ${s.songTitle}`}
                   onClick={() => void s._playPinnedSong()}
                   sx={{ width: '100%', display: 'flex', gap: 2, p: 2, justifyContent: 'flex-start', textAlign: 'left' }}
                 >
+                  {/* Named by what it shows, after what it is. */}
+                  <Box component="span" sx={visuallyHidden}>Закреплённая песня: </Box>
                   <MusicNoteIcon color="primary" />
                   <Box sx={{ flex: 1, minWidth: 0 }}>
                     <Typography noWrap sx={{ fontWeight: 600 }}>

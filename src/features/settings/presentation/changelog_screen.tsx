@@ -42,7 +42,7 @@ function VersionCard({ entry }: { entry: ChangelogEntry }) {
         </Typography>
         <Typography
           variant="caption"
-          sx={(theme) => ({ px: 1, py: 0.25, borderRadius: 2, color: '#1976D2', bgcolor: alpha('#2196F3', theme.palette.mode === 'light' ? 0.12 : 0.2), fontWeight: 600, whiteSpace: 'nowrap', ...(theme.palette.mode === 'dark' ? { color: '#90CAF9' } : {}) })}
+          sx={(theme) => ({ px: 1, py: 0.25, borderRadius: 2, color: '#1565C0', bgcolor: alpha('#2196F3', theme.palette.mode === 'light' ? 0.12 : 0.2), fontWeight: 600, whiteSpace: 'nowrap', ...(theme.palette.mode === 'dark' ? { color: '#90CAF9' } : {}) })}
         >
           {entry.date}
         </Typography>

@@ -2,11 +2,10 @@ import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
-import List from '@mui/material/List';
 import Typography from '@mui/material/Typography';
 import DownloadIcon from '@mui/icons-material/Download';
 import { useScreenState } from '../../../core/ui/hooks';
-import { SectionHeading, SettingsTile } from '../widgets/settings_tiles';
+import { SectionHeading, SettingsTile, TileGroup } from '../widgets/settings_tiles';
 import type { _DataExportState } from './data_export_state';
 
 /** "Мои данные": the archive of everything the user wrote and received. */
@@ -16,7 +15,7 @@ export function DataExportSection({ createState }: { createState: () => _DataExp
   return (
     <Box component="section" aria-label="Мои данные">
       <SectionHeading>Мои данные</SectionHeading>
-      <List disablePadding>
+      <TileGroup>
         <SettingsTile
           icon={<DownloadIcon />}
           title="Скачать мои данные"
@@ -24,7 +23,7 @@ export function DataExportSection({ createState }: { createState: () => _DataExp
           disabled={s.running}
           onClick={() => void s._start()}
         />
-      </List>
+      </TileGroup>
       {s.running && (
         <Box sx={{ px: 2, pb: 1.5 }} role="status" aria-live="polite">
           <Typography variant="body2" sx={{ mb: 1 }}>

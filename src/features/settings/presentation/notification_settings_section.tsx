@@ -2,13 +2,12 @@ import Alert from '@mui/material/Alert';
 import AlertTitle from '@mui/material/AlertTitle';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import List from '@mui/material/List';
 import NotificationsActiveOutlinedIcon from '@mui/icons-material/NotificationsActiveOutlined';
 import NotificationsOutlinedIcon from '@mui/icons-material/NotificationsOutlined';
 import ShortTextIcon from '@mui/icons-material/ShortText';
 import VolumeUpOutlinedIcon from '@mui/icons-material/VolumeUpOutlined';
 import { useScreenState } from '../../../core/ui/hooks';
-import { SectionHeading, SettingsTile, SwitchTile } from '../widgets/settings_tiles';
+import { SectionHeading, SettingsTile, TileGroup, SwitchTile } from '../widgets/settings_tiles';
 import type { _NotificationSettingsState } from './notification_settings_state';
 
 /** The notifications section of the settings page. */
@@ -17,7 +16,7 @@ export function NotificationSettingsSection({ createState }: { createState: () =
   return (
     <Box component="section" aria-label="Уведомления">
       <SectionHeading>Уведомления</SectionHeading>
-      <List disablePadding>
+      <TileGroup>
         <SettingsTile
           icon={<NotificationsActiveOutlinedIcon />}
           title="Разрешение"
@@ -52,7 +51,7 @@ export function NotificationSettingsSection({ createState }: { createState: () =
           disabled={!s.enabled}
           onChange={(on) => s._setShowText(on)}
         />
-      </List>
+      </TileGroup>
     </Box>
   );
 }

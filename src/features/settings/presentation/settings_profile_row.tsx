@@ -1,8 +1,7 @@
 import Avatar from '@mui/material/Avatar';
-import List from '@mui/material/List';
 import PersonIcon from '@mui/icons-material/Person';
 import { useScreenState } from '../../../core/ui/hooks';
-import { SettingsTile } from '../widgets/settings_tiles';
+import { SettingsTile, TileGroup } from '../widgets/settings_tiles';
 import type { _SettingsProfileRowState } from './settings_profile_row_state';
 
 /** The user's own row at the top of the settings page; opens the profile editor. */
@@ -10,7 +9,7 @@ export function SettingsProfileRow({ createState, onOpen }: { createState: () =>
   const s = useScreenState(createState);
   const profile = s.row;
   return (
-    <List disablePadding aria-label="Профиль">
+    <TileGroup label="Профиль">
       <SettingsTile
         icon={
           <Avatar src={profile.photoUrl ?? undefined} sx={{ width: 60, height: 60, mr: 2, bgcolor: 'action.selected' }} alt="">
@@ -23,6 +22,6 @@ export function SettingsProfileRow({ createState, onOpen }: { createState: () =>
         chevron
         onClick={onOpen}
       />
-    </List>
+    </TileGroup>
   );
 }

@@ -4,7 +4,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
-import List from '@mui/material/List';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
@@ -14,6 +13,7 @@ import ArticleIcon from '@mui/icons-material/Article';
 import HistoryIcon from '@mui/icons-material/History';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import LinkIcon from '@mui/icons-material/Link';
+import KeyboardIcon from '@mui/icons-material/KeyboardOutlined';
 import KeyboardReturnIcon from '@mui/icons-material/KeyboardReturn';
 import PaletteIcon from '@mui/icons-material/Palette';
 import PolicyIcon from '@mui/icons-material/Policy';
@@ -37,8 +37,10 @@ import { CacheSection } from '../widgets/cache_section';
 import { ColorPickerSheet } from '../widgets/color_picker_sheet';
 import { FontSizeDialog } from '../widgets/font_size_dialog';
 import { IconPickerDialog, type IconChoice } from '../widgets/icon_picker_dialog';
-import { ColorDot, SectionHeading, SettingsTile, SwitchTile } from '../widgets/settings_tiles';
+import { ColorDot, SectionHeading, SettingsTile, TileGroup, SwitchTile } from '../widgets/settings_tiles';
 import { ThemePickerSheet } from '../widgets/theme_picker_sheet';
+import { ShortcutsDialog } from '../widgets/shortcuts_dialog';
+import { keyboardShortcuts } from '../domain/shortcuts';
 import type { _SettingsScreenState, SettingsScreenDeps } from './settings_screen_state';
 import { SettingsProfileRow } from './settings_profile_row';
 import type { _SettingsProfileRowState } from './settings_profile_row_state';
@@ -76,7 +78,7 @@ export function SettingsScreen({ createState, assets, bottomInset = 0, createPro
     <SettingsProfileRow key="profile" createState={createProfileRow} onOpen={() => s._openProfileEditor()} />,
     <Box key="appearance">
       <SectionHeading>Внешний вид</SectionHeading>
-      <List disablePadding>
+      <TileGroup>
         <SettingsTile icon={<BrightnessMediumIcon />} title="Тема" subtitle={THEME_MODE_NAMES[themeProvider.themeMode]} chevron onClick={() => s._showThemePicker()} />
         <SettingsTile
           icon={<PaletteIcon />}
@@ -94,11 +96,11 @@ export function SettingsScreen({ createState, assets, bottomInset = 0, createPro
           onChange={(on) => s._setProceduralBackground(on)}
         />
         <SettingsTile icon={<AppsIcon />} title="Иконка приложения" subtitle="Выберите иконку лаунчера" chevron onClick={() => s._showIconPicker()} />
-      </List>
+      </TileGroup>
     </Box>,
     <Box key="chats">
       <SectionHeading>Чаты</SectionHeading>
-      <List disablePadding>
+      <TileGroup>
         <SwitchTile icon={<KeyboardReturnIcon />} title="Отправка по Enter" checked={settingsProvider.sendByEnter} onChange={(on) => s._setSendByEnter(on)} />
         <SwitchTile
           icon={<LinkIcon />}
@@ -107,7 +109,8 @@ export function SettingsScreen({ createState, assets, bottomInset = 0, createPro
           checked={settingsProvider.linkPreviews}
           onChange={(on) => s._setLinkPreviews(on)}
         />
-      </List>
+        <SettingsTile icon={<KeyboardIcon />} title="Сочетания клавиш" subtitle="Клавиатура планшета или компьютера" onClick={() => s._showShortcuts()} />
+      </TileGroup>
     </Box>,
     <NotificationSettingsSection key="notifications" createState={createNotificationSettings} />,
     ...(createDataExport ? [<DataExportSection key="export" createState={createDataExport} />] : []),
@@ -122,7 +125,7 @@ export function SettingsScreen({ createState, assets, bottomInset = 0, createPro
     />,
     <Box key="updates">
       <SectionHeading>Обновления</SectionHeading>
-      <List disablePadding>
+      <TileGroup>
         <SettingsTile
           icon={<SystemUpdateIcon />}
           title="Проверить обновления"
@@ -131,24 +134,24 @@ export function SettingsScreen({ createState, assets, bottomInset = 0, createPro
           disabled={s.checkingUpdates}
           onClick={() => void s._checkForUpdates()}
         />
-      </List>
+      </TileGroup>
     </Box>,
     <Box key="about">
       <SectionHeading>О приложении</SectionHeading>
-      <List disablePadding>
+      <TileGroup>
         <SettingsTile icon={<InfoOutlinedIcon />} title="Версия" subtitle={s.versionLine} onClick={() => s._showAboutDialog()} />
         <SettingsTile icon={<HistoryIcon />} title="История изменений" chevron onClick={() => s._openChangelog()} />
         <SettingsTile icon={<ArticleIcon />} title="Логи приложения" chevron onClick={() => s._openLogViewer()} />
         <SettingsTile icon={<PolicyIcon />} title="Политика конфиденциальности" chevron onClick={() => s._openPrivacyPolicy()} />
-      </List>
+      </TileGroup>
       <AboutSection isLight={isLight} />
     </Box>,
     <Box key="account">
       <SectionHeading>Аккаунт</SectionHeading>
-      <List disablePadding>
+      <TileGroup>
         <SettingsTile icon={<DevicesIcon />} title="Устройства" subtitle="Где выполнен вход в аккаунт" chevron onClick={() => s._openDevices()} />
         <SettingsTile icon={<DeleteForeverIcon color="error" />} title="Удалить аккаунт" subtitle="Навсегда, с профилем и файлами" chevron onClick={() => s._openAccountDeletion()} />
-      </List>
+      </TileGroup>
     </Box>,
     <Box key="logout" sx={{ p: 2 }}>
       <Button fullWidth variant="contained" color="error" sx={{ height: 48, borderRadius: 3 }} onClick={() => void s._showLogoutDialog()}>
@@ -179,6 +182,7 @@ export function SettingsScreen({ createState, assets, bottomInset = 0, createPro
       <ColorPickerSheet open={s.overlay === 'color'} current={accent} onPick={(argb) => s._pickAccentColor(argb)} onClose={() => s._closeOverlay()} />
       <FontSizeDialog open={s.overlay === 'font'} value={s.fontDraft} onChange={(v) => s._setFontDraft(v)} onSave={() => s._saveFontSize()} onCancel={() => s._closeOverlay()} />
       <IconPickerDialog open={s.overlay === 'icons'} icons={icons} current={s.currentIcon} onPick={(icon) => void s._pickIcon(icon.key, icon.label)} onClose={() => s._closeOverlay()} />
+      <ShortcutsDialog open={s.overlay === 'shortcuts'} groups={keyboardShortcuts(settingsProvider.sendByEnter)} onClose={() => s._closeOverlay()} />
       <AppDialog open={s.overlay === 'about'} onClose={() => s._closeOverlay()} title="Vemo" actions={<Button onClick={() => s._closeOverlay()}>Закрыть</Button>}>
         <Typography>Мессенджер с открытым исходным кодом</Typography>
         <Typography sx={{ mt: 1 }}>Версия: {s.versionLine}</Typography>

@@ -13,7 +13,7 @@ import { FONT_SIZE_MAX, FONT_SIZE_MIN } from '../domain/appearance';
 import type { SettingsPages } from './settings_pages';
 
 /** The sheet or dialog of this page that is open. */
-export type SettingsOverlay = 'theme' | 'color' | 'font' | 'icons' | 'about' | null;
+export type SettingsOverlay = 'theme' | 'color' | 'font' | 'icons' | 'about' | 'shortcuts' | null;
 
 export interface SettingsCache {
   getCacheInfo(): Promise<CacheReport>;
@@ -172,6 +172,10 @@ export class _SettingsScreenState extends ScreenState implements UpdatePage {
   }
 
   // --- chats ---
+
+  _showShortcuts(): void {
+    this.update(() => (this.overlay = 'shortcuts'));
+  }
 
   _setSendByEnter(enabled: boolean): void {
     void this.deps.settingsProvider.setSendByEnter(enabled);

@@ -27,7 +27,7 @@ export function AboutSection({ isLight }: { isLight: boolean }) {
         Vemo
       </Typography>
       <Typography sx={{ color: isLight ? '#616161' : '#9E9E9E' }}>Мессенджер с открытым исходным кодом</Typography>
-      <Typography variant="caption" sx={{ color: isLight ? '#757575' : '#8A8A8A' }}>
+      <Typography variant="caption" sx={{ color: isLight ? '#666666' : '#8A8A8A' }}>
         {ABOUT_CREDITS}
       </Typography>
     </Box>

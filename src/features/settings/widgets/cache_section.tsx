@@ -65,7 +65,8 @@ export function CacheSection({ fileCount, sizeText, files, expanded, onToggle, o
             Кэш пуст
           </Typography>
         ) : (
-          <Box component="ul" aria-label="Файлы в кеше" sx={{ listStyle: 'none', m: 0, mb: 2, p: 1, maxHeight: 220, overflowY: 'auto', borderRadius: 2, bgcolor: 'action.hover' }}>
+          // A scrolling box with nothing focusable inside: the keyboard scrolls it once it has the focus itself.
+          <Box component="ul" aria-label="Файлы в кеше" tabIndex={0} sx={{ listStyle: 'none', m: 0, mb: 2, p: 1, maxHeight: 220, overflowY: 'auto', borderRadius: 2, bgcolor: 'action.hover' }}>
             {files.map((name) => (
               <Typography component="li" variant="body2" key={name} sx={{ fontFamily: 'monospace', overflowWrap: 'anywhere', py: 0.25 }}>
                 {name}

@@ -11,7 +11,7 @@ import { ColorDot } from './settings_tiles';
 export function ColorPickerSheet({ open, current, onPick, onClose }: { open: boolean; current: number; onPick: (argb: number) => void; onClose: () => void }) {
   return (
     <BottomSheet open={open} onClose={onClose} title="Акцентный цвет">
-      <List sx={{ overflowY: 'auto' }}>
+      <List component="div" sx={{ overflowY: 'auto' }}>
         {ACCENT_PALETTE.map((color) => {
           const chosen = color.argb === current >>> 0;
           return (

@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -13,6 +14,15 @@ export function SectionHeading({ children }: { children: ReactNode }) {
     <Typography component="p" variant="caption" sx={{ display: 'block', px: 2, pt: 2, pb: 0.5, fontWeight: 700, color: 'text.secondary', letterSpacing: 0.4 }}>
       {children}
     </Typography>
+  );
+}
+
+/** A section's rows: buttons, not items of a list, so a bare container (a list of buttons would be no list). */
+export function TileGroup({ children, label }: { children: ReactNode; label?: string }) {
+  return (
+    <List component="div" disablePadding role={label ? 'group' : undefined} aria-label={label}>
+      {children}
+    </List>
   );
 }
 
@@ -48,15 +58,16 @@ export interface SwitchTileProps {
   disabled?: boolean;
 }
 
-/** The whole row toggles; the switch carries the row's name for assistive technology. */
+/**
+ * The whole row toggles, as the label of its switch: one control for the keyboard and assistive
+ * technology (a button around the switch would be two, nested), which carries the row's name.
+ */
 export function SwitchTile({ icon, title, subtitle, checked, onChange, disabled }: SwitchTileProps) {
   return (
-    <ListItemButton onClick={() => onChange(!checked)} disabled={disabled} sx={{ py: 1, px: 2 }}>
+    <ListItemButton component="label" role={undefined} tabIndex={-1} disabled={disabled} sx={{ py: 1, px: 2 }}>
       {icon && <ListItemIcon sx={{ minWidth: 44, color: 'text.secondary' }}>{icon}</ListItemIcon>}
       <ListItemText primary={title} secondary={subtitle} />
-      <Box onClick={(e) => e.stopPropagation()}>
-        <Switch edge="end" checked={checked} disabled={disabled} onChange={(_e, value) => onChange(value)} slotProps={{ input: { 'aria-label': title } }} />
-      </Box>
+      <Switch edge="end" checked={checked} disabled={disabled} onChange={(_e, value) => onChange(value)} slotProps={{ input: { 'aria-label': title } }} />
     </ListItemButton>
   );
 }

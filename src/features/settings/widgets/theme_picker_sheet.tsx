@@ -16,7 +16,7 @@ const ICONS: Record<ThemeMode, ReactNode> = { light: <LightModeIcon />, dark: <D
 export function ThemePickerSheet({ open, current, onPick, onClose }: { open: boolean; current: ThemeMode; onPick: (mode: ThemeMode) => void; onClose: () => void }) {
   return (
     <BottomSheet open={open} onClose={onClose} title="Тема">
-      <List>
+      <List component="div">
         {THEME_PICKER_MODES.map((mode) => (
           <ListItemButton key={mode} selected={mode === current} onClick={() => onPick(mode)}>
             <ListItemIcon sx={{ minWidth: 52 }}>{ICONS[mode]}</ListItemIcon>
