@@ -5,6 +5,11 @@
  * light and dark, into the folder it prints at the end.
  *
  *   npm run screens -- [--out DIR] [--size phone|tablet] [--theme light|dark] [--only NAME]
+ *                      [--zoom Z] [--font-scale F]
+ *
+ * `--zoom 2` is the browser at 200 %: the same window in half as many CSS
+ * pixels, each drawn twice as large. `--font-scale 2` is the largest system
+ * font: the root font size (16 px) times F.
  *
  * `--only` keeps the stops whose name contains NAME (the sign-in and home
  * pictures are always taken). A stop that fails is pictured as it stood and
@@ -35,6 +40,10 @@ export interface TourOptions {
   size?: string;
   theme?: string;
   only?: string;
+  /** Browser zoom: the window's CSS size divided by it, its pixel density multiplied. */
+  zoom?: number;
+  /** The root font size times this, as the system's font size setting makes it. */
+  fontScale?: number;
   /** Called at every screen after its picture, with the picture's name (`<size>-<theme>-<name>`). */
   onScreen?: (page: Page, name: string) => Promise<void>;
   /** Called once per size and theme after the stops, with both users on the chat list. */
@@ -89,8 +98,11 @@ export async function runTour(args: TourOptions): Promise<{ out: string; picture
     for (const size of SIZES.filter((s) => !args.size || s.name === args.size)) {
       for (const theme of THEMES.filter((t) => !args.theme || t === args.theme)) {
         const prefix = `${size.name}-${theme}`;
-        const newContext = () =>
-          browser.newContext({ baseURL, viewport: { width: size.width, height: size.height }, colorScheme: theme });
+        const newContext = async () => {
+          const context = await browser.newContext({ baseURL, ...zoomedViewport(size, args.zoom), colorScheme: theme });
+          if (args.fontScale && args.fontScale !== 1) await context.addInitScript(scaleRootFont, args.fontScale);
+          return context;
+        };
         const shotOf = async (page: Page, name: string) => {
           await page.waitForTimeout(350); // let transitions settle
           await page.screenshot({ path: join(out, `${prefix}-${name}.png`) });
@@ -140,7 +152,7 @@ export async function runTour(args: TourOptions): Promise<{ out: string; picture
           alice,
           bob,
           chatId,
-          size: { ...size },
+          size: { ...size, ...zoomedViewport(size, args.zoom).viewport },
           theme,
           shot: (name, page = alice.page) => shotOf(page, name),
           home,
@@ -211,6 +223,19 @@ export async function runTour(args: TourOptions): Promise<{ out: string; picture
   return { out, pictures, failures };
 }
 
+/** The context options for a window of `size` at browser zoom `zoom`. */
+export function zoomedViewport(size: { width: number; height: number }, zoom = 1): { viewport: { width: number; height: number }; deviceScaleFactor: number } {
+  if (!(zoom > 0)) throw new RangeError(`Zoom must be a positive number, got ${zoom}`);
+  return { viewport: { width: Math.round(size.width / zoom), height: Math.round(size.height / zoom) }, deviceScaleFactor: zoom };
+}
+
+/** Runs in the page before its scripts: the root font size as the system's largest text sets it. */
+export function scaleRootFont(scale: number): void {
+  const apply = (): void => void document.documentElement.style.setProperty('font-size', `${scale * 100}%`);
+  if (document.documentElement) apply();
+  else document.addEventListener('DOMContentLoaded', apply, { once: true });
+}
+
 async function main(): Promise<void> {
   const { values: args } = parseArgs({
     options: {
@@ -218,9 +243,18 @@ async function main(): Promise<void> {
       size: { type: 'string' },
       theme: { type: 'string' },
       only: { type: 'string' },
+      zoom: { type: 'string' },
+      'font-scale': { type: 'string' },
     },
   });
-  const { out, pictures, failures } = await runTour(args);
+  const number = (text: string | undefined, name: string): number | undefined => {
+    if (text === undefined) return undefined;
+    const value = Number(text);
+    if (!(value > 0)) throw new RangeError(`--${name} takes a positive number, got ${text}`);
+    return value;
+  };
+  const { zoom, 'font-scale': fontScale, ...rest } = args;
+  const { out, pictures, failures } = await runTour({ ...rest, zoom: number(zoom, 'zoom'), fontScale: number(fontScale, 'font-scale') });
   for (const failure of failures) console.error(`stop failed: ${failure}`);
   console.log(`screens: ${pictures} pictures in ${out}${failures.length ? `, ${failures.length} stops failed` : ''}`);
   process.exitCode = failures.length ? 1 : 0;

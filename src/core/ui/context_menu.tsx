@@ -168,7 +168,8 @@ export function LongPressMenu({ entries, children, disabled, label, longPressMs 
                     sx={{
                       position: 'fixed',
                       top: menuTop,
-                      left: Math.min(Math.max(GAP, opened.rect.left), window.innerWidth - MENU_WIDTH - GAP),
+                      // Kept inside a window narrower than the menu too (200 % zoom): then it starts at the left gap.
+                      left: Math.max(GAP, Math.min(opened.rect.left, window.innerWidth - MENU_WIDTH - GAP)),
                       width: `min(${MENU_WIDTH}px, calc(100vw - ${2 * GAP}px))`,
                       borderRadius: 3,
                       overflow: 'hidden',

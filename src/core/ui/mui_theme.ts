@@ -5,6 +5,11 @@ import type { AppliedTheme } from './app_theme';
 /** Above AA's 4.5:1 on the page, so the accent still reads on its own light tints (a selected item). */
 const PRIMARY_CONTRAST = 5.5;
 
+/** CSS pixels at the default root size (16 px) as root ems. */
+function rem(px: number): string {
+  return `${px / 16}rem`;
+}
+
 /** The MUI theme for an applied base theme. */
 export function toMuiTheme(applied: AppliedTheme): Theme {
   const c = applied.colorScheme;
@@ -19,11 +24,12 @@ export function toMuiTheme(applied: AppliedTheme): Theme {
       error: { main: css(c.error), contrastText: css(c.onError) },
       background: { default: css(applied.scaffoldBackgroundColor), paper: css(c.surface) },
     },
+    // In root ems, so the system's (or the browser's) larger text makes them larger too.
     typography: {
-      body1: { fontSize: `${bodyLarge}px` },
-      body2: { fontSize: `${bodyMedium}px` },
-      h6: { fontSize: `${titleLarge}px` },
-      subtitle1: { fontSize: `${titleMedium}px` },
+      body1: { fontSize: rem(bodyLarge) },
+      body2: { fontSize: rem(bodyMedium) },
+      h6: { fontSize: rem(titleLarge) },
+      subtitle1: { fontSize: rem(titleMedium) },
     },
     components: {
       MuiCssBaseline: {
@@ -37,6 +43,16 @@ export function toMuiTheme(applied: AppliedTheme): Theme {
           },
         },
       },
+      // A narrow window (200 % zoom on a phone) keeps a dialog nearly its whole width, not 64 px less.
+      MuiDialog: {
+        styleOverrides: {
+          paper: { '@media (max-width: 359.95px)': { margin: 12, width: 'calc(100% - 24px)', maxWidth: 'calc(100% - 24px)' } },
+        },
+      },
+      // Buttons that no longer fit side by side go to the next line instead of off the dialog.
+      MuiDialogActions: { styleOverrides: { root: { flexWrap: 'wrap', rowGap: 8 } } },
+      // A long word on a button (a big font in a narrow window) breaks rather than spilling out.
+      MuiButton: { styleOverrides: { root: { overflowWrap: 'anywhere', minWidth: 0 } } },
       // Lists hold buttons, not list items: a bare container, as a list of buttons is not a list.
       MuiList: { defaultProps: { component: 'div' } },
       MuiAppBar: {

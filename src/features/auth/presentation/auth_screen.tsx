@@ -51,9 +51,10 @@ export function AuthScreen({ createState }: { createState: () => _AuthScreenStat
             ...reducedMotion,
           }}
         >
-          <ChatBubbleOutlineIcon sx={{ fontSize: 48, color: 'primary.main' }} />
+          <ChatBubbleOutlineIcon sx={{ fontSize: '3rem', color: 'primary.main' }} />
         </Box>
-        <Typography variant="h4" component="h1" sx={{ fontWeight: 700, textAlign: 'center' }}>
+        {/* Shrinks with a narrow window (zoomed in), so "пожаловать" is never broken inside the word. */}
+        <Typography variant="h4" component="h1" sx={{ fontWeight: 700, textAlign: 'center', fontSize: 'clamp(1.5rem, 11vw, 2.125rem)' }}>
           {s.isSignIn ? 'Добро пожаловать!' : 'Создать аккаунт'}
         </Typography>
         <Typography sx={{ color: 'text.secondary', textAlign: 'center', mb: 2 }}>
@@ -114,7 +115,7 @@ export function AuthScreen({ createState }: { createState: () => _AuthScreenStat
               disabled={s.loading}
               onClick={() => void s._signInWithGoogle()}
               startIcon={
-                <Box component="span" aria-hidden sx={{ fontWeight: 700, fontSize: 18, lineHeight: 1 }}>
+                <Box component="span" aria-hidden sx={{ fontWeight: 700, fontSize: '1.125rem', lineHeight: 1 }}>
                   G
                 </Box>
               }

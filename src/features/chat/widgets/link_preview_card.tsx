@@ -1,7 +1,6 @@
 import { memo, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
-import { argbToCss } from '../../../core/theme/color';
-import { type BubbleLook, mainTextColour, sized } from './bubble_style';
+import { type BubbleLook, linkPreviewColours, mainTextColour, sized } from './bubble_style';
 import { splitLinks } from './links';
 
 export interface LinkPreviewView {
@@ -50,8 +49,7 @@ export const LinkPreviewCard = memo(function LinkPreviewCard({ url, source, look
   }, [url, source]);
   if (!preview) return null;
   const colour = mainTextColour(look);
-  const bar = look.own ? 'rgba(255,255,255,0.85)' : argbToCss(look.accentColor);
-  const fill = look.own ? 'rgba(255,255,255,0.16)' : look.lightTheme ? 'rgba(0,0,0,0.05)' : 'rgba(255,255,255,0.08)';
+  const { fill, site: bar } = linkPreviewColours(look);
   const host = hostOf(preview.url);
   return (
     <Box
@@ -79,7 +77,7 @@ export const LinkPreviewCard = memo(function LinkPreviewCard({ url, source, look
       }}
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box sx={{ fontSize: sized(look, -4), fontWeight: 600, color: look.own ? 'rgba(255,255,255,0.85)' : bar, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        <Box sx={{ fontSize: sized(look, -4), fontWeight: 600, color: bar, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
           {preview.siteName ?? host}
         </Box>
         {preview.title && (

@@ -1,3 +1,4 @@
+import { visuallyHidden } from '@mui/utils';
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -31,6 +32,9 @@ export interface HomeNavigationProps {
   unreadChats?: number;
 }
 
+/** Four labelled items need about 24 root ems; below that the labels are only read out. */
+const NARROW_PILL = '@container vemo-nav (max-width: 24rem)';
+
 /** The page whose item carries the unread number. */
 const CHATS_ITEM = 0;
 
@@ -56,6 +60,8 @@ function Item({ index, current, accent, onSelect, tooltip, unreadChats = 0 }: Ho
         py: 0.75,
         minWidth: 64,
         borderRadius: 4,
+        // A pill too narrow for four labelled items (zoom, large text) shows the icons only.
+        [NARROW_PILL]: { minWidth: 0, paddingLeft: '8px', paddingRight: '8px' },
         // The theme's primary: the accent, darkened where its text would not read.
         color: selected ? 'primary.main' : 'text.secondary',
         bgcolor: selected ? alpha(accent, 0.14) : 'transparent',
@@ -75,7 +81,7 @@ function Item({ index, current, accent, onSelect, tooltip, unreadChats = 0 }: Ho
       ) : (
         icon
       )}
-      <Typography variant="caption" sx={{ color: 'inherit', fontWeight: selected ? 600 : 400 }}>
+      <Typography variant="caption" sx={{ color: 'inherit', fontWeight: selected ? 600 : 400, [NARROW_PILL]: visuallyHidden }}>
         {item.label}
       </Typography>
     </ButtonBase>
@@ -106,6 +112,8 @@ export function NavigationPill({ shown, ...props }: HomeNavigationProps & { show
         alignItems: 'flex-start',
         pointerEvents: 'none',
         pb: 'env(safe-area-inset-bottom)',
+        containerType: 'inline-size',
+        containerName: 'vemo-nav',
       }}
     >
       <BlurPanel
