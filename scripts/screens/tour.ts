@@ -27,6 +27,7 @@ import { CHROMIUM_ARGS, chromiumPath } from '../../e2e/fixtures/chromium';
 import { buildAppIfStale } from '../app_build';
 import { firstChatWith, outboxLink, signIn, signUpThroughUi, uidOf } from './tour_actions';
 import type { TourContext, TourStop, TourUser } from './stop';
+import { rootFontScript, zoomedViewport } from './zoom';
 
 const SIZES = [
   { name: 'phone', width: 412, height: 915 },
@@ -100,7 +101,7 @@ export async function runTour(args: TourOptions): Promise<{ out: string; picture
         const prefix = `${size.name}-${theme}`;
         const newContext = async () => {
           const context = await browser.newContext({ baseURL, ...zoomedViewport(size, args.zoom), colorScheme: theme });
-          if (args.fontScale && args.fontScale !== 1) await context.addInitScript(scaleRootFont, args.fontScale);
+          if (args.fontScale && args.fontScale !== 1) await context.addInitScript(rootFontScript(args.fontScale));
           return context;
         };
         const shotOf = async (page: Page, name: string) => {
@@ -221,19 +222,6 @@ export async function runTour(args: TourOptions): Promise<{ out: string; picture
   }
 
   return { out, pictures, failures };
-}
-
-/** The context options for a window of `size` at browser zoom `zoom`. */
-export function zoomedViewport(size: { width: number; height: number }, zoom = 1): { viewport: { width: number; height: number }; deviceScaleFactor: number } {
-  if (!(zoom > 0)) throw new RangeError(`Zoom must be a positive number, got ${zoom}`);
-  return { viewport: { width: Math.round(size.width / zoom), height: Math.round(size.height / zoom) }, deviceScaleFactor: zoom };
-}
-
-/** Runs in the page before its scripts: the root font size as the system's largest text sets it. */
-export function scaleRootFont(scale: number): void {
-  const apply = (): void => void document.documentElement.style.setProperty('font-size', `${scale * 100}%`);
-  if (document.documentElement) apply();
-  else document.addEventListener('DOMContentLoaded', apply, { once: true });
 }
 
 async function main(): Promise<void> {

@@ -1,9 +1,13 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import { argbToCss, readableOn } from '../theme/color';
 import type { AppliedTheme } from './app_theme';
+import { REDUCED_MOTION_MEDIA, REDUCED_MOTION_SETTING } from './motion';
 
 /** Above AA's 4.5:1 on the page, so the accent still reads on its own light tints (a selected item). */
 const PRIMARY_CONTRAST = 5.5;
+
+/** Animations end at once (so their end handlers still run) and transitions jump. */
+const STILL = { animationDuration: '0.01ms !important', animationIterationCount: '1 !important', transitionDuration: '0.01ms !important' };
 
 /** CSS pixels at the default root size (16 px) as root ems. */
 function rem(px: number): string {
@@ -37,10 +41,9 @@ export function toMuiTheme(applied: AppliedTheme): Theme {
           // Keyboard focus shows on every control, whatever outline a widget sets itself (the virtual
           // list's scroller sets none); text fields show theirs by their border.
           ':where(:not(input, textarea)):focus-visible': { outline: `2px solid ${css(c.primary)} !important`, outlineOffset: '-2px' },
-          // The system's reduced motion stops transitions and CSS animations (cross-fades, slides).
-          '@media (prefers-reduced-motion: reduce)': {
-            '*, *::before, *::after': { animationDuration: '0.01ms !important', animationIterationCount: '1 !important', transitionDuration: '0.01ms !important' },
-          },
+          // The system's reduced motion, or the app's setting, stops transitions and CSS animations (cross-fades, slides).
+          [REDUCED_MOTION_MEDIA]: { '*, *::before, *::after': STILL },
+          [`${REDUCED_MOTION_SETTING} *, ${REDUCED_MOTION_SETTING} *::before, ${REDUCED_MOTION_SETTING} *::after`]: STILL,
         },
       },
       // A narrow window (200 % zoom on a phone) keeps a dialog nearly its whole width, not 64 px less.
@@ -51,8 +54,9 @@ export function toMuiTheme(applied: AppliedTheme): Theme {
       },
       // Buttons that no longer fit side by side go to the next line instead of off the dialog.
       MuiDialogActions: { styleOverrides: { root: { flexWrap: 'wrap', rowGap: 8 } } },
-      // A long word on a button (a big font in a narrow window) breaks rather than spilling out.
-      MuiButton: { styleOverrides: { root: { overflowWrap: 'anywhere', minWidth: 0 } } },
+      // A word longer than the whole line (a big font in a narrow window) breaks rather than spilling
+      // out; "break-word", unlike "anywhere", never lets a row squeeze a button to one letter a line.
+      MuiButton: { styleOverrides: { root: { overflowWrap: 'break-word', minWidth: 0 } } },
       // Lists hold buttons, not list items: a bare container, as a list of buttons is not a list.
       MuiList: { defaultProps: { component: 'div' } },
       MuiAppBar: {

@@ -10,6 +10,7 @@ import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined
 import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
 import LockIcon from '@mui/icons-material/Lock';
 import { useScreenState } from '../../../core/ui/hooks';
+import { REDUCED_MOTION_MEDIA, REDUCED_MOTION_SETTING } from '../../../core/ui/motion';
 import type { _AuthScreenState } from './auth_screen_state';
 
 // 800 ms: fade in (ease-out) and grow from 60 % (ease-out with overshoot).
@@ -18,7 +19,7 @@ const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
 const grow = keyframes`from { transform: scale(0.6); } to { transform: scale(1); }`;
 const opening = `${fadeIn} ${OPEN_MS}ms ease-out both, ${grow} ${OPEN_MS}ms cubic-bezier(0.175, 0.885, 0.32, 1.275) both`;
 const logoOpening = `${grow} ${OPEN_MS}ms cubic-bezier(0.175, 0.885, 0.32, 1.275) both`;
-const reducedMotion = { '@media (prefers-reduced-motion: reduce)': { animation: 'none' } };
+const reducedMotion = { [REDUCED_MOTION_MEDIA]: { animation: 'none' }, [`${REDUCED_MOTION_SETTING} &`]: { animation: 'none' } };
 
 const fieldSx = { '& .MuiOutlinedInput-root': { borderRadius: 3 } };
 

@@ -39,6 +39,7 @@ import { _ChatSearchState } from './chat_search_state';
 import { ChatSearchBar } from './chat_search_bar';
 import { headerBackdrops, readableOn } from './status_colour';
 import { PINNED_STRIP_HEIGHT, PinnedMessageStrip } from '../widgets/pinned_message_strip';
+import { motionReduced } from '../../../core/ui/motion';
 import type { _PinnedMessagesState } from './pinned_messages_state';
 
 export interface ChatScreenProps {
@@ -214,7 +215,8 @@ export function ChatScreen({ chatId, otherUserId, peerName, pages, createState, 
         </ButtonBase>
       </Zoom>
 
-      <Box ref={composer} sx={{ position: 'absolute', left: 16, right: 16, bottom: 12, maxWidth: 900, mx: 'auto' }}>
+      {/* A narrow window (200 % zoom) leaves the field more room by narrower margins. */}
+      <Box ref={composer} sx={{ position: 'absolute', left: 16, right: 16, bottom: 12, maxWidth: 900, mx: 'auto', '@media (max-width: 359.95px)': { left: 8, right: 8, bottom: 8 } }}>
         <ChatInputBar
           replyText={s.replyText}
           onCancelReply={() => s._cancelReply()}
@@ -381,8 +383,8 @@ function SendFlyOut({ animation, field, onDone }: { animation: SendAnimation; fi
   const [place] = useState(() => field?.getBoundingClientRect() ?? null);
   useEffect(() => {
     const el = box.current;
-    // The system's reduced motion: the message simply appears in the list.
-    const still = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+    // Less motion (the system's or the setting): the message simply appears in the list.
+    const still = motionReduced();
     if (!el || !place || still) {
       onDone(animation.seq);
       return undefined;

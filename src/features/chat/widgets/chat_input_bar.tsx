@@ -72,7 +72,8 @@ export function ChatInputBar(props: ChatInputBarProps) {
           border: `1px solid ${alpha(theme.palette.divider, 0.5)}`,
         })}
       >
-        <IconButton aria-label="Прикрепить" onClick={onAttach} sx={{ width: 40, height: 40, flexShrink: 0 }}>
+        {/* Buttons sized in root ems grow with the system's text, as their icons do. */}
+        <IconButton aria-label="Прикрепить" onClick={onAttach} sx={{ width: BUTTON, height: BUTTON, flexShrink: 0 }}>
           <AttachFileIcon sx={{ transform: 'rotate(45deg)' }} />
         </IconButton>
         <InputBase
@@ -89,7 +90,7 @@ export function ChatInputBar(props: ChatInputBarProps) {
           inputProps={{ 'aria-label': 'Сообщение', autoCapitalize: 'sentences', autoCorrect: 'on', spellCheck: true, enterKeyHint: onSubmit ? 'send' : 'enter' }}
           sx={{ flex: 1, minWidth: 0, px: 0.5, py: 1, fontSize: '1rem', lineHeight: 1.4, alignSelf: 'center' }}
         />
-        <Box sx={{ position: 'relative', width: 40, height: 40, flexShrink: 0 }}>
+        <Box sx={{ position: 'relative', width: BUTTON, height: BUTTON, flexShrink: 0 }}>
           <Zoom in={hasText} timeout={SWITCH_MS} unmountOnExit>
             <IconButton aria-label="Отправить" onClick={onSend} sx={{ position: 'absolute', inset: 0, bgcolor: sendButtonFill(accent), color: '#fff', '&:hover': { bgcolor: sendButtonFill(accent), filter: 'brightness(0.92)' } }}>
               <ArrowUpwardIcon />
@@ -105,6 +106,9 @@ export function ChatInputBar(props: ChatInputBarProps) {
     </Box>
   );
 }
+
+/** The composer's round buttons: 40 px at the default text size. */
+const BUTTON = '2.5rem';
 
 /**
  * A tap does nothing but say how to record; holding it for a moment starts the
@@ -145,7 +149,7 @@ function MicButton({ accent, colour, onVoice }: { accent: string; colour: string
         onKeyUp={(e) => {
           if (e.key === 'Enter' || e.key === ' ') end();
         }}
-        sx={{ width: 40, height: 40, bgcolor: alpha(accent, MIC_TINT), color: colour, touchAction: 'none', userSelect: 'none', WebkitTouchCallout: 'none', '&:hover': { bgcolor: alpha(accent, 0.2) } }}
+        sx={{ width: BUTTON, height: BUTTON, bgcolor: alpha(accent, MIC_TINT), color: colour, touchAction: 'none', userSelect: 'none', WebkitTouchCallout: 'none', '&:hover': { bgcolor: alpha(accent, 0.2) } }}
       >
         <MicIcon />
       </IconButton>

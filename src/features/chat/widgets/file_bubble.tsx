@@ -28,7 +28,7 @@ export function FileBubble({ message, look, sendState, onDownload }: FileBubbleP
         <Icon sx={{ fontSize: '2rem', color: look.own ? '#FFFFFF' : accent, flexShrink: 0 }} />
         <Box sx={{ minWidth: 0, flex: 1 }}>
           {/* One line cut with an ellipsis; a name of any length is laid out only as far as it can show. */}
-          <Box title={message.fileName.slice(0, 500)} sx={{ fontSize: look.fontSize, fontWeight: 500, color: strong, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+          <Box title={message.fileName.slice(0, 500)} sx={{ fontSize: sized(look, 0), fontWeight: 500, color: strong, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
             {message.fileName.slice(0, 300)}
           </Box>
           <Box sx={{ fontSize: sized(look, -4), color: secondaryColour(look) }}>{_formatFileSize(message.fileSize)}</Box>

@@ -43,7 +43,7 @@ export function TextBubble({ message, look, sendState, previews }: TextBubblePro
       {(shown !== '' || unknownEmpty) && (
         <Box
           sx={{
-            fontSize: look.fontSize,
+            fontSize: sized(look, 0),
             lineHeight: 1.35,
             whiteSpace: 'pre-wrap',
             overflowWrap: 'anywhere',
