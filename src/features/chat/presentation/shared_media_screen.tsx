@@ -43,7 +43,7 @@ export function SharedMediaScreen({ createState }: { createState: () => _SharedM
         <IconButton aria-label="Назад" onClick={() => ui.navigator.pop()}>
           <ArrowBackIcon />
         </IconButton>
-        <Box component="h1" sx={{ m: 0, fontSize: 18, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+        <Box component="h1" sx={{ m: 0, fontSize: '1.125rem', fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
           Медиа, файлы и голосовые
         </Box>
       </Box>

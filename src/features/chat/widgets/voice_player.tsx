@@ -175,8 +175,8 @@ export function VoicePlayerWidget({ file, look, timeText, audio, sendState, dura
           <Box component="span" sx={{ fontSize: sized(look as BubbleLook, -4), color: look.own ? OWN_VOICE_SECONDARY : PEER_SECONDARY, whiteSpace: 'nowrap' }}>
             {timeText}
           </Box>
-          {sendState === 'sending' && <ScheduleIcon aria-label="Отправляется" sx={{ fontSize: 14, ml: -0.5 }} />}
-          {sendState === 'failed' && <ErrorIcon aria-label="Не отправлено" sx={{ fontSize: 14, ml: -0.5, color: FAILED_RED, bgcolor: '#fff', borderRadius: '50%' }} />}
+          {sendState === 'sending' && <ScheduleIcon aria-label="Отправляется" sx={{ fontSize: '0.875rem', ml: -0.5 }} />}
+          {sendState === 'failed' && <ErrorIcon aria-label="Не отправлено" sx={{ fontSize: '0.875rem', ml: -0.5, color: FAILED_RED, bgcolor: '#fff', borderRadius: '50%' }} />}
         </Box>
       </Box>
     </Box>

@@ -74,7 +74,7 @@ function Item({ index, current, accent, onSelect, tooltip, unreadChats = 0 }: Ho
           color="error"
           overlap="circular"
           slotProps={{ badge: { 'aria-label': `Непрочитанных чатов: ${unreadText(count)}` } }}
-          sx={{ '& .MuiBadge-badge': { fontSize: 11, height: 18, minWidth: 18, px: 0.5, top: 2, right: 2 } }}
+          sx={{ '& .MuiBadge-badge': { fontSize: '0.6875rem', height: 18, minWidth: 18, px: 0.5, top: 2, right: 2 } }}
         >
           {icon}
         </Badge>
