@@ -47,6 +47,13 @@ async function expectUsable(page: Page, locator: Locator, what: string): Promise
   await expect.poll(onTop, { message: `${what}: nothing lies over it`, timeout: 3000 }).toBe(true);
 }
 
+/** Until no animation runs: a page pushed on the stack slides in from the right for a moment. */
+async function settled(page: Page): Promise<void> {
+  // Endless ones (a spinner) never settle and move nothing.
+  const moving = () => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity).length);
+  await expect.poll(moving).toBe(0);
+}
+
 /** No two of the boxes overlap. */
 async function expectApart(boxes: Array<[string, Locator]>): Promise<void> {
   const rects = await Promise.all(boxes.map(async ([name, l]) => [name, (await l.boundingBox())!] as const));
@@ -82,6 +89,8 @@ for (const { name, zoom, fontScale } of CASES) {
 
     await page.getByRole('list', { name: 'Чаты' }).getByRole('listitem').filter({ hasText: bob.nickname }).getByRole('button', { name: bob.nickname }).click();
     const screen = page.getByTestId('chat-screen');
+    await expect(screen).toBeVisible();
+    await settled(page);
     const field = screen.getByRole('textbox', { name: 'Сообщение' });
     await expectUsable(page, field, 'composer');
     await field.fill('Да, в семь');
@@ -100,6 +109,8 @@ for (const { name, zoom, fontScale } of CASES) {
     // The message menu opens inside the window, however narrow.
     await bubble.click({ button: 'right' });
     const menu = page.getByRole('menu', { name: 'Действия с сообщением' });
+    await expect(menu).toBeVisible();
+    await settled(page);
     await expectUsable(page, menu.getByRole('menuitem').first(), 'first entry of the message menu');
     await page.screenshot({ path: join(OUT, `${name}-message-menu.png`) });
     await page.keyboard.press('Escape');

@@ -56,7 +56,12 @@ export function toMuiTheme(applied: AppliedTheme): Theme {
       MuiDialogActions: { styleOverrides: { root: { flexWrap: 'wrap', rowGap: 8 } } },
       // A word longer than the whole line (a big font in a narrow window) breaks rather than spilling
       // out; "break-word", unlike "anywhere", never lets a row squeeze a button to one letter a line.
-      MuiButton: { styleOverrides: { root: { overflowWrap: 'break-word', minWidth: 0 } } },
+      // A full-width button has no neighbour to squeeze it: there any word may break.
+      MuiButton: { styleOverrides: { root: { overflowWrap: 'break-word', minWidth: 0 }, fullWidth: { overflowWrap: 'anywhere' } } },
+      // The gap an icon keeps from its text grows with the icon.
+      MuiListItemIcon: { styleOverrides: { root: { minWidth: '2.25rem' } } },
+      // Avatars grow with the text, so the icon inside (in root ems) still fits.
+      MuiAvatar: { styleOverrides: { root: { width: '2.5rem', height: '2.5rem' } } },
       // Lists hold buttons, not list items: a bare container, as a list of buttons is not a list.
       MuiList: { defaultProps: { component: 'div' } },
       MuiAppBar: {

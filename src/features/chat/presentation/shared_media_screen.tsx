@@ -123,7 +123,7 @@ function MessageRows({ kind, items, onOpen }: { kind: SharedMediaKind; items: re
     <List aria-label={kind === 'files' ? 'Файлы' : 'Голосовые'} disablePadding>
       {items.map((m) => (
         <ListItemButton key={m.id} onClick={() => onOpen(m)} divider>
-          <ListItemIcon sx={{ minWidth: 48 }}>{kind === 'files' ? <RowFileIcon extension={m.fileExtension} /> : <MicIcon color="primary" />}</ListItemIcon>
+          <ListItemIcon sx={{ minWidth: '3rem' }}>{kind === 'files' ? <RowFileIcon extension={m.fileExtension} /> : <MicIcon color="primary" />}</ListItemIcon>
           <ListItemText
             primary={kind === 'files' ? m.fileName : 'Голосовое сообщение'}
             secondary={kind === 'files' ? `${_formatFileSize(m.fileSize)} · ${dateText(m)}` : `${m.durationMs !== null ? `${formatPlayerTime(m.durationMs)} · ` : ''}${dateText(m)}`}

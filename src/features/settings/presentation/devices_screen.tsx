@@ -74,7 +74,7 @@ function DeviceRow({ device, busy, disabled, onEnd }: { device: DeviceRecord; bu
   return (
     // The button sits in the row's flow, not over it: a long subtitle wraps instead of running under it.
     <ListItem sx={{ gap: 1 }}>
-      <ListItemIcon sx={{ minWidth: 40 }}>
+      <ListItemIcon sx={{ minWidth: '2.5rem' }}>
         <Icon color={device.current ? 'primary' : 'action'} />
       </ListItemIcon>
       <ListItemText sx={{ flex: 1, minWidth: 0 }} primary={device.title} secondary={device.subtitle} slotProps={{ primary: { sx: { fontWeight: device.current ? 600 : 400 } } }} />
