@@ -263,7 +263,8 @@ function ChatHeader({ headerRef, state: s, embedded, accent, onBack, onSearch, o
       >
         {/* Named by what it shows (the name and status), said to be the way to the profile. */}
         {!s.isNotesChat && <Box component="span" sx={visuallyHidden}>Профиль: </Box>}
-        {showAvatar && <Avatar src={avatarUrl ?? undefined} alt="" sx={{ width: 36, height: 36, bgcolor: 'action.selected' }}>{' '}</Avatar>}
+        {/* A narrow window (200 % zoom) gives its room to the name. */}
+        {showAvatar && <Avatar src={avatarUrl ?? undefined} alt="" sx={{ width: 36, height: 36, bgcolor: 'action.selected', '@media (max-width: 359.95px)': { display: 'none' } }}>{' '}</Avatar>}
         <Box sx={{ minWidth: 0, display: 'flex', flexDirection: 'column' }}>
           <Box component="h1" sx={{ m: 0, fontSize: '1.0625rem', fontWeight: 600, lineHeight: 1.25, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', color: 'text.primary', minHeight: '1.25em' }}>
             {s.title}

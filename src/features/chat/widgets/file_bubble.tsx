@@ -22,7 +22,7 @@ export function FileBubble({ message, look, sendState, onDownload }: FileBubbleP
   return (
     <Box
       data-testid="file-bubble"
-      sx={{ maxWidth: `min(70%, ${MAX_BUBBLE_PX}px)`, minWidth: 180, px: 1.5, py: 1, borderRadius: '12px', bgcolor: bubbleFill(look) }}
+      sx={{ maxWidth: `min(70%, ${MAX_BUBBLE_PX}px)`, minWidth: 'min(180px, 100%)', px: 1.5, py: 1, borderRadius: '12px', bgcolor: bubbleFill(look) }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}>
         <Icon sx={{ fontSize: '2rem', color: look.own ? '#FFFFFF' : accent, flexShrink: 0 }} />
