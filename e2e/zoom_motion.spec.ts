@@ -64,6 +64,11 @@ for (const mode of MODES) {
     const flyOuts = await page.evaluate(() => (window as unknown as { flyOuts: number }).flyOuts);
     if (mode.still) expect(flyOuts).toBe(0);
     else expect(flyOuts).toBeGreaterThan(0);
+
+    // Without the slide, the page still goes when closed.
+    await page.getByTestId('chat-screen').getByRole('button', { name: 'Назад' }).click();
+    await expect(page.getByTestId('chat-screen')).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: 'Чаты' })).toBeVisible();
     await alice.context.close();
     await bob.context.close();
   });
