@@ -60,6 +60,7 @@ export function toMuiTheme(applied: AppliedTheme): Theme {
       MuiButton: { styleOverrides: { root: { overflowWrap: 'break-word', minWidth: 0 }, fullWidth: { overflowWrap: 'anywhere' } } },
       // The gap an icon keeps from its text grows with the icon.
       MuiListItemIcon: { styleOverrides: { root: { minWidth: '2.25rem' } } },
+      MuiMenuItem: { styleOverrides: { root: { '& .MuiListItemIcon-root': { minWidth: '2.25rem' } } } },
       // Avatars grow with the text, so the icon inside (in root ems) still fits.
       MuiAvatar: { styleOverrides: { root: { width: '2.5rem', height: '2.5rem' } } },
       // Lists hold buttons, not list items: a bare container, as a list of buttons is not a list.
