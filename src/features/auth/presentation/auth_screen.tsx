@@ -35,7 +35,7 @@ export function AuthScreen({ createState }: { createState: () => _AuthScreenStat
           e.preventDefault();
           void s._submit();
         }}
-        sx={{ width: '100%', maxWidth: 420, display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 2, animation: opening, ...reducedMotion }}
+        sx={{ width: '100%', maxWidth: '26.25rem', display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 2, animation: opening, ...reducedMotion }}
       >
         <Box
           aria-hidden

@@ -41,7 +41,7 @@ export function PasswordResetScreen({ createState }: { createState: () => _Passw
             e.preventDefault();
             void s._send();
           }}
-          sx={{ width: '100%', maxWidth: 420, display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 2 }}
+          sx={{ width: '100%', maxWidth: '26.25rem', display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 2 }}
         >
           <Box aria-hidden sx={discSx}>
             <LockResetIcon sx={{ fontSize: '3rem', color: 'primary.main' }} />
@@ -92,7 +92,7 @@ export function PasswordResetScreen({ createState }: { createState: () => _Passw
           </Button>
         </Box>
       ) : (
-        <Box role="status" sx={{ width: '100%', maxWidth: 420, display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 2, textAlign: 'center' }}>
+        <Box role="status" sx={{ width: '100%', maxWidth: '26.25rem', display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 2, textAlign: 'center' }}>
           <Box aria-hidden sx={discSx}>
             <MarkEmailReadOutlinedIcon sx={{ fontSize: '3rem', color: 'primary.main' }} />
           </Box>

@@ -58,7 +58,7 @@ function Item({ index, current, accent, onSelect, tooltip, unreadChats = 0 }: Ho
         gap: 0.25,
         px: 1.5,
         py: 0.75,
-        minWidth: 64,
+        minWidth: '4rem',
         borderRadius: 4,
         // A pill too narrow for four labelled items (zoom, large text) shows the icons only.
         [NARROW_PILL]: { minWidth: 0, paddingLeft: '8px', paddingRight: '8px' },
@@ -136,7 +136,7 @@ export function NavigationRail(props: HomeNavigationProps) {
     <Box
       component="nav"
       aria-label="Навигация"
-      sx={{ width: 88, flexShrink: 0, display: 'flex', flexDirection: 'column', justifyContent: 'center', alignItems: 'center', gap: 1.5, borderRight: 1, borderColor: 'divider' }}
+      sx={{ width: '5.5rem', flexShrink: 0, display: 'flex', flexDirection: 'column', justifyContent: 'center', alignItems: 'center', gap: 1.5, borderRight: 1, borderColor: 'divider' }}
     >
       {ITEMS.map((item, index) => (
         <Item key={item.label} index={index} tooltip {...props} />
