@@ -5,6 +5,11 @@
  * light and dark, into the folder it prints at the end.
  *
  *   npm run screens -- [--out DIR] [--size phone|tablet] [--theme light|dark] [--only NAME]
+ *                      [--zoom Z] [--font-scale F]
+ *
+ * `--zoom 2` is the browser at 200 %: the same window in half as many CSS
+ * pixels, each drawn twice as large. `--font-scale 2` is the largest system
+ * font: the root font size (16 px) times F.
  *
  * `--only` keeps the stops whose name contains NAME, or one of several NAME,NAME (the sign-in and home
  * pictures are always taken). A stop that fails is pictured as it stood and
@@ -22,6 +27,7 @@ import { CHROMIUM_ARGS, chromiumPath } from '../../e2e/fixtures/chromium';
 import { buildAppIfStale } from '../app_build';
 import { firstChatWith, outboxLink, signIn, signUpThroughUi, uidOf } from './tour_actions';
 import type { TourContext, TourStop, TourUser } from './stop';
+import { rootFontScript, zoomedViewport } from './zoom';
 
 const SIZES = [
   { name: 'phone', width: 412, height: 915 },
@@ -35,6 +41,10 @@ export interface TourOptions {
   size?: string;
   theme?: string;
   only?: string;
+  /** Browser zoom: the window's CSS size divided by it, its pixel density multiplied. */
+  zoom?: number;
+  /** The root font size times this, as the system's font size setting makes it. */
+  fontScale?: number;
   /** Called at every screen after its picture, with the picture's name (`<size>-<theme>-<name>`). */
   onScreen?: (page: Page, name: string) => Promise<void>;
   /** Called once per size and theme after the stops, with both users on the chat list. */
@@ -90,8 +100,11 @@ export async function runTour(args: TourOptions): Promise<{ out: string; picture
     for (const size of SIZES.filter((s) => !args.size || s.name === args.size)) {
       for (const theme of THEMES.filter((t) => !args.theme || t === args.theme)) {
         const prefix = `${size.name}-${theme}`;
-        const newContext = () =>
-          browser.newContext({ baseURL, viewport: { width: size.width, height: size.height }, colorScheme: theme });
+        const newContext = async () => {
+          const context = await browser.newContext({ baseURL, ...zoomedViewport(size, args.zoom), colorScheme: theme });
+          if (args.fontScale && args.fontScale !== 1) await context.addInitScript(rootFontScript(args.fontScale));
+          return context;
+        };
         const shotOf = async (page: Page, name: string) => {
           await page.waitForTimeout(350); // let transitions settle
           await page.screenshot({ path: join(out, `${prefix}-${name}.png`) });
@@ -141,7 +154,7 @@ export async function runTour(args: TourOptions): Promise<{ out: string; picture
           alice,
           bob,
           chatId,
-          size: { ...size },
+          size: { ...size, ...zoomedViewport(size, args.zoom).viewport },
           theme,
           shot: (name, page = alice.page) => shotOf(page, name),
           home,
@@ -219,9 +232,18 @@ async function main(): Promise<void> {
       size: { type: 'string' },
       theme: { type: 'string' },
       only: { type: 'string' },
+      zoom: { type: 'string' },
+      'font-scale': { type: 'string' },
     },
   });
-  const { out, pictures, failures } = await runTour(args);
+  const number = (text: string | undefined, name: string): number | undefined => {
+    if (text === undefined) return undefined;
+    const value = Number(text);
+    if (!(value > 0)) throw new RangeError(`--${name} takes a positive number, got ${text}`);
+    return value;
+  };
+  const { zoom, 'font-scale': fontScale, ...rest } = args;
+  const { out, pictures, failures } = await runTour({ ...rest, zoom: number(zoom, 'zoom'), fontScale: number(fontScale, 'font-scale') });
   for (const failure of failures) console.error(`stop failed: ${failure}`);
   console.log(`screens: ${pictures} pictures in ${out}${failures.length ? `, ${failures.length} stops failed` : ''}`);
   process.exitCode = failures.length ? 1 : 0;

@@ -1,4 +1,5 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { applyReduceMotionSetting } from '../core/ui/motion';
 import { AppStoresContext } from '../core/ui/app_stores';
 import { CentredProgress } from '../core/ui/centred_progress';
 import { useScreenState } from '../core/ui/hooks';
@@ -36,6 +37,9 @@ export function VemoApp() {
   useEffect(() => {
     document.title = s.title;
   }, [s]);
+  const settings = s.settingsProvider;
+  const { reduceMotion } = useSyncExternalStore(settings.subscribe, settings.getSnapshot, settings.getSnapshot);
+  useEffect(() => applyReduceMotionSetting(reduceMotion), [reduceMotion]);
   return (
     <AppStoresContext.Provider value={stores}>
       <ThemeSwitch light={s.lightTheme} dark={s.darkTheme} mode={s.themeMode}>

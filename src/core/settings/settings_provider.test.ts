@@ -30,8 +30,8 @@ describe('SettingsProvider loading', () => {
   it.each<[string, Record<string, PreferenceValue>, Partial<SettingsSnapshot>]>([
     [
       'every stored value',
-      { fontSize: 18.5, accentColor: 0xff4caf50, wallpaperUrl: 'https://x.test/w.jpg', useProceduralBackground: true, chatBackgroundColor: 0xff101010, sendByEnter: true, linkPreviews: false },
-      { fontSize: 18.5, accentColor: 0xff4caf50, wallpaperUrl: 'https://x.test/w.jpg', useProceduralBackground: true, chatBackgroundColor: 0xff101010, sendByEnter: true, linkPreviews: false },
+      { fontSize: 18.5, accentColor: 0xff4caf50, wallpaperUrl: 'https://x.test/w.jpg', useProceduralBackground: true, chatBackgroundColor: 0xff101010, sendByEnter: true, linkPreviews: false, reduceMotion: true },
+      { fontSize: 18.5, accentColor: 0xff4caf50, wallpaperUrl: 'https://x.test/w.jpg', useProceduralBackground: true, chatBackgroundColor: 0xff101010, sendByEnter: true, linkPreviews: false, reduceMotion: true },
     ],
     ['an accent with alpha below 0xFF', { accentColor: 0x802196f3 }, { accentColor: 0x802196f3 }],
     ['a fully transparent background colour', { chatBackgroundColor: 0x00ffffff }, { chatBackgroundColor: 0x00ffffff }],
@@ -90,6 +90,7 @@ describe('SettingsProvider setters', () => {
     ['setUseProceduralBackground', (s) => s.setUseProceduralBackground(true), { useProceduralBackground: true }, ['set', 'useProceduralBackground', true]],
     ['setSendByEnter', (s) => s.setSendByEnter(true), { sendByEnter: true }, ['set', 'sendByEnter', true]],
     ['setLinkPreviews', (s) => s.setLinkPreviews(false), { linkPreviews: false }, ['set', 'linkPreviews', false]],
+    ['setReduceMotion', (s) => s.setReduceMotion(true), { reduceMotion: true }, ['set', 'reduceMotion', true]],
     ['setWallpaper(null)', (s) => s.setWallpaper(null), { wallpaperUrl: null }, ['remove', 'wallpaperUrl']],
     ['setWallpaper with an address', (s) => s.setWallpaper('https://x.test/a.png'), { wallpaperUrl: 'https://x.test/a.png' }, ['set', 'wallpaperUrl', 'https://x.test/a.png']],
   ])('%s: value at once, announcement only after the write is confirmed', async (_name, run, expected, write) => {

@@ -14,6 +14,8 @@ export interface SettingsSnapshot {
   readonly sendByEnter: boolean;
   /** Messages with a web address show the page's preview (fetched by the backend). */
   readonly linkPreviews: boolean;
+  /** The app's own "less motion": no animated gradient, fly-out, slides or cross-fades (as the system's). */
+  readonly reduceMotion: boolean;
 }
 
 export const DEFAULT_SETTINGS: SettingsSnapshot = Object.freeze({
@@ -24,6 +26,7 @@ export const DEFAULT_SETTINGS: SettingsSnapshot = Object.freeze({
   chatBackgroundColor: null,
   sendByEnter: false,
   linkPreviews: true,
+  reduceMotion: false,
 });
 
 type Field = keyof SettingsSnapshot;
@@ -57,6 +60,9 @@ export class SettingsProvider extends PreferenceStore<SettingsSnapshot> {
   get linkPreviews(): boolean {
     return this.values.linkPreviews;
   }
+  get reduceMotion(): boolean {
+    return this.values.reduceMotion;
+  }
 
   async setFontSize(size: number): Promise<void> {
     if (!Number.isFinite(size) || size <= 0) throw new RangeError(`Font size must be a positive number, got ${size}`);
@@ -87,6 +93,11 @@ export class SettingsProvider extends PreferenceStore<SettingsSnapshot> {
     await this.write((preferences) => preferences.set('linkPreviews', enabled));
   }
 
+  async setReduceMotion(enabled: boolean): Promise<void> {
+    this.assign('reduceMotion', enabled);
+    await this.write((preferences) => preferences.set('reduceMotion', enabled));
+  }
+
   /** Null (or empty text) clears the wallpaper and removes "wallpaperUrl"; other text is stored. */
   async setWallpaper(url: string | null = null): Promise<void> {
     const value = url === null || url === '' ? null : url;
@@ -110,6 +121,7 @@ export class SettingsProvider extends PreferenceStore<SettingsSnapshot> {
       chatBackgroundColor: normalizeArgb(preferences.getNumber('chatBackgroundColor')),
       sendByEnter: preferences.getBool('sendByEnter') ?? DEFAULT_SETTINGS.sendByEnter,
       linkPreviews: preferences.getBool('linkPreviews') ?? DEFAULT_SETTINGS.linkPreviews,
+      reduceMotion: preferences.getBool('reduceMotion') ?? DEFAULT_SETTINGS.reduceMotion,
     };
     const next = { ...loaded };
     for (const field of Object.keys(loaded) as Field[]) if (keep(field)) (next as Record<Field, unknown>)[field] = this.values[field];

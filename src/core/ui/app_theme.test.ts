@@ -17,7 +17,7 @@ describe('_applyTheme', () => {
 });
 
 describe('toMuiTheme', () => {
-  it('carries the colours and sizes into the MUI theme', () => {
+  it('carries the colours and sizes into the MUI theme, the sizes in root ems so larger system text scales them', () => {
     const theme = toMuiTheme(_applyTheme(darkTheme, { accentColor: 0x80ff0000, fontSize: 18 }));
     expect(theme.palette.mode).toBe('dark');
     // Red reads on the dark page once a little lightened; its transparency stays.
@@ -25,10 +25,10 @@ describe('toMuiTheme', () => {
     expect(theme.palette.background.default).toBe('#0f0f0f');
     expect(theme.palette.background.paper).toBe('#121212');
     expect([theme.typography.body1.fontSize, theme.typography.body2.fontSize, theme.typography.h6.fontSize, theme.typography.subtitle1.fontSize]).toEqual([
-      '18px',
-      '16px',
-      '22px',
-      '20px',
+      '1.125rem',
+      '1rem',
+      '1.375rem',
+      '1.25rem',
     ]);
   });
 

@@ -44,6 +44,17 @@ const GAP = 8;
 /** Wide enough for the longest entry ("Пометить как непрочитанное"); longer ones wrap. */
 const MENU_WIDTH = 320;
 
+/** The root font size over its default (16 px): the system's or browser's larger text. */
+function textScale(): number {
+  const root = typeof document !== 'undefined' ? parseFloat(getComputedStyle(document.documentElement).fontSize) : NaN;
+  return Number.isFinite(root) && root > 0 ? root / 16 : 1;
+}
+
+/** The menu's width in CSS pixels: 320 at the default text size, more with larger text (it is in root ems). */
+function menuWidthPx(): number {
+  return MENU_WIDTH * textScale();
+}
+
 type Opened = { rect: DOMRect };
 
 /**
@@ -168,8 +179,9 @@ export function LongPressMenu({ entries, children, disabled, label, longPressMs 
                     sx={{
                       position: 'fixed',
                       top: menuTop,
-                      left: Math.min(Math.max(GAP, opened.rect.left), window.innerWidth - MENU_WIDTH - GAP),
-                      width: `min(${MENU_WIDTH}px, calc(100vw - ${2 * GAP}px))`,
+                      // Kept inside a window narrower than the menu too (200 % zoom): then it starts at the left gap.
+                      left: Math.max(GAP, Math.min(opened.rect.left, window.innerWidth - menuWidthPx() - GAP)),
+                      width: `min(${MENU_WIDTH / 16}rem, calc(100vw - ${2 * GAP}px))`,
                       borderRadius: 3,
                       overflow: 'hidden',
                     }}
@@ -203,7 +215,7 @@ export function LongPressMenu({ entries, children, disabled, label, longPressMs 
 
 /** Places the lifted element and the menu so that both fit on the screen. */
 function Lifted({ rect, entryCount, extraHeight, children }: { rect: DOMRect; entryCount: number; extraHeight: number; children: (menuTop: number, liftTop: number) => ReactNode }) {
-  const menuHeight = entryCount * ENTRY_HEIGHT + 16 + extraHeight;
+  const menuHeight = entryCount * ENTRY_HEIGHT * textScale() + 16 + extraHeight;
   const viewport = window.innerHeight;
   const fitsBelow = rect.bottom + GAP + menuHeight <= viewport - GAP;
   if (fitsBelow) return <>{children(rect.bottom + GAP, rect.top)}</>;

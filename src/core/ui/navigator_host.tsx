@@ -1,6 +1,7 @@
 import { useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
+import { REDUCED_MOTION_MEDIA, REDUCED_MOTION_SETTING } from './motion';
 import type { NavigatorImpl, StackEntry } from './navigator';
 
 const PAGE_MS = 300;
@@ -50,7 +51,8 @@ export function NavigatorHost({ navigator }: { navigator: NavigatorImpl }) {
               overflow: 'auto',
               bgcolor: 'background.default',
               animation,
-              '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
+              [REDUCED_MOTION_MEDIA]: { animation: 'none' },
+              [`${REDUCED_MOTION_SETTING} &`]: { animation: 'none' },
             }}
           >
             {entry.page.render()}

@@ -6,6 +6,7 @@ import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import type { ThemeMode } from '../theme/theme_provider';
 import type { AppliedTheme } from './app_theme';
+import { motionReduced } from './motion';
 import { toMuiTheme } from './mui_theme';
 
 export const THEME_FADE_MS = 200;
@@ -33,7 +34,7 @@ export function ThemeSwitch({ light, dark, mode, children }: ThemeSwitchProps) {
   useEffect(() => {
     if (wanted === shown) return;
     const doc = document as Document & { startViewTransition?: (update: () => void) => unknown };
-    const reduced = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
+    const reduced = motionReduced();
     if (typeof doc.startViewTransition === 'function' && !reduced) {
       doc.startViewTransition(() => flushSync(() => setShown(wanted)));
     } else {

@@ -8,6 +8,7 @@ import SendIcon from '@mui/icons-material/Send';
 import { useScreenState } from '../../core/ui/hooks';
 import { UiContext } from '../../core/ui/ui_context';
 import type { VoiceRecording, VoiceService } from './voice_service';
+import { REDUCED_MOTION_MEDIA, REDUCED_MOTION_SETTING } from '../../core/ui/motion';
 import { _VoiceRecorderDialogState } from './voice_recorder_dialog_state';
 
 export interface VoiceRecorderDialogProps {
@@ -56,19 +57,19 @@ export function VoiceRecorderDialog(props: VoiceRecorderDialogProps) {
         if (reason === 'escapeKeyDown') state._cancel();
       }}
       aria-labelledby="voice-recorder-title"
-      slotProps={{ paper: { sx: { borderRadius: 4, px: 3, pt: 3, pb: 2.5, minWidth: 280 } } }}
+      slotProps={{ paper: { sx: { borderRadius: 4, px: { xs: 2, sm: 3 }, pt: 3, pb: 2.5, minWidth: 'min(280px, 100%)' } } }}
     >
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}>
-        <Box sx={{ width: 64, height: 64, borderRadius: '50%', display: 'grid', placeItems: 'center', bgcolor: 'rgba(244, 67, 54, 0.12)', animation: 'vemoRecPulse 1.6s ease-in-out infinite', '@keyframes vemoRecPulse': { '0%, 100%': { transform: 'scale(1)' }, '50%': { transform: 'scale(1.08)' } }, '@media (prefers-reduced-motion: reduce)': { animation: 'none' } }}>
-          <MicIcon sx={{ color: '#F44336', fontSize: 36 }} />
+        <Box sx={{ width: 64, height: 64, borderRadius: '50%', display: 'grid', placeItems: 'center', bgcolor: 'rgba(244, 67, 54, 0.12)', animation: 'vemoRecPulse 1.6s ease-in-out infinite', '@keyframes vemoRecPulse': { '0%, 100%': { transform: 'scale(1)' }, '50%': { transform: 'scale(1.08)' } }, [REDUCED_MOTION_MEDIA]: { animation: 'none' }, [`${REDUCED_MOTION_SETTING} &`]: { animation: 'none' } }}>
+          <MicIcon sx={{ color: '#F44336', fontSize: '2.25rem' }} />
         </Box>
-        <Box id="voice-recorder-title" sx={{ fontSize: 18, fontWeight: 600 }}>
+        <Box id="voice-recorder-title" sx={{ fontSize: '1.125rem', fontWeight: 600, textAlign: 'center' }}>
           Запись голосового...
         </Box>
-        <Box role="timer" aria-live="off" sx={{ fontFamily: 'ui-monospace, "Roboto Mono", monospace', fontSize: 34, fontVariantNumeric: 'tabular-nums' }}>
+        <Box role="timer" aria-live="off" sx={{ fontFamily: 'ui-monospace, "Roboto Mono", monospace', fontSize: '2.125rem', fontVariantNumeric: 'tabular-nums' }}>
           {state.elapsedSeconds} сек
         </Box>
-        <Box sx={{ display: 'flex', gap: 1.5, mt: 1 }}>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 1.5, mt: 1 }}>
           <Button variant="contained" startIcon={<SendIcon />} disabled={state.finishing} onClick={() => void state._send()} sx={{ bgcolor: '#2E7D32', color: '#fff', '&:hover': { bgcolor: '#1B5E20' }, borderRadius: 6, textTransform: 'none' }}>
             Отправить
           </Button>

@@ -20,7 +20,7 @@ export function EmptyState({ icon, title, hint }: { icon: ReactNode; title: stri
     <Box
       sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1, height: '100%', minHeight: 240, p: 3, textAlign: 'center', overflow: 'hidden' }}
     >
-      <Box sx={{ color: 'text.disabled', '& svg': { fontSize: 64 } }}>{icon}</Box>
+      <Box sx={{ color: 'text.disabled', '& svg': { fontSize: '4rem' } }}>{icon}</Box>
       <Typography sx={{ color: hint ? 'text.primary' : 'text.secondary', ...clamped }}>{title}</Typography>
       {hint && <Typography sx={{ color: 'text.secondary', ...clamped }}>{hint}</Typography>}
     </Box>

@@ -10,6 +10,7 @@ import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined
 import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
 import LockIcon from '@mui/icons-material/Lock';
 import { useScreenState } from '../../../core/ui/hooks';
+import { REDUCED_MOTION_MEDIA, REDUCED_MOTION_SETTING } from '../../../core/ui/motion';
 import type { _AuthScreenState } from './auth_screen_state';
 
 // 800 ms: fade in (ease-out) and grow from 60 % (ease-out with overshoot).
@@ -18,7 +19,7 @@ const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
 const grow = keyframes`from { transform: scale(0.6); } to { transform: scale(1); }`;
 const opening = `${fadeIn} ${OPEN_MS}ms ease-out both, ${grow} ${OPEN_MS}ms cubic-bezier(0.175, 0.885, 0.32, 1.275) both`;
 const logoOpening = `${grow} ${OPEN_MS}ms cubic-bezier(0.175, 0.885, 0.32, 1.275) both`;
-const reducedMotion = { '@media (prefers-reduced-motion: reduce)': { animation: 'none' } };
+const reducedMotion = { [REDUCED_MOTION_MEDIA]: { animation: 'none' }, [`${REDUCED_MOTION_SETTING} &`]: { animation: 'none' } };
 
 const fieldSx = { '& .MuiOutlinedInput-root': { borderRadius: 3 } };
 
@@ -34,7 +35,7 @@ export function AuthScreen({ createState }: { createState: () => _AuthScreenStat
           e.preventDefault();
           void s._submit();
         }}
-        sx={{ width: '100%', maxWidth: 420, display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 2, animation: opening, ...reducedMotion }}
+        sx={{ width: '100%', maxWidth: '26.25rem', display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 2, animation: opening, ...reducedMotion }}
       >
         <Box
           aria-hidden
@@ -51,9 +52,10 @@ export function AuthScreen({ createState }: { createState: () => _AuthScreenStat
             ...reducedMotion,
           }}
         >
-          <ChatBubbleOutlineIcon sx={{ fontSize: 48, color: 'primary.main' }} />
+          <ChatBubbleOutlineIcon sx={{ fontSize: '3rem', color: 'primary.main' }} />
         </Box>
-        <Typography variant="h4" component="h1" sx={{ fontWeight: 700, textAlign: 'center' }}>
+        {/* Shrinks with a narrow window (zoomed in), so "пожаловать" is never broken inside the word. */}
+        <Typography variant="h4" component="h1" sx={{ fontWeight: 700, textAlign: 'center', fontSize: 'clamp(1.5rem, 11vw, 2.125rem)' }}>
           {s.isSignIn ? 'Добро пожаловать!' : 'Создать аккаунт'}
         </Typography>
         <Typography sx={{ color: 'text.secondary', textAlign: 'center', mb: 2 }}>
@@ -114,7 +116,7 @@ export function AuthScreen({ createState }: { createState: () => _AuthScreenStat
               disabled={s.loading}
               onClick={() => void s._signInWithGoogle()}
               startIcon={
-                <Box component="span" aria-hidden sx={{ fontWeight: 700, fontSize: 18, lineHeight: 1 }}>
+                <Box component="span" aria-hidden sx={{ fontWeight: 700, fontSize: '1.125rem', lineHeight: 1 }}>
                   G
                 </Box>
               }

@@ -18,7 +18,7 @@ export function EmailVerificationScreen({ createState }: { createState: () => _E
       component="main"
       sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3, textAlign: 'center' }}
     >
-      <EmailOutlinedIcon aria-hidden sx={{ fontSize: 96, color: '#FF9800' }} />
+      <EmailOutlinedIcon aria-hidden sx={{ fontSize: '6rem', color: '#FF9800' }} />
       <Typography variant="h5" component="h1" sx={{ fontWeight: 700 }}>
         Подтвердите ваш email
       </Typography>

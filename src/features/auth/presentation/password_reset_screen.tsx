@@ -41,10 +41,10 @@ export function PasswordResetScreen({ createState }: { createState: () => _Passw
             e.preventDefault();
             void s._send();
           }}
-          sx={{ width: '100%', maxWidth: 420, display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 2 }}
+          sx={{ width: '100%', maxWidth: '26.25rem', display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 2 }}
         >
           <Box aria-hidden sx={discSx}>
-            <LockResetIcon sx={{ fontSize: 48, color: 'primary.main' }} />
+            <LockResetIcon sx={{ fontSize: '3rem', color: 'primary.main' }} />
           </Box>
           <Typography variant="h4" component="h1" sx={{ fontWeight: 700, textAlign: 'center', fontSize: { xs: '1.75rem', sm: '2.125rem' } }}>
             Восстановление пароля
@@ -92,9 +92,9 @@ export function PasswordResetScreen({ createState }: { createState: () => _Passw
           </Button>
         </Box>
       ) : (
-        <Box role="status" sx={{ width: '100%', maxWidth: 420, display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 2, textAlign: 'center' }}>
+        <Box role="status" sx={{ width: '100%', maxWidth: '26.25rem', display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 2, textAlign: 'center' }}>
           <Box aria-hidden sx={discSx}>
-            <MarkEmailReadOutlinedIcon sx={{ fontSize: 48, color: 'primary.main' }} />
+            <MarkEmailReadOutlinedIcon sx={{ fontSize: '3rem', color: 'primary.main' }} />
           </Box>
           <Typography variant="h4" component="h1" sx={{ fontWeight: 700 }}>
             Проверьте почту

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type RefObject } from 'react';
 import Badge from '@mui/material/Badge';
 import SearchIcon from '@mui/icons-material/Search';
 import { createPortal } from 'react-dom';
@@ -39,6 +39,7 @@ import { _ChatSearchState } from './chat_search_state';
 import { ChatSearchBar } from './chat_search_bar';
 import { headerBackdrops, readableOn } from './status_colour';
 import { PINNED_STRIP_HEIGHT, PinnedMessageStrip } from '../widgets/pinned_message_strip';
+import { motionReduced } from '../../../core/ui/motion';
 import type { _PinnedMessagesState } from './pinned_messages_state';
 
 export interface ChatScreenProps {
@@ -103,15 +104,10 @@ export function ChatScreen({ chatId, otherUserId, peerName, pages, createState, 
   const audio: VoicePlayback | undefined = s.voicePlayback ?? undefined;
 
   const composer = useRef<HTMLDivElement>(null);
-  const [composerHeight, setComposerHeight] = useState(64);
-  useLayoutEffect(() => {
-    const el = composer.current;
-    if (!el) return undefined;
-    const observer = new ResizeObserver(() => setComposerHeight(el.offsetHeight));
-    observer.observe(el);
-    setComposerHeight(el.offsetHeight);
-    return () => observer.disconnect();
-  }, []);
+  const composerHeight = useMeasuredHeight(composer, 64);
+  // Large text makes the header taller than its usual 64: what lies below it follows.
+  const header = useRef<HTMLElement>(null);
+  const headerHeight = useMeasuredHeight(header, HEADER_HEIGHT);
 
   // The player bar sits above the composer: the list leaves room for it too.
   const [playerBarHeight, setPlayerBarHeight] = useState(0);
@@ -160,7 +156,7 @@ export function ChatScreen({ chatId, otherUserId, peerName, pages, createState, 
           lightTheme={light}
           accentColor={settings.accentColor}
           fontSize={settings.fontSize}
-          topInset={HEADER_HEIGHT + stripHeight + 12 + (song ? SONG_CARD_HEIGHT + 8 : 0)}
+          topInset={headerHeight + stripHeight + 12 + (song ? SONG_CARD_HEIGHT + 8 : 0)}
           bottomInset={bottomInset}
           scrollToBottomRequest={s.scrollToBottomRequest}
           onScrollOffset={onScrollOffset}
@@ -186,10 +182,10 @@ export function ChatScreen({ chatId, otherUserId, peerName, pages, createState, 
         />
       </ChatBackground>
 
-      <ChatHeader state={s} embedded={inPane} accent={statusColour} onBack={() => ui.navigator.pop()} onSearch={() => search._open()} onSharedMedia={() => s._openSharedMedia((id) => nav.jumpTo(id))} />
-      {search.open && <ChatSearchBar search={search} height={HEADER_HEIGHT} />}
-      <PinnedStrip state={pins} accent={statusColour} onJump={(id) => nav.jumpTo(id)} />
-      <PinnedSongSlot song={song} state={s.song} top={HEADER_HEIGHT + stripHeight + 8} />
+      <ChatHeader headerRef={header} state={s} embedded={inPane} accent={statusColour} onBack={() => ui.navigator.pop()} onSearch={() => search._open()} onSharedMedia={() => s._openSharedMedia((id) => nav.jumpTo(id))} />
+      {search.open && <ChatSearchBar search={search} height={headerHeight} />}
+      <PinnedStrip top={headerHeight} state={pins} accent={statusColour} onJump={(id) => nav.jumpTo(id)} />
+      <PinnedSongSlot song={song} state={s.song} top={headerHeight + stripHeight + 8} />
       <PlayerBarSlot state={s.song} bottom={composerHeight + 20} onHeight={setPlayerBarHeight} />
       {s.chatGone && <ChatGoneLine bottom={composerHeight + 20 + (playerBarHeight > 0 ? playerBarHeight + 8 : 0)} />}
 
@@ -219,7 +215,8 @@ export function ChatScreen({ chatId, otherUserId, peerName, pages, createState, 
         </ButtonBase>
       </Zoom>
 
-      <Box ref={composer} sx={{ position: 'absolute', left: 16, right: 16, bottom: 12, maxWidth: 900, mx: 'auto' }}>
+      {/* A narrow window (200 % zoom) leaves the field more room by narrower margins. */}
+      <Box ref={composer} sx={{ position: 'absolute', left: 16, right: 16, bottom: 12, maxWidth: 900, mx: 'auto', '@media (max-width: 359.95px)': { left: 8, right: 8, bottom: 8 } }}>
         <ChatInputBar
           replyText={s.replyText}
           onCancelReply={() => s._cancelReply()}
@@ -243,15 +240,16 @@ export function ChatScreen({ chatId, otherUserId, peerName, pages, createState, 
   );
 }
 
-function ChatHeader({ state: s, embedded, accent, onBack, onSearch, onSharedMedia }: { state: _ChatScreenState; embedded: boolean; accent: string; onBack: () => void; onSearch: () => void; onSharedMedia: () => void }) {
+function ChatHeader({ headerRef, state: s, embedded, accent, onBack, onSearch, onSharedMedia }: { headerRef: RefObject<HTMLElement | null>; state: _ChatScreenState; embedded: boolean; accent: string; onBack: () => void; onSearch: () => void; onSharedMedia: () => void }) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const avatarUrl = useLocalFileUrl(s.peerAvatarFile);
   const status = s.statusText;
   const showAvatar = s.isNotesChat || avatarUrl !== null;
   return (
     <BlurPanel
+      ref={headerRef}
       component="header"
-      sx={{ position: 'absolute', top: 0, left: 0, right: 0, height: HEADER_HEIGHT, display: 'flex', alignItems: 'center', gap: 0.5, px: 1, borderBottom: 1, borderColor: 'divider', zIndex: 2 }}
+      sx={{ position: 'absolute', top: 0, left: 0, right: 0, minHeight: HEADER_HEIGHT, display: 'flex', alignItems: 'center', gap: 0.5, px: 1, borderBottom: 1, borderColor: 'divider', zIndex: 2 }}
     >
       {!embedded && (
         <IconButton aria-label="Назад" onClick={onBack}>
@@ -265,9 +263,10 @@ function ChatHeader({ state: s, embedded, accent, onBack, onSearch, onSharedMedi
       >
         {/* Named by what it shows (the name and status), said to be the way to the profile. */}
         {!s.isNotesChat && <Box component="span" sx={visuallyHidden}>Профиль: </Box>}
-        {showAvatar && <Avatar src={avatarUrl ?? undefined} alt="" sx={{ width: 36, height: 36, bgcolor: 'action.selected' }}>{' '}</Avatar>}
+        {/* A narrow window (200 % zoom) gives its room to the name. */}
+        {showAvatar && <Avatar src={avatarUrl ?? undefined} alt="" sx={{ width: 36, height: 36, bgcolor: 'action.selected', '@media (max-width: 359.95px)': { display: 'none' } }}>{' '}</Avatar>}
         <Box sx={{ minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-          <Box component="h1" sx={{ m: 0, fontSize: 17, fontWeight: 600, lineHeight: 1.25, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', color: 'text.primary', minHeight: '1.25em' }}>
+          <Box component="h1" sx={{ m: 0, fontSize: '1.0625rem', fontWeight: 600, lineHeight: 1.25, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', color: 'text.primary', minHeight: '1.25em' }}>
             {s.title}
           </Box>
           {status !== null && <StatusLine text={status} active={s.statusActive} typing={s.statusTyping} accent={accent} />}
@@ -296,12 +295,26 @@ function ChatHeader({ state: s, embedded, accent, onBack, onSearch, onSharedMedi
   );
 }
 
+/** The element's height as laid out, followed as it changes (larger text, a reply strip). */
+function useMeasuredHeight(ref: RefObject<HTMLElement | null>, initial: number): number {
+  const [height, setHeight] = useState(initial);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return undefined;
+    const observer = new ResizeObserver(() => setHeight(el.offsetHeight));
+    observer.observe(el);
+    setHeight(el.offsetHeight);
+    return () => observer.disconnect();
+  }, [ref]);
+  return height;
+}
+
 /** The newest pinned message under the header, while there is one. */
-function PinnedStrip({ state, accent, onJump }: { state: _PinnedMessagesState; accent: string; onJump: (messageId: string) => Promise<boolean> }) {
+function PinnedStrip({ top, state, accent, onJump }: { top: number; state: _PinnedMessagesState; accent: string; onJump: (messageId: string) => Promise<boolean> }) {
   const shown = state.shown;
   if (!shown) return null;
   return (
-    <Box sx={{ position: 'absolute', top: HEADER_HEIGHT, left: 0, right: 0, zIndex: 2 }}>
+    <Box sx={{ position: 'absolute', top, left: 0, right: 0, zIndex: 2 }}>
       <PinnedMessageStrip
         title={state.title}
         text={state.previewText}
@@ -319,7 +332,7 @@ function PinnedStrip({ state, accent, onJump }: { state: _PinnedMessagesState; a
 function ChatGoneLine({ bottom }: { bottom: number }) {
   return (
     <Box sx={{ position: 'absolute', left: 16, right: 16, bottom, display: 'flex', justifyContent: 'center', pointerEvents: 'none', zIndex: 1 }}>
-      <BlurPanel role="status" data-testid="chat-gone" sx={{ px: 2, py: 1, borderRadius: 3, fontSize: 14, color: 'text.secondary', textAlign: 'center', maxWidth: 480 }}>
+      <BlurPanel role="status" data-testid="chat-gone" sx={{ px: 2, py: 1, borderRadius: 3, fontSize: '0.875rem', color: 'text.primary', textAlign: 'center', maxWidth: 480 }}>
         {CHAT_GONE_TEXT}
       </BlurPanel>
     </Box>
@@ -347,7 +360,7 @@ function StatusLine({ text, active, typing, accent }: { text: string; active: bo
   const fading = leaving !== null;
   const layer = { position: 'absolute', left: 0, top: 0, whiteSpace: 'nowrap' } as const;
   return (
-    <Box sx={{ position: 'relative', height: 18, fontSize: 13, lineHeight: '18px' }}>
+    <Box sx={{ position: 'relative', height: '1.4em', fontSize: '0.8125rem', lineHeight: 1.4 }}>
       {leaving && (
         <Box key={`out${leaving.seq}`} component="span" aria-hidden sx={{ ...layer, color: leaving.active ? accent : 'text.secondary', animation: 'vemoFadeOut 300ms ease forwards', '@keyframes vemoFadeOut': { from: { opacity: 1 }, to: { opacity: 0 } } }}>
           {leaving.text}
@@ -371,8 +384,8 @@ function SendFlyOut({ animation, field, onDone }: { animation: SendAnimation; fi
   const [place] = useState(() => field?.getBoundingClientRect() ?? null);
   useEffect(() => {
     const el = box.current;
-    // The system's reduced motion: the message simply appears in the list.
-    const still = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+    // Less motion (the system's or the setting): the message simply appears in the list.
+    const still = motionReduced();
     if (!el || !place || still) {
       onDone(animation.seq);
       return undefined;
@@ -394,7 +407,7 @@ function SendFlyOut({ animation, field, onDone }: { animation: SendAnimation; fi
       aria-hidden
       sx={{ position: 'fixed', left: place.left + 40, top: place.top, width: place.width * 0.75, display: 'flex', justifyContent: 'flex-end', pointerEvents: 'none', zIndex: 2000, transformOrigin: 'right center' }}
     >
-      <Box sx={{ bgcolor: argbToCss(animation.color), color: '#fff', fontSize: 17, borderRadius: '18px', px: 1.75, py: 1, maxWidth: '100%', overflow: 'hidden', whiteSpace: 'nowrap', textOverflow: 'ellipsis' }}>
+      <Box sx={{ bgcolor: argbToCss(animation.color), color: '#fff', fontSize: '1.0625rem', borderRadius: '18px', px: 1.75, py: 1, maxWidth: '100%', overflow: 'hidden', whiteSpace: 'nowrap', textOverflow: 'ellipsis' }}>
         {animation.text}
       </Box>
     </Box>,

@@ -37,9 +37,9 @@ export function ChatSearchBar({ search, height }: { search: _ChatSearchState; he
           } else if (e.key === 'Escape') search._close();
         }}
         inputProps={{ 'aria-label': 'Поиск в чате', enterKeyHint: 'search' }}
-        sx={{ flex: 1, minWidth: 0, fontSize: 16 }}
+        sx={{ flex: 1, minWidth: 0, fontSize: '1rem' }}
       />
-      <Box component="span" data-testid="search-counter" aria-live="polite" sx={{ fontSize: 13, color: 'text.secondary', whiteSpace: 'nowrap' }}>
+      <Box component="span" data-testid="search-counter" aria-live="polite" sx={{ fontSize: '0.8125rem', color: 'text.secondary', whiteSpace: 'nowrap' }}>
         {counter}
       </Box>
       <IconButton aria-label="Более раннее совпадение" disabled={search.current >= search.hits.length - 1} onClick={() => search._older()}>

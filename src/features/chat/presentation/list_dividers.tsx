@@ -1,6 +1,9 @@
 import { useLayoutEffect, type RefObject } from 'react';
 import Box from '@mui/material/Box';
-import { argbToCss, readableOn } from '../../../core/theme/color';
+import { useTheme } from '@mui/material/styles';
+import { argbToCss } from '../../../core/theme/color';
+import { ChatPillText } from '../widgets/chat_pill';
+import { unreadDividerColour } from '../widgets/chat_surfaces';
 import { dayLabel } from '../domain/day_label';
 import { findMatches } from '../domain/text_search';
 
@@ -8,35 +11,24 @@ import { findMatches } from '../domain/text_search';
 export function DaySeparator({ day, lightTheme }: { day: number; lightTheme: boolean }) {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
-      <Box
-        component="span"
-        role="separator"
-        data-testid="day-separator"
-        sx={{
-          px: 1.5,
-          py: 0.25,
-          borderRadius: 10,
-          fontSize: 13,
-          fontWeight: 500,
-          color: lightTheme ? 'rgba(0,0,0,0.7)' : 'rgba(255,255,255,0.85)',
-          bgcolor: lightTheme ? 'rgba(255,255,255,0.75)' : 'rgba(0,0,0,0.45)',
-          backdropFilter: 'blur(8px)',
-        }}
-      >
+      <ChatPillText lightTheme={lightTheme} role="separator" data-testid="day-separator">
         {dayLabel(day, Date.now())}
-      </Box>
+      </ChatPillText>
     </Box>
   );
 }
 
 /** Where the messages unread at opening begin. */
 export function UnreadDivider({ accentColor }: { accentColor: number }) {
-  // Its text lies on the page: the accent, darkened where it would not read there.
-  const accent = argbToCss(readableOn(accentColor, 0xffffffff));
+  const lightTheme = useTheme().palette.mode === 'light';
+  // The words lie on the chat background (a gradient, a wallpaper, the page): a pill carries them.
+  const accent = unreadDividerColour(argbToCss(accentColor), lightTheme);
   return (
-    <Box role="separator" data-testid="unread-divider" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1, color: accent, fontSize: 13, fontWeight: 600 }}>
+    <Box role="separator" data-testid="unread-divider" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1 }}>
       <Box sx={{ flex: 1, height: '1px', bgcolor: accent, opacity: 0.5 }} />
-      Непрочитанные сообщения
+      <ChatPillText lightTheme={lightTheme} colour={accent} sx={{ fontWeight: 600 }}>
+        Непрочитанные сообщения
+      </ChatPillText>
       <Box sx={{ flex: 1, height: '1px', bgcolor: accent, opacity: 0.5 }} />
     </Box>
   );

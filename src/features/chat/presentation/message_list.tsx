@@ -4,7 +4,6 @@ import Box from '@mui/material/Box';
 import { visuallyHidden } from '@mui/utils';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import CircularProgress from '@mui/material/CircularProgress';
-import Typography from '@mui/material/Typography';
 import ReplyIcon from '@mui/icons-material/Reply';
 import { CentredProgress } from '../../../core/ui/centred_progress';
 import type { LongPressMenuProps, MenuEntry } from '../../../core/ui/context_menu';
@@ -29,6 +28,7 @@ import type { MessageRecord } from '../data/message_records';
 import { TransferStatus } from './transfer_status';
 import type { MessageNavigation } from './message_navigation';
 import { DaySeparator, UnreadDivider, useSearchHighlight } from './list_dividers';
+import { ChatPillText } from '../widgets/chat_pill';
 import type { RowMarks } from './row_marks';
 
 export interface MessageListProps {
@@ -347,7 +347,9 @@ export function MessageList(props: MessageListProps) {
   if (ids.length === 0) {
     return (
       <Box sx={{ height: '100%', display: 'grid', placeItems: 'center', px: 3 }}>
-        <Typography sx={{ color: 'text.secondary', textAlign: 'center' }}>Нет сообщений. Напишите первое!</Typography>
+        <ChatPillText lightTheme={props.lightTheme} sx={{ fontSize: '1rem', fontWeight: 400, textAlign: 'center', py: 0.5 }}>
+          Нет сообщений. Напишите первое!
+        </ChatPillText>
       </Box>
     );
   }
@@ -502,13 +504,10 @@ const MessageBody = memo(function MessageBody({ id, ctx, marks }: { id: string; 
   if (record.deleted) {
     return (
       <Box ref={body} sx={{ px: `${SIDE_INSET}px`, py: 0.5, textAlign: 'center' }} data-row-id={id}>
-        <Typography
-          component="span"
-          data-testid="deleted-message"
-          sx={{ fontStyle: 'italic', fontSize: ctx.fontSize - 2, color: lightTheme ? '#666666' : '#9E9E9E' }}
-        >
+        {/* On the chat background: the pill keeps it readable over the gradient or a wallpaper. */}
+        <ChatPillText lightTheme={lightTheme} data-testid="deleted-message" sx={{ fontStyle: 'italic', fontWeight: 400, fontSize: `${(ctx.fontSize - 2) / 16}rem` }}>
           Сообщение удалено
-        </Typography>
+        </ChatPillText>
       </Box>
     );
   }

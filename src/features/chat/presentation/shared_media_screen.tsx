@@ -44,7 +44,7 @@ export function SharedMediaScreen({ createState }: { createState: () => _SharedM
         <IconButton aria-label="Назад" onClick={() => ui.navigator.pop()}>
           <ArrowBackIcon />
         </IconButton>
-        <Box component="h1" sx={{ m: 0, fontSize: 18, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+        <Box component="h1" sx={{ m: 0, fontSize: '1.125rem', fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
           Медиа, файлы и голосовые
         </Box>
       </Box>
@@ -125,7 +125,7 @@ function MessageRows({ kind, items, onOpen }: { kind: SharedMediaKind; items: re
       {items.map((m) => (
         <ListItem key={m.id} disablePadding divider>
           <ListItemButton onClick={() => onOpen(m)}>
-            <ListItemIcon sx={{ minWidth: 48 }}>{kind === 'files' ? <RowFileIcon extension={m.fileExtension} /> : <MicIcon color="primary" />}</ListItemIcon>
+            <ListItemIcon sx={{ minWidth: '3rem' }}>{kind === 'files' ? <RowFileIcon extension={m.fileExtension} /> : <MicIcon color="primary" />}</ListItemIcon>
             <ListItemText
               primary={kind === 'files' ? m.fileName : 'Голосовое сообщение'}
               secondary={kind === 'files' ? `${_formatFileSize(m.fileSize)} · ${dateText(m)}` : `${m.durationMs !== null ? `${formatPlayerTime(m.durationMs)} · ` : ''}${dateText(m)}`}

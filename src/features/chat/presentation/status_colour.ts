@@ -4,7 +4,8 @@
  * wallpaper the translucent header takes the colours beneath, so the accent is
  * darkened (light header) or lightened (dark header) until it reads.
  */
-import { darken, decomposeColor, getContrastRatio, getLuminance, lighten, recomposeColor } from '@mui/material/styles';
+import { decomposeColor, recomposeColor } from '@mui/material/styles';
+import { readableOnAll } from '../widgets/chat_surfaces';
 
 /** Normal-size text: the usual minimum contrast. */
 export const STATUS_MIN_CONTRAST = 4.5;
@@ -19,15 +20,7 @@ export function over(base: string, overlay: string, opacity: number): string {
 
 /** The accent, or the nearest shade of it that reaches the minimum contrast against every backdrop. */
 export function readableOn(accent: string, backdrops: readonly string[], minContrast: number = STATUS_MIN_CONTRAST): string {
-  if (backdrops.length === 0) return accent;
-  const reads = (colour: string) => backdrops.every((b) => getContrastRatio(colour, b) >= minContrast);
-  if (reads(accent)) return accent;
-  const light = backdrops.reduce((sum, b) => sum + getLuminance(b), 0) / backdrops.length > 0.18;
-  for (let step = 1; step <= 20; step++) {
-    const shade = light ? darken(accent, step / 20) : lighten(accent, step / 20);
-    if (reads(shade)) return shade;
-  }
-  return light ? '#000000' : '#ffffff';
+  return readableOnAll(accent, backdrops, minContrast);
 }
 
 /**

@@ -43,7 +43,7 @@ export function TransferStatus({ messageId, own, large, uploads, downloads, onCa
         <Box sx={{ width: 140 }}>
           <LinearProgress variant="determinate" value={upload * 100} aria-label="Отправка файла" />
         </Box>
-        <Box sx={{ fontSize: 12, color: 'text.secondary', minWidth: 34 }}>{Math.round(upload * 100)}%</Box>
+        <Box sx={{ fontSize: '0.75rem', color: 'text.secondary', minWidth: 34 }}>{Math.round(upload * 100)}%</Box>
         <Button size="small" onClick={() => onCancel(messageId)}>
           Отменить
         </Button>
@@ -56,7 +56,7 @@ export function TransferStatus({ messageId, own, large, uploads, downloads, onCa
         <Box sx={{ width: 140 }}>
           <LinearProgress variant={download > 0 ? 'determinate' : 'indeterminate'} value={download * 100} aria-label="Загрузка файла" />
         </Box>
-        <Box sx={{ fontSize: 12, color: 'text.secondary' }}>{Math.round(download * 100)}%</Box>
+        <Box sx={{ fontSize: '0.75rem', color: 'text.secondary' }}>{Math.round(download * 100)}%</Box>
       </Box>
     );
   }
@@ -67,7 +67,7 @@ export function TransferStatus({ messageId, own, large, uploads, downloads, onCa
         <Box sx={{ width: 140 }}>
           <LinearProgress variant={share > 0 ? 'determinate' : 'indeterminate'} value={share * 100} aria-label="Файл в пути" />
         </Box>
-        <Box sx={{ fontSize: 12, color: 'text.secondary' }}>
+        <Box sx={{ fontSize: '0.75rem', color: 'text.secondary' }}>
           В пути: {coming.chunksStored} из {coming.chunkCount}
         </Box>
       </Box>
@@ -75,7 +75,7 @@ export function TransferStatus({ messageId, own, large, uploads, downloads, onCa
   }
   if (unavailable) {
     return (
-      <Box sx={{ display: 'flex', justifyContent: side, mt: 0.5, fontSize: 12, color: 'error.main' }} role="status">
+      <Box sx={{ display: 'flex', justifyContent: side, mt: 0.5, fontSize: '0.75rem', color: 'error.main' }} role="status">
         Файл недоступен
       </Box>
     );

@@ -58,7 +58,7 @@ export function AttachmentMenu({ open, lightTheme, onChoose }: AttachmentMenuPro
       <Box aria-hidden sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: 'text.disabled', mx: 'auto', mt: 1, mb: 1 }} />
       {ENTRIES.map((e) => (
         <ListItemButton key={e.choice} onClick={() => onChoose(e.choice)} sx={{ px: 3, py: 1.25 }}>
-          <ListItemIcon sx={{ color: e.color, minWidth: 44 }}>{e.icon}</ListItemIcon>
+          <ListItemIcon sx={{ color: e.color, minWidth: '2.75rem' }}>{e.icon}</ListItemIcon>
           <ListItemText primary={e.label} />
         </ListItemButton>
       ))}

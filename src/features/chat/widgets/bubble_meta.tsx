@@ -3,7 +3,7 @@ import DoneIcon from '@mui/icons-material/Done';
 import DoneAllIcon from '@mui/icons-material/DoneAll';
 import ErrorIcon from '@mui/icons-material/Error';
 import ScheduleIcon from '@mui/icons-material/Schedule';
-import { FAILED_RED, type BubbleLook, secondaryColour, sized } from './bubble_style';
+import { FAILED_ICON_BACKING, FAILED_RED, type BubbleLook, secondaryColour, sized } from './bubble_style';
 
 /** Where an own message stands before the backend has it: on its way, or refused. */
 export type SendState = 'sending' | 'failed';
@@ -28,7 +28,7 @@ export function BubbleMeta({ look, timeText, isRead, edited, sendState, colour, 
       sx={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-end', gap: 0.5, mt: 0.25, color: tint, lineHeight: 1, whiteSpace: 'nowrap', textShadow }}
     >
       {edited && (
-        <Box component="span" sx={{ fontSize: sized(look, -6), fontStyle: 'italic', color: look.own ? 'rgba(255,255,255,0.6)' : undefined }}>
+        <Box component="span" sx={{ fontSize: sized(look, -6), fontStyle: 'italic' }}>
           изменено
         </Box>
       )}
@@ -43,8 +43,9 @@ export function BubbleMeta({ look, timeText, isRead, edited, sendState, colour, 
 }
 
 function SendMark({ isRead, sendState, shadow }: { isRead: boolean; sendState?: SendState; shadow?: boolean }) {
-  const sx = { fontSize: 14, filter: shadow ? 'drop-shadow(0 1px 2px rgba(0,0,0,0.6))' : undefined };
+  const sx = { fontSize: '0.875rem', filter: shadow ? 'drop-shadow(0 1px 2px rgba(0,0,0,0.6))' : undefined };
   if (sendState === 'sending') return <ScheduleIcon aria-label="Отправляется" sx={sx} />;
-  if (sendState === 'failed') return <ErrorIcon aria-label="Не отправлено" sx={{ ...sx, color: FAILED_RED }} />;
+  if (sendState === 'failed') // On a white dot: the own fill is the accent, which may be red or orange itself.
+    return <ErrorIcon aria-label="Не отправлено" sx={{ ...sx, color: FAILED_RED, bgcolor: FAILED_ICON_BACKING, borderRadius: '50%' }} />;
   return isRead ? <DoneAllIcon aria-label="Прочитано" sx={sx} /> : <DoneIcon aria-label="Доставлено" sx={sx} />;
 }

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import { argbToCss } from '../../../core/theme/color';
+import { motionReduced, watchReducedMotion } from '../../../core/ui/motion';
 import { GradientAnimator } from './gradient_animator';
 import { GRADIENT_COLOURS, GRADIENT_STOPS, gradientGeometry } from './procedural_gradient';
 
@@ -68,7 +69,7 @@ const SCROLL_HOLD_MS = 250;
  * The animated radial gradient, drawn into its own small canvas outside React:
  * no re-render per frame, few frames (a slow sway needs few), and none while
  * the list above scrolls, so the display's frames go to the scrolling. Stops
- * while the page is hidden and stays still when the system asks for reduced motion.
+ * while the page is hidden and stays still while less motion is asked for (the system or the setting).
  */
 export function ProceduralGradientBackground({ scrollRoot }: { scrollRoot?: RefObject<HTMLElement | null> }) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
@@ -77,7 +78,6 @@ export function ProceduralGradientBackground({ scrollRoot }: { scrollRoot?: RefO
     const canvas = canvasRef.current;
     const context = canvas?.getContext('2d');
     if (!canvas || !context) return undefined;
-    const reduced = typeof matchMedia === 'function' ? matchMedia('(prefers-reduced-motion: reduce)') : null;
     const animator = new GradientAnimator({
       draw: (t) => {
         const width = Math.max(1, Math.round(canvas.clientWidth * RESOLUTION));
@@ -94,7 +94,7 @@ export function ProceduralGradientBackground({ scrollRoot }: { scrollRoot?: RefO
       cancelFrame: (handle) => cancelAnimationFrame(handle),
       now: () => performance.now(),
       isHidden: () => document.visibilityState === 'hidden',
-      reducedMotion: () => reduced?.matches ?? false,
+      reducedMotion: motionReduced,
     });
     const refresh = (): void => animator.refresh();
     // Scroll events do not bubble, but an ancestor sees them in the capture phase.
@@ -103,13 +103,13 @@ export function ProceduralGradientBackground({ scrollRoot }: { scrollRoot?: RefO
     scroller?.addEventListener('scroll', scrolled, { capture: true, passive: true });
     animator.start();
     document.addEventListener('visibilitychange', refresh);
-    reduced?.addEventListener('change', refresh);
+    const unwatch = watchReducedMotion(refresh);
     const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(() => animator.drawNow()) : null;
     resize?.observe(canvas);
     return () => {
       animator.stop();
       document.removeEventListener('visibilitychange', refresh);
-      reduced?.removeEventListener('change', refresh);
+      unwatch();
       resize?.disconnect();
       scroller?.removeEventListener('scroll', scrolled, { capture: true });
     };

@@ -4,13 +4,15 @@ import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Tooltip from '@mui/material/Tooltip';
 import Zoom from '@mui/material/Zoom';
-import { alpha } from '@mui/material/styles';
+import { alpha, useTheme } from '@mui/material/styles';
 import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
 import AttachFileIcon from '@mui/icons-material/AttachFile';
 import CloseIcon from '@mui/icons-material/Close';
 import MicIcon from '@mui/icons-material/Mic';
 import { argbToCss } from '../../../core/theme/color';
 import type { TextController } from './text_controller';
+import { composerColours } from './bubble_style';
+import { MIC_TINT, composerIconColour, sendButtonFill } from './chat_surfaces';
 
 export interface ChatInputBarProps {
   /** The quoted text of the message being answered; absent when not answering. */
@@ -40,6 +42,8 @@ export function ChatInputBar(props: ChatInputBarProps) {
   const { replyText, onCancelReply, onAttach, onSend, controller, accentColor, fieldRef, onTextChanged, onSubmit } = props;
   const text = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   const accent = argbToCss(accentColor);
+  const light = useTheme().palette.mode === 'light';
+  const { fillOpacity, placeholder } = composerColours(light);
   const hasText = text.trim() !== '';
 
   const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement | HTMLInputElement>): void => {
@@ -59,14 +63,17 @@ export function ChatInputBar(props: ChatInputBarProps) {
           gap: 0.5,
           p: 0.75,
           borderRadius: '28px',
-          bgcolor: alpha(theme.palette.background.paper, 0.82),
+          bgcolor: alpha(theme.palette.background.paper, fillOpacity),
           backdropFilter: 'blur(20px) saturate(180%)',
           WebkitBackdropFilter: 'blur(20px) saturate(180%)',
           boxShadow: '0 2px 12px rgba(0,0,0,0.12)',
+          // The toolkit's placeholder is too faint to read over the chat background.
+          '& textarea::placeholder': { color: placeholder, opacity: 1 },
           border: `1px solid ${alpha(theme.palette.divider, 0.5)}`,
         })}
       >
-        <IconButton aria-label="Прикрепить" onClick={onAttach} sx={{ width: 40, height: 40, flexShrink: 0 }}>
+        {/* Buttons sized in root ems grow with the system's text, as their icons do. */}
+        <IconButton aria-label="Прикрепить" onClick={onAttach} sx={{ width: BUTTON, height: BUTTON, flexShrink: 0 }}>
           <AttachFileIcon sx={{ transform: 'rotate(45deg)' }} />
         </IconButton>
         <InputBase
@@ -81,17 +88,17 @@ export function ChatInputBar(props: ChatInputBarProps) {
           }}
           onKeyDown={onKeyDown}
           inputProps={{ 'aria-label': 'Сообщение', autoCapitalize: 'sentences', autoCorrect: 'on', spellCheck: true, enterKeyHint: onSubmit ? 'send' : 'enter' }}
-          sx={{ flex: 1, minWidth: 0, px: 0.5, py: 1, fontSize: 16, lineHeight: 1.4, alignSelf: 'center' }}
+          sx={{ flex: 1, minWidth: 0, px: 0.5, py: 1, fontSize: '1rem', lineHeight: 1.4, alignSelf: 'center' }}
         />
-        <Box sx={{ position: 'relative', width: 40, height: 40, flexShrink: 0 }}>
+        <Box sx={{ position: 'relative', width: BUTTON, height: BUTTON, flexShrink: 0 }}>
           <Zoom in={hasText} timeout={SWITCH_MS} unmountOnExit>
-            <IconButton aria-label="Отправить" onClick={onSend} sx={{ position: 'absolute', inset: 0, bgcolor: accent, color: '#fff', '&:hover': { bgcolor: accent, filter: 'brightness(0.92)' } }}>
+            <IconButton aria-label="Отправить" onClick={onSend} sx={{ position: 'absolute', inset: 0, bgcolor: sendButtonFill(accent), color: '#fff', '&:hover': { bgcolor: sendButtonFill(accent), filter: 'brightness(0.92)' } }}>
               <ArrowUpwardIcon />
             </IconButton>
           </Zoom>
           <Zoom in={!hasText} timeout={SWITCH_MS} unmountOnExit>
             <Box sx={{ position: 'absolute', inset: 0 }}>
-              <MicButton accent={accent} onVoice={props.onVoice} />
+              <MicButton accent={accent} colour={composerIconColour(accent, light, fillOpacity)} onVoice={props.onVoice} />
             </Box>
           </Zoom>
         </Box>
@@ -100,11 +107,14 @@ export function ChatInputBar(props: ChatInputBarProps) {
   );
 }
 
+/** The composer's round buttons: 40 px at the default text size. */
+const BUTTON = '2.5rem';
+
 /**
  * A tap does nothing but say how to record; holding it for a moment starts the
  * recording. Keyboard users start it with Enter or Space held down.
  */
-function MicButton({ accent, onVoice }: { accent: string; onVoice: () => void }) {
+function MicButton({ accent, colour, onVoice }: { accent: string; colour: string; onVoice: () => void }) {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const fired = useRef(false);
   const [hint, setHint] = useState(false);
@@ -139,7 +149,7 @@ function MicButton({ accent, onVoice }: { accent: string; onVoice: () => void })
         onKeyUp={(e) => {
           if (e.key === 'Enter' || e.key === ' ') end();
         }}
-        sx={{ width: 40, height: 40, bgcolor: alpha(accent, 0.12), color: accent, touchAction: 'none', userSelect: 'none', WebkitTouchCallout: 'none', '&:hover': { bgcolor: alpha(accent, 0.2) } }}
+        sx={{ width: BUTTON, height: BUTTON, bgcolor: alpha(accent, MIC_TINT), color: colour, touchAction: 'none', userSelect: 'none', WebkitTouchCallout: 'none', '&:hover': { bgcolor: alpha(accent, 0.2) } }}
       >
         <MicIcon />
       </IconButton>
@@ -167,8 +177,8 @@ function ReplyStrip({ text, accent, onCancel }: { text: string; accent: string; 
     >
       <Box sx={{ width: 3, alignSelf: 'stretch', borderRadius: 2, bgcolor: accent, flexShrink: 0 }} />
       <Box sx={{ minWidth: 0, flex: 1 }}>
-        <Box sx={{ color: 'primary.main', fontSize: 13, fontWeight: 600 }}>Ответ</Box>
-        <Box sx={{ fontSize: 14, color: 'text.secondary', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        <Box sx={{ color: 'primary.main', fontSize: '0.8125rem', fontWeight: 600 }}>Ответ</Box>
+        <Box sx={{ fontSize: '0.875rem', color: 'text.secondary', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
           {text === '' ? 'Вложение' : text.slice(0, 300).replace(/\s+/g, ' ')}
         </Box>
       </Box>

@@ -53,7 +53,7 @@ export function EditMessageDialog({ text, onClose }: EditMessageDialogProps) {
           }
         }}
         slotProps={{ htmlInput: { 'aria-label': 'Текст сообщения', enterKeyHint: 'enter' } }}
-        sx={{ minWidth: { xs: 240, sm: 360 }, mt: 1 }}
+        sx={{ minWidth: { xs: 'min(240px, 100%)', sm: 'min(360px, 100%)' }, mt: 1 }}
       />
     </AppDialog>
   );

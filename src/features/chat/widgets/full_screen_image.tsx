@@ -70,7 +70,7 @@ export function FullScreenImage({ src, onClose, onSave }: FullScreenImageProps) 
     >
       {broken ? (
         <Box onClick={tapClose} sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1, opacity: 0.8 }}>
-          <BrokenImageOutlinedIcon sx={{ fontSize: 48 }} />
+          <BrokenImageOutlinedIcon sx={{ fontSize: '3rem' }} />
           Не удалось открыть фото
         </Box>
       ) : (

@@ -1,8 +1,7 @@
 import { memo, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import { visuallyHidden } from '@mui/utils';
-import { argbToCss, readableOn } from '../../../core/theme/color';
-import { type BubbleLook, mainTextColour, sized } from './bubble_style';
+import { type BubbleLook, linkPreviewColours, mainTextColour, sized } from './bubble_style';
 import { splitLinks } from './links';
 
 export interface LinkPreviewView {
@@ -51,10 +50,7 @@ export const LinkPreviewCard = memo(function LinkPreviewCard({ url, source, look
   }, [url, source]);
   if (!preview) return null;
   const colour = mainTextColour(look);
-  // The site's name in the accent must read on the card over the peer's bubble (the card's fill on it).
-  const bar = look.own ? 'rgba(255,255,255,0.85)' : argbToCss(readableOn(look.accentColor, look.lightTheme ? PEER_CARD_LIGHT : PEER_CARD_DARK));
-  // On the own bubble the card darkens it, so the white text keeps its contrast.
-  const fill = look.own ? 'rgba(0,0,0,0.16)' : look.lightTheme ? 'rgba(0,0,0,0.05)' : 'rgba(255,255,255,0.08)';
+  const { fill, site: bar } = linkPreviewColours(look);
   const host = hostOf(preview.url);
   return (
     <Box
@@ -85,7 +81,7 @@ export const LinkPreviewCard = memo(function LinkPreviewCard({ url, source, look
         <Box component="span" sx={visuallyHidden}>
           Ссылка:{' '}
         </Box>
-        <Box sx={{ fontSize: sized(look, -4), fontWeight: 600, color: look.own ? 'rgba(255,255,255,0.85)' : bar, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        <Box sx={{ fontSize: sized(look, -4), fontWeight: 600, color: bar, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
           {preview.siteName ?? host}
         </Box>
         {preview.title && (
@@ -105,10 +101,6 @@ export const LinkPreviewCard = memo(function LinkPreviewCard({ url, source, look
     </Box>
   );
 });
-
-/** The card's fill over the peer's bubble, light and dark (`PEER_BUBBLE_LIGHT`/`_DARK` under it). */
-const PEER_CARD_LIGHT = 0xffe2e2e2;
-const PEER_CARD_DARK = 0xff515151;
 
 function clamp(lines: number) {
   return { display: '-webkit-box', WebkitLineClamp: lines, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' } as const;

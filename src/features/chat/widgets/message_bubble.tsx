@@ -5,7 +5,9 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { LongPressMenu, type LongPressMenuProps, type MenuEntry } from '../../../core/ui/context_menu';
 import type { AttachmentSource } from './attachment_source';
 import type { SendState } from './bubble_meta';
-import { FAILED_RED, type BubbleLook } from './bubble_style';
+import { failedTextColour, type BubbleLook } from './bubble_style';
+import { ChatPillText } from './chat_pill';
+import { chatPill } from './chat_surfaces';
 import { FileBubble } from './file_bubble';
 import { ImageBubble } from './image_bubble';
 import type { MessageView } from './message_view';
@@ -67,9 +69,9 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
   const content = message.forwardedFrom ? (
     // Full width, so the bubble's percentage width is still of the whole row.
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: own ? 'flex-end' : 'flex-start', width: '100%' }}>
-      <Box data-testid="forwarded-from" sx={{ fontSize: Math.max(11, fontSize - 4), fontStyle: 'italic', color: 'text.secondary', px: 1, mb: 0.25, maxWidth: '78%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+      <ChatPillText lightTheme={lightTheme} data-testid="forwarded-from" sx={{ fontSize: `${Math.max(11, fontSize - 4) / 16}rem`, fontWeight: 400, fontStyle: 'italic', px: 1, mb: 0.25, maxWidth: '78%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
         Переслано от {message.forwardedFrom}
-      </Box>
+      </ChatPillText>
       {inner}
     </Box>
   ) : (
@@ -92,13 +94,16 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
         <Aligned own={own}>{content}</Aligned>
       )}
       {own && sendState === 'failed' && (
-        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-end', gap: 0.5, mt: 0.25, fontSize: 13, color: FAILED_RED }}>
-          Не отправлено
-          {onRetry && (
-            <Button size="small" onClick={onRetry} sx={{ minWidth: 0, px: 1, py: 0, fontSize: 13, color: FAILED_RED, textTransform: 'none', fontWeight: 600 }}>
-              Повторить
-            </Button>
-          )}
+        // On the chat background, so on the pill that reads over any of them.
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 0.25 }}>
+          <Box sx={{ display: 'inline-flex', alignItems: 'center', flexWrap: 'wrap', gap: 0.5, pl: 1, borderRadius: '1em', fontSize: '0.8125rem', color: failedTextColour(lightTheme), bgcolor: chatPill(lightTheme).fill }}>
+            Не отправлено
+            {onRetry && (
+              <Button size="small" onClick={onRetry} sx={{ minWidth: 0, px: 1, py: 0, fontSize: '0.8125rem', color: 'inherit', textTransform: 'none', fontWeight: 600 }}>
+                Повторить
+              </Button>
+            )}
+          </Box>
         </Box>
       )}
     </Box>

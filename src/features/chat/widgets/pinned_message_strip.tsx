@@ -35,10 +35,10 @@ export function PinnedMessageStrip({ title, text, count, shownIndex, accent, onT
             <Box key={i} sx={{ flex: 1, borderRadius: 2, bgcolor: accent, opacity: i === lit ? 1 : 0.3 }} />
           ))}
         </Box>
-        <PushPinIcon sx={{ fontSize: 18, color: accent }} />
+        <PushPinIcon sx={{ fontSize: '1.125rem', color: accent }} />
         <Box sx={{ minWidth: 0, flex: 1 }}>
-          <Box sx={{ fontSize: 13, fontWeight: 600, color: accent, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{title}</Box>
-          <Box data-testid="pinned-message-text" sx={{ fontSize: 14, color: 'text.primary', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          <Box sx={{ fontSize: '0.8125rem', fontWeight: 600, color: accent, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{title}</Box>
+          <Box data-testid="pinned-message-text" sx={{ fontSize: '0.875rem', color: 'text.primary', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
             {text}
           </Box>
         </Box>

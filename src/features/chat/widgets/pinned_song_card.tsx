@@ -29,10 +29,10 @@ export function PinnedSongCard({ title, artist, duration, progress, onPlay }: Pi
         <Box component="span" sx={visuallyHidden}>Слушать: </Box>
         <MusicNoteIcon sx={{ color: PURPLE }} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box sx={{ fontWeight: 600, fontSize: 15, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', color: 'text.primary' }}>{title}</Box>
-          <Box sx={{ fontSize: 13, color: 'text.secondary', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minHeight: '1.2em' }}>{artist ?? ''}</Box>
+          <Box sx={{ fontWeight: 600, fontSize: '0.9375rem', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', color: 'text.primary' }}>{title}</Box>
+          <Box sx={{ fontSize: '0.8125rem', color: 'text.secondary', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minHeight: '1.2em' }}>{artist ?? ''}</Box>
         </Box>
-        <Box sx={{ fontSize: 13, color: 'text.primary' }}>{duration}</Box>
+        <Box sx={{ fontSize: '0.8125rem', color: 'text.primary' }}>{duration}</Box>
         <PlayArrowIcon sx={{ color: PURPLE }} />
       </ButtonBase>
       {progress !== null && (

@@ -41,10 +41,10 @@ export function PlayerBar(p: PlayerBarProps) {
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}>
-        <MusicNoteIcon sx={{ color: PURPLE, fontSize: 24 }} />
+        <MusicNoteIcon sx={{ color: PURPLE, fontSize: '1.5rem' }} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box sx={{ fontSize: 15, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{p.title || 'Сейчас играет'}</Box>
-          {p.artist && <Box sx={{ fontSize: 13, color: 'text.secondary', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{p.artist}</Box>}
+          <Box sx={{ fontSize: '0.9375rem', fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{p.title || 'Сейчас играет'}</Box>
+          {p.artist && <Box sx={{ fontSize: '0.8125rem', color: 'text.secondary', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{p.artist}</Box>}
         </Box>
         <IconButton aria-label={p.playing ? 'Пауза' : 'Играть'} onClick={p.onTogglePlay} sx={{ color: PURPLE }}>
           {p.playing ? <PauseIcon /> : <PlayArrowIcon />}
@@ -53,7 +53,7 @@ export function PlayerBar(p: PlayerBarProps) {
           <CloseIcon />
         </IconButton>
       </Box>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, fontSize: 12, color: 'text.secondary' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, fontSize: '0.75rem', color: 'text.secondary' }}>
         <span data-testid="player-position">{p.positionText}</span>
         <Slider
           size="small"

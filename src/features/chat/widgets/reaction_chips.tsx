@@ -64,7 +64,7 @@ export const ReactionChips = memo(function ReactionChips({ reactions, own, accen
             px: 1,
             gap: 0.5,
             borderRadius: 14,
-            fontSize: 15,
+            fontSize: '0.9375rem',
             border: 1,
             borderColor: r.mine ? accent : 'divider',
             bgcolor: r.mine ? alpha(accent, 0.18) : 'background.paper',
@@ -74,7 +74,7 @@ export const ReactionChips = memo(function ReactionChips({ reactions, own, accen
           }}
         >
           <span>{r.emoji}</span>
-          <Box component="span" sx={{ fontSize: 13, fontWeight: 600, color: r.mine ? accent : 'text.secondary' }}>
+          <Box component="span" sx={{ fontSize: '0.8125rem', fontWeight: 600, color: r.mine ? accent : 'text.secondary' }}>
             {r.count}
           </Box>
         </ButtonBase>
@@ -89,10 +89,10 @@ export const ReactionChips = memo(function ReactionChips({ reactions, own, accen
       >
         {shown && (
           <Box data-testid="reaction-users" aria-label={`Реакция ${shown.emoji}`}>
-            <Box sx={{ fontSize: 22, mb: 0.5 }}>{shown.emoji}</Box>
+            <Box sx={{ fontSize: '1.375rem', mb: 0.5 }}>{shown.emoji}</Box>
             {shown.users.map((uid) => (
               // A long name wraps rather than losing its end: who reacted is the point of the list.
-              <Box key={uid} sx={{ fontSize: 15, py: 0.25, overflowWrap: 'anywhere' }}>
+              <Box key={uid} sx={{ fontSize: '0.9375rem', py: 0.25, overflowWrap: 'anywhere' }}>
                 {nameOf(uid)}
               </Box>
             ))}

@@ -25,7 +25,7 @@ export function ReactionPicker({ mine, onPick, onExpand, accent }: ReactionPicke
       aria-label={`Реакция ${emoji}`}
       aria-pressed={mine.includes(emoji)}
       onClick={() => onPick(emoji)}
-      sx={{ width: 40, height: 40, borderRadius: '50%', fontSize: 24, lineHeight: 1, bgcolor: mine.includes(emoji) ? alpha(accent, 0.2) : 'transparent', '&:hover': { bgcolor: 'action.hover' } }}
+      sx={{ width: 40, height: 40, borderRadius: '50%', fontSize: '1.5rem', lineHeight: 1, bgcolor: mine.includes(emoji) ? alpha(accent, 0.2) : 'transparent', '&:hover': { bgcolor: 'action.hover' } }}
     >
       {emoji}
     </ButtonBase>
@@ -40,7 +40,7 @@ export function ReactionPicker({ mine, onPick, onExpand, accent }: ReactionPicke
             setMore(!more);
             onExpand(!more);
           }}
-          sx={{ height: 36, px: 1.25, borderRadius: 18, fontSize: 14, fontWeight: 600, color: 'text.secondary', bgcolor: 'action.hover' }}
+          sx={{ height: 36, px: 1.25, borderRadius: 18, fontSize: '0.875rem', fontWeight: 600, color: 'text.secondary', bgcolor: 'action.hover' }}
         >
           ещё
         </ButtonBase>

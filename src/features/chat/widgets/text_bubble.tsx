@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import ReplyIcon from '@mui/icons-material/Reply';
 import { BubbleMeta, type SendState } from './bubble_meta';
-import { type BubbleLook, MAX_BUBBLE_PX, bubbleFill, mainTextColour, sized } from './bubble_style';
+import { type BubbleLook, MAX_BUBBLE_PX, bubbleFill, mainTextColour, replyQuoteColours, sized } from './bubble_style';
 import { LinkifiedText } from './linkified_text';
 import { LinkPreviewCard, previewUrlOf, type LinkPreviewSource } from './link_preview_card';
 import { isLongText, textPreview, type MessageView } from './message_view';
@@ -43,7 +43,7 @@ export function TextBubble({ message, look, sendState, previews }: TextBubblePro
       {(shown !== '' || unknownEmpty) && (
         <Box
           sx={{
-            fontSize: look.fontSize,
+            fontSize: sized(look, 0),
             lineHeight: 1.35,
             whiteSpace: 'pre-wrap',
             overflowWrap: 'anywhere',
@@ -80,8 +80,8 @@ function ReplyQuote({ text, look }: { text: string; look: BubbleLook }) {
         px: 1,
         py: 0.5,
         borderRadius: '12px',
-        bgcolor: look.own ? 'rgba(255,255,255,0.25)' : 'rgba(0,0,0,0.15)',
-        color: look.own || !look.lightTheme ? 'rgba(255,255,255,0.7)' : 'rgba(0,0,0,0.6)',
+        bgcolor: replyQuoteColours(look).fill,
+        color: replyQuoteColours(look).text,
         fontSize: sized(look, -3),
         minWidth: 0,
       }}

@@ -10,7 +10,7 @@ import type { KeyboardEvent, MouseEvent } from 'react';
 import type { Stream } from '../../../core/utils/stream';
 import { seekTarget, speedLabel } from '../domain/voice_controls';
 import type { SendState } from './bubble_meta';
-import { FAILED_RED, OWN_SECONDARY, OWN_VOICE_BUBBLE, PEER_SECONDARY, PEER_VOICE_BUBBLE, type BubbleLook, sized } from './bubble_style';
+import { FAILED_RED, OWN_VOICE_BUBBLE, OWN_VOICE_SECONDARY, PEER_SECONDARY, PEER_VOICE_BUBBLE, type BubbleLook, sized } from './bubble_style';
 import { formatPlayerTime, type MessageView } from './message_view';
 
 /** The part of the app's one `AudioPlayerService` a voice bubble uses. */
@@ -172,11 +172,11 @@ export function VoicePlayerWidget({ file, look, timeText, audio, sendState, dura
           {message && message.kind === 'voice' && !message.isPlayed && (
             <Box component="span" role="img" data-testid="unplayed-mark" aria-label="Не прослушано" sx={{ width: 7, height: 7, borderRadius: '50%', flex: 'none', bgcolor: look.own ? '#FFFFFF' : OWN_VOICE_BUBBLE }} />
           )}
-          <Box component="span" sx={{ fontSize: sized(look as BubbleLook, -4), color: look.own ? OWN_SECONDARY : PEER_SECONDARY, whiteSpace: 'nowrap' }}>
+          <Box component="span" sx={{ fontSize: sized(look as BubbleLook, -4), color: look.own ? OWN_VOICE_SECONDARY : PEER_SECONDARY, whiteSpace: 'nowrap' }}>
             {timeText}
           </Box>
-          {sendState === 'sending' && <ScheduleIcon aria-label="Отправляется" sx={{ fontSize: 14, ml: -0.5 }} />}
-          {sendState === 'failed' && <ErrorIcon aria-label="Не отправлено" sx={{ fontSize: 14, ml: -0.5, color: FAILED_RED, bgcolor: '#fff', borderRadius: '50%' }} />}
+          {sendState === 'sending' && <ScheduleIcon aria-label="Отправляется" sx={{ fontSize: '0.875rem', ml: -0.5 }} />}
+          {sendState === 'failed' && <ErrorIcon aria-label="Не отправлено" sx={{ fontSize: '0.875rem', ml: -0.5, color: FAILED_RED, bgcolor: '#fff', borderRadius: '50%' }} />}
         </Box>
       </Box>
     </Box>

@@ -105,7 +105,8 @@ export function HomeScreen({ createState, tabs, restore }: HomeScreenProps) {
               </IconButton>
             </>
           }
-          sx={{ mx: 2, mb: 1, borderRadius: 3, alignItems: 'center' }}
+          // In a narrow window (zoom, large text) the buttons go below the words instead of squeezing them.
+          sx={{ mx: 2, mb: 1, borderRadius: 3, alignItems: 'center', flexWrap: 'wrap', '& .MuiAlert-message': { flex: '1 1 9em', minWidth: 0 }, '& .MuiAlert-action': { ml: 'auto' } }}
         >
           Включите уведомления, чтобы не пропускать сообщения
         </Alert>

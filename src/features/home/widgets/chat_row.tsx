@@ -29,7 +29,7 @@ export interface ChatRowProps {
   onOpen: () => void;
 }
 
-const markSx = { fontSize: 16, color: 'text.secondary' } as const;
+const markSx = { fontSize: '1rem', color: 'text.secondary' } as const;
 
 /** One chat of the list: avatar, title, last message, time, unread count and the mute and pin marks. */
 export function ChatRow({ title, subtitle, time, pinned, muted = false, badge = null, isSelfChat, avatarSrc, selected = false, tabIndex, onOpen }: ChatRowProps) {

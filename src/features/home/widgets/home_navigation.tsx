@@ -1,3 +1,4 @@
+import { visuallyHidden } from '@mui/utils';
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -31,6 +32,9 @@ export interface HomeNavigationProps {
   unreadChats?: number;
 }
 
+/** Four labelled items need about 24 root ems; below that the labels are only read out. */
+const NARROW_PILL = '@container vemo-nav (max-width: 24rem)';
+
 /** The page whose item carries the unread number. */
 const CHATS_ITEM = 0;
 
@@ -56,8 +60,10 @@ function Item({ index, current, accent, onSelect, tooltip, unreadChats = 0 }: Ho
         gap: 0.25,
         px: 1.5,
         py: 0.75,
-        minWidth: 64,
+        minWidth: '4rem',
         borderRadius: 4,
+        // A pill too narrow for four labelled items (zoom, large text) shows the icons only.
+        [NARROW_PILL]: { minWidth: 0, paddingLeft: '8px', paddingRight: '8px' },
         // The theme's primary: the accent, darkened where its text would not read.
         color: selected ? 'primary.main' : 'text.secondary',
         bgcolor: selected ? alpha(accent, 0.14) : 'transparent',
@@ -70,14 +76,14 @@ function Item({ index, current, accent, onSelect, tooltip, unreadChats = 0 }: Ho
           color="error"
           overlap="circular"
           slotProps={{ badge: { 'aria-label': `Непрочитанных чатов: ${unreadText(count)}`, 'aria-hidden': true } }}
-          sx={{ '& .MuiBadge-badge': { fontSize: 11, height: 18, minWidth: 18, px: 0.5, top: 2, right: 2 }, '& .MuiBadge-badge::after': { content: JSON.stringify(unreadText(count)) } }}
+          sx={{ '& .MuiBadge-badge': { fontSize: '0.6875rem', height: 18, minWidth: 18, px: 0.5, top: 2, right: 2 }, '& .MuiBadge-badge::after': { content: JSON.stringify(unreadText(count)) } }}
         >
           {icon}
         </Badge>
       ) : (
         icon
       )}
-      <Typography variant="caption" sx={{ color: 'inherit', fontWeight: selected ? 600 : 400 }}>
+      <Typography variant="caption" sx={{ color: 'inherit', fontWeight: selected ? 600 : 400, [NARROW_PILL]: visuallyHidden }}>
         {item.label}
       </Typography>
     </ButtonBase>
@@ -108,6 +114,8 @@ export function NavigationPill({ shown, ...props }: HomeNavigationProps & { show
         alignItems: 'flex-start',
         pointerEvents: 'none',
         pb: 'env(safe-area-inset-bottom)',
+        containerType: 'inline-size',
+        containerName: 'vemo-nav',
       }}
     >
       <BlurPanel
@@ -130,7 +138,7 @@ export function NavigationRail(props: HomeNavigationProps) {
     <Box
       component="nav"
       aria-label="Навигация"
-      sx={{ width: 88, flexShrink: 0, display: 'flex', flexDirection: 'column', justifyContent: 'center', alignItems: 'center', gap: 1.5, borderRight: 1, borderColor: 'divider' }}
+      sx={{ width: '5.5rem', flexShrink: 0, display: 'flex', flexDirection: 'column', justifyContent: 'center', alignItems: 'center', gap: 1.5, borderRight: 1, borderColor: 'divider' }}
     >
       {ITEMS.map((item, index) => (
         <Item key={item.label} index={index} tooltip {...props} />

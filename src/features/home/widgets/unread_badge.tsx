@@ -16,7 +16,7 @@ export function UnreadBadge({ text }: { text: string }) {
         // Dark enough for its white count to read.
         bgcolor: '#1769AA',
         color: '#fff',
-        fontSize: 12,
+        fontSize: '0.75rem',
         fontWeight: 700,
         lineHeight: '20px',
         textAlign: 'center',

@@ -20,8 +20,9 @@ export interface UserSearchCardProps {
 /** A found user with the button that starts a chat. */
 export function UserSearchCard({ name, handle, photoUrl, onOpen, onWrite }: UserSearchCardProps) {
   return (
-    <Card variant="outlined" component="li" aria-label={name} sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.5, borderRadius: 3 }}>
-      <ButtonBase onClick={onOpen} sx={{ flex: 1, minWidth: 0, display: 'flex', gap: 2, justifyContent: 'flex-start', textAlign: 'left', borderRadius: 2 }}>
+    <Card variant="outlined" component="li" aria-label={name} sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', alignItems: 'center', gap: 1, p: 1.5, borderRadius: 3 }}>
+      {/* At least room for a short name beside the avatar; else the button goes to the next line. */}
+      <ButtonBase onClick={onOpen} sx={{ flex: '1 1 0', minWidth: 'min(9em, 100%)', display: 'flex', gap: 2, justifyContent: 'flex-start', textAlign: 'left', borderRadius: 2 }}>
         {/* Named by what it shows, after where it leads. */}
         <Box component="span" sx={visuallyHidden}>Профиль: </Box>
         <Avatar src={photoUrl ?? undefined} alt="">

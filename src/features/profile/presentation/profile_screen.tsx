@@ -44,8 +44,9 @@ export function ProfileScreen({ pages, bottomInset = 0, createState }: ProfileSc
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <Box component="header" sx={{ bgcolor: 'background.paper', borderBottom: 1, borderColor: 'divider', pt: 'env(safe-area-inset-top)' }}>
-        <Toolbar>
-          <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 700 }}>
+        {/* With large text or zoom the button moves below the title rather than squeezing it. */}
+        <Toolbar sx={{ flexWrap: 'wrap', columnGap: 1 }}>
+          <Typography variant="h6" component="h1" sx={{ flex: '1 0 auto', fontWeight: 700 }}>
             Профиль
           </Typography>
           <Button onClick={() => void s._openEditor()}>Редактировать</Button>

@@ -51,7 +51,8 @@ export function UserProfileScreen({ uid, pages, createState }: UserProfileScreen
               </Typography>
               <StatusPill online={s.isOnline} text={s.statusText} />
             </Stack>
-            <Stack direction="row" spacing={1.5}>
+            {/* Side by side while both fit; one above the other with large text or zoom. */}
+            <Stack direction="row" useFlexGap sx={{ flexWrap: 'wrap', gap: 1.5, '& > .MuiButton-root': { flex: '1 1 8em' } }}>
               <Button fullWidth variant="contained" startIcon={<MessageIcon />} onClick={() => void s._startChat()} sx={{ borderRadius: 3, py: 1.25 }}>
                 Написать
               </Button>

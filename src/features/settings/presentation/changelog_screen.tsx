@@ -50,7 +50,7 @@ function VersionCard({ entry }: { entry: ChangelogEntry }) {
       <Stack component="ul" spacing={0.75} sx={{ listStyle: 'none', m: 0, p: 0 }}>
         {entry.changes.map((change, i) => (
           <Box component="li" key={i} sx={{ display: 'flex', gap: 1, alignItems: 'flex-start' }}>
-            <CheckCircleIcon sx={{ fontSize: 18, color: '#4CAF50', mt: '3px', flexShrink: 0 }} aria-hidden />
+            <CheckCircleIcon sx={{ fontSize: '1.125rem', color: '#4CAF50', mt: '3px', flexShrink: 0 }} aria-hidden />
             <Typography sx={{ minWidth: 0 }}>{change}</Typography>
           </Box>
         ))}

@@ -73,11 +73,12 @@ function DeviceRow({ device, busy, disabled, onEnd }: { device: DeviceRecord; bu
   const Icon = ICONS[device.platform];
   return (
     // The button sits in the row's flow, not over it: a long subtitle wraps instead of running under it.
-    <ListItem sx={{ gap: 1 }}>
-      <ListItemIcon sx={{ minWidth: 40 }}>
+    // With large text or zoom the button goes below the words rather than squeezing them.
+    <ListItem sx={{ gap: 1, flexWrap: 'wrap', justifyContent: 'flex-end' }}>
+      <ListItemIcon sx={{ minWidth: '2.5rem' }}>
         <Icon color={device.current ? 'primary' : 'action'} />
       </ListItemIcon>
-      <ListItemText sx={{ flex: 1, minWidth: 0 }} primary={device.title} secondary={device.subtitle} slotProps={{ primary: { sx: { fontWeight: device.current ? 600 : 400 } } }} />
+      <ListItemText sx={{ flex: '1 1 0', minWidth: 'min(8em, 100%)' }} primary={device.title} secondary={device.subtitle} slotProps={{ primary: { sx: { fontWeight: device.current ? 600 : 400 } } }} />
       {!device.current && (
         <Button color="error" disabled={disabled} onClick={onEnd} aria-label={`Завершить: ${device.title}`} sx={{ flexShrink: 0 }}>
           {busy ? <CircularProgress size={18} color="inherit" aria-label="Завершение" /> : 'Завершить'}

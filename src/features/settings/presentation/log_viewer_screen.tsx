@@ -110,7 +110,7 @@ const LogCard = memo(
           <Collapse in={expanded} unmountOnExit timeout={0}>
             <Box sx={{ px: 1.5, pb: 1 }}>
               {entry.details !== null && (
-                <Box sx={{ p: 1, borderRadius: 2, bgcolor: 'action.hover', fontFamily: 'monospace', fontSize: 12, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text' }}>
+                <Box sx={{ p: 1, borderRadius: 2, bgcolor: 'action.hover', fontFamily: 'monospace', fontSize: '0.75rem', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text' }}>
                   {entry.details}
                 </Box>
               )}

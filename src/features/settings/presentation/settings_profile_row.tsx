@@ -13,7 +13,7 @@ export function SettingsProfileRow({ createState, onOpen }: { createState: () =>
       <SettingsTile
         icon={
           <Avatar src={profile.photoUrl ?? undefined} sx={{ width: 60, height: 60, mr: 2, bgcolor: 'action.selected' }} alt="">
-            <PersonIcon sx={{ fontSize: 30 }} />
+            <PersonIcon sx={{ fontSize: '1.875rem' }} />
           </Avatar>
         }
         title={profile.title}

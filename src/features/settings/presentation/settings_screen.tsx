@@ -7,6 +7,7 @@ import Divider from '@mui/material/Divider';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
+import MotionPhotosOffIcon from '@mui/icons-material/MotionPhotosOff';
 import AnimationIcon from '@mui/icons-material/Animation';
 import AppsIcon from '@mui/icons-material/Apps';
 import ArticleIcon from '@mui/icons-material/Article';
@@ -94,6 +95,13 @@ export function SettingsScreen({ createState, assets, bottomInset = 0, createPro
           subtitle="Волны и переливы цвета"
           checked={settingsProvider.useProceduralBackground}
           onChange={(on) => s._setProceduralBackground(on)}
+        />
+        <SwitchTile
+          icon={<MotionPhotosOffIcon />}
+          title="Меньше движения"
+          subtitle="Без анимаций фона, переходов и отправки"
+          checked={settingsProvider.reduceMotion}
+          onChange={(on) => s._setReduceMotion(on)}
         />
         <SettingsTile icon={<AppsIcon />} title="Иконка приложения" subtitle="Выберите иконку лаунчера" chevron onClick={() => s._showIconPicker()} />
       </TileGroup>

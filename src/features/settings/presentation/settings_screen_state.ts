@@ -185,6 +185,10 @@ export class _SettingsScreenState extends ScreenState implements UpdatePage {
     void this.deps.settingsProvider.setLinkPreviews(enabled);
   }
 
+  _setReduceMotion(enabled: boolean): void {
+    void this.deps.settingsProvider.setReduceMotion(enabled);
+  }
+
   // --- cache ---
 
   async _loadCacheInfo(): Promise<void> {

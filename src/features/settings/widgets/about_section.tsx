@@ -22,7 +22,7 @@ export function AboutSection({ isLight }: { isLight: boolean }) {
         gap: 0.75,
       }}
     >
-      <ChatBubbleIcon sx={{ fontSize: 48, color: '#2196F3' }} aria-hidden />
+      <ChatBubbleIcon sx={{ fontSize: '3rem', color: '#2196F3' }} aria-hidden />
       <Typography variant="h5" component="p" sx={{ fontWeight: 700, color: isLight ? '#111' : '#fff' }}>
         Vemo
       </Typography>

@@ -16,7 +16,7 @@ export function ColorPickerSheet({ open, current, onPick, onClose }: { open: boo
           const chosen = color.argb === current >>> 0;
           return (
             <ListItemButton key={color.argb} selected={chosen} onClick={() => onPick(color.argb)}>
-              <ListItemIcon sx={{ minWidth: 52 }}>
+              <ListItemIcon sx={{ minWidth: '3.25rem' }}>
                 <ColorDot color={argbToCss(color.argb)} size={32} />
               </ListItemIcon>
               <ListItemText primary={color.name} />

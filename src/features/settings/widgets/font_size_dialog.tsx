@@ -28,7 +28,7 @@ export function FontSizeDialog({ open, value, onChange, onSave, onCancel }: Font
       }
     >
       <Box sx={{ width: { xs: 240, sm: 320 }, maxWidth: '100%', pt: 1 }}>
-        <Typography sx={{ fontSize: `${Math.round(value)}px`, textAlign: 'center', minHeight: 36, lineHeight: '36px' }}>{fontSizeText(value)}</Typography>
+        <Typography sx={{ fontSize: `${Math.round(value) / 16}rem`, textAlign: 'center', minHeight: 36, lineHeight: '36px' }}>{fontSizeText(value)}</Typography>
         <Slider
           value={Math.round(value)}
           min={FONT_SIZE_MIN}

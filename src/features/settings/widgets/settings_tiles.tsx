@@ -42,7 +42,7 @@ export interface SettingsTileProps {
 export function SettingsTile({ icon, title, subtitle, trailing, chevron = false, onClick, disabled, oneLineTitle = false }: SettingsTileProps) {
   return (
     <ListItemButton onClick={onClick} disabled={disabled} sx={{ py: 1.25, px: 2 }}>
-      {icon && <ListItemIcon sx={{ minWidth: 44, color: 'text.secondary' }}>{icon}</ListItemIcon>}
+      {icon && <ListItemIcon sx={{ minWidth: '2.75rem', color: 'text.secondary' }}>{icon}</ListItemIcon>}
       <ListItemText primary={title} secondary={subtitle} slotProps={{ primary: { noWrap: oneLineTitle }, secondary: { sx: { overflowWrap: 'anywhere' } } }} />
       {trailing ?? (chevron && <ChevronRightIcon sx={{ color: 'text.disabled', ml: 1 }} aria-hidden />)}
     </ListItemButton>
@@ -65,7 +65,7 @@ export interface SwitchTileProps {
 export function SwitchTile({ icon, title, subtitle, checked, onChange, disabled }: SwitchTileProps) {
   return (
     <ListItemButton component="label" role={undefined} tabIndex={-1} disabled={disabled} sx={{ py: 1, px: 2 }}>
-      {icon && <ListItemIcon sx={{ minWidth: 44, color: 'text.secondary' }}>{icon}</ListItemIcon>}
+      {icon && <ListItemIcon sx={{ minWidth: '2.75rem', color: 'text.secondary' }}>{icon}</ListItemIcon>}
       <ListItemText primary={title} secondary={subtitle} />
       <Switch edge="end" checked={checked} disabled={disabled} onChange={(_e, value) => onChange(value)} slotProps={{ input: { 'aria-label': title } }} />
     </ListItemButton>

@@ -19,7 +19,7 @@ export function ThemePickerSheet({ open, current, onPick, onClose }: { open: boo
       <List component="div">
         {THEME_PICKER_MODES.map((mode) => (
           <ListItemButton key={mode} selected={mode === current} onClick={() => onPick(mode)}>
-            <ListItemIcon sx={{ minWidth: 52 }}>{ICONS[mode]}</ListItemIcon>
+            <ListItemIcon sx={{ minWidth: '3.25rem' }}>{ICONS[mode]}</ListItemIcon>
             <ListItemText primary={THEME_MODE_NAMES[mode]} />
             {mode === current && <CheckIcon color="primary" aria-label="Выбрано" />}
           </ListItemButton>
