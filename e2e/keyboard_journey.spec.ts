@@ -5,7 +5,7 @@
  */
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures/backend';
-import { PASSWORD, chatRows, openHomePage, signUp, startChatWith } from './fixtures/people';
+import { PASSWORD, chatRows, confirmByMail, openHomePage, signUp, startChatWith } from './fixtures/people';
 
 const PHONE = { width: 412, height: 915 };
 
@@ -47,20 +47,7 @@ test('a keyboard alone signs up, finds a user, writes with Enter, uses a message
     await page.keyboard.press('Enter');
     await expect(page.getByRole('heading', { name: 'Подтвердите ваш email' })).toBeVisible();
     // The address is confirmed in the mail, outside the app.
-    let link: string | null = null;
-    await expect
-      .poll(async () => {
-        const mails = (await (await request.get(`${baseURL}/dev/outbox.json`)).json()) as Array<{ to: string; link: string | null }>;
-        link = mails.find((m) => m.to === email)?.link ?? null;
-        return link;
-      }, { timeout: 20_000 })
-      .not.toBeNull();
-    const mail = await context.newPage();
-    await mail.goto(link!);
-    await mail.close();
-    await page.bringToFront();
-    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
-    await expect(page.getByRole('heading', { name: 'Чаты' })).toBeVisible();
+    await confirmByMail(context, page, request, baseURL!, email);
 
     // Sending by Enter is a setting: its row's switch takes Space.
     await tabTo(page, navButton(page, 'Настройки'));
