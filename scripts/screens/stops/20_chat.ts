@@ -81,8 +81,11 @@ export const stops: TourStop[] = [
       await alice.page.getByLabel('Прочитано').last().waitFor();
       await tour.shot('chat-conversation', alice.page);
 
-      // A swipe to the right on bob's message answers it.
+      // A swipe to the right on bob's message answers it. The accessibility run's Tab walk may have
+      // moved the list since the shot: back to the newest, where the message is drawn.
+      await alice.page.getByTestId('message-list').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
       const target = alice.page.getByTestId('message-bubble').filter({ hasText: 'пиццу' }).last();
+      await target.waitFor();
       const box = (await target.boundingBox())!;
       const y = box.y + box.height / 2;
       await alice.page.mouse.move(box.x + 20, y);
