@@ -48,9 +48,17 @@ export function SharedMediaScreen({ createState }: { createState: () => _SharedM
           Медиа, файлы и голосовые
         </Box>
       </Box>
-      <Tabs value={s.tab} onChange={(_e, value: SharedMediaKind) => s._selectTab(value)} variant="fullWidth" aria-label="Вид вложений" sx={{ flex: 'none', borderBottom: 1, borderColor: 'divider' }}>
+      <Tabs
+        value={s.tab}
+        onChange={(_e, value: SharedMediaKind) => s._selectTab(value)}
+        variant="scrollable"
+        scrollButtons={false}
+        aria-label="Вид вложений"
+        sx={{ flex: 'none', borderBottom: 1, borderColor: 'divider' }}
+      >
+        {/* The tabs share the width while their labels fit; in a narrow window (large text, zoom) they scroll instead of cutting a label. */}
         {TABS.map(([kind, label]) => (
-          <Tab key={kind} value={kind} label={label} id={`shared-tab-${kind}`} aria-controls="shared-media-panel" />
+          <Tab key={kind} value={kind} label={label} id={`shared-tab-${kind}`} aria-controls="shared-media-panel" sx={{ flex: '1 0 auto', maxWidth: 'none' }} />
         ))}
       </Tabs>
       <Box id="shared-media-panel" role="tabpanel" aria-labelledby={`shared-tab-${s.tab}`} sx={{ flex: 1, overflowY: 'auto', p: s.tab === 'photos' ? 0.5 : 0 }}>
