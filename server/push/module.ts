@@ -91,6 +91,23 @@ export function pushModule(options: PushModuleOptions): ServerModule {
         return false;
       });
     let closed = false;
+    /** Every live device of the user over Web Push; a subscription its service says is gone is forgotten. */
+    const sendWebPush = (uid: string, payloadFor: (showText: boolean) => string, topic: string): void => {
+      for (const subscription of liveSubscriptions(uid)) {
+        queue.run(async () => {
+          const outcome = await webPush.send(subscription, payloadFor(subscription.showText), topic);
+          if (outcome === 'gone' && !closed) store.removeEndpoint(subscription.endpoint);
+        });
+      }
+    };
+    /** The Android app's device over FCM, unless its token was refused before; a refused token is marked. */
+    const sendFcm = (sender: FcmSender, token: unknown, message: Omit<Parameters<FcmSender['send']>[0], 'token'>): void => {
+      if (typeof token !== 'string' || token === '' || store.fcmTokenDead(token)) return;
+      queue.run(async () => {
+        const outcome = await sender.send({ token, ...message });
+        if (outcome === 'unregistered' && !closed) store.markFcmTokenDead(token, now());
+      });
+    };
     const onMessage = (chatId: string, message: DocumentData): void => {
       const senderId = message.senderId;
       if (typeof senderId !== 'string') return;
@@ -106,20 +123,9 @@ export function pushModule(options: PushModuleOptions): ServerModule {
       const label = chat?.lastMessageSenderId === senderId && typeof chat.lastMessage === 'string' ? chat.lastMessage : '';
       const content = { chatId, senderId, senderName, type: typeof message.type === 'string' ? message.type : 'text', text: own !== '' ? own : label };
       for (const uid of recipients) {
-        for (const subscription of liveSubscriptions(uid)) {
-          queue.run(async () => {
-            const outcome = await webPush.send(subscription, payloadFor(content, subscription.showText), chatId);
-            if (outcome === 'gone' && !closed) store.removeEndpoint(subscription.endpoint);
-          });
-        }
-        const token = fcm ? read(`users/${uid}`)?.fcmToken : undefined;
-        if (fcm && typeof token === 'string' && token !== '' && !store.fcmTokenDead(token)) {
-          // The Android app's choice of showing texts is not known here: the sender only.
-          queue.run(async () => {
-            const outcome = await fcm.send({ token, title: senderName, body: HIDDEN_TEXT, tag: chatTag(chatId), data: { chatId, senderId } });
-            if (outcome === 'unregistered' && !closed) store.markFcmTokenDead(token, now());
-          });
-        }
+        sendWebPush(uid, (showText) => payloadFor(content, showText), chatId);
+        // The Android app's choice of showing texts is not known here: the sender only.
+        if (fcm) sendFcm(fcm, read(`users/${uid}`)?.fcmToken, { title: senderName, body: HIDDEN_TEXT, tag: chatTag(chatId), data: { chatId, senderId } });
       }
     };
 
@@ -171,21 +177,12 @@ export function pushModule(options: PushModuleOptions): ServerModule {
       const senderName = senderNameOf(read(`users/${reactor}`));
       const content = { chatId, messageId, senderId: reactor, senderName, emoji, message };
       const topic = `reaction:${chatId}/${messageId}`;
-      for (const subscription of liveSubscriptions(recipient)) {
-        queue.run(async () => {
-          const outcome = await webPush.send(subscription, JSON.stringify(reactionPush(content, subscription.showText)), topic);
-          if (outcome === 'gone' && !closed) store.removeEndpoint(subscription.endpoint);
-        });
-      }
-      const token = recipientDoc?.fcmToken;
+      sendWebPush(recipient, (showText) => JSON.stringify(reactionPush(content, showText)), topic);
       // The Android app's choices reach its user document (its settings write them there).
-      if (fcm && typeof token === 'string' && token !== '' && !store.fcmTokenDead(token) && recipientDoc?.notificationsEnabled !== false) {
+      if (fcm && recipientDoc?.notificationsEnabled !== false) {
         const { kind, text } = reactedMessageOf(message);
         const body = reactionNoticeText(emoji, kind, text, recipientDoc?.showMessageTextInNotifications !== false);
-        queue.run(async () => {
-          const outcome = await fcm.send({ token, title: senderName, body, tag: reactionTag(chatId, messageId), data: { chatId, senderId: reactor } });
-          if (outcome === 'unregistered' && !closed) store.markFcmTokenDead(token, now());
-        });
+        sendFcm(fcm, recipientDoc?.fcmToken, { title: senderName, body, tag: reactionTag(chatId, messageId), data: { chatId, senderId: reactor } });
       }
     };
 
